@@ -1,0 +1,92 @@
+// The two quick-start commands: installs what is missing, then builds and runs.
+//   node scripts/bootstrap.mjs start | test | bench
+import { spawnSync } from "node:child_process";
+import { accessSync, constants, existsSync, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
+
+const root = new URL("..", import.meta.url).pathname;
+process.chdir(root);
+
+function run(cmd, args, extraEnv = {}) {
+  console.log(`\n> ${[cmd, ...args].join(" ")}`);
+  const result = spawnSync(cmd, args, { stdio: "inherit", env: { ...process.env, ...extraEnv } });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+function must(cmd, args, extraEnv) {
+  const status = run(cmd, args, extraEnv);
+  if (status !== 0) process.exit(status);
+}
+
+function ensureDeps() {
+  const marker = "node_modules/.package-lock.json";
+  const stale =
+    !existsSync(marker) || statSync("package-lock.json").mtimeMs > statSync(marker).mtimeMs + 1000;
+  if (!stale) return;
+  console.log("Installing npm packages...");
+  if (run("npm", ["ci", "--no-audit", "--no-fund"]) !== 0) must("npm", ["install", "--no-audit", "--no-fund"]);
+}
+
+function executable(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return executable(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  const names = ["chromium", "chromium-browser", "google-chrome"];
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of names) if (dir && executable(join(dir, name))) return join(dir, name);
+  }
+  return executable("/usr/bin/chromium") ? "/usr/bin/chromium" : null;
+}
+
+function ensureChromium() {
+  let found = findChromium();
+  if (!found && process.getuid?.() === 0 && existsSync("/usr/bin/apt-get")) {
+    console.log("Chromium is missing: installing Debian's chromium...");
+    const env = { DEBIAN_FRONTEND: "noninteractive" };
+    must("apt-get", ["update", "-qq"], env);
+    must("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "chromium", "fonts-noto-color-emoji"], env);
+    found = findChromium();
+  }
+  if (!found) {
+    console.error(
+      "\nThe browser tests need Chromium. Install it (Debian/Ubuntu: sudo apt-get install chromium)\n" +
+        "or point CHROMIUM_PATH at a Chromium or Chrome executable, then run npm test again.",
+    );
+    process.exit(1);
+  }
+  process.env.CHROMIUM_PATH = found;
+}
+
+const npx = (tool, ...args) => must("npx", ["--no-install", tool, ...args]);
+const command = process.argv[2];
+
+ensureDeps();
+if (command === "start") {
+  npx("vite", "build", "--logLevel", "warn");
+  // Ctrl-C reaches the server too; let it stop cleanly and report its own exit.
+  process.on("SIGINT", () => {});
+  process.on("SIGTERM", () => {});
+  must("node", ["--import", "tsx", "server/main.ts"]);
+} else if (command === "test") {
+  ensureChromium();
+  npx("biome", "check", ".");
+  npx("tsc", "--noEmit", "-p", ".");
+  npx("vitest", "run");
+  npx("vite", "build", "--logLevel", "warn");
+  npx("playwright", "test");
+} else if (command === "bench") {
+  ensureChromium();
+  npx("vite", "build", "--logLevel", "warn");
+  must("node", ["--import", "tsx", "bench/run.ts", ...process.argv.slice(3)]);
+} else {
+  console.error("usage: node scripts/bootstrap.mjs start|test|bench");
+  process.exit(2);
+}

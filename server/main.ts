@@ -1,0 +1,34 @@
+import { networkInterfaces } from "node:os";
+import { resolve } from "node:path";
+import { startAppServer } from "./http.ts";
+
+const port = Number(process.env.PORT ?? 8080);
+const host = process.env.HOST || undefined; // all interfaces, so phones on the LAN can join
+const root = resolve(process.env.APP_ROOT ?? "dist");
+
+function addresses(boundPort: number): string[] {
+  if (host && host !== "0.0.0.0" && host !== "::") return [`http://${host}:${boundPort}/`];
+  const urls = [`http://localhost:${boundPort}/`];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const net of list ?? []) {
+      if (net.family === "IPv4" && !net.internal) urls.push(`http://${net.address}:${boundPort}/`);
+    }
+  }
+  return urls;
+}
+
+const app = await startAppServer({ root, port, host });
+console.log("Numbra is running. Open it on this machine or on a phone on the same network:");
+for (const url of addresses(app.port)) console.log(`  ${url}`);
+console.log("Press Ctrl-C to stop.");
+
+let stopping = false;
+async function stop(signal: string) {
+  if (stopping) return;
+  stopping = true;
+  console.log(`\n${signal}: stopping`);
+  await app.close();
+  process.exit(0);
+}
+process.on("SIGINT", () => void stop("SIGINT"));
+process.on("SIGTERM", () => void stop("SIGTERM"));
