@@ -1,0 +1,92 @@
+import { BoxCell, type BoxCellProps } from "./BoxCell.tsx";
+import type { BoardState } from "./board.ts";
+import { rowIds } from "./boxIds.ts";
+import { LINES, type LineFlag } from "./lines.ts";
+
+const ROW_Y = [-0.655, -0.325, 0, 0.325, 0.655];
+const COLUMN_X_WIDE = [-1.05, -0.525, 0, 0.525, 1.05];
+const COLUMN_X_NARROW = [-1.25, -0.625, 0, 0.625, 1.25];
+const AREA = 400;
+const THICK = 2.5;
+
+interface BarPlace {
+  length: number;
+  /** Alignment fractions in the grid area: -1 left/top edge of the free space, +1 right/bottom. */
+  x: number;
+  y: number;
+  degrees: number;
+}
+
+function barPlace(flag: LineFlag, wide: boolean): BarPlace {
+  const index = Number(flag[1]) - 1;
+  if (flag[0] === "r") return { length: 150, x: 0, y: ROW_Y[index]!, degrees: 0 };
+  if (flag === "cr") return { length: 200, x: 0, y: 0, degrees: 45 };
+  if (flag === "cc") return { length: 200, x: 0, y: 0, degrees: -45 };
+  const x = (wide ? COLUMN_X_WIDE : COLUMN_X_NARROW)[index]!;
+  return { length: 150, x, y: 0, degrees: 90 };
+}
+
+/** Places by alignment within the area, the way the layout box sits before it is turned. */
+const aligned = (fraction: number, area: number, size: number) =>
+  ((area - size) * (fraction + 1)) / 2;
+
+export interface BingoGridProps extends Omit<BoxCellProps, "id"> {
+  /** Shorter screen side at least 380: the column bars take their wide positions. */
+  wide: boolean;
+  /** Width of the grid area: 400, or the screen's width where that is less. */
+  width: number;
+}
+
+/** The 5 by 5 grid in its 400 by 400 area, with a bar over every counted line. */
+export function BingoGrid({ wide, width, ...cell }: BingoGridProps) {
+  const { board, barColor } = cell;
+  return (
+    <div class="nb-grid" style={{ width: `${width}px` }}>
+      {[1, 2, 3, 4, 5].map((row) => (
+        <div class="nb-row" key={row}>
+          {rowIds(row).map((id) => (
+            <BoxCell key={id} id={id} {...cell} />
+          ))}
+        </div>
+      ))}
+      <LineBars board={board} color={barColor} wide={wide} width={width} />
+    </div>
+  );
+}
+
+function LineBars({
+  board,
+  color,
+  wide,
+  width,
+}: {
+  board: BoardState;
+  color: string;
+  wide: boolean;
+  width: number;
+}) {
+  return (
+    <>
+      {LINES.filter((line) => !board.flags[line.flag]).map(({ flag }) => {
+        const place = barPlace(flag, wide);
+        return (
+          <span
+            key={flag}
+            class="nb-bar"
+            data-line={flag}
+            style={{
+              width: `${place.length}px`,
+              left: `${aligned(place.x, width, place.length)}px`,
+              top: `${aligned(place.y, AREA, THICK)}px`,
+              background: color,
+              transform: `rotate(${place.degrees}deg) scale(2)`,
+            }}
+          />
+        );
+      })}
+    </>
+  );
+}
+
+/** The grid area's width for a screen: 400, or the screen's width where that is less. */
+export const gridWidth = (screenWidth: number) => Math.min(AREA, screenWidth);
