@@ -3,7 +3,7 @@ import { isLetterStruck, LETTERS } from "./board.ts";
 /** B-I-N-G-O above the grid; each counted line strikes the next letter. */
 export function LetterRow({ score, lineColor }: { score: number; lineColor: string }) {
   return (
-    <div class="nb-letters" aria-label="letters">
+    <div class="nb-letters" data-testid="letters">
       {LETTERS.map((letter, i) => {
         const struck = isLetterStruck(i + 1, score);
         return (

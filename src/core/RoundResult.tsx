@@ -14,13 +14,13 @@ export function RoundResult({ draw, onDrawn, onTap }: RoundResultProps) {
   // Deliberately without dependencies: every redraw while the overlay shows repeats it.
   useEffect(() => onDrawn());
   return (
-    <div class="nb-result" role="dialog" aria-label="round result" onClick={onTap}>
+    <button type="button" class="nb-result" aria-label="round result" onClick={onTap}>
       {!draw && (
         <VectorAnimation src="assets/smallTrophyflr.flr" name="trophy" width={150} height={150} />
       )}
       <div class="nb-result-title">{draw ? "🎯\nIts a Draw!" : "You Won!"}</div>
       <div class="nb-result-hint">Tap to continue..</div>
       <PulseSpinner color="white" size={50} durationMs={1000} />
-    </div>
+    </button>
   );
 }
