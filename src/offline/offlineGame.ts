@@ -1,0 +1,65 @@
+import { type BoardState, countNewLines, createBoard, fillTap, resetBoard } from "../core/board.ts";
+import type { BoxId } from "../core/boxIds.ts";
+import type { GameEffects } from "../core/effects.ts";
+import { createNotifier } from "../core/store.ts";
+
+/** What the offline game needs from outside: sounds, and the page's interstitial. */
+export interface OfflineDeps {
+  effects: GameEffects;
+  showInterstitial(): void;
+}
+
+/** The offline module's own state; it outlives the page and is set afresh by its start. */
+export interface OfflineState {
+  board: BoardState;
+  noOfGames: number;
+  overallscore: number;
+  linecolor: string;
+}
+
+export function createOfflineState(): OfflineState {
+  return { board: createBoard(), noOfGames: 0, overallscore: 0, linecolor: "white" };
+}
+
+export const offline = createOfflineState();
+export const offlineChanges = createNotifier();
+
+/** A new round: every fifth round opened on this page comes with an interstitial. */
+export function restart(state: OfflineState, deps: OfflineDeps): void {
+  state.noOfGames += 1;
+  if (state.noOfGames % 5 === 0) deps.showInterstitial();
+  resetBoard(state.board);
+}
+
+/** The offline count: no sound, and a win only when this call took the score to five or more. */
+export function changescore(state: OfflineState, deps: OfflineDeps): void {
+  const added = countNewLines(state.board, deps.effects, { sound: false });
+  if (added > 0 && state.board.score >= 5) {
+    state.overallscore += 1;
+    state.board.uwon = true;
+    console.log("gameover");
+  }
+}
+
+/** The page's start: a fresh board and score; a shown win overlay is left as it was. */
+export function startPage(state: OfflineState, deps: OfflineDeps): void {
+  state.noOfGames = 0;
+  restart(state, deps);
+  deps.effects.play("newday.mp3");
+  state.overallscore = 0;
+  changescore(state, deps);
+}
+
+/** A tap on a box: the fill rule, then in play a strike (struck boxes too) and a recount. */
+export function tapBox(state: OfflineState, id: BoxId, deps: OfflineDeps): void {
+  if (fillTap(state.board, id, deps.effects) !== "play") return;
+  deps.effects.play("strike.mp3");
+  state.board.bingo_bool[id] = true;
+  changescore(state, deps);
+}
+
+/** A tap on the win overlay starts the next round. */
+export function dismissWin(state: OfflineState, deps: OfflineDeps): void {
+  state.board.uwon = false;
+  restart(state, deps);
+}
