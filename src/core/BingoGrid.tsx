@@ -35,11 +35,13 @@ export interface BingoGridProps extends Omit<BoxCellProps, "id"> {
   wide: boolean;
   /** Width of the grid area: 400, or the screen's width where that is less. */
   width: number;
+  /** Colour of the bars over completed lines. */
+  lineColor: string;
 }
 
 /** The 5 by 5 grid in its 400 by 400 area, with a bar over every counted line. */
-export function BingoGrid({ wide, width, ...cell }: BingoGridProps) {
-  const { board, barColor } = cell;
+export function BingoGrid({ wide, width, lineColor, ...cell }: BingoGridProps) {
+  const { board } = cell;
   return (
     <div class="nb-grid" style={{ width: `${width}px` }}>
       {[1, 2, 3, 4, 5].map((row) => (
@@ -49,7 +51,7 @@ export function BingoGrid({ wide, width, ...cell }: BingoGridProps) {
           ))}
         </div>
       ))}
-      <LineBars board={board} color={barColor} wide={wide} width={width} />
+      <LineBars board={board} color={lineColor} wide={wide} width={width} />
     </div>
   );
 }

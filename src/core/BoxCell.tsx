@@ -7,6 +7,7 @@ export interface BoxCellProps {
   board: BoardState;
   /** Whether a newly struck box flashes white once. */
   flash: boolean;
+  /** Colour of the strike bar over a struck box. */
   barColor: string;
   onTap(id: BoxId): void;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 
 export interface ScreenSize {
   width: number;
@@ -27,5 +27,6 @@ export function useScreen(): ScreenSize {
 /** Re-renders a component on every notification of a mode's state. */
 export function useNotifier(notifier: { subscribe(fn: () => void): () => void }): void {
   const [, setTick] = useState(0);
-  useEffect(() => notifier.subscribe(() => setTick((n) => n + 1)), [notifier]);
+  // Subscribed before paint, so a page start that notifies from its own layout effect is seen.
+  useLayoutEffect(() => notifier.subscribe(() => setTick((n) => n + 1)), [notifier]);
 }

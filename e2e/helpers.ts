@@ -1,0 +1,39 @@
+import { expect, type Page } from "@playwright/test";
+
+export const ROW_ORDER = [1, 2, 3, 4, 5].flatMap((r) => [1, 2, 3, 4, 5].map((c) => `${r}${c}`));
+
+/** Opens the app on a fake clock, with a review bridge that counts the exit actions. */
+export async function openApp(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { reviewAsks: number; NumbraNative: unknown };
+    w.reviewAsks = 0;
+    w.NumbraNative = {
+      isReviewAvailable: () => {
+        w.reviewAsks += 1;
+        return false;
+      },
+      requestReview: () => {},
+    };
+  });
+  await page.clock.install();
+  await page.goto("/");
+  await expect(page.getByTestId("splash")).toBeVisible();
+}
+
+/** Lets the splash run out (about 6.25 s) and the transitions settle. */
+export async function passSplash(page: Page): Promise<void> {
+  await page.clock.runFor(6600);
+  await expect(page.getByTestId("splash")).toHaveCount(0);
+}
+
+/** Lets page transitions finish. */
+export const settle = (page: Page) => page.clock.runFor(500);
+
+export const box = (page: Page, id: string) => page.locator(`[data-box="${id}"]`);
+
+export async function tapBoxes(page: Page, ids: readonly string[]): Promise<void> {
+  for (const id of ids) await box(page, id).tap();
+}
+
+export const reviewAsks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { reviewAsks: number }).reviewAsks);

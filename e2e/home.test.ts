@@ -1,0 +1,48 @@
+import { expect, test } from "@playwright/test";
+import { openApp, passSplash, settle } from "./helpers.ts";
+
+test("the splash covers the menu for about 6.25 seconds, then gives way", async ({ page }) => {
+  await openApp(page);
+  await page.clock.runFor(6000);
+  await expect(page.getByTestId("splash")).toBeVisible();
+  await page.clock.runFor(600);
+  await expect(page.getByTestId("splash")).toHaveCount(0);
+  await expect(page.getByText("BINGO !")).toBeVisible();
+  await expect(page.getByText("Zentavo'")).toBeVisible();
+  await expect(page.getByTestId("banner")).toHaveCount(1);
+});
+
+test("the privacy dialog shows its texts and closes on a tap outside", async ({ page }) => {
+  await openApp(page);
+  await passSplash(page);
+  await page.getByRole("button", { name: "Privacy Policy" }).tap();
+  await settle(page);
+  const dialog = page.getByRole("dialog");
+  await expect(dialog.getByText("Privacy Policy")).toBeVisible();
+  for (const heading of [
+    "Advertising",
+    "Google Analytics for Firebase",
+    "Hosting and backend infrastructure",
+  ]) {
+    await expect(dialog.getByText(heading, { exact: true })).toHaveCount(1);
+  }
+  await expect(dialog.getByText("Numbra", { exact: true })).toBeVisible();
+  for (const text of [
+    "This Policy sets forth the terms that apply to any information we colllect from you",
+    "Advertising",
+    "Google Analytics for Firebase",
+    "Firebase Analytics is an analytics service provided by Google Inc.This application",
+    "Hosting and backend infrastructure",
+    "Place of processing: USA",
+    "Network Advertising Initiative",
+    "Facebook Audience Network",
+  ]) {
+    await expect(dialog.getByText(text).first()).toBeAttached();
+  }
+  // The test phone is an Android one.
+  await expect(dialog.getByRole("button", { name: "Applovin Policy" })).toHaveCount(1);
+  await expect(dialog.getByRole("button", { name: "Click Here Fore More Info.." })).toHaveCount(1);
+  await page.getByTestId("dialog-barrier").tap({ position: { x: 10, y: 10 } });
+  await settle(page);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+});

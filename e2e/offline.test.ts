@@ -1,0 +1,77 @@
+import { expect, type Page, test } from "@playwright/test";
+import { box, openApp, passSplash, ROW_ORDER, reviewAsks, settle, tapBoxes } from "./helpers.ts";
+
+async function openBoard(page: Page) {
+  await openApp(page);
+  await passSplash(page);
+  await page.getByRole("button", { name: "Offline" }).tap();
+  await settle(page);
+  await page.getByRole("button", { name: "Just Show me the board !" }).tap();
+  await settle(page);
+  await expect(box(page, "11")).toBeVisible();
+}
+
+const letter = (page: Page, text: string) =>
+  page.getByTestId("letters").getByText(text, { exact: true });
+
+test("a whole offline round: fill, strike, win, next round, lose", async ({ page }) => {
+  await openBoard(page);
+  await expect(page.getByText("SCORE: 0")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Restart" })).toBeVisible();
+
+  // Fill in a scrambled order: each box shows the number of its tap.
+  const order = [...ROW_ORDER].reverse();
+  await tapBoxes(page, order);
+  for (const [i, id] of order.entries()) await expect(box(page, id)).toHaveText(String(i + 1));
+  await expect(page.getByRole("button", { name: "I lost!" })).toBeVisible();
+
+  // Row 1 struck: "B" is struck and its bar drawn.
+  await tapBoxes(page, ["11", "12", "13", "14", "15"]);
+  await expect(page.locator('[data-line="r1"]')).toHaveCount(1);
+  await expect(letter(page, "B")).toHaveAttribute("data-struck", "true");
+  await expect(letter(page, "I")).toHaveAttribute("data-struck", "false");
+
+  // Rows 2 to 4, then column 1 as the fifth line.
+  await tapBoxes(page, ROW_ORDER.slice(5, 20));
+  await expect(page.getByRole("button", { name: "round result" })).toHaveCount(0);
+  await tapBoxes(page, ["51"]);
+  const overlay = page.getByRole("button", { name: "round result" });
+  await expect(overlay).toBeVisible();
+  await expect(overlay.getByText("You Won!")).toBeVisible();
+  await expect(overlay.getByText("Tap to continue..")).toBeVisible();
+
+  await overlay.tap();
+  await expect(overlay).toHaveCount(0);
+  await expect(page.getByText("SCORE: 1")).toBeVisible();
+  await expect(box(page, "11")).toHaveText("");
+  await expect(page.locator("[data-line]")).toHaveCount(0);
+
+  // Half a round, then the board is reset; the score stays.
+  await tapBoxes(page, ROW_ORDER);
+  await tapBoxes(page, ["11", "22"]);
+  await page.getByRole("button", { name: "I lost!" }).tap();
+  for (const id of ["11", "22", "55"]) await expect(box(page, id)).toHaveText("");
+  await expect(page.getByRole("button", { name: "Restart" })).toBeVisible();
+  await expect(page.getByText("SCORE: 1")).toBeVisible();
+  await tapBoxes(page, ["33"]);
+  await expect(box(page, "33")).toHaveText("1");
+});
+
+for (const how of ["back arrow", "browser back"] as const) {
+  test(`the ${how} returns to the menu with the Offline dialog still open`, async ({ page }) => {
+    await openBoard(page);
+    await tapBoxes(page, ["11", "12"]);
+    if (how === "back arrow") await page.getByRole("button", { name: "Back" }).tap();
+    else await page.goBack();
+    await settle(page);
+    await expect(box(page, "11")).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Just Show me the board !" })).toBeVisible();
+    expect(await reviewAsks(page)).toBe(1);
+
+    // Coming back starts afresh.
+    await page.getByRole("button", { name: "Just Show me the board !" }).tap();
+    await settle(page);
+    await expect(box(page, "11")).toHaveText("");
+    await expect(page.getByText("SCORE: 0")).toBeVisible();
+  });
+}

@@ -1,0 +1,62 @@
+import { useState } from "preact/hooks";
+import { Ad } from "../ads/Ad.tsx";
+import { hideSystemBars, lockPortrait } from "../platform/screen.ts";
+import { useScreen } from "../ui/useScreen.ts";
+import { openOfflineDialog } from "./OfflineDialog.tsx";
+import { OpeningScreen } from "./OpeningScreen.tsx";
+import { openPrivacyDialog } from "./PrivacyDialog.tsx";
+import { exitAction } from "./review.ts";
+import "./app.css";
+
+/** Set once the screen's shorter side has been seen above 400; never set back. */
+export const main = { web: false };
+
+const Space = ({ flex }: { flex: number }) => <div style={{ flex }} />;
+
+/** The hub: title, menu, banner and privacy link, under the splash for its first seconds. */
+export function HomePage() {
+  const [ad] = useState(() => {
+    const created = new Ad();
+    void created.initialize();
+    return created;
+  });
+  const [splash, setSplash] = useState(true);
+  const screen = useScreen();
+
+  hideSystemBars();
+  lockPortrait();
+  console.log("Short side : ", screen.shortest);
+  if (screen.shortest > 400) main.web = true;
+  const button = main.web
+    ? { width: "400px", height: "150px" }
+    : { width: `${screen.width / 1.25}px`, height: `${screen.height / 6}px` };
+
+  return (
+    <div class="nb-home" data-page="home">
+      <Space flex={3} />
+      <div class="nb-maker">Zentavo'</div>
+      <div class="nb-title">BINGO !</div>
+      <Space flex={3} />
+      <button
+        type="button"
+        class="nb-menu-button"
+        style={{ ...button, background: "#2196f3" }}
+        onClick={() => openOfflineDialog(exitAction)}
+      >
+        Offline
+      </button>
+      <Space flex={3} />
+      {ad.showBanner()}
+      <Space flex={1} />
+      <button
+        type="button"
+        class="nb-privacy-link"
+        onClick={() => openPrivacyDialog(screen, main.web)}
+      >
+        Privacy Policy
+      </button>
+      <Space flex={1} />
+      {splash && <OpeningScreen onFinish={() => setSplash(false)} />}
+    </div>
+  );
+}

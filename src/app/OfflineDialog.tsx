@@ -1,0 +1,28 @@
+import { openOfflineGame } from "../offline/OfflineGamePage.tsx";
+import { Dialog, openDialog } from "../ui/dialog.tsx";
+import { GridIcon } from "../ui/icons.tsx";
+
+/** "Offline": the games on this device. They open over the dialog, which is still there on return. */
+export function openOfflineDialog(exitAction: () => void): void {
+  openDialog(
+    (close) => (
+      <Dialog>
+        {/* A tap anywhere in the dialog's area but its buttons closes it. */}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: the area itself is the close target */}
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the system back closes it too */}
+        <div class="nb-offline-dialog" onClick={(e) => e.target === e.currentTarget && close()}>
+          <div class="nb-offline-heading">Offline</div>
+          <button
+            type="button"
+            class="nb-offline-option"
+            onClick={() => openOfflineGame(exitAction)}
+          >
+            <GridIcon size={28} color="#4a2bb5" />
+            Just Show me the board !
+          </button>
+        </div>
+      </Dialog>
+    ),
+    { transparent: true },
+  );
+}

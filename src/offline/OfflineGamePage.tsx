@@ -1,0 +1,89 @@
+import { useLayoutEffect, useState } from "preact/hooks";
+import { Ad } from "../ads/Ad.tsx";
+import { modeEffects } from "../app/modeEffects.ts";
+import { BingoGrid, gridWidth } from "../core/BingoGrid.tsx";
+import { LetterRow } from "../core/LetterRow.tsx";
+import { RoundResult } from "../core/RoundResult.tsx";
+import { hideSystemBars } from "../platform/screen.ts";
+import { BackArrow } from "../ui/backArrow.tsx";
+import { nav } from "../ui/nav.tsx";
+import { useNotifier, useScreen } from "../ui/useScreen.ts";
+import {
+  dismissWin,
+  type OfflineDeps,
+  offline,
+  offlineChanges,
+  restart,
+  startPage,
+  tapBox,
+} from "./offlineGame.ts";
+import "../core/board.css";
+import "./offline.css";
+
+const effects = modeEffects();
+
+/** Opens the offline game; leaving it, by the arrow or the system back, runs the exit action once. */
+export function openOfflineGame(exitAction: () => void): void {
+  const leave = () => {
+    exitAction();
+    nav.pop();
+  };
+  nav.push({ render: () => <OfflineGamePage onLeave={leave} />, onBack: leave }, "fade");
+}
+
+export function OfflineGamePage({ onLeave }: { onLeave(): void }) {
+  const [ad] = useState(() => new Ad());
+  const screen = useScreen();
+  useNotifier(offlineChanges);
+
+  const deps: OfflineDeps = { effects, showInterstitial: () => ad.showInterstitial() };
+  const change = (fn: () => void) => {
+    fn();
+    offlineChanges.notify();
+  };
+
+  useLayoutEffect(() => {
+    void ad.initialize();
+    change(() => startPage(offline, deps));
+    hideSystemBars();
+  }, []);
+
+  const wide = screen.shortest >= 380;
+  console.log("SIze : ", screen.shortest);
+  const { board } = offline;
+  return (
+    <div class="nb-page" data-page="offline">
+      <div class="nb-page-column">
+        <LetterRow score={board.score} lineColor={offline.linecolor} />
+        <BingoGrid
+          board={board}
+          flash={false}
+          barColor="black"
+          lineColor={offline.linecolor}
+          wide={wide}
+          width={gridWidth(screen.width)}
+          onTap={(id) => change(() => tapBox(offline, id, deps))}
+        />
+        <div style={{ width: "50px", height: "50px", flex: "none" }} />
+        <button
+          type="button"
+          class="nb-flat-button"
+          onClick={() => change(() => restart(offline, deps))}
+        >
+          {board.tapno === 26 ? "I lost!" : "Restart"}
+        </button>
+        <div class="nb-score">SCORE: {offline.overallscore}</div>
+        <div style={{ height: "20px", flex: "none" }} />
+        {ad.showBanner()}
+      </div>
+      <BackArrow onClick={onLeave} />
+      {board.uwon && (
+        <RoundResult
+          draw={false}
+          onDrawn={() => effects.play("complete.mp3")}
+          onTap={() => change(() => dismissWin(offline, deps))}
+        />
+      )}
+    </div>
+  );
+}
