@@ -21,6 +21,12 @@ function main(): void {
   document.title = APP_TITLE;
   render(<MyApp />, document.getElementById("app")!);
   registerFonts();
+  // Installed copies keep working offline; dev builds skip it so reloads stay fresh.
+  if (import.meta.env.PROD && "serviceWorker" in navigator) {
+    addEventListener("load", () =>
+      navigator.serviceWorker.register("sw.js").catch(() => undefined),
+    );
+  }
 }
 
 main();
