@@ -1,0 +1,232 @@
+import {
+  type BoardState,
+  countNewLines,
+  createBoard,
+  fillTap,
+  numberIn,
+  resetBoard,
+} from "../core/board.ts";
+import { BOX_IDS, type BoxId } from "../core/boxIds.ts";
+import type { GameEffects } from "../core/effects.ts";
+import { countLines } from "../core/lines.ts";
+import {
+  type GameRecord,
+  type MatchState,
+  processRecord,
+  type RecordHooks,
+} from "../core/record.ts";
+import { createNotifier } from "../core/store.ts";
+import { chooseBest_computer } from "./chooseBest.ts";
+import { type ComputerBoard, createComputerBoard, dealComputerBoard } from "./deal.ts";
+
+export const PLAYER_NAMES = ["You", "Computer"] as const;
+export const COMPUTER_TURN = "Computer Turn";
+export const LOSING_TEXT = "You Lose !\n Computer Wins !";
+/** Nothing reads it; the records carry one id of the player-id form. */
+const PLAYER_ID = "17000000000000001000";
+const ANSWER_MS = 1000;
+
+/** The computer game's module state: the player's board, the hidden board and the match. */
+export interface ComputerState extends ComputerBoard {
+  board: BoardState;
+  match: MatchState;
+  /** Rounds started since the page opened, the first included. */
+  noOfGames: number;
+  /** Both boards reached five lines on the player's own strike. */
+  draw: boolean;
+  /** Rounds won on this page: "0" the player, "1" the computer, in that order. */
+  leaderboard: Map<string, number>;
+  linecolor: string;
+}
+
+export function createComputerState(): ComputerState {
+  return {
+    board: createBoard(),
+    match: { currentID: 0, totalPlayers: 2, expectedID: null, filled: 0, turnNotice: true },
+    ...createComputerBoard(),
+    noOfGames: 0,
+    draw: false,
+    leaderboard: new Map(),
+    linecolor: "white",
+  };
+}
+
+export const computer = createComputerState();
+export const computerChanges = createNotifier();
+
+export interface ComputerDeps {
+  effects: GameEffects;
+  showInterstitial(): void;
+  /** Called once after every state change, for the page to redraw. */
+  changed(): void;
+  /** Runs `run` after `ms` and returns its cancel; setTimeout by default. */
+  schedule?(ms: number, run: () => void): () => void;
+  random?(): number;
+}
+
+/** What the page drives while it is open. */
+export interface ComputerSession {
+  /** A tap on a box: a fill tap, or the player's strike in the play phase. */
+  tap(id: BoxId): void;
+  /** "One more\nround" after a lost round. */
+  oneMoreRound(): void;
+  /** A tap on the round-result overlay. */
+  dismissResult(): void;
+  /** The page's round reset (also run by the two above). */
+  restart(): void;
+  /** Counts the computer's lines afresh; at five or more the computer's round end runs. */
+  changescore_computer(): number;
+  /** The page is gone: a pending computer move is dropped. */
+  close(): void;
+}
+
+const defaultSchedule = (ms: number, run: () => void) => {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
+};
+
+type RecordKind = "opening" | "fillComplete" | "number" | "computerWins";
+
+function makeRecord(kind: RecordKind, numberToStrike = 0): GameRecord {
+  return {
+    numberToStrike: kind === "opening" ? 7 : numberToStrike,
+    currentPlayer: 0,
+    filled: kind === "opening" ? 1 : 0,
+    winner: kind === "computerWins" ? ["Computer"] : [],
+    playernames: [...PLAYER_NAMES],
+    players: [PLAYER_ID],
+    admin: PLAYER_ID,
+    start: true,
+  };
+}
+
+/** The page's start: fresh match values, the first round dealt, the opening record applied. */
+export function startComputerGame(state: ComputerState, deps: ComputerDeps): ComputerSession {
+  const { match } = state;
+  const { effects } = deps;
+  const schedule = deps.schedule ?? defaultSchedule;
+  let closed = false;
+  let cancelMove: (() => void) | null = null;
+
+  const hooks: RecordHooks = {
+    effects,
+    playerName: (i) => PLAYER_NAMES[i] ?? "",
+    changescore: () => changescore(),
+    restart: () => restart(),
+    losingText: LOSING_TEXT,
+  };
+  const setupListener = (record: GameRecord) => processRecord(state.board, match, record, hooks);
+
+  function changescore(): void {
+    countNewLines(state.board, effects, { sound: true });
+    if (state.board.score > 4) {
+      state.leaderboard.set("0", (state.leaderboard.get("0") ?? 0) + 1);
+      state.board.uwon = true;
+      console.log("gameover");
+    }
+  }
+
+  function changescore_computer(): number {
+    const count = countLines(state.bingo_bool_computer);
+    if (count >= 5) {
+      effects.play("onepoint.mp3");
+      state.leaderboard.set("1", (state.leaderboard.get("1") ?? 0) + 1);
+      if (state.board.uwon) state.draw = true;
+      setupListener(makeRecord("computerWins"));
+      console.log("gameover");
+    }
+    return count;
+  }
+
+  function restart(): void {
+    state.noOfGames += 1;
+    if (state.noOfGames % 4 === 0) deps.showInterstitial();
+    state.board.box_animate = Object.fromEntries(BOX_IDS.map((id) => [id, false]));
+    state.draw = false;
+    state.board.uwon = false;
+    dealComputerBoard(state, deps.random);
+    resetBoard(state.board);
+    state.board.instruction = "Fill the boxes";
+  }
+
+  function computerMove(): void {
+    cancelMove = null;
+    if (closed) return;
+    const id = chooseBest_computer(state.bingo_bool_computer);
+    const named = state.bingo_reference_computer.get(id);
+    if (named === undefined) return; // only a fully struck board has no candidate
+    if (!state.board.uwon) state.bingo_bool_computer[id] = true;
+    console.log("val : ", id, " oppval: ", named);
+    console.log(
+      "ethana true : ",
+      Object.values(state.bingo_bool_computer).filter((struck) => struck).length,
+    );
+    console.log("computer board", state.bingo_reference_computer);
+    const record = makeRecord("number", named);
+    if (!state.board.uwon) setupListener(record);
+    if (!state.board.uwon) changescore_computer();
+    deps.changed();
+  }
+
+  function computerTurn(): void {
+    const count = changescore_computer();
+    if (!state.board.uwon && count < 5) {
+      cancelMove = schedule(ANSWER_MS, computerMove);
+    }
+  }
+
+  function playTap(id: BoxId): void {
+    console.log("current id ", match.currentID, " , expectedID = ", match.expectedID, ")");
+    if (match.filled !== 0 || match.currentID !== match.expectedID) return;
+    state.board.instruction = COMPUTER_TURN;
+    effects.play("strike.mp3");
+    state.board.bingo_bool[id] = true;
+    const computerBox = state.bingo_reference_computer_opposite.get(numberIn(state.board, id));
+    if (computerBox) state.bingo_bool_computer[computerBox] = true;
+    changescore();
+    match.expectedID = (match.currentID + 1) % match.totalPlayers;
+    computerTurn();
+  }
+
+  // The page's start, in its order.
+  state.noOfGames = 0;
+  effects.play("newday.mp3");
+  restart();
+  state.leaderboard = new Map([
+    ["0", 0],
+    ["1", 0],
+  ]);
+  match.totalPlayers = 2;
+  match.currentID = 0;
+  match.turnNotice = true;
+  setupListener(makeRecord("opening"));
+
+  return {
+    restart,
+    changescore_computer,
+    tap(id) {
+      if (closed) return;
+      const result = fillTap(state.board, id, effects);
+      if (result === "full") setupListener(makeRecord("fillComplete"));
+      else if (result === "play") playTap(id);
+      deps.changed();
+    },
+    oneMoreRound() {
+      if (closed) return;
+      restart();
+      deps.changed();
+    },
+    dismissResult() {
+      if (closed) return;
+      state.board.uwon = false;
+      state.board.instruction = "Fill the boxes";
+      restart();
+      deps.changed();
+    },
+    close() {
+      closed = true;
+      cancelMove?.();
+      cancelMove = null;
+    },
+  };
+}
