@@ -37,6 +37,9 @@ function open(state: ComputerState = createComputerState()) {
 
 type Game = ReturnType<typeof open>;
 
+/** Won (overlay) or lost (board frozen). */
+const decided = (g: Game): boolean => g.state.board.uwon || g.state.board.tapno === 0;
+
 /** Fills the player's board by taps: the k-th id of `order` receives number k. */
 const fill = (g: Game, order: readonly BoxId[] = BOX_IDS) => {
   for (const id of order) g.session.tap(id);
@@ -155,14 +158,14 @@ describe("the player's strike and the computer's answer", () => {
       fill(g);
       const namedNumbers = new Set<number>();
       let answers = 0;
-      while (g.state.board.tapno === 26 && !g.state.board.uwon) {
+      while (!decided(g)) {
         const target = BOX_IDS.find((id) => !g.state.board.bingo_bool[id])!;
         const other = BOX_IDS.find((id) => id !== target && !g.state.board.bingo_bool[id]);
         namedNumbers.add(Number(g.state.board.bingo[target]));
         g.effects.clear();
         g.session.tap(target);
         expect(g.effects.log[0]).toBe("strike.mp3");
-        if (g.state.board.uwon || g.state.board.tapno === 0) break; // this strike ended the round
+        if (decided(g)) break; // this strike ended the round
 
         expect(g.state.board.instruction).toBe(COMPUTER_TURN);
         expect(g.state.match.expectedID).toBe(1);
@@ -184,7 +187,7 @@ describe("the player's strike and the computer's answer", () => {
           g.state.bingo_bool_computer[g.state.bingo_reference_computer_opposite.get(number)!],
         ).toBe(true);
         expect(g.effects.log.filter((e) => e === "strike.mp3")).toHaveLength(2);
-        if (g.state.board.tapno === 0 || g.state.board.uwon) break;
+        if (decided(g)) break;
         expect(g.state.board.instruction).toBe("Your Turn");
         expect(g.state.match.expectedID).toBe(0);
       }
