@@ -1,0 +1,306 @@
+import { type ComponentChild, createContext, type VNode } from "preact";
+import { useContext, useEffect, useMemo, useState } from "preact/hooks";
+import "./ui.css";
+
+// The app's page stack. The home page sits at the bottom for good; pages and dialogs are entries
+// above it. Covered pages stay mounted (hidden with CSS only), so their state survives. Each
+// page's render() runs once when it is pushed: a page that changes reads its own state.
+
+export type Transition = "fade" | "slideFromTop" | "slideFromBottom" | "none";
+
+export interface PageSpec {
+  render: () => ComponentChild;
+  /** Default true. False for dialogs: the page beneath stays visible. */
+  opaque?: boolean;
+  /** System back while this page is on top; without it, back closes the page. */
+  onBack?: () => void;
+}
+
+export interface Navigator {
+  push(page: PageSpec, transition?: Transition): void;
+  /** Replaces the top entry (or pushes when only the home page is shown). */
+  replace(page: PageSpec, transition?: Transition): void;
+  /** Closes the top entry; never the home page. */
+  pop(): void;
+  /** Entries above the home page, not counting ones already closing. */
+  depth(): number;
+}
+
+export const TRANSITION_MS = 300;
+
+type Phase = "entering" | "shown" | "leaving";
+
+interface Entry {
+  readonly id: number;
+  readonly spec: PageSpec;
+  readonly transition: Transition;
+  phase: Phase;
+  /** Leaving because a replacement is entering over it: stays still, no animation. */
+  replaced: boolean;
+}
+
+let entries: readonly Entry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+const timers = new Map<number, ReturnType<typeof setTimeout>>();
+
+function notify(): void {
+  entries = [...entries];
+  for (const listener of listeners) listener();
+}
+
+function later(id: number, ms: number, run: () => void): void {
+  clearTimeout(timers.get(id));
+  timers.delete(id);
+  if (ms <= 0) {
+    run();
+    return;
+  }
+  timers.set(
+    id,
+    setTimeout(() => {
+      timers.delete(id);
+      run();
+    }, ms),
+  );
+}
+
+const durationOf = (t: Transition): number => (t === "none" ? 0 : TRANSITION_MS);
+const liveEntries = (): Entry[] => entries.filter((e) => e.phase !== "leaving");
+
+function settle(entry: Entry): void {
+  later(entry.id, durationOf(entry.transition), () => {
+    if (entry.phase !== "entering") return;
+    entry.phase = "shown";
+    notify();
+  });
+}
+
+function drop(entry: Entry, ms: number): void {
+  later(entry.id, ms, () => {
+    entries = entries.filter((e) => e !== entry);
+    notify();
+  });
+}
+
+// ---- browser history: one history entry per live stack entry ----
+//
+// The stack is the truth; history is reconciled to it. Each entry we push carries its depth, so
+// a popstate tells where the browser now is. A back press lands one below the stack's depth; our
+// own history.go() (after a programmatic pop) lands exactly on it and is not a back press.
+
+const DEPTH_KEY = "numbraDepth";
+let browserDepth = 0;
+let traversing = false;
+let started = false;
+
+function depthOf(state: unknown): number {
+  const depth = (state as Record<string, unknown> | null)?.[DEPTH_KEY];
+  return typeof depth === "number" ? depth : 0;
+}
+
+function withDepth(depth: number): Record<string, unknown> {
+  const state = history.state;
+  const base = state !== null && typeof state === "object" ? state : {};
+  return { ...base, [DEPTH_KEY]: depth };
+}
+
+function start(): void {
+  if (started || typeof window === "undefined") return;
+  started = true;
+  history.replaceState(withDepth(0), "");
+  browserDepth = 0;
+  window.addEventListener("popstate", onPopState);
+}
+
+function syncHistory(): void {
+  if (!started || traversing) return;
+  const wanted = liveEntries().length;
+  if (browserDepth > wanted) {
+    traversing = true;
+    history.go(wanted - browserDepth);
+    return;
+  }
+  while (browserDepth < wanted) {
+    browserDepth += 1;
+    history.pushState({ [DEPTH_KEY]: browserDepth }, "");
+  }
+}
+
+function onPopState(event: PopStateEvent): void {
+  browserDepth = depthOf(event.state);
+  if (traversing) {
+    traversing = false;
+  } else if (browserDepth < liveEntries().length) {
+    const top = liveEntries().at(-1)!;
+    try {
+      if (top.spec.onBack) top.spec.onBack();
+      else removeEntry(top.id);
+    } catch (error) {
+      console.error(error);
+    }
+  }
+  // Re-arms a refused back, or steps over entries the stack no longer has.
+  syncHistory();
+}
+
+// ---- stack operations ----
+
+/** Pushes and returns the new entry's id. */
+export function pushEntry(spec: PageSpec, transition: Transition = "fade"): number {
+  start();
+  const entry: Entry = {
+    id: nextId++,
+    spec,
+    transition,
+    phase: transition === "none" ? "shown" : "entering",
+    replaced: false,
+  };
+  entries = [...entries, entry];
+  settle(entry);
+  syncHistory();
+  notify();
+  return entry.id;
+}
+
+/** Closes one entry wherever it is in the stack (a dialog's own close). No-op if gone. */
+export function removeEntry(id: number): void {
+  const entry = entries.find((e) => e.id === id && e.phase !== "leaving");
+  if (!entry) return;
+  entry.phase = "leaving";
+  drop(entry, durationOf(entry.transition));
+  syncHistory();
+  notify();
+}
+
+function replaceTop(spec: PageSpec, transition: Transition = "fade"): void {
+  const top = liveEntries().at(-1);
+  if (!top) {
+    pushEntry(spec, transition);
+    return;
+  }
+  start();
+  const entry: Entry = {
+    id: nextId++,
+    spec,
+    transition,
+    phase: transition === "none" ? "shown" : "entering",
+    replaced: false,
+  };
+  top.phase = "leaving";
+  top.replaced = true;
+  // The old page stays beneath, still, until the new one has covered it.
+  drop(top, durationOf(transition));
+  entries = [...entries, entry];
+  settle(entry);
+  notify();
+}
+
+export const nav: Navigator = {
+  push(page, transition) {
+    pushEntry(page, transition);
+  },
+  replace: replaceTop,
+  pop() {
+    const top = liveEntries().at(-1);
+    if (top) removeEntry(top.id);
+  },
+  depth: () => liveEntries().length,
+};
+
+/** Drops every entry at once, without animation, and re-bases history (tests, restarts). */
+export function resetNavigator(): void {
+  for (const timer of timers.values()) clearTimeout(timer);
+  timers.clear();
+  entries = [];
+  traversing = false;
+  if (started) {
+    history.replaceState(withDepth(0), "");
+    browserDepth = 0;
+  }
+  notify();
+}
+
+// ---- rendering ----
+
+interface PageInfo {
+  visible: boolean;
+}
+
+const PageContext = createContext<PageInfo>({ visible: true });
+
+/** False while the page is fully covered by an opaque page above it (it stays mounted). */
+export function usePageVisible(): boolean {
+  return useContext(PageContext).visible;
+}
+
+function useEntries(): readonly Entry[] {
+  const [snapshot, setSnapshot] = useState(entries);
+  useEffect(() => {
+    const listener = () => setSnapshot(entries);
+    listeners.add(listener);
+    listener(); // catches changes made between render and subscription
+    return () => {
+      listeners.delete(listener);
+    };
+  }, []);
+  return snapshot;
+}
+
+function EntryContent({ spec }: { spec: PageSpec }): VNode {
+  // Built once per entry: re-rendering the stack must not redraw pages beneath.
+  const content = useMemo(() => spec.render(), [spec]);
+  return <>{content}</>;
+}
+
+function layerClass(entry: Entry): string {
+  if (entry.transition === "none" || entry.phase === "shown") return "nb-layer";
+  if (entry.phase === "entering") return `nb-layer nb-enter-${entry.transition}`;
+  return entry.replaced ? "nb-layer" : `nb-layer nb-leave-${entry.transition}`;
+}
+
+/** Renders the home page at the bottom and the page stack above it. */
+export function NavigatorHost({ home }: { home: ComponentChild }): VNode {
+  const stack = useEntries();
+  useEffect(start, []);
+
+  // Everything below the topmost opaque page that has finished entering is out of sight.
+  let cover = -1;
+  stack.forEach((entry, i) => {
+    if (entry.phase === "shown" && entry.spec.opaque !== false) cover = i;
+  });
+  const homeVisible = cover < 0;
+
+  return (
+    <div class="nb-host">
+      <div
+        key="home"
+        class="nb-layer"
+        data-page="home"
+        style={homeVisible ? undefined : { visibility: "hidden" }}
+        aria-hidden={homeVisible ? undefined : true}
+      >
+        <PageContext.Provider value={homeVisible ? VISIBLE : HIDDEN}>{home}</PageContext.Provider>
+      </div>
+      {stack.map((entry, i) => {
+        const visible = i >= cover;
+        return (
+          <div
+            key={entry.id}
+            class={layerClass(entry)}
+            data-phase={entry.phase}
+            style={visible ? undefined : { visibility: "hidden" }}
+            aria-hidden={visible ? undefined : true}
+          >
+            <PageContext.Provider value={visible ? VISIBLE : HIDDEN}>
+              <EntryContent spec={entry.spec} />
+            </PageContext.Provider>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+const VISIBLE: PageInfo = { visible: true };
+const HIDDEN: PageInfo = { visible: false };
