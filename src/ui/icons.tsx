@@ -1,0 +1,72 @@
+import type { ComponentChildren, VNode } from "preact";
+
+export interface IconProps {
+  size?: number;
+  color?: string;
+}
+
+function Icon({
+  size = 24,
+  color = "currentColor",
+  children,
+}: IconProps & { children: ComponentChildren }): VNode {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={color}
+      stroke-width="2"
+      stroke-linecap="round"
+      stroke-linejoin="round"
+      aria-hidden="true"
+      style={{ flex: "none" }}
+    >
+      {children}
+    </svg>
+  );
+}
+
+export const ComputerIcon = (p: IconProps): VNode => (
+  <Icon {...p}>
+    <rect x="2.5" y="3.5" width="19" height="13" rx="1.5" />
+    <path d="M8 20.5h8M12 16.5v4" />
+  </Icon>
+);
+
+export const GridIcon = (p: IconProps): VNode => (
+  <Icon {...p}>
+    <rect x="3" y="3" width="18" height="18" rx="1.5" />
+    <path d="M9 3v18M15 3v18M3 9h18M3 15h18" />
+  </Icon>
+);
+
+export const ShieldIcon = (p: IconProps): VNode => (
+  <Icon {...p}>
+    <path d="M12 2.5 4 5.5v6c0 5 3.4 8.6 8 10 4.6-1.4 8-5 8-10v-6z" />
+  </Icon>
+);
+
+export const ChartIcon = (p: IconProps): VNode => (
+  <Icon {...p}>
+    <path d="M3.5 3.5v17h17" />
+    <path d="M8 16v-4M12.5 16V8M17 16v-6" />
+  </Icon>
+);
+
+export const PencilIcon = (p: IconProps): VNode => (
+  <Icon {...p}>
+    <path d="M15.5 4.5l4 4L8 20H4v-4z" />
+    <path d="M13 7l4 4" />
+  </Icon>
+);
+
+export const ShareIcon = (p: IconProps): VNode => (
+  <Icon {...p}>
+    <circle cx="18" cy="5" r="2.5" />
+    <circle cx="6" cy="12" r="2.5" />
+    <circle cx="18" cy="19" r="2.5" />
+    <path d="M8.2 10.8l7.6-4.5M8.2 13.2l7.6 4.5" />
+  </Icon>
+);
