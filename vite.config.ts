@@ -20,7 +20,8 @@ function gameAssets(): Plugin {
       server.middlewares.use("/assets", (req, res, next) => {
         const rel = normalize(decodeURIComponent((req.url ?? "/").split("?")[0] ?? "/"));
         const file = join(ASSETS, rel);
-        if (!file.startsWith(ASSETS) || !existsSync(file) || !statSync(file).isFile()) return next();
+        if (!file.startsWith(ASSETS) || !existsSync(file) || !statSync(file).isFile())
+          return next();
         res.setHeader("Content-Type", TYPES[extname(file)] ?? "application/octet-stream");
         createReadStream(file).pipe(res);
       });

@@ -25,7 +25,8 @@ function ensureDeps() {
     !existsSync(marker) || statSync("package-lock.json").mtimeMs > statSync(marker).mtimeMs + 1000;
   if (!stale) return;
   console.log("Installing npm packages...");
-  if (run("npm", ["ci", "--no-audit", "--no-fund"]) !== 0) must("npm", ["install", "--no-audit", "--no-fund"]);
+  if (run("npm", ["ci", "--no-audit", "--no-fund"]) !== 0)
+    must("npm", ["install", "--no-audit", "--no-fund"]);
 }
 
 function executable(file) {
@@ -38,7 +39,8 @@ function executable(file) {
 }
 
 function findChromium() {
-  if (process.env.CHROMIUM_PATH) return executable(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  if (process.env.CHROMIUM_PATH)
+    return executable(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
   const names = ["chromium", "chromium-browser", "google-chrome"];
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     for (const name of names) if (dir && executable(join(dir, name))) return join(dir, name);
@@ -52,7 +54,11 @@ function ensureChromium() {
     console.log("Chromium is missing: installing Debian's chromium...");
     const env = { DEBIAN_FRONTEND: "noninteractive" };
     must("apt-get", ["update", "-qq"], env);
-    must("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "chromium", "fonts-noto-color-emoji"], env);
+    must(
+      "apt-get",
+      ["install", "-y", "-qq", "--no-install-recommends", "chromium", "fonts-noto-color-emoji"],
+      env,
+    );
     found = findChromium();
   }
   if (!found) {

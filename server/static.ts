@@ -19,7 +19,16 @@ const TYPES: Record<string, string> = {
   ".woff": "font/woff",
   ".txt": "text/plain; charset=utf-8",
 };
-const COMPRESSIBLE = new Set([".html", ".js", ".css", ".json", ".webmanifest", ".flr", ".svg", ".txt"]);
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".css",
+  ".json",
+  ".webmanifest",
+  ".flr",
+  ".svg",
+  ".txt",
+]);
 
 /** Serves the built app from `root`; answers false when the request is not a file of it. */
 export function staticFiles(root: string) {
