@@ -32,7 +32,7 @@ type Phase = "entering" | "shown" | "leaving";
 
 interface Entry {
   readonly id: number;
-  readonly spec: PageSpec;
+  readonly page: PageSpec;
   readonly transition: Transition;
   phase: Phase;
   /** Leaving because a replacement is entering over it: stays still, no animation. */
@@ -134,7 +134,7 @@ function onPopState(event: PopStateEvent): void {
   } else if (browserDepth < liveEntries().length) {
     const top = liveEntries().at(-1)!;
     try {
-      if (top.spec.onBack) top.spec.onBack();
+      if (top.page.onBack) top.page.onBack();
       else removeEntry(top.id);
     } catch (error) {
       console.error(error);
@@ -147,11 +147,11 @@ function onPopState(event: PopStateEvent): void {
 // ---- stack operations ----
 
 /** Pushes and returns the new entry's id. */
-export function pushEntry(spec: PageSpec, transition: Transition = "fade"): number {
+export function pushEntry(page: PageSpec, transition: Transition = "fade"): number {
   start();
   const entry: Entry = {
     id: nextId++,
-    spec,
+    page,
     transition,
     phase: transition === "none" ? "shown" : "entering",
     replaced: false,
@@ -173,16 +173,16 @@ export function removeEntry(id: number): void {
   notify();
 }
 
-function replaceTop(spec: PageSpec, transition: Transition = "fade"): void {
+function replaceTop(page: PageSpec, transition: Transition = "fade"): void {
   const top = liveEntries().at(-1);
   if (!top) {
-    pushEntry(spec, transition);
+    pushEntry(page, transition);
     return;
   }
   start();
   const entry: Entry = {
     id: nextId++,
-    spec,
+    page,
     transition,
     phase: transition === "none" ? "shown" : "entering",
     replaced: false,
@@ -247,9 +247,9 @@ function useEntries(): readonly Entry[] {
   return snapshot;
 }
 
-function EntryContent({ spec }: { spec: PageSpec }): VNode {
+function EntryContent({ page }: { page: PageSpec }): VNode {
   // Built once per entry: re-rendering the stack must not redraw pages beneath.
-  const content = useMemo(() => spec.render(), [spec]);
+  const content = useMemo(() => page.render(), [page]);
   return <>{content}</>;
 }
 
@@ -267,7 +267,7 @@ export function NavigatorHost({ home }: { home: ComponentChild }): VNode {
   // Everything below the topmost opaque page that has finished entering is out of sight.
   let cover = -1;
   stack.forEach((entry, i) => {
-    if (entry.phase === "shown" && entry.spec.opaque !== false) cover = i;
+    if (entry.phase === "shown" && entry.page.opaque !== false) cover = i;
   });
   const homeVisible = cover < 0;
 
@@ -293,7 +293,7 @@ export function NavigatorHost({ home }: { home: ComponentChild }): VNode {
             aria-hidden={visible ? undefined : true}
           >
             <PageContext.Provider value={visible ? VISIBLE : HIDDEN}>
-              <EntryContent spec={entry.spec} />
+              <EntryContent page={entry.page} />
             </PageContext.Provider>
           </div>
         );
