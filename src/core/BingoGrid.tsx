@@ -1,6 +1,7 @@
-import { BoxCell, type BoxCellProps } from "./BoxCell.tsx";
+import { useRef } from "preact/hooks";
+import { BoxCell } from "./BoxCell.tsx";
 import type { BoardState } from "./board.ts";
-import { rowIds } from "./boxIds.ts";
+import { type BoxId, rowIds } from "./boxIds.ts";
 import { LINES, type LineFlag } from "./lines.ts";
 
 const ROW_Y = [-0.655, -0.325, 0, 0.325, 0.655];
@@ -30,7 +31,13 @@ function barPlace(flag: LineFlag, wide: boolean): BarPlace {
 const aligned = (fraction: number, area: number, size: number) =>
   ((area - size) * (fraction + 1)) / 2;
 
-export interface BingoGridProps extends Omit<BoxCellProps, "id"> {
+export interface BingoGridProps {
+  board: BoardState;
+  /** Whether a newly struck box flashes white once. */
+  flash: boolean;
+  /** Colour of the strike bar over a struck box. */
+  barColor: string;
+  onTap(id: BoxId): void;
   /** Shorter screen side at least 380: the column bars take their wide positions. */
   wide: boolean;
   /** Width of the grid area: 400, or the screen's width where that is less. */
@@ -40,15 +47,44 @@ export interface BingoGridProps extends Omit<BoxCellProps, "id"> {
 }
 
 /** The 5 by 5 grid in its 400 by 400 area, with a bar over every counted line. */
-export function BingoGrid({ wide, width, lineColor, ...cell }: BingoGridProps) {
-  const { board } = cell;
+export function BingoGrid({
+  board,
+  flash,
+  barColor,
+  onTap,
+  wide,
+  width,
+  lineColor,
+}: BingoGridProps) {
+  // Stable callbacks, so a tap redraws only the boxes whose look changed.
+  const latest = useRef({ board, onTap });
+  latest.current = { board, onTap };
+  const handlers = useRef({
+    tap: (id: BoxId) => latest.current.onTap(id),
+    flashed: (id: BoxId) => {
+      latest.current.board.box_animate[id] = true;
+    },
+  }).current;
+
   return (
     <div class="nb-grid" style={{ width: `${width}px` }}>
       {[1, 2, 3, 4, 5].map((row) => (
         <div class="nb-row" key={row}>
-          {rowIds(row).map((id) => (
-            <BoxCell key={id} id={id} {...cell} />
-          ))}
+          {rowIds(row).map((id) => {
+            const struck = board.bingo_bool[id] === true;
+            return (
+              <BoxCell
+                key={id}
+                id={id}
+                text={board.bingo[id] ?? " "}
+                struck={struck}
+                flashDue={flash && struck && board.box_animate[id] !== true}
+                barColor={barColor}
+                onTap={handlers.tap}
+                onFlashed={handlers.flashed}
+              />
+            );
+          })}
         </div>
       ))}
       <LineBars board={board} color={lineColor} wide={wide} width={width} />

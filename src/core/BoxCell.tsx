@@ -1,31 +1,39 @@
+import { memo } from "preact/compat";
 import { useLayoutEffect, useState } from "preact/hooks";
-import type { BoardState } from "./board.ts";
 import type { BoxId } from "./boxIds.ts";
 
 export interface BoxCellProps {
   id: BoxId;
-  board: BoardState;
-  /** Whether a newly struck box flashes white once. */
-  flash: boolean;
+  /** The shown text: the placed number, or " " while empty. */
+  text: string;
+  struck: boolean;
+  /** Struck and not yet flashed this round: the flash runs on this drawing. */
+  flashDue: boolean;
   /** Colour of the strike bar over a struck box. */
   barColor: string;
   onTap(id: BoxId): void;
+  onFlashed(id: BoxId): void;
 }
 
 /** One box of the grid: its number, the dimmed look and bar once struck, the strike flash. */
-export function BoxCell({ id, board, flash, barColor, onTap }: BoxCellProps) {
-  const struck = board.bingo_bool[id] === true;
+export const BoxCell = memo(function BoxCell({
+  id,
+  text,
+  struck,
+  flashDue,
+  barColor,
+  onTap,
+  onFlashed,
+}: BoxCellProps) {
   const [flashRun, setFlashRun] = useState(0);
-  const due = flash && struck && board.box_animate[id] !== true;
 
   // Each box flashes once per round, on the first drawing after it was struck.
   useLayoutEffect(() => {
-    if (!due) return;
-    board.box_animate[id] = true;
+    if (!flashDue) return;
+    onFlashed(id);
     setFlashRun((n) => n + 1);
-  });
+  }, [flashDue]);
 
-  const text = board.bingo[id] ?? " ";
   return (
     <button
       type="button"
@@ -35,14 +43,14 @@ export function BoxCell({ id, board, flash, barColor, onTap }: BoxCellProps) {
       onClick={() => onTap(id)}
     >
       {text === " " ? "\u00a0" : text}
-      {flash && (
+      {flashRun > 0 && (
         <span
           key={flashRun}
-          class={flashRun > 0 ? "nb-cell-flash run" : "nb-cell-flash"}
+          class="nb-cell-flash run"
           onAnimationEnd={(e) => e.currentTarget.classList.remove("run")}
         />
       )}
       {struck && <span class="nb-strike" style={{ background: barColor }} />}
     </button>
   );
-}
+});

@@ -1,0 +1,90 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BingoGrid } from "./BingoGrid.tsx";
+import { countNewLines, resetBoard } from "./board.ts";
+import { recordingEffects } from "./effects.ts";
+import { filledBoard } from "./testBoards.ts";
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(cleanup);
+
+const flashes = (container: HTMLElement, id: string) =>
+  container.querySelectorAll(`[data-box="${id}"] .nb-cell-flash`).length;
+
+describe("grid", () => {
+  it("flashes a struck box once per round, and again after a reset", () => {
+    const board = filledBoard();
+    const grid = (flash = true) => (
+      <BingoGrid
+        board={board}
+        flash={flash}
+        barColor="white"
+        lineColor="white"
+        wide
+        width={400}
+        onTap={() => {}}
+      />
+    );
+    const view = render(grid());
+    board.bingo_bool["34"] = true;
+    view.rerender(grid());
+    expect(board.box_animate["34"]).toBe(true);
+    const first = view.container.querySelector('[data-box="34"] .nb-cell-flash');
+    expect(first?.classList.contains("run")).toBe(true);
+    view.rerender(grid());
+    expect(view.container.querySelector('[data-box="34"] .nb-cell-flash')).toBe(first);
+
+    resetBoard(board);
+    board.bingo["34"] = "7";
+    board.bingo_bool["34"] = true;
+    view.rerender(grid());
+    expect(view.container.querySelector('[data-box="34"] .nb-cell-flash')).not.toBe(first);
+    expect(flashes(view.container, "33")).toBe(0);
+  });
+
+  it("never flashes where the mode has no flash", () => {
+    const board = filledBoard("x....|.....|.....|.....|.....");
+    const view = render(
+      <BingoGrid
+        board={board}
+        flash={false}
+        barColor="black"
+        lineColor="white"
+        wide
+        width={400}
+        onTap={() => {}}
+      />,
+    );
+    expect(flashes(view.container, "11")).toBe(0);
+    expect(board.box_animate["11"]).toBe(false);
+  });
+
+  it("passes taps on with the box id and draws a bar per counted line", () => {
+    const board = filledBoard("xxxxx|x....|x....|x....|x....");
+    countNewLines(board, recordingEffects(), { sound: false });
+    const taps: string[] = [];
+    const props = {
+      board,
+      flash: true,
+      barColor: "white",
+      lineColor: "white",
+      onTap: (id: string) => taps.push(id),
+    };
+    const wide = render(<BingoGrid {...props} wide width={400} />);
+    fireEvent.click(wide.container.querySelector('[data-box="42"]')!);
+    expect(taps).toEqual(["42"]);
+    const bars = [...wide.container.querySelectorAll<HTMLElement>("[data-line]")].map(
+      (b) => b.dataset.line,
+    );
+    expect(bars).toEqual(["r1", "c1"]);
+    const left = (c: HTMLElement) =>
+      (c.querySelector('[data-line="c1"]') as HTMLElement).style.left;
+    const narrow = render(<BingoGrid {...props} wide={false} width={360} />);
+    // Column bars sit by alignment within the free space: -1.05 wide, -1.25 narrow.
+    expect(left(wide.container)).toBeCloseTo(-6.25);
+    expect(left(narrow.container)).toBeCloseTo(-26.25);
+  });
+});
