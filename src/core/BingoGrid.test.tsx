@@ -81,7 +81,7 @@ describe("grid", () => {
     );
     expect(bars).toEqual(["r1", "c1"]);
     const left = (c: HTMLElement) =>
-      (c.querySelector('[data-line="c1"]') as HTMLElement).style.left;
+      Number.parseFloat((c.querySelector('[data-line="c1"]') as HTMLElement).style.left);
     const narrow = render(<BingoGrid {...props} wide={false} width={360} />);
     // Column bars sit by alignment within the free space: -1.05 wide, -1.25 narrow.
     expect(left(wide.container)).toBeCloseTo(-6.25);
