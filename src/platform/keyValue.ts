@@ -8,7 +8,9 @@ export interface KeyValueStore {
 const PREFIX = "numbra.";
 
 /** Backed by localStorage; falls back to memory where storage is blocked (private mode). */
-export function browserKeyValueStore(storage: Storage | undefined = globalThis.localStorage): KeyValueStore {
+export function browserKeyValueStore(
+  storage: Storage | undefined = globalThis.localStorage,
+): KeyValueStore {
   const memory = new Map<string, string>();
   const safe = <T>(fn: () => T, fallback: () => T): T => {
     try {
