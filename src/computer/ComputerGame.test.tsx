@@ -1,0 +1,178 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { countNewLines } from "../core/board.ts";
+import { BOX_IDS } from "../core/boxIds.ts";
+import type { recordingEffects } from "../core/effects.ts";
+import { NavigatorHost, resetNavigator } from "../ui/nav.tsx";
+
+const fx = vi.hoisted(() => ({ effects: null as unknown as ReturnType<typeof recordingEffects> }));
+const reviews = vi.hoisted(() => ({ asked: 0 }));
+
+vi.mock("../app/modeEffects.ts", async () => {
+  const { recordingEffects } = await import("../core/effects.ts");
+  fx.effects = recordingEffects();
+  return { modeEffects: () => fx.effects };
+});
+vi.mock("../app/review.ts", () => ({
+  _requestReview: async () => {
+    reviews.asked += 1;
+  },
+}));
+
+const { openComputerGame } = await import("./ComputerGame.tsx");
+const { computer, computerChanges } = await import("./computerGame.ts");
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.useFakeTimers();
+  // Fisher-Yates with values near 1 keeps the order: the computer's board is 1 to 25 in row order.
+  vi.spyOn(Math, "random").mockReturnValue(0.999999);
+  reviews.asked = 0;
+});
+afterEach(() => {
+  cleanup();
+  resetNavigator();
+  vi.useRealTimers();
+});
+
+const cell = (id: string) => document.querySelector(`.nb-grid [data-box="${id}"]`) as HTMLElement;
+const instruction = () => screen.getByTestId("instruction").textContent;
+const spinner = () => document.querySelector(".nb-computer-spinner [role=progressbar]");
+const later = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+const tap = (id: string) =>
+  act(() => {
+    fireEvent.click(cell(id));
+  });
+
+async function openPage() {
+  const exitAction = vi.fn();
+  render(<NavigatorHost home={<div>home</div>} />);
+  await act(() => openComputerGame(exitAction));
+  await later(400);
+  fx.effects.clear();
+  return exitAction;
+}
+
+async function fill(order: readonly string[] = BOX_IDS) {
+  for (const id of order) await tap(id);
+}
+
+/** Numbers already named this round: struck on both boards, the player's lines counted. */
+async function named(numbers: number[]) {
+  for (const n of numbers) {
+    computer.board.bingo_bool[computer.board.bingo_reference[n]!] = true;
+    computer.bingo_bool_computer[computer.bingo_reference_computer_opposite.get(n)!] = true;
+  }
+  countNewLines(computer.board, fx.effects, { sound: false });
+  await act(() => computerChanges.notify());
+  fx.effects.clear();
+}
+
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+describe("the computer game page", () => {
+  it("shows the spinner exactly during the computer's second, and ignores taps then", async () => {
+    await openPage();
+    expect(instruction()).toBe("Fill the boxes");
+    expect(screen.getByTestId("score").textContent).toBe("SCORE: 0");
+    await fill();
+    expect(fx.effects.log.slice(-2)).toEqual(["done.mp3", "vibrate"]);
+    expect(instruction()).toBe("Your Turn");
+    expect(spinner()).toBeNull();
+
+    await tap("33");
+    expect(instruction()).toBe("Computer Turn");
+    expect(spinner()).not.toBeNull();
+    await tap("11");
+    expect(cell("11").classList.contains("struck")).toBe(false);
+    await later(999);
+    expect(spinner()).not.toBeNull();
+    await later(1);
+    expect(spinner()).toBeNull();
+    expect(instruction()).toBe("Your Turn");
+    expect(document.querySelectorAll(".nb-grid .nb-cell.struck")).toHaveLength(2);
+  });
+
+  it("a draw shows its overlay, which sounds and asks for a review at each drawing", async () => {
+    await openPage();
+    await fill();
+    await named(range(1, 20));
+    await tap("51");
+    const overlay = screen.getByRole("button", { name: "round result" });
+    expect(overlay.textContent).toContain("🎯\nIts a Draw!");
+    expect(overlay.firstElementChild!.className).toBe("nb-result-title"); // no trophy above it
+    // The listener's "complete.mp3", then the overlay's own.
+    expect(fx.effects.log.filter((e) => e === "complete.mp3")).toHaveLength(2);
+    expect(reviews.asked).toBe(1);
+    await act(() => computerChanges.notify());
+    expect(fx.effects.log.filter((e) => e === "complete.mp3")).toHaveLength(3);
+    expect(reviews.asked).toBe(2);
+
+    await act(() => {
+      fireEvent.click(overlay);
+    });
+    expect(screen.queryByRole("button", { name: "round result" })).toBeNull();
+    expect(instruction()).toBe("Fill the boxes");
+    expect(screen.getByTestId("score").textContent).toBe("SCORE: 1");
+  });
+
+  it("a lost round offers one more round and ignores the board until then", async () => {
+    await openPage();
+    // The player's row r holds the computer's row r moved r places to the right.
+    await fill(
+      BOX_IDS.map((_, i) => `${Math.floor(i / 5) + 1}${(((i % 5) + Math.floor(i / 5)) % 5) + 1}`),
+    );
+    // The computer's columns 1 to 4 named: four lines for it, one for the player.
+    await named(range(1, 25).filter((n) => n % 5 !== 0));
+    await tap("15"); // 5: the computer's row 1
+    expect(instruction()).toBe("You Lose !\n Computer Wins !");
+    const button = screen.getByRole("button", { name: "One more\nround" });
+    await tap("21"); // 10, not named
+    await later(2000);
+    expect(cell("21").classList.contains("struck")).toBe(false);
+    expect(instruction()).toBe("You Lose !\n Computer Wins !");
+    await act(() => {
+      fireEvent.click(button);
+    });
+    expect(screen.queryByRole("button", { name: "One more\nround" })).toBeNull();
+    expect(instruction()).toBe("Fill the boxes");
+    await tap("55");
+    expect(cell("55").textContent).toBe("1");
+  });
+
+  it.each(["arrow", "system back"])(
+    "the %s runs the exit action once and closes the page",
+    async (how) => {
+      const exitAction = await openPage();
+      if (how === "arrow") {
+        const arrow = screen.getByRole("button", { name: "Back" });
+        await act(() => {
+          fireEvent.click(arrow);
+        });
+        await act(() => {
+          fireEvent.click(arrow);
+        });
+      } else {
+        // jsdom moves through history on its own real timer.
+        vi.useRealTimers();
+        await act(async () => {
+          const moved = new Promise((resolve) =>
+            addEventListener("popstate", resolve, { once: true }),
+          );
+          history.back();
+          await moved;
+          await new Promise((resolve) => setTimeout(resolve, 400));
+        });
+      }
+      if (how === "arrow") await later(400);
+      expect(exitAction).toHaveBeenCalledOnce();
+      expect(document.querySelector(".nb-grid")).toBeNull();
+      expect(screen.getByText("home")).toBeTruthy();
+    },
+  );
+});

@@ -1,0 +1,197 @@
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { Ad } from "../ads/Ad.tsx";
+import { modeEffects } from "../app/modeEffects.ts";
+import { _requestReview } from "../app/review.ts";
+import { BingoGrid, gridWidth } from "../core/BingoGrid.tsx";
+import { LetterRow } from "../core/LetterRow.tsx";
+import { RoundResult } from "../core/RoundResult.tsx";
+import { hideSystemBars } from "../platform/screen.ts";
+import { BackArrow } from "../ui/backArrow.tsx";
+import { Dialog, openDialog } from "../ui/dialog.tsx";
+import { nav } from "../ui/nav.tsx";
+import { WaveSpinner } from "../ui/spinners.tsx";
+import { useNotifier, useScreen } from "../ui/useScreen.ts";
+import {
+  COMPUTER_TURN,
+  type ComputerSession,
+  computer,
+  computerChanges,
+  LOSING_TEXT,
+  PLAYER_NAMES,
+  startComputerGame,
+} from "./computerGame.ts";
+import { LeaderBoardDialog } from "./LeaderBoardDialog.tsx";
+import { VerifyBoards } from "./VerifyBoards.tsx";
+import "../core/board.css";
+import "./computer.css";
+
+const effects = modeEffects();
+
+/** Opens the game against the computer; the arrow and the system back both leave it, once. */
+export function openComputerGame(exitAction: () => void): void {
+  let left = false;
+  const leave = () => {
+    if (left) return;
+    left = true;
+    exitAction();
+    nav.pop();
+  };
+  nav.push(
+    { render: () => <OnlineGamePage exitAction={exitAction} onLeave={leave} />, onBack: leave },
+    "fade",
+  );
+}
+
+export interface OnlineGamePageProps {
+  /** The home menu's review request, run when the player leaves. */
+  exitAction(): void;
+  /** Runs the exit action and closes the page; by default the page does both itself. */
+  onLeave?(): void;
+}
+
+/** The game against the computer. */
+export function OnlineGamePage({ exitAction, onLeave }: OnlineGamePageProps) {
+  const [ad] = useState(() => new Ad());
+  const screen = useScreen();
+  useNotifier(computerChanges);
+  const session = useRef<ComputerSession | null>(null);
+  const [started, setStarted] = useState(false);
+
+  useLayoutEffect(() => {
+    void ad.initialize();
+    session.current = startComputerGame(computer, {
+      effects,
+      showInterstitial: () => ad.showInterstitial(),
+      changed: () => computerChanges.notify(),
+    });
+    hideSystemBars();
+    setStarted(true);
+    return () => session.current?.close();
+  }, []);
+
+  // Until the start has run, the module still holds the previous visit's round.
+  if (!started) return <div class="nb-computer" data-page="computer" />;
+
+  const leave = () => {
+    console.log("clicked");
+    if (onLeave) return onLeave();
+    exitAction();
+    nav.pop();
+  };
+  const { board } = computer;
+  const wide = screen.shortest >= 380;
+  const lost = board.instruction === LOSING_TEXT;
+  const thinking = board.instruction === COMPUTER_TURN && !board.uwon;
+
+  return (
+    <div class="nb-computer" data-page="computer">
+      <div class="nb-computer-column">
+        <LetterRow score={board.score} lineColor={computer.linecolor} />
+        <BingoGrid
+          board={board}
+          flash={true}
+          barColor="white"
+          lineColor={computer.linecolor}
+          wide={wide}
+          width={gridWidth(screen.width)}
+          onTap={(id) => session.current?.tap(id)}
+        />
+        <div class="nb-computer-spinner">
+          {thinking && <WaveSpinner color="white" size={25} durationMs={1200} />}
+        </div>
+        <div class="nb-computer-prompt">
+          <span class="nb-computer-instruction" data-testid="instruction">
+            {board.instruction}
+          </span>
+          {lost && (
+            <button
+              type="button"
+              class="nb-computer-button nb-one-more"
+              onClick={() => session.current?.oneMoreRound()}
+            >
+              {"One more\nround"}
+            </button>
+          )}
+        </div>
+        <div class="nb-computer-score" data-testid="score">
+          SCORE: {computer.leaderboard.get("0") ?? 0}
+        </div>
+        <div class="nb-computer-buttons">
+          <button type="button" class="nb-computer-button" onClick={openVerify}>
+            Verify
+          </button>
+          <button type="button" class="nb-computer-button" onClick={openLeaderBoard}>
+            Leader Board
+          </button>
+        </div>
+        <div style={{ height: "20px", flex: "none" }} />
+        {ad.showBanner()}
+      </div>
+      <BackArrow onClick={leave} />
+      {board.uwon && (
+        <RoundResult
+          draw={computer.draw}
+          onDrawn={() => {
+            effects.play("complete.mp3");
+            void _requestReview();
+          }}
+          onTap={() => session.current?.dismissResult()}
+        />
+      )}
+    </div>
+  );
+}
+
+function openVerify(): void {
+  openDialog(() => (
+    <Dialog>
+      <div class="nb-confirm">
+        <div class="nb-dialog-title">Are You Sure ?</div>
+        <p>You will be seeing Computer's board</p>
+        <button
+          type="button"
+          class="nb-computer-button"
+          onClick={() => nav.replace({ render: () => <LiveVerifyBoards /> }, "fade")}
+        >
+          View Computer's Board
+        </button>
+      </div>
+    </Dialog>
+  ));
+}
+
+/** The board view over the module's maps as they are at each drawing. */
+function LiveVerifyBoards() {
+  useNotifier(computerChanges);
+  return (
+    <VerifyBoards
+      bingo_bool={computer.board.bingo_bool}
+      bingo={computer.board.bingo}
+      bingo_bool_computer={computer.bingo_bool_computer}
+      bingo_reference_computer={computer.bingo_reference_computer}
+      onBack={() => nav.pop()}
+    />
+  );
+}
+
+function openLeaderBoard(): void {
+  console.log("leaderboard", computer.leaderboard);
+  openDialog(() => (
+    <Dialog>
+      <LiveLeaderBoard />
+    </Dialog>
+  ));
+}
+
+function LiveLeaderBoard() {
+  useNotifier(computerChanges);
+  const screen = useScreen();
+  return (
+    <LeaderBoardDialog
+      leaderboard={computer.leaderboard}
+      names={PLAYER_NAMES}
+      ownIndex={computer.match.currentID}
+      screen={screen}
+    />
+  );
+}
