@@ -1,6 +1,7 @@
+import { openComputerGame } from "../computer/ComputerGame.tsx";
 import { openOfflineGame } from "../offline/OfflineGamePage.tsx";
 import { Dialog, openDialog } from "../ui/dialog.tsx";
-import { GridIcon } from "../ui/icons.tsx";
+import { ComputerIcon, GridIcon } from "../ui/icons.tsx";
 
 /** "Offline": the games on this device. They open over the dialog, which is still there on return. */
 export function openOfflineDialog(exitAction: () => void): void {
@@ -12,6 +13,14 @@ export function openOfflineDialog(exitAction: () => void): void {
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: the system back closes it too */}
         <div class="nb-offline-dialog" onClick={(e) => e.target === e.currentTarget && close()}>
           <div class="nb-offline-heading">Offline</div>
+          <button
+            type="button"
+            class="nb-offline-option"
+            onClick={() => openComputerGame(exitAction)}
+          >
+            <ComputerIcon size={28} color="#4a2bb5" />
+            Play With Computer
+          </button>
           <button
             type="button"
             class="nb-offline-option"
