@@ -145,6 +145,23 @@ describe("the computer game page", () => {
     expect(cell("55").textContent).toBe("1");
   });
 
+  it("drops the computer's move when the player leaves during its second", async () => {
+    await openPage();
+    await fill();
+    await tap("33");
+    await later(800);
+    await act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    });
+    await later(250); // the second ends while the page is still fading out
+    expect(document.querySelector(".nb-grid")).not.toBeNull();
+    await later(1000);
+    expect(document.querySelector(".nb-grid")).toBeNull();
+    expect(Object.values(computer.board.bingo_bool).filter(Boolean)).toHaveLength(1);
+    expect(fx.effects.log.filter((e) => e === "strike.mp3")).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it.each(["arrow", "system back"])(
     "the %s runs the exit action once and closes the page",
     async (how) => {

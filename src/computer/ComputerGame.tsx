@@ -26,6 +26,8 @@ import "../core/board.css";
 import "./computer.css";
 
 const effects = modeEffects();
+/** The open page's match; closed as soon as the player leaves, before the fade-out ends. */
+let openSession: ComputerSession | null = null;
 
 /** Opens the game against the computer; the arrow and the system back both leave it, once. */
 export function openComputerGame(exitAction: () => void): void {
@@ -33,6 +35,7 @@ export function openComputerGame(exitAction: () => void): void {
   const leave = () => {
     if (left) return;
     left = true;
+    openSession?.close();
     exitAction();
     nav.pop();
   };
@@ -59,14 +62,18 @@ export function OnlineGamePage({ exitAction, onLeave }: OnlineGamePageProps) {
 
   useLayoutEffect(() => {
     void ad.initialize();
-    session.current = startComputerGame(computer, {
+    openSession?.close();
+    openSession = session.current = startComputerGame(computer, {
       effects,
       showInterstitial: () => ad.showInterstitial(),
       changed: () => computerChanges.notify(),
     });
     hideSystemBars();
     setStarted(true);
-    return () => session.current?.close();
+    return () => {
+      session.current?.close();
+      if (openSession === session.current) openSession = null;
+    };
   }, []);
 
   // Until the start has run, the module still holds the previous visit's round.
@@ -75,6 +82,7 @@ export function OnlineGamePage({ exitAction, onLeave }: OnlineGamePageProps) {
   const leave = () => {
     console.log("clicked");
     if (onLeave) return onLeave();
+    session.current?.close();
     exitAction();
     nav.pop();
   };
