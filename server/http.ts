@@ -1,21 +1,25 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { staticFiles } from "./static.ts";
+import { createStore, type Store, type StoreOptions } from "./store/index.ts";
 
 export interface AppServerOptions {
   /** Folder of the built app. */
   root: string;
   port: number;
   host?: string;
+  /** The document store behind `/store`; without it the endpoint is not served. */
+  store?: StoreOptions;
 }
 
 export interface AppServer {
   server: Server;
   port: number;
+  store?: Store;
   close(): Promise<void>;
 }
 
-/** The one HTTP process: the built app, a health check, and (later) the document store. */
+/** The one HTTP process: the built app, a health check, and the document store. */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const serveFile = staticFiles(options.root);
   const server = createServer(async (req, res) => {
@@ -35,21 +39,33 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       res.end();
     }
   });
+  const store = options.store ? createStore(options.store) : undefined;
+  server.on("upgrade", (req, socket, head) => {
+    if (store && new URL(req.url ?? "/", "http://x").pathname === "/store")
+      store.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
   await new Promise<void>((done, fail) => {
     server.once("error", fail);
     server.listen(options.port, options.host, () => {
       server.off("error", fail);
       done();
     });
+  }).catch(async (error) => {
+    await store?.close();
+    throw error;
   });
   const port = (server.address() as AddressInfo).port;
   return {
     server,
     port,
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
+    store,
+    close: async () => {
+      const closed = new Promise<void>((done) => server.close(() => done()));
+      server.closeAllConnections();
+      // Upgraded sockets no longer belong to the HTTP server: the store ends them.
+      await store?.close();
+      await closed;
+    },
   };
 }

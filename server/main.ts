@@ -1,10 +1,12 @@
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { startAppServer } from "./http.ts";
+import { storeSettings } from "./settings.ts";
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST || undefined; // all interfaces, so phones on the LAN can join
 const root = resolve(process.env.APP_ROOT ?? "dist");
+const store = storeSettings(process.env);
 
 function addresses(boundPort: number): string[] {
   if (host && host !== "0.0.0.0" && host !== "::") return [`http://${host}:${boundPort}/`];
@@ -17,9 +19,10 @@ function addresses(boundPort: number): string[] {
   return urls;
 }
 
-const app = await startAppServer({ root, port, host });
+const app = await startAppServer({ root, port, host, store });
 console.log("Numbra is running. Open it on this machine or on a phone on the same network:");
 for (const url of addresses(app.port)) console.log(`  ${url}`);
+console.log(`Games are kept in ${store.dbPath}.`);
 console.log("Press Ctrl-C to stop.");
 
 let stopping = false;

@@ -1,0 +1,59 @@
+/** What a document holds: the JSON values the game writes. */
+export type Value = null | boolean | number | string | Value[] | { [key: string]: Value };
+export type DocumentData = { [field: string]: Value };
+
+const TRANSFORM: unique symbol = Symbol("numbra.transform");
+
+/** A field change computed by the store from the field's current value, atomically. */
+export type Transform =
+  | { readonly [TRANSFORM]: true; readonly kind: "arrayUnion"; readonly values: readonly Value[] }
+  | { readonly [TRANSFORM]: true; readonly kind: "arrayRemove"; readonly values: readonly Value[] }
+  | { readonly [TRANSFORM]: true; readonly kind: "increment"; readonly by: number };
+
+export type Change = Value | Transform;
+export type Changes = { [field: string]: Change };
+
+/** Adds each value not already in the list, at its end; a missing or non-list field becomes the list. */
+export function arrayUnion(...values: Value[]): Transform {
+  return Object.freeze({ [TRANSFORM]: true as const, kind: "arrayUnion" as const, values });
+}
+
+/** Removes every occurrence of each value; a missing or non-list field becomes an empty list. */
+export function arrayRemove(...values: Value[]): Transform {
+  return Object.freeze({ [TRANSFORM]: true as const, kind: "arrayRemove" as const, values });
+}
+
+/** Adds `by` to the field; a missing or non-numeric field becomes `by`. */
+export function increment(by: number): Transform {
+  return Object.freeze({ [TRANSFORM]: true as const, kind: "increment" as const, by });
+}
+
+export function isTransform(change: unknown): change is Transform {
+  return typeof change === "object" && change !== null && TRANSFORM in change;
+}
+
+export interface QueryResult {
+  id: string;
+  data: DocumentData;
+}
+
+/** Receives the document's versions in order; null while it does not exist. */
+export type OnVersion = (data: DocumentData | null) => void;
+
+/**
+ * The shared document store of online games. Every operation is asynchronous and fails
+ * with a rejected promise that says what went wrong.
+ */
+export interface DocumentStore {
+  /** The document, or null when it does not exist. */
+  get(path: string): Promise<DocumentData | null>;
+  /** Writes the whole document, replacing what was there. */
+  set(path: string, data: DocumentData): Promise<void>;
+  /** Changes the named fields, all at once and in order; fails when the document is missing. */
+  update(path: string, changes: Changes): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** One-time read of the collection's documents whose `field` is greater than `value`. */
+  query(collection: string, field: string, op: ">", value: number | string): Promise<QueryResult[]>;
+  /** Calls `onVersion` with the current version and then every new one; returns the unsubscribe. */
+  watch(path: string, onVersion: OnVersion): () => void;
+}
