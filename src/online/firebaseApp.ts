@@ -1,0 +1,66 @@
+// The cloud app instance "fire". The Firebase SDK is loaded only when the build is
+// configured for Firestore, and then in a chunk of its own: the default build never loads it.
+import type { FirebaseApp, FirebaseOptions } from "firebase/app";
+
+export const FIRE_APP = "fire";
+
+type FirebaseEnv = Pick<
+  ImportMetaEnv,
+  | "VITE_FIREBASE_API_KEY"
+  | "VITE_FIREBASE_APP_ID"
+  | "VITE_FIREBASE_PROJECT_ID"
+  | "VITE_FIREBASE_DATABASE_URL"
+  | "VITE_FIREBASE_STORAGE_BUCKET"
+>;
+
+/** The options of "fire" from the build's settings, or null when the build uses the local store. */
+export function firebaseOptions(env: FirebaseEnv = import.meta.env): FirebaseOptions | null {
+  const apiKey = env.VITE_FIREBASE_API_KEY;
+  const appId = env.VITE_FIREBASE_APP_ID;
+  const projectId = env.VITE_FIREBASE_PROJECT_ID;
+  if (!apiKey || !appId || !projectId) return null;
+  return {
+    apiKey,
+    appId,
+    messagingSenderId: "",
+    projectId,
+    databaseURL: env.VITE_FIREBASE_DATABASE_URL ?? "",
+    storageBucket: env.VITE_FIREBASE_STORAGE_BUCKET ?? "",
+    measurementId: "",
+  };
+}
+
+let started: Promise<void> | undefined;
+
+/**
+ * Registers the default app and then "fire". A browser has no platform configuration of
+ * its own: the default app is made only where the SDK finds one (Firebase Hosting provides
+ * it), and its absence is not an error. An error registering "fire" is logged, not thrown.
+ */
+export function initializeFirebase(): Promise<void> {
+  const options = firebaseOptions();
+  if (!options) return Promise.resolve();
+  started ??= (async () => {
+    const { getApps, initializeApp } = await import("firebase/app");
+    if (!getApps().some((app) => app.name === "[DEFAULT]")) {
+      try {
+        initializeApp();
+      } catch (error) {
+        if ((error as { code?: string }).code !== "app/no-options") throw error;
+      }
+    }
+    try {
+      initializeApp(options, FIRE_APP);
+    } catch (error) {
+      console.error('Firebase app "fire" could not be initialised', error);
+    }
+  })();
+  return started;
+}
+
+/** The registered "fire" app; fails when it could not be registered. */
+export async function fireApp(): Promise<FirebaseApp> {
+  await initializeFirebase();
+  const { getApp } = await import("firebase/app");
+  return getApp(FIRE_APP);
+}

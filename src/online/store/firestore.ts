@@ -1,0 +1,73 @@
+import * as sdk from "firebase/firestore";
+import { gameCode } from "./constants.ts";
+import { type Changes, type DocumentData, type DocumentStore, isTransform } from "./port.ts";
+
+export type FirestoreApi = Pick<
+  typeof sdk,
+  | "doc"
+  | "getDoc"
+  | "setDoc"
+  | "updateDoc"
+  | "deleteDoc"
+  | "collection"
+  | "query"
+  | "where"
+  | "getDocs"
+  | "onSnapshot"
+  | "arrayUnion"
+  | "arrayRemove"
+  | "increment"
+>;
+
+/** Our transforms as the SDK's field values; plain values pass as they are. */
+export function toFirestoreChanges(
+  changes: Changes,
+  api: FirestoreApi = sdk,
+): sdk.UpdateData<sdk.DocumentData> {
+  const out: Record<string, unknown> = {};
+  for (const [field, change] of Object.entries(changes)) {
+    if (!isTransform(change)) out[field] = change;
+    else if (change.kind === "increment") out[field] = api.increment(change.by);
+    else if (change.kind === "arrayUnion") out[field] = api.arrayUnion(...change.values);
+    else out[field] = api.arrayRemove(...change.values);
+  }
+  return out;
+}
+
+const checked = (path: string) => {
+  if (gameCode(path) === null) throw new Error(`"${path}" names no game document`);
+  return path;
+};
+
+/** The store on Cloud Firestore: every operation is the SDK's own. */
+export function createFirestoreStore(db: sdk.Firestore, api: FirestoreApi = sdk): DocumentStore {
+  const ref = (path: string) => api.doc(db, checked(path));
+  return {
+    async get(path) {
+      if (gameCode(path) === null) return null; // such a code names no game
+      const snap = await api.getDoc(ref(path));
+      return snap.exists() ? (snap.data() as DocumentData) : null;
+    },
+    set: async (path, data) => api.setDoc(ref(path), data),
+    update: async (path, changes) => api.updateDoc(ref(path), toFirestoreChanges(changes, api)),
+    delete: async (path) => api.deleteDoc(ref(path)),
+    async query(collection, field, op, value) {
+      const snap = await api.getDocs(
+        api.query(api.collection(db, collection), api.where(field, op, value)),
+      );
+      return snap.docs.map((d) => ({ id: d.id, data: d.data() as DocumentData }));
+    },
+    watch(path, onVersion) {
+      if (gameCode(path) === null) {
+        queueMicrotask(() => onVersion(null));
+        return () => {};
+      }
+      return api.onSnapshot(
+        ref(path),
+        { includeMetadataChanges: false },
+        (snap) => onVersion(snap.exists() ? (snap.data() as DocumentData) : null),
+        (error) => console.error("store: watch failed", path, error),
+      );
+    },
+  };
+}

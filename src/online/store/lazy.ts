@@ -1,0 +1,33 @@
+import type { DocumentStore } from "./port.ts";
+
+/** A store whose adapter is loaded on first use, so its code stays out of the first chunk. */
+export function lazyStore(load: () => Promise<DocumentStore>): DocumentStore {
+  let loading: Promise<DocumentStore> | undefined;
+  const store = () =>
+    (loading ??= load().catch((error) => {
+      loading = undefined; // try again on the next use
+      throw error;
+    }));
+  return {
+    get: async (path) => (await store()).get(path),
+    set: async (path, data) => (await store()).set(path, data),
+    update: async (path, changes) => (await store()).update(path, changes),
+    delete: async (path) => (await store()).delete(path),
+    query: async (collection, field, op, value) =>
+      (await store()).query(collection, field, op, value),
+    watch(path, onVersion) {
+      let stop: (() => void) | undefined;
+      let cancelled = false;
+      store().then(
+        (s) => {
+          if (!cancelled) stop = s.watch(path, onVersion);
+        },
+        (error) => console.error("store: could not watch", path, error),
+      );
+      return () => {
+        cancelled = true;
+        stop?.();
+      };
+    },
+  };
+}

@@ -1,0 +1,284 @@
+import { gameCode, LIMITS } from "./constants.ts";
+import {
+  type Changes,
+  type DocumentData,
+  type DocumentStore,
+  isTransform,
+  type OnVersion,
+  type QueryResult,
+} from "./port.ts";
+import type { ClientMessage, ErrorCode, FieldChange, ServerMessage } from "./protocol.ts";
+
+/** The part of the WebSocket API the client uses: the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+export type SocketConstructor = new (url: string) => SocketLike;
+
+export interface Credentials {
+  playerId: string;
+  secret: string;
+}
+
+export interface LocalStoreOptions {
+  url: string;
+  /** Read at every (re)connection. */
+  credentials: () => Promise<Credentials>;
+  WebSocket?: SocketConstructor;
+  /** Reconnection delay: doubles from `initialMs` up to `maxMs`, each drawn between half and all of it. */
+  backoff?: { initialMs: number; maxMs: number };
+  random?: () => number;
+}
+
+export class StoreError extends Error {
+  constructor(
+    message: string,
+    readonly code: ErrorCode | "closed",
+  ) {
+    super(message);
+    this.name = "StoreError";
+  }
+}
+
+/** The server's close code for a player id presented with another installation's secret. */
+const CLOSE_REFUSED = 4003;
+const OPEN = 1;
+
+type Outgoing = ClientMessage extends infer M
+  ? M extends ClientMessage
+    ? Omit<M, "id">
+    : never
+  : never;
+type Reply = Extract<ServerMessage, { id: string }>;
+
+interface Pending {
+  message: ClientMessage;
+  resolve(reply: Reply): void;
+  reject(error: Error): void;
+}
+
+interface Watch {
+  listeners: Set<OnVersion>;
+  /** The newest version delivered; anything not newer is dropped. */
+  version: number;
+  /** What was last delivered; undefined until the first version. */
+  data: DocumentData | null | undefined;
+}
+
+function wireChanges(changes: Changes): FieldChange[] {
+  return Object.entries(changes).map(([field, change]): FieldChange => {
+    if (!isTransform(change)) return { field, op: "set", value: change };
+    if (change.kind === "increment") return { field, op: "increment", by: change.by };
+    return { field, op: change.kind, values: [...change.values] };
+  });
+}
+
+/**
+ * The store over one WebSocket to the app's own server. Requests wait while the socket is
+ * down and are sent again after every reconnection, so a write whose acknowledgement was
+ * lost is re-sent; the server applies each write id once.
+ */
+export function createLocalStore(options: LocalStoreOptions): DocumentStore & { close(): void } {
+  const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor);
+  const backoff = options.backoff ?? { initialMs: 250, maxMs: 10_000 };
+  const random = options.random ?? Math.random;
+  const prefix = Math.floor(random() * 36 ** 8).toString(36);
+  let counter = 0;
+  const nextId = () => `${prefix}:${++counter}`;
+
+  const pending = new Map<string, Pending>();
+  const watches = new Map<string, Watch>();
+  let socket: SocketLike | null = null;
+  let ready = false; // welcomed on the current socket
+  let stopped: StoreError | null = null;
+  let epoch: string | null = null;
+  let attempt = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let helloId = "";
+  let connecting = false;
+
+  const send = (message: ClientMessage) => {
+    if (ready && socket?.readyState === OPEN) socket.send(JSON.stringify(message));
+  };
+
+  function deliver(path: string, version: number, data: DocumentData | null): void {
+    const watch = watches.get(path);
+    if (!watch || version <= watch.version) return;
+    watch.version = version;
+    if (data === null && watch.data === null) return; // still absent: nothing new to tell
+    watch.data = data;
+    for (const listener of [...watch.listeners]) listener(data);
+  }
+
+  function onReply(message: ServerMessage): void {
+    if (message.t === "version") {
+      deliver(message.path, message.version, message.data as DocumentData | null);
+      return;
+    }
+    if (message.t === "welcome") {
+      if (epoch !== null && epoch !== message.epoch)
+        for (const w of watches.values()) w.version = -1;
+      epoch = message.epoch;
+      ready = true;
+      attempt = 0;
+      for (const path of watches.keys()) send({ t: "watch", id: nextId(), path });
+      for (const p of pending.values()) send(p.message);
+      return;
+    }
+    const id = message.id;
+    if (id === null)
+      return void console.warn("store:", message.t === "error" ? message.message : message);
+    if (id === helloId && message.t === "error") {
+      // Wrong credentials stay wrong: give up rather than retry for ever.
+      fail(new StoreError(message.message, message.code));
+      socket?.close();
+      return;
+    }
+    const request = pending.get(id);
+    if (!request) return;
+    pending.delete(id);
+    if (message.t === "error") request.reject(new StoreError(message.message, message.code));
+    else request.resolve(message);
+  }
+
+  function fail(error: StoreError): void {
+    stopped ??= error;
+    clearTimeout(timer);
+    for (const p of pending.values()) p.reject(stopped);
+    pending.clear();
+  }
+
+  function reconnectLater(): void {
+    const delay = Math.min(backoff.maxMs, backoff.initialMs * 2 ** attempt++);
+    timer = setTimeout(
+      () => {
+        timer = undefined;
+        void connect();
+      },
+      delay * (0.5 + random() / 2),
+    );
+  }
+
+  async function connect(): Promise<void> {
+    if (socket || connecting || stopped || timer !== undefined) return;
+    connecting = true;
+    let credentials: Credentials;
+    try {
+      credentials = await options.credentials();
+    } catch (error) {
+      console.warn("store: no player credentials", error);
+      connecting = false;
+      return reconnectLater();
+    }
+    connecting = false;
+    if (stopped) return;
+    const ws = new Socket(options.url);
+    socket = ws;
+    ws.onopen = () => {
+      helloId = nextId();
+      ws.send(JSON.stringify({ t: "hello", id: helloId, ...credentials } satisfies ClientMessage));
+    };
+    ws.onmessage = (event) => {
+      if (socket !== ws) return;
+      try {
+        onReply(JSON.parse(String(event.data)) as ServerMessage);
+      } catch (error) {
+        console.error("store: bad reply", error);
+      }
+    };
+    ws.onerror = () => {};
+    ws.onclose = (event) => {
+      if (socket !== ws) return;
+      socket = null;
+      ready = false;
+      if (event.code === CLOSE_REFUSED)
+        fail(new StoreError(event.reason || "player id refused", "auth"));
+      if (!stopped) reconnectLater();
+    };
+  }
+
+  function request(message: Outgoing): Promise<Reply> {
+    if (stopped) return Promise.reject(stopped);
+    const full = { ...message, id: nextId() } as ClientMessage;
+    const size = new TextEncoder().encode(JSON.stringify(full)).length;
+    if (size > LIMITS.messageBytes) {
+      return Promise.reject(
+        new StoreError(
+          `message too large: ${size} bytes, at most ${LIMITS.messageBytes}`,
+          "invalid",
+        ),
+      );
+    }
+    return new Promise<Reply>((resolve, reject) => {
+      pending.set(full.id, { message: full, resolve, reject });
+      send(full);
+      void connect();
+    });
+  }
+
+  const gamePath = (path: string) => {
+    if (gameCode(path) === null)
+      throw new StoreError(`"${path}" names no game document`, "invalid");
+    return path;
+  };
+  const ok = async (reply: Promise<Reply>) => {
+    await reply;
+  };
+
+  return {
+    async get(path) {
+      if (gameCode(path) === null) return null; // such a code names no game
+      const reply = await request({ t: "get", path });
+      return reply.t === "doc" ? (reply.data as DocumentData | null) : null;
+    },
+    set: async (path, data) => ok(request({ t: "set", path: gamePath(path), data })),
+    update: async (path, changes) =>
+      ok(request({ t: "update", path: gamePath(path), changes: wireChanges(changes) })),
+    delete: async (path) => ok(request({ t: "delete", path: gamePath(path) })),
+    async query(collection, field, op, value): Promise<QueryResult[]> {
+      const reply = await request({ t: "query", collection, field, op, value } as Outgoing);
+      return reply.t === "docs" ? (reply.docs as QueryResult[]) : [];
+    },
+    watch(path, onVersion) {
+      if (gameCode(path) === null) {
+        queueMicrotask(() => onVersion(null));
+        return () => {};
+      }
+      let watch = watches.get(path);
+      if (!watch) {
+        watch = { listeners: new Set(), version: -1, data: undefined };
+        watches.set(path, watch);
+        send({ t: "watch", id: nextId(), path });
+        void connect();
+      } else if (watch.data !== undefined) {
+        const data = watch.data;
+        queueMicrotask(() => onVersion(data));
+      }
+      const listener: OnVersion = (data) => onVersion(data);
+      watch.listeners.add(listener);
+      return () => {
+        const current = watches.get(path);
+        if (!current?.listeners.delete(listener) || current.listeners.size > 0) return;
+        watches.delete(path);
+        send({ t: "unwatch", id: nextId(), path });
+      };
+    },
+    close() {
+      fail(new StoreError("the store was closed", "closed"));
+      const ws = socket;
+      socket = null;
+      ws?.close();
+    },
+  };
+}
+
+/** The store endpoint of the server that served this page. */
+export function storeUrl(location: { protocol: string; host: string }): string {
+  return `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}/store`;
+}
