@@ -1,0 +1,141 @@
+import { deleteApp, initializeApp } from "firebase/app";
+import * as sdk from "firebase/firestore";
+import { describe, expect, it, vi } from "vitest";
+import { createFirestoreStore, type FirestoreApi, toFirestoreChanges } from "./firestore.ts";
+import { arrayRemove, arrayUnion, increment } from "./port.ts";
+import { storeContract } from "./storeContract.ts";
+
+describe("our transforms as the SDK's", () => {
+  it("map each transform to its field value and pass plain values through", () => {
+    const mapped = toFirestoreChanges({
+      players: arrayUnion("a", "b"),
+      playernames: arrayRemove("n"),
+      filled: increment(-1),
+      numberToStrike: 7,
+      winner: [],
+      gameRules: { value: 3, name: "Best Of 3" },
+    }) as Record<string, unknown>;
+    expect((mapped.players as sdk.FieldValue).isEqual(sdk.arrayUnion("a", "b"))).toBe(true);
+    expect((mapped.players as sdk.FieldValue).isEqual(sdk.arrayUnion("a"))).toBe(false);
+    expect((mapped.playernames as sdk.FieldValue).isEqual(sdk.arrayRemove("n"))).toBe(true);
+    expect((mapped.filled as sdk.FieldValue).isEqual(sdk.increment(-1))).toBe(true);
+    expect(mapped).toMatchObject({
+      numberToStrike: 7,
+      winner: [],
+      gameRules: { value: 3, name: "Best Of 3" },
+    });
+  });
+});
+
+describe("the Firestore adapter", () => {
+  const snap = (data: object | null, id = "AbC12") => ({
+    id,
+    exists: () => data !== null,
+    data: () => data,
+  });
+  function fakeApi() {
+    const calls: unknown[][] = [];
+    const record =
+      (name: string, result: (...args: unknown[]) => unknown = () => undefined) =>
+      (...args: unknown[]) => {
+        calls.push([name, ...args]);
+        return result(...args);
+      };
+    const api = {
+      doc: record("doc", (_db, path) => ({ ref: path })),
+      getDoc: record("getDoc", async (ref) =>
+        snap((ref as { ref: string }).ref === "games/AbC12" ? { a: 1 } : null),
+      ),
+      setDoc: record("setDoc", async () => undefined),
+      updateDoc: record("updateDoc", async () => undefined),
+      deleteDoc: record("deleteDoc", async () => undefined),
+      collection: record("collection", (_db, name) => ({ collection: name })),
+      where: record("where", (...args) => ({ where: args })),
+      query: record("query", (...args) => ({ query: args })),
+      getDocs: record("getDocs", async () => ({ docs: [snap({ createdAt: 5 }, "Xy123")] })),
+      onSnapshot: record("onSnapshot", () => () => calls.push(["unsubscribed"])),
+      arrayUnion: sdk.arrayUnion,
+      arrayRemove: sdk.arrayRemove,
+      increment: sdk.increment,
+    } as unknown as FirestoreApi;
+    return { api, calls };
+  }
+  const db = {} as sdk.Firestore;
+
+  it("calls the SDK's operation for each of ours", async () => {
+    const { api, calls } = fakeApi();
+    const store = createFirestoreStore(db, api);
+    expect(await store.get("games/AbC12")).toEqual({ a: 1 });
+    expect(await store.get("games/Zzz99")).toBeNull();
+    await store.set("games/AbC12", { admin: "x" });
+    await store.update("games/AbC12", { filled: increment(-1) });
+    await store.delete("games/AbC12");
+    expect(await store.query("games", "createdAt", ">", 4)).toEqual([
+      { id: "Xy123", data: { createdAt: 5 } },
+    ]);
+    const byName = (name: string) => calls.filter((c) => c[0] === name);
+    expect(byName("setDoc")).toEqual([["setDoc", { ref: "games/AbC12" }, { admin: "x" }]]);
+    const [, ref, changes] = byName("updateDoc")[0]!;
+    expect(ref).toEqual({ ref: "games/AbC12" });
+    expect((changes as { filled: sdk.FieldValue }).filled.isEqual(sdk.increment(-1))).toBe(true);
+    expect(byName("deleteDoc")).toEqual([["deleteDoc", { ref: "games/AbC12" }]]);
+    expect(byName("where")).toEqual([["where", "createdAt", ">", 4]]);
+    expect(byName("collection")).toEqual([["collection", db, "games"]]);
+  });
+
+  it("watches without metadata-only changes and hands over absence as null", () => {
+    const { api, calls } = fakeApi();
+    const seen: unknown[] = [];
+    const stop = createFirestoreStore(db, api).watch("games/AbC12", (d) => seen.push(d));
+    const [, ref, options, next] = calls.find((c) => c[0] === "onSnapshot")!;
+    expect(ref).toEqual({ ref: "games/AbC12" });
+    expect(options).toEqual({ includeMetadataChanges: false });
+    (next as (s: unknown) => void)(snap({ b: 2 }));
+    (next as (s: unknown) => void)(snap(null));
+    expect(seen).toEqual([{ b: 2 }, null]);
+    stop();
+    expect(calls.at(-1)).toEqual(["unsubscribed"]);
+  });
+
+  it("names nothing with a path that is no game, without asking the SDK", async () => {
+    const { api, calls } = fakeApi();
+    const store = createFirestoreStore(db, api);
+    expect(await store.get("games/ab/cd")).toBeNull();
+    await expect(store.set("games/ab cd", {})).rejects.toThrow(/names no game/);
+    const seen: unknown[] = [];
+    store.watch("games/..", (d) => seen.push(d));
+    await vi.waitFor(() => expect(seen).toEqual([null]));
+    expect(calls).toEqual([]);
+  });
+});
+
+const emulator = process.env.FIRESTORE_EMULATOR_HOST;
+if (!emulator) {
+  console.info(
+    "Firestore contract skipped: set FIRESTORE_EMULATOR_HOST (host:port of a running emulator) to run it.",
+  );
+}
+describe.skipIf(!emulator)("against the Firestore emulator (FIRESTORE_EMULATOR_HOST)", () => {
+  let n = 0;
+  storeContract("Firestore emulator", async () => {
+    const apps: ReturnType<typeof initializeApp>[] = [];
+    const [host, port] = (emulator ?? "").split(":");
+    return {
+      client() {
+        // One app per client, so each has its own connection as separate phones would.
+        const app = initializeApp(
+          { projectId: "demo-numbra", apiKey: "demo", appId: "demo" },
+          `contract${++n}`,
+        );
+        apps.push(app);
+        const firestore = sdk.getFirestore(app);
+        sdk.connectFirestoreEmulator(firestore, host!, Number(port));
+        const playerId = String(n).padStart(20, "9");
+        return Object.assign(createFirestoreStore(firestore), { playerId });
+      },
+      async close() {
+        await Promise.all(apps.map((app) => deleteApp(app)));
+      },
+    };
+  });
+});
