@@ -15,7 +15,10 @@ export async function openApp(page: Page): Promise<void> {
       requestReview: () => {},
     };
   });
-  await page.clock.install();
+  // Time stands still but for runFor, so a slow machine cannot skip past what a test looks at.
+  const start = new Date("2026-06-01T12:00:00Z").getTime();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1);
   await page.goto("/");
   await expect(page.getByTestId("splash")).toBeVisible();
 }
