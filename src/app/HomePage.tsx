@@ -1,5 +1,7 @@
 import { useState } from "preact/hooks";
 import { Ad } from "../ads/Ad.tsx";
+import { initializeFirebase } from "../online/firebaseApp.ts";
+import { setNickName } from "../online/googlesignin.ts";
 import { hideSystemBars, lockPortrait } from "../platform/screen.ts";
 import { useScreen } from "../ui/useScreen.ts";
 import { openOfflineDialog } from "./OfflineDialog.tsx";
@@ -15,9 +17,12 @@ const Space = ({ flex }: { flex: number }) => <div style={{ flex }} />;
 
 /** The hub: title, menu, banner and privacy link, under the splash for its first seconds. */
 export function HomePage() {
+  // The app-wide set-up, once, none of it awaited: ads, the default nickname, the cloud app.
   const [ad] = useState(() => {
     const created = new Ad();
     void created.initialize();
+    void setNickName().catch(() => undefined);
+    void initializeFirebase();
     return created;
   });
   const [splash, setSplash] = useState(true);

@@ -11,7 +11,7 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-const flashes = (container: HTMLElement, id: string) =>
+const flashes = (container: Element, id: string) =>
   container.querySelectorAll(`[data-box="${id}"] .nb-cell-flash`).length;
 
 describe("grid", () => {
@@ -80,7 +80,7 @@ describe("grid", () => {
       (b) => b.dataset.line,
     );
     expect(bars).toEqual(["r1", "c1"]);
-    const left = (c: HTMLElement) =>
+    const left = (c: Element) =>
       Number.parseFloat((c.querySelector('[data-line="c1"]') as HTMLElement).style.left);
     const narrow = render(<BingoGrid {...props} wide={false} width={360} />);
     // Column bars sit by alignment within the free space: -1.05 wide, -1.25 narrow.
