@@ -77,7 +77,7 @@ export function OnlineGamePage({ exitAction, onLeave }: OnlineGamePageProps) {
   }, []);
 
   // Until the start has run, the module still holds the previous visit's round.
-  if (!started) return <div class="nb-computer" data-page="computer" />;
+  if (!started) return <div class="nb-page" data-page="computer" />;
 
   const leave = () => {
     console.log("clicked");
@@ -92,8 +92,8 @@ export function OnlineGamePage({ exitAction, onLeave }: OnlineGamePageProps) {
   const thinking = board.instruction === COMPUTER_TURN && !board.uwon;
 
   return (
-    <div class="nb-computer" data-page="computer">
-      <div class="nb-computer-column">
+    <div class="nb-page" data-page="computer">
+      <div class="nb-page-column">
         <LetterRow score={board.score} lineColor={computer.linecolor} />
         <BingoGrid
           board={board}
