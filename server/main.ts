@@ -22,7 +22,11 @@ function addresses(boundPort: number): string[] {
 const app = await startAppServer({ root, port, host, store });
 console.log("Numbra is running. Open it on this machine or on a phone on the same network:");
 for (const url of addresses(app.port)) console.log(`  ${url}`);
-console.log(`Games are kept in ${store.dbPath}.`);
+console.log(
+  store.dbPath === ":memory:"
+    ? "Games are kept in memory only."
+    : `Games are kept in ${store.dbPath}.`,
+);
 console.log("Press Ctrl-C to stop.");
 
 let stopping = false;

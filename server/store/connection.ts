@@ -23,6 +23,27 @@ const MAX_BUFFERED_BYTES = 1024 * 1024;
 /** Close code for a player id presented with the wrong secret; the client stops retrying. */
 export const CLOSE_REFUSED = 4003;
 
+// In a busy turn of the event loop, what one socket is sent leaves as one frame (a JSON
+// array when there are several): under load that saves most of the system calls. In a
+// quiet turn a message goes at once, so coalescing costs no latency.
+const dirty = new Set<() => void>();
+let draining = false;
+let turnMessages = 0;
+function drainLater(drain: () => void): void {
+  dirty.add(drain);
+  if (draining) return;
+  draining = true;
+  setImmediate(() => {
+    draining = false;
+    const drains = [...dirty];
+    dirty.clear();
+    for (const d of drains) d();
+  });
+}
+function countMessage(): void {
+  if (turnMessages++ === 0) setImmediate(() => (turnMessages = 0));
+}
+
 export function serveConnection(
   socket: WebSocket,
   ctx: { engine: Engine; db: Persistence; rate: RateLimit; now: () => number },
@@ -32,11 +53,20 @@ export function serveConnection(
   let tokens = ctx.rate.burst;
   let refilled = performance.now();
 
+  let outbox: string[] = [];
+  const drain = () => {
+    const texts = outbox;
+    outbox = [];
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) return void socket.terminate();
+    socket.send(texts.length === 1 ? texts[0]! : `[${texts.join(",")}]`);
+  };
   const watcher: Watcher = {
     send(text) {
       if (socket.readyState !== socket.OPEN) return;
-      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) return void socket.terminate();
-      socket.send(text);
+      if (outbox.push(text) > 1) return;
+      if (turnMessages > 1) drainLater(drain);
+      else drain();
     },
   };
   const reply = (message: ServerMessage) => watcher.send(JSON.stringify(message));
@@ -67,6 +97,7 @@ export function serveConnection(
       }
       if (!verifyPlayer(ctx.db, message.playerId, message.secret, ctx.now())) {
         reply(error(id, "auth", "this player id is bound to another installation's secret"));
+        if (dirty.delete(drain)) drain(); // before the socket closes
         socket.close(CLOSE_REFUSED, "player id refused");
         return null;
       }
@@ -89,16 +120,23 @@ export function serveConnection(
         watched.delete(message.path);
         ctx.engine.unwatch(message.path, watcher);
         return { t: "ok", id, version: ctx.engine.read(message.path).version };
-      default: {
-        const result = ctx.engine.write(player, message);
-        return result.ok
-          ? { t: "ok", id, version: result.version }
-          : error(id, result.code, result.message);
-      }
+      default:
+        // Answered once the write is saved.
+        void ctx.engine
+          .write(player, message)
+          .then((result) =>
+            reply(
+              result.ok
+                ? { t: "ok", id, version: result.version }
+                : error(id, result.code, result.message),
+            ),
+          );
+        return null;
     }
   }
 
   socket.on("message", (raw: RawData, isBinary: boolean) => {
+    countMessage();
     const limited = !allowed();
     const bytes = Buffer.isBuffer(raw)
       ? raw

@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname } from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { Doc } from "./apply.ts";
 
@@ -28,14 +30,45 @@ CREATE TABLE IF NOT EXISTS players (id TEXT PRIMARY KEY, secret_hash TEXT NOT NU
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 `;
 
+// Checkpoints copy the log into the database file and wait for the disk: in a thread of
+// their own they never hold up a commit.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const db = new (require(workerData.sqlite))(workerData.file);
+const timer = setInterval(() => {
+  try { db.pragma("wal_checkpoint(PASSIVE)"); } catch (error) { console.error("store: checkpoint failed", error); }
+}, workerData.everyMs);
+parentPort.once("message", () => { clearInterval(timer); db.close(); parentPort.close(); });
+`;
+
+function startCheckpointer(file: string): () => Promise<void> {
+  const sqlite = createRequire(import.meta.url).resolve("better-sqlite3");
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { file, sqlite, everyMs: 200 },
+  });
+  worker.unref();
+  worker.on("error", (error) => console.error("store: checkpointer stopped", error));
+  const exited = new Promise<void>((done) => worker.once("exit", () => done()));
+  return () => {
+    worker.ref(); // keep the process up until the thread has closed its connection
+    worker.postMessage("stop");
+    return exited;
+  };
+}
+
 /** The documents, the write ids already applied and the players' secret hashes, in SQLite. */
 export function openDatabase(file: string) {
-  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  const inMemory = file === ":memory:";
+  if (!inMemory) mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   // With WAL, NORMAL loses nothing when the process dies; only a power cut may drop the last commits.
   db.pragma("synchronous = NORMAL");
+  // The checkpointer thread keeps the log short; this only bounds it should that thread fail.
+  db.pragma("wal_autocheckpoint = 10000");
   db.exec(SCHEMA);
+  const stopCheckpointer = inMemory ? async () => {} : startCheckpointer(file);
 
   const getMeta = db.prepare<[string], { value: string }>("SELECT value FROM meta WHERE key = ?");
   const setMeta = db.prepare(
@@ -110,7 +143,8 @@ export function openDatabase(file: string) {
     bindSecret(player: string, hash: string, at: number): void {
       insertPlayer.run(player, hash, at);
     },
-    close(): void {
+    async close(): Promise<void> {
+      await stopCheckpointer();
       db.close();
     },
   };

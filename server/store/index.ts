@@ -78,7 +78,8 @@ export function createStore(options: StoreOptions) {
       clearInterval(sweeper);
       for (const socket of wss.clients) socket.terminate();
       await new Promise<void>((done) => wss.close(() => done()));
-      db.close();
+      engine.flush();
+      await db.close();
     },
   };
 }

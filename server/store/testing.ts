@@ -82,7 +82,8 @@ export async function rawClient(url: string) {
   const inbox: ServerMessage[] = [];
   const waiters: (() => void)[] = [];
   ws.on("message", (data) => {
-    inbox.push(JSON.parse(String(data)) as ServerMessage);
+    const frame = JSON.parse(String(data)) as ServerMessage | ServerMessage[];
+    inbox.push(...(Array.isArray(frame) ? frame : [frame]));
     for (const w of waiters.splice(0)) w();
   });
   await new Promise<void>((done, fail) => {

@@ -7,7 +7,13 @@ import {
   type OnVersion,
   type QueryResult,
 } from "./port.ts";
-import type { ClientMessage, ErrorCode, FieldChange, ServerMessage } from "./protocol.ts";
+import type {
+  ClientMessage,
+  ErrorCode,
+  FieldChange,
+  ServerFrame,
+  ServerMessage,
+} from "./protocol.ts";
 
 /** The part of the WebSocket API the client uses: the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -58,7 +64,8 @@ type Outgoing = ClientMessage extends infer M
 type Reply = Extract<ServerMessage, { id: string }>;
 
 interface Pending {
-  message: ClientMessage;
+  /** The message as sent, kept to send again after a reconnection. */
+  text: string;
   resolve(reply: Reply): void;
   reject(error: Error): void;
 }
@@ -103,9 +110,11 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore & { 
   let helloId = "";
   let connecting = false;
 
-  const send = (message: ClientMessage) => {
-    if (ready && socket?.readyState === OPEN) socket.send(JSON.stringify(message));
+  const send = (message: ClientMessage | string) => {
+    if (!ready || socket?.readyState !== OPEN) return;
+    socket.send(typeof message === "string" ? message : JSON.stringify(message));
   };
+  const encoder = new TextEncoder();
 
   function deliver(path: string, version: number, data: DocumentData | null): void {
     const watch = watches.get(path);
@@ -128,7 +137,7 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore & { 
       ready = true;
       attempt = 0;
       for (const path of watches.keys()) send({ t: "watch", id: nextId(), path });
-      for (const p of pending.values()) send(p.message);
+      for (const p of pending.values()) send(p.text);
       return;
     }
     const id = message.id;
@@ -187,7 +196,9 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore & { 
     ws.onmessage = (event) => {
       if (socket !== ws) return;
       try {
-        onReply(JSON.parse(String(event.data)) as ServerMessage);
+        const frame = JSON.parse(String(event.data)) as ServerFrame;
+        if (Array.isArray(frame)) for (const message of frame) onReply(message);
+        else onReply(frame);
       } catch (error) {
         console.error("store: bad reply", error);
       }
@@ -205,8 +216,10 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore & { 
 
   function request(message: Outgoing): Promise<Reply> {
     if (stopped) return Promise.reject(stopped);
-    const full = { ...message, id: nextId() } as ClientMessage;
-    const size = new TextEncoder().encode(JSON.stringify(full)).length;
+    const id = nextId();
+    const text = JSON.stringify({ ...message, id });
+    // A UTF-8 byte is at least one UTF-16 unit and a unit at most three bytes.
+    const size = text.length * 3 <= LIMITS.messageBytes ? 0 : encoder.encode(text).length;
     if (size > LIMITS.messageBytes) {
       return Promise.reject(
         new StoreError(
@@ -216,8 +229,8 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore & { 
       );
     }
     return new Promise<Reply>((resolve, reject) => {
-      pending.set(full.id, { message: full, resolve, reject });
-      send(full);
+      pending.set(id, { text, resolve, reject });
+      send(text);
       void connect();
     });
   }

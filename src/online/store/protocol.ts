@@ -172,6 +172,9 @@ export type ServerMessage =
   | { t: "version"; path: string; version: number; data: Data | null }
   | { t: "error"; id: string | null; code: ErrorCode; message: string };
 
+/** One WebSocket message from the server: a message, or several sent at once. */
+export type ServerFrame = ServerMessage | ServerMessage[];
+
 /** A short text naming what was wrong, for the error reply. */
 export function describeIssues(error: z.ZodError): string {
   return error.issues
