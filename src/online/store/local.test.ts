@@ -1,0 +1,205 @@
+// The client's side of the protocol, against a scripted socket: what it sends, when it
+// reconnects, what it delivers. The real server is exercised by the contract suite.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createLocalStore, type SocketLike } from "./local.ts";
+import { increment } from "./port.ts";
+
+class FakeSocket implements SocketLike {
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  sent: Record<string, unknown>[] = [];
+  onopen: SocketLike["onopen"] = null;
+  onmessage: SocketLike["onmessage"] = null;
+  onclose: SocketLike["onclose"] = null;
+  onerror: SocketLike["onerror"] = null;
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close(code = 1000, reason = "") {
+    this.readyState = 3;
+    this.onclose?.({ code, reason });
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  receive(frame: unknown) {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+  /** Opens and answers the hello. */
+  welcome(epoch = "e1") {
+    this.open();
+    const hello = this.sent.find((m) => m.t === "hello")!;
+    this.receive({ t: "welcome", id: hello.id, epoch });
+  }
+}
+
+const last = () => FakeSocket.all.at(-1)!;
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+function store() {
+  return createLocalStore({
+    url: "ws://host/store",
+    credentials: async () => ({ playerId: "1".repeat(20), secret: "s".repeat(32) }),
+    WebSocket: FakeSocket,
+    backoff: { initialMs: 100, maxMs: 1000 },
+    random: () => 1, // the full delay, so the schedule is known
+  });
+}
+
+beforeEach(() => {
+  FakeSocket.all = [];
+  vi.useFakeTimers();
+});
+afterEach(() => vi.useRealTimers());
+
+describe("the local store client", () => {
+  it("connects on first use, says hello first and sends requests only once welcomed", async () => {
+    const s = store();
+    expect(FakeSocket.all).toHaveLength(0);
+    const read = s.get("games/AbC12");
+    await flush();
+    last().open();
+    expect(last().sent.map((m) => m.t)).toEqual(["hello"]);
+    expect(last().sent[0]).toMatchObject({ playerId: "1".repeat(20), secret: "s".repeat(32) });
+    last().receive({ t: "welcome", id: last().sent[0]!.id, epoch: "e1" });
+    const get = last().sent[1]!;
+    expect(get).toMatchObject({ t: "get", path: "games/AbC12" });
+    last().receive({ t: "doc", id: get.id, version: 3, data: { a: 1 } });
+    expect(await read).toEqual({ a: 1 });
+  });
+
+  it("takes several messages in one frame", async () => {
+    const s = store();
+    const seen: unknown[] = [];
+    s.watch("games/AbC12", (d) => seen.push(d));
+    await flush();
+    last().welcome();
+    const write = s.update("games/AbC12", { filled: increment(-1) });
+    const sent = last().sent.at(-1)!;
+    expect(sent).toMatchObject({
+      t: "update",
+      changes: [{ field: "filled", op: "increment", by: -1 }],
+    });
+    last().receive([
+      { t: "version", path: "games/AbC12", version: 7, data: { filled: 1 } },
+      { t: "ok", id: sent.id, version: 7 },
+    ]);
+    await expect(write).resolves.toBeUndefined();
+    expect(seen).toEqual([{ filled: 1 }]);
+  });
+
+  it("never hands a watcher a version older than one it has seen, nor absence twice", async () => {
+    const s = store();
+    const seen: unknown[] = [];
+    s.watch("games/AbC12", (d) => seen.push(d));
+    await flush();
+    last().welcome();
+    const version = (v: number, data: unknown) =>
+      last().receive({ t: "version", path: "games/AbC12", version: v, data });
+    version(2, null);
+    version(5, { n: 5 });
+    version(3, { n: 3 });
+    version(5, { n: 5 });
+    version(6, null);
+    version(8, null);
+    version(9, { n: 9 });
+    expect(seen).toEqual([null, { n: 5 }, null, { n: 9 }]);
+  });
+
+  it("after a drop reconnects with growing delays, re-watches and re-sends what was not acknowledged", async () => {
+    const s = store();
+    s.watch("games/AbC12", () => {});
+    await flush();
+    last().welcome();
+    const first = s.update("games/AbC12", { numberToStrike: 4 });
+    const second = s.update("games/AbC12", { currentPlayer: 1 });
+    const ids = last()
+      .sent.filter((m) => m.t === "update")
+      .map((m) => m.id);
+
+    last().close(1006);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(FakeSocket.all).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakeSocket.all).toHaveLength(2);
+    last().close(1006); // refused again: the next try waits twice as long
+    await vi.advanceTimersByTimeAsync(199);
+    expect(FakeSocket.all).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakeSocket.all).toHaveLength(3);
+
+    last().welcome();
+    const resent = last().sent.slice(1);
+    expect(resent.map((m) => m.t)).toEqual(["watch", "update", "update"]);
+    expect(resent.slice(1).map((m) => m.id)).toEqual(ids);
+    for (const id of ids) last().receive({ t: "ok", id, version: 9 });
+    await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
+  });
+
+  it("waits no longer than the longest delay between tries", async () => {
+    store().watch("games/AbC12", () => {});
+    await flush();
+    for (let i = 0; i < 8; i++) {
+      last().close(1006);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(FakeSocket.all).toHaveLength(9);
+  });
+
+  it("forgets the versions it saw when the server's database is a new one", async () => {
+    const s = store();
+    const seen: unknown[] = [];
+    s.watch("games/AbC12", (d) => seen.push(d));
+    await flush();
+    last().welcome("e1");
+    last().receive({ t: "version", path: "games/AbC12", version: 50, data: { n: 1 } });
+    last().close(1006);
+    await vi.advanceTimersByTimeAsync(100);
+    last().welcome("e2");
+    last().receive({ t: "version", path: "games/AbC12", version: 1, data: { n: 2 } });
+    expect(seen).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+
+  it("fails every request, and stops trying, when its player id is refused", async () => {
+    const s = store();
+    const read = s.get("games/AbC12");
+    await flush();
+    last().open();
+    last().receive({
+      t: "error",
+      id: last().sent[0]!.id,
+      code: "auth",
+      message: "bound to another secret",
+    });
+    await expect(read).rejects.toThrow("bound to another secret");
+    await expect(s.set("games/AbC12", { admin: "1".repeat(20) })).rejects.toThrow(
+      "bound to another secret",
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(FakeSocket.all).toHaveLength(1);
+  });
+
+  it("refuses a message over the size limit itself", async () => {
+    const s = store();
+    await expect(s.update("games/AbC12", { playernames: ["x".repeat(20_000)] })).rejects.toThrow(
+      /too large/,
+    );
+    expect(FakeSocket.all).toHaveLength(0);
+  });
+
+  it("tells the server when the last watcher of a document leaves", async () => {
+    const s = store();
+    const stopA = s.watch("games/AbC12", () => {});
+    const stopB = s.watch("games/AbC12", () => {});
+    await flush();
+    last().welcome();
+    stopA();
+    expect(last().sent.map((m) => m.t)).toEqual(["hello", "watch"]);
+    stopB();
+    expect(last().sent.at(-1)).toMatchObject({ t: "unwatch", path: "games/AbC12" });
+  });
+});
