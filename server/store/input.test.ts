@@ -195,6 +195,8 @@ describe("random messages", () => {
   it("never crash the server nor change what they may not", async () => {
     const mine = "games/Mine1";
     await client.request({ t: "set", path: mine, data: newGame(me) });
+    const PROBE = "games/Probe";
+    await client.request({ t: "set", path: PROBE, data: newGame(me) });
     const pool = [GAME, mine, "games/Free1"];
     const protectedBefore = server.engine.read(GAME).data!;
     const ids = [me, HOST, newPlayerId(), "123", ""];
@@ -355,18 +357,23 @@ describe("random messages", () => {
     let serial = 0;
     await fc.assert(
       fc.asyncProperty(message, async (m) => {
-        const before = pool.map((p) => server.engine.read(p));
+        const before = pool.map((p) => server.engine.read(p).data);
         client.send(m);
-        // Messages are handled in order: once this get is answered, so is `m`.
+        // Writes are acknowledged in order, after anything answered at once: once this
+        // write is acknowledged, `m` has had its answer.
         const probe = `probe${++serial}`;
-        client.send({ t: "get", id: probe, path: GAME });
-        await client.next((r) => r.t === "doc" && r.id === probe);
+        client.send({
+          t: "update",
+          id: probe,
+          path: PROBE,
+          changes: [{ field: "numberToStrike", op: "set", value: serial % 26 }],
+        });
+        await client.next((r) => r.t === "ok" && r.id === probe);
         const replies = client.inbox.splice(0);
-        const after = pool.map((p) => server.engine.read(p));
+        const after = pool.map((p) => server.engine.read(p).data);
         if (replies.some((r) => r.t === "error")) expect(after).toEqual(before);
-        for (const { data } of after)
-          if (data) expect(gameDocument.safeParse(data).success).toBe(true);
-        const theirs = after[0]!.data!;
+        for (const data of after) if (data) expect(gameDocument.safeParse(data).success).toBe(true);
+        const theirs = after[0]!;
         expect(theirs).not.toBeNull();
         for (const key of [
           "admin",
