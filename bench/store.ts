@@ -178,6 +178,16 @@ async function echoLatency(sockets: WebSocket[][], seconds: number) {
   return samples;
 }
 
+/** A second to settle, then `seconds` with counting on; the seconds counted. */
+async function countingWindow(seconds: number, count: (on: boolean) => void): Promise<number> {
+  await sleep(1000);
+  count(true);
+  const started = performance.now();
+  await sleep(seconds * 1000);
+  count(false);
+  return (performance.now() - started) / 1000;
+}
+
 /** As many updates as the server acknowledges, a few in flight per game, for `seconds`. */
 async function storeThroughput(games: Client[][], seconds: number) {
   let delivered = 0;
@@ -210,12 +220,9 @@ async function storeThroughput(games: Client[][], seconds: number) {
       }
     }),
   );
-  await sleep(1000);
-  counting = true;
-  const started = performance.now();
-  await sleep(seconds * 1000);
-  counting = false;
-  const elapsed = (performance.now() - started) / 1000;
+  const elapsed = await countingWindow(seconds, (on) => {
+    counting = on;
+  });
   running = false;
   await Promise.all(loops);
   await sleep(300);
@@ -238,12 +245,9 @@ async function echoThroughput(sockets: WebSocket[][], seconds: number) {
   }
   for (const group of sockets)
     for (let lane = 0; lane < 4; lane++) group[lane % WATCHERS]!.send('{"payload":"go"}');
-  await sleep(1000);
-  counting = true;
-  const started = performance.now();
-  await sleep(seconds * 1000);
-  counting = false;
-  const elapsed = (performance.now() - started) / 1000;
+  const elapsed = await countingWindow(seconds, (on) => {
+    counting = on;
+  });
   running = false;
   await sleep(300);
   return echoed / elapsed;

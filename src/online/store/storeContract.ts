@@ -61,6 +61,13 @@ function record(store: DocumentStore, path: string) {
   return { seen, stop, last: () => seen.at(-1) };
 }
 
+/** The lobby's join: own id and nickname entry, in one update. */
+const join = (p: ContractClient, path: string) =>
+  p.update(path, {
+    players: arrayUnion(p.playerId),
+    playernames: arrayUnion(`Anonymous${p.playerId}`),
+  });
+
 const eventually = (check: () => void) => vi.waitFor(check, { timeout: 8000, interval: 10 });
 
 export function storeContract(
@@ -214,14 +221,7 @@ export function storeContract(
       const path = randomPath();
       await host.set(path, newGame(host.playerId, { players: [], playernames: [] }));
       const players = Array.from({ length: 12 }, () => client());
-      await Promise.all(
-        players.map((p) =>
-          p.update(path, {
-            players: arrayUnion(p.playerId),
-            playernames: arrayUnion(`Anonymous${p.playerId}`),
-          }),
-        ),
-      );
+      await Promise.all(players.map((p) => join(p, path)));
       const doc = await host.get(path);
       expect([...(doc!.players as string[])].sort()).toEqual(players.map((p) => p.playerId).sort());
       expect(doc!.playernames).toHaveLength(12);
@@ -331,12 +331,7 @@ export function storeContract(
         const other = client();
         const path = randomPath();
         await host.set(path, newGame(host.playerId));
-        for (const p of [guest, other]) {
-          await p.update(path, {
-            players: arrayUnion(p.playerId),
-            playernames: arrayUnion(`Anonymous${p.playerId}`),
-          });
-        }
+        for (const p of [guest, other]) await join(p, path);
         const before = await host.get(path);
         await expect(guest.delete(path)).rejects.toThrow(/admin/);
         await expect(guest.update(path, { start: true, startedAt: Date.now() })).rejects.toThrow(
@@ -359,12 +354,7 @@ export function storeContract(
         const [a, b, c] = [client(), client(), client()];
         const path = randomPath();
         await host.set(path, newGame(host.playerId));
-        const join = (p: ContractClient) =>
-          p.update(path, {
-            players: arrayUnion(p.playerId),
-            playernames: arrayUnion(`Anonymous${p.playerId}`),
-          });
-        await Promise.all([join(a), join(b), join(c)]);
+        await Promise.all([join(a, path), join(b, path), join(c, path)]);
         await b.update(path, {
           players: arrayRemove(b.playerId),
           playernames: arrayRemove(`Anonymous${b.playerId}`),
