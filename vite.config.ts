@@ -43,5 +43,9 @@ export default defineConfig({
     target: "es2022",
     sourcemap: false,
   },
-  server: { host: true },
+  // The dev server has no document store of its own: online play goes to a running `npm start`.
+  server: {
+    host: true,
+    proxy: { "/store": { target: "ws://localhost:8080", ws: true } },
+  },
 });
