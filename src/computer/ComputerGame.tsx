@@ -114,7 +114,7 @@ export function OnlineGamePage({ exitAction, onLeave }: OnlineGamePageProps) {
           {lost && (
             <button
               type="button"
-              class="nb-computer-button nb-one-more"
+              class="nb-flat-button nb-one-more"
               onClick={() => session.current?.oneMoreRound()}
             >
               {"One more\nround"}
@@ -125,10 +125,10 @@ export function OnlineGamePage({ exitAction, onLeave }: OnlineGamePageProps) {
           SCORE: {computer.leaderboard.get("0") ?? 0}
         </div>
         <div class="nb-computer-buttons">
-          <button type="button" class="nb-computer-button" onClick={openVerify}>
+          <button type="button" class="nb-flat-button" onClick={openVerify}>
             Verify
           </button>
-          <button type="button" class="nb-computer-button" onClick={openLeaderBoard}>
+          <button type="button" class="nb-flat-button" onClick={openLeaderBoard}>
             Leader Board
           </button>
         </div>
@@ -158,7 +158,7 @@ function openVerify(): void {
         <p>You will be seeing Computer's board</p>
         <button
           type="button"
-          class="nb-computer-button"
+          class="nb-flat-button"
           onClick={() => nav.replace({ render: () => <LiveVerifyBoards /> }, "fade")}
         >
           View Computer's Board
