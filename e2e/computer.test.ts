@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { box, openApp, passSplash, ROW_ORDER, reviewAsks, settle, tapBoxes } from "./helpers.ts";
+import { box, openOfflineGame, ROW_ORDER, reviewAsks, settle, tapBoxes } from "./helpers.ts";
 
 // Set SHOTS_DIR to keep screenshots of the computer's turn, a lost round, the leader board
 // and the board view.
@@ -10,13 +10,7 @@ const shot = async (page: Page, name: string) => {
 };
 
 async function openGame(page: Page) {
-  await openApp(page);
-  await passSplash(page);
-  await page.getByRole("button", { name: "Offline" }).tap();
-  await settle(page);
-  await page.getByRole("button", { name: "Play With Computer" }).tap();
-  await settle(page);
-  await expect(box(page, "11")).toBeVisible();
+  await openOfflineGame(page, "Play With Computer");
   await expect(instruction(page)).toHaveText("Fill the boxes");
   await expect(page.getByTestId("score")).toHaveText("SCORE: 0");
 }

@@ -40,3 +40,17 @@ export async function tapBoxes(page: Page, ids: readonly string[]): Promise<void
 
 export const reviewAsks = (page: Page) =>
   page.evaluate(() => (window as unknown as { reviewAsks: number }).reviewAsks);
+
+/** From a fresh start: past the splash, the Offline dialog, then one of its games. */
+export async function openOfflineGame(
+  page: Page,
+  choice: "Play With Computer" | "Just Show me the board !",
+): Promise<void> {
+  await openApp(page);
+  await passSplash(page);
+  await page.getByRole("button", { name: "Offline" }).tap();
+  await settle(page);
+  await page.getByRole("button", { name: choice }).tap();
+  await settle(page);
+  await expect(box(page, "11")).toBeVisible();
+}

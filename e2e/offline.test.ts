@@ -1,15 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
-import { box, openApp, passSplash, ROW_ORDER, reviewAsks, settle, tapBoxes } from "./helpers.ts";
+import { box, openOfflineGame, ROW_ORDER, reviewAsks, settle, tapBoxes } from "./helpers.ts";
 
-async function openBoard(page: Page) {
-  await openApp(page);
-  await passSplash(page);
-  await page.getByRole("button", { name: "Offline" }).tap();
-  await settle(page);
-  await page.getByRole("button", { name: "Just Show me the board !" }).tap();
-  await settle(page);
-  await expect(box(page, "11")).toBeVisible();
-}
+const openBoard = (page: Page) => openOfflineGame(page, "Just Show me the board !");
 
 const letter = (page: Page, text: string) =>
   page.getByTestId("letters").getByText(text, { exact: true });

@@ -146,16 +146,18 @@ function onPopState(event: PopStateEvent): void {
 
 // ---- stack operations ----
 
+const newEntry = (page: PageSpec, transition: Transition): Entry => ({
+  id: nextId++,
+  page,
+  transition,
+  phase: transition === "none" ? "shown" : "entering",
+  replaced: false,
+});
+
 /** Pushes and returns the new entry's id. */
 export function pushEntry(page: PageSpec, transition: Transition = "fade"): number {
   start();
-  const entry: Entry = {
-    id: nextId++,
-    page,
-    transition,
-    phase: transition === "none" ? "shown" : "entering",
-    replaced: false,
-  };
+  const entry = newEntry(page, transition);
   entries = [...entries, entry];
   settle(entry);
   syncHistory();
@@ -180,13 +182,7 @@ function replaceTop(page: PageSpec, transition: Transition = "fade"): void {
     return;
   }
   start();
-  const entry: Entry = {
-    id: nextId++,
-    page,
-    transition,
-    phase: transition === "none" ? "shown" : "entering",
-    replaced: false,
-  };
+  const entry = newEntry(page, transition);
   top.phase = "leaving";
   top.replaced = true;
   // The old page stays beneath, still, until the new one has covered it.
