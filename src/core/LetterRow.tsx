@@ -9,7 +9,7 @@ export function LetterRow({ score, lineColor }: { score: number; lineColor: stri
         return (
           <span key={letter} class={struck ? "nb-letter struck" : "nb-letter"} data-struck={struck}>
             {letter}
-            {struck && <span class="nb-letter-bar" style={{ background: lineColor }} />}
+            {struck && <span class="nb-strike nb-letter-bar" style={{ background: lineColor }} />}
           </span>
         );
       })}
