@@ -1,0 +1,287 @@
+// Every read and write of a game document, in one place: the pages and the match call these
+// and never build a document themselves. Writes are fired and not awaited; a refused or failed
+// one is logged once and otherwise ignored, as the game has no error screens for them.
+import {
+  arrayRemove,
+  arrayUnion,
+  type Changes,
+  type DocumentData,
+  type DocumentStore,
+  increment,
+} from "./store/port.ts";
+
+export const GAMES = "games";
+export const CODE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+export const CODE_LENGTH = 5;
+/** The open-games list shows games created within this window. */
+export const OPEN_GAMES_WINDOW_MS = 300_000;
+/** A player id's length, which a joining player's name entry carries after the nickname. */
+const ID_SUFFIX = 20;
+
+export const gamePath = (code: string) => `${GAMES}/${code}`;
+
+export interface GameRules {
+  value: number;
+  name: string;
+}
+
+/** The rule choices in the order the hosting page offers them. */
+export const RULE_NAMES = [
+  "Best Of 3",
+  "Best Of 7",
+  "Best Of 10",
+  "Best Of 15",
+  "Best Of 20",
+  "Best Of 12",
+  "Best Of 30",
+] as const;
+export const MAX_PLAYER_CHOICES = ["2", "4", "6", "8", "10", "12"] as const;
+
+/** The rule map stored as "gameRules": the number of rounds, then the label. */
+export const rulesFor = (name: string): GameRules => ({
+  value: Number.parseInt(name.slice("Best Of ".length), 10),
+  name,
+});
+
+/** Five random letters or digits, drawn afresh for every attempt to host. */
+export function drawGameCode(random: () => number = Math.random): string {
+  let code = "";
+  for (let i = 0; i < CODE_LENGTH; i++) {
+    code += CODE_ALPHABET[Math.floor(random() * CODE_ALPHABET.length)];
+  }
+  return code;
+}
+
+/** A name entry as the pages show it: without the player id a joining player's entry carries. */
+export const shortName = (entry: string): string =>
+  entry.length > ID_SUFFIX ? entry.slice(0, -ID_SUFFIX) : entry;
+
+/** A joining player's name entry: the nickname followed directly by the id. */
+export const joinedName = (nickname: string, playerId: string) => `${nickname}${playerId}`;
+
+const logged = new WeakSet<object>();
+/** Sends a write without waiting; a failure is written to the console once. */
+export function fire(write: Promise<unknown>, what: string): void {
+  write.catch((error: unknown) => {
+    if (typeof error === "object" && error !== null) {
+      if (logged.has(error)) return;
+      logged.add(error);
+    }
+    console.warn(`store: ${what} failed:`, error instanceof Error ? error.message : error);
+  });
+}
+
+export interface CreateOptions {
+  privateGame: boolean;
+  maxPlayers: string;
+  rules: GameRules;
+  /** The hosting page's busy switch. */
+  busy(on: boolean): void;
+  hostId: string;
+  /** Read when the document is written, so a nickname changed just before is the one used. */
+  nickname(): Promise<string>;
+  now?: () => number;
+  random?: () => number;
+}
+
+/**
+ * Hosts a game: draws a code and, when no game has it, writes the new document (without
+ * waiting for it to be saved). The code, or null when the drawn one was taken or unreadable.
+ */
+export async function createGame(
+  store: DocumentStore,
+  options: CreateOptions,
+): Promise<string | null> {
+  const now = options.now ?? Date.now;
+  options.busy(true);
+  const code = drawGameCode(options.random);
+  try {
+    if ((await store.get(gamePath(code))) !== null) {
+      options.busy(false);
+      return null;
+    }
+    const nickname = await options.nickname();
+    const data: DocumentData = {
+      gameRules: { value: options.rules.value, name: options.rules.name },
+      createdAt: options.privateGame ? 0 : Math.trunc(now()),
+      maxPlayers: options.maxPlayers,
+      private: options.privateGame,
+      winner: [],
+      admin: options.hostId,
+      players: [options.hostId],
+      playernames: [nickname],
+      start: false,
+      currentPlayer: 0,
+      numberToStrike: 0,
+    };
+    fire(store.set(gamePath(code), data), "creating the game");
+    options.busy(false);
+    return code;
+  } catch (error) {
+    options.busy(false);
+    throw error;
+  }
+}
+
+/** Whether a typed code names a game; the code is used exactly as typed. */
+export async function gameExists(store: DocumentStore, typed: string): Promise<boolean> {
+  return (await store.get(gamePath(typed))) !== null;
+}
+
+export function joinGame(store: DocumentStore, code: string, playerId: string, nickname: string) {
+  fire(
+    store.update(gamePath(code), {
+      players: arrayUnion(playerId),
+      playernames: arrayUnion(joinedName(nickname, playerId)),
+    }),
+    "joining",
+  );
+}
+
+/** The host's leave deletes the game; anyone else's takes out its own two entries. */
+export function leaveGame(
+  store: DocumentStore,
+  code: string,
+  who: { isHost: boolean; playerId: string; nickname: string },
+) {
+  if (who.isHost) {
+    deleteGame(store, code);
+    return;
+  }
+  fire(
+    store.update(gamePath(code), {
+      players: arrayRemove(who.playerId),
+      playernames: arrayRemove(joinedName(who.nickname, who.playerId)),
+    }),
+    "leaving",
+  );
+}
+
+/** The host removes player `index`: its entries of both lists as the document holds them. */
+export function kickPlayer(store: DocumentStore, code: string, doc: DocumentData, index: number) {
+  const players = listOf(doc.players);
+  const names = listOf(doc.playernames);
+  if (index >= players.length || index >= names.length) return;
+  fire(
+    store.update(gamePath(code), {
+      players: arrayRemove(players[index]!),
+      playernames: arrayRemove(names[index]!),
+    }),
+    "removing a player",
+  );
+}
+
+/** The start update for the document as it stands. */
+export function startChanges(doc: DocumentData, now: number): Changes {
+  const count = listOf(doc.players).length;
+  const rules = doc.gameRules as Partial<GameRules> | undefined;
+  const changes: Changes = {
+    startedAt: Math.trunc(now),
+    start: true,
+    filled: count,
+    maxGames: rules?.value ?? 0,
+    currentGame: 1,
+  };
+  for (let i = 0; i < count; i++) changes[String(i)] = 0;
+  return changes;
+}
+
+/** The host starts the match; never with fewer than two players. Whether it was sent. */
+export function startGame(
+  store: DocumentStore,
+  code: string,
+  doc: DocumentData,
+  now: number = Date.now(),
+): boolean {
+  if (listOf(doc.players).length < 2) return false;
+  fire(store.update(gamePath(code), startChanges(doc, now)), "starting");
+  return true;
+}
+
+export function deleteGame(store: DocumentStore, code: string) {
+  fire(store.delete(gamePath(code)), "deleting the game");
+}
+
+// ---- the open-games list ----
+
+export interface OpenGameRow {
+  code: string;
+  /** Full or started games keep an empty row that cannot be joined. */
+  hidden: boolean;
+  ruleName: string;
+  playerCount: number;
+  maxPlayers: string;
+}
+
+/** The list's lower bound, taken once when the page opens. */
+export const openGamesBound = (now: number) => Math.trunc(now) - OPEN_GAMES_WINDOW_MS;
+
+/** The games created after `bound`, in the order the store returns them. */
+export async function listOpenGames(store: DocumentStore, bound: number): Promise<OpenGameRow[]> {
+  const found = await store.query(GAMES, "createdAt", ">", bound);
+  return found.map(({ id, data }) => openGameRow(id, data));
+}
+
+export function openGameRow(code: string, data: DocumentData): OpenGameRow {
+  // A narrowed server answer carries the count instead of the ids.
+  const count =
+    typeof data.playerCount === "number" ? data.playerCount : listOf(data.players).length;
+  const maxPlayers = typeof data.maxPlayers === "string" ? data.maxPlayers : "";
+  const max = Number.parseInt(maxPlayers, 10);
+  const rules = data.gameRules as Partial<GameRules> | undefined;
+  return {
+    code,
+    hidden: count >= max || data.start === true,
+    ruleName: typeof rules?.name === "string" ? rules.name : "",
+    playerCount: count,
+    maxPlayers,
+  };
+}
+
+// ---- the match's writes ----
+
+/** This player's board is full: one fewer player still filling. */
+export function writeFilled(store: DocumentStore, code: string) {
+  fire(store.update(gamePath(code), { filled: increment(-1) }), "reporting a full board");
+}
+
+/** Names `number` and passes the turn to `next`. */
+export function writeStrike(store: DocumentStore, code: string, number: number, next: number) {
+  fire(
+    store.update(gamePath(code), { numberToStrike: number, currentPlayer: next }),
+    "naming a number",
+  );
+}
+
+/** Player `index` has five lines: its win count and the round's winners, in one update. */
+export function writeWin(store: DocumentStore, code: string, index: number) {
+  fire(
+    store.update(gamePath(code), { [String(index)]: increment(1), winner: arrayUnion(index) }),
+    "reporting a win",
+  );
+}
+
+/** A winner opens the next round for everybody, with a random first player. */
+export function writeNextRound(
+  store: DocumentStore,
+  code: string,
+  players: number,
+  random: () => number = Math.random,
+) {
+  fire(
+    store.update(gamePath(code), {
+      winner: [],
+      numberToStrike: 0,
+      filled: players,
+      currentPlayer: Math.floor(random() * players),
+    }),
+    "opening the next round",
+  );
+}
+
+const listOf = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
+
+/** The document's "players" and "playernames" lists (empty when missing). */
+export const playersOf = (doc: DocumentData) => listOf(doc.players);
+export const namesOf = (doc: DocumentData) => listOf(doc.playernames);
