@@ -3,7 +3,14 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact
 import { useState } from "preact/hooks";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Dialog, openDialog } from "./dialog.tsx";
-import { NavigatorHost, nav, resetNavigator, TRANSITION_MS, usePageVisible } from "./nav.tsx";
+import {
+  FAST_LINEAR_TO_SLOW_EASE_IN,
+  NavigatorHost,
+  nav,
+  resetNavigator,
+  TRANSITION_MS,
+  usePageVisible,
+} from "./nav.tsx";
 
 function Counter({ name }: { name: string }) {
   const [count, setCount] = useState(0);
@@ -120,6 +127,25 @@ describe("page stack", () => {
     expect(nav.depth()).toBe(0);
     await run(() => vi.advanceTimersByTime(TRANSITION_MS));
     expect(absent("b")).toBe(true);
+  });
+  it("runs a transition with its own duration and curve", async () => {
+    vi.useFakeTimers();
+    mount();
+    await run(() =>
+      nav.replace(page("a"), {
+        kind: "slideFromBottom",
+        durationMs: 500,
+        curve: FAST_LINEAR_TO_SLOW_EASE_IN,
+      }),
+    );
+    const layer = layerOf(button("a"));
+    expect(layer.className).toContain("nb-enter-slideFromBottom");
+    expect(layer.style.animationDuration).toBe("500ms");
+    expect(layer.style.animationTimingFunction).toBe(FAST_LINEAR_TO_SLOW_EASE_IN);
+    await run(() => vi.advanceTimersByTime(TRANSITION_MS));
+    expect(layerOf(button("a")).dataset.phase).toBe("entering");
+    await run(() => vi.advanceTimersByTime(500 - TRANSITION_MS));
+    expect(layerOf(button("a")).dataset.phase).toBe("shown");
   });
 });
 

@@ -1,4 +1,4 @@
-import { type ComponentChild, createContext, type VNode } from "preact";
+import { type ComponentChild, createContext, type JSX, type VNode } from "preact";
 import { useContext, useEffect, useMemo, useState } from "preact/hooks";
 import "./ui.css";
 
@@ -6,7 +6,14 @@ import "./ui.css";
 // above it. Covered pages stay mounted (hidden with CSS only), so their state survives. Each
 // page's render() runs once when it is pushed: a page that changes reads its own state.
 
-export type Transition = "fade" | "slideFromTop" | "slideFromBottom" | "none";
+export type TransitionKind = "fade" | "slideFromTop" | "slideFromBottom" | "none";
+/** A kind with the toolkit's duration and curve, or one with its own. */
+export type Transition =
+  | TransitionKind
+  | { kind: TransitionKind; durationMs: number; curve?: string };
+
+/** A fast start that settles slowly: the lobby's hand-over to the match. */
+export const FAST_LINEAR_TO_SLOW_EASE_IN = "cubic-bezier(0.18, 1, 0.04, 1)";
 
 export interface PageSpec {
   render: () => ComponentChild;
@@ -65,7 +72,9 @@ function later(id: number, ms: number, run: () => void): void {
   );
 }
 
-const durationOf = (t: Transition): number => (t === "none" ? 0 : TRANSITION_MS);
+const kindOf = (t: Transition): TransitionKind => (typeof t === "string" ? t : t.kind);
+const durationOf = (t: Transition): number =>
+  kindOf(t) === "none" ? 0 : typeof t === "string" ? TRANSITION_MS : t.durationMs;
 const liveEntries = (): Entry[] => entries.filter((e) => e.phase !== "leaving");
 
 function settle(entry: Entry): void {
@@ -150,7 +159,7 @@ const newEntry = (page: PageSpec, transition: Transition): Entry => ({
   id: nextId++,
   page,
   transition,
-  phase: transition === "none" ? "shown" : "entering",
+  phase: kindOf(transition) === "none" ? "shown" : "entering",
   replaced: false,
 });
 
@@ -250,9 +259,23 @@ function EntryContent({ page }: { page: PageSpec }): VNode {
 }
 
 function layerClass(entry: Entry): string {
-  if (entry.transition === "none" || entry.phase === "shown") return "nb-layer";
-  if (entry.phase === "entering") return `nb-layer nb-enter-${entry.transition}`;
-  return entry.replaced ? "nb-layer" : `nb-layer nb-leave-${entry.transition}`;
+  const kind = kindOf(entry.transition);
+  if (kind === "none" || entry.phase === "shown") return "nb-layer";
+  if (entry.phase === "entering") return `nb-layer nb-enter-${kind}`;
+  return entry.replaced ? "nb-layer" : `nb-layer nb-leave-${kind}`;
+}
+
+/** A transition's own duration and curve, as the layer's animation style. */
+function layerStyle(entry: Entry, visible: boolean): JSX.CSSProperties | undefined {
+  const t = entry.transition;
+  const own: JSX.CSSProperties | undefined =
+    typeof t === "string"
+      ? undefined
+      : {
+          animationDuration: `${t.durationMs}ms`,
+          ...(t.curve ? { animationTimingFunction: t.curve } : {}),
+        };
+  return visible ? own : { ...own, visibility: "hidden" };
 }
 
 /** Renders the home page at the bottom and the page stack above it. */
@@ -285,7 +308,7 @@ export function NavigatorHost({ home }: { home: ComponentChild }): VNode {
             key={entry.id}
             class={layerClass(entry)}
             data-phase={entry.phase}
-            style={visible ? undefined : { visibility: "hidden" }}
+            style={layerStyle(entry, visible)}
             aria-hidden={visible ? undefined : true}
           >
             <PageContext.Provider value={visible ? VISIBLE : HIDDEN}>
