@@ -1,5 +1,6 @@
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
+import { renderUnicodeCompact } from "uqr";
 import { startAppServer } from "./http.ts";
 import { storeSettings } from "./settings.ts";
 
@@ -21,7 +22,14 @@ function addresses(boundPort: number): string[] {
 
 const app = await startAppServer({ root, port, host, store });
 console.log("Numbra is running. Open it on this machine or on a phone on the same network:");
-for (const url of addresses(app.port)) console.log(`  ${url}`);
+const urls = addresses(app.port);
+for (const url of urls) console.log(`  ${url}`);
+// A phone's camera opens the first address a phone can reach, with no typing.
+const lan = urls.find((url) => !url.includes("//localhost:"));
+if (lan) {
+  console.log(`\nScan to open ${lan} on a phone:`);
+  console.log(renderUnicodeCompact(lan, { border: 1 }));
+}
 console.log(
   store.dbPath === ":memory:"
     ? "Games are kept in memory only."

@@ -4,6 +4,7 @@ interface ImportMetaEnv {
   readonly VITE_AD_INTERSTITIAL_ID?: string;
   readonly VITE_AD_BANNER_ID?: string;
   readonly VITE_PRIVACY_URL?: string;
+  readonly VITE_JOIN_BASE_URL?: string;
   readonly VITE_FIREBASE_API_KEY?: string;
   readonly VITE_FIREBASE_APP_ID?: string;
   readonly VITE_FIREBASE_PROJECT_ID?: string;

@@ -6,6 +6,7 @@ import { hideSystemBars, lockPortrait } from "../platform/screen.ts";
 import { useScreen } from "../ui/useScreen.ts";
 import { openOfflineDialog } from "./OfflineDialog.tsx";
 import { OpeningScreen } from "./OpeningScreen.tsx";
+import { openJoinLink, openOnline } from "./online.ts";
 import { openPrivacyDialog } from "./PrivacyDialog.tsx";
 import { exitAction } from "./review.ts";
 import "./app.css";
@@ -50,6 +51,15 @@ export function HomePage() {
       >
         Offline
       </button>
+      <Space flex={1} />
+      <button
+        type="button"
+        class="nb-menu-button"
+        style={{ ...button, background: "#4caf50" }}
+        onClick={() => openOnline(exitAction)}
+      >
+        Online
+      </button>
       <Space flex={3} />
       {ad.showBanner()}
       <Space flex={1} />
@@ -61,7 +71,14 @@ export function HomePage() {
         Privacy Policy
       </button>
       <Space flex={1} />
-      {splash && <OpeningScreen onFinish={() => setSplash(false)} />}
+      {splash && (
+        <OpeningScreen
+          onFinish={() => {
+            setSplash(false);
+            openJoinLink(exitAction);
+          }}
+        />
+      )}
     </div>
   );
 }

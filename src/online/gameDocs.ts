@@ -60,15 +60,22 @@ export const shortName = (entry: string): string =>
 export const joinedName = (nickname: string, playerId: string) => `${nickname}${playerId}`;
 
 const logged = new WeakSet<object>();
-/** Sends a write without waiting; a failure is written to the console once. */
-export function fire(write: Promise<unknown>, what: string): void {
-  write.catch((error: unknown) => {
-    if (typeof error === "object" && error !== null) {
-      if (logged.has(error)) return;
-      logged.add(error);
-    }
-    console.warn(`store: ${what} failed:`, error instanceof Error ? error.message : error);
-  });
+/**
+ * Sends a write without waiting; a failure is written to the console once. Resolves to
+ * whether it was applied, for the few callers that show a refusal.
+ */
+export function fire(write: Promise<unknown>, what: string): Promise<boolean> {
+  return write.then(
+    () => true,
+    (error: unknown) => {
+      if (typeof error === "object" && error !== null) {
+        if (logged.has(error)) return false;
+        logged.add(error);
+      }
+      console.warn(`store: ${what} failed:`, error instanceof Error ? error.message : error);
+      return false;
+    },
+  );
 }
 
 export interface CreateOptions {
@@ -82,6 +89,8 @@ export interface CreateOptions {
   nickname(): Promise<string>;
   now?: () => number;
   random?: () => number;
+  /** Wraps the code's lookup, e.g. with a deadline. */
+  guard?: <T>(read: Promise<T>) => Promise<T>;
 }
 
 /**
@@ -96,7 +105,8 @@ export async function createGame(
   options.busy(true);
   const code = drawGameCode(options.random);
   try {
-    if ((await store.get(gamePath(code))) !== null) {
+    const guard = options.guard ?? ((read) => read);
+    if ((await guard(store.get(gamePath(code)))) !== null) {
       options.busy(false);
       return null;
     }
@@ -128,8 +138,14 @@ export async function gameExists(store: DocumentStore, typed: string): Promise<b
   return (await store.get(gamePath(typed))) !== null;
 }
 
-export function joinGame(store: DocumentStore, code: string, playerId: string, nickname: string) {
-  fire(
+/** Adds this player to the game; resolves to whether the store took it. */
+export function joinGame(
+  store: DocumentStore,
+  code: string,
+  playerId: string,
+  nickname: string,
+): Promise<boolean> {
+  return fire(
     store.update(gamePath(code), {
       players: arrayUnion(playerId),
       playernames: arrayUnion(joinedName(nickname, playerId)),

@@ -9,8 +9,7 @@ import "./ui.css";
 export type TransitionKind = "fade" | "slideFromTop" | "slideFromBottom" | "none";
 /** A kind with the toolkit's duration and curve, or one with its own. */
 export type Transition =
-  | TransitionKind
-  | { kind: TransitionKind; durationMs: number; curve?: string };
+  TransitionKind | { kind: TransitionKind; durationMs: number; curve?: string };
 
 /** A fast start that settles slowly: the lobby's hand-over to the match. */
 export const FAST_LINEAR_TO_SLOW_EASE_IN = "cubic-bezier(0.18, 1, 0.04, 1)";

@@ -1,0 +1,83 @@
+import { expect, test } from "@playwright/test";
+import { goOnline, hostGame, joinByCode, lobbyNames, newPhone, type Phone } from "./phones.ts";
+
+test.describe.configure({ timeout: 120_000 });
+
+const closeAll = (phones: Phone[]) => Promise.all(phones.map((p) => p.context.close()));
+
+test("players gather by code, list and link; the host kicks, a player rejoins, the match starts", async ({
+  browser,
+}) => {
+  const [host, ann, bob, cat] = await Promise.all(
+    ["Hosty", "Ann", "Bob", "Cat"].map((name) => newPhone(browser, name)),
+  );
+  const phones = [host!, ann!, bob!, cat!];
+  try {
+    await Promise.all(phones.map(goOnline));
+    const code = await hostGame(host!.page, async () => {
+      await host!.page.getByLabel("Max Number Of Players").selectOption("6");
+    });
+    await expect(host!.page.getByText("You need atleast 2 players to start")).toBeVisible();
+    await expect(host!.page.getByTestId("lobby-status")).toHaveText("Waiting for players to join..");
+
+    // Ann types the code.
+    await joinByCode(ann!.page, code);
+    await expect(ann!.page.getByTestId("game-code")).toHaveText(`gamecode: ${code}`);
+    await expect(ann!.page.getByTestId("lobby-status")).toHaveText("Waiting for Hosty to start !");
+
+    // Bob finds it in the list of open games.
+    await bob!.page.getByRole("button", { name: "Find Games Online" }).tap();
+    const row = bob!.page.locator(`[data-game="${code}"]`);
+    await expect(row).toContainText("Best Of 3");
+    await expect(row).toContainText("2 / 6");
+    await row.getByRole("button", { name: "Join" }).tap();
+    await expect(bob!.page.getByTestId("game-code")).toHaveText(`gamecode: ${code}`);
+
+    // Cat opens the join link shown in the lobby.
+    const link = await host!.page.getByTestId("join-link").getAttribute("data-link");
+    expect(link).toContain(`game=${code}`);
+    await cat!.page.goto(link!);
+    await expect(cat!.page.getByTestId("splash")).toHaveCount(0, { timeout: 12_000 });
+    await expect(cat!.page.getByTestId("game-code")).toHaveText(`gamecode: ${code}`);
+    expect(cat!.page.url()).not.toContain("game=");
+
+    const everyone = ["player 1 Hosty", "player 2 Ann", "player 3 Bob", "player 4 Cat"];
+    for (const p of phones) await expect(lobbyNames(p.page)).toHaveText(everyone);
+
+    // Only the host's buttons are active; the host kicks Bob.
+    await expect(ann!.page.locator(".nb-kick[data-active]")).toHaveCount(0);
+    await expect(host!.page.locator(".nb-kick[data-active]")).toHaveCount(3);
+    await host!.page.getByTestId("lobby-player").nth(2).getByRole("button").tap();
+    await expect(bob!.page.getByRole("status").filter({ hasText: "You have been kicked out" })).toBeVisible();
+    await expect(bob!.page.locator('[data-page="host-join"]')).toBeVisible();
+    await expect(bob!.page.locator('[data-page="lobby"]')).toHaveCount(0);
+    const withoutBob = ["player 1 Hosty", "player 2 Ann", "player 3 Cat"];
+    for (const p of [host!, ann!, cat!]) await expect(lobbyNames(p.page)).toHaveText(withoutBob);
+
+    // Ann leaves by the back gesture and joins again: she goes to the end of the list.
+    await ann!.page.goBack();
+    await expect(ann!.page.locator('[data-page="lobby"]')).toHaveCount(0);
+    await expect(lobbyNames(host!.page)).toHaveText(["player 1 Hosty", "player 2 Cat"]);
+    await joinByCode(ann!.page, code);
+    const final = ["player 1 Hosty", "player 2 Cat", "player 3 Ann"];
+    for (const p of [host!, ann!, cat!]) await expect(lobbyNames(p.page)).toHaveText(final);
+    await host!.page.screenshot({ path: test.info().outputPath("lobby-host.png") });
+    await ann!.page.screenshot({ path: test.info().outputPath("lobby-ann.png") });
+
+    // The start takes every listed player through "Loading .." to the match.
+    await host!.page.getByRole("button", { name: "Start", exact: true }).tap();
+    await Promise.all(
+      [host!, ann!, cat!].map(async (p) => {
+        await expect(p.page.getByText("Loading ..")).toBeVisible();
+        await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
+      }),
+    );
+
+    // Bob, not listed, opens the started game: he is not added and his lobby closes.
+    await joinByCode(bob!.page, code);
+    await expect(bob!.page.locator('[data-page="lobby"]')).toHaveCount(0);
+    await expect(bob!.page.locator('[data-page="host-join"]')).toBeVisible();
+  } finally {
+    await closeAll(phones);
+  }
+});

@@ -1,0 +1,59 @@
+// Several players, one browser context each (its own storage, so its own player id), all on
+// the real clock: the lobby compares its clock with the host's start time.
+import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
+
+export interface Phone {
+  name: string;
+  page: Page;
+  context: BrowserContext;
+}
+
+/** A new phone with the project's device settings, opened on `path` and past the splash. */
+export async function newPhone(browser: Browser, name: string, path = "/"): Promise<Phone> {
+  const { viewport, hasTouch, isMobile, userAgent, deviceScaleFactor, baseURL } =
+    test.info().project.use;
+  const context = await browser.newContext({
+    viewport,
+    hasTouch,
+    isMobile,
+    userAgent,
+    deviceScaleFactor,
+    baseURL,
+  });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error(`[${name}] page error:`, error));
+  await page.goto(path);
+  await expect(page.getByTestId("splash")).toHaveCount(0, { timeout: 12_000 });
+  return { name, page, context };
+}
+
+/** From the home menu to the host-or-join page, with the phone's own nickname set. */
+export async function goOnline(phone: Phone): Promise<void> {
+  const { page } = phone;
+  await page.getByRole("button", { name: "Online" }).tap();
+  await expect(page.getByTestId("nickname")).toHaveText("Anonymous");
+  await page.getByRole("button", { name: "Change nickname" }).tap();
+  await page.getByLabel("Enter A Nickname").fill(phone.name);
+  await page.getByLabel("Enter A Nickname").press("Enter");
+  await expect(page.getByTestId("nickname")).toHaveText(phone.name);
+}
+
+/** Types a code into the join panel and presses "OK". */
+export async function joinByCode(page: Page, code: string): Promise<void> {
+  await page.getByLabel("Enter Game Code").fill(code);
+  await page.getByRole("button", { name: "OK", exact: true }).tap();
+}
+
+/** The player rows of a lobby, as shown. */
+export const lobbyNames = (page: Page) =>
+  page.getByTestId("lobby-player").locator(".nb-lobby-name");
+
+/** Hosts with the default choices; the new game's code. */
+export async function hostGame(page: Page, choose?: () => Promise<void>): Promise<string> {
+  await page.getByRole("button", { name: "Host A Game" }).tap();
+  await choose?.();
+  await page.getByRole("button", { name: "Host", exact: true }).tap();
+  const code = page.getByTestId("game-code");
+  await expect(code).toHaveText(/^gamecode: [A-Za-z0-9]{5}$/);
+  return (await code.textContent())!.slice("gamecode: ".length);
+}

@@ -1,0 +1,247 @@
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { encode } from "uqr";
+import { adPage } from "../ads/AdPage.tsx";
+import { hideSystemBars } from "../platform/screen.ts";
+import { shareText } from "../platform/share.ts";
+import { BackArrow } from "../ui/backArrow.tsx";
+import { ShareIcon } from "../ui/icons.tsx";
+import { FAST_LINEAR_TO_SLOW_EASE_IN, nav, type PageSpec } from "../ui/nav.tsx";
+import { showToast } from "../ui/snack.tsx";
+import { DualRingSpinner, WaveSpinner } from "../ui/spinners.tsx";
+import { useScreen } from "../ui/useScreen.ts";
+import { Fire } from "./GlobalFunctions.ts";
+import {
+  type GameRules,
+  gamePath,
+  joinGame,
+  kickPlayer,
+  leaveGame,
+  namesOf,
+  playersOf,
+  shortName,
+  startGame,
+} from "./gameDocs.ts";
+import { joinLink, shareMessage } from "./invite.ts";
+import {
+  handoverArgs,
+  KICKED_TOAST,
+  lobbyAction,
+  NOBODY_HERE,
+  NOBODY_HERE_DELETED,
+} from "./lobby.ts";
+import type { DocumentData } from "./store/port.ts";
+
+export interface GameLobbyProps {
+  playerId: string;
+  code: string;
+  /** As stored when the lobby was opened. */
+  nickname: string;
+  exitAction(): void;
+}
+
+/** The match slides in from the bottom, fast and then settling. */
+const HANDOVER = {
+  kind: "slideFromBottom",
+  durationMs: 500,
+  curve: FAST_LINEAR_TO_SLOW_EASE_IN,
+} as const;
+
+export const JOIN_REFUSED_TEXT = "This game is full.\nAsk the host for another game code.";
+
+/** The lobby as a page of the stack; the system back runs its own back step. */
+export function gameLobbyPage(props: GameLobbyProps): PageSpec {
+  const handle = { back: () => nav.pop() };
+  return { render: () => <GameLobby {...props} handle={handle} />, onBack: () => handle.back() };
+}
+
+export function openGameLobby(props: GameLobbyProps): void {
+  nav.push(gameLobbyPage(props), "fade");
+}
+
+/** Where the players of one game gather until the host starts the match. */
+function GameLobby({
+  playerId,
+  code,
+  nickname,
+  exitAction,
+  handle,
+}: GameLobbyProps & { handle: { back(): void } }) {
+  const screen = useScreen();
+  // undefined until the first version arrives; null while the document does not exist.
+  const [doc, setDoc] = useState<DocumentData | null | undefined>(undefined);
+  const [joinRefused, setJoinRefused] = useState(false);
+  const joined = useRef(false);
+  const closed = useRef(false);
+
+  const close = () => {
+    if (closed.current) return;
+    closed.current = true;
+    nav.pop();
+  };
+
+  useEffect(() => {
+    const store = Fire();
+    const stop = store.watch(gamePath(code), (data) => {
+      if (closed.current) return;
+      setDoc(data);
+      switch (lobbyAction(data, { playerId, joined: joined.current }, Date.now())) {
+        case "join":
+          joined.current = true;
+          void joinGame(store, code, playerId, nickname).then((ok) => {
+            if (!ok && !closed.current) setJoinRefused(true);
+          });
+          break;
+        case "kicked":
+          showToast(KICKED_TOAST);
+          close();
+          break;
+        case "handover":
+          closed.current = true;
+          nav.replace(adPage({ ...handoverArgs(data!, code, playerId), exitAction }), HANDOVER);
+          break;
+        case "close":
+          close();
+          break;
+        case "none":
+          break;
+      }
+    });
+    hideSystemBars();
+    return () => {
+      closed.current = true;
+      stop();
+    };
+  }, []);
+
+  const listed = doc != null && playersOf(doc).includes(playerId);
+  const isHost = doc != null && doc.admin === playerId;
+  const leave = () => {
+    if (closed.current) return;
+    leaveGame(Fire(), code, { isHost, playerId, nickname });
+    close();
+  };
+  // In the waiting screens the back gesture only closes; in the lobby proper it leaves.
+  handle.back = listed ? leave : close;
+
+  if (!listed) {
+    const text = joinRefused ? JOIN_REFUSED_TEXT : doc == null ? NOBODY_HERE_DELETED : NOBODY_HERE;
+    return (
+      <div class="nb-online-page" data-page="lobby">
+        <div class="nb-online-waiting nb-lobby-empty" data-testid="lobby-empty">
+          {text}
+        </div>
+        <BackArrow onClick={close} />
+      </div>
+    );
+  }
+
+  const players = playersOf(doc);
+  const names = namesOf(doc);
+  const rules = (doc.gameRules ?? {}) as Partial<GameRules>;
+  const wide = screen.shortest > 400;
+  const host = names[0] ?? "";
+
+  return (
+    <div class="nb-online-page" data-page="lobby">
+      <div class="nb-online-column nb-lobby">
+        <div class="nb-lobby-card">
+          <div class="nb-lobby-code-row">
+            <span data-testid="game-code">gamecode: {code}</span>
+            <button
+              type="button"
+              class="nb-icon-button"
+              aria-label="Share game code"
+              onClick={() => void shareText(shareMessage(code, joinLink(code)))}
+            >
+              <ShareIcon size={22} color="#4a2bb5" />
+            </button>
+          </div>
+          <JoinQr code={code} />
+          <div class="nb-lobby-host">{`Hosted by ${host} \n `}</div>
+        </div>
+        <div class="nb-lobby-rules">Game Rules : {rules.name}</div>
+        <div class="nb-note">
+          ({rules.value} games will be played, player who wins the maximum games is the winner)
+        </div>
+        <h2 class="nb-lobby-heading">Available Players</h2>
+        <ol
+          class="nb-lobby-players"
+          style={{ height: `${screen.height / 2}px`, width: wide ? "500px" : `${screen.width}px` }}
+        >
+          {players.map((id, i) => (
+            <li key={id} class="nb-lobby-player" data-testid="lobby-player">
+              {i >= names.length ? (
+                <DualRingSpinner color="white" size={24} />
+              ) : (
+                <>
+                  <span class="nb-lobby-name">
+                    player {i + 1} {shortName(names[i]!)}
+                  </span>
+                  <button
+                    type="button"
+                    class="nb-kick"
+                    data-active={isHost && id !== doc.admin ? "" : undefined}
+                    onClick={() => isHost && id !== doc.admin && kickPlayer(Fire(), code, doc, i)}
+                  >
+                    Kick Out
+                  </button>
+                </>
+              )}
+            </li>
+          ))}
+        </ol>
+        {isHost &&
+          (players.length <= 1 ? (
+            <div class="nb-note">You need atleast 2 players to start</div>
+          ) : (
+            <button
+              type="button"
+              class="nb-online-button nb-start"
+              onClick={() => startGame(Fire(), code, doc)}
+            >
+              Start
+            </button>
+          ))}
+        <div class="nb-lobby-status" data-testid="lobby-status">
+          {isHost ? "Waiting for players to join.." : `Waiting for ${host} to start !`}
+        </div>
+        <WaveSpinner color="white" size={25} />
+      </div>
+      <BackArrow onClick={leave} />
+    </div>
+  );
+}
+
+/** The join link as a QR code, for a phone in the same room to scan. */
+function JoinQr({ code }: { code: string }) {
+  const link = joinLink(code);
+  const path = useMemo(() => {
+    const { data, size } = encode(link, { border: 4 });
+    let d = "";
+    data.forEach((row, y) => {
+      row.forEach((dark, x) => {
+        if (dark) d += `M${x} ${y}h1v1h-1z`;
+      });
+    });
+    return { d, size };
+  }, [link]);
+  return (
+    <figure
+      class="nb-lobby-qr"
+      aria-label={`Join link ${link}`}
+      data-link={link}
+      data-testid="join-link"
+    >
+      <svg
+        viewBox={`0 0 ${path.size} ${path.size}`}
+        width="104"
+        height="104"
+        role="img"
+        aria-label="QR code of the join link"
+      >
+        <rect width={path.size} height={path.size} fill="white" />
+        <path d={path.d} fill="black" />
+      </svg>
+    </figure>
+  );
+}

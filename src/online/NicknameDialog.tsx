@@ -1,0 +1,43 @@
+import { useEffect, useRef } from "preact/hooks";
+import { Dialog, openDialog } from "../ui/dialog.tsx";
+import { NICKNAME_MAX, saveNickname } from "./googlesignin.ts";
+
+/** "Enter A Nickname": one field, no buttons; submitting stores it by the nickname rule. */
+export function openNicknameDialog(onSaved: () => void): void {
+  openDialog((close) => (
+    <Dialog class="nb-nickname-dialog">
+      <NicknameForm
+        onSubmit={async (text) => {
+          if ((await saveNickname(text)) !== null) onSaved();
+          close();
+        }}
+      />
+    </Dialog>
+  ));
+}
+
+function NicknameForm({ onSubmit }: { onSubmit(text: string): void }) {
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => input.current?.focus(), []);
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        onSubmit(input.current?.value ?? "");
+      }}
+    >
+      <label class="nb-dialog-title" for="nb-nickname">
+        Enter A Nickname
+      </label>
+      <input
+        id="nb-nickname"
+        ref={input}
+        class="nb-text-field"
+        type="text"
+        maxLength={NICKNAME_MAX}
+        autocomplete="nickname"
+        enterKeyHint="done"
+      />
+    </form>
+  );
+}
