@@ -1,5 +1,15 @@
 import { expect, test } from "@playwright/test";
-import { goOnline, hostGame, joinByCode, lobbyNames, newPhone, type Phone } from "./phones.ts";
+import { newPlayerId } from "../server/store/testing.ts";
+import { arrayUnion } from "../src/online/store/port.ts";
+import {
+  goOnline,
+  hostGame,
+  joinByCode,
+  lobbyNames,
+  newPhone,
+  type Phone,
+  testStore,
+} from "./phones.ts";
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -18,7 +28,9 @@ test("players gather by code, list and link; the host kicks, a player rejoins, t
       await host!.page.getByLabel("Max Number Of Players").selectOption("6");
     });
     await expect(host!.page.getByText("You need atleast 2 players to start")).toBeVisible();
-    await expect(host!.page.getByTestId("lobby-status")).toHaveText("Waiting for players to join..");
+    await expect(host!.page.getByTestId("lobby-status")).toHaveText(
+      "Waiting for players to join..",
+    );
 
     // Ann types the code.
     await joinByCode(ann!.page, code);
@@ -48,7 +60,9 @@ test("players gather by code, list and link; the host kicks, a player rejoins, t
     await expect(ann!.page.locator(".nb-kick[data-active]")).toHaveCount(0);
     await expect(host!.page.locator(".nb-kick[data-active]")).toHaveCount(3);
     await host!.page.getByTestId("lobby-player").nth(2).getByRole("button").tap();
-    await expect(bob!.page.getByRole("status").filter({ hasText: "You have been kicked out" })).toBeVisible();
+    await expect(
+      bob!.page.getByRole("status").filter({ hasText: "You have been kicked out" }),
+    ).toBeVisible();
     await expect(bob!.page.locator('[data-page="host-join"]')).toBeVisible();
     await expect(bob!.page.locator('[data-page="lobby"]')).toHaveCount(0);
     const withoutBob = ["player 1 Hosty", "player 2 Ann", "player 3 Cat"];
@@ -74,10 +88,106 @@ test("players gather by code, list and link; the host kicks, a player rejoins, t
     );
 
     // Bob, not listed, opens the started game: he is not added and his lobby closes.
+    const store = testStore();
+    const started = await store.get(`games/${code}`);
+    expect(started).toMatchObject({ start: true, filled: 3, maxGames: 3, currentGame: 1 });
+    expect(started).toMatchObject({ "0": 0, "1": 0, "2": 0 });
     await joinByCode(bob!.page, code);
     await expect(bob!.page.locator('[data-page="lobby"]')).toHaveCount(0);
     await expect(bob!.page.locator('[data-page="host-join"]')).toBeVisible();
+    expect(await store.get(`games/${code}`)).toEqual(started);
+    store.close();
   } finally {
     await closeAll(phones);
+  }
+});
+
+test("codes that name no game, a bad join link and a full game are refused, and nothing changes", async ({
+  browser,
+}) => {
+  const store = testStore();
+  const phone = await newPhone(browser, "Dee");
+  try {
+    await goOnline(phone);
+    const { page } = phone;
+    // A game of the defaults, hosted through the page: 2 players, Best Of 3, public.
+    const code = await hostGame(page);
+    const hosted = await store.get(`games/${code}`);
+    expect(hosted).toMatchObject({
+      gameRules: { value: 3, name: "Best Of 3" },
+      maxPlayers: "2",
+      private: false,
+      players: [expect.stringMatching(/^[0-9]{20}$/)],
+      playernames: ["Dee"],
+    });
+    expect(Object.keys(hosted!)).toEqual([
+      "gameRules",
+      "createdAt",
+      "maxPlayers",
+      "private",
+      "winner",
+      "admin",
+      "players",
+      "playernames",
+      "start",
+      "currentPlayer",
+      "numberToStrike",
+    ]);
+    await page.goBack(); // the host's leave deletes the game
+    await expect.poll(() => store.get(`games/${code}`)).toBeNull();
+    await page.goBack();
+
+    // A full game of twelve, made by the test's own players.
+    const full = "Full1";
+    const ids = Array.from({ length: 12 }, () => newPlayerId());
+    await store.set(`games/${full}`, {
+      gameRules: { value: 3, name: "Best Of 3" },
+      createdAt: Date.now(),
+      maxPlayers: "12",
+      private: false,
+      winner: [],
+      admin: store.playerId,
+      players: [store.playerId],
+      playernames: ["Host"],
+      start: false,
+      currentPlayer: 0,
+      numberToStrike: 0,
+    });
+    const others = ids.slice(1).map(() => testStore());
+    await Promise.all(
+      others.map((p, i) =>
+        p.update(`games/${full}`, {
+          players: arrayUnion(p.playerId),
+          playernames: arrayUnion(`P${i}${p.playerId}`),
+        }),
+      ),
+    );
+    const before = await store.get(`games/${full}`);
+    expect((before!.players as string[]).length).toBe(12);
+
+    for (const [typed, notice] of [
+      ["   ", "Enter a game code !"],
+      [` ${full}`, "Code Invalid !"],
+      ["Fu/l1", "Code Invalid !"],
+      ["full1", "Code Invalid !"],
+    ] as const) {
+      await joinByCode(page, typed);
+      await expect(page.getByText(notice, { exact: true })).toBeVisible();
+      await expect(page.locator('[data-page="lobby"]')).toHaveCount(0);
+    }
+
+    // A join link with a code that names no game.
+    await page.goto("/?game=nope%2F");
+    await expect(page.getByTestId("splash")).toHaveCount(0, { timeout: 12_000 });
+    await expect(page.getByText("Code Invalid !", { exact: true })).toBeVisible();
+
+    // The thirteenth player is told the game is full.
+    await joinByCode(page, full);
+    await expect(page.getByTestId("lobby-empty")).toHaveText(/This game is full/);
+    expect(await store.get(`games/${full}`)).toEqual(before);
+    for (const p of others) p.close();
+  } finally {
+    store.close();
+    await phone.context.close();
   }
 });

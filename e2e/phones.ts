@@ -1,6 +1,7 @@
 // Several players, one browser context each (its own storage, so its own player id), all on
 // the real clock: the lobby compares its clock with the host's start time.
 import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { storeClient } from "../server/store/testing.ts";
 
 export interface Phone {
   name: string;
@@ -56,4 +57,10 @@ export async function hostGame(page: Page, choose?: () => Promise<void>): Promis
   const code = page.getByTestId("game-code");
   await expect(code).toHaveText(/^gamecode: [A-Za-z0-9]{5}$/);
   return (await code.textContent())!.slice("gamecode: ".length);
+}
+
+/** A store client of the test itself, on the server the phones use (for set-up and checks). */
+export function testStore() {
+  const base = new URL(test.info().project.use.baseURL!);
+  return storeClient(`ws://${base.host}/store`);
 }
