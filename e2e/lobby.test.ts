@@ -75,6 +75,11 @@ test("players gather by code, list and link; the host kicks, a player rejoins, t
     await joinByCode(ann!.page, code);
     const final = ["player 1 Hosty", "player 2 Cat", "player 3 Ann"];
     for (const p of [host!, ann!, cat!]) await expect(lobbyNames(p.page)).toHaveText(final);
+    // A reload in the lobby comes back to it, still listed, with no second entry.
+    await cat!.page.reload();
+    await expect(cat!.page.getByTestId("splash")).toHaveCount(0, { timeout: 12_000 });
+    await expect(cat!.page.getByTestId("game-code")).toHaveText(`gamecode: ${code}`);
+    for (const p of [host!, cat!]) await expect(lobbyNames(p.page)).toHaveText(final);
     await host!.page.screenshot({ path: test.info().outputPath("lobby-host.png") });
     await ann!.page.screenshot({ path: test.info().outputPath("lobby-ann.png") });
 

@@ -29,6 +29,8 @@ import {
   NOBODY_HERE,
   NOBODY_HERE_DELETED,
 } from "./lobby.ts";
+import { ReconnectingNotice } from "./Reconnecting.tsx";
+import { forgetLobby, rememberLobby } from "./resume.ts";
 import type { DocumentData } from "./store/port.ts";
 
 export interface GameLobbyProps {
@@ -37,6 +39,8 @@ export interface GameLobbyProps {
   /** As stored when the lobby was opened. */
   nickname: string;
   exitAction(): void;
+  /** Reopened after a reload: the player joined before, so a missing entry means removed. */
+  resumed?: boolean;
 }
 
 /** The match slides in from the bottom, fast and then settling. */
@@ -64,18 +68,20 @@ function GameLobby({
   code,
   nickname,
   exitAction,
+  resumed = false,
   handle,
 }: GameLobbyProps & { handle: { back(): void } }) {
   const screen = useScreen();
   // undefined until the first version arrives; null while the document does not exist.
   const [doc, setDoc] = useState<DocumentData | null | undefined>(undefined);
   const [joinRefused, setJoinRefused] = useState(false);
-  const joined = useRef(false);
+  const joined = useRef(resumed);
   const closed = useRef(false);
 
   const close = () => {
     if (closed.current) return;
     closed.current = true;
+    void forgetLobby(code);
     nav.pop();
   };
 
@@ -97,6 +103,7 @@ function GameLobby({
           break;
         case "handover":
           closed.current = true;
+          void forgetLobby(code);
           nav.replace(adPage({ ...handoverArgs(data!, code, playerId), exitAction }), HANDOVER);
           break;
         case "close":
@@ -106,6 +113,8 @@ function GameLobby({
           break;
       }
     });
+    // A reload brings the player back here.
+    rememberLobby({ code, nickname });
     hideSystemBars();
     return () => {
       closed.current = true;
@@ -208,6 +217,7 @@ function GameLobby({
         <WaveSpinner color="white" size={25} />
       </div>
       <BackArrow onClick={leave} />
+      <ReconnectingNotice />
     </div>
   );
 }

@@ -15,6 +15,7 @@ import { createGame, type GameRules, gameExists } from "./gameDocs.ts";
 import { identity, setNickName, signInWithGoogle } from "./googlesignin.ts";
 import { type CreateGame, openHostGame } from "./HostGame.tsx";
 import { openNicknameDialog } from "./NicknameDialog.tsx";
+import { lobbyToResume } from "./resume.ts";
 import "./online.css";
 
 export interface HostJoinProps {
@@ -57,6 +58,7 @@ export function HostJoin({ exitAction, joinCode }: HostJoinProps) {
         if (!live.current) return;
         setPlayerId(value);
         if (joinCode !== undefined) void joinByCode(joinCode);
+        else void resumeLobby(value);
       },
       () => live.current && setSignInFailed(true),
     );
@@ -70,6 +72,23 @@ export function HostJoin({ exitAction, joinCode }: HostJoinProps) {
     const name = await identity().nickname();
     openGameLobby({ playerId: id.current!, code: gameCode, nickname: name, exitAction });
   };
+
+  /** Back into the lobby the player was in before a reload, when it still lists the player. */
+  async function resumeLobby(playerId: string): Promise<void> {
+    try {
+      const lobby = await withDeadline(lobbyToResume(Fire(), playerId));
+      if (lobby && live.current)
+        openGameLobby({
+          playerId,
+          code: lobby.code,
+          nickname: lobby.nickname,
+          exitAction,
+          resumed: true,
+        });
+    } catch (error) {
+      console.warn("could not check the lobby to go back to:", error);
+    }
+  }
 
   async function joinByCode(typed: string): Promise<void> {
     if (typed.trim() === "") {

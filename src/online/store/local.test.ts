@@ -203,3 +203,32 @@ describe("the local store client", () => {
     expect(last().sent.at(-1)).toMatchObject({ t: "unwatch", path: "games/AbC12" });
   });
 });
+
+describe("the connection's state", () => {
+  it("tells when the connection comes up and goes down, and starts afresh when the network is back", async () => {
+    vi.stubGlobal("window", new EventTarget());
+    try {
+      const s = store();
+      const told: boolean[] = [];
+      s.onConnection((up) => told.push(up));
+      s.watch("games/AbC12", () => {});
+      await flush();
+      last().welcome();
+      expect([told, s.connected()]).toEqual([[true], true]);
+
+      last().close(1006);
+      expect([told, s.connected()]).toEqual([[true, false], false]);
+      // The backoff would wait 100 ms; the network coming back does not wait.
+      const sockets = FakeSocket.all.length;
+      window.dispatchEvent(new Event("online"));
+      await flush();
+      expect(FakeSocket.all.length).toBe(sockets + 1);
+      last().welcome();
+      expect(told).toEqual([true, false, true]);
+      expect(last().sent.filter((m) => m.t === "watch")).toHaveLength(1);
+      s.close();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

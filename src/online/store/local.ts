@@ -54,6 +54,8 @@ export class StoreError extends Error {
 
 /** The server's close code for a player id presented with another installation's secret. */
 const CLOSE_REFUSED = 4003;
+/** Hidden at least this long, the page checks its connection as soon as it is shown again. */
+const RESUME_CHECK_MS = 5000;
 const OPEN = 1;
 
 type Outgoing = ClientMessage extends infer M
@@ -91,7 +93,9 @@ function wireChanges(changes: Changes): FieldChange[] {
  * down and are sent again after every reconnection, so a write whose acknowledgement was
  * lost is re-sent; the server applies each write id once.
  */
-export function createLocalStore(options: LocalStoreOptions): DocumentStore & { close(): void } {
+export function createLocalStore(
+  options: LocalStoreOptions,
+): DocumentStore & Required<Pick<DocumentStore, "onConnection" | "connected">> & { close(): void } {
   const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor);
   const backoff = options.backoff ?? { initialMs: 250, maxMs: 10_000 };
   const random = options.random ?? Math.random;
@@ -109,6 +113,12 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore & { 
   let timer: ReturnType<typeof setTimeout> | undefined;
   let helloId = "";
   let connecting = false;
+  const connectionListeners = new Set<(up: boolean) => void>();
+  const setReady = (up: boolean) => {
+    if (ready === up) return;
+    ready = up;
+    for (const listener of [...connectionListeners]) listener(up);
+  };
 
   const send = (message: ClientMessage | string) => {
     if (!ready || socket?.readyState !== OPEN) return;
@@ -134,8 +144,8 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore & { 
       if (epoch !== null && epoch !== message.epoch)
         for (const w of watches.values()) w.version = -1;
       epoch = message.epoch;
-      ready = true;
       attempt = 0;
+      setReady(true);
       for (const path of watches.keys()) send({ t: "watch", id: nextId(), path });
       for (const p of pending.values()) send(p.text);
       return;
@@ -207,7 +217,7 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore & { 
     ws.onclose = (event) => {
       if (socket !== ws) return;
       socket = null;
-      ready = false;
+      setReady(false);
       if (event.code === CLOSE_REFUSED)
         fail(new StoreError(event.reason || "player id refused", "auth"));
       if (!stopped) reconnectLater();
@@ -234,6 +244,40 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore & { 
       void connect();
     });
   }
+
+  /**
+   * After a sleep or a network change the socket may be dead without knowing it, and a
+   * reconnection may be waiting out its backoff: start afresh now.
+   */
+  function reconnectNow(): void {
+    if (stopped) return;
+    attempt = 0;
+    if (timer !== undefined) {
+      clearTimeout(timer);
+      timer = undefined;
+    }
+    const ws = socket;
+    if (ws) {
+      socket = null;
+      setReady(false);
+      ws.onclose = null;
+      ws.close();
+    }
+    void connect();
+  }
+  let hiddenSince: number | null = null;
+  const onVisibility = () => {
+    if (document.visibilityState === "hidden") hiddenSince = Date.now();
+    else if (hiddenSince !== null && Date.now() - hiddenSince >= RESUME_CHECK_MS) {
+      hiddenSince = null;
+      if (watches.size > 0 || pending.size > 0) reconnectNow();
+    } else hiddenSince = null;
+  };
+  const onOnline = () => {
+    if (watches.size > 0 || pending.size > 0) reconnectNow();
+  };
+  if (typeof document !== "undefined") document.addEventListener("visibilitychange", onVisibility);
+  if (typeof window !== "undefined") window.addEventListener("online", onOnline);
 
   const gamePath = (path: string) => {
     if (gameCode(path) === null)
@@ -282,7 +326,17 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore & { 
         send({ t: "unwatch", id: nextId(), path });
       };
     },
+    onConnection(listener) {
+      connectionListeners.add(listener);
+      return () => {
+        connectionListeners.delete(listener);
+      };
+    },
+    connected: () => ready,
     close() {
+      if (typeof document !== "undefined")
+        document.removeEventListener("visibilitychange", onVisibility);
+      if (typeof window !== "undefined") window.removeEventListener("online", onOnline);
       fail(new StoreError("the store was closed", "closed"));
       const ws = socket;
       socket = null;

@@ -56,4 +56,8 @@ export interface DocumentStore {
   query(collection: string, field: string, op: ">", value: number | string): Promise<QueryResult[]>;
   /** Calls `onVersion` with the current version and then every new one; returns the unsubscribe. */
   watch(path: string, onVersion: OnVersion): () => void;
+  /** Where the adapter knows it: told whenever the connection comes up or goes down. */
+  onConnection?(listener: (up: boolean) => void): () => void;
+  /** Where the adapter knows it: whether the connection is up now. */
+  connected?(): boolean;
 }
