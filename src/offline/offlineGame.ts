@@ -45,7 +45,8 @@ export function changescore(state: OfflineState, deps: OfflineDeps): void {
 export function startPage(state: OfflineState, deps: OfflineDeps): void {
   state.noOfGames = 0;
   restart(state, deps);
-  deps.effects.play("newday.mp3");
+  // The one sound whose failure is written down.
+  deps.effects.play("newday.mp3", (error) => console.error("newday.mp3:", error));
   state.overallscore = 0;
   changescore(state, deps);
 }
