@@ -3,6 +3,7 @@ import { Ad } from "../ads/Ad.tsx";
 import { initializeFirebase } from "../online/firebaseApp.ts";
 import { setNickName } from "../online/googlesignin.ts";
 import { hideSystemBars, lockPortrait } from "../platform/screen.ts";
+import { SoundSwitches } from "../ui/SoundSwitches.tsx";
 import { useScreen } from "../ui/useScreen.ts";
 import { openOfflineDialog } from "./OfflineDialog.tsx";
 import { OpeningScreen } from "./OpeningScreen.tsx";
@@ -61,6 +62,7 @@ export function HomePage() {
         Privacy Policy
       </button>
       <Space flex={1} />
+      <SoundSwitches />
       {splash && <OpeningScreen onFinish={() => setSplash(false)} />}
     </div>
   );

@@ -53,6 +53,8 @@ export function startPage(state: OfflineState, deps: OfflineDeps): void {
 
 /** A tap on a box: the fill rule, then in play a strike (struck boxes too) and a recount. */
 export function tapBox(state: OfflineState, id: BoxId, deps: OfflineDeps): void {
+  // The win overlay takes every tap until it is dismissed.
+  if (state.board.uwon) return;
   if (fillTap(state.board, id, deps.effects) !== "play") return;
   deps.effects.play("strike.mp3");
   state.board.bingo_bool[id] = true;
