@@ -1,6 +1,14 @@
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { box, openOfflineGame, ROW_ORDER, reviewAsks, settle, tapBoxes } from "./helpers.ts";
+import {
+  box,
+  openOfflineGame,
+  ROW_ORDER,
+  resultOverlay,
+  reviewAsks,
+  settle,
+  tapBoxes,
+} from "./helpers.ts";
 
 // Set SHOTS_DIR to keep screenshots of the computer's turn, a lost round, the leader board
 // and the board view.
@@ -16,7 +24,7 @@ async function openGame(page: Page) {
 }
 
 const instruction = (page: Page) => page.getByTestId("instruction");
-const overlay = (page: Page) => page.getByRole("button", { name: "round result" });
+const overlay = resultOverlay;
 const oneMore = (page: Page) => page.getByRole("button", { name: "One more round" });
 const spinner = (page: Page) => page.locator(".nb-computer-spinner [role=progressbar]");
 
