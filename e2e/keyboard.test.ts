@@ -7,7 +7,10 @@ import { box, openApp, passSplash, ROW_ORDER, resultOverlay, settle } from "./he
 const focused = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
-    return { box: el?.dataset.box ?? null, name: el?.getAttribute("aria-label") ?? el?.textContent };
+    return {
+      box: el?.dataset.box ?? null,
+      name: el?.getAttribute("aria-label") ?? el?.textContent,
+    };
   });
 
 /** Tabs forward until the focused element's name is `name`. */
