@@ -243,3 +243,13 @@ test("the browser's back leaves the game once, back to the Offline dialog", asyn
   await expect(box(page, "11")).toHaveText("");
   await expect(page.getByTestId("score")).toHaveText("SCORE: 0");
 });
+
+test("on a screen narrower than 380 the leader board takes the full width", async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await openGame(page);
+  await page.getByRole("button", { name: "Leader Board" }).tap();
+  await settle(page);
+  const dialog = await page.getByRole("dialog", { name: "Leader Board" }).boundingBox();
+  const content = await page.getByTestId("leader-board").boundingBox();
+  expect([dialog?.x, dialog?.width, content?.width]).toEqual([0, 360, 360]);
+});

@@ -46,3 +46,33 @@ test("the privacy dialog shows its texts and closes on a tap outside", async ({ 
   await settle(page);
   await expect(page.getByRole("dialog")).toHaveCount(0);
 });
+
+test("with the wide-screen flag the menu button is 400 wide, even on a 410 wide screen", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 410, height: 800 });
+  await openApp(page);
+  await passSplash(page);
+  const size = await page.getByRole("button", { name: "Offline" }).boundingBox();
+  expect([size?.width, size?.height]).toEqual([400, 150]);
+});
+
+test("the privacy dialog takes the screen's full width on a phone", async ({ page }) => {
+  await openApp(page);
+  await passSplash(page);
+  await page.getByRole("button", { name: "Privacy Policy" }).tap();
+  await settle(page);
+  const dialog = await page.getByRole("dialog", { name: "Privacy Policy" }).boundingBox();
+  const body = await page.locator(".nb-privacy").boundingBox();
+  expect([dialog?.x, dialog?.width, body?.width]).toEqual([0, 393, 393]);
+});
+
+test("a tap on the Offline dialog's heading closes it", async ({ page }) => {
+  await openApp(page);
+  await passSplash(page);
+  await page.getByRole("button", { name: "Offline" }).tap();
+  await settle(page);
+  await page.getByRole("dialog", { name: "Offline" }).getByText("Offline").tap();
+  await settle(page);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+});
