@@ -78,3 +78,28 @@ test("the offline board and its round result", async ({ page }) => {
   await expect(resultOverlay(page)).toBeVisible();
   expect(await findings(page)).toEqual([]);
 });
+
+test("with reduced motion the flash, the spinners and the trophy stand still", async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await openOfflineGame(page, "Play With Computer");
+  await tapBoxes(page, ROW_ORDER);
+  await tapBoxes(page, ["33"]);
+  const animation = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((el) => getComputedStyle(el).animationName);
+  expect(await animation(".nb-wave > span")).toBe("none");
+  expect(await animation('[data-box="33"] .nb-cell-flash')).toBe("none");
+
+  await page.getByRole("button", { name: "Back" }).tap();
+  await settle(page);
+  await page.getByRole("button", { name: "Just Show me the board !" }).tap();
+  await settle(page);
+  await tapBoxes(page, ROW_ORDER);
+  await tapBoxes(page, [...ROW_ORDER.slice(0, 20), "51"]);
+  await expect(resultOverlay(page)).toBeVisible();
+  expect(await animation(".nb-result .nb-pulse")).toBe("none");
+  await page.clock.runFor(100); // effects run after the next frame
+  await expect(resultOverlay(page).locator("[data-state]")).toHaveAttribute("data-state", "still");
+});

@@ -119,4 +119,11 @@ test("a round against the computer with the keyboard alone; the won round's over
   await settle(page);
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await expect(page.getByRole("button", { name: "Leader Board" })).toBeFocused();
+
+  // Leaving by the back arrow hands the focus back to the Offline dialog's button.
+  await tabTo(page, "Back");
+  await page.keyboard.press("Enter");
+  await settle(page);
+  await expect(box(page, "11")).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Play With Computer" })).toBeFocused();
 });
