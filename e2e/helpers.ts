@@ -73,13 +73,17 @@ export const effects = (page: Page) =>
 export const resultOverlay = (page: Page) =>
   page.getByRole("dialog", { name: /You Won!|Its a Draw!/ });
 
+type OfflineChoice = "Play With Computer" | "Just Show me the board !";
+
 /** From a fresh start: past the splash, the Offline dialog, then one of its games. */
-export async function openOfflineGame(
-  page: Page,
-  choice: "Play With Computer" | "Just Show me the board !",
-): Promise<void> {
+export async function openOfflineGame(page: Page, choice: OfflineChoice): Promise<void> {
   await openApp(page);
   await passSplash(page);
+  await openFromMenu(page, choice);
+}
+
+/** From the menu: the Offline dialog, then one of its games. */
+export async function openFromMenu(page: Page, choice: OfflineChoice): Promise<void> {
   await page.getByRole("button", { name: "Offline" }).tap();
   await settle(page);
   await page.getByRole("button", { name: choice }).tap();

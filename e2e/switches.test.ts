@@ -1,8 +1,8 @@
 import { expect, type Page, test } from "@playwright/test";
 import {
-  box,
   effects,
   openApp,
+  openFromMenu,
   passSplash,
   ROW_ORDER,
   resultOverlay,
@@ -12,14 +12,6 @@ import {
 
 const soundSwitch = (page: Page) => page.getByRole("switch", { name: "Sound" });
 const vibrationSwitch = (page: Page) => page.getByRole("switch", { name: "Vibration" });
-
-async function openFromMenu(page: Page, choice: "Play With Computer" | "Just Show me the board !") {
-  await page.getByRole("button", { name: "Offline" }).tap();
-  await settle(page);
-  await page.getByRole("button", { name: choice }).tap();
-  await settle(page);
-  await expect(box(page, "11")).toBeVisible();
-}
 
 test("sound off on the menu silences a whole round, and stays off after a reload", async ({
   page,

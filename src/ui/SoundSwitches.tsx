@@ -1,4 +1,4 @@
-import type { JSX } from "preact";
+import type { ComponentChild, JSX } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { type Preference, preferences } from "../platform/preferences.ts";
 import { SpeakerIcon, VibrationIcon } from "./icons.tsx";
@@ -22,32 +22,41 @@ export interface SoundSwitchesProps {
 
 /** The player's two switches, sound and vibration; any page can place them. */
 export function SoundSwitches({ style }: SoundSwitchesProps) {
-  const [sound, setSound] = usePreference("sound");
-  const [vibration, setVibration] = usePreference("vibration");
   return (
     <div class="nb-switches" style={style}>
-      <button
-        type="button"
-        role="switch"
-        aria-checked={sound}
-        aria-label="Sound"
-        title={sound ? "Sound on" : "Sound off"}
-        class="nb-switch"
-        onClick={() => setSound(!sound)}
-      >
-        <SpeakerIcon muted={!sound} size={24} color="white" />
-      </button>
-      <button
-        type="button"
-        role="switch"
-        aria-checked={vibration}
-        aria-label="Vibration"
-        title={vibration ? "Vibration on" : "Vibration off"}
-        class="nb-switch"
-        onClick={() => setVibration(!vibration)}
-      >
-        <VibrationIcon off={!vibration} size={24} color="white" />
-      </button>
+      <Switch name="sound" label="Sound" icon={(on) => <SpeakerIcon muted={!on} {...ICON} />} />
+      <Switch
+        name="vibration"
+        label="Vibration"
+        icon={(on) => <VibrationIcon off={!on} {...ICON} />}
+      />
     </div>
+  );
+}
+
+const ICON = { size: 24, color: "white" };
+
+function Switch({
+  name,
+  label,
+  icon,
+}: {
+  name: Preference;
+  label: string;
+  icon(on: boolean): ComponentChild;
+}) {
+  const [on, set] = usePreference(name);
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      aria-label={label}
+      title={`${label} ${on ? "on" : "off"}`}
+      class="nb-switch"
+      onClick={() => set(!on)}
+    >
+      {icon(on)}
+    </button>
   );
 }
