@@ -130,7 +130,7 @@ describe("the computer game page", () => {
       fireEvent.click(button);
     });
     expect(others.some((c) => c.inert)).toBe(false);
-    expect(screen.queryByRole("button", { name: "round result" })).toBeNull();
+    expect(screen.queryByRole("dialog")).toBeNull();
     expect(instruction()).toBe("Fill the boxes");
     expect(screen.getByTestId("score").textContent).toBe("SCORE: 1");
   });
