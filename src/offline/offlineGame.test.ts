@@ -41,6 +41,18 @@ describe("offline game", () => {
     expect(deps.interstitials).toBe(0);
   });
 
+  it("writes a failed opening sound to the console, and only that one", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const failing: OfflineDeps = {
+      showInterstitial: () => {},
+      effects: { play: (_file, onError) => onError?.(new Error("no audio")), vibrate: () => {} },
+    };
+    const state = createOfflineState();
+    startPage(state, failing);
+    for (const id of BOX_IDS) tapBox(state, id, failing);
+    expect(error).toHaveBeenCalledExactlyOnceWith("newday.mp3:", new Error("no audio"));
+  });
+
   it("shows an interstitial at the fourth restart, then every fifth", () => {
     const { state, deps } = setup();
     const at: number[] = [];
