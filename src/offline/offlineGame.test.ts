@@ -119,6 +119,10 @@ describe("offline game", () => {
     // a further count with no new line does not win again
     changescore(state, deps);
     expect(state.overallscore).toBe(1);
+    // nor do strikes behind the overlay (42 to 44 would complete row 4)
+    for (const id of ["42", "43", "44"]) tapBox(state, id, deps);
+    expect(state.board.bingo_bool["43"]).toBe(false);
+    expect(state.overallscore).toBe(1);
   });
 
   it("keeps a shown win overlay across a new page start, over a fresh board", () => {
