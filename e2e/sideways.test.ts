@@ -3,7 +3,8 @@ import { expect, type Page, test } from "@playwright/test";
 import { box, openOfflineGame, ROW_ORDER, settle, tapBoxes } from "./helpers.ts";
 
 // A phone held sideways in a browser tab: the orientation cannot be locked there.
-test.use({ viewport: { width: 851, height: 393 } });
+const SIDEWAYS = { width: 851, height: 393 };
+test.use({ viewport: SIDEWAYS });
 
 // Set SHOTS_DIR to keep screenshots of the sideways pages.
 const shot = async (page: Page, name: string) => {
@@ -30,7 +31,9 @@ const rects = (page: Page, selector: string): Promise<Rect[]> =>
     }),
   );
 
-const onScreen = (r: Rect) => r.x >= 0 && r.y >= 0 && r.x + r.width <= 851 && r.y + r.height <= 393;
+type Size = typeof SIDEWAYS;
+const onScreen = (r: Rect, screen: Size) =>
+  r.x >= 0 && r.y >= 0 && r.x + r.width <= screen.width && r.y + r.height <= screen.height;
 const overlap = (a: Rect, b: Rect) =>
   a.x < b.x + b.width - 0.5 &&
   b.x < a.x + a.width - 0.5 &&
@@ -38,8 +41,8 @@ const overlap = (a: Rect, b: Rect) =>
   b.y < a.y + a.height - 0.5;
 
 /** Every element on screen and no two of them overlapping. */
-function expectLaidOut(items: Rect[]) {
-  expect(items.filter((r) => !onScreen(r)).map((r) => r.name)).toEqual([]);
+function expectLaidOut(items: Rect[], screen: Size = SIDEWAYS) {
+  expect(items.filter((r) => !onScreen(r, screen)).map((r) => r.name)).toEqual([]);
   const clashes: string[] = [];
   items.forEach((a, i) => {
     for (const b of items.slice(i + 1)) if (overlap(a, b)) clashes.push(`${a.name} / ${b.name}`);
@@ -47,8 +50,7 @@ function expectLaidOut(items: Rect[]) {
   expect(clashes).toEqual([]);
 }
 
-const PAGE_PARTS = [
-  ".nb-letter",
+const PARTS = [
   ".nb-cell",
   ".nb-flat-button",
   ".nb-score",
@@ -57,9 +59,9 @@ const PAGE_PARTS = [
   "[data-testid=banner]",
   "button[aria-label=Back]",
   "[role=switch]",
-]
-  .map((s) => `.nb-layer:last-child ${s}`)
-  .join(", ");
+];
+const onTop = (selectors: string[]) => selectors.map((s) => `.nb-layer:last-child ${s}`).join(", ");
+const PAGE_PARTS = onTop([".nb-letter", ...PARTS]);
 
 test("sideways, the offline board fits the screen's height and plays", async ({ page }) => {
   await openOfflineGame(page, "Just Show me the board !");
@@ -95,4 +97,15 @@ test("sideways, the computer game and its board check keep every box on screen",
   expectLaidOut(parts);
   await expect(page.locator(".nb-verify td.struck")).toHaveCount(4); // 13 and the computer's answer, on both boards
   await shot(page, "verify");
+});
+
+test("upright on a small phone the corner switches and the arrow keep clear of the board", async ({
+  page,
+}) => {
+  const upright = { width: 360, height: 740 };
+  await page.setViewportSize(upright);
+  await openOfflineGame(page, "Play With Computer");
+  expectLaidOut(await rects(page, onTop(PARTS)), upright);
+  // Nor do the switches touch the letters (the arrow's padding may reach over the row's corner).
+  expectLaidOut(await rects(page, onTop([".nb-letter", "[role=switch]"])), upright);
 });
