@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import {
   box,
+  dialogWidths,
   openOfflineGame,
   ROW_ORDER,
   resultOverlay,
@@ -249,7 +250,7 @@ test("on a screen narrower than 380 the leader board takes the full width", asyn
   await openGame(page);
   await page.getByRole("button", { name: "Leader Board" }).tap();
   await settle(page);
-  const dialog = await page.getByRole("dialog", { name: "Leader Board" }).boundingBox();
-  const content = await page.getByTestId("leader-board").boundingBox();
-  expect([dialog?.x, dialog?.width, content?.width]).toEqual([0, 360, 360]);
+  expect(await dialogWidths(page, "Leader Board", "[data-testid=leader-board]")).toEqual([
+    0, 360, 360,
+  ]);
 });

@@ -90,3 +90,10 @@ export async function openFromMenu(page: Page, choice: OfflineChoice): Promise<v
   await settle(page);
   await expect(box(page, "11")).toBeVisible();
 }
+
+/** A dialog's left edge and width, and its content's width, as laid out. */
+export async function dialogWidths(page: Page, name: string, content: string): Promise<number[]> {
+  const dialog = await page.getByRole("dialog", { name }).boundingBox();
+  const inner = await page.locator(content).boundingBox();
+  return [dialog?.x ?? -1, dialog?.width ?? -1, inner?.width ?? -1];
+}

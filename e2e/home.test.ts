@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { openApp, passSplash, settle } from "./helpers.ts";
+import { dialogWidths, openApp, passSplash, settle } from "./helpers.ts";
 
 test("the splash covers the menu for about 6.25 seconds, then gives way", async ({ page }) => {
   await openApp(page);
@@ -62,9 +62,7 @@ test("the privacy dialog takes the screen's full width on a phone", async ({ pag
   await passSplash(page);
   await page.getByRole("button", { name: "Privacy Policy" }).tap();
   await settle(page);
-  const dialog = await page.getByRole("dialog", { name: "Privacy Policy" }).boundingBox();
-  const body = await page.locator(".nb-privacy").boundingBox();
-  expect([dialog?.x, dialog?.width, body?.width]).toEqual([0, 393, 393]);
+  expect(await dialogWidths(page, "Privacy Policy", ".nb-privacy")).toEqual([0, 393, 393]);
 });
 
 test("a tap on the Offline dialog's heading closes it", async ({ page }) => {

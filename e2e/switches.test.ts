@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import {
   effects,
   openApp,
@@ -13,18 +13,22 @@ import {
 const soundSwitch = (page: Page) => page.getByRole("switch", { name: "Sound" });
 const vibrationSwitch = (page: Page) => page.getByRole("switch", { name: "Vibration" });
 
+/** On the menu: the switch starts on, is turned off, and is still off after a reload. */
+async function turnOffAndReload(page: Page, which: (page: Page) => Locator) {
+  await openApp(page);
+  await passSplash(page);
+  await expect(which(page)).toHaveAttribute("aria-checked", "true");
+  await which(page).tap();
+  await expect(which(page)).toHaveAttribute("aria-checked", "false");
+  await page.reload();
+  await passSplash(page);
+  await expect(which(page)).toHaveAttribute("aria-checked", "false");
+}
+
 test("sound off on the menu silences a whole round, and stays off after a reload", async ({
   page,
 }) => {
-  await openApp(page);
-  await passSplash(page);
-  await expect(soundSwitch(page)).toHaveAttribute("aria-checked", "true");
-  await soundSwitch(page).tap();
-  await expect(soundSwitch(page)).toHaveAttribute("aria-checked", "false");
-
-  await page.reload();
-  await passSplash(page);
-  await expect(soundSwitch(page)).toHaveAttribute("aria-checked", "false");
+  await turnOffAndReload(page, soundSwitch);
 
   // The offline board: opening, filling, striking, winning and the win overlay.
   await openFromMenu(page, "Just Show me the board !");
@@ -46,13 +50,7 @@ test("sound off on the menu silences a whole round, and stays off after a reload
 test("vibration off keeps the turn notice silent to the hand, and stays off after a reload", async ({
   page,
 }) => {
-  await openApp(page);
-  await passSplash(page);
-  await vibrationSwitch(page).tap();
-  await expect(vibrationSwitch(page)).toHaveAttribute("aria-checked", "false");
-  await page.reload();
-  await passSplash(page);
-  await expect(vibrationSwitch(page)).toHaveAttribute("aria-checked", "false");
+  await turnOffAndReload(page, vibrationSwitch);
 
   await openFromMenu(page, "Play With Computer");
   await tapBoxes(page, ROW_ORDER);
