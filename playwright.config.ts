@@ -1,6 +1,8 @@
 import { defineConfig, devices } from "@playwright/test";
 
 const port = Number(process.env.E2E_PORT ?? 4178);
+// A build of their own: a running `npm start` keeps serving `dist` untouched.
+const appRoot = "dist-e2e";
 
 export default defineConfig({
   testDir: "e2e",
@@ -28,8 +30,8 @@ export default defineConfig({
   },
   projects: [{ name: "phone", use: { browserName: "chromium" } }],
   webServer: {
-    command: `node --import tsx server/main.ts`,
-    env: { PORT: String(port), HOST: "127.0.0.1", DB_PATH: ":memory:" },
+    command: `npx --no-install vite build --outDir ${appRoot} --emptyOutDir --logLevel warn && node --import tsx server/main.ts`,
+    env: { PORT: String(port), HOST: "127.0.0.1", DB_PATH: ":memory:", APP_ROOT: appRoot },
     url: `http://127.0.0.1:${port}/healthz`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -84,7 +84,7 @@ export async function benchTap(): Promise<void> {
     for (const id of ids) await tapAndWait(page, `[data-box="${id}"]`, ++n);
     const fills = n;
     for (const id of ids) {
-      if (await page.getByRole("button", { name: "round result" }).isVisible()) break;
+      if (await page.getByRole("dialog", { name: "You Won!" }).isVisible()) break;
       await tapAndWait(page, `[data-box="${id}"]`, ++n);
     }
     const game = await page.evaluate(() => (window as unknown as { __lat: number[] }).__lat);

@@ -1,6 +1,15 @@
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { box, openOfflineGame, ROW_ORDER, reviewAsks, settle, tapBoxes } from "./helpers.ts";
+import {
+  box,
+  dialogWidths,
+  openOfflineGame,
+  ROW_ORDER,
+  resultOverlay,
+  reviewAsks,
+  settle,
+  tapBoxes,
+} from "./helpers.ts";
 
 // Set SHOTS_DIR to keep screenshots of the computer's turn, a lost round, the leader board
 // and the board view.
@@ -16,7 +25,7 @@ async function openGame(page: Page) {
 }
 
 const instruction = (page: Page) => page.getByTestId("instruction");
-const overlay = (page: Page) => page.getByRole("button", { name: "round result" });
+const overlay = resultOverlay;
 const oneMore = (page: Page) => page.getByRole("button", { name: "One more round" });
 const spinner = (page: Page) => page.locator(".nb-computer-spinner [role=progressbar]");
 
@@ -234,4 +243,14 @@ test("the browser's back leaves the game once, back to the Offline dialog", asyn
   await settle(page);
   await expect(box(page, "11")).toHaveText("");
   await expect(page.getByTestId("score")).toHaveText("SCORE: 0");
+});
+
+test("on a screen narrower than 380 the leader board takes the full width", async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await openGame(page);
+  await page.getByRole("button", { name: "Leader Board" }).tap();
+  await settle(page);
+  expect(await dialogWidths(page, "Leader Board", "[data-testid=leader-board]")).toEqual([
+    0, 360, 360,
+  ]);
 });

@@ -2,18 +2,39 @@ import { expect, type Page } from "@playwright/test";
 
 export const ROW_ORDER = [1, 2, 3, 4, 5].flatMap((r) => [1, 2, 3, 4, 5].map((c) => `${r}${c}`));
 
-/** Opens the app on a fake clock, with a review bridge that counts the exit actions. */
+interface Recorded {
+  reviewAsks: number;
+  sounds: string[];
+  vibrations: number[][];
+}
+
+/**
+ * Opens the app on a fake clock, with a native bridge that counts the exit actions and records
+ * the sounds played through it, and a device that records its vibrations.
+ */
 export async function openApp(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as { reviewAsks: number; NumbraNative: unknown };
+    const w = window as unknown as Recorded & { NumbraNative: unknown };
     w.reviewAsks = 0;
+    w.sounds = [];
+    w.vibrations = [];
     w.NumbraNative = {
       isReviewAvailable: () => {
         w.reviewAsks += 1;
         return false;
       },
       requestReview: () => {},
+      playSound: (src: string) => {
+        w.sounds.push(src.replace(/^assets\//, ""));
+      },
     };
+    Object.defineProperty(Navigator.prototype, "vibrate", {
+      configurable: true,
+      value: (pattern: number[]) => {
+        w.vibrations.push([...pattern]);
+        return true;
+      },
+    });
   });
   // Time stands still but for runFor, so a slow machine cannot skip past what a test looks at.
   const start = new Date("2026-06-01T12:00:00Z").getTime();
@@ -39,18 +60,40 @@ export async function tapBoxes(page: Page, ids: readonly string[]): Promise<void
 }
 
 export const reviewAsks = (page: Page) =>
-  page.evaluate(() => (window as unknown as { reviewAsks: number }).reviewAsks);
+  page.evaluate(() => (window as unknown as Recorded).reviewAsks);
+
+/** The sounds played so far (bare file names) and the vibration patterns, in order. */
+export const effects = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as Recorded;
+    return { sounds: [...w.sounds], vibrations: w.vibrations.map((p) => [...p]) };
+  });
+
+/** The round-result overlay: a modal dialog named by its title. */
+export const resultOverlay = (page: Page) =>
+  page.getByRole("dialog", { name: /You Won!|Its a Draw!/ });
+
+type OfflineChoice = "Play With Computer" | "Just Show me the board !";
 
 /** From a fresh start: past the splash, the Offline dialog, then one of its games. */
-export async function openOfflineGame(
-  page: Page,
-  choice: "Play With Computer" | "Just Show me the board !",
-): Promise<void> {
+export async function openOfflineGame(page: Page, choice: OfflineChoice): Promise<void> {
   await openApp(page);
   await passSplash(page);
+  await openFromMenu(page, choice);
+}
+
+/** From the menu: the Offline dialog, then one of its games. */
+export async function openFromMenu(page: Page, choice: OfflineChoice): Promise<void> {
   await page.getByRole("button", { name: "Offline" }).tap();
   await settle(page);
   await page.getByRole("button", { name: choice }).tap();
   await settle(page);
   await expect(box(page, "11")).toBeVisible();
+}
+
+/** A dialog's left edge and width, and its content's width, as laid out. */
+export async function dialogWidths(page: Page, name: string, content: string): Promise<number[]> {
+  const dialog = await page.getByRole("dialog", { name }).boundingBox();
+  const inner = await page.locator(content).boundingBox();
+  return [dialog?.x ?? -1, dialog?.width ?? -1, inner?.width ?? -1];
 }

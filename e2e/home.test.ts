@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { openApp, passSplash, settle } from "./helpers.ts";
+import { dialogWidths, openApp, passSplash, settle } from "./helpers.ts";
 
 test("the splash covers the menu for about 6.25 seconds, then gives way", async ({ page }) => {
   await openApp(page);
@@ -43,6 +43,34 @@ test("the privacy dialog shows its texts and closes on a tap outside", async ({ 
   await expect(dialog.getByRole("button", { name: "Applovin Policy" })).toHaveCount(1);
   await expect(dialog.getByRole("button", { name: "Click Here Fore More Info.." })).toHaveCount(1);
   await page.getByTestId("dialog-barrier").tap({ position: { x: 10, y: 10 } });
+  await settle(page);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+});
+
+test("with the wide-screen flag the menu button is 400 wide, even on a 410 wide screen", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 410, height: 800 });
+  await openApp(page);
+  await passSplash(page);
+  const size = await page.getByRole("button", { name: "Offline" }).boundingBox();
+  expect([size?.width, size?.height]).toEqual([400, 150]);
+});
+
+test("the privacy dialog takes the screen's full width on a phone", async ({ page }) => {
+  await openApp(page);
+  await passSplash(page);
+  await page.getByRole("button", { name: "Privacy Policy" }).tap();
+  await settle(page);
+  expect(await dialogWidths(page, "Privacy Policy", ".nb-privacy")).toEqual([0, 393, 393]);
+});
+
+test("a tap on the Offline dialog's heading closes it", async ({ page }) => {
+  await openApp(page);
+  await passSplash(page);
+  await page.getByRole("button", { name: "Offline" }).tap();
+  await settle(page);
+  await page.getByRole("dialog", { name: "Offline" }).getByText("Offline").tap();
   await settle(page);
   await expect(page.getByRole("dialog")).toHaveCount(0);
 });

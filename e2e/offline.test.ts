@@ -1,5 +1,13 @@
 import { expect, type Page, test } from "@playwright/test";
-import { box, openOfflineGame, ROW_ORDER, reviewAsks, settle, tapBoxes } from "./helpers.ts";
+import {
+  box,
+  openOfflineGame,
+  ROW_ORDER,
+  resultOverlay,
+  reviewAsks,
+  settle,
+  tapBoxes,
+} from "./helpers.ts";
 
 const openBoard = (page: Page) => openOfflineGame(page, "Just Show me the board !");
 
@@ -25,9 +33,9 @@ test("a whole offline round: fill, strike, win, next round, lose", async ({ page
 
   // Rows 2 to 4, then column 1 as the fifth line.
   await tapBoxes(page, ROW_ORDER.slice(5, 20));
-  await expect(page.getByRole("button", { name: "round result" })).toHaveCount(0);
+  await expect(resultOverlay(page)).toHaveCount(0);
   await tapBoxes(page, ["51"]);
-  const overlay = page.getByRole("button", { name: "round result" });
+  const overlay = resultOverlay(page);
   await expect(overlay).toBeVisible();
   await expect(overlay.getByText("You Won!")).toBeVisible();
   await expect(overlay.getByText("Tap to continue..")).toBeVisible();

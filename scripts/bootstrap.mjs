@@ -24,9 +24,11 @@ function ensureDeps() {
   const stale =
     !existsSync(marker) || statSync("package-lock.json").mtimeMs > statSync(marker).mtimeMs + 1000;
   if (!stale) return;
-  console.log("Installing npm packages...");
-  if (run("npm", ["ci", "--no-audit", "--no-fund"]) !== 0)
-    must("npm", ["install", "--no-audit", "--no-fund"]);
+  console.log("Installing npm packages (the first time takes a few minutes)...");
+  // npm draws its own progress on a terminal; elsewhere (a log, CI) it lists each download.
+  const progress = process.stderr.isTTY ? ["--progress"] : ["--loglevel=http"];
+  if (run("npm", ["ci", "--no-audit", "--no-fund", ...progress]) !== 0)
+    must("npm", ["install", "--no-audit", "--no-fund", ...progress]);
 }
 
 function executable(file) {
@@ -86,7 +88,7 @@ if (command === "start") {
   npx("biome", "check", ".");
   npx("tsc", "--noEmit", "-p", ".");
   npx("vitest", "run");
-  npx("vite", "build", "--logLevel", "warn");
+  // The browser tests build into a folder of their own (playwright.config.ts).
   npx("playwright", "test");
 } else if (command === "bench") {
   ensureChromium();

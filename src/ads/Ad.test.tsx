@@ -3,7 +3,10 @@ import { Ad } from "./Ad.tsx";
 import { adUnitId } from "./config.ts";
 import { type AdProvider, reservedSpaceProvider, setAdProvider } from "./provider.ts";
 
-afterEach(() => setAdProvider(reservedSpaceProvider));
+afterEach(() => {
+  setAdProvider(reservedSpaceProvider);
+  vi.unstubAllEnvs();
+});
 
 describe("Ad", () => {
   it("logs start and done around the interstitial set-up", async () => {
@@ -38,6 +41,37 @@ describe("Ad", () => {
     expect(banner.props.style.width).toBe("350px");
     expect(banner.props.style.height).toBe("50px");
     expect(() => ad.showInterstitial()).not.toThrow();
+  });
+
+  it("asks for the interstitial with its own id and the banner with its own", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.stubEnv("VITE_AD_INTERSTITIAL_ID", "1111111111111111");
+    vi.stubEnv("VITE_AD_BANNER_ID", "2222222222222222");
+    vi.resetModules();
+    const fresh = {
+      ad: await import("./Ad.tsx"),
+      provider: await import("./provider.ts"),
+    };
+    const calls: string[] = [];
+    fresh.provider.setAdProvider({
+      initInterstitial: async (id) => {
+        calls.push(`init ${id}`);
+      },
+      showInterstitial: (id) => calls.push(`show ${id}`),
+      banner: (id) => {
+        calls.push(`banner ${id}`);
+        return null;
+      },
+    });
+    const ad = new fresh.ad.Ad();
+    await ad.initialize();
+    ad.showInterstitial();
+    ad.showBanner();
+    expect(calls).toEqual([
+      "init 1111111111111111",
+      "show 1111111111111111",
+      "banner 2222222222222222",
+    ]);
   });
 
   it.each([

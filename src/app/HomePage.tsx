@@ -3,6 +3,7 @@ import { Ad } from "../ads/Ad.tsx";
 import { initializeFirebase } from "../online/firebaseApp.ts";
 import { setNickName } from "../online/googlesignin.ts";
 import { hideSystemBars, lockPortrait } from "../platform/screen.ts";
+import { SoundSwitches } from "../ui/SoundSwitches.tsx";
 import { useScreen } from "../ui/useScreen.ts";
 import { openOfflineDialog } from "./OfflineDialog.tsx";
 import { OpeningScreen } from "./OpeningScreen.tsx";
@@ -55,7 +56,7 @@ export function HomePage() {
       <button
         type="button"
         class="nb-menu-button"
-        style={{ ...button, background: "#4caf50" }}
+        style={{ ...button, background: "#388e3c" }}
         onClick={() => openOnline(exitAction)}
       >
         Online
@@ -71,6 +72,7 @@ export function HomePage() {
         Privacy Policy
       </button>
       <Space flex={1} />
+      <SoundSwitches />
       {splash && (
         <OpeningScreen
           onFinish={() => {

@@ -7,11 +7,16 @@ import { ComputerIcon, GridIcon } from "../ui/icons.tsx";
 export function openOfflineDialog(exitAction: () => void): void {
   openDialog(
     (close) => (
-      <Dialog>
-        {/* A tap anywhere in the dialog's area but its buttons closes it. */}
+      <Dialog label="Offline">
+        {/* A tap anywhere in the dialog's area but its buttons closes it, the heading included. */}
         {/* biome-ignore lint/a11y/noStaticElementInteractions: the area itself is the close target */}
-        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the system back closes it too */}
-        <div class="nb-offline-dialog" onClick={(e) => e.target === e.currentTarget && close()}>
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape and the system back close it too */}
+        <div
+          class="nb-offline-dialog"
+          onClick={(e) => {
+            if (!(e.target as Element).closest("button")) close();
+          }}
+        >
           <div class="nb-offline-heading">Offline</div>
           <button
             type="button"

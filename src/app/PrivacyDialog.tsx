@@ -40,13 +40,13 @@ const Heading = ({ icon, text }: { icon: preact.ComponentChild; text: string }) 
 export function openPrivacyDialog(screen: { width: number; height: number }, web: boolean): void {
   const android = isAndroid();
   openDialog(() => (
-    <Dialog style={{ padding: "8px" }}>
+    <Dialog style={{ padding: web ? "8px" : "8px 0" }} label="Privacy Policy" fullWidth={!web}>
       <div
         class="nb-privacy"
         style={
           web
             ? { width: "400px", height: "500px" }
-            : { width: `${screen.width}px`, maxWidth: "100%", height: `${screen.height / 1.8}px` }
+            : { width: `${screen.width}px`, height: `${screen.height / 1.8}px` }
         }
       >
         <h2>Privacy Policy</h2>

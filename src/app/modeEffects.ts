@@ -3,16 +3,20 @@ import { createSoundPlayer, type SoundPlayer } from "../platform/sound.ts";
 import { vibrate } from "../platform/vibration.ts";
 
 /** A game mode's effects over its own sound player, made on first use and never replaced. */
-export function modeEffects(): GameEffects & { player(): SoundPlayer } {
+export function modeEffects(
+  makePlayer: () => SoundPlayer = () => createSoundPlayer("assets/"),
+): GameEffects & { player(): SoundPlayer } {
   let player: SoundPlayer | undefined;
   const get = () => {
-    player ??= createSoundPlayer("assets/");
+    player ??= makePlayer();
     return player;
   };
   return {
     player: get,
-    play(file: SoundFile) {
-      void get().play(file);
+    play(file: SoundFile, onError?: (error: unknown) => void) {
+      get()
+        .play(file)
+        .catch(onError ?? (() => undefined));
     },
     vibrate() {
       vibrate([0, 200, 200]);

@@ -17,6 +17,7 @@ vi.mock("../app/modeEffects.ts", async () => {
 vi.mock("../app/review.ts", () => ({
   _requestReview: async () => {
     reviews.asked += 1;
+    fx.effects.log.push("review");
   },
 }));
 
@@ -98,25 +99,38 @@ describe("the computer game page", () => {
     expect(document.querySelectorAll(".nb-grid .nb-cell.struck")).toHaveLength(2);
   });
 
-  it("a draw shows its overlay, which sounds and asks for a review at each drawing", async () => {
+  it("a draw shows its overlay, which asks for a review and then sounds at each drawing", async () => {
     await openPage();
     await fill();
     await named(range(1, 20));
     await tap("51");
-    const overlay = screen.getByRole("button", { name: "round result" });
+    const overlay = screen.getByRole("dialog", { name: /Its a Draw!/ });
     expect(overlay.textContent).toContain("🎯\nIts a Draw!");
     expect(overlay.firstElementChild!.className).toBe("nb-result-title"); // no trophy above it
-    // The listener's "complete.mp3", then the overlay's own.
-    expect(fx.effects.log.filter((e) => e === "complete.mp3")).toHaveLength(2);
-    expect(reviews.asked).toBe(1);
+    // The listener's "complete.mp3", then the overlay's review request and its own sound.
+    const afterStrike = (log: string[]) => log.slice(log.lastIndexOf("strike.mp3") + 1);
+    expect(afterStrike(fx.effects.log).filter((e) => e !== "onepoint.mp3")).toEqual([
+      "complete.mp3",
+      "review",
+      "complete.mp3",
+    ]);
+    fx.effects.clear();
     await act(() => computerChanges.notify());
-    expect(fx.effects.log.filter((e) => e === "complete.mp3")).toHaveLength(3);
-    expect(reviews.asked).toBe(2);
+    expect(fx.effects.log).toEqual(["review", "complete.mp3"]);
+
+    // Modal: the focus is on its button and everything beside it is inert.
+    const button = screen.getByRole("button", { name: "Tap to continue.." });
+    expect(document.activeElement).toBe(button);
+    const page = overlay.parentElement!;
+    const others = [...page.children].filter((c) => c !== overlay) as HTMLElement[];
+    expect(others.length).toBeGreaterThanOrEqual(3); // the column, the arrow, the switches
+    expect(others.every((c) => c.inert)).toBe(true);
 
     await act(() => {
-      fireEvent.click(overlay);
+      fireEvent.click(button);
     });
-    expect(screen.queryByRole("button", { name: "round result" })).toBeNull();
+    expect(others.some((c) => c.inert)).toBe(false);
+    expect(screen.queryByRole("dialog")).toBeNull();
     expect(instruction()).toBe("Fill the boxes");
     expect(screen.getByTestId("score").textContent).toBe("SCORE: 1");
   });

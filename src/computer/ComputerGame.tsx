@@ -8,7 +8,9 @@ import { RoundResult } from "../core/RoundResult.tsx";
 import { hideSystemBars } from "../platform/screen.ts";
 import { BackArrow } from "../ui/backArrow.tsx";
 import { Dialog, openDialog } from "../ui/dialog.tsx";
+import { FitHeight } from "../ui/FitHeight.tsx";
 import { nav } from "../ui/nav.tsx";
+import { SoundSwitches } from "../ui/SoundSwitches.tsx";
 import { WaveSpinner } from "../ui/spinners.tsx";
 import { useNotifier, useScreen } from "../ui/useScreen.ts";
 import {
@@ -20,7 +22,7 @@ import {
   PLAYER_NAMES,
   startComputerGame,
 } from "./computerGame.ts";
-import { LeaderBoardDialog } from "./LeaderBoardDialog.tsx";
+import { LeaderBoardDialog, leaderBoardWide } from "./LeaderBoardDialog.tsx";
 import { VerifyBoards } from "./VerifyBoards.tsx";
 import "../core/board.css";
 import "./computer.css";
@@ -93,7 +95,7 @@ export function OnlineGamePage({ exitAction, onLeave }: OnlineGamePageProps) {
 
   return (
     <div class="nb-page" data-page="computer">
-      <div class="nb-page-column">
+      <FitHeight class="nb-page-column">
         <LetterRow score={board.score} lineColor={computer.linecolor} />
         <BingoGrid
           board={board}
@@ -108,7 +110,7 @@ export function OnlineGamePage({ exitAction, onLeave }: OnlineGamePageProps) {
           {thinking && <WaveSpinner color="white" size={25} durationMs={1200} />}
         </div>
         <div class="nb-computer-prompt">
-          <span class="nb-computer-instruction" data-testid="instruction">
+          <span class="nb-computer-instruction" data-testid="instruction" role="status">
             {board.instruction}
           </span>
           {lost && (
@@ -134,14 +136,15 @@ export function OnlineGamePage({ exitAction, onLeave }: OnlineGamePageProps) {
         </div>
         <div style={{ height: "20px", flex: "none" }} />
         {ad.showBanner()}
-      </div>
+      </FitHeight>
       <BackArrow onClick={leave} />
+      <SoundSwitches />
       {board.uwon && (
         <RoundResult
           draw={computer.draw}
           onDrawn={() => {
-            effects.play("complete.mp3");
             void _requestReview();
+            effects.play("complete.mp3");
           }}
           onTap={() => session.current?.dismissResult()}
         />
@@ -152,7 +155,7 @@ export function OnlineGamePage({ exitAction, onLeave }: OnlineGamePageProps) {
 
 function openVerify(): void {
   openDialog(() => (
-    <Dialog>
+    <Dialog label="Are You Sure ?">
       <div class="nb-confirm">
         <div class="nb-dialog-title">Are You Sure ?</div>
         <p>You will be seeing Computer's board</p>
@@ -184,22 +187,20 @@ function LiveVerifyBoards() {
 
 function openLeaderBoard(): void {
   console.log("leaderboard", computer.leaderboard);
-  openDialog(() => (
-    <Dialog>
-      <LiveLeaderBoard />
-    </Dialog>
-  ));
+  openDialog(() => <LiveLeaderBoard />);
 }
 
 function LiveLeaderBoard() {
   useNotifier(computerChanges);
   const screen = useScreen();
   return (
-    <LeaderBoardDialog
-      leaderboard={computer.leaderboard}
-      names={PLAYER_NAMES}
-      ownIndex={computer.match.currentID}
-      screen={screen}
-    />
+    <Dialog label="Leader Board" fullWidth={!leaderBoardWide(screen)}>
+      <LeaderBoardDialog
+        leaderboard={computer.leaderboard}
+        names={PLAYER_NAMES}
+        ownIndex={computer.match.currentID}
+        screen={screen}
+      />
+    </Dialog>
   );
 }

@@ -35,6 +35,9 @@ export interface LeaderBoardDialogProps {
   screen: ScreenSize;
 }
 
+/** Fixed sizes from a shorter side of 380; below it the dialog takes the screen's width. */
+export const leaderBoardWide = (screen: ScreenSize): boolean => screen.shortest >= 380;
+
 /** The rounds each side has won on this page. */
 export function LeaderBoardDialog({
   leaderboard,
@@ -42,8 +45,7 @@ export function LeaderBoardDialog({
   ownIndex,
   screen,
 }: LeaderBoardDialogProps) {
-  const wide = screen.shortest >= 380;
-  const size = wide
+  const size = leaderBoardWide(screen)
     ? { width: "400px", height: "500px" }
     : { width: `${screen.width}px`, height: `${screen.height / 1.8}px` };
   return (

@@ -17,9 +17,13 @@ export interface VerifyBoardsProps {
 /** Both boards, the player's above the computer's, every struck box on white. Changes nothing. */
 export function VerifyBoards(props: VerifyBoardsProps) {
   const screen = useScreen();
-  const panel = { width: `${screen.width / 1.5}px`, height: `${screen.height / 2}px` };
+  // Held sideways the two boards sit side by side; a panel grows to its content, never overlapping.
+  const sideways = screen.width > screen.height;
+  const panel = sideways
+    ? { width: `${screen.width / 2}px`, minHeight: `${screen.height}px` }
+    : { width: `${screen.width / 1.5}px`, minHeight: `${screen.height / 2}px` };
   return (
-    <div class="nb-verify" data-page="verify">
+    <div class={sideways ? "nb-verify sideways" : "nb-verify"} data-page="verify">
       <section class="nb-verify-panel" style={panel} aria-label="Your Box">
         <div class="nb-verify-title">Your Box</div>
         <BoardTable

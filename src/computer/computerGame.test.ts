@@ -264,6 +264,13 @@ describe("round ends", () => {
     expect(g.state.board).toMatchObject({ uwon: true, tapno: 26 });
     expect([...g.state.leaderboard.values()]).toEqual([1, 0]);
     expect(g.effects.log).toEqual(["strike.mp3", "strike.mp3", "onepoint.mp3"]);
+
+    // A strike behind the overlay (21 would complete column 1) neither scores again nor draws.
+    g.session.tap("51");
+    vi.advanceTimersByTime(2000);
+    expect(g.state.board.bingo_bool["51"]).toBe(false);
+    expect([...g.state.leaderboard.values()]).toEqual([1, 0]);
+    expect(g.state).toMatchObject({ draw: false });
   });
 
   it("the player's own fifth line wins, and the computer neither counts to five nor moves", () => {

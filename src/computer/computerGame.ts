@@ -205,7 +205,8 @@ export function startComputerGame(state: ComputerState, deps: ComputerDeps): Com
     restart,
     changescore_computer,
     tap(id) {
-      if (closed) return;
+      // A won round's overlay takes every tap until it is dismissed.
+      if (closed || state.board.uwon) return;
       const result = fillTap(state.board, id, effects);
       if (result === "full") setupListener(makeRecord("fillComplete"));
       else if (result === "play") playTap(id);

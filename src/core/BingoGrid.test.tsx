@@ -87,4 +87,35 @@ describe("grid", () => {
     expect(left(wide.container)).toBeCloseTo(-6.25);
     expect(left(narrow.container)).toBeCloseTo(-26.25);
   });
+
+  // The five rows of 66 (a 50 box and its two margins of 8) stand centred in the 400 high area.
+  const rowCentre = (row: number) => (400 - 5 * 66) / 2 + 66 * (row - 1) + 33;
+
+  it.each([400, 360])("with a %i wide grid each row's bar lies across its row", (width) => {
+    const board = filledBoard("xxxxx|xxxxx|xxxxx|xxxxx|xxxxx");
+    countNewLines(board, recordingEffects(), { sound: false });
+    const view = render(
+      <BingoGrid
+        board={board}
+        flash
+        barColor="white"
+        lineColor="white"
+        wide={width >= 380}
+        width={width}
+        onTap={() => {}}
+      />,
+    );
+    const bar = (flag: string) =>
+      view.container.querySelector<HTMLElement>(`[data-line="${flag}"]`)!.style;
+    for (const row of [1, 2, 3, 4, 5]) {
+      const style = bar(`r${row}`);
+      const middle = Number.parseFloat(style.top) + 2.5 / 2;
+      expect(Math.abs(middle - rowCentre(row))).toBeLessThan(3);
+      // Horizontally centred in the grid's own width.
+      expect(Number.parseFloat(style.left) + 150 / 2).toBeCloseTo(width / 2);
+    }
+    // The falling diagonal turns clockwise from the horizontal, the rising one the other way.
+    expect(bar("cr").transform).toBe("rotate(45deg) scale(2)");
+    expect(bar("cc").transform).toBe("rotate(-45deg) scale(2)");
+  });
 });

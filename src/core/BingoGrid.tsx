@@ -1,7 +1,7 @@
 import { useRef } from "preact/hooks";
 import { BoxCell } from "./BoxCell.tsx";
 import type { BoardState } from "./board.ts";
-import { type BoxId, rowIds } from "./boxIds.ts";
+import { type BoxId, boxId, rowIds } from "./boxIds.ts";
 import { LINES, type LineFlag } from "./lines.ts";
 
 const ROW_Y = [-0.655, -0.325, 0, 0.325, 0.655];
@@ -67,7 +67,8 @@ export function BingoGrid({
   }).current;
 
   return (
-    <div class="nb-grid" style={{ width: `${width}px` }}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: arrow keys move between the box buttons
+    <div class="nb-grid" style={{ width: `${width}px` }} onKeyDown={moveFocus}>
       {[1, 2, 3, 4, 5].map((row) => (
         <div class="nb-row" key={row}>
           {rowIds(row).map((id) => {
@@ -124,6 +125,25 @@ function LineBars({
       })}
     </>
   );
+}
+
+const STEPS: Record<string, [number, number]> = {
+  ArrowUp: [-1, 0],
+  ArrowDown: [1, 0],
+  ArrowLeft: [0, -1],
+  ArrowRight: [0, 1],
+};
+
+/** Arrow keys move the focus to the neighbouring box, stopping at the edges. */
+function moveFocus(event: KeyboardEvent): void {
+  const step = STEPS[event.key];
+  const from = (event.target as HTMLElement).dataset?.box;
+  if (!step || !from) return;
+  event.preventDefault();
+  const row = Math.min(5, Math.max(1, Number(from[0]) + step[0]));
+  const column = Math.min(5, Math.max(1, Number(from[1]) + step[1]));
+  const grid = event.currentTarget as HTMLElement;
+  grid.querySelector<HTMLElement>(`[data-box="${boxId(row, column)}"]`)?.focus();
 }
 
 /** The grid area's width for a screen: 400, or the screen's width where that is less. */

@@ -15,6 +15,15 @@ export interface BoxCellProps {
   onFlashed(id: BoxId): void;
 }
 
+/** What a screen reader says of a box: "row 2, column 3, 14, struck". */
+export const boxLabel = (id: BoxId, text: string, struck: boolean): string =>
+  [
+    `row ${id[0]}`,
+    `column ${id[1]}`,
+    text === " " ? "empty" : text,
+    ...(struck ? ["struck"] : []),
+  ].join(", ");
+
 /** One box of the grid: its number, the dimmed look and bar once struck, the strike flash. */
 export const BoxCell = memo(function BoxCell({
   id,
@@ -39,7 +48,7 @@ export const BoxCell = memo(function BoxCell({
       type="button"
       class={struck ? "nb-cell struck" : "nb-cell"}
       data-box={id}
-      aria-label={text === " " ? `box ${id}` : `${text}${struck ? " struck" : ""}`}
+      aria-label={boxLabel(id, text, struck)}
       onClick={() => onTap(id)}
     >
       {text === " " ? "\u00a0" : text}

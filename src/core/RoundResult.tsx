@@ -1,4 +1,5 @@
-import { useEffect } from "preact/hooks";
+import { useEffect, useId, useRef } from "preact/hooks";
+import { useModal } from "../ui/modal.ts";
 import { PulseSpinner } from "../ui/spinners.tsx";
 import { VectorAnimation } from "../ui/vectorAnimation.tsx";
 
@@ -9,18 +10,48 @@ export interface RoundResultProps {
   onTap(): void;
 }
 
-/** The round-result overlay over the whole page; a tap anywhere starts the next round. */
+/**
+ * The round-result overlay over the whole page; a tap anywhere starts the next round. It is modal:
+ * focus moves to its button, and nothing behind it can be reached or pressed while it shows.
+ */
 export function RoundResult({ draw, onDrawn, onTap }: RoundResultProps) {
   // Deliberately without dependencies: every redraw while the overlay shows repeats it.
   useEffect(() => onDrawn());
+  const root = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  useModal(root, button);
+  const title = useId();
+  const hint = useId();
   return (
-    <button type="button" class="nb-result" aria-label="round result" onClick={onTap}>
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard way is the button inside
+    <div
+      ref={root}
+      class="nb-result"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={title}
+      aria-describedby={hint}
+      onClick={onTap}
+    >
       {!draw && (
         <VectorAnimation src="assets/smallTrophyflr.flr" name="trophy" width={150} height={150} />
       )}
-      <div class="nb-result-title">{draw ? "🎯\nIts a Draw!" : "You Won!"}</div>
-      <div class="nb-result-hint">Tap to continue..</div>
+      <div class="nb-result-title" id={title} aria-live="polite">
+        {draw ? "🎯\nIts a Draw!" : "You Won!"}
+      </div>
+      <button
+        ref={button}
+        type="button"
+        class="nb-result-hint"
+        id={hint}
+        onClick={(e) => {
+          e.stopPropagation();
+          onTap();
+        }}
+      >
+        Tap to continue..
+      </button>
       <PulseSpinner color="white" size={50} durationMs={1000} />
-    </button>
+    </div>
   );
 }

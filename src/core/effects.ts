@@ -10,7 +10,8 @@ export type SoundFile =
 
 /** Side effects the game logic asks for; pages supply the platform's, tests a recorder. */
 export interface GameEffects {
-  play(file: SoundFile): void;
+  /** Fire and forget; `onError` hears of a sound that could not play (otherwise ignored). */
+  play(file: SoundFile, onError?: (error: unknown) => void): void;
   /** The turn notice: a 200 ms pause, then 200 ms of vibration. */
   vibrate(): void;
 }

@@ -57,6 +57,17 @@ describe("record procedure", () => {
     expect(other.calls).toEqual(["changescore"]);
   });
 
+  it.each([
+    { who: "the last player, when the turn wraps to 0", currentID: 2, next: 0, hears: false },
+    { who: "the first player, after the last one named", currentID: 0, next: 0, hears: true },
+    { who: "the middle player, when the turn wraps to 0", currentID: 1, next: 0, hears: true },
+  ])("of three players, $who", ({ currentID, next, hears }) => {
+    const t = setup({ currentID, players: 3 });
+    t.run(record({ numberToStrike: 9, currentPlayer: next }));
+    expect(t.fx.log.includes("strike.mp3")).toBe(hears);
+    expect(t.board.bingo_bool["24"]).toBe(true);
+  });
+
   it("with one player every turn is its own and no record plays the strike sound", () => {
     const solo = setup({ players: 1 });
     solo.run(record({ numberToStrike: 5, currentPlayer: 0 }));

@@ -6,7 +6,9 @@ import { LetterRow } from "../core/LetterRow.tsx";
 import { RoundResult } from "../core/RoundResult.tsx";
 import { hideSystemBars } from "../platform/screen.ts";
 import { BackArrow } from "../ui/backArrow.tsx";
+import { FitHeight } from "../ui/FitHeight.tsx";
 import { nav } from "../ui/nav.tsx";
+import { SoundSwitches } from "../ui/SoundSwitches.tsx";
 import { useNotifier, useScreen } from "../ui/useScreen.ts";
 import {
   dismissWin,
@@ -53,7 +55,7 @@ export function OfflineGamePage({ onLeave }: { onLeave(): void }) {
   const { board } = offline;
   return (
     <div class="nb-page" data-page="offline">
-      <div class="nb-page-column">
+      <FitHeight class="nb-page-column">
         <LetterRow score={board.score} lineColor={offline.linecolor} />
         <BingoGrid
           board={board}
@@ -75,8 +77,9 @@ export function OfflineGamePage({ onLeave }: { onLeave(): void }) {
         <div class="nb-score">SCORE: {offline.overallscore}</div>
         <div style={{ height: "20px", flex: "none" }} />
         {ad.showBanner()}
-      </div>
+      </FitHeight>
       <BackArrow onClick={onLeave} />
+      <SoundSwitches />
       {board.uwon && (
         <RoundResult
           draw={false}

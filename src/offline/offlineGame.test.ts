@@ -41,6 +41,18 @@ describe("offline game", () => {
     expect(deps.interstitials).toBe(0);
   });
 
+  it("writes a failed opening sound to the console, and only that one", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const failing: OfflineDeps = {
+      showInterstitial: () => {},
+      effects: { play: (_file, onError) => onError?.(new Error("no audio")), vibrate: () => {} },
+    };
+    const state = createOfflineState();
+    startPage(state, failing);
+    for (const id of BOX_IDS) tapBox(state, id, failing);
+    expect(error).toHaveBeenCalledExactlyOnceWith("newday.mp3:", new Error("no audio"));
+  });
+
   it("shows an interstitial at the fourth restart, then every fifth", () => {
     const { state, deps } = setup();
     const at: number[] = [];
@@ -106,6 +118,10 @@ describe("offline game", () => {
     expect(state.overallscore).toBe(1);
     // a further count with no new line does not win again
     changescore(state, deps);
+    expect(state.overallscore).toBe(1);
+    // nor do strikes behind the overlay (42 to 44 would complete row 4)
+    for (const id of ["42", "43", "44"]) tapBox(state, id, deps);
+    expect(state.board.bingo_bool["43"]).toBe(false);
     expect(state.overallscore).toBe(1);
   });
 

@@ -45,13 +45,16 @@ export function changescore(state: OfflineState, deps: OfflineDeps): void {
 export function startPage(state: OfflineState, deps: OfflineDeps): void {
   state.noOfGames = 0;
   restart(state, deps);
-  deps.effects.play("newday.mp3");
+  // The one sound whose failure is written down.
+  deps.effects.play("newday.mp3", (error) => console.error("newday.mp3:", error));
   state.overallscore = 0;
   changescore(state, deps);
 }
 
 /** A tap on a box: the fill rule, then in play a strike (struck boxes too) and a recount. */
 export function tapBox(state: OfflineState, id: BoxId, deps: OfflineDeps): void {
+  // The win overlay takes every tap until it is dismissed.
+  if (state.board.uwon) return;
   if (fillTap(state.board, id, deps.effects) !== "play") return;
   deps.effects.play("strike.mp3");
   state.board.bingo_bool[id] = true;

@@ -1,12 +1,22 @@
-import { describe, expect, it } from "vitest";
-import { createSoundPlayer, type SoundFactory, type SoundHandle } from "./sound.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { modeEffects } from "../app/modeEffects.ts";
+import { memoryKeyValueStore } from "./keyValue.ts";
+import { createPreferences, setPreferences } from "./preferences.ts";
+import {
+  createSoundPlayer,
+  type SoundEvent,
+  type SoundFactory,
+  type SoundHandle,
+} from "./sound.ts";
 
-type Outcome = "loads" | "missing" | "pending" | "playThrows";
+type Outcome = "loads" | "missing" | "pending" | "playThrows" | "playFails";
+
+afterEach(() => setPreferences(undefined));
 
 class FakeSound implements SoundHandle {
   plays = 0;
   private status: "unloaded" | "loading" | "loaded" = "loading";
-  private handlers: { event: string; fn: () => void }[] = [];
+  private handlers: { event: string; fn: (id?: number, error?: unknown) => void }[] = [];
   unloaded = false;
   constructor(
     readonly src: string,
@@ -24,21 +34,36 @@ class FakeSound implements SoundHandle {
   play() {
     if (this.outcome === "playThrows") throw new Error("AudioContext suspended");
     this.plays += 1;
+    if (this.status === "loaded") this.started();
+    else this.once("load", () => this.started());
     return 1;
+  }
+  private started() {
+    queueMicrotask(() =>
+      this.outcome === "playFails"
+        ? this.emit("playerror", new Error("no codec"))
+        : this.emit("play"),
+    );
   }
   state() {
     return this.status;
   }
-  once(event: "load" | "loaderror", fn: () => void) {
+  once(event: SoundEvent, fn: (id?: number, error?: unknown) => void) {
     this.handlers.push({ event, fn });
+  }
+  off(event: SoundEvent, fn: (id?: number, error?: unknown) => void) {
+    this.handlers = this.handlers.filter((h) => h.event !== event || h.fn !== fn);
+  }
+  listening() {
+    return this.handlers.length;
   }
   unload() {
     this.unloaded = true;
   }
-  private emit(event: string) {
+  private emit(event: string, error?: unknown) {
     const due = this.handlers.filter((h) => h.event === event);
     this.handlers = this.handlers.filter((h) => h.event !== event);
-    for (const h of due) h.fn();
+    for (const h of due) h.fn(1, error);
   }
 }
 
@@ -75,16 +100,51 @@ describe("sound player", () => {
     expect(made.map((s) => s.plays)).toEqual([0, 1, 2]);
   });
 
-  it.each<[string, Outcome | "createThrows"]>([
-    ["a missing file", "missing"],
-    ["playback that throws (blocked audio)", "playThrows"],
-    ["a sound that cannot be created", "createThrows"],
-  ])("ignores %s: load-all and play resolve", async (_, outcome) => {
+  it.each<[string, Outcome | "createThrows", string]>([
+    ["a missing file", "missing", "bad.mp3 could not be played"],
+    ["playback that throws (blocked audio)", "playThrows", "AudioContext suspended"],
+    ["playback that fails", "playFails", "no codec"],
+    ["a sound that cannot be created", "createThrows", "no audio support"],
+  ])("reports %s to the caller of play; load-all still resolves", async (_, outcome, reason) => {
     const { factory } = fakeFactory((src) => (src.endsWith("bad.mp3") ? outcome : "loads"));
     const player = createSoundPlayer("assets/", factory);
     await expect(player.loadAll(["good.mp3", "bad.mp3"])).resolves.toBeUndefined();
-    await expect(player.play("bad.mp3")).resolves.toBeUndefined();
+    await expect(player.play("bad.mp3")).rejects.toThrow(reason);
     await expect(player.play("good.mp3")).resolves.toBeUndefined();
+  });
+
+  it("takes its listeners off once a play has started", async () => {
+    const { factory, made } = fakeFactory(() => "loads");
+    const player = createSoundPlayer("assets/", factory);
+    for (let i = 0; i < 5; i++) await player.play("strike.mp3");
+    // Only the cache's own load-error watch stays.
+    expect(made[0]!.listening()).toBe(1);
+  });
+
+  it("plays nothing while sounds are switched off, and again once they are on", async () => {
+    const prefs = createPreferences(memoryKeyValueStore());
+    setPreferences(prefs);
+    const { factory, made } = fakeFactory(() => "loads");
+    const player = createSoundPlayer("assets/", factory);
+    prefs.set("sound", false);
+    await expect(player.play("strike.mp3")).resolves.toBeUndefined();
+    expect(made.reduce((n, s) => n + s.plays, 0)).toBe(0);
+    prefs.set("sound", true);
+    await player.play("strike.mp3");
+    expect(made.map((s) => s.plays)).toEqual([1]);
+  });
+
+  it("a mode's effects hand a failed sound to its error handler, and swallow it otherwise", async () => {
+    const failing = {
+      loadAll: async () => undefined,
+      play: () => Promise.reject(new Error("decode failed")),
+    };
+    const effects = modeEffects(() => failing);
+    const onError = vi.fn();
+    effects.play("newday.mp3", onError);
+    effects.play("strike.mp3");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(onError).toHaveBeenCalledExactlyOnceWith(new Error("decode failed"));
   });
 
   it("forgets a file that failed to load, so a later play tries again", async () => {
@@ -108,7 +168,8 @@ describe("sound player", () => {
     void player.loadAll(["done.mp3"]).then(() => {
       done = true;
     });
-    await player.play("done.mp3");
+    // Asked for before the file has arrived: not started yet, and not awaited by anyone.
+    void player.play("done.mp3");
     await settle();
     expect(done).toBe(false);
     expect(made).toHaveLength(1);

@@ -5,7 +5,7 @@ import {
   type JSX,
   type VNode,
 } from "preact";
-import { useContext } from "preact/hooks";
+import { useContext, useLayoutEffect, useRef } from "preact/hooks";
 import { pushEntry, removeEntry } from "./nav.tsx";
 
 export interface DialogOptions {
@@ -35,7 +35,13 @@ export function openDialog(
       // A non-dismissible dialog refuses the system back; only its own close() ends it.
       onBack: dismissible ? close : () => undefined,
       render: () => (
-        <div class="nb-barrier">
+        // biome-ignore lint/a11y/noStaticElementInteractions: Escape anywhere in the dialog closes it
+        <div
+          class="nb-barrier"
+          onKeyDown={(e) => {
+            if (e.key === "Escape" && dismissible) close();
+          }}
+        >
           <button
             type="button"
             class="nb-barrier-hit"
@@ -61,17 +67,27 @@ export interface DialogProps {
   class?: string;
   /** Overrides the `transparent` option the dialog was opened with. */
   transparent?: boolean;
+  /** The dialog's name, as a screen reader announces it. */
+  label?: string;
+  /** Spans the whole screen width, with no side margins or padding. */
+  fullWidth?: boolean;
 }
 
 /** The centred dialog card: white with corners of radius 25, or bare when transparent. */
 export function Dialog(props: DialogProps): VNode {
   const inherited = useContext(DialogContext).transparent;
   const transparent = props.transparent ?? inherited;
+  const card = useRef<HTMLDivElement>(null);
+  // Focus moves into the dialog; the next Tab reaches its first control.
+  useLayoutEffect(() => card.current?.focus({ preventScroll: true }), []);
   return (
     <div
+      ref={card}
       role="dialog"
       aria-modal="true"
-      class={props.class ? `nb-dialog ${props.class}` : "nb-dialog"}
+      aria-label={props.label}
+      tabIndex={-1}
+      class={["nb-dialog", props.fullWidth && "full", props.class].filter(Boolean).join(" ")}
       data-transparent={transparent ? "" : undefined}
       style={props.style}
     >

@@ -70,3 +70,21 @@ export const ShareIcon = (p: IconProps): VNode => (
     <path d="M8.2 10.8l7.6-4.5M8.2 13.2l7.6 4.5" />
   </Icon>
 );
+
+export const SpeakerIcon = ({ muted, ...p }: IconProps & { muted: boolean }): VNode => (
+  <Icon {...p}>
+    <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" />
+    {muted ? (
+      <path d="M16 9.5l5 5M21 9.5l-5 5" />
+    ) : (
+      <path d="M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" />
+    )}
+  </Icon>
+);
+
+export const VibrationIcon = ({ off, ...p }: IconProps & { off: boolean }): VNode => (
+  <Icon {...p}>
+    <rect x="8" y="4" width="8" height="16" rx="1.5" />
+    {off ? <path d="M3 3l18 18" /> : <path d="M4.5 8.5v7M2 10v4M19.5 8.5v7M22 10v4" />}
+  </Icon>
+);

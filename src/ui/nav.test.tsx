@@ -278,4 +278,27 @@ describe("dialogs", () => {
     expect(button("board")).toBeTruthy();
     expect(nav.depth()).toBe(1);
   });
+
+  it.each([
+    { dismissible: true, closes: true },
+    { dismissible: false, closes: false },
+  ])(
+    "takes the focus, leaves the page beneath inert, and on Escape (dismissible: $dismissible) gives both back",
+    async ({ dismissible, closes }) => {
+      mount();
+      const opener = button("home");
+      opener.focus();
+      await run(() => openCard({ dismissible }));
+      const dialog = screen.getByRole("dialog");
+      expect(document.activeElement).toBe(dialog);
+      expect(layerOf(opener).hasAttribute("inert")).toBe(true);
+      expect(layerOf(dialog).hasAttribute("inert")).toBe(false);
+
+      await run(() =>
+        fireEvent.keyDown(screen.getByRole("button", { name: "Close" }), { key: "Escape" }),
+      );
+      expect(layerOf(opener).hasAttribute("inert")).toBe(!closes);
+      expect(document.activeElement === opener).toBe(closes);
+    },
+  );
 });

@@ -1,5 +1,5 @@
 import { type ComponentChild, createContext, type JSX, type VNode } from "preact";
-import { useContext, useEffect, useMemo, useState } from "preact/hooks";
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import "./ui.css";
 
 // The app's page stack. The home page sits at the bottom for good; pages and dialogs are entries
@@ -288,34 +288,93 @@ export function NavigatorHost({ home }: { home: ComponentChild }): VNode {
     if (entry.phase === "shown" && entry.page.opaque !== false) cover = i;
   });
   const homeVisible = cover < 0;
+  // Only the topmost live entry takes focus and input; everything beneath is inert.
+  let active = -1;
+  stack.forEach((entry, i) => {
+    if (entry.phase !== "leaving") active = i;
+  });
 
   return (
     <div class="nb-host">
-      <div
-        key="home"
-        class="nb-layer"
-        data-page="home"
-        style={homeVisible ? undefined : { visibility: "hidden" }}
-        aria-hidden={homeVisible ? undefined : true}
-      >
+      <Layer key="home" class="nb-layer" page="home" visible={homeVisible} inert={active >= 0}>
         <PageContext.Provider value={homeVisible ? VISIBLE : HIDDEN}>{home}</PageContext.Provider>
-      </div>
+      </Layer>
       {stack.map((entry, i) => {
         const visible = i >= cover;
         return (
-          <div
+          <Layer
             key={entry.id}
             class={layerClass(entry)}
-            data-phase={entry.phase}
+            phase={entry.phase}
+            visible={visible}
             style={layerStyle(entry, visible)}
-            aria-hidden={visible ? undefined : true}
+            inert={i < active}
           >
             <PageContext.Provider value={visible ? VISIBLE : HIDDEN}>
               <EntryContent page={entry.page} />
             </PageContext.Provider>
-          </div>
+          </Layer>
         );
       })}
+    </div>
+  );
+}
+
+interface LayerProps {
+  class: string;
+  page?: string;
+  phase?: Phase;
+  visible: boolean;
+  /** The layer's own style, visibility included; by default only its visibility. */
+  style?: JSX.CSSProperties;
+  inert: boolean;
+  children: ComponentChild;
+}
+
+/** One layer of the stack. It takes the focus when it opens and gives it back when uncovered. */
+function Layer({
+  class: className,
+  page,
+  phase,
+  visible,
+  style,
+  inert,
+  children,
+}: LayerProps): VNode {
+  const ref = useRef<HTMLDivElement>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const wasInert = useRef(inert);
+  useLayoutEffect(() => {
+    const el = ref.current!;
+    const remember = (e: FocusEvent) => {
+      lastFocused.current = e.target as HTMLElement;
+    };
+    el.addEventListener("focusin", remember);
+    // A page that opens over another takes the focus, unless its content already took it.
+    if (!inert && page !== "home" && !el.contains(document.activeElement)) {
+      el.focus({ preventScroll: true });
+    }
+    return () => el.removeEventListener("focusin", remember);
+  }, []);
+  useLayoutEffect(() => {
+    if (wasInert.current && !inert) {
+      const target = lastFocused.current;
+      if (target?.isConnected && !target.closest("[inert]")) target.focus({ preventScroll: true });
+    }
+    wasInert.current = inert;
+  }, [inert]);
+  return (
+    <div
+      ref={ref}
+      class={className}
+      data-page={page}
+      data-phase={phase}
+      tabIndex={-1}
+      inert={inert}
+      style={style ?? (visible ? undefined : { visibility: "hidden" })}
+      aria-hidden={visible ? undefined : true}
+    >
+      {children}
     </div>
   );
 }

@@ -75,6 +75,9 @@ function loadFile(src: string): Promise<string> {
   return file;
 }
 
+const prefersReducedMotion = (): boolean =>
+  globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
+
 const px = (v: number | string) => (typeof v === "number" ? `${v}px` : v);
 
 /** Plays a named animation of a Lottie file in a box of the given size, scaled to cover it. */
@@ -93,16 +96,22 @@ export function VectorAnimation(props: VectorAnimationProps): VNode {
         if (cancelled) return;
         const data: unknown = JSON.parse(text);
         const segment = markerSegment(data, name);
+        const still = prefersReducedMotion();
         animation = lottie.loadAnimation({
           container: el,
           renderer: "svg",
-          loop,
-          autoplay: true,
+          loop: loop && !still,
+          autoplay: !still,
           animationData: data,
           ...(segment ? { initialSegment: segment } : {}),
           rendererSettings: { preserveAspectRatio: "xMidYMid slice" },
         });
-        el.dataset.state = "playing";
+        // With reduced motion the animation shows its last frame and stays there.
+        if (still) {
+          const shown = animation;
+          shown.addEventListener("DOMLoaded", () => shown.goToAndStop(shown.totalFrames - 1, true));
+        }
+        el.dataset.state = still ? "still" : "playing";
       })
       .catch(() => {
         // A missing or broken file leaves the box empty.
@@ -117,6 +126,7 @@ export function VectorAnimation(props: VectorAnimationProps): VNode {
   return (
     <div
       ref={box}
+      aria-hidden="true"
       class={props.class}
       style={{
         width: px(props.width),

@@ -1,0 +1,111 @@
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { box, openOfflineGame, ROW_ORDER, settle, tapBoxes } from "./helpers.ts";
+
+// A phone held sideways in a browser tab: the orientation cannot be locked there.
+const SIDEWAYS = { width: 851, height: 393 };
+test.use({ viewport: SIDEWAYS });
+
+// Set SHOTS_DIR to keep screenshots of the sideways pages.
+const shot = async (page: Page, name: string) => {
+  const dir = process.env.SHOTS_DIR;
+  if (dir) await page.screenshot({ path: join(dir, `sideways-${name}.png`) });
+};
+
+interface Rect {
+  name: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The on-screen boxes of what matches `selector` on the top page, named by `name` attributes. */
+const rects = (page: Page, selector: string): Promise<Rect[]> =>
+  page.$$eval(selector, (els) =>
+    els.map((el, i) => {
+      const r = el.getBoundingClientRect();
+      const h = el as HTMLElement;
+      const name = h.dataset.box ?? h.getAttribute("aria-label") ?? h.className ?? String(i);
+      return { name: `${name}#${i}`, x: r.x, y: r.y, width: r.width, height: r.height };
+    }),
+  );
+
+type Size = typeof SIDEWAYS;
+const onScreen = (r: Rect, screen: Size) =>
+  r.x >= 0 && r.y >= 0 && r.x + r.width <= screen.width && r.y + r.height <= screen.height;
+const overlap = (a: Rect, b: Rect) =>
+  a.x < b.x + b.width - 0.5 &&
+  b.x < a.x + a.width - 0.5 &&
+  a.y < b.y + b.height - 0.5 &&
+  b.y < a.y + a.height - 0.5;
+
+/** Every element on screen and no two of them overlapping. */
+function expectLaidOut(items: Rect[], screen: Size = SIDEWAYS) {
+  expect(items.filter((r) => !onScreen(r, screen)).map((r) => r.name)).toEqual([]);
+  const clashes: string[] = [];
+  items.forEach((a, i) => {
+    for (const b of items.slice(i + 1)) if (overlap(a, b)) clashes.push(`${a.name} / ${b.name}`);
+  });
+  expect(clashes).toEqual([]);
+}
+
+const PARTS = [
+  ".nb-cell",
+  ".nb-flat-button",
+  ".nb-score",
+  "[data-testid=score]",
+  "[data-testid=instruction]",
+  "[data-testid=banner]",
+  "button[aria-label=Back]",
+  "[role=switch]",
+];
+const onTop = (selectors: string[]) => selectors.map((s) => `.nb-layer:last-child ${s}`).join(", ");
+const PAGE_PARTS = onTop([".nb-letter", ...PARTS]);
+
+test("sideways, the offline board fits the screen's height and plays", async ({ page }) => {
+  await openOfflineGame(page, "Just Show me the board !");
+  expectLaidOut(await rects(page, PAGE_PARTS));
+  await tapBoxes(page, ROW_ORDER);
+  await tapBoxes(page, ["11", "12", "13", "14", "15", "22", "33"]);
+  await expect(page.locator('[data-line="r1"]')).toHaveCount(1);
+  await expect(box(page, "33")).toHaveClass(/struck/);
+  expectLaidOut(await rects(page, PAGE_PARTS));
+  await shot(page, "offline");
+});
+
+test("sideways, the computer game and its board check keep every box on screen", async ({
+  page,
+}) => {
+  await openOfflineGame(page, "Play With Computer");
+  await tapBoxes(page, ROW_ORDER);
+  await tapBoxes(page, ["13"]);
+  await page.clock.runFor(1000);
+  expectLaidOut(await rects(page, PAGE_PARTS));
+  await shot(page, "computer");
+
+  await page.getByRole("button", { name: "Verify" }).tap();
+  await settle(page);
+  await page.getByRole("button", { name: "View Computer's Board" }).tap();
+  await settle(page);
+  await expect(page.getByText("Computer's Box")).toBeVisible();
+  const parts = await rects(
+    page,
+    ".nb-verify td, .nb-verify-title, .nb-verify button[aria-label=Back]",
+  );
+  expect(parts.filter((r) => r.name.startsWith("nb-verify") === false).length).toBeGreaterThan(50);
+  expectLaidOut(parts);
+  await expect(page.locator(".nb-verify td.struck")).toHaveCount(4); // 13 and the computer's answer, on both boards
+  await shot(page, "verify");
+});
+
+test("upright on a small phone the corner switches and the arrow keep clear of the board", async ({
+  page,
+}) => {
+  const upright = { width: 360, height: 740 };
+  await page.setViewportSize(upright);
+  await openOfflineGame(page, "Play With Computer");
+  expectLaidOut(await rects(page, onTop(PARTS)), upright);
+  // Nor do the switches touch the letters (the arrow's padding may reach over the row's corner).
+  expectLaidOut(await rects(page, onTop([".nb-letter", "[role=switch]"])), upright);
+});
