@@ -2,6 +2,7 @@ import { expect, test } from "@playwright/test";
 import { newPlayerId } from "../server/store/testing.ts";
 import { arrayUnion } from "../src/online/store/port.ts";
 import {
+  axeFindings,
   goOnline,
   hostGame,
   joinByCode,
@@ -24,6 +25,7 @@ test("players gather by code, list and link; the host kicks, a player rejoins, t
   const phones = [host!, ann!, bob!, cat!];
   try {
     await Promise.all(phones.map(goOnline));
+    expect(await axeFindings(host!.page)).toEqual([]);
     const code = await hostGame(host!.page, async () => {
       await host!.page.getByLabel("Max Number Of Players").selectOption("6");
     });
@@ -42,6 +44,7 @@ test("players gather by code, list and link; the host kicks, a player rejoins, t
     const row = bob!.page.locator(`[data-game="${code}"]`);
     await expect(row).toContainText("Best Of 3");
     await expect(row).toContainText("2 / 6");
+    expect(await axeFindings(bob!.page)).toEqual([]);
     await row.getByRole("button", { name: "Join" }).tap();
     await expect(bob!.page.getByTestId("game-code")).toHaveText(`gamecode: ${code}`);
 
@@ -55,6 +58,8 @@ test("players gather by code, list and link; the host kicks, a player rejoins, t
 
     const everyone = ["player 1 Hosty", "player 2 Ann", "player 3 Bob", "player 4 Cat"];
     for (const p of phones) await expect(lobbyNames(p.page)).toHaveText(everyone);
+    expect(await axeFindings(host!.page)).toEqual([]);
+    expect(await axeFindings(ann!.page)).toEqual([]);
 
     // Only the host's buttons are active; the host kicks Bob.
     await expect(ann!.page.locator(".nb-kick[data-active]")).toHaveCount(0);

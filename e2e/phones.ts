@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 // Several players, one browser context each (its own storage, so its own player id), all on
 // the real clock: the lobby compares its clock with the host's start time.
 import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
@@ -63,4 +64,12 @@ export async function hostGame(page: Page, choose?: () => Promise<void>): Promis
 export function testStore() {
   const base = new URL(test.info().project.use.baseURL!);
   return storeClient(`ws://${base.host}/store`);
+}
+
+/** Serious and critical accessibility findings on a page of a phone on the real clock. */
+export async function axeFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
 }

@@ -190,6 +190,7 @@ function GameLobby({
                     type="button"
                     class="nb-kick"
                     data-active={isHost && id !== doc.admin ? "" : undefined}
+                    aria-disabled={isHost && id !== doc.admin ? undefined : true}
                     onClick={() => isHost && id !== doc.admin && kickPlayer(Fire(), code, doc, i)}
                   >
                     Kick Out
