@@ -9,7 +9,7 @@ import { acceptedEncodings, staticFiles } from "./static.ts";
 
 interface Reply {
   status: number;
-  headers: Record<string, string | string[] | undefined>;
+  headers: Record<string, string | undefined>;
   body: Buffer;
 }
 
@@ -23,7 +23,11 @@ function get(path: string, headers: Record<string, string> = {}, method = "GET")
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () =>
-        resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+        resolve({
+          status: res.statusCode!,
+          headers: res.headers as Record<string, string | undefined>,
+          body: Buffer.concat(chunks),
+        }),
       );
     });
     req.on("error", reject);

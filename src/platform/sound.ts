@@ -1,4 +1,5 @@
 import { Howl } from "howler";
+import { assetUrl } from "./assetUrl.ts";
 
 /** Plays the app's sound files by bare name ("strike.mp3"); never throws or rejects. */
 export interface SoundPlayer {
@@ -20,7 +21,7 @@ export type SoundFactory = (src: string) => SoundHandle;
 
 const howlerFactory: SoundFactory = (src) =>
   new Howl({
-    src: [src],
+    src: [assetUrl(src)],
     preload: true,
     // A blocked or suspended audio context only costs this one sound.
     onplayerror: () => undefined,
