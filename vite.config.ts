@@ -26,6 +26,27 @@ function splashPoster(): Plugin {
   };
 }
 
+// The app's stylesheet and script go after the splash at the end of the body: the splash is
+// painted without waiting for them, and the script still runs only once the styles are in.
+function stylesAfterSplash(): Plugin {
+  const TAGS = /\s*<(?:link rel="stylesheet"|script type="module")[^>]*>(?:<\/script>)?/g;
+  return {
+    name: "numbra-styles-after-splash",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const [head = "", body = ""] = html.split("</head>");
+        const tags = head.match(TAGS) ?? [];
+        const styles = tags.filter((t) => t.includes("stylesheet"));
+        const scripts = tags.filter((t) => !t.includes("stylesheet"));
+        const moved = [...styles, ...scripts].map((t) => `\n    ${t.trim()}`).join("");
+        return `${head.replace(TAGS, "")}</head>${body.replace(/\s*<\/body>/, `${moved}\n  </body>`)}`;
+      },
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(html|js|css|json|webmanifest|flr|svg|txt)$/;
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -79,6 +100,7 @@ export default defineConfig({
   plugins: [
     preact(),
     splashPoster(),
+    stylesAfterSplash(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",
