@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { type AppServer, startAppServer } from "../server/http.ts";
-import { box, passSplash, ROW_ORDER, settle, tapBoxes } from "./helpers.ts";
+import { box, passSplash, pauseClock, ROW_ORDER, settle, tapBoxes } from "./helpers.ts";
 
 // Each test runs its own server on a build it can take away, so "no network" means none at all.
 const BUILT = resolve(process.env.APP_ROOT ?? "dist");
@@ -40,9 +40,7 @@ async function goOffline(context: BrowserContext, server: AppServer) {
 
 test("once opened, the app starts and plays with no network at all", async ({ page, context }) => {
   const { server, url } = await serve(BUILT);
-  const start = new Date("2026-06-01T12:00:00Z").getTime();
-  await page.clock.install({ time: start });
-  await page.clock.pauseAt(start + 1);
+  await pauseClock(page);
   await page.goto(url);
 
   const names = await installed(page);
