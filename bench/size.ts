@@ -1,10 +1,11 @@
 import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
-import { startAppServer } from "../server/http.ts";
+import { type AppServer, startAppServer } from "../server/http.ts";
 
 const DIST = process.env.APP_ROOT ?? "dist";
 const FIRST_SCREEN_JS_BUDGET = 50 * 1024;
@@ -238,6 +239,32 @@ const SCREENS: { name: string; open(page: Page): Promise<boolean> }[] = [
   },
 ];
 
+/** A second start in the same browser, still without a service worker: what it has to ask for. */
+async function repeatVisit(browser: Browser, app: AppServer) {
+  const origin = `http://127.0.0.1:${app.port}`;
+  const context = await phone(browser);
+  const statuses: number[] = [];
+  const count = (req: IncomingMessage, res: ServerResponse) => {
+    if (req.url !== "/healthz") res.on("finish", () => statuses.push(res.statusCode));
+  };
+  try {
+    const page = await context.newPage();
+    const menuUp = () => page.getByTestId("splash").waitFor({ state: "detached", timeout: 60_000 });
+    await page.goto(`${origin}/`);
+    await menuUp();
+    app.server.on("request", count);
+    await page.goto(`${origin}/`);
+    await menuUp();
+    const revalidated = statuses.filter((status) => status === 304).length;
+    console.log(
+      `repeat visit: ${statuses.length} requests reach the server (${revalidated} answered 304 with no body, ${statuses.length - revalidated} sent)`,
+    );
+  } finally {
+    app.server.off("request", count);
+    await context.close();
+  }
+}
+
 function table(rows: Sent[], indent = "  ") {
   for (const r of [...rows].sort((a, b) => b.gzip - a.gzip))
     console.log(
@@ -316,6 +343,8 @@ export async function benchSize(): Promise<void> {
       for (const path of unvisited)
         console.log(`  ${kb(await gzipSizeOf(path, 0)).padStart(9)} gzip  ${path}`);
     }
+
+    await repeatVisit(browser, app);
 
     // Time: medians of cold loads, app and floor taken in turns.
     type Times = { paint: number; mark: number };

@@ -40,8 +40,15 @@ async function goOffline(context: BrowserContext, server: AppServer) {
 
 test("once opened, the app starts and plays with no network at all", async ({ page, context }) => {
   const { server, url } = await serve(BUILT);
+  const asked: string[] = [];
+  page.on("request", (request) => asked.push(new URL(request.url()).pathname));
   await pauseClock(page);
   await page.goto(url);
+  await page.clock.runFor(100);
+
+  // A first visit draws the mark as a still and leaves the animation player for later.
+  await expect(page.getByTestId("splash-poster").locator("img")).toBeVisible();
+  expect(asked.filter((p) => p.includes("lottie") || p.endsWith(".flr"))).toEqual([]);
 
   const names = await installed(page);
   expect(names).toHaveLength(1);
