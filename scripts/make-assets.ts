@@ -1,4 +1,4 @@
-// Regenerates every generated asset: sounds and animations in assets/, the
+// Regenerates every generated asset: sounds, animations and the splash still in assets/, the
 // app icon in public/. The output is deterministic, so a clean re-run leaves
 // git with nothing to commit.
 //   npm run assets
