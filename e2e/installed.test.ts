@@ -7,6 +7,7 @@ import { type AppServer, startAppServer } from "../server/http.ts";
 import { box, passSplash, pauseClock, ROW_ORDER, settle, tapBoxes } from "./helpers.ts";
 
 // Each test runs its own server on a build it can take away, so "no network" means none at all.
+test.use({ serviceWorkers: "allow" });
 const BUILT = resolve(process.env.APP_ROOT ?? "dist");
 
 async function serve(root: string): Promise<{ server: AppServer; url: string }> {
