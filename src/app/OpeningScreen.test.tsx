@@ -60,9 +60,13 @@ describe("OpeningScreen's first frame", () => {
     });
     expect(getByTestId("player").dataset.src).toBe("assets/zentavoflr.flr");
     expect(document.getElementById("boot-splash")).toBeNull();
-    act(() => vi.advanceTimersByTime(5250));
+    act(() => {
+      vi.advanceTimersByTime(5250);
+    });
     expect(onFinish).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(1100));
+    act(() => {
+      vi.advanceTimersByTime(1100);
+    });
     expect(onFinish).toHaveBeenCalledTimes(1);
   });
 });
