@@ -17,7 +17,7 @@ function splashPoster(): Plugin {
     name: "numbra-splash-poster",
     transformIndexHtml(html) {
       const svg = readFileSync(POSTER, "utf8").trim().replaceAll('"', "'");
-      const uri = `data:image/svg+xml,${svg.replace(/[%#\n]/g, encodeURIComponent)}`;
+      const uri = `data:image/svg+xml,${svg.replace(/[%#&\n]/g, encodeURIComponent)}`;
       return html.replace(
         "<!--splash-poster-->",
         `<img src="${uri}" alt="" width="300" height="200" elementtiming="mark" />`,

@@ -107,6 +107,10 @@ test("once opened, the app starts and plays with no network at all", async ({ pa
   await settle(page);
   await tapBoxes(page, ["11", "12"]);
   await expect(box(page, "12")).toHaveText("2");
+
+  // The app's other page comes from the cache as itself, not as the app.
+  await page.goto(`${url}privacy.html`);
+  await expect(page).toHaveTitle(/Privacy/);
 });
 
 /** Names the first free box on every turn until the round is decided. */

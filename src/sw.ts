@@ -17,7 +17,8 @@ self.skipWaiting();
 clientsClaim();
 
 // The page always comes from the server when there is one, so a rebuilt app is never hidden
-// behind an old copy; with no network, the page of the build this worker holds.
+// behind an old copy; with no network, the page of the build this worker holds (the app's page
+// for any address but its other pages, such as the privacy policy).
 const network = new NetworkOnly({ networkTimeoutSeconds: 5 });
 registerRoute(
   new NavigationRoute(
@@ -25,7 +26,8 @@ registerRoute(
       try {
         return await network.handle(options);
       } catch {
-        return (await matchPrecache("index.html")) ?? Response.error();
+        const own = await matchPrecache(options.request.url);
+        return own ?? (await matchPrecache("index.html")) ?? Response.error();
       }
     },
     { denylist: [/^\/store/, /^\/healthz/] },
