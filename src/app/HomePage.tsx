@@ -4,7 +4,6 @@ import { initializeFirebase } from "../online/firebaseApp.ts";
 import { setNickName } from "../online/googlesignin.ts";
 import { hideSystemBars, lockPortrait } from "../platform/screen.ts";
 import { useScreen } from "../ui/useScreen.ts";
-import { loadFonts } from "./fonts.ts";
 import { openOfflineDialog } from "./OfflineDialog.tsx";
 import { OpeningScreen } from "./OpeningScreen.tsx";
 import { openPrivacyDialog } from "./PrivacyDialog.tsx";
@@ -62,15 +61,7 @@ export function HomePage() {
         Privacy Policy
       </button>
       <Space flex={1} />
-      {splash && (
-        <OpeningScreen
-          onFinish={() => {
-            setSplash(false);
-            // The dialogs' faces, now that the first screen no longer needs the connection.
-            loadFonts();
-          }}
-        />
-      )}
+      {splash && <OpeningScreen onFinish={() => setSplash(false)} />}
     </div>
   );
 }

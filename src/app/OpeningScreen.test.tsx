@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadFonts } from "./fonts.ts";
 import { OpeningScreen } from "./OpeningScreen.tsx";
+
+vi.mock("./fonts.ts", () => ({ loadFonts: vi.fn() }));
 
 vi.mock("../ui/vectorAnimation.tsx", () => ({
   VectorAnimation: (props: { src: string }) => <div data-testid="player" data-src={props.src} />,
@@ -51,7 +54,7 @@ describe("OpeningScreen's first frame", () => {
     );
   });
 
-  it("plays the animation in an installed copy, and keeps the same 6.25 s", () => {
+  it("plays the animation in an installed copy, keeps the same 6.25 s, then has the fonts fetched", () => {
     bootPage();
     controlledBy({});
     const onFinish = vi.fn();
@@ -64,9 +67,11 @@ describe("OpeningScreen's first frame", () => {
       vi.advanceTimersByTime(5250);
     });
     expect(onFinish).not.toHaveBeenCalled();
+    expect(loadFonts).not.toHaveBeenCalled();
     act(() => {
       vi.advanceTimersByTime(1100);
     });
     expect(onFinish).toHaveBeenCalledTimes(1);
+    expect(loadFonts).toHaveBeenCalledTimes(1);
   });
 });

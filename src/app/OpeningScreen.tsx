@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { assetUrl } from "../platform/assetUrl.ts";
 import { installedCopy } from "../platform/serviceWorker.ts";
 import { VectorAnimation } from "../ui/vectorAnimation.tsx";
+import { loadFonts } from "./fonts.ts";
 
 const TICK_MS = 250;
 const TICKS = 20;
@@ -62,7 +63,11 @@ export function OpeningScreen({ onFinish }: { onFinish(): void }) {
         const t = Math.min(1, (performance.now() - start) / FADE_MS);
         setOpacity(1 - easeOut(t));
         if (t < 1) frame = requestAnimationFrame(step);
-        else finish.current();
+        else {
+          finish.current();
+          // The menu is up: the dialogs' faces can have the connection now.
+          loadFonts();
+        }
       };
       frame = requestAnimationFrame(step);
     };
