@@ -193,9 +193,19 @@ const SCREENS: { name: string; open(page: Page): Promise<boolean> }[] = [
     async open(page) {
       const online = page.getByRole("button", { name: "Online" });
       if ((await online.count()) === 0) return false;
+      // Whatever the online pages are, the first of them is one page more on the stack.
+      const pages = () => page.locator("[data-page]").count();
+      const before = await pages();
       await online.tap();
-      await page.waitForLoadState("networkidle");
+      await page.waitForFunction(
+        (n) => document.querySelectorAll("[data-page]").length > n,
+        before,
+      );
       await page.goBack();
+      await page.waitForFunction(
+        (n) => document.querySelectorAll("[data-page]").length <= n,
+        before,
+      );
       return true;
     },
   },
