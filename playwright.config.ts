@@ -17,6 +17,8 @@ export default defineConfig({
     viewport: { width: 393, height: 851 },
     hasTouch: true,
     isMobile: true,
+    // Tests see the server's build as it is; the offline copy has its own tests.
+    serviceWorkers: "block",
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",

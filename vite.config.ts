@@ -1,47 +1,127 @@
-import { createReadStream, existsSync, statSync } from "node:fs";
-import { cp } from "node:fs/promises";
-import { extname, join, normalize, resolve } from "node:path";
+import { readFileSync } from "node:fs";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { extname, join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
-const ASSETS = resolve(import.meta.dirname, "assets");
-const TYPES: Record<string, string> = {
-  ".mp3": "audio/mpeg",
-  ".flr": "application/json",
-};
+const ROOT = import.meta.dirname;
+const POSTER = resolve(ROOT, "assets/zentavoflr.svg");
 
-// Sounds and animations are addressed by the fixed prefix "assets/", so they
-// are served and shipped under that folder unhashed; Vite's own hashed output
-// goes to "static/" to keep the two apart.
-function gameAssets(): Plugin {
+// The splash's first frame is in the page itself, so the mark is drawn with the first paint,
+// before any script or request. The splash takes this same image over when it mounts.
+function splashPoster(): Plugin {
   return {
-    name: "numbra-game-assets",
-    configureServer(server) {
-      server.middlewares.use("/assets", (req, res, next) => {
-        const rel = normalize(decodeURIComponent((req.url ?? "/").split("?")[0] ?? "/"));
-        const file = join(ASSETS, rel);
-        if (!file.startsWith(ASSETS) || !existsSync(file) || !statSync(file).isFile())
-          return next();
-        res.setHeader("Content-Type", TYPES[extname(file)] ?? "application/octet-stream");
-        createReadStream(file).pipe(res);
-      });
+    name: "numbra-splash-poster",
+    transformIndexHtml(html) {
+      const svg = readFileSync(POSTER, "utf8").trim().replaceAll('"', "'");
+      const uri = `data:image/svg+xml,${svg.replace(/[%#&\n]/g, encodeURIComponent)}`;
+      return html.replace(
+        "<!--splash-poster-->",
+        `<img src="${uri}" alt="" width="300" height="200" elementtiming="mark" />`,
+      );
     },
-    async writeBundle(options) {
-      const out = options.dir ?? resolve(import.meta.dirname, "dist");
-      await cp(ASSETS, join(out, "assets"), {
-        recursive: true,
-        filter: (src) => !src.endsWith(".md"),
-      });
+  };
+}
+
+// The app's stylesheet and script go after the splash at the end of the body: the splash is
+// painted without waiting for them, and the script still runs only once the styles are in.
+function stylesAfterSplash(): Plugin {
+  const TAGS = /\s*<(?:link rel="stylesheet"|script type="module")[^>]*>(?:<\/script>)?/g;
+  return {
+    name: "numbra-styles-after-splash",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const [head = "", body = ""] = html.split("</head>");
+        const tags = head.match(TAGS) ?? [];
+        const styles = tags.filter((t) => t.includes("stylesheet"));
+        const scripts = tags.filter((t) => !t.includes("stylesheet"));
+        const moved = [...styles, ...scripts].map((t) => `\n    ${t.trim()}`).join("");
+        return `${head.replace(TAGS, "")}</head>${body.replace(/\s*<\/body>/, `${moved}\n  </body>`)}`;
+      },
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(html|js|css|json|webmanifest|flr|svg|txt)$/;
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+async function* filesUnder(dir: string): AsyncGenerator<string> {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* filesUnder(path);
+    else yield path;
+  }
+}
+
+// Compression happens once, here: the server only picks the file the client can take.
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "numbra-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler() {
+        for await (const file of filesUnder(outDir)) {
+          if (!COMPRESSIBLE.test(extname(file))) continue;
+          const raw = await readFile(file);
+          const size = (await stat(file)).size;
+          const variants: [string, Buffer][] = [
+            [
+              ".br",
+              await brotli(raw, {
+                params: {
+                  [constants.BROTLI_PARAM_QUALITY]: 11,
+                  [constants.BROTLI_PARAM_SIZE_HINT]: size,
+                },
+              }),
+            ],
+            [".gz", await gz(raw, { level: 9 })],
+          ];
+          for (const [suffix, packed] of variants)
+            if (packed.length < size) await writeFile(file + suffix, packed);
+        }
+      },
     },
   };
 }
 
 export default defineConfig({
-  plugins: [preact(), gameAssets()],
+  plugins: [
+    preact(),
+    splashPoster(),
+    stylesAfterSplash(),
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      // main.tsx registers it; the manifest is the one in public/.
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ["**/*.{html,js,css,svg,png,webmanifest,mp3,flr,woff2}"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+      devOptions: { enabled: false },
+    }),
+    precompress(),
+  ],
   build: {
     assetsDir: "static",
     target: "es2022",
     sourcemap: false,
+    // Sounds and animations stay files of their own, fetched when wanted and cached by hash.
+    assetsInlineLimit: (file) => (/\.(mp3|flr|svg)$/.test(file) ? false : undefined),
   },
   // The dev server has no document store of its own: online play goes to a running `npm start`.
   server: {

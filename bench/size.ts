@@ -1,41 +1,388 @@
-import { readdir, readFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, gzipSync } from "node:zlib";
+import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
+import { type AppServer, startAppServer } from "../server/http.ts";
 
-const DIST = "dist";
+const DIST = process.env.APP_ROOT ?? "dist";
 const FIRST_SCREEN_JS_BUDGET = 50 * 1024;
+const MARK_GOAL = 1.2;
+const CPU_SLOWDOWN = 4;
+const RUNS = 5;
+// The usual "slow 4G" profile: 150 ms round trips and 1.6 Mbit/s down, less 10 %, with the
+// round trip scaled for the connection set-up a real radio adds.
+const SLOW_4G = {
+  offline: false,
+  latency: 150 * 3.75,
+  downloadThroughput: ((1.6 * 1024 * 1024) / 8) * 0.9,
+  uploadThroughput: ((750 * 1024) / 8) * 0.9,
+};
 
-const gz = async (file: string) => gzipSync(await readFile(join(DIST, file)), { level: 9 }).length;
+const MENU_UP = "once the home menu is up";
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (t: number) => `${Math.round(t)} ms`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-/** Gzipped size of what the first screen loads, and of every chunk loaded later. */
-export async function benchSize(): Promise<void> {
-  const html = await readFile(join(DIST, "index.html"), "utf8");
-  const firstScreen = new Set(
-    [...html.matchAll(/(?:src|href)="\/?(static\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!),
-  );
-  const files = (await readdir(join(DIST, "static")))
-    .filter((f) => /\.(js|css)$/.test(f))
-    .map((f) => `static/${f}`);
-  const rows: { file: string; bytes: number; first: boolean }[] = [];
-  for (const file of files)
-    rows.push({ file, bytes: await gz(file), first: firstScreen.has(file) });
-  rows.sort((a, b) => Number(b.first) - Number(a.first) || b.bytes - a.bytes);
+type Kind = "JavaScript" | "CSS" | "font" | "sound" | "animation" | "page" | "image" | "other";
+function kindOf(path: string): Kind {
+  const ext = path.slice(path.lastIndexOf("."));
+  const kinds: Record<string, Kind> = {
+    ".js": "JavaScript",
+    ".css": "CSS",
+    ".woff2": "font",
+    ".mp3": "sound",
+    ".flr": "animation",
+    ".html": "page",
+    ".svg": "image",
+    ".png": "image",
+  };
+  return path.endsWith("/") ? "page" : (kinds[ext] ?? "other");
+}
 
-  const sum = (pred: (r: (typeof rows)[number]) => boolean) =>
-    rows.filter(pred).reduce((n, r) => n + r.bytes, 0);
-  const firstJs = sum((r) => r.first && r.file.endsWith(".js"));
-  const firstCss = sum((r) => r.first && r.file.endsWith(".css"));
-  console.log("gzipped sizes (level 9)");
-  for (const r of rows)
-    console.log(
-      `  ${r.first ? "first screen" : "lazy        "}  ${kb(r.bytes).padStart(9)}  ${r.file}`,
+interface Sent {
+  path: string;
+  kind: Kind;
+  /** Body bytes as they crossed the network, in the encoding the server chose. */
+  bytes: number;
+  encoding: string;
+  /** The same file as a gzip-only client gets it: the build's .gz copy when there is one. */
+  gzip: number;
+  screen: string;
+  startedAt: number;
+}
+
+async function gzipSizeOf(path: string, fallback: number): Promise<number> {
+  const file = join(DIST, path === "/" ? "index.html" : path);
+  const gz = await stat(`${file}.gz`).catch(() => null);
+  return gz?.size ?? fallback;
+}
+
+/** Records every response of the page with the screen that was showing when it was asked for. */
+function recordTraffic(page: Page, origin: string) {
+  const sent: Sent[] = [];
+  const pending: Promise<void>[] = [];
+  let screen = "first screen";
+  const askedOn = new WeakMap<object, string>();
+  page.on("request", (request) => askedOn.set(request, screen));
+  // The moment the splash leaves the page, in the clock of request timings.
+  void page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (document.querySelector("[data-testid=splash]") || !document.querySelector(".nb-home"))
+        return;
+      (window as unknown as { menuUp: number }).menuUp = performance.timeOrigin + performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  page.on("requestfinished", (request) => {
+    const url = new URL(request.url());
+    if (url.origin !== origin || url.pathname === "/healthz") return;
+    const asked = askedOn.get(request) ?? screen;
+    const startedAt = request.timing().startTime;
+    pending.push(
+      (async () => {
+        const response = await request.response();
+        const sizes = await request.sizes();
+        // Answered from the browser's cache: nothing crossed the network.
+        if (!response || sizes.responseBodySize <= 0) return;
+        const encoding = (await response.headerValue("content-encoding")) ?? "none";
+        sent.push({
+          path: url.pathname,
+          kind: kindOf(url.pathname),
+          bytes: sizes.responseBodySize,
+          encoding,
+          gzip: await gzipSizeOf(url.pathname, sizes.responseBodySize),
+          screen: asked,
+          startedAt,
+        });
+      })(),
     );
-  console.log(
-    `first screen JS : ${kb(firstJs)}  = ${(firstJs / FIRST_SCREEN_JS_BUDGET).toFixed(2)}x the 50 KB budget`,
+  });
+  return {
+    sent,
+    settle: () => Promise.all(pending),
+    enter(name: string) {
+      screen = name;
+    },
+    /** What the first screen asked for after the splash had gone belongs to the menu. */
+    async splitAtMenu() {
+      const menuUp = await page.evaluate(() => (window as unknown as { menuUp: number }).menuUp);
+      for (const r of sent)
+        if (r.screen === "first screen" && r.startedAt >= menuUp) r.screen = MENU_UP;
+    },
+  };
+}
+
+async function phone(browser: Browser): Promise<BrowserContext> {
+  // No service worker: every byte has to cross the network, as on a first visit.
+  return browser.newContext({
+    viewport: { width: 393, height: 851 },
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: "block",
+  });
+}
+
+async function throttle(page: Page, on: boolean) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send(
+    "Network.emulateNetworkConditions",
+    on ? SLOW_4G : { ...SLOW_4G, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
   );
-  console.log(`first screen CSS: ${kb(firstCss)}`);
-  console.log(`lazy chunks     : ${kb(sum((r) => !r.first))}`);
-  if (firstJs > FIRST_SCREEN_JS_BUDGET)
-    throw new Error("first screen JavaScript is over its budget");
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: on ? CPU_SLOWDOWN : 1 });
+}
+
+const PAINT_TIMES = `new Promise((resolve) => {
+  let paint = 0;
+  let mark = 0;
+  const done = () => paint && mark && resolve({ paint, mark });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === "first-paint") paint = e.startTime;
+    done();
+  }).observe({ type: "paint", buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.identifier === "mark") mark = e.renderTime || e.startTime;
+    done();
+  }).observe({ type: "element", buffered: true });
+})`;
+
+/** First paint and the first paint of the image marked `elementtiming="mark"`, from navigation. */
+async function paintTimes(browser: Browser, url: string): Promise<{ paint: number; mark: number }> {
+  const context = await phone(browser);
+  try {
+    const page = await context.newPage();
+    await throttle(page, true);
+    await page.goto(url, { waitUntil: "commit" });
+    // A string, so the page runs exactly this and no helper of the bench's own compiler.
+    return await page.evaluate<{ paint: number; mark: number }>(PAINT_TIMES);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A plain page on the same server code, showing the mark as its one image: the floor. */
+async function floorSite(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "numbra-floor-"));
+  const poster = (await readdir(join(DIST, "static"))).find((f) => /^zentavoflr-.*\.svg$/.test(f));
+  const svg = poster
+    ? await readFile(join(DIST, "static", poster))
+    : Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 200"/>');
+  const html = Buffer.from(
+    '<!doctype html><html><head><meta name="viewport" content="width=device-width">' +
+      "<style>body{margin:0;background:#000}</style></head><body>" +
+      '<img src="mark.svg" width="300" height="200" alt="" elementtiming="mark"></body></html>',
+  );
+  for (const [name, body] of [
+    ["index.html", html],
+    ["mark.svg", svg],
+  ] as const) {
+    await writeFile(join(dir, name), body);
+    await writeFile(join(dir, `${name}.br`), brotliCompressSync(body));
+    await writeFile(join(dir, `${name}.gz`), gzipSync(body, { level: 9 }));
+  }
+  return dir;
+}
+
+/** Steps through the app's screens; each lazy file is reported under the step that asked for it. */
+const SCREENS: { name: string; open(page: Page): Promise<boolean> }[] = [
+  {
+    name: "online",
+    async open(page) {
+      const online = page.getByRole("button", { name: "Online" });
+      if ((await online.count()) === 0) return false;
+      // Whatever the online pages are, the first of them is one page more on the stack.
+      const pages = () => page.locator("[data-page]").count();
+      const before = await pages();
+      await online.tap();
+      await page.waitForFunction(
+        (n) => document.querySelectorAll("[data-page]").length > n,
+        before,
+      );
+      await page.goBack();
+      await page.waitForFunction(
+        (n) => document.querySelectorAll("[data-page]").length <= n,
+        before,
+      );
+      return true;
+    },
+  },
+  {
+    name: "privacy dialog",
+    async open(page) {
+      await page.getByRole("button", { name: "Privacy Policy" }).tap();
+      await page.getByRole("dialog").waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      await page.getByTestId("dialog-barrier").tap({ position: { x: 10, y: 10 } });
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+      return true;
+    },
+  },
+  {
+    name: "computer game",
+    async open(page) {
+      await page.getByRole("button", { name: "Offline" }).tap();
+      await page.getByRole("button", { name: "Play With Computer" }).tap();
+      await page.locator('[data-box="11"]').waitFor();
+      await page.goBack();
+      await page.locator('[data-box="11"]').waitFor({ state: "detached" });
+      return true;
+    },
+  },
+  {
+    name: "offline game and its win overlay",
+    async open(page) {
+      await page.getByRole("button", { name: "Just Show me the board !" }).tap();
+      const ids = [1, 2, 3, 4, 5].flatMap((r) => [1, 2, 3, 4, 5].map((c) => `${r}${c}`));
+      const result = page.getByRole("button", { name: "round result" });
+      for (const id of ids) await page.locator(`[data-box="${id}"]`).tap();
+      for (const id of ids) {
+        await page.locator(`[data-box="${id}"]`).tap();
+        if (await result.count()) break;
+      }
+      await result.waitFor();
+      await page.locator("[data-state=playing]").first().waitFor();
+      return true;
+    },
+  },
+];
+
+/** A second start in the same browser, still without a service worker: what it has to ask for. */
+async function repeatVisit(browser: Browser, app: AppServer) {
+  const origin = `http://127.0.0.1:${app.port}`;
+  const context = await phone(browser);
+  const statuses: number[] = [];
+  const count = (req: IncomingMessage, res: ServerResponse) => {
+    if (req.url !== "/healthz") res.on("finish", () => statuses.push(res.statusCode));
+  };
+  try {
+    const page = await context.newPage();
+    const menuUp = () => page.getByTestId("splash").waitFor({ state: "detached", timeout: 60_000 });
+    await page.goto(`${origin}/`);
+    await menuUp();
+    app.server.on("request", count);
+    await page.goto(`${origin}/`);
+    await menuUp();
+    const revalidated = statuses.filter((status) => status === 304).length;
+    console.log(
+      `repeat visit: ${statuses.length} requests reach the server (${revalidated} answered 304 with no body, ${statuses.length - revalidated} sent)`,
+    );
+  } finally {
+    app.server.off("request", count);
+    await context.close();
+  }
+}
+
+function table(rows: Sent[], indent = "  ") {
+  for (const r of [...rows].sort((a, b) => b.gzip - a.gzip))
+    console.log(
+      `${indent}${r.kind.padEnd(10)} ${kb(r.bytes).padStart(9)} ${r.encoding.padEnd(5)} ${kb(r.gzip).padStart(9)} gzip  ${r.path}`,
+    );
+}
+
+/**
+ * What a phone receives: the built app loaded in Chromium with no service worker, every response
+ * summed as sent until the home menu is usable, then each lazy file by the screen that loads it;
+ * and the splash's first paint and mark on a slow phone against a one-image page of the same server.
+ */
+export async function benchSize(): Promise<void> {
+  if (!existsSync(join(DIST, "index.html"))) throw new Error(`no build in ${DIST}`);
+  const floorRoot = await floorSite();
+  const app = await startAppServer({
+    root: DIST,
+    port: 0,
+    host: "127.0.0.1",
+    store: { dbPath: ":memory:", gameTtlHours: 1 },
+  });
+  const floor = await startAppServer({ root: floorRoot, port: 0, host: "127.0.0.1" });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+  try {
+    const origin = `http://127.0.0.1:${app.port}`;
+
+    // Bytes: one cold load on the slow profile, until the splash has gone and the menu answers.
+    const context = await phone(browser);
+    const page = await context.newPage();
+    const traffic = recordTraffic(page, origin);
+    await throttle(page, true);
+    await page.goto(`${origin}/`);
+    await page.getByTestId("splash").waitFor({ state: "detached", timeout: 60_000 });
+    await page.getByRole("button", { name: "Offline" }).waitFor();
+    traffic.enter(MENU_UP);
+    await throttle(page, false);
+    const skipped: string[] = [];
+    for (const screen of SCREENS) {
+      traffic.enter(screen.name);
+      if (!(await screen.open(page))) skipped.push(screen.name);
+    }
+    await traffic.settle();
+    await traffic.splitAtMenu();
+    await context.close();
+    const first = traffic.sent.filter((r) => r.screen === "first screen");
+
+    const sum = (rows: Sent[], kind?: Kind, key: "bytes" | "gzip" = "bytes") =>
+      rows.filter((r) => !kind || r.kind === kind).reduce((n, r) => n + r[key], 0);
+    console.log("first screen, until the home menu is usable (as sent / as a gzip client gets it)");
+    table(first);
+    const js = sum(first, "JavaScript", "gzip");
+    console.log(
+      `first screen JS : ${kb(js)} gzip (${kb(sum(first, "JavaScript"))} as sent)  = ${(js / FIRST_SCREEN_JS_BUDGET).toFixed(2)}x the 50 KB budget`,
+    );
+    for (const kind of ["CSS", "font", "sound", "animation", "page", "image"] as const)
+      console.log(`first screen ${kind.padEnd(9)}: ${kb(sum(first, kind))} as sent`);
+    console.log(`first screen total    : ${kb(sum(first))} as sent`);
+
+    const later = traffic.sent.filter((r) => r.screen !== "first screen");
+    const asked = new Set(traffic.sent.map((r) => r.path));
+    for (const screen of [{ name: MENU_UP }, ...SCREENS]) {
+      const rows = later.filter((r) => r.screen === screen.name);
+      if (skipped.includes(screen.name)) console.log(`${screen.name}: not in this build`);
+      else console.log(`${screen.name}: ${kb(sum(rows))} as sent`);
+      table(rows.filter((r) => r.kind === "JavaScript" || r.kind === "CSS" || r.kind === "font"));
+    }
+    // A lazy chunk that no step above reaches still shows, so a new screen cannot hide one.
+    const unvisited = (await readdir(join(DIST, "static")))
+      .filter((f) => /\.(js|css)$/.test(f) && !asked.has(`/static/${f}`))
+      .map((f) => `/static/${f}`);
+    if (unvisited.length) {
+      console.log("lazy chunks no visited screen loaded:");
+      for (const path of unvisited)
+        console.log(`  ${kb(await gzipSizeOf(path, 0)).padStart(9)} gzip  ${path}`);
+    }
+
+    await repeatVisit(browser, app);
+
+    // Time: medians of cold loads, app and floor taken in turns.
+    type Times = { paint: number; mark: number };
+    const times: { app: Times[]; floor: Times[] } = { app: [], floor: [] };
+    for (let i = 0; i < RUNS; i++) {
+      times.floor.push(await paintTimes(browser, `http://127.0.0.1:${floor.port}/`));
+      times.app.push(await paintTimes(browser, `${origin}/`));
+    }
+    const at = (side: "app" | "floor", key: "paint" | "mark") =>
+      median(times[side].map((t) => t[key]));
+    console.log(
+      `slow 4G, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS} cold loads (floor: one image on a plain page)`,
+    );
+    for (const [label, key] of [
+      ["first paint ", "paint"],
+      ["mark visible", "mark"],
+    ] as const)
+      console.log(
+        `  ${label}: ${ms(at("app", key)).padStart(8)}  floor ${ms(at("floor", key)).padStart(8)}  = ${(at("app", key) / at("floor", key)).toFixed(2)}x`,
+      );
+    const markRatio = at("app", "mark") / at("floor", "mark");
+    console.log(`  goal: mark visible within ${MARK_GOAL}x of the floor`);
+    if (js > FIRST_SCREEN_JS_BUDGET) throw new Error("first screen JavaScript is over its budget");
+    if (markRatio > MARK_GOAL) throw new Error("the mark shows later than its goal");
+  } finally {
+    await browser.close();
+    await app.close();
+    await floor.close();
+    await rm(floorRoot, { recursive: true, force: true });
+  }
 }

@@ -2,6 +2,16 @@ import { expect, type Page } from "@playwright/test";
 
 export const ROW_ORDER = [1, 2, 3, 4, 5].flatMap((r) => [1, 2, 3, 4, 5].map((c) => `${r}${c}`));
 
+/**
+ * Time stands still but for runFor, so a slow machine cannot skip past what a test looks at.
+ * The pause lies well ahead of the start: a busy machine may spend a while between the two calls.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  const start = new Date("2026-06-01T12:00:00Z").getTime();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 10_000);
+}
+
 interface Recorded {
   reviewAsks: number;
   sounds: string[];
@@ -36,10 +46,7 @@ export async function openApp(page: Page): Promise<void> {
       },
     });
   });
-  // Time stands still but for runFor, so a slow machine cannot skip past what a test looks at.
-  const start = new Date("2026-06-01T12:00:00Z").getTime();
-  await page.clock.install({ time: start });
-  await page.clock.pauseAt(start + 1);
+  await pauseClock(page);
   await page.goto("/");
   await expect(page.getByTestId("splash")).toBeVisible();
 }

@@ -1,19 +1,29 @@
 import indieFlower from "@fontsource/indie-flower/files/indie-flower-latin-400-normal.woff2?url";
 import margarine from "@fontsource/margarine/files/margarine-latin-400-normal.woff2?url";
+import { afterNextPaint } from "../platform/afterPaint.ts";
 
-let started = false;
+let faces: FontFace[] | null = null;
 
-/** Registers the two display faces under the family names the pages use, loading them lazily. */
+/**
+ * Registers the two display faces under the family names the dialogs use. Nothing is fetched
+ * yet: the browser loads a face when text in it is first drawn, or `loadFonts` does.
+ */
 export function registerFonts(): void {
-  if (started || typeof FontFace === "undefined") return;
-  started = true;
-  for (const [family, url] of [
+  if (faces || typeof FontFace === "undefined") return;
+  faces = [
     ["margarine", margarine],
     ["indeflower", indieFlower],
-  ] as const) {
-    const face = new FontFace(family, `url(${url}) format("woff2")`, { display: "swap" });
+  ].map(([family, url]) => {
+    const face = new FontFace(family!, `url(${url}) format("woff2")`, { display: "swap" });
     document.fonts.add(face);
-    // Loaded once the first screen is up; text falls back to the system face until then.
-    face.load().catch(() => undefined);
-  }
+    return face;
+  });
+}
+
+/** Fetches both faces ahead of the first dialog, after the next frame is on screen. */
+export function loadFonts(): void {
+  afterNextPaint(() => {
+    for (const face of faces ?? [])
+      if (face.status === "unloaded") face.load().catch(() => undefined);
+  });
 }

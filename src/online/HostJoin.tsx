@@ -32,6 +32,21 @@ export function openHostJoin(exitAction: () => void, joinCode?: string): void {
 
 type Lookup = "idle" | "busy" | "failed";
 
+/** Whether the phone says it has no network; online games cannot be reached then. */
+function useOffline(): boolean {
+  const [offline, setOffline] = useState(() => navigator.onLine === false);
+  useEffect(() => {
+    const update = () => setOffline(navigator.onLine === false);
+    addEventListener("online", update);
+    addEventListener("offline", update);
+    return () => {
+      removeEventListener("online", update);
+      removeEventListener("offline", update);
+    };
+  }, []);
+  return offline;
+}
+
 /** Online Multiplayer: the nickname, join by code, host a game, find open games. */
 export function HostJoin({ exitAction, joinCode }: HostJoinProps) {
   const screen = useScreen();
@@ -42,6 +57,7 @@ export function HostJoin({ exitAction, joinCode }: HostJoinProps) {
   const [lookup, setLookup] = useState<Lookup>("idle");
   const live = useRef(true);
   const id = useRef<string | null>(null);
+  const offline = useOffline();
 
   // Reads the nickname again from the store, so the row shows what is stored now.
   const setShared = () =>
@@ -149,6 +165,11 @@ export function HostJoin({ exitAction, joinCode }: HostJoinProps) {
         <div class="nb-online-column">
           <h1 class="nb-online-title">Online Multiplayer</h1>
           <hr class="nb-divider" />
+          {offline && (
+            <div class="nb-offline-note" role="status">
+              {CONNECTIVITY_TEXT}
+            </div>
+          )}
           {playerId !== null && (
             <div class="nb-nickname-row">
               <span data-testid="nickname">{nickname}</span>

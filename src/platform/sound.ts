@@ -1,4 +1,5 @@
 import { Howl } from "howler";
+import { assetUrl } from "./assetUrl.ts";
 import { nativeBridge } from "./native.ts";
 import { preferences } from "./preferences.ts";
 
@@ -31,7 +32,7 @@ export type SoundFactory = (src: string) => SoundHandle;
 
 const howlerFactory: SoundFactory = (src) =>
   new Howl({
-    src: [src],
+    src: [assetUrl(src)],
     preload: true,
     // A blocked or suspended audio context only costs this one sound.
     onplayerror: () => undefined,

@@ -1,6 +1,7 @@
 import type { AnimationItem, AnimationSegment, LottiePlayer } from "lottie-web";
 import type { JSX, VNode } from "preact";
 import { useEffect, useRef } from "preact/hooks";
+import { assetUrl } from "../platform/assetUrl.ts";
 
 export interface VectorAnimationProps {
   /** URL of a Lottie JSON file. */
@@ -65,7 +66,7 @@ const files = new Map<string, Promise<string>>();
 function loadFile(src: string): Promise<string> {
   let file = files.get(src);
   if (!file) {
-    file = fetch(src).then((res) => {
+    file = fetch(assetUrl(src)).then((res) => {
       if (!res.ok) throw new Error(`${src}: ${res.status}`);
       return res.text();
     });

@@ -1,0 +1,211 @@
+import { spawnSync } from "node:child_process";
+import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { type AppServer, startAppServer } from "../server/http.ts";
+import { CONNECTIVITY_TEXT } from "../src/online/deadline.ts";
+import { box, passSplash, pauseClock, ROW_ORDER, settle, tapBoxes } from "./helpers.ts";
+
+// Each test runs its own server on a build it can take away, so "no network" means none at all.
+test.use({ serviceWorkers: "allow" });
+// The build the browser tests serve (see playwright.config.ts).
+const BUILT = resolve(process.env.APP_ROOT ?? "dist-e2e");
+
+async function serve(root: string): Promise<{ server: AppServer; url: string }> {
+  const server = await startAppServer({ root, port: 0, host: "127.0.0.1" });
+  return { server, url: `http://127.0.0.1:${server.port}/` };
+}
+
+/** Waits until the page is run by its service worker; the names of the caches it holds. */
+const installed = (page: Page) =>
+  page.evaluate(async () => {
+    const sw = navigator.serviceWorker;
+    await sw.ready;
+    if (!sw.controller)
+      await new Promise((done) => sw.addEventListener("controllerchange", done, { once: true }));
+    return caches.keys();
+  });
+
+const cachedPaths = (page: Page) =>
+  page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys())
+        paths.push(new URL(request.url).pathname);
+    return paths;
+  });
+
+async function goOffline(context: BrowserContext, server: AppServer) {
+  await context.setOffline(true);
+  await server.close();
+}
+
+test("once opened, the app starts and plays with no network at all", async ({ page, context }) => {
+  const { server, url } = await serve(BUILT);
+  const asked: string[] = [];
+  page.on("request", (request) => asked.push(new URL(request.url()).pathname));
+  await pauseClock(page);
+  await page.goto(url);
+  await page.clock.runFor(100);
+
+  // A first visit draws the mark as a still and leaves the animation player for later.
+  await expect(page.getByTestId("splash-poster").locator("img")).toBeVisible();
+  expect(asked.filter((p) => p.includes("lottie") || p.endsWith(".flr"))).toEqual([]);
+
+  const names = await installed(page);
+  expect(names).toHaveLength(1);
+  expect(names[0]).toMatch(/^numbra-precache-\w+-/);
+  const paths = await cachedPaths(page);
+  for (const file of [
+    /\/static\/newday-[\w-]+\.mp3$/,
+    /\/static\/onepoint-[\w-]+\.mp3$/,
+    /\/static\/zentavoflr-[\w-]+\.flr$/,
+    /\/static\/smallTrophyflr-[\w-]+\.flr$/,
+    /\/static\/margarine-latin-400-normal-[\w-]+\.woff2$/,
+    /\/static\/lottie_light-[\w-]+\.js$/,
+    /\/index\.html$/,
+  ])
+    expect(
+      paths.some((p) => file.test(p)),
+      String(file),
+    ).toBe(true);
+
+  const sounds: { path: string; fromCache: boolean; status: number }[] = [];
+  page.on("response", (response) => {
+    const path = new URL(response.url()).pathname;
+    if (path.endsWith(".mp3"))
+      sounds.push({ path, fromCache: response.fromServiceWorker(), status: response.status() });
+  });
+  await goOffline(context, server);
+  await page.reload();
+
+  // The installed copy animates the splash, with the player and the file from the cache.
+  const splash = page.getByTestId("splash");
+  // Effects run after a frame; the page clock stands still until told.
+  await page.clock.runFor(100);
+  await expect(splash.locator("[data-state=playing] svg")).toBeVisible();
+  await passSplash(page);
+  await expect(page.getByText("BINGO !")).toBeVisible();
+
+  await page.getByRole("button", { name: "Offline" }).tap();
+  await settle(page);
+  await page.getByRole("button", { name: "Play With Computer" }).tap();
+  await settle(page);
+  await tapBoxes(page, ROW_ORDER);
+  await expect(page.getByTestId("instruction")).toHaveText("Your Turn");
+  await playOutRound(page);
+
+  expect(sounds.length).toBeGreaterThan(0);
+  for (const sound of sounds)
+    expect(sound, sound.path).toMatchObject({ fromCache: true, status: 200 });
+  const played = new Set(sounds.map((s) => s.path.replace(/-[\w-]+\.mp3$/, "")));
+  for (const name of ["newday", "button", "strike", "done"])
+    expect(played.has(`/static/${name}`), name).toBe(true);
+
+  await page.goBack();
+  await settle(page);
+  await page.getByRole("button", { name: "Just Show me the board !" }).tap();
+  await settle(page);
+  await tapBoxes(page, ["11", "12"]);
+  await expect(box(page, "12")).toHaveText("2");
+
+  // The online pages say there is no network instead of waiting for it.
+  await page.getByRole("button", { name: "Back" }).tap();
+  await settle(page);
+  await page.getByRole("dialog").getByText("Offline", { exact: true }).tap();
+  await settle(page);
+  await page.getByRole("button", { name: "Online" }).tap();
+  await settle(page);
+  await expect(page.getByRole("status").filter({ hasText: CONNECTIVITY_TEXT })).toBeVisible();
+  await page.getByRole("button", { name: "Find Games Online" }).tap();
+  await settle(page);
+  await expect(page.getByRole("alert")).toContainText(CONNECTIVITY_TEXT);
+
+  // The app's other page comes from the cache as itself, not as the app.
+  await page.goto(`${url}privacy.html`);
+  await expect(page).toHaveTitle(/Privacy/);
+});
+
+/** Names the first free box on every turn until the round is decided. */
+async function playOutRound(page: Page) {
+  const decided = page
+    .getByRole("button", { name: "round result" })
+    .or(page.getByRole("button", { name: "One more round" }));
+  for (let turn = 0; turn < 25 && (await decided.count()) === 0; turn++) {
+    await expect(page.getByTestId("instruction")).toHaveText("Your Turn");
+    const free = await page.$$eval(".nb-grid [data-box]:not(.struck)", (cells) =>
+      cells.map((c) => (c as HTMLElement).dataset.box!),
+    );
+    await box(page, free[0]!).tap();
+    await page.clock.runFor(1000);
+  }
+  await expect(decided.first()).toBeVisible();
+}
+
+function build(outDir: string, privacyUrl: string) {
+  const vite = join("node_modules", ".bin", "vite");
+  const run = spawnSync(
+    vite,
+    ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+    {
+      env: { ...process.env, VITE_PRIVACY_URL: privacyUrl },
+      encoding: "utf8",
+    },
+  );
+  if (run.status !== 0) throw new Error(`vite build failed: ${run.stderr}`);
+}
+
+const mainScript = (html: string) => html.match(/src="(\/static\/index-[\w-]+\.js)"/)?.[1];
+
+test("a second build replaces the first build's cache on the next start", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const dir = mkdtempSync(join(tmpdir(), "numbra-builds-"));
+  try {
+    const [first, second, live] = ["first", "second", "live"].map((name) => join(dir, name));
+    build(first!, "privacy.html?first");
+    build(second!, "privacy.html?second");
+    const scripts = [first!, second!].map((d) =>
+      mainScript(readFileSync(join(d, "index.html"), "utf8")),
+    );
+    expect(scripts[0]).toBeDefined();
+    expect(scripts[1]).not.toBe(scripts[0]);
+
+    cpSync(first!, live!, { recursive: true });
+    const { server, url } = await serve(live!);
+    await page.goto(url);
+    const [firstCache] = await installed(page);
+
+    // The server is rebuilt under the running app; the next start sees the new build at once.
+    rmSync(live!, { recursive: true });
+    cpSync(second!, live!, { recursive: true });
+    await page.reload();
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.querySelector("script[type=module]")?.getAttribute("src")),
+      )
+      .toBe(scripts[1]);
+    await expect
+      .poll(
+        async () => {
+          const names = await page.evaluate(() => caches.keys());
+          return names.length === 1 && names[0] !== firstCache;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+
+    // With no network, what starts is the second build, from the second build's cache.
+    await goOffline(context, server);
+    await page.reload();
+    expect(
+      await page.evaluate(() => document.querySelector("script[type=module]")?.getAttribute("src")),
+    ).toBe(scripts[1]);
+    await expect(page.getByTestId("splash")).toBeVisible();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,27 @@
+import { describe, expect, it } from "vitest";
+import { buildName } from "./swBuild.ts";
+
+describe("buildName", () => {
+  const build = [
+    { url: "index.html", revision: "a1" },
+    { url: "static/index-XyZ12345.js", revision: null },
+    "assets-free.txt",
+  ];
+
+  it("is the same for the same files in any order", () => {
+    expect(buildName([...build].reverse())).toBe(buildName(build));
+    expect(buildName(build)).toMatch(/^[0-9a-z]+$/);
+  });
+
+  it.each([
+    ["a changed page", [{ url: "index.html", revision: "a2" }, build[1]!, build[2]!]],
+    [
+      "a renamed chunk",
+      [build[0]!, { url: "static/index-AbC98765.js", revision: null }, build[2]!],
+    ],
+    ["one file more", [...build, { url: "static/new.js", revision: null }]],
+    ["one file less", build.slice(0, 2)],
+  ])("changes with %s", (_, files) => {
+    expect(buildName(files)).not.toBe(buildName(build));
+  });
+});
