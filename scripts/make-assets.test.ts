@@ -30,7 +30,8 @@ function mp3Frames(bytes: Uint8Array) {
   return { frames, seconds: (frames * 1152) / 44100, kinds: [...kinds] };
 }
 
-describe("generated assets", () => {
+// Synthesis is CPU-bound: on a loaded machine it can take several seconds.
+describe("generated assets", { timeout: 30_000 }, () => {
   it("are committed exactly as the generators make them", () => {
     for (const file of Object.keys(SOUNDS)) {
       const committed = readFileSync(join(assets, file));
