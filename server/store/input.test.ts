@@ -366,7 +366,8 @@ describe("random messages", () => {
           t: "update",
           id: probe,
           path: PROBE,
-          changes: [{ field: "numberToStrike", op: "set", value: serial % 26 }],
+          // A join already made: acknowledged in turn, changing nothing.
+          changes: [{ field: "players", op: "arrayUnion", values: [me] }],
         });
         await client.next((r) => r.t === "ok" && r.id === probe);
         const replies = client.inbox.splice(0);

@@ -1,8 +1,9 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { increment } from "../../src/online/store/port.ts";
-import { newGame } from "../../src/online/store/storeContract.ts";
+import { arrayUnion, increment } from "../../src/online/store/port.ts";
+import { newGame, startOf } from "../../src/online/store/storeContract.ts";
 import { storeSettings } from "../settings.ts";
+import { DEFAULT_LIMITS } from "./index.ts";
 import {
   newPlayerId,
   newSecret,
@@ -86,32 +87,38 @@ describe("player identity", () => {
 
 describe("limits", () => {
   it("refuses messages beyond the rate limit with an error, and serves again later", async () => {
-    const server = await start({ rate: { perSecond: 10, burst: 5 } });
+    const server = await start({
+      limits: { rate: { perSecond: 10, burst: 5, refusalsBeforeClose: 100 } },
+    });
     const raw = await rawClient(server.url);
     await raw.hello();
-    const replies = await Promise.all(
-      Array.from({ length: 12 }, (_, i) =>
-        raw.request({ t: "get", id: `g${i}`, path: "games/AbC12" }),
-      ),
-    );
-    const refused = replies.filter((r) => r.t === "error");
-    expect(refused.length).toBeGreaterThanOrEqual(6);
-    expect(refused[0]).toMatchObject({
+    // Refused before they are parsed, so without their ids.
+    for (let i = 0; i < 12; i++) raw.send({ t: "get", id: `g${i}`, path: "games/AbC12" });
+    const refusal = await raw.next((m) => m.t === "error");
+    expect(refusal).toMatchObject({
+      id: null,
       code: "rate",
       message: expect.stringMatching(/too many messages/),
     });
     await new Promise((done) => setTimeout(done, 300));
     expect(await raw.request({ t: "get", path: "games/AbC12" })).toMatchObject({ t: "doc" });
+    const answered = raw.inbox.filter((m) => m.t === "doc").length;
+    expect(answered).toBeLessThanOrEqual(6);
     raw.close();
   });
 
   it("refuses a new game once the store is full, and still updates the games it has", async () => {
-    const server = await start({ maxDocuments: 2 });
+    const server = await start({ limits: { maxDocuments: 2 } });
     const c = storeClient(server.url);
     await c.set("games/One11", newGame(c.playerId));
     await c.set("games/Two22", newGame(c.playerId));
     await expect(c.set("games/Thr33", newGame(c.playerId))).rejects.toThrow(/too many games/);
-    await c.update("games/One11", { filled: increment(1) });
+    const guest = storeClient(server.url);
+    await guest.update("games/One11", {
+      players: arrayUnion(guest.playerId),
+      playernames: arrayUnion(`Anonymous${guest.playerId}`),
+    });
+    guest.close();
     await c.set("games/Two22", newGame(c.playerId, { maxPlayers: "2" }));
     c.close();
   });
@@ -124,16 +131,36 @@ describe("abandoned games", () => {
     const c = storeClient(server.url);
     await c.set("games/Old11", newGame(c.playerId));
     await c.set("games/Busy1", newGame(c.playerId));
+    const guest = storeClient(server.url);
+    await guest.update("games/Busy1", {
+      players: arrayUnion(guest.playerId),
+      playernames: arrayUnion(`Anonymous${guest.playerId}`),
+    });
+    guest.close();
+    await c.update("games/Busy1", startOf(2));
     const seen: unknown[] = [];
     const stop = c.watch("games/Old11", (d) => seen.push(d));
     now += 100 * 3_600_000;
-    await c.update("games/Busy1", { numberToStrike: 3 }); // a write keeps a game alive
+    await c.update("games/Busy1", { filled: increment(-1) }); // a write keeps a game alive
     now += 100 * 3_600_000;
     expect(server.engine.sweep()).toBe(1);
     expect(await c.get("games/Old11")).toBeNull();
-    expect(await c.get("games/Busy1")).toMatchObject({ numberToStrike: 3 });
+    expect(await c.get("games/Busy1")).toMatchObject({ start: true });
     await vi.waitFor(() => expect(seen.at(-1)).toBeNull());
     stop();
+    c.close();
+  });
+
+  it("are removed after an hour when they have not started", async () => {
+    let now = Date.parse("2030-01-01T00:00:00Z");
+    const server = await start({ now: () => now });
+    const c = storeClient(server.url);
+    await c.set("games/Lobby", newGame(c.playerId));
+    now += 59 * 60_000;
+    expect(server.engine.sweep()).toBe(0);
+    now += 2 * 60_000;
+    expect(server.engine.sweep()).toBe(1);
+    expect(await c.get("games/Lobby")).toBeNull();
     c.close();
   });
 
@@ -151,17 +178,46 @@ describe("abandoned games", () => {
 
 describe("settings", () => {
   it.each([
-    [{}, { dbPath: expect.stringMatching(/data[/\\]numbra\.db$/), gameTtlHours: 168 }],
     [
-      { DB_PATH: ":memory:", GAME_TTL_HOURS: "0.5" },
-      { dbPath: ":memory:", gameTtlHours: 0.5 },
+      {},
+      {
+        dbPath: expect.stringMatching(/data[/\\]numbra\.db$/),
+        gameTtlHours: 168,
+        limits: DEFAULT_LIMITS,
+      },
+    ],
+    [
+      {
+        DB_PATH: ":memory:",
+        GAME_TTL_HOURS: "0.5",
+        HELLO_DEADLINE_MS: "2500",
+        RATE_BYTES_PER_SECOND: "1000",
+        MAX_CONNECTIONS_PER_ADDRESS: "3",
+      },
+      {
+        dbPath: ":memory:",
+        gameTtlHours: 0.5,
+        limits: {
+          ...DEFAULT_LIMITS,
+          helloDeadlineMs: 2500,
+          connectionsPerAddress: 3,
+          rate: { ...DEFAULT_LIMITS.rate, bytesPerSecond: 1000 },
+        },
+      },
     ],
   ])("reads %j", (env, expected) => {
     expect(storeSettings(env)).toEqual(expected);
   });
 
-  it.each(["0", "-3", "soon", " "])("refuses GAME_TTL_HOURS=%j", (ttl) => {
-    expect(() => storeSettings({ GAME_TTL_HOURS: ttl })).toThrow(/GAME_TTL_HOURS/);
+  it.each([
+    ["GAME_TTL_HOURS", "0"],
+    ["GAME_TTL_HOURS", "-3"],
+    ["GAME_TTL_HOURS", "soon"],
+    ["GAME_TTL_HOURS", " "],
+    ["SEND_BUFFER_BYTES", "lots"],
+    ["MAX_CONNECTIONS", "0"],
+  ])("refuses %s=%j", (name, value) => {
+    expect(() => storeSettings({ [name]: value })).toThrow(new RegExp(name));
   });
 
   it("serves from a database in memory", async () => {

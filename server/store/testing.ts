@@ -25,8 +25,21 @@ export async function testServer(store: Partial<StoreOptions> = {}) {
   const options: StoreOptions = {
     dbPath: join(dir, "games.db"),
     gameTtlHours: 168,
-    rate: { perSecond: 10_000, burst: 10_000 },
     ...store,
+    // Tests open many sockets and players from one address, quickly.
+    limits: {
+      connectionsPerAddress: 10_000,
+      newPlayersPerHour: 10_000,
+      ...store.limits,
+      rate: {
+        perSecond: 10_000,
+        burst: 10_000,
+        bytesPerSecond: 1e9,
+        byteBurst: 1e9,
+        refusalsBeforeClose: 1e9,
+        ...store.limits?.rate,
+      },
+    },
   };
   let app: AppServer = await startAppServer({
     root: dir,
