@@ -68,9 +68,9 @@ function listChange(
   if (p1.length === p0.length - 1 && n1.length === n0.length - 1) {
     const i = p0.findIndex((id, k) => p1[k] !== id);
     const k = i < 0 ? p0.length - 1 : i;
-    const pair =
-      sameList(without(p0, k), p1) && sameList(without(n0, k), n1) && p0[k] !== doc.admin;
+    const pair = sameList(without(p0, k), p1) && sameList(without(n0, k), n1);
     if (!pair) return `a leave or kick takes out one player's id and its name entry, in place`;
+    if (p0[k] === doc.admin) return "the admin stays in its game; it leaves by deleting it";
     if (p0[k] === writer) {
       return n0[k]!.endsWith(writer) ? null : "a leave takes out the writer's own name entry";
     }
@@ -149,6 +149,9 @@ export function judge(
 
   const winners = numbers(doc.winner);
   const mine = String(me);
+  if (players.some((_, i) => i !== me && fields.has(String(i)))) {
+    return refuse("a player changes only its own win count");
+  }
 
   // A full board: one fewer player filling.
   if (sameFields(fields, new Set(["filled"]))) {
@@ -171,7 +174,10 @@ export function judge(
   }
 
   // Five lines: the writer's own win count and the round's winners.
-  if (sameFields(fields, new Set([mine, "winner"]))) {
+  if (fields.has(mine) || (fields.has("winner") && !fields.has("filled"))) {
+    if (!sameFields(fields, new Set([mine, "winner"]))) {
+      return refuse(`a win raises the writer's own win count and adds its index to "winner", together`);
+    }
     if (doc.filled !== 0) return refuse("a round is won only once every board is full");
     if (winners.includes(me)) return refuse("a player wins a round once");
     const ok =
