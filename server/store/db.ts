@@ -143,6 +143,12 @@ export function openDatabase(file: string) {
     for (const id of ids) deletePlayer.run(id);
   });
 
+  const dropMeta = db.prepare("DELETE FROM meta WHERE key = ?");
+  const probe = db.transaction(() => {
+    setMeta.run("probe", randomUUID().repeat(120));
+    dropMeta.run("probe");
+  });
+
   const commit = db.transaction((commits: Commit[]) => {
     let last = 0;
     for (const c of commits) {
@@ -155,6 +161,8 @@ export function openDatabase(file: string) {
   });
 
   return {
+    /** The connection itself, for maintenance and tests. */
+    sqlite: db,
     epoch,
     /** The last version number handed out. */
     seq,
@@ -200,9 +208,9 @@ export function openDatabase(file: string) {
       removePlayers(ids);
       return ids.length;
     },
-    /** Throws when the database cannot take a write now. */
+    /** Throws when the database cannot take a write now: a page's worth, taken back at once. */
     probe(): void {
-      setMeta.run("probe", String(Date.now()));
+      probe();
     },
     async close(): Promise<void> {
       await stopCheckpointer();

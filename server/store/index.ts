@@ -152,7 +152,10 @@ export function createStore(options: StoreOptions) {
 
   return {
     engine,
+    db,
     limits,
+    /** Removes abandoned games and unused player ids now, as the sweeper does. */
+    sweep,
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
       const address = req.socket.remoteAddress ?? "unknown";
       const fromAddress = perAddress.get(address) ?? 0;

@@ -176,7 +176,9 @@ export function judge(
   // Five lines: the writer's own win count and the round's winners.
   if (fields.has(mine) || (fields.has("winner") && !fields.has("filled"))) {
     if (!sameFields(fields, new Set([mine, "winner"]))) {
-      return refuse(`a win raises the writer's own win count and adds its index to "winner", together`);
+      return refuse(
+        `a win raises the writer's own win count and adds its index to "winner", together`,
+      );
     }
     if (doc.filled !== 0) return refuse("a round is won only once every board is full");
     if (winners.includes(me)) return refuse("a player wins a round once");

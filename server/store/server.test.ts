@@ -124,6 +124,101 @@ describe("limits", () => {
   });
 });
 
+describe("abuse limits", () => {
+  const closed = (ws: { once(e: "close", f: () => void): void }) =>
+    new Promise<void>((done) => ws.once("close", done));
+
+  it("closes a socket that never says hello", async () => {
+    const server = await start({ limits: { helloDeadlineMs: 50 } });
+    const silent = await rawClient(server.url);
+    const talker = await rawClient(server.url);
+    await talker.hello();
+    await closed(silent.ws);
+    expect(await talker.request({ t: "get", path: "games/AbC12" })).toMatchObject({ t: "doc" });
+    talker.close();
+  });
+
+  it("refuses connections over the limit per address", async () => {
+    const server = await start({ limits: { connectionsPerAddress: 2 } });
+    const [a, b] = [await rawClient(server.url), await rawClient(server.url)];
+    await expect(rawClient(server.url)).rejects.toThrow(/503/);
+    a.close();
+    await vi.waitFor(async () => (await rawClient(server.url)).close());
+    b.close();
+  });
+
+  it("refuses a message over the byte rate unread, and closes a socket that stays over", async () => {
+    const server = await start({
+      limits: { rate: { bytesPerSecond: 100, byteBurst: 1000, refusalsBeforeClose: 3 } },
+    });
+    const raw = await rawClient(server.url);
+    await raw.hello();
+    raw.send({ t: "get", id: "big", path: "games/AbC12", pad: "x".repeat(2000) });
+    expect(await raw.next((m) => m.t === "error")).toMatchObject({ id: null, code: "rate" });
+    const end = closed(raw.ws);
+    for (let i = 0; i < 3; i++) raw.send("x".repeat(2000));
+    await end;
+  });
+
+  it("limits the games one player hosts at once", async () => {
+    const server = await start({ limits: { gamesPerPlayer: 2 } });
+    const c = storeClient(server.url);
+    await c.set("games/One11", newGame(c.playerId));
+    await c.set("games/Two22", newGame(c.playerId));
+    await expect(c.set("games/Thr33", newGame(c.playerId))).rejects.toThrow(/at most 2 games/);
+    await c.set("games/Two22", newGame(c.playerId, { maxPlayers: "2" })); // its own game again
+    await c.delete("games/One11");
+    await c.set("games/Thr33", newGame(c.playerId));
+    c.close();
+  });
+
+  it("limits new player ids per address and hour, not the ones it knows", async () => {
+    const server = await start({ limits: { newPlayersPerHour: 2 } });
+    const known = newPlayerId();
+    const secret = newSecret();
+    await (await rawClient(server.url)).hello(known, secret);
+    await (await rawClient(server.url)).hello();
+    const third = await rawClient(server.url);
+    const end = closed(third.ws);
+    expect(await third.request({ t: "hello", playerId: newPlayerId(), secret })).toMatchObject({
+      t: "error",
+      code: "rate",
+    });
+    await end;
+    await (await rawClient(server.url)).hello(known, secret);
+  });
+
+  it("removes player ids with no game and no connection for the time to live", async () => {
+    let now = Date.parse("2030-01-01T00:00:00Z");
+    const server = await start({ gameTtlHours: 1, now: () => now });
+    const [idle, hosting, online] = [newPlayerId(), newPlayerId(), newPlayerId()];
+    const secrets = [newSecret(), newSecret(), newSecret()];
+    const clients = [idle, hosting, online].map((id, i) => storeClient(server.url, id, secrets[i]));
+    await clients[1]!.set("games/Kept1", newGame(hosting));
+    await clients[0]!.get("games/Kept1");
+    await clients[2]!.get("games/Kept1");
+    clients[0]!.close();
+    clients[1]!.close();
+    await vi.waitFor(() => expect(server.app.store!.clients.size).toBe(1));
+    now += 45 * 60_000;
+    server.app.store!.sweep();
+    expect(server.app.store!.db.secretHash(idle)).toBeDefined();
+    await clients[2]!.update("games/Kept1", {
+      players: arrayUnion(online),
+      playernames: arrayUnion(`Anonymous${online}`),
+    }); // keeps the game
+    now += 45 * 60_000;
+    server.app.store!.sweep();
+    const db = server.app.store!.db;
+    expect([idle, hosting, online].map((id) => db.secretHash(id) !== undefined)).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    clients[2]!.close();
+  });
+});
+
 describe("abandoned games", () => {
   it("are removed once their last write is older than the time to live", async () => {
     let now = Date.parse("2030-01-01T00:00:00Z");
