@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   arrayRemove,
   arrayUnion,
+  type Changes,
   type DocumentData,
   type DocumentStore,
   increment,
@@ -32,6 +33,8 @@ export interface ContractAbilities {
   relayedClient?: boolean;
   /** The adapter's server checks who may write what. */
   rules?: boolean;
+  /** The store refuses an update that is none of the game's moves, whoever writes it. */
+  moves?: boolean;
 }
 
 const LETTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -142,9 +145,12 @@ export function storeContract(
         playernames: ["Anonymous", `Anonymous${guest.playerId}`],
       });
 
-      const replacement = { admin: host.playerId, players: [host.playerId], createdAt: 0 };
-      await host.set(path, replacement);
-      expect(await host.get(path)).toEqual(replacement);
+      // Overwriting needs to know the writer is the admin, which shape rules cannot tell.
+      if (can.rules || !can.moves) {
+        const replacement = { admin: host.playerId, players: [host.playerId], createdAt: 0 };
+        await host.set(path, replacement);
+        expect(await host.get(path)).toEqual(replacement);
+      }
 
       await host.delete(path);
       expect(await host.get(path)).toBeNull();
@@ -375,31 +381,36 @@ export function storeContract(
       },
     );
 
-    describe.runIf(can.rules)("access", () => {
-      it("refuses a non-admin's delete, start, kick and overwrite", async () => {
-        const host = client();
-        const guest = client();
-        const other = client();
-        const path = randomPath();
-        await host.set(path, newGame(host.playerId));
-        for (const p of [guest, other]) await join(p, path);
+    describe.runIf(can.rules || can.moves)("the game's moves", () => {
+      it("refuses an update that is none of them, whoever makes it", async () => {
+        const [host, a, b] = [client(), client(), client()];
+        const lobby = randomPath();
+        await host.set(lobby, newGame(host.playerId));
+        await join(a, lobby);
+        await join(b, lobby);
+        const path = await startedGame(host, [a, b]);
+        const lobbyBefore = await host.get(lobby);
         const before = await host.get(path);
-        await expect(guest.delete(path)).rejects.toThrow(/admin/);
-        await expect(guest.update(path, { start: true, startedAt: Date.now() })).rejects.toThrow(
-          /admin/,
-        );
-        await expect(
-          guest.update(path, {
-            players: arrayRemove(other.playerId),
-            playernames: arrayRemove(`Anonymous${other.playerId}`),
-          }),
-        ).rejects.toThrow(/admin/);
-        await expect(
-          guest.update(path, { players: arrayRemove(other.playerId) }),
-        ).rejects.toThrow();
-        await expect(guest.update(path, { players: arrayUnion("1".repeat(20)) })).rejects.toThrow();
-        await expect(guest.set(path, newGame(guest.playerId))).rejects.toThrow(/admin/);
-        await expect(guest.set(randomPath(), newGame(host.playerId))).rejects.toThrow(/admin/);
+        const ids = [host, a, b].map((p) => p.playerId);
+        for (const changes of <Changes[]>[
+          { players: [ids[0]!, ids[2]!, ids[1]!] }, // a reorder
+          { players: arrayUnion(b.playerId), playernames: arrayUnion(`Eve${b.playerId}`) },
+          { players: arrayRemove(host.playerId), playernames: arrayRemove("Anonymous") },
+          { start: true, filled: 2, startedAt: 1, maxGames: 3, currentGame: 1, "0": 0 },
+        ])
+          await expect(a.update(lobby, changes)).rejects.toThrow();
+        for (const changes of <Changes[]>[
+          { "1": increment(2), winner: arrayUnion(1) },
+          { "1": increment(1) },
+          { winner: [0, 1, 2] },
+          { numberToStrike: 4, currentPlayer: 2 }, // index 0's turn passes to 1
+          { numberToStrike: 26, currentPlayer: 1 },
+          { filled: increment(-1) }, // below 0
+          { winner: [], numberToStrike: 0, filled: 3, currentPlayer: 0 }, // no winner yet
+          { players: arrayRemove(b.playerId), playernames: arrayRemove(`Anonymous${b.playerId}`) },
+        ])
+          await expect(a.update(path, changes)).rejects.toThrow();
+        expect(await host.get(lobby)).toEqual(lobbyBefore);
         expect(await host.get(path)).toEqual(before);
       });
 
@@ -436,6 +447,35 @@ export function storeContract(
         });
         await host.delete(path);
         expect(await host.get(path)).toBeNull();
+      });
+    });
+
+    describe.runIf(can.rules)("access", () => {
+      it("refuses a non-admin's delete, start, kick and overwrite", async () => {
+        const host = client();
+        const guest = client();
+        const other = client();
+        const path = randomPath();
+        await host.set(path, newGame(host.playerId));
+        for (const p of [guest, other]) await join(p, path);
+        const before = await host.get(path);
+        await expect(guest.delete(path)).rejects.toThrow(/admin/);
+        await expect(guest.update(path, { start: true, startedAt: Date.now() })).rejects.toThrow(
+          /admin/,
+        );
+        await expect(
+          guest.update(path, {
+            players: arrayRemove(other.playerId),
+            playernames: arrayRemove(`Anonymous${other.playerId}`),
+          }),
+        ).rejects.toThrow(/admin/);
+        await expect(
+          guest.update(path, { players: arrayRemove(other.playerId) }),
+        ).rejects.toThrow();
+        await expect(guest.update(path, { players: arrayUnion("1".repeat(20)) })).rejects.toThrow();
+        await expect(guest.set(path, newGame(guest.playerId))).rejects.toThrow(/admin/);
+        await expect(guest.set(randomPath(), newGame(host.playerId))).rejects.toThrow(/admin/);
+        expect(await host.get(path)).toEqual(before);
       });
     });
   });
