@@ -29,9 +29,14 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       if (req.url === "/healthz") {
         // A server whose database cannot take writes is up but of no use for games.
         const failing = store?.health() ?? null;
+        const sockets = store?.clients.size ?? 0;
         res.statusCode = failing ? 503 : 200;
         res.setHeader("Content-Type", "application/json");
-        res.end(JSON.stringify(failing ? { ok: false, database: failing } : { ok: true }));
+        res.end(
+          JSON.stringify(
+            failing ? { ok: false, database: failing, sockets } : { ok: true, sockets },
+          ),
+        );
         return;
       }
       if (await serveFile(req, res)) return;

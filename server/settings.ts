@@ -12,6 +12,7 @@ const LIMIT_SETTINGS: [
     (l) => l.unstartedTtlMinutes,
     (l, v) => (l.unstartedTtlMinutes = v),
   ],
+  ["PING_INTERVAL_MS", (l) => l.pingIntervalMs, (l, v) => (l.pingIntervalMs = v)],
   ["HELLO_DEADLINE_MS", (l) => l.helloDeadlineMs, (l, v) => (l.helloDeadlineMs = v)],
   ["MAX_CONNECTIONS", (l) => l.connections, (l, v) => (l.connections = v)],
   [

@@ -62,18 +62,37 @@ const CLOSE_TRY_LATER = 1013;
 // quiet turn a message goes at once, so coalescing costs no latency.
 const dirty = new Set<() => void>();
 let draining = false;
+let together = false;
 let turnMessages = 0;
 function drainLater(drain: () => void): void {
   dirty.add(drain);
-  if (draining) return;
+  if (draining || together) return;
   draining = true;
   setImmediate(() => {
     draining = false;
-    const drains = [...dirty];
-    dirty.clear();
-    for (const d of drains) d();
+    drainAll();
   });
 }
+function drainAll(): void {
+  const drains = [...dirty];
+  dirty.clear();
+  for (const d of drains) d();
+}
+
+/**
+ * Runs `send`, whose messages leave one frame per socket when it ends: the engine hands each
+ * commit's versions and acknowledgements over in one go, with no further turn to wait for.
+ */
+export function sendTogether(send: () => void): void {
+  together = true;
+  try {
+    send();
+  } finally {
+    together = false;
+    drainAll();
+  }
+}
+
 function countMessage(): void {
   if (turnMessages++ === 0) setImmediate(() => (turnMessages = 0));
 }
@@ -110,7 +129,7 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
     send(text) {
       if (socket.readyState !== socket.OPEN) return;
       if (outbox.push(text) > 1) return;
-      if (turnMessages > 1) drainLater(drain);
+      if (together || turnMessages > 1) drainLater(drain);
       else drain();
     },
   };

@@ -28,6 +28,8 @@ export interface EngineOptions {
   /** Games one player may host at once. */
   gamesPerPlayer?: number;
   now?: () => number;
+  /** Runs what a commit sends (versions, acknowledgements, reads); lets the sender batch it. */
+  deliver?: (send: () => void) => void;
 }
 
 /** A game in memory: its last committed (or staged) document and the server's own state. */
@@ -70,6 +72,7 @@ export function createEngine({
   maxDocuments,
   gamesPerPlayer = 20,
   now = Date.now,
+  deliver = (send) => send(),
 }: EngineOptions) {
   const stored = db.loadDocs();
   let seq = stored.reduce((max, d) => Math.max(max, d.version), db.seq) + RESTART_GAP;
@@ -139,13 +142,17 @@ export function createEngine({
         code: "unavailable",
         message: "the server cannot save writes just now; try again later",
       };
-      for (const s of done) s.done?.(failed);
-      for (const f of then) f();
+      deliver(() => {
+        for (const s of done) s.done?.(failed);
+        for (const f of then) f();
+      });
       return;
     }
-    for (const path of restore.keys()) publish(path);
-    for (const s of done) s.done?.({ ok: true, version: s.version() });
-    for (const f of then) f();
+    deliver(() => {
+      for (const path of restore.keys()) publish(path);
+      for (const s of done) s.done?.({ ok: true, version: s.version() });
+      for (const f of then) f();
+    });
   }
 
   /** Runs `f` once what is staged now is committed (at once when nothing is). */

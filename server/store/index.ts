@@ -6,6 +6,7 @@ import {
   type ConnectionLimits,
   type RateLimit,
   type StoreContext,
+  sendTogether,
   serveConnection,
 } from "./connection.ts";
 import { openDatabase } from "./db.ts";
@@ -21,6 +22,11 @@ export interface StoreLimits extends ConnectionLimits {
   maxDocuments: number;
   /** A game not started and not written for this long is removed. */
   unstartedTtlMinutes: number;
+  /**
+   * Every socket is pinged this often and cut when it has not answered the last ping: a
+   * reader too slow to reach the ping, whatever the kernel still buffers for it.
+   */
+  pingIntervalMs: number;
 }
 
 export const DEFAULT_LIMITS: StoreLimits = {
@@ -40,6 +46,7 @@ export const DEFAULT_LIMITS: StoreLimits = {
   gamesPerPlayer: 20,
   maxDocuments: 100_000,
   unstartedTtlMinutes: 60,
+  pingIntervalMs: 15_000,
 };
 
 export interface StoreOptions {
@@ -52,7 +59,6 @@ export interface StoreOptions {
   now?: () => number;
 }
 
-const HEARTBEAT_MS = 30_000;
 const HOUR_MS = 3_600_000;
 /** How often the bytes waiting in all send buffers are counted. */
 const LOAD_EVERY_MS = 250;
@@ -74,10 +80,12 @@ export function createStore(options: StoreOptions) {
     maxDocuments: limits.maxDocuments,
     gamesPerPlayer: limits.gamesPerPlayer,
     now,
+    deliver: sendTogether,
   });
   // Far above the message limit: such a message is answered with an error, only a huge one drops the socket.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * LIMITS.messageBytes });
   const alive = new WeakSet<WebSocket>();
+  const addressOf = new WeakMap<WebSocket, string>();
   const perAddress = new Map<string, number>();
   const connected = new Map<string, number>();
   let newIds = new Map<string, number>();
@@ -111,6 +119,7 @@ export function createStore(options: StoreOptions) {
 
   wss.on("connection", (socket: WebSocket, address: string) => {
     alive.add(socket);
+    addressOf.set(socket, address);
     socket.on("pong", () => alive.add(socket));
     socket.on("error", () => socket.terminate());
     serveConnection(socket, address, context);
@@ -118,13 +127,18 @@ export function createStore(options: StoreOptions) {
 
   const heartbeat = setInterval(() => {
     for (const socket of wss.clients) {
-      if (!alive.has(socket)) socket.terminate();
-      else {
+      if (!alive.has(socket)) {
+        context.logOnce(
+          addressOf.get(socket) ?? "unknown",
+          "a socket that has not answered its ping is cut",
+        );
+        socket.terminate();
+      } else {
         alive.delete(socket);
         socket.ping();
       }
     }
-  }, HEARTBEAT_MS);
+  }, limits.pingIntervalMs);
   const load = setInterval(() => {
     let buffered = 0;
     for (const socket of wss.clients) buffered += socket.bufferedAmount;

@@ -401,6 +401,6 @@ describe("random messages", () => {
       { numRuns: 5000 },
     );
     const res = await fetch(`http://127.0.0.1:${server.app.port}/healthz`);
-    expect(await res.json()).toEqual({ ok: true });
+    expect(await res.json()).toMatchObject({ ok: true });
   }, 120_000);
 });

@@ -171,7 +171,7 @@ describe("a full disk", () => {
       const res = await fetch(`http://127.0.0.1:${server.app.port}/healthz`);
       return { status: res.status, body: await res.json() };
     };
-    expect(await health()).toEqual({ status: 200, body: { ok: true } });
+    expect(await health()).toMatchObject({ status: 200, body: { ok: true } });
 
     // No page left: the database cannot grow, as on a full disk.
     const sqlite = server.app.store!.db.sqlite;
@@ -203,7 +203,7 @@ describe("a full disk", () => {
     sqlite.pragma("max_page_count = 1073741823");
     await Promise.all(games);
     expect(server.engine.size).toBe(24);
-    expect(await health()).toEqual({ status: 200, body: { ok: true } });
+    expect(await health()).toMatchObject({ status: 200, body: { ok: true } });
     for (const h of hosts) h.close();
     vi.restoreAllMocks();
   });
