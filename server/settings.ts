@@ -31,6 +31,7 @@ const LIMIT_SETTINGS: [
   ],
   ["SEND_BUFFER_BYTES", (l) => l.sendBufferBytes, (l, v) => (l.sendBufferBytes = v)],
   ["TOTAL_SEND_BUFFER_BYTES", (l) => l.totalBufferedBytes, (l, v) => (l.totalBufferedBytes = v)],
+  ["WATCHERS_PER_GAME", (l) => l.watchersPerGame, (l, v) => (l.watchersPerGame = v)],
   ["GAMES_PER_PLAYER", (l) => l.gamesPerPlayer, (l, v) => (l.gamesPerPlayer = v)],
   ["MAX_GAMES", (l) => l.maxDocuments, (l, v) => (l.maxDocuments = v)],
   [

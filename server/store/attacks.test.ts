@@ -144,6 +144,13 @@ const attacks: [string, Who, Phase, () => Changes, RegExp][] = [
   ],
   // listed players who are not the admin
   [
+    "a player's join already made carries a start",
+    "a",
+    "lobby",
+    () => ({ ...pair(players.a), startedAt: 1, start: true }),
+    /nothing else/,
+  ],
+  [
     "a player reorders the players",
     "a",
     "lobby",

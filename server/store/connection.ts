@@ -223,8 +223,10 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
         }
         watched.add(message.path);
         afterCommit(() => {
-          if (watched.has(message.path)) ctx.engine.watch(message.path, watcher); // sends the current version
-          return null;
+          if (!watched.has(message.path) || ctx.engine.watch(message.path, watcher)) return null; // it sent the current version
+          watched.delete(message.path);
+          ctx.logOnce(address, "watches over the limit per game are refused");
+          return error(id, "full", "this game has as many watchers as it takes");
         });
         return null;
       case "unwatch":

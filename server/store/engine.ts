@@ -28,6 +28,8 @@ export interface EngineOptions {
   /** Games one player may host at once. */
   gamesPerPlayer?: number;
   now?: () => number;
+  /** Sockets that may watch one game at once: its players, and a few on their way in. */
+  watchersPerGame?: number;
   /** Runs what a commit sends (versions, acknowledgements, reads); lets the sender batch it. */
   deliver?: (send: () => void) => void;
 }
@@ -73,6 +75,7 @@ export function createEngine({
   gamesPerPlayer = 20,
   now = Date.now,
   deliver = (send) => send(),
+  watchersPerGame = 32,
 }: EngineOptions) {
   const stored = db.loadDocs();
   let seq = stored.reduce((max, d) => Math.max(max, d.version), db.seq) + RESTART_GAP;
@@ -303,13 +306,15 @@ export function createEngine({
       return found;
     },
 
-    /** Adds the watcher and sends it the current version. */
-    watch(path: string, watcher: Watcher): void {
+    /** Adds the watcher and sends it the current version; false when the game has too many. */
+    watch(path: string, watcher: Watcher): boolean {
       const set = watchers.get(path) ?? new Set();
+      if (set.size >= watchersPerGame) return false;
       watchers.set(path, set);
       set.add(watcher);
       const { version, data } = read(path);
       watcher.send(versionText(path, version, data));
+      return true;
     },
 
     unwatch(path: string, watcher: Watcher): void {

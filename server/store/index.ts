@@ -27,6 +27,8 @@ export interface StoreLimits extends ConnectionLimits {
    * reader too slow to reach the ping, whatever the kernel still buffers for it.
    */
   pingIntervalMs: number;
+  /** Sockets that may watch one game at once. */
+  watchersPerGame: number;
 }
 
 export const DEFAULT_LIMITS: StoreLimits = {
@@ -47,6 +49,7 @@ export const DEFAULT_LIMITS: StoreLimits = {
   maxDocuments: 100_000,
   unstartedTtlMinutes: 60,
   pingIntervalMs: 15_000,
+  watchersPerGame: 32,
 };
 
 export interface StoreOptions {
@@ -81,6 +84,7 @@ export function createStore(options: StoreOptions) {
     gamesPerPlayer: limits.gamesPerPlayer,
     now,
     deliver: sendTogether,
+    watchersPerGame: limits.watchersPerGame,
   });
   // Far above the message limit: such a message is answered with an error, only a huge one drops the socket.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * LIMITS.messageBytes });

@@ -46,10 +46,10 @@ function listChange(
   const [p0, n0, p1, n1] = [doc.players, doc.playernames, after.players, after.playernames].map(
     texts,
   ) as [string[], string[], string[], string[]];
-  if (sameList(p0, p1) && sameList(n0, n1)) return null; // a join or removal already made
   if ([...fields].some((f) => !LISTS.has(f))) {
     return `a join, leave or kick changes "players" and "playernames" and nothing else`;
   }
+  if (sameList(p0, p1) && sameList(n0, n1)) return null; // a join or removal already made
   if (doc.start === true) return "players join, leave or are removed only before the start";
   if (new Set(p1).size !== p1.length) return `"players" may not hold an id twice`;
   if (p1.length === p0.length + 1 && n1.length === n0.length + 1) {

@@ -124,6 +124,35 @@ describe("limits", () => {
   });
 });
 
+describe("the open-games query", () => {
+  it("lists only what the list shows, never private games, and only for a recent bound", async () => {
+    const server = await start();
+    const host = storeClient(server.url);
+    const now = Date.now();
+    await host.set("games/Open1", newGame(host.playerId, { createdAt: now - 1000 }));
+    await host.set("games/Priv1", newGame(host.playerId, { createdAt: now - 1000, private: true }));
+    await host.set("games/Priv2", newGame(host.playerId, { createdAt: 0, private: true }));
+    const found = await host.query("games", "createdAt", ">", now - 300_000);
+    expect(found).toEqual([
+      {
+        id: "Open1",
+        data: {
+          gameRules: { value: 3, name: "Best Of 3" },
+          createdAt: now - 1000,
+          maxPlayers: "4",
+          start: false,
+          playerCount: 1,
+        },
+      },
+    ]);
+    for (const bound of [now - 11 * 60_000, -1]) {
+      await expect(host.query("games", "createdAt", ">", bound)).rejects.toThrow(/last 10 minutes/);
+    }
+    await expect(host.query("games", "startedAt", ">", now - 1000)).rejects.toThrow(/createdAt/);
+    host.close();
+  });
+});
+
 describe("abuse limits", () => {
   const closed = (ws: { once(e: "close", f: () => void): void }) =>
     new Promise<void>((done) => ws.once("close", done));
@@ -158,6 +187,27 @@ describe("abuse limits", () => {
     const end = closed(raw.ws);
     for (let i = 0; i < 3; i++) raw.send("x".repeat(2000));
     await end;
+  });
+
+  it("limits the watchers of one game", async () => {
+    const server = await start({ limits: { watchersPerGame: 2 } });
+    const watchers = await Promise.all([1, 2, 3].map(() => rawClient(server.url)));
+    const replies = [];
+    for (const w of watchers) {
+      await w.hello();
+      w.send({ t: "watch", id: "w", path: "games/AbC12" });
+      replies.push(await w.next((m) => m.t === "version" || m.t === "error"));
+    }
+    expect(replies.map((r) => r.t)).toEqual(["version", "version", "error"]);
+    expect(replies[2]).toMatchObject({ code: "full" });
+    watchers[0]!.close();
+    await vi.waitFor(async () => {
+      watchers[2]!.send({ t: "watch", id: "w", path: "games/AbC12" });
+      expect(
+        await watchers[2]!.next((m) => m.t === "version" || m.t === "error", 500),
+      ).toMatchObject({ t: "version" });
+    });
+    for (const w of watchers) w.close();
   });
 
   it("limits the games one player hosts at once", async () => {
