@@ -185,7 +185,10 @@ async function flood(
   const sockets = Array.from({ length: FLOOD }, async () => {
     while (running) {
       const ws = await rawSocket(`ws://127.0.0.1:${port}/store`).catch(() => null);
-      if (!ws) continue;
+      if (!ws) {
+        await sleep(10);
+        continue;
+      }
       await new Promise<void>((done) => {
         ws.once("close", () => {
           if (running) closed++;
@@ -205,7 +208,11 @@ async function flood(
   });
   const loaded = await innocent.measure(5);
   running = false;
-  await Promise.all(sockets);
+  const stopped = await Promise.race([
+    Promise.all(sockets).then(() => true),
+    sleep(15_000).then(() => false),
+  ]);
+  if (!stopped) console.log("  (some flood sockets were still connecting 15 s after the flood)");
   const p99 = percentile(loaded, 99);
   console.log(
     `message flood from ${FLOOD} sockets, 15 KB messages for 5 s: ${sent} sent, ${closed} sockets closed by the server (reconnected each time)`,

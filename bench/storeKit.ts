@@ -118,10 +118,10 @@ export function storeClient(port: number): Client {
   return Object.assign(store, { playerId: credentials.playerId });
 }
 
-/** A plain socket, open. */
+/** A plain socket, open (or failed within 10 s). */
 export function rawSocket(url: string): Promise<WebSocket> {
   return new Promise((done, fail) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, { handshakeTimeout: 10_000 });
     ws.once("open", () => done(ws));
     ws.once("error", fail);
   });

@@ -12,20 +12,12 @@ import {
   newPlayerId,
   newSecret,
   rawClient,
+  serverPerTest,
   storeClient,
-  type TestServer,
   testServer,
 } from "./testing.ts";
 
-const servers: TestServer[] = [];
-const start = async (...args: Parameters<typeof testServer>) => {
-  const s = await testServer(...args);
-  servers.push(s);
-  return s;
-};
-afterEach(async () => {
-  for (const s of servers.splice(0)) await s.close();
-});
+const start = serverPerTest(afterEach);
 
 const HOST = newPlayerId();
 const GUEST = newPlayerId();
@@ -37,6 +29,16 @@ const joinOf = (id: string, writeId: string): WriteMessage => ({
   changes: [
     { field: "players", op: "arrayUnion", values: [id] },
     { field: "playernames", op: "arrayUnion", values: [`Anonymous${id}`] },
+  ],
+});
+
+const leaveOf = (id: string, writeId = "l1") => ({
+  t: "update",
+  id: writeId,
+  path: PATH,
+  changes: [
+    { field: "players", op: "arrayRemove", values: [id] },
+    { field: "playernames", op: "arrayRemove", values: [`Anonymous${id}`] },
   ],
 });
 
@@ -116,14 +118,7 @@ describe("a write", () => {
     for (const reply of [again, absent, gone]) expect(reply.t).toBe("ok");
     expect(again).toMatchObject({ version: (first as { version: number }).version });
 
-    await guest.request({
-      t: "update",
-      path: PATH,
-      changes: [
-        { field: "players", op: "arrayRemove", values: [GUEST] },
-        { field: "playernames", op: "arrayRemove", values: [`Anonymous${GUEST}`] },
-      ],
-    });
+    await guest.request(leaveOf(GUEST));
     const next = await watcher.next((m) => m.t === "version");
     expect(next).toMatchObject({ data: { players: [HOST] } });
     expect(watcher.inbox.filter((m) => m.t === "version")).toEqual([]);
@@ -140,15 +135,7 @@ describe("a write", () => {
     await guest.hello(GUEST, secret);
     const first = await guest.request(joinOf(GUEST, "j1"));
     expect(await guest.request(joinOf(GUEST, "j1"))).toEqual(first);
-    const leave = {
-      t: "update",
-      id: "j1",
-      path: PATH,
-      changes: [
-        { field: "players", op: "arrayRemove", values: [GUEST] },
-        { field: "playernames", op: "arrayRemove", values: [`Anonymous${GUEST}`] },
-      ],
-    };
+    const leave = leaveOf(GUEST, "j1");
     expect(await guest.request(leave)).toMatchObject({
       t: "error",
       code: "invalid",

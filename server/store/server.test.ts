@@ -4,24 +4,9 @@ import { arrayUnion, increment } from "../../src/online/store/port.ts";
 import { newGame, startOf } from "../../src/online/store/storeContract.ts";
 import { storeSettings } from "../settings.ts";
 import { DEFAULT_LIMITS } from "./index.ts";
-import {
-  newPlayerId,
-  newSecret,
-  rawClient,
-  storeClient,
-  type TestServer,
-  testServer,
-} from "./testing.ts";
+import { newPlayerId, newSecret, rawClient, serverPerTest, storeClient } from "./testing.ts";
 
-const servers: TestServer[] = [];
-const start = async (...args: Parameters<typeof testServer>) => {
-  const s = await testServer(...args);
-  servers.push(s);
-  return s;
-};
-afterEach(async () => {
-  for (const s of servers.splice(0)) await s.close();
-});
+const start = serverPerTest(afterEach);
 
 describe("player identity", () => {
   it("answers nothing but an error before hello", async () => {

@@ -78,6 +78,19 @@ export async function testServer(store: Partial<StoreOptions> = {}) {
 
 export type TestServer = Awaited<ReturnType<typeof testServer>>;
 
+/** `start` for tests that each run their own servers, all closed after each test. */
+export function serverPerTest(afterEach: (fn: () => Promise<void>) => void) {
+  const servers: TestServer[] = [];
+  afterEach(async () => {
+    for (const s of servers.splice(0)) await s.close();
+  });
+  return async (...args: Parameters<typeof testServer>) => {
+    const s = await testServer(...args);
+    servers.push(s);
+    return s;
+  };
+}
+
 /** A local-store client for a new player (or the given one). */
 export function storeClient(url: string, playerId = newPlayerId(), secret = newSecret()) {
   const store = createLocalStore({
