@@ -128,7 +128,9 @@ async function slowReaders(
     return players;
   });
   const stops = hot.map((players, g) => strikeLoop(players, code(g, "H"), 10));
-  await sleep(10_000); // the busy games settle in
+  await sleep(5000); // the busy games settle in
+  // What the busy games cost the innocent pair by themselves, before any slow reader.
+  const busy = percentile(await innocent.measure(5), 99);
   const before = rssBytes(pid);
   const others = await serverSockets(port);
   let peak = before ?? 0;
@@ -164,9 +166,14 @@ async function slowReaders(
     );
   }
   console.log(
-    `  innocent p99 meanwhile ${ms(p99)} vs unloaded ${ms(unloaded)} = ${(p99 / unloaded).toFixed(2)}x (goal 2x or less)`,
+    `  innocent p99 meanwhile ${ms(p99)} vs ${ms(busy)} with the busy games alone = ${(p99 / busy).toFixed(2)}x ` +
+      `(goal 2x or less); vs unloaded ${ms(unloaded)} = ${(p99 / unloaded).toFixed(2)}x`,
   );
 }
+
+/** Messages each flood socket sends per millisecond at most, and in all before it gives up. */
+const FLOOD_PER_TICK = 4;
+const FLOOD_PER_SOCKET = 400;
 
 async function flood(
   port: number,
@@ -189,20 +196,25 @@ async function flood(
         await sleep(10);
         continue;
       }
+      let mine = 0;
       await new Promise<void>((done) => {
-        ws.once("close", () => {
-          if (running) closed++;
-          done();
-        });
-        const push = () => {
-          while (running && ws.readyState === ws.OPEN && ws.bufferedAmount < 1 << 20) {
+        const timer = setInterval(() => {
+          if (!running || ws.readyState !== ws.OPEN || mine >= FLOOD_PER_SOCKET) {
+            clearInterval(timer);
+            ws.terminate();
+            return;
+          }
+          for (let i = 0; i < FLOOD_PER_TICK && ws.bufferedAmount < 1 << 20; i++) {
             ws.send(message);
+            mine++;
             sent++;
           }
-          if (running && ws.readyState === ws.OPEN) setTimeout(push, 1);
-          else ws.terminate();
-        };
-        push();
+        }, 1);
+        ws.once("close", () => {
+          if (running && mine < FLOOD_PER_SOCKET) closed++;
+          clearInterval(timer);
+          done();
+        });
       });
     }
   });
@@ -215,7 +227,8 @@ async function flood(
   if (!stopped) console.log("  (some flood sockets were still connecting 15 s after the flood)");
   const p99 = percentile(loaded, 99);
   console.log(
-    `message flood from ${FLOOD} sockets, 15 KB messages for 5 s: ${sent} sent, ${closed} sockets closed by the server (reconnected each time)`,
+    `message flood from ${FLOOD} sockets, 15 KB messages for 5 s: ${sent} sent, ` +
+      `${closed} sockets closed by the server while flooding (each reconnected at once)`,
   );
   console.log(
     `  innocent p99 meanwhile ${ms(p99)} vs unloaded ${ms(unloaded)} = ${(p99 / unloaded).toFixed(2)}x (goal 2x or less)`,

@@ -19,7 +19,7 @@ export interface RateLimit {
   /** Bytes it may send per second, on average, and at once. */
   bytesPerSecond: number;
   byteBurst: number;
-  /** Messages refused in a row after which the socket is closed. */
+  /** Messages refused within a minute after which the socket is closed. */
   refusalsBeforeClose: number;
 }
 
@@ -56,6 +56,9 @@ export interface StoreContext {
 export const CLOSE_REFUSED = 4003;
 /** "Try again later": the client reconnects after its backoff. */
 const CLOSE_TRY_LATER = 1013;
+/** How long nothing more is read from a socket over its rate limit. */
+const RATE_PAUSE_MS = 1000;
+const REFUSAL_WINDOW_MS = 60_000;
 
 // In a busy turn of the event loop, what one socket is sent leaves as one frame (a JSON
 // array when there are several): under load that saves most of the system calls. In a
@@ -104,7 +107,7 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
   let tokens = rate.burst;
   let byteTokens = rate.byteBurst;
   let refilled = performance.now();
-  let refusedInARow = 0;
+  const refusals: number[] = [];
   const helloDeadline = setTimeout(() => {
     ctx.logOnce(address, "sockets that never say hello are closed");
     socket.terminate(); // no closing handshake with a client that may never answer it
@@ -257,17 +260,22 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
         : Buffer.from(raw);
     // Before anything is parsed: a flood costs no more than counting it.
     if (!allowed(bytes.length)) {
-      if (++refusedInARow >= rate.refusalsBeforeClose) {
+      const t = performance.now();
+      refusals.push(t);
+      while (refusals[0]! < t - REFUSAL_WINDOW_MS) refusals.shift();
+      if (refusals.length >= rate.refusalsBeforeClose) {
         ctx.logOnce(address, "a socket that stays over the rate limit is closed");
         return void socket.terminate();
       }
+      // Nothing more is read from it for a while: TCP holds the sender back, at no cost here.
+      socket.pause();
+      setTimeout(() => socket.resume(), RATE_PAUSE_MS).unref();
       return fail(
         null,
         "rate",
         `too many messages: at most ${rate.perSecond} a second and ${rate.bytesPerSecond} bytes a second`,
       );
     }
-    refusedInARow = 0;
     if (isBinary) return fail(null, "invalid", "expected a text message holding JSON");
     if (bytes.length > LIMITS.messageBytes) {
       return fail(

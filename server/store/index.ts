@@ -35,9 +35,9 @@ export const DEFAULT_LIMITS: StoreLimits = {
   rate: {
     perSecond: 40,
     burst: 80,
-    bytesPerSecond: 64 * 1024,
-    byteBurst: 256 * 1024,
-    refusalsBeforeClose: 50,
+    bytesPerSecond: 32 * 1024,
+    byteBurst: 128 * 1024,
+    refusalsBeforeClose: 10,
   },
   helloDeadlineMs: 10_000,
   sendBufferBytes: 64 * 1024,
