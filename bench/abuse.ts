@@ -2,11 +2,11 @@
 // readers, a message flood, silent sockets. Servers run as child processes on 127.0.0.1;
 // every attack is bounded in count and time.
 //   BENCH_ABUSE_SLOW (default 2000), BENCH_ABUSE_FLOOD (default 200), BENCH_ABUSE_SILENT (default 15000)
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import type { WebSocket } from "ws";
 import {
   type Client,
@@ -14,6 +14,7 @@ import {
   inBatches,
   percentile,
   playerId,
+  ROOT,
   rawSocket,
   rssBytes,
   sleep,
@@ -174,12 +175,10 @@ async function slowReaders(
 /** Messages each flood socket sends per millisecond at most, and in all before it gives up. */
 const FLOOD_PER_TICK = 4;
 const FLOOD_PER_SOCKET = 400;
+const FLOOD_SECONDS = 6;
 
-async function flood(
-  port: number,
-  innocent: Awaited<ReturnType<typeof innocentPair>>,
-  unloaded: number,
-) {
+/** The attacker's side of the flood, run in a process of its own: what it sent and saw. */
+async function floodFrom(port: number, seconds: number) {
   const message = JSON.stringify({
     t: "get",
     id: "f",
@@ -196,6 +195,15 @@ async function flood(
         await sleep(10);
         continue;
       }
+      // A flooder that says hello first, as anything else closes its socket at once.
+      ws.send(
+        JSON.stringify({
+          t: "hello",
+          id: "h",
+          playerId: playerId(),
+          secret: randomBytes(24).toString("base64url"),
+        }),
+      );
       let mine = 0;
       await new Promise<void>((done) => {
         const timer = setInterval(() => {
@@ -218,17 +226,39 @@ async function flood(
       });
     }
   });
-  const loaded = await innocent.measure(5);
+  await sleep(seconds * 1000);
   running = false;
-  const stopped = await Promise.race([
-    Promise.all(sockets).then(() => true),
-    sleep(15_000).then(() => false),
-  ]);
-  if (!stopped) console.log("  (some flood sockets were still connecting 15 s after the flood)");
+  await Promise.race([Promise.all(sockets), sleep(15_000)]);
+  return { sent, closed };
+}
+
+async function flood(
+  port: number,
+  innocent: Awaited<ReturnType<typeof innocentPair>>,
+  unloaded: number,
+) {
+  const attacker = spawn(
+    process.execPath,
+    ["--import", "tsx", join("bench", "abuse.ts"), "--flood", String(port)],
+    { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  let out = "";
+  attacker.stdout!.on("data", (chunk) => {
+    out += chunk;
+  });
+  const ended = new Promise((done) => attacker.once("exit", done));
+  await sleep(1000); // the attacker's process starts
+  const loaded = await innocent.measure(FLOOD_SECONDS);
+  await Promise.race([ended, sleep(30_000)]);
+  attacker.kill("SIGKILL");
+  const { sent, closed } = JSON.parse(out.trim().split("\n").at(-1) || "{}") as {
+    sent?: number;
+    closed?: number;
+  };
   const p99 = percentile(loaded, 99);
   console.log(
-    `message flood from ${FLOOD} sockets, 15 KB messages for 5 s: ${sent} sent, ` +
-      `${closed} sockets closed by the server while flooding (each reconnected at once)`,
+    `message flood from ${FLOOD} sockets in another process, 15 KB messages for ${FLOOD_SECONDS} s: ` +
+      `${sent} sent, ${closed} sockets closed by the server while flooding (each reconnected at once)`,
   );
   console.log(
     `  innocent p99 meanwhile ${ms(p99)} vs unloaded ${ms(unloaded)} = ${(p99 / unloaded).toFixed(2)}x (goal 2x or less)`,
@@ -285,4 +315,16 @@ export async function benchAbuse(): Promise<void> {
     for (const child of children) await stopChild(child);
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+// Run as a child: the flood's attacker, printing what it did as one JSON line.
+if (
+  process.argv[1] &&
+  resolve(process.argv[1]) === import.meta.filename &&
+  process.argv.includes("--flood")
+) {
+  const port = Number(process.argv[process.argv.indexOf("--flood") + 1]);
+  const result = await floodFrom(port, FLOOD_SECONDS);
+  console.log(JSON.stringify(result));
+  process.exit(0);
 }

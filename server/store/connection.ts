@@ -56,6 +56,8 @@ export interface StoreContext {
 export const CLOSE_REFUSED = 4003;
 /** "Try again later": the client reconnects after its backoff. */
 const CLOSE_TRY_LATER = 1013;
+/** A socket that broke the protocol; a client that did so by mistake reconnects. */
+const CLOSE_POLICY = 1008;
 /** How long nothing more is read from a socket over its rate limit. */
 const RATE_PAUSE_MS = 1000;
 const REFUSAL_WINDOW_MS = 60_000;
@@ -198,7 +200,13 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
       ctx.welcomed(player);
       return { t: "welcome", id, epoch: ctx.db.epoch };
     }
-    if (player === null) return error(id, "auth", "send hello with the player id and secret first");
+    if (player === null) {
+      // The client says hello before anything else; a socket that does not is no client.
+      reply(error(id, "auth", "send hello with the player id and secret first"));
+      if (dirty.delete(drain)) drain(); // before the socket closes
+      socket.close(CLOSE_POLICY, "hello first");
+      return null;
+    }
     // Reads wait for the writes before them to be saved: nobody reads what may be lost.
     const afterCommit = (answer: () => ServerMessage | null) =>
       ctx.engine.whenCommitted(() => {
