@@ -16,9 +16,10 @@ export async function openApp(page: Page): Promise<void> {
     };
   });
   // Time stands still but for runFor, so a slow machine cannot skip past what a test looks at.
+  // The clock runs from install until it is paused: a minute's lead keeps the pause ahead of it.
   const start = new Date("2026-06-01T12:00:00Z").getTime();
-  await page.clock.install({ time: start });
-  await page.clock.pauseAt(start + 1);
+  await page.clock.install({ time: start - 60_000 });
+  await page.clock.pauseAt(start);
   await page.goto("/");
   await expect(page.getByTestId("splash")).toBeVisible();
 }
