@@ -3,20 +3,20 @@
 // every attack is bounded in count and time.
 //   BENCH_ABUSE_SLOW (default 2000), BENCH_ABUSE_FLOOD (default 200), BENCH_ABUSE_SILENT (default 15000)
 import { type ChildProcess, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { WebSocket } from "ws";
 import {
   type Client,
   code,
+  helloText,
   inBatches,
   percentile,
-  playerId,
   ROOT,
   rawSocket,
   rssBytes,
+  runAs,
   sleep,
   startedGame,
   startStore,
@@ -97,14 +97,7 @@ async function innocentPair(port: number) {
 /** A socket that says hello, watches `path`, and then never reads another byte. */
 async function slowReader(port: number, path: string): Promise<WebSocket> {
   const ws = await rawSocket(`ws://127.0.0.1:${port}/store`);
-  ws.send(
-    JSON.stringify({
-      t: "hello",
-      id: "h",
-      playerId: playerId(),
-      secret: randomBytes(24).toString("base64url"),
-    }),
-  );
+  ws.send(helloText());
   ws.send(JSON.stringify({ t: "watch", id: "w", path }));
   await new Promise<void>((done) => ws.once("message", () => done()));
   (ws as unknown as { _socket: { pause(): void } })._socket.pause();
@@ -196,14 +189,7 @@ async function floodFrom(port: number, seconds: number) {
         continue;
       }
       // A flooder that says hello first, as anything else closes its socket at once.
-      ws.send(
-        JSON.stringify({
-          t: "hello",
-          id: "h",
-          playerId: playerId(),
-          secret: randomBytes(24).toString("base64url"),
-        }),
-      );
+      ws.send(helloText());
       let mine = 0;
       await new Promise<void>((done) => {
         const timer = setInterval(() => {
@@ -318,11 +304,7 @@ export async function benchAbuse(): Promise<void> {
 }
 
 // Run as a child: the flood's attacker, printing what it did as one JSON line.
-if (
-  process.argv[1] &&
-  resolve(process.argv[1]) === import.meta.filename &&
-  process.argv.includes("--flood")
-) {
+if (runAs(import.meta.filename, "--flood")) {
   const port = Number(process.argv[process.argv.indexOf("--flood") + 1]);
   const result = await floodFrom(port, FLOOD_SECONDS);
   console.log(JSON.stringify(result));

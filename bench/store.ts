@@ -6,7 +6,7 @@
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
 import {
   arrayUnion,
@@ -21,6 +21,7 @@ import {
   percentile,
   rawSocket,
   rssBytes,
+  runAs,
   sleep,
   startChild,
   startedGame,
@@ -368,11 +369,7 @@ export async function benchStore(): Promise<void> {
 
 // Run as a child: a plain relay, the baseline. Each socket of a group ("/relay/<n>") has
 // every message of the group sent to it, the sender's included, as the store's fan-out does.
-if (
-  process.argv[1] &&
-  resolve(process.argv[1]) === import.meta.filename &&
-  process.argv.includes("--relay-server")
-) {
+if (runAs(import.meta.filename, "--relay-server")) {
   const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   const groups = new Map<string, Set<WebSocket>>();
   wss.on("connection", (ws, req) => {

@@ -118,6 +118,19 @@ export function storeClient(port: number): Client {
   return Object.assign(store, { playerId: credentials.playerId });
 }
 
+/** A hello for a new player, as a raw socket sends it. */
+export const helloText = () =>
+  JSON.stringify({
+    t: "hello",
+    id: "h",
+    playerId: playerId(),
+    secret: randomBytes(24).toString("base64url"),
+  });
+
+/** Whether this module was run as `node bench/<file> --<flag>`: a bench's helper process. */
+export const runAs = (file: string, flag: string) =>
+  !!process.argv[1] && resolve(process.argv[1]) === file && process.argv.includes(flag);
+
 /** A plain socket, open (or failed within 10 s). */
 export function rawSocket(url: string): Promise<WebSocket> {
   return new Promise((done, fail) => {
