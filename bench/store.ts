@@ -1,138 +1,65 @@
-// The document store under load, against a raw `ws` echo at the same socket count measured
-// in the same run. Both servers run as child processes on 127.0.0.1; every loop is bounded.
+// The document store under load, against baselines measured in the same run at the same
+// socket count: a plain \`ws\` relay that sends each update to the same four watchers (the floor
+// of a fan-out) and a raw echo. Both servers run as child processes on 127.0.0.1; every loop
+// is bounded. Every write is one of the game's own moves, as the server's rules require.
 //   BENCH_STORE_GAMES (default 1000, four sockets each), BENCH_STORE_SECONDS (default 15)
-import { type ChildProcess, spawn } from "node:child_process";
-import { randomBytes, randomInt } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { WebSocket, WebSocketServer } from "ws";
-import { createLocalStore, type SocketConstructor } from "../src/online/store/local.ts";
-import { type DocumentStore, increment } from "../src/online/store/port.ts";
+import { join } from "node:path";
+import { type WebSocket, WebSocketServer } from "ws";
+import {
+  arrayUnion,
+  type Changes,
+  type DocumentData,
+  increment,
+} from "../src/online/store/port.ts";
+import {
+  type Client,
+  code,
+  inBatches,
+  percentile,
+  rawSocket,
+  rssBytes,
+  runAs,
+  sleep,
+  startChild,
+  startedGame,
+  startStore,
+  stopChild,
+  storeClient,
+  strikeOf,
+} from "./storeKit.ts";
 
-const ROOT = resolve(import.meta.dirname, "..");
 const GAMES = Number(process.env.BENCH_STORE_GAMES ?? 1000);
 const WATCHERS = 4;
 const SECONDS = Number(process.env.BENCH_STORE_SECONDS ?? 15);
 const CRASH_GAMES = Math.min(200, GAMES);
 
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-const playerId = () =>
-  Array.from({ length: 20 }, (_, i) => randomInt(i === 0 ? 1 : 0, 10)).join("");
-const code = (i: number, prefix: string) => `games/${prefix}${i.toString(36).padStart(4, "0")}`;
+/** The strikes made so far in each game, so that every strike is made on its turn. */
+const turns: number[] = [];
 
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
-
-/** Resident memory of a process, from Linux's /proc; null elsewhere. */
-function rssBytes(pid: number): number | null {
-  try {
-    const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
-    return kb ? Number(kb) * 1024 : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Starts a child and waits for the port it prints. */
-async function startChild(args: string[], env: Record<string, string>, portPattern: RegExp) {
-  const child = spawn(process.execPath, ["--import", "tsx", ...args], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const port = await new Promise<number>((done, fail) => {
-    let out = "";
-    const timer = setTimeout(
-      () => fail(new Error(`no port from ${args.join(" ")}: ${out}`)),
-      30_000,
-    );
-    child.stdout!.on("data", (chunk) => {
-      out += chunk;
-      const m = portPattern.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        done(Number(m[1]));
-      }
-    });
-    child.once("exit", (code) => fail(new Error(`${args.join(" ")} exited with ${code}: ${out}`)));
-  });
-  child.stdout!.resume();
-  // A bench stopped half-way must not leave its servers running.
-  const reap = () => child.kill("SIGKILL");
-  process.once("exit", reap);
-  child.once("exit", () => process.off("exit", reap));
-  return { child, port };
-}
-
-async function stopChild(child: ChildProcess, signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((done) => child.once("exit", done));
-  child.kill(signal);
-  await exited;
-}
-
-function startStore(dbPath: string, port = 0) {
-  return startChild(
-    ["server/main.ts"],
-    { PORT: String(port), HOST: "127.0.0.1", DB_PATH: dbPath, APP_ROOT: tmpdir() },
-    /http:\/\/127\.0\.0\.1:(\d+)\//,
-  );
-}
-
-/** Opens `count` connections, a few hundred at a time. */
-async function inBatches<T>(count: number, open: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = [];
-  for (let i = 0; i < count; i += 250) {
-    out.push(
-      ...(await Promise.all(
-        Array.from({ length: Math.min(250, count - i) }, (_, j) => open(i + j)),
-      )),
-    );
-  }
-  return out;
-}
-
-type Client = DocumentStore & { close(): void; playerId: string };
-
-function storeClient(port: number): Client {
-  const credentials = { playerId: playerId(), secret: randomBytes(24).toString("base64url") };
-  const store = createLocalStore({
-    url: `ws://127.0.0.1:${port}/store`,
-    credentials: async () => credentials,
-    WebSocket: WebSocket as unknown as SocketConstructor,
-  });
-  return Object.assign(store, { playerId: credentials.playerId });
-}
-
-/** Each game: one write about once a second; every watcher times the version's arrival. */
+/** Each game: one strike about once a second; every watcher times the version's arrival. */
 async function storeLatency(games: Client[][], seconds: number) {
   const samples: number[] = [];
-  const sentAt = games.map(() => new Float64Array(1000));
+  const sentAt = games.map(() => new Float64Array(26));
   let measuring = false;
   const stops = games.flatMap((clients, g) =>
     clients.map((c) =>
       c.watch(code(g, "L"), (doc) => {
-        const k = doc?.filled;
+        const k = doc?.numberToStrike;
         if (!measuring || typeof k !== "number" || k <= 0) return;
         samples.push(performance.now() - sentAt[g]![k]!);
       }),
     ),
   );
   await sleep(1000);
-  const counters = games.map(() => 0);
   const timers = games.map((clients, g) =>
     setTimeout(() => {
       const tick = () => {
-        const k = (counters[g]! % 999) + 1;
-        counters[g]!++;
-        sentAt[g]![k] = performance.now();
-        void clients[counters[g]! % WATCHERS]!.update(code(g, "L"), {
-          filled: k,
-          numberToStrike: k % 26,
-        });
+        const strike = strikeOf(turns[g]!++, WATCHERS);
+        sentAt[g]![strike.changes.numberToStrike] = performance.now();
+        void clients[strike.by]!.update(code(g, "L"), strike.changes);
       };
       tick();
       timers[g] = setInterval(tick, 1000);
@@ -148,8 +75,11 @@ async function storeLatency(games: Client[][], seconds: number) {
   return samples;
 }
 
-/** The same pattern over raw sockets: one message per game a second, echoed to its sender. */
-async function echoLatency(sockets: WebSocket[][], seconds: number) {
+/**
+ * The same pattern over raw sockets: one message per game a second, which the baseline
+ * server sends to every socket of the group (relay) or back to its sender (echo).
+ */
+async function baselineLatency(sockets: WebSocket[][], seconds: number) {
   const samples: number[] = [];
   let measuring = false;
   for (const group of sockets) {
@@ -188,7 +118,7 @@ async function countingWindow(seconds: number, count: (on: boolean) => void): Pr
   return (performance.now() - started) / 1000;
 }
 
-/** As many updates as the server acknowledges, a few in flight per game, for `seconds`. */
+/** As many strikes as the server acknowledges, each on its turn, one at a time per game. */
 async function storeThroughput(games: Client[][], seconds: number) {
   let delivered = 0;
   let acked = 0;
@@ -203,23 +133,19 @@ async function storeThroughput(games: Client[][], seconds: number) {
     ),
   );
   await sleep(500);
-  const loops = games.flatMap((clients, g) =>
-    Array.from({ length: 4 }, async (_, lane) => {
-      let n = lane;
-      while (running) {
-        try {
-          await clients[n++ % WATCHERS]!.update(code(g, "L"), {
-            numberToStrike: n % 26,
-            currentPlayer: n % 4,
-          });
-          if (counting) acked++;
-        } catch {
-          refused++;
-          await sleep(100);
-        }
+  const loops = games.map(async (clients, g) => {
+    while (running) {
+      const strike = strikeOf(turns[g]!, WATCHERS);
+      try {
+        await clients[strike.by]!.update(code(g, "L"), strike.changes);
+        turns[g]!++;
+        if (counting) acked++;
+      } catch {
+        refused++;
+        await sleep(100);
       }
-    }),
-  );
+    }
+  });
   const elapsed = await countingWindow(seconds, (on) => {
     counting = on;
   });
@@ -230,99 +156,135 @@ async function storeThroughput(games: Client[][], seconds: number) {
   return { updates: acked / elapsed, deliveries: delivered / elapsed, refused };
 }
 
-async function echoThroughput(sockets: WebSocket[][], seconds: number) {
-  let echoed = 0;
+/** The relay's chain: each group's first socket sends again once its own copy comes back. */
+async function relayThroughput(sockets: WebSocket[][], seconds: number) {
+  let relayed = 0;
   let running = true;
   let counting = false;
   for (const group of sockets) {
-    for (const ws of group) {
-      ws.removeAllListeners("message");
-      ws.on("message", () => {
-        if (counting) echoed++;
-        if (running) ws.send('{"payload":"again"}');
-      });
-    }
+    for (const ws of group) ws.removeAllListeners("message");
+    group[0]!.on("message", () => {
+      if (counting) relayed++;
+      if (running) group[0]!.send('{"payload":"again"}');
+    });
   }
-  for (const group of sockets)
-    for (let lane = 0; lane < 4; lane++) group[lane % WATCHERS]!.send('{"payload":"go"}');
+  for (const group of sockets) group[0]!.send('{"payload":"go"}');
   const elapsed = await countingWindow(seconds, (on) => {
     counting = on;
   });
   running = false;
   await sleep(300);
-  return echoed / elapsed;
+  return relayed / elapsed;
 }
 
-/** kill -9 under load, restart on the same database: every acknowledged write must be there. */
+/** How far a crash-check game has got: the number of its moves applied. */
+function progress(doc: DocumentData | null): number {
+  if (!doc) return -1;
+  const wins = (doc["0"] as number) ?? 0;
+  if (wins === 0) return 0;
+  const winners = (doc.winner as number[]).length;
+  const phase = winners > 0 ? 1 : doc.filled === 2 ? 2 : doc.filled === 1 ? 3 : 4;
+  return 4 * (wins - 1) + phase;
+}
+
+/**
+ * kill -9 while writers are still sending, restart on the same database: no acknowledged
+ * write lost, no watcher shown a version the restart took back, each re-sent write applied
+ * once. Each game plays rounds of four moves (the host's win, its reset, both boards full).
+ */
 async function crashCheck(dbPath: string, port: number, server: ChildProcess) {
-  const writers = await inBatches(CRASH_GAMES, async (g) => {
-    const store = storeClient(port);
+  const games = await inBatches(CRASH_GAMES, async (g) => {
+    const players = [storeClient(port), storeClient(port)];
+    const watcher = storeClient(port);
     const path = code(g, "C");
-    await store.set(path, { admin: store.playerId, players: [store.playerId], "1": 0 });
-    return { store, path, sent: 0, acked: 0, pending: [] as Promise<void>[] };
+    await startedGame(players, path);
+    const game = { players, watcher, path, sent: 0, acked: 0, seen: 0, refused: 0 };
+    const stop = watcher.watch(path, (doc) => {
+      game.seen = Math.max(game.seen, progress(doc));
+    });
+    return { ...game, stop, pending: [] as Promise<void>[] };
   });
+  const move = (n: number) =>
+    (<{ by: number; changes: Changes }[]>[
+      { by: 0, changes: { "0": increment(1), winner: arrayUnion(0) } },
+      { by: 0, changes: { winner: [], numberToStrike: 0, filled: 2, currentPlayer: 0 } },
+      { by: 0, changes: { filled: increment(-1) } },
+      { by: 1, changes: { filled: increment(-1) } },
+    ])[n % 4]!;
   let running = true;
-  const loops = writers.map(async (w) => {
+  const loops = games.map(async (g) => {
     while (running) {
-      w.sent++;
-      w.pending.push(w.store.update(w.path, { "1": increment(1) }).then(() => void w.acked++));
-      await sleep(35); // under the server's rate limit per connection
+      const m = move(g.sent++);
+      const write = g.players[m.by]!.update(g.path, m.changes).then(
+        () => void g.acked++,
+        () => void g.refused++,
+      );
+      g.pending.push(write);
+      // Each move waits for the one before it, as a player waits to see the game.
+      await Promise.race([write, sleep(2000)]);
+      await sleep(30); // under the server's rate limit per connection
     }
   });
   await sleep(1500);
   running = false;
-  await Promise.all(loops);
   const exited = new Promise((done) => server.once("exit", done));
   server.kill("SIGKILL");
   await exited;
-  const acked = writers.map((w) => w.acked);
-  const sent = writers.map((w) => w.sent);
+  await Promise.all(loops);
+  const acked = games.map((g) => g.acked);
+  const seen = games.map((g) => g.seen);
 
   const restarted = await startStore(dbPath, port);
   // A few readers, each within its connection's rate limit.
   const checkers = Array.from({ length: Math.ceil(CRASH_GAMES / 25) }, () => storeClient(port));
   const read = () =>
     Promise.all(
-      writers.map(
-        async (w, g) => ((await checkers[g % checkers.length]!.get(w.path))?.["1"] as number) ?? -1,
-      ),
+      games.map(async (g, i) => progress(await checkers[i % checkers.length]!.get(g.path))),
     );
   const afterRestart = await read();
-  const missing = afterRestart.reduce((n, v, g) => n + Math.max(0, acked[g]! - v), 0);
-  const beyond = afterRestart.filter((v, g) => v > sent[g]!).length;
+  const missing = afterRestart.reduce((n, v, i) => n + Math.max(0, acked[i]! - v), 0);
+  const rolledBack = afterRestart.filter((v, i) => v < seen[i]!).length;
   // The clients reconnect by themselves and send again what was not acknowledged.
   const settled = await Promise.race([
-    Promise.all(writers.flatMap((w) => w.pending)).then(() => true),
+    Promise.all(games.flatMap((g) => g.pending)).then(() => true),
     sleep(30_000).then(() => false),
   ]);
   const final = await read();
-  const exact = final.every((v, g) => v === sent[g]);
+  const refused = games.reduce((n, g) => n + g.refused, 0);
+  const exact = final.every((v, i) => v === games[i]!.sent) && refused === 0;
   const total = (list: number[]) => list.reduce((a, b) => a + b, 0);
   console.log(
-    `crash check: kill -9 with ${total(acked)} of ${total(sent)} writes acknowledged (${CRASH_GAMES} games); ` +
-      `after restart ${missing} acknowledged writes missing, ${beyond} games beyond what was sent; ` +
-      `after the clients re-sent the rest: ${settled && exact ? "every write there exactly once" : "MISMATCH"}`,
+    `crash check: kill -9 with ${total(acked)} of ${total(games.map((g) => g.sent))} moves acknowledged ` +
+      `(${CRASH_GAMES} games); after restart ${missing} acknowledged moves missing (goal 0), ` +
+      `${rolledBack} games where a watcher had seen a version the restart took back (goal 0); ` +
+      `after the clients re-sent the rest: ${settled && exact ? "every move applied exactly once" : `MISMATCH (${refused} refused)`}`,
   );
-  for (const w of writers) w.store.close();
+  for (const g of games) {
+    g.stop();
+    for (const c of [...g.players, g.watcher]) c.close();
+  }
   for (const c of checkers) c.close();
-  if (missing > 0 || beyond > 0 || !settled || !exact)
-    throw new Error("writes lost or doubled across a crash");
+  if (missing > 0 || rolledBack > 0 || !settled || !exact)
+    throw new Error("writes lost, shown before they were saved, or doubled across a crash");
   return restarted;
 }
+
+/** The store bench measures the server, not its per-socket limits. */
+const UNLIMITED = { RATE_MESSAGES_PER_SECOND: "1000000", RATE_MESSAGE_BURST: "1000000" };
 
 export async function benchStore(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "numbra-bench-"));
   const dbPath = join(dir, "bench.db");
   const children: ChildProcess[] = [];
   try {
-    let store = await startStore(dbPath);
+    let store = await startStore(dbPath, 0, UNLIMITED);
     children.push(store.child);
-    const echo = await startChild(
-      [join("bench", "store.ts"), "--echo-server"],
+    const relay = await startChild(
+      [join("bench", "store.ts"), "--relay-server"],
       {},
-      /echo listening on (\d+)/,
+      /relay listening on (\d+)/,
     );
-    children.push(echo.child);
+    children.push(relay.child);
     console.log(
       `${GAMES} games x ${WATCHERS} sockets = ${GAMES * WATCHERS} connections per server; ${SECONDS} s per measure`,
     );
@@ -331,72 +293,64 @@ export async function benchStore(): Promise<void> {
     const storeBefore = rssBytes(store.child.pid!);
     const games = await inBatches(GAMES, async (g) => {
       const clients = Array.from({ length: WATCHERS }, () => storeClient(store.port));
-      const path = code(g, "L");
-      const host = clients[0]!;
-      await host.set(path, {
-        admin: host.playerId,
-        players: clients.map((c) => c.playerId),
-        playernames: ["Anonymous"],
-        filled: 0,
-        numberToStrike: 0,
-      });
-      await Promise.all(clients.slice(1).map((c) => c.get(path)));
+      await startedGame(clients, code(g, "L"));
+      turns[g] = 0;
       return clients;
     });
     await sleep(1000);
     const storeAfter = rssBytes(store.child.pid!);
 
-    const echoBefore = rssBytes(echo.child.pid!);
-    const sockets = await inBatches(GAMES, () =>
+    const relayBefore = rssBytes(relay.child.pid!);
+    const sockets = await inBatches(GAMES, (g) =>
       Promise.all(
-        Array.from(
-          { length: WATCHERS },
-          () =>
-            new Promise<WebSocket>((done, fail) => {
-              const ws = new WebSocket(`ws://127.0.0.1:${echo.port}/`);
-              ws.once("open", () => done(ws));
-              ws.once("error", fail);
-            }),
+        Array.from({ length: WATCHERS }, () =>
+          rawSocket(`ws://127.0.0.1:${relay.port}/relay/${g}`),
         ),
       ),
     );
     await sleep(1000);
-    const echoAfter = rssBytes(echo.child.pid!);
+    const relayAfter = rssBytes(relay.child.pid!);
 
     const storeSamples = await storeLatency(games, SECONDS);
-    const echoSamples = await echoLatency(sockets, SECONDS);
+    const relaySamples = await baselineLatency(sockets, SECONDS);
     const through = await storeThroughput(games, Math.min(SECONDS, 8));
-    const echoRate = await echoThroughput(sockets, Math.min(SECONDS, 8));
+    const relayRate = await relayThroughput(sockets, Math.min(SECONDS, 8));
 
     const ms = (n: number) => `${n.toFixed(2)} ms`;
-    const [sp50, sp99, ep50, ep99] = [
+    const [sp50, sp99, rp50, rp99] = [
       percentile(storeSamples, 50),
       percentile(storeSamples, 99),
-      percentile(echoSamples, 50),
-      percentile(echoSamples, 99),
+      percentile(relaySamples, 50),
+      percentile(relaySamples, 99),
     ];
     console.log(
-      `update-to-snapshot latency (${storeSamples.length} deliveries; echo: ${echoSamples.length} round trips)`,
+      `update-to-snapshot latency, committed before the fan-out (${storeSamples.length} deliveries; ` +
+        `plain relay of the same update to the same ${WATCHERS} watchers: ${relaySamples.length})`,
     );
     console.log(
-      `  p50 ${ms(sp50)} vs echo ${ms(ep50)} = ${(sp50 / ep50).toFixed(2)}x (goal 1.5x or less)`,
+      `  p50 ${ms(sp50)} vs relay ${ms(rp50)} = ${(sp50 / rp50).toFixed(2)}x (goal 1.5x or less)`,
     );
     console.log(
-      `  p99 ${ms(sp99)} vs echo ${ms(ep99)} = ${(sp99 / ep99).toFixed(2)}x (goal 2x or less)`,
+      `  p99 ${ms(sp99)} vs relay ${ms(rp99)} = ${(sp99 / rp99).toFixed(2)}x (goal 2x or less)`,
     );
     console.log(
-      `sustained updates fanned out: ${Math.round(through.updates)}/s to ${WATCHERS} watchers each ` +
+      `sustained strikes fanned out, one at a time per game: ${Math.round(through.updates)}/s to ${WATCHERS} watchers each ` +
         `(${Math.round(through.deliveries)} versions delivered/s; goal 5000 updates/s or more); ` +
-        `raw echo at the same sockets: ${Math.round(echoRate)} messages/s = ${(through.updates / echoRate).toFixed(2)}x` +
+        `plain relay at the same sockets: ${Math.round(relayRate)} messages/s = ${(through.updates / relayRate).toFixed(2)}x` +
         (through.refused ? `; ${through.refused} updates refused` : ""),
     );
     const connections = GAMES * WATCHERS;
-    if (storeBefore !== null && storeAfter !== null && echoBefore !== null && echoAfter !== null) {
+    if (
+      storeBefore !== null &&
+      storeAfter !== null &&
+      relayBefore !== null &&
+      relayAfter !== null
+    ) {
       const perStore = (storeAfter - storeBefore) / connections;
-      const perEcho = (echoAfter - echoBefore) / connections;
+      const perRelay = (relayAfter - relayBefore) / connections;
       console.log(
         `memory per open connection (watching one game): ${(perStore / 1024).toFixed(1)} KB ` +
-          `vs raw ws ${(perEcho / 1024).toFixed(1)} KB = ${(perStore / perEcho).toFixed(2)}x (goal 20 KB or less)`,
+          `vs raw ws ${(perRelay / 1024).toFixed(1)} KB = ${(perStore / perRelay).toFixed(2)}x (goal 20 KB or less)`,
       );
     } else {
       console.log("memory per open connection: not measured (needs /proc)");
@@ -413,18 +367,22 @@ export async function benchStore(): Promise<void> {
   }
 }
 
-// Run as a child: a bare echo server, the baseline.
-if (
-  process.argv[1] &&
-  resolve(process.argv[1]) === import.meta.filename &&
-  process.argv.includes("--echo-server")
-) {
+// Run as a child: a plain relay, the baseline. Each socket of a group ("/relay/<n>") has
+// every message of the group sent to it, the sender's included, as the store's fan-out does.
+if (runAs(import.meta.filename, "--relay-server")) {
   const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-  wss.on("connection", (ws) =>
-    ws.on("message", (data, isBinary) => ws.send(data, { binary: isBinary })),
-  );
+  const groups = new Map<string, Set<WebSocket>>();
+  wss.on("connection", (ws, req) => {
+    const name = req.url ?? "/";
+    const group = groups.get(name) ?? new Set<WebSocket>();
+    groups.set(name, group.add(ws));
+    ws.on("message", (data, isBinary) => {
+      for (const peer of group) peer.send(data, { binary: isBinary });
+    });
+    ws.on("close", () => group.delete(ws));
+  });
   wss.on("listening", () =>
-    console.log(`echo listening on ${(wss.address() as { port: number }).port}`),
+    console.log(`relay listening on ${(wss.address() as { port: number }).port}`),
   );
   process.on("SIGTERM", () => process.exit(0));
 }

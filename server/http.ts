@@ -22,11 +22,21 @@ export interface AppServer {
 /** The one HTTP process: the built app, a health check, and the document store. */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const serveFile = staticFiles(options.root);
+  // Opened first: a database it cannot write stops the server before it listens.
+  const store = options.store ? createStore(options.store) : undefined;
   const server = createServer(async (req, res) => {
     try {
       if (req.url === "/healthz") {
+        // A server whose database cannot take writes is up but of no use for games.
+        const failing = store?.health() ?? null;
+        const sockets = store?.clients.size ?? 0;
+        res.statusCode = failing ? 503 : 200;
         res.setHeader("Content-Type", "application/json");
-        res.end(JSON.stringify({ ok: true }));
+        res.end(
+          JSON.stringify(
+            failing ? { ok: false, database: failing, sockets } : { ok: true, sockets },
+          ),
+        );
         return;
       }
       if (await serveFile(req, res)) return;
@@ -39,7 +49,6 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       res.end();
     }
   });
-  const store = options.store ? createStore(options.store) : undefined;
   server.on("upgrade", (req, socket, head) => {
     if (store && new URL(req.url ?? "/", "http://x").pathname === "/store")
       store.handleUpgrade(req, socket, head);

@@ -7,7 +7,13 @@ import { storeSettings } from "./settings.ts";
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST || undefined; // all interfaces, so phones on the LAN can join
 const root = resolve(process.env.APP_ROOT ?? "dist");
-const store = storeSettings(process.env);
+let store: ReturnType<typeof storeSettings>;
+try {
+  store = storeSettings(process.env);
+} catch (error) {
+  console.error(`Numbra cannot start: ${(error as Error).message}`);
+  process.exit(1);
+}
 
 function addresses(boundPort: number): string[] {
   if (host && host !== "0.0.0.0" && host !== "::") return [`http://${host}:${boundPort}/`];
@@ -20,7 +26,10 @@ function addresses(boundPort: number): string[] {
   return urls;
 }
 
-const app = await startAppServer({ root, port, host, store });
+const app = await startAppServer({ root, port, host, store }).catch((error: Error) => {
+  console.error(`Numbra cannot start: ${error.message}`);
+  process.exit(1);
+});
 console.log("Numbra is running. Open it on this machine or on a phone on the same network:");
 const urls = addresses(app.port);
 for (const url of urls) console.log(`  ${url}`);

@@ -1,13 +1,60 @@
 import { resolve } from "node:path";
-import type { StoreOptions } from "./store/index.ts";
+import { DEFAULT_LIMITS, type StoreLimits, type StoreOptions } from "./store/index.ts";
+
+/** Each limit's setting, with its default from `DEFAULT_LIMITS`. */
+const LIMIT_SETTINGS: [
+  env: string,
+  get: (l: StoreLimits) => number,
+  put: (l: StoreLimits, v: number) => void,
+][] = [
+  [
+    "UNSTARTED_GAME_TTL_MINUTES",
+    (l) => l.unstartedTtlMinutes,
+    (l, v) => (l.unstartedTtlMinutes = v),
+  ],
+  ["PING_INTERVAL_MS", (l) => l.pingIntervalMs, (l, v) => (l.pingIntervalMs = v)],
+  ["HELLO_DEADLINE_MS", (l) => l.helloDeadlineMs, (l, v) => (l.helloDeadlineMs = v)],
+  ["MAX_CONNECTIONS", (l) => l.connections, (l, v) => (l.connections = v)],
+  [
+    "MAX_CONNECTIONS_PER_ADDRESS",
+    (l) => l.connectionsPerAddress,
+    (l, v) => (l.connectionsPerAddress = v),
+  ],
+  ["RATE_MESSAGES_PER_SECOND", (l) => l.rate.perSecond, (l, v) => (l.rate.perSecond = v)],
+  ["RATE_MESSAGE_BURST", (l) => l.rate.burst, (l, v) => (l.rate.burst = v)],
+  ["RATE_BYTES_PER_SECOND", (l) => l.rate.bytesPerSecond, (l, v) => (l.rate.bytesPerSecond = v)],
+  ["RATE_BYTE_BURST", (l) => l.rate.byteBurst, (l, v) => (l.rate.byteBurst = v)],
+  [
+    "RATE_REFUSALS_BEFORE_CLOSE",
+    (l) => l.rate.refusalsBeforeClose,
+    (l, v) => (l.rate.refusalsBeforeClose = v),
+  ],
+  ["SEND_BUFFER_BYTES", (l) => l.sendBufferBytes, (l, v) => (l.sendBufferBytes = v)],
+  ["TOTAL_SEND_BUFFER_BYTES", (l) => l.totalBufferedBytes, (l, v) => (l.totalBufferedBytes = v)],
+  ["WATCHERS_PER_GAME", (l) => l.watchersPerGame, (l, v) => (l.watchersPerGame = v)],
+  ["GAMES_PER_PLAYER", (l) => l.gamesPerPlayer, (l, v) => (l.gamesPerPlayer = v)],
+  ["MAX_GAMES", (l) => l.maxDocuments, (l, v) => (l.maxDocuments = v)],
+  [
+    "NEW_PLAYERS_PER_ADDRESS_PER_HOUR",
+    (l) => l.newPlayersPerHour,
+    (l, v) => (l.newPlayersPerHour = v),
+  ],
+];
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name] ?? String(fallback);
+  const value = Number(text);
+  if (!text.trim() || !Number.isFinite(value) || value <= 0) {
+    throw new Error(`${name} must be a positive number, not "${text}"`);
+  }
+  return value;
+}
 
 /** The store's settings from the environment, with defaults that work out of the box. */
 export function storeSettings(env: NodeJS.ProcessEnv): StoreOptions {
   const dbPath = env.DB_PATH || "data/numbra.db";
-  const ttl = env.GAME_TTL_HOURS ?? "168";
-  const gameTtlHours = Number(ttl);
-  if (!ttl.trim() || !Number.isFinite(gameTtlHours) || gameTtlHours <= 0) {
-    throw new Error(`GAME_TTL_HOURS must be a positive number of hours, not "${ttl}"`);
-  }
-  return { dbPath: dbPath === ":memory:" ? dbPath : resolve(dbPath), gameTtlHours };
+  const gameTtlHours = positive(env, "GAME_TTL_HOURS", 168);
+  const limits: StoreLimits = { ...DEFAULT_LIMITS, rate: { ...DEFAULT_LIMITS.rate } };
+  for (const [name, get, put] of LIMIT_SETTINGS) put(limits, positive(env, name, get(limits)));
+  return { dbPath: dbPath === ":memory:" ? dbPath : resolve(dbPath), gameTtlHours, limits };
 }

@@ -2,7 +2,8 @@ import type { FieldChange } from "../../src/online/store/protocol.ts";
 
 export type Doc = Record<string, unknown>;
 
-function same(a: unknown, b: unknown): boolean {
+/** Deep equality of JSON values, keys in any order. */
+export function same(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
   if (Array.isArray(a) !== Array.isArray(b)) return false;

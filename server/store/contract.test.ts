@@ -23,5 +23,5 @@ storeContract(
       },
     };
   },
-  { restart: true, dropConnections: true, relayedClient: true, rules: true },
+  { restart: true, dropConnections: true, relayedClient: true, rules: true, moves: true },
 );

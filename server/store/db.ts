@@ -13,22 +13,40 @@ export interface StoredDoc {
   updatedAt: number;
 }
 
-/** One applied write: the document's new state (null: deleted) and the write id it came with. */
+/**
+ * One applied write: the document's new state (null: deleted; undefined: unchanged) and the
+ * write id it came with, with a digest of its content.
+ */
 export interface Commit {
   path: string;
-  data: Doc | null;
+  data?: Doc | null;
   version: number;
   at: number;
-  write?: { player: string; id: string };
+  write?: { player: string; id: string; digest: string };
+}
+
+export class DatabaseUnwritable extends Error {
+  constructor(file: string, cause: unknown) {
+    super(
+      `the database ${file} cannot be written (${(cause as Error).message}); ` +
+        "check its folder's permissions and free space, or set DB_PATH",
+    );
+    this.name = "DatabaseUnwritable";
+  }
 }
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, data TEXT NOT NULL, version INTEGER NOT NULL, updated_at INTEGER NOT NULL) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS writes (player TEXT NOT NULL, id TEXT NOT NULL, version INTEGER NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (player, id)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS writes (player TEXT NOT NULL, id TEXT NOT NULL, version INTEGER NOT NULL, at INTEGER NOT NULL, digest TEXT NOT NULL DEFAULT '', PRIMARY KEY (player, id)) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS writes_at ON writes (at);
-CREATE TABLE IF NOT EXISTS players (id TEXT PRIMARY KEY, secret_hash TEXT NOT NULL, created_at INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS players (id TEXT PRIMARY KEY, secret_hash TEXT NOT NULL, created_at INTEGER NOT NULL, seen_at INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 `;
+/** Columns added since the first release, for databases made before them. */
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  ["writes", "digest", "TEXT NOT NULL DEFAULT ''"],
+  ["players", "seen_at", "INTEGER NOT NULL DEFAULT 0"],
+];
 
 // Checkpoints copy the log into the database file and wait for the disk: in a thread of
 // their own they never hold up a commit.
@@ -57,8 +75,7 @@ function startCheckpointer(file: string): () => Promise<void> {
   };
 }
 
-/** The documents, the write ids already applied and the players' secret hashes, in SQLite. */
-export function openDatabase(file: string) {
+function open(file: string) {
   const inMemory = file === ":memory:";
   if (!inMemory) mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
@@ -68,12 +85,31 @@ export function openDatabase(file: string) {
   // The checkpointer thread keeps the log short; this only bounds it should that thread fail.
   db.pragma("wal_autocheckpoint = 10000");
   db.exec(SCHEMA);
-  const stopCheckpointer = inMemory ? async () => {} : startCheckpointer(file);
-
-  const getMeta = db.prepare<[string], { value: string }>("SELECT value FROM meta WHERE key = ?");
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+    if (!columns.some((c) => c.name === column))
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
   const setMeta = db.prepare(
     "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
   );
+  // A database that opens but cannot take a write would refuse every game: say so at start.
+  setMeta.run("opened", String(Date.now()));
+  return { db, setMeta, inMemory };
+}
+
+/** The documents, the write ids already applied and the players' secret hashes, in SQLite. */
+export function openDatabase(file: string) {
+  let opened: ReturnType<typeof open>;
+  try {
+    opened = open(file);
+  } catch (error) {
+    throw new DatabaseUnwritable(file, error);
+  }
+  const { db, setMeta, inMemory } = opened;
+  const stopCheckpointer = inMemory ? async () => {} : startCheckpointer(file);
+
+  const getMeta = db.prepare<[string], { value: string }>("SELECT value FROM meta WHERE key = ?");
   let epoch = getMeta.get("epoch")?.value;
   if (!epoch) {
     epoch = randomUUID();
@@ -86,31 +122,47 @@ export function openDatabase(file: string) {
   );
   const deleteDoc = db.prepare("DELETE FROM docs WHERE path = ?");
   const insertWrite = db.prepare(
-    "INSERT INTO writes (player, id, version, at) VALUES (?, ?, ?, ?)",
+    "INSERT INTO writes (player, id, version, at, digest) VALUES (?, ?, ?, ?, ?)",
   );
-  const findWrite = db.prepare<[string, string], { version: number }>(
-    "SELECT version FROM writes WHERE player = ? AND id = ?",
+  const findWrite = db.prepare<[string, string], { version: number; digest: string }>(
+    "SELECT version, digest FROM writes WHERE player = ? AND id = ?",
   );
   const pruneWrites = db.prepare("DELETE FROM writes WHERE at < ?");
   const findPlayer = db.prepare<[string], { secret_hash: string }>(
     "SELECT secret_hash FROM players WHERE id = ?",
   );
   const insertPlayer = db.prepare(
-    "INSERT INTO players (id, secret_hash, created_at) VALUES (?, ?, ?)",
+    "INSERT INTO players (id, secret_hash, created_at, seen_at) VALUES (?, ?, ?, ?)",
   );
+  const seenPlayer = db.prepare("UPDATE players SET seen_at = ? WHERE id = ?");
+  const idlePlayers = db.prepare<[number], { id: string }>(
+    "SELECT id FROM players WHERE seen_at < ?",
+  );
+  const deletePlayer = db.prepare("DELETE FROM players WHERE id = ?");
+  const removePlayers = db.transaction((ids: string[]) => {
+    for (const id of ids) deletePlayer.run(id);
+  });
+
+  const dropMeta = db.prepare("DELETE FROM meta WHERE key = ?");
+  const probe = db.transaction(() => {
+    setMeta.run("probe", randomUUID().repeat(120));
+    dropMeta.run("probe");
+  });
 
   const commit = db.transaction((commits: Commit[]) => {
     let last = 0;
     for (const c of commits) {
       if (c.data) upsertDoc.run(c.path, JSON.stringify(c.data), c.version, c.at);
-      else deleteDoc.run(c.path);
-      if (c.write) insertWrite.run(c.write.player, c.write.id, c.version, c.at);
+      else if (c.data === null) deleteDoc.run(c.path);
+      if (c.write) insertWrite.run(c.write.player, c.write.id, c.version, c.at, c.write.digest);
       last = Math.max(last, c.version);
     }
     setMeta.run("seq", String(last));
   });
 
   return {
+    /** The connection itself, for maintenance and tests. */
+    sqlite: db,
     epoch,
     /** The last version number handed out. */
     seq,
@@ -131,8 +183,9 @@ export function openDatabase(file: string) {
     commit(commits: Commit[]): void {
       if (commits.length) commit(commits);
     },
-    appliedVersion(player: string, id: string): number | undefined {
-      return findWrite.get(player, id)?.version;
+    /** The version a write id was applied at, with the digest of what it carried. */
+    appliedWrite(player: string, id: string): { version: number; digest: string } | undefined {
+      return findWrite.get(player, id);
     },
     pruneWrites(before: number): void {
       pruneWrites.run(before);
@@ -141,7 +194,23 @@ export function openDatabase(file: string) {
       return findPlayer.get(player)?.secret_hash;
     },
     bindSecret(player: string, hash: string, at: number): void {
-      insertPlayer.run(player, hash, at);
+      insertPlayer.run(player, hash, at, at);
+    },
+    seen(player: string, at: number): void {
+      seenPlayer.run(at, player);
+    },
+    /** Removes the player ids last seen before `before` that `keep` does not name; how many. */
+    removeIdlePlayers(before: number, keep: (id: string) => boolean): number {
+      const ids = idlePlayers
+        .all(before)
+        .map((r) => r.id)
+        .filter((id) => !keep(id));
+      removePlayers(ids);
+      return ids.length;
+    },
+    /** Throws when the database cannot take a write now: a page's worth, taken back at once. */
+    probe(): void {
+      probe();
     },
     async close(): Promise<void> {
       await stopCheckpointer();

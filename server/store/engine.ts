@@ -1,12 +1,13 @@
+import { createHash } from "node:crypto";
 import {
   type ErrorCode,
   FIELDS,
   LIMITS,
   type WriteMessage,
 } from "../../src/online/store/protocol.ts";
-import { applyChanges, type Doc } from "./apply.ts";
-import type { Commit, Persistence, StoredDoc } from "./db.ts";
-import { refusal } from "./rules.ts";
+import { applyChanges, type Doc, same } from "./apply.ts";
+import type { Commit, Persistence } from "./db.ts";
+import { type GameState, judge, NEW_GAME_STATE } from "./rules.ts";
 
 /** Receives the serialized version messages of the documents it watches. */
 export interface Watcher {
@@ -21,39 +22,89 @@ export interface EngineOptions {
   db: Persistence;
   /** Games whose last write is older than this are removed by `sweep`. */
   ttlMs: number;
+  /** Games not started whose last write is older than this are removed by `sweep`. */
+  unstartedTtlMs?: number;
   maxDocuments: number;
+  /** Games one player may host at once. */
+  gamesPerPlayer?: number;
   now?: () => number;
+  /** Sockets that may watch one game at once: its players, and a few on their way in. */
+  watchersPerGame?: number;
+  /** Runs what a commit sends (versions, acknowledgements, reads); lets the sender batch it. */
+  deliver?: (send: () => void) => void;
+}
+
+/** A game in memory: its last committed (or staged) document and the server's own state. */
+interface Game {
+  path: string;
+  data: Doc;
+  version: number;
+  updatedAt: number;
+  state: GameState;
 }
 
 /** How long a write id is remembered: a client re-sends within a reconnect, not days later. */
 export const WRITE_ID_KEEP_MS = 24 * 60 * 60 * 1000;
+/** The open-games query answers only for games created this recently. */
+export const OPEN_GAMES_MAX_AGE_MS = 10 * 60_000;
+/** What the open-games list shows of a game: no player ids, no admin. */
+const LISTED_FIELDS = ["gameRules", "createdAt", "maxPlayers", "start"] as const;
 
 const writeKey = (player: string, id: string) => `${player} ${id}`;
+/** What a write carries apart from its id: a re-sent write has the same digest. */
+const digestOf = (write: WriteMessage) => {
+  const { id: _, ...content } = write;
+  return createHash("sha256").update(JSON.stringify(content)).digest("base64url");
+};
 
-/**
- * Versions fanned out but never committed, when the process died, number fewer than this:
- * after a restart every version is above anything a watcher may have seen.
- */
+/** After a restart every version is above anything handed out before it. */
 const RESTART_GAP = 1_000_000;
 
 /**
  * The documents in memory, backed by SQLite. Node runs one write at a time, so each write
- * (read, transforms, checks, new version) is atomic with respect to every other. A new
- * version goes to the watchers at once; the writes of one turn of the event loop are then
- * committed together, and only then acknowledged: an acknowledged write is on disk.
+ * (read, transforms, checks, new version) is atomic with respect to every other. The writes
+ * of one turn of the event loop are committed together; only then do watchers get the new
+ * versions and writers their acknowledgements, and reads made meanwhile their answers: nobody
+ * sees a version that a crash could take back.
  */
-export function createEngine({ db, ttlMs, maxDocuments, now = Date.now }: EngineOptions) {
+export function createEngine({
+  db,
+  ttlMs,
+  unstartedTtlMs = 60 * 60_000,
+  maxDocuments,
+  gamesPerPlayer = 20,
+  now = Date.now,
+  deliver = (send) => send(),
+  watchersPerGame = 32,
+}: EngineOptions) {
   const stored = db.loadDocs();
   let seq = stored.reduce((max, d) => Math.max(max, d.version), db.seq) + RESTART_GAP;
-  const docs = new Map<string, StoredDoc>(stored.map((d) => [d.path, { ...d, version: seq }]));
+  const docs = new Map<string, Game>(
+    stored.map((d) => [d.path, { ...d, version: seq, state: NEW_GAME_STATE }]),
+  );
   const watchers = new Map<string, Set<Watcher>>();
+  /** The games each player hosts. */
+  const hosted = new Map<string, Set<string>>();
+  const host = (path: string, before: Doc | undefined, after: Doc | null) => {
+    const was = typeof before?.admin === "string" ? before.admin : undefined;
+    const is = typeof after?.admin === "string" ? after.admin : undefined;
+    if (was === is) return;
+    if (was !== undefined) {
+      hosted.get(was)?.delete(path);
+      if (hosted.get(was)?.size === 0) hosted.delete(was);
+    }
+    if (is !== undefined) hosted.set(is, (hosted.get(is) ?? new Set()).add(path));
+  };
+  for (const game of docs.values()) host(game.path, undefined, game.data);
 
   // The writes waiting for the next commit, with what to undo should it fail.
   let commits: Commit[] = [];
-  let settle: { done?: (r: WriteResult) => void; version: number }[] = [];
-  let undo = new Map<string, StoredDoc | undefined>();
-  const pendingIds = new Map<string, number>();
+  let settle: { done?: (r: WriteResult) => void; version: () => number }[] = [];
+  let undo = new Map<string, Game | undefined>();
+  let afterCommit: (() => void)[] = [];
+  const pendingIds = new Map<string, { version: number; digest: string }>();
   let scheduled = false;
+  let failing: string | null = null;
 
   // An absent document reports the latest version number, so a watcher that last saw it
   // existing takes the absence as newer.
@@ -73,51 +124,89 @@ export function createEngine({ db, ttlMs, maxDocuments, now = Date.now }: Engine
 
   function flush(): void {
     scheduled = false;
-    const [done, batch, restore] = [settle, commits, undo];
-    [settle, commits, undo] = [[], [], new Map()];
+    const [done, batch, restore, then] = [settle, commits, undo, afterCommit];
+    [settle, commits, undo, afterCommit] = [[], [], new Map(), []];
     pendingIds.clear();
     try {
       db.commit(batch);
+      if (failing) console.log("store: the database takes writes again");
+      failing = null;
     } catch (error) {
-      console.error("store: commit failed", error);
-      // Back to what is on disk, under a new version, since watchers saw the lost one.
-      for (const [path, doc] of restore) {
-        const version = ++seq;
-        if (doc) docs.set(path, { ...doc, version });
+      if (failing === null) console.error("store: commit failed", error);
+      failing = (error as Error).message;
+      // Back to what is on disk; nobody saw the lost versions.
+      for (const [path, game] of restore) {
+        host(path, docs.get(path)?.data, game?.data ?? null);
+        if (game) docs.set(path, game);
         else docs.delete(path);
-        publish(path);
       }
       const failed: Refused = {
         ok: false,
-        code: "invalid",
-        message: "the server could not save this write",
+        code: "unavailable",
+        message: "the server cannot save writes just now; try again later",
       };
-      for (const s of done) s.done?.(failed);
+      deliver(() => {
+        for (const s of done) s.done?.(failed);
+        for (const f of then) f();
+      });
       return;
     }
-    for (const s of done) s.done?.({ ok: true, version: s.version });
-  }
-
-  function stage(path: string, data: Doc | null, write?: { player: string; id: string }) {
-    return new Promise<WriteResult>((done) => {
-      const version = ++seq;
-      const at = now();
-      if (!undo.has(path)) undo.set(path, docs.get(path));
-      if (data) docs.set(path, { path, data, version, updatedAt: at });
-      else docs.delete(path);
-      commits.push({ path, data, version, at, write });
-      if (write) pendingIds.set(writeKey(write.player, write.id), version);
-      settle.push({ done, version });
-      // Watchers hear first; the commit follows in this same turn.
-      publish(path);
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(flush);
-      }
+    deliver(() => {
+      for (const path of restore.keys()) publish(path);
+      for (const s of done) s.done?.({ ok: true, version: s.version() });
+      for (const f of then) f();
     });
   }
 
-  function nextState(write: WriteMessage, before: Doc | null): { data: Doc | null } | Refused {
+  /** Runs `f` once what is staged now is committed (at once when nothing is). */
+  function whenCommitted(f: () => void): void {
+    if (scheduled) afterCommit.push(f);
+    else f();
+  }
+
+  function schedule(): void {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(flush);
+  }
+
+  /** Stages the document's new state (undefined: unchanged) for the next commit. */
+  function stage(
+    path: string,
+    change: { data: Doc | null; state: GameState } | undefined,
+    write?: { player: string; id: string; digest: string },
+  ) {
+    return new Promise<WriteResult>((done) => {
+      const at = now();
+      if (change) {
+        const version = ++seq;
+        const before = docs.get(path);
+        if (!undo.has(path)) undo.set(path, before);
+        host(path, before?.data, change.data);
+        if (change.data)
+          docs.set(path, { path, data: change.data, version, updatedAt: at, state: change.state });
+        else docs.delete(path);
+        commits.push({ path, data: change.data, version, at, write });
+        if (write)
+          pendingIds.set(writeKey(write.player, write.id), { version, digest: write.digest });
+        settle.push({ done, version: () => version });
+      } else {
+        // Nothing changes: no new version, but the write id is kept like any other.
+        const version = versionOf(path);
+        commits.push({ path, version, at, write });
+        if (write)
+          pendingIds.set(writeKey(write.player, write.id), { version, digest: write.digest });
+        settle.push({ done, version: () => versionOf(path) });
+      }
+      schedule();
+    });
+  }
+
+  function nextState(
+    writer: string,
+    write: WriteMessage,
+    before: Doc | null,
+  ): { data: Doc | null } | Refused {
     if (write.t === "delete") return { data: null };
     if (write.t === "set") {
       if (!before && docs.size >= maxDocuments) {
@@ -125,6 +214,13 @@ export function createEngine({ db, ttlMs, maxDocuments, now = Date.now }: Engine
           ok: false,
           code: "full",
           message: "the store holds too many games; try again later",
+        };
+      }
+      if (before?.admin !== writer && (hosted.get(writer)?.size ?? 0) >= gamesPerPlayer) {
+        return {
+          ok: false,
+          code: "full",
+          message: `a player hosts at most ${gamesPerPlayer} games at once`,
         };
       }
       return { data: write.data as Doc };
@@ -149,39 +245,76 @@ export function createEngine({ db, ttlMs, maxDocuments, now = Date.now }: Engine
   return {
     read,
 
+    whenCommitted,
+
     /** Applies one write at most once per (writer, write id); settles once it is saved. */
     async write(writer: string, write: WriteMessage): Promise<WriteResult> {
-      const seen =
-        pendingIds.get(writeKey(writer, write.id)) ?? db.appliedVersion(writer, write.id);
-      if (seen !== undefined) return { ok: true, version: seen };
-      const before = docs.get(write.path)?.data ?? null;
-      const next = nextState(write, before);
+      const digest = digestOf(write);
+      const seen = pendingIds.get(writeKey(writer, write.id)) ?? db.appliedWrite(writer, write.id);
+      if (seen !== undefined) {
+        if (seen.digest && seen.digest !== digest) {
+          return {
+            ok: false,
+            code: "invalid",
+            message: "this write id was already used for another write",
+          };
+        }
+        return new Promise((done) =>
+          whenCommitted(() => done({ ok: true, version: seen.version })),
+        );
+      }
+      const game = docs.get(write.path);
+      const before = game?.data ?? null;
+      const next = nextState(writer, write, before);
       if (!("data" in next)) return next;
-      const denied = refusal(writer, write, before, next.data);
-      if (denied) return { ok: false, code: "denied", message: denied };
-      return stage(write.path, next.data, { player: writer, id: write.id });
+      const verdict = judge(writer, write, before, next.data, game?.state);
+      if ("refused" in verdict) return { ok: false, code: "denied", message: verdict.refused };
+      const unchanged = next.data === null ? before === null : same(before, next.data);
+      return stage(write.path, unchanged ? undefined : { data: next.data, state: verdict.state }, {
+        player: writer,
+        id: write.id,
+        digest,
+      });
     },
 
-    /** The documents whose numeric or text `field` is greater than `value`, in no set order. */
-    query(field: string, value: number | string): { id: string; data: Doc }[] {
+    /**
+     * The open games created after `value`, as the list shows them. Only a bound within the
+     * last ten minutes is answered; private games (created at 0) never match.
+     */
+    query(field: string, value: number | string): { id: string; data: Doc }[] | Refused {
+      if (
+        field !== "createdAt" ||
+        typeof value !== "number" ||
+        value < now() - OPEN_GAMES_MAX_AGE_MS
+      ) {
+        return {
+          ok: false,
+          code: "invalid",
+          message: `the open-games query takes "createdAt" > a time within the last ${OPEN_GAMES_MAX_AGE_MS / 60_000} minutes`,
+        };
+      }
       const found: { id: string; data: Doc }[] = [];
       for (const doc of docs.values()) {
-        const v = doc.data[field];
-        if (typeof v === typeof value && (v as number | string) > value) {
-          found.push({ id: doc.path.slice(doc.path.indexOf("/") + 1), data: doc.data });
-          if (found.length >= LIMITS.queryResults) break;
-        }
+        const v = doc.data.createdAt;
+        if (typeof v !== "number" || v <= value || doc.data.private === true) continue;
+        const data: Doc = {};
+        for (const key of LISTED_FIELDS) if (key in doc.data) data[key] = doc.data[key];
+        data.playerCount = Array.isArray(doc.data.players) ? doc.data.players.length : 0;
+        found.push({ id: doc.path.slice(doc.path.indexOf("/") + 1), data });
+        if (found.length >= LIMITS.queryResults) break;
       }
       return found;
     },
 
-    /** Adds the watcher and sends it the current version. */
-    watch(path: string, watcher: Watcher): void {
+    /** Adds the watcher and sends it the current version; false when the game has too many. */
+    watch(path: string, watcher: Watcher): boolean {
       const set = watchers.get(path) ?? new Set();
+      if (set.size >= watchersPerGame) return false;
       watchers.set(path, set);
       set.add(watcher);
       const { version, data } = read(path);
       watcher.send(versionText(path, version, data));
+      return true;
     },
 
     unwatch(path: string, watcher: Watcher): void {
@@ -190,14 +323,35 @@ export function createEngine({ db, ttlMs, maxDocuments, now = Date.now }: Engine
       if (set?.size === 0) watchers.delete(path);
     },
 
-    /** Removes the games nobody has written for `ttlMs`, and write ids too old to be re-sent. */
+    /**
+     * Removes the games nobody has written for `ttlMs` (`unstartedTtlMs` for games not
+     * started), and write ids too old to be re-sent; how many games went.
+     */
     sweep(): number {
-      const cutoff = now() - ttlMs;
-      const old = [...docs.values()].filter((doc) => doc.updatedAt < cutoff);
-      for (const doc of old) void stage(doc.path, null);
+      const t = now();
+      const old = [...docs.values()].filter(
+        (doc) =>
+          doc.updatedAt < t - (doc.data.start === true ? ttlMs : Math.min(ttlMs, unstartedTtlMs)),
+      );
+      for (const doc of old) void stage(doc.path, { data: null, state: NEW_GAME_STATE });
       flush();
-      db.pruneWrites(now() - WRITE_ID_KEEP_MS);
+      db.pruneWrites(t - WRITE_ID_KEEP_MS);
       return old.length;
+    },
+
+    /** Every player id that hosts a game or is listed in one. */
+    listedPlayers(): Set<string> {
+      const ids = new Set(hosted.keys());
+      for (const doc of docs.values()) {
+        if (Array.isArray(doc.data.players))
+          for (const id of doc.data.players) if (typeof id === "string") ids.add(id);
+      }
+      return ids;
+    },
+
+    /** Null while the database takes writes, else what went wrong with the last one. */
+    get failing(): string | null {
+      return failing;
     },
 
     /** Commits what is waiting now rather than at the end of this turn. */

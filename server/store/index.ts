@@ -2,80 +2,211 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { LIMITS } from "../../src/online/store/protocol.ts";
-import { type RateLimit, serveConnection } from "./connection.ts";
+import {
+  type ConnectionLimits,
+  type RateLimit,
+  type StoreContext,
+  sendTogether,
+  serveConnection,
+} from "./connection.ts";
 import { openDatabase } from "./db.ts";
 import { createEngine } from "./engine.ts";
+
+/** The store's limits; each has a setting (see the README). */
+export interface StoreLimits extends ConnectionLimits {
+  /** Open sockets from one address, and from everyone together. */
+  connectionsPerAddress: number;
+  connections: number;
+  /** Games one player may host at once, and games in the store. */
+  gamesPerPlayer: number;
+  maxDocuments: number;
+  /** A game not started and not written for this long is removed. */
+  unstartedTtlMinutes: number;
+  /**
+   * Every socket is pinged this often and cut when it has not answered the last ping: a
+   * reader too slow to reach the ping, whatever the kernel still buffers for it.
+   */
+  pingIntervalMs: number;
+  /** Sockets that may watch one game at once. */
+  watchersPerGame: number;
+}
+
+export const DEFAULT_LIMITS: StoreLimits = {
+  rate: {
+    perSecond: 40,
+    burst: 80,
+    bytesPerSecond: 32 * 1024,
+    byteBurst: 128 * 1024,
+    refusalsBeforeClose: 10,
+  },
+  helloDeadlineMs: 10_000,
+  sendBufferBytes: 64 * 1024,
+  totalBufferedBytes: 32 * 1024 * 1024,
+  newPlayersPerHour: 60,
+  connectionsPerAddress: 100,
+  connections: 20_000,
+  gamesPerPlayer: 20,
+  maxDocuments: 100_000,
+  unstartedTtlMinutes: 60,
+  pingIntervalMs: 15_000,
+  watchersPerGame: 32,
+};
 
 export interface StoreOptions {
   /** SQLite file, or ":memory:". */
   dbPath: string;
-  /** Games nobody has written for this long are removed. */
+  /** Games nobody has written for this long are removed, and player ids nobody used. */
   gameTtlHours: number;
   sweepIntervalMs?: number;
-  rate?: RateLimit;
-  maxDocuments?: number;
+  limits?: Partial<Omit<StoreLimits, "rate">> & { rate?: Partial<RateLimit> };
   now?: () => number;
 }
 
-export const DEFAULT_RATE: RateLimit = { perSecond: 40, burst: 80 };
-const HEARTBEAT_MS = 30_000;
+const HOUR_MS = 3_600_000;
+/** How often the bytes waiting in all send buffers are counted. */
+const LOAD_EVERY_MS = 250;
 
 /** The `/store` WebSocket endpoint: one engine over one database, shared by all sockets. */
 export function createStore(options: StoreOptions) {
   const now = options.now ?? Date.now;
+  const limits: StoreLimits = {
+    ...DEFAULT_LIMITS,
+    ...options.limits,
+    rate: { ...DEFAULT_LIMITS.rate, ...options.limits?.rate },
+  };
+  const ttlMs = options.gameTtlHours * HOUR_MS;
   const db = openDatabase(options.dbPath);
   const engine = createEngine({
     db,
-    ttlMs: options.gameTtlHours * 3_600_000,
-    maxDocuments: options.maxDocuments ?? 100_000,
+    ttlMs,
+    unstartedTtlMs: limits.unstartedTtlMinutes * 60_000,
+    maxDocuments: limits.maxDocuments,
+    gamesPerPlayer: limits.gamesPerPlayer,
     now,
+    deliver: sendTogether,
+    watchersPerGame: limits.watchersPerGame,
   });
-  const rate = options.rate ?? DEFAULT_RATE;
   // Far above the message limit: such a message is answered with an error, only a huge one drops the socket.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * LIMITS.messageBytes });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * LIMITS.messageBytes });
   const alive = new WeakSet<WebSocket>();
+  const addressOf = new WeakMap<WebSocket, string>();
+  const perAddress = new Map<string, number>();
+  const connected = new Map<string, number>();
+  let newIds = new Map<string, number>();
+  let logged = new Set<string>();
 
-  wss.on("connection", (socket) => {
+  const context: StoreContext = {
+    engine,
+    db,
+    limits,
+    now,
+    load: { buffered: 0 },
+    logOnce(offender, what) {
+      const key = `${offender} ${what}`;
+      if (logged.has(key)) return;
+      logged.add(key);
+      console.warn(`store: ${what} (${offender})`);
+    },
+    newPlayer(address) {
+      const n = (newIds.get(address) ?? 0) + 1;
+      if (n > limits.newPlayersPerHour) return false;
+      newIds.set(address, n);
+      return true;
+    },
+    welcomed: (player) => connected.set(player, (connected.get(player) ?? 0) + 1),
+    left(player) {
+      const n = (connected.get(player) ?? 1) - 1;
+      if (n > 0) connected.set(player, n);
+      else connected.delete(player);
+    },
+  };
+
+  wss.on("connection", (socket: WebSocket, address: string) => {
     alive.add(socket);
+    addressOf.set(socket, address);
     socket.on("pong", () => alive.add(socket));
     socket.on("error", () => socket.terminate());
-    serveConnection(socket, { engine, db, rate, now });
+    serveConnection(socket, address, context);
   });
 
   const heartbeat = setInterval(() => {
     for (const socket of wss.clients) {
-      if (!alive.has(socket)) socket.terminate();
-      else {
+      if (!alive.has(socket)) {
+        context.logOnce(
+          addressOf.get(socket) ?? "unknown",
+          "a socket that has not answered its ping is cut",
+        );
+        socket.terminate();
+      } else {
         alive.delete(socket);
         socket.ping();
       }
     }
-  }, HEARTBEAT_MS);
+  }, limits.pingIntervalMs);
+  const load = setInterval(() => {
+    let buffered = 0;
+    for (const socket of wss.clients) buffered += socket.bufferedAmount;
+    context.load.buffered = buffered;
+  }, LOAD_EVERY_MS);
+  // The hourly counts start afresh, and so does the once-per-offender log.
+  const hourly = setInterval(() => {
+    newIds = new Map();
+    logged = new Set();
+  }, HOUR_MS);
   const sweep = () => {
     try {
       const removed = engine.sweep();
       if (removed) console.log(`store: removed ${removed} abandoned game(s)`);
+      const listed = engine.listedPlayers();
+      const idle = db.removeIdlePlayers(now() - ttlMs, (id) => listed.has(id) || connected.has(id));
+      if (idle) console.log(`store: removed ${idle} unused player id(s)`);
     } catch (error) {
       console.error("store: sweep failed", error);
     }
   };
   sweep();
   const sweeper = setInterval(sweep, options.sweepIntervalMs ?? 10 * 60_000);
-  heartbeat.unref();
-  sweeper.unref();
+  for (const timer of [heartbeat, load, hourly, sweeper]) timer.unref();
 
   return {
     engine,
+    db,
+    limits,
+    /** Removes abandoned games and unused player ids now, as the sweeper does. */
+    sweep,
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+      const address = req.socket.remoteAddress ?? "unknown";
+      const fromAddress = perAddress.get(address) ?? 0;
+      if (fromAddress >= limits.connectionsPerAddress || wss.clients.size >= limits.connections) {
+        context.logOnce(address, "connections over the limit are refused");
+        socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n");
+        socket.destroy();
+        return;
+      }
+      perAddress.set(address, fromAddress + 1);
+      // The WebSocket runs on this same socket: its end gives the place back either way.
+      socket.once("close", () => {
+        const n = (perAddress.get(address) ?? 1) - 1;
+        if (n > 0) perAddress.set(address, n);
+        else perAddress.delete(address);
+      });
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, address));
+    },
+    /** The database's state for the health check: null when it takes writes. */
+    health(): string | null {
+      try {
+        db.probe();
+        return null;
+      } catch (error) {
+        return (error as Error).message;
+      }
     },
     /** Every open socket, for tests that cut connections. */
     get clients(): Set<WebSocket> {
       return wss.clients;
     },
     async close(): Promise<void> {
-      clearInterval(heartbeat);
-      clearInterval(sweeper);
+      for (const timer of [heartbeat, load, hourly, sweeper]) clearInterval(timer);
       for (const socket of wss.clients) socket.terminate();
       await new Promise<void>((done) => wss.close(() => done()));
       engine.flush();

@@ -366,7 +366,8 @@ describe("random messages", () => {
           t: "update",
           id: probe,
           path: PROBE,
-          changes: [{ field: "numberToStrike", op: "set", value: serial % 26 }],
+          // A join already made: acknowledged in turn, changing nothing.
+          changes: [{ field: "players", op: "arrayUnion", values: [me] }],
         });
         await client.next((r) => r.t === "ok" && r.id === probe);
         const replies = client.inbox.splice(0);
@@ -400,6 +401,6 @@ describe("random messages", () => {
       { numRuns: 5000 },
     );
     const res = await fetch(`http://127.0.0.1:${server.app.port}/healthz`);
-    expect(await res.json()).toEqual({ ok: true });
+    expect(await res.json()).toMatchObject({ ok: true });
   }, 120_000);
 });

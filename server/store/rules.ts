@@ -1,49 +1,214 @@
 // Who may write what. The game trusts every client; the server does not: a player id is
-// bound to its installation's secret, and these rules keep one player from taking over
-// or breaking up another's game while leaving every write of the game flow allowed.
+// bound to its installation's secret, and every update must be one of the game's own moves,
+// made by the player entitled to it, read from the document before and after the write.
 import type { WriteMessage } from "../../src/online/store/protocol.ts";
 import type { Doc } from "./apply.ts";
 
-/** Fields that only the host's start writes. */
-const ADMIN_ONLY = new Set(["start", "startedAt", "maxGames", "currentGame"]);
+/** What the server remembers of a game beside its document; never sent to anyone. */
+export interface GameState {
+  /** Players who have reported a full board in this round. */
+  readonly filledBy: ReadonlySet<string>;
+}
+export const NEW_GAME_STATE: GameState = { filledBy: new Set() };
 
-/** Entries that are in one list and not the other, counting repeats. */
-function difference(before: unknown, after: unknown): unknown[] {
-  const a = Array.isArray(before) ? before : [];
-  const b = Array.isArray(after) ? after : [];
-  const counts = new Map<unknown, number>();
-  for (const v of a) counts.set(v, (counts.get(v) ?? 0) + 1);
-  for (const v of b) counts.set(v, (counts.get(v) ?? 0) - 1);
-  return [...counts].filter(([, n]) => n !== 0).map(([v]) => v);
+/** Either why the write is refused, or the game's state once it is applied. */
+export type Verdict = { refused: string } | { state: GameState };
+
+const LISTS = new Set(["players", "playernames"]);
+const START = new Set(["startedAt", "start", "filled", "maxGames", "currentGame"]);
+const STRIKE = new Set(["numberToStrike", "currentPlayer"]);
+const RESET = new Set(["winner", "numberToStrike", "filled", "currentPlayer"]);
+/** A joining player's name entry: the nickname, then its 20-digit id. */
+const ID_LENGTH = 20;
+
+const texts = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
+const numbers = (v: unknown): number[] =>
+  Array.isArray(v) ? v.filter((x): x is number => typeof x === "number") : [];
+const sameList = (a: readonly unknown[], b: readonly unknown[]) =>
+  a.length === b.length && a.every((v, i) => v === b[i]);
+const sameFields = (fields: Set<string>, expected: Set<string>) =>
+  fields.size === expected.size && [...fields].every((f) => expected.has(f));
+/** `list` without its entry at `i`. */
+const without = <T>(list: readonly T[], i: number) => [...list.slice(0, i), ...list.slice(i + 1)];
+const isInt = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
+
+const refuse = (refused: string): Verdict => ({ refused });
+
+/** The game's two lists after a join, a leave or a kick, or why they may not be so. */
+function listChange(
+  writer: string,
+  doc: Doc,
+  after: Doc,
+  fields: Set<string>,
+  isMember: boolean,
+): string | null {
+  const [p0, n0, p1, n1] = [doc.players, doc.playernames, after.players, after.playernames].map(
+    texts,
+  ) as [string[], string[], string[], string[]];
+  if ([...fields].some((f) => !LISTS.has(f))) {
+    return `a join, leave or kick changes "players" and "playernames" and nothing else`;
+  }
+  if (sameList(p0, p1) && sameList(n0, n1)) return null; // a join or removal already made
+  if (doc.start === true) return "players join, leave or are removed only before the start";
+  if (new Set(p1).size !== p1.length) return `"players" may not hold an id twice`;
+  if (p1.length === p0.length + 1 && n1.length === n0.length + 1) {
+    const name = n1.at(-1)!;
+    const joined =
+      !isMember &&
+      p1.at(-1) === writer &&
+      sameList(p1.slice(0, -1), p0) &&
+      sameList(n1.slice(0, -1), n0) &&
+      name.length > ID_LENGTH &&
+      name.endsWith(writer);
+    return joined
+      ? null
+      : `a join adds the writer's own id and its own name entry at the end of both lists`;
+  }
+  if (p1.length === p0.length - 1 && n1.length === n0.length - 1) {
+    const i = p0.findIndex((id, k) => p1[k] !== id);
+    const k = i < 0 ? p0.length - 1 : i;
+    const pair = sameList(without(p0, k), p1) && sameList(without(n0, k), n1);
+    if (!pair) return `a leave or kick takes out one player's id and its name entry, in place`;
+    if (p0[k] === doc.admin) return "the admin stays in its game; it leaves by deleting it";
+    if (p0[k] === writer) {
+      return n0[k]!.endsWith(writer) ? null : "a leave takes out the writer's own name entry";
+    }
+    return doc.admin === writer
+      ? null
+      : `only the game's admin may remove another player from "players" and "playernames"`;
+  }
+  return `"players" and "playernames" change by one player's pair at a time`;
 }
 
-/** Null when `writer` may make this write, else why not. */
-export function refusal(
+/**
+ * Judges one write of `writer`: `before` and `after` are the document around it (null: absent),
+ * `fields` the fields an update names.
+ */
+export function judge(
   writer: string,
   write: WriteMessage,
   before: Doc | null,
   after: Doc | null,
-): string | null {
+  state: GameState = NEW_GAME_STATE,
+): Verdict {
   const isAdmin = before !== null && before.admin === writer;
-  switch (write.t) {
-    case "set":
-      if (after?.admin !== writer) return `a new game's "admin" must be its writer`;
-      if (before && !isAdmin) return "only the game's admin may overwrite it";
-      return null;
-    case "delete":
-      return before && !isAdmin ? "only the game's admin may delete it" : null;
-    case "update": {
-      if (isAdmin) return null;
-      const field = write.changes.find((c) => ADMIN_ONLY.has(c.field))?.field;
-      if (field) return `only the game's admin may set "${field}"`;
-      if (difference(before?.players, after?.players).some((id) => id !== writer)) {
-        return `only the game's admin may add or remove another player in "players"`;
-      }
-      const names = difference(before?.playernames, after?.playernames);
-      if (names.some((name) => typeof name !== "string" || !name.endsWith(writer))) {
-        return `only the game's admin may add or remove another player's "playernames" entry`;
-      }
-      return null;
-    }
+  if (write.t === "delete") {
+    return before && !isAdmin ? refuse("only the game's admin may delete it") : { state };
   }
+  if (write.t === "set") {
+    if (after?.admin !== writer) return refuse(`a new game's "admin" must be its writer`);
+    if (before && !isAdmin) return refuse("only the game's admin may overwrite it");
+    if (after.players !== undefined && !sameList(texts(after.players), [writer])) {
+      return refuse(`a new game's "players" holds its admin alone`);
+    }
+    if (after.start === true) return refuse("a new game is not started yet");
+    return { state: NEW_GAME_STATE };
+  }
+  const doc = before ?? {};
+  const next = after ?? {};
+  const fields = new Set(write.changes.map((c) => c.field));
+  const players = texts(doc.players);
+  const n = players.length;
+  const me = players.indexOf(writer);
+  const started = doc.start === true;
+
+  if ([...fields].some((f) => LISTS.has(f))) {
+    const why = listChange(writer, doc, next, fields, me >= 0);
+    return why ? refuse(why) : { state };
+  }
+  if (me < 0) return refuse("only the game's players may change it; anyone else may only join");
+
+  // The host's start.
+  if (fields.has("start")) {
+    const perPlayer = new Set(players.map((_, i) => String(i)));
+    const expected = new Set([...START, ...perPlayer]);
+    if (!isAdmin) return refuse(`only the game's admin may start it`);
+    if (started) return refuse("the game has started already");
+    if (n < 2) return refuse("a game starts with two players or more");
+    const rules = doc.gameRules as { value?: unknown } | undefined;
+    const ok =
+      sameFields(fields, expected) &&
+      next.start === true &&
+      next.filled === n &&
+      next.maxGames === rules?.value &&
+      next.currentGame === 1 &&
+      isInt(next.startedAt) &&
+      [...perPlayer].every((k) => next[k] === 0);
+    return ok
+      ? { state: NEW_GAME_STATE }
+      : refuse(
+          `the start sets "startedAt", "start" true, "filled" to the player count, "maxGames" ` +
+            `to the rules' value, "currentGame" 1 and every player's win count to 0`,
+        );
+  }
+  if (!started) return refuse("the game has not started yet");
+  if ([...fields].some((f) => START.has(f) && f !== "filled")) {
+    return refuse(`only the start sets "startedAt", "maxGames" and "currentGame"`);
+  }
+
+  const winners = numbers(doc.winner);
+  const mine = String(me);
+  if (players.some((_, i) => i !== me && fields.has(String(i)))) {
+    return refuse("a player changes only its own win count");
+  }
+
+  // A full board: one fewer player filling.
+  if (sameFields(fields, new Set(["filled"]))) {
+    if (!isInt(doc.filled) || next.filled !== doc.filled - 1 || next.filled < 0) {
+      return refuse(`"filled" goes down by 1 at a time, never below 0`);
+    }
+    if (state.filledBy.has(writer)) return refuse("a player's board fills once per round");
+    return { state: { filledBy: new Set([...state.filledBy, writer]) } };
+  }
+
+  // A strike on the writer's turn.
+  if (sameFields(fields, STRIKE)) {
+    if (doc.currentPlayer !== me) return refuse("only the player whose turn it is may strike");
+    if (doc.filled !== 0) return refuse("strikes begin once every board is full");
+    const number = next.numberToStrike;
+    if (next.currentPlayer !== (me + 1) % n || !isInt(number) || number < 1 || number > 25) {
+      return refuse(`a strike names a number from 1 to 25 and passes the turn to the next player`);
+    }
+    return { state };
+  }
+
+  // Five lines: the writer's own win count and the round's winners.
+  if (fields.has(mine) || (fields.has("winner") && !fields.has("filled"))) {
+    if (!sameFields(fields, new Set([mine, "winner"]))) {
+      return refuse(
+        `a win raises the writer's own win count and adds its index to "winner", together`,
+      );
+    }
+    if (doc.filled !== 0) return refuse("a round is won only once every board is full");
+    if (winners.includes(me)) return refuse("a player wins a round once");
+    const ok =
+      isInt(doc[mine]) &&
+      next[mine] === doc[mine] + 1 &&
+      sameList(numbers(next.winner), [...winners, me]);
+    return ok
+      ? { state }
+      : refuse(`a win raises the writer's own win count by 1 and adds its index to "winner"`);
+  }
+
+  // A winner opens the next round.
+  if (sameFields(fields, RESET)) {
+    if (!winners.includes(me)) {
+      return refuse(`only a winner of the round opens the next one, while "winner" lists it`);
+    }
+    const ok =
+      Array.isArray(next.winner) &&
+      next.winner.length === 0 &&
+      next.numberToStrike === 0 &&
+      next.filled === n &&
+      isInt(next.currentPlayer) &&
+      next.currentPlayer < n;
+    return ok
+      ? { state: NEW_GAME_STATE }
+      : refuse(
+          `the next round empties "winner", sets "numberToStrike" 0, "filled" to the player ` +
+            `count and "currentPlayer" to a player's index`,
+        );
+  }
+  return refuse(`not one of the game's moves: ${[...fields].map((f) => `"${f}"`).join(", ")}`);
 }

@@ -1,26 +1,12 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { increment } from "../../src/online/store/port.ts";
-import { newGame } from "../../src/online/store/storeContract.ts";
+import { arrayUnion, increment } from "../../src/online/store/port.ts";
+import { newGame, startOf } from "../../src/online/store/storeContract.ts";
 import { storeSettings } from "../settings.ts";
-import {
-  newPlayerId,
-  newSecret,
-  rawClient,
-  storeClient,
-  type TestServer,
-  testServer,
-} from "./testing.ts";
+import { DEFAULT_LIMITS } from "./index.ts";
+import { newPlayerId, newSecret, rawClient, serverPerTest, storeClient } from "./testing.ts";
 
-const servers: TestServer[] = [];
-const start = async (...args: Parameters<typeof testServer>) => {
-  const s = await testServer(...args);
-  servers.push(s);
-  return s;
-};
-afterEach(async () => {
-  for (const s of servers.splice(0)) await s.close();
-});
+const start = serverPerTest(afterEach);
 
 describe("player identity", () => {
   it("answers nothing but an error before hello", async () => {
@@ -86,34 +72,185 @@ describe("player identity", () => {
 
 describe("limits", () => {
   it("refuses messages beyond the rate limit with an error, and serves again later", async () => {
-    const server = await start({ rate: { perSecond: 10, burst: 5 } });
+    const server = await start({
+      limits: { rate: { perSecond: 10, burst: 5, refusalsBeforeClose: 100 } },
+    });
     const raw = await rawClient(server.url);
     await raw.hello();
-    const replies = await Promise.all(
-      Array.from({ length: 12 }, (_, i) =>
-        raw.request({ t: "get", id: `g${i}`, path: "games/AbC12" }),
-      ),
-    );
-    const refused = replies.filter((r) => r.t === "error");
-    expect(refused.length).toBeGreaterThanOrEqual(6);
-    expect(refused[0]).toMatchObject({
+    // Refused before they are parsed, so without their ids.
+    for (let i = 0; i < 12; i++) raw.send({ t: "get", id: `g${i}`, path: "games/AbC12" });
+    const refusal = await raw.next((m) => m.t === "error");
+    expect(refusal).toMatchObject({
+      id: null,
       code: "rate",
       message: expect.stringMatching(/too many messages/),
     });
     await new Promise((done) => setTimeout(done, 300));
     expect(await raw.request({ t: "get", path: "games/AbC12" })).toMatchObject({ t: "doc" });
+    const answered = raw.inbox.filter((m) => m.t === "doc").length;
+    expect(answered).toBeLessThanOrEqual(6);
     raw.close();
   });
 
   it("refuses a new game once the store is full, and still updates the games it has", async () => {
-    const server = await start({ maxDocuments: 2 });
+    const server = await start({ limits: { maxDocuments: 2 } });
     const c = storeClient(server.url);
     await c.set("games/One11", newGame(c.playerId));
     await c.set("games/Two22", newGame(c.playerId));
     await expect(c.set("games/Thr33", newGame(c.playerId))).rejects.toThrow(/too many games/);
-    await c.update("games/One11", { filled: increment(1) });
+    const guest = storeClient(server.url);
+    await guest.update("games/One11", {
+      players: arrayUnion(guest.playerId),
+      playernames: arrayUnion(`Anonymous${guest.playerId}`),
+    });
+    guest.close();
     await c.set("games/Two22", newGame(c.playerId, { maxPlayers: "2" }));
     c.close();
+  });
+});
+
+describe("the open-games query", () => {
+  it("lists only what the list shows, never private games, and only for a recent bound", async () => {
+    const server = await start();
+    const host = storeClient(server.url);
+    const now = Date.now();
+    await host.set("games/Open1", newGame(host.playerId, { createdAt: now - 1000 }));
+    await host.set("games/Priv1", newGame(host.playerId, { createdAt: now - 1000, private: true }));
+    await host.set("games/Priv2", newGame(host.playerId, { createdAt: 0, private: true }));
+    const found = await host.query("games", "createdAt", ">", now - 300_000);
+    expect(found).toEqual([
+      {
+        id: "Open1",
+        data: {
+          gameRules: { value: 3, name: "Best Of 3" },
+          createdAt: now - 1000,
+          maxPlayers: "4",
+          start: false,
+          playerCount: 1,
+        },
+      },
+    ]);
+    for (const bound of [now - 11 * 60_000, -1]) {
+      await expect(host.query("games", "createdAt", ">", bound)).rejects.toThrow(/last 10 minutes/);
+    }
+    await expect(host.query("games", "startedAt", ">", now - 1000)).rejects.toThrow(/createdAt/);
+    host.close();
+  });
+});
+
+describe("abuse limits", () => {
+  const closed = (ws: { once(e: "close", f: () => void): void }) =>
+    new Promise<void>((done) => ws.once("close", done));
+
+  it("closes a socket that never says hello", async () => {
+    const server = await start({ limits: { helloDeadlineMs: 50 } });
+    const silent = await rawClient(server.url);
+    const talker = await rawClient(server.url);
+    await talker.hello();
+    await closed(silent.ws);
+    expect(await talker.request({ t: "get", path: "games/AbC12" })).toMatchObject({ t: "doc" });
+    talker.close();
+  });
+
+  it("refuses connections over the limit per address", async () => {
+    const server = await start({ limits: { connectionsPerAddress: 2 } });
+    const [a, b] = [await rawClient(server.url), await rawClient(server.url)];
+    await expect(rawClient(server.url)).rejects.toThrow(/503/);
+    a.close();
+    await vi.waitFor(async () => (await rawClient(server.url)).close());
+    b.close();
+  });
+
+  it("refuses a message over the byte rate unread, and closes a socket that stays over", async () => {
+    const server = await start({
+      limits: { rate: { bytesPerSecond: 100, byteBurst: 1000, refusalsBeforeClose: 3 } },
+    });
+    const raw = await rawClient(server.url);
+    await raw.hello();
+    raw.send({ t: "get", id: "big", path: "games/AbC12", pad: "x".repeat(2000) });
+    expect(await raw.next((m) => m.t === "error")).toMatchObject({ id: null, code: "rate" });
+    const end = closed(raw.ws);
+    for (let i = 0; i < 3; i++) raw.send("x".repeat(2000));
+    await end;
+  });
+
+  it("limits the watchers of one game", async () => {
+    const server = await start({ limits: { watchersPerGame: 2 } });
+    const watchers = await Promise.all([1, 2, 3].map(() => rawClient(server.url)));
+    const replies = [];
+    for (const w of watchers) {
+      await w.hello();
+      w.send({ t: "watch", id: "w", path: "games/AbC12" });
+      replies.push(await w.next((m) => m.t === "version" || m.t === "error"));
+    }
+    expect(replies.map((r) => r.t)).toEqual(["version", "version", "error"]);
+    expect(replies[2]).toMatchObject({ code: "full" });
+    watchers[0]!.close();
+    await vi.waitFor(async () => {
+      watchers[2]!.send({ t: "watch", id: "w", path: "games/AbC12" });
+      expect(
+        await watchers[2]!.next((m) => m.t === "version" || m.t === "error", 500),
+      ).toMatchObject({ t: "version" });
+    });
+    for (const w of watchers) w.close();
+  });
+
+  it("limits the games one player hosts at once", async () => {
+    const server = await start({ limits: { gamesPerPlayer: 2 } });
+    const c = storeClient(server.url);
+    await c.set("games/One11", newGame(c.playerId));
+    await c.set("games/Two22", newGame(c.playerId));
+    await expect(c.set("games/Thr33", newGame(c.playerId))).rejects.toThrow(/at most 2 games/);
+    await c.set("games/Two22", newGame(c.playerId, { maxPlayers: "2" })); // its own game again
+    await c.delete("games/One11");
+    await c.set("games/Thr33", newGame(c.playerId));
+    c.close();
+  });
+
+  it("limits new player ids per address and hour, not the ones it knows", async () => {
+    const server = await start({ limits: { newPlayersPerHour: 2 } });
+    const known = newPlayerId();
+    const secret = newSecret();
+    await (await rawClient(server.url)).hello(known, secret);
+    await (await rawClient(server.url)).hello();
+    const third = await rawClient(server.url);
+    const end = closed(third.ws);
+    expect(await third.request({ t: "hello", playerId: newPlayerId(), secret })).toMatchObject({
+      t: "error",
+      code: "rate",
+    });
+    await end;
+    await (await rawClient(server.url)).hello(known, secret);
+  });
+
+  it("removes player ids with no game and no connection for the time to live", async () => {
+    let now = Date.parse("2030-01-01T00:00:00Z");
+    const server = await start({ gameTtlHours: 1, now: () => now });
+    const [idle, hosting, online] = [newPlayerId(), newPlayerId(), newPlayerId()];
+    const secrets = [newSecret(), newSecret(), newSecret()];
+    const clients = [idle, hosting, online].map((id, i) => storeClient(server.url, id, secrets[i]));
+    await clients[1]!.set("games/Kept1", newGame(hosting));
+    await clients[0]!.get("games/Kept1");
+    await clients[2]!.get("games/Kept1");
+    clients[0]!.close();
+    clients[1]!.close();
+    await vi.waitFor(() => expect(server.app.store!.clients.size).toBe(1));
+    now += 45 * 60_000;
+    server.app.store!.sweep();
+    expect(server.app.store!.db.secretHash(idle)).toBeDefined();
+    await clients[2]!.update("games/Kept1", {
+      players: arrayUnion(online),
+      playernames: arrayUnion(`Anonymous${online}`),
+    }); // keeps the game
+    now += 45 * 60_000;
+    server.app.store!.sweep();
+    const db = server.app.store!.db;
+    expect([idle, hosting, online].map((id) => db.secretHash(id) !== undefined)).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    clients[2]!.close();
   });
 });
 
@@ -124,16 +261,36 @@ describe("abandoned games", () => {
     const c = storeClient(server.url);
     await c.set("games/Old11", newGame(c.playerId));
     await c.set("games/Busy1", newGame(c.playerId));
+    const guest = storeClient(server.url);
+    await guest.update("games/Busy1", {
+      players: arrayUnion(guest.playerId),
+      playernames: arrayUnion(`Anonymous${guest.playerId}`),
+    });
+    guest.close();
+    await c.update("games/Busy1", startOf(2));
     const seen: unknown[] = [];
     const stop = c.watch("games/Old11", (d) => seen.push(d));
     now += 100 * 3_600_000;
-    await c.update("games/Busy1", { numberToStrike: 3 }); // a write keeps a game alive
+    await c.update("games/Busy1", { filled: increment(-1) }); // a write keeps a game alive
     now += 100 * 3_600_000;
     expect(server.engine.sweep()).toBe(1);
     expect(await c.get("games/Old11")).toBeNull();
-    expect(await c.get("games/Busy1")).toMatchObject({ numberToStrike: 3 });
+    expect(await c.get("games/Busy1")).toMatchObject({ start: true });
     await vi.waitFor(() => expect(seen.at(-1)).toBeNull());
     stop();
+    c.close();
+  });
+
+  it("are removed after an hour when they have not started", async () => {
+    let now = Date.parse("2030-01-01T00:00:00Z");
+    const server = await start({ now: () => now });
+    const c = storeClient(server.url);
+    await c.set("games/Lobby", newGame(c.playerId));
+    now += 59 * 60_000;
+    expect(server.engine.sweep()).toBe(0);
+    now += 2 * 60_000;
+    expect(server.engine.sweep()).toBe(1);
+    expect(await c.get("games/Lobby")).toBeNull();
     c.close();
   });
 
@@ -151,17 +308,46 @@ describe("abandoned games", () => {
 
 describe("settings", () => {
   it.each([
-    [{}, { dbPath: expect.stringMatching(/data[/\\]numbra\.db$/), gameTtlHours: 168 }],
     [
-      { DB_PATH: ":memory:", GAME_TTL_HOURS: "0.5" },
-      { dbPath: ":memory:", gameTtlHours: 0.5 },
+      {},
+      {
+        dbPath: expect.stringMatching(/data[/\\]numbra\.db$/),
+        gameTtlHours: 168,
+        limits: DEFAULT_LIMITS,
+      },
+    ],
+    [
+      {
+        DB_PATH: ":memory:",
+        GAME_TTL_HOURS: "0.5",
+        HELLO_DEADLINE_MS: "2500",
+        RATE_BYTES_PER_SECOND: "1000",
+        MAX_CONNECTIONS_PER_ADDRESS: "3",
+      },
+      {
+        dbPath: ":memory:",
+        gameTtlHours: 0.5,
+        limits: {
+          ...DEFAULT_LIMITS,
+          helloDeadlineMs: 2500,
+          connectionsPerAddress: 3,
+          rate: { ...DEFAULT_LIMITS.rate, bytesPerSecond: 1000 },
+        },
+      },
     ],
   ])("reads %j", (env, expected) => {
     expect(storeSettings(env)).toEqual(expected);
   });
 
-  it.each(["0", "-3", "soon", " "])("refuses GAME_TTL_HOURS=%j", (ttl) => {
-    expect(() => storeSettings({ GAME_TTL_HOURS: ttl })).toThrow(/GAME_TTL_HOURS/);
+  it.each([
+    ["GAME_TTL_HOURS", "0"],
+    ["GAME_TTL_HOURS", "-3"],
+    ["GAME_TTL_HOURS", "soon"],
+    ["GAME_TTL_HOURS", " "],
+    ["SEND_BUFFER_BYTES", "lots"],
+    ["MAX_CONNECTIONS", "0"],
+  ])("refuses %s=%j", (name, value) => {
+    expect(() => storeSettings({ [name]: value })).toThrow(new RegExp(name));
   });
 
   it("serves from a database in memory", async () => {

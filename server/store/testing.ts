@@ -25,8 +25,21 @@ export async function testServer(store: Partial<StoreOptions> = {}) {
   const options: StoreOptions = {
     dbPath: join(dir, "games.db"),
     gameTtlHours: 168,
-    rate: { perSecond: 10_000, burst: 10_000 },
     ...store,
+    // Tests open many sockets and players from one address, quickly.
+    limits: {
+      connectionsPerAddress: 10_000,
+      newPlayersPerHour: 10_000,
+      ...store.limits,
+      rate: {
+        perSecond: 10_000,
+        burst: 10_000,
+        bytesPerSecond: 1e9,
+        byteBurst: 1e9,
+        refusalsBeforeClose: 1e9,
+        ...store.limits?.rate,
+      },
+    },
   };
   let app: AppServer = await startAppServer({
     root: dir,
@@ -64,6 +77,19 @@ export async function testServer(store: Partial<StoreOptions> = {}) {
 }
 
 export type TestServer = Awaited<ReturnType<typeof testServer>>;
+
+/** `start` for tests that each run their own servers, all closed after each test. */
+export function serverPerTest(afterEach: (fn: () => Promise<void>) => void) {
+  const servers: TestServer[] = [];
+  afterEach(async () => {
+    for (const s of servers.splice(0)) await s.close();
+  });
+  return async (...args: Parameters<typeof testServer>) => {
+    const s = await testServer(...args);
+    servers.push(s);
+    return s;
+  };
+}
 
 /** A local-store client for a new player (or the given one). */
 export function storeClient(url: string, playerId = newPlayerId(), secret = newSecret()) {

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { deleteApp, initializeApp } from "firebase/app";
 import * as sdk from "firebase/firestore";
 import { describe, expect, it, vi } from "vitest";
@@ -117,25 +118,40 @@ if (!emulator) {
 }
 describe.skipIf(!emulator)("against the Firestore emulator (FIRESTORE_EMULATOR_HOST)", () => {
   let n = 0;
-  storeContract("Firestore emulator", async () => {
-    const apps: ReturnType<typeof initializeApp>[] = [];
-    const [host, port] = (emulator ?? "").split(":");
-    return {
-      client() {
-        // One app per client, so each has its own connection as separate phones would.
-        const app = initializeApp(
-          { projectId: "demo-numbra", apiKey: "demo", appId: "demo" },
-          `contract${++n}`,
-        );
-        apps.push(app);
-        const firestore = sdk.getFirestore(app);
-        sdk.connectFirestoreEmulator(firestore, host!, Number(port));
-        const playerId = String(n).padStart(20, "9");
-        return Object.assign(createFirestoreStore(firestore), { playerId });
-      },
-      async close() {
-        await Promise.all(apps.map((app) => deleteApp(app)));
-      },
-    };
-  });
+  storeContract(
+    "Firestore emulator",
+    async () => {
+      const apps: ReturnType<typeof initializeApp>[] = [];
+      const [host, port] = (emulator ?? "").split(":");
+      // The deployment's own rules, loaded into the emulator for this project.
+      const rules = readFileSync(new URL("../../../firestore.rules", import.meta.url), "utf8");
+      const loaded = await fetch(
+        `http://${emulator}/emulator/v1/projects/demo-numbra:securityRules`,
+        {
+          method: "PUT",
+          body: JSON.stringify({ rules: { files: [{ name: "firestore.rules", content: rules }] } }),
+        },
+      );
+      if (!loaded.ok)
+        throw new Error(`the emulator refused firestore.rules: ${await loaded.text()}`);
+      return {
+        client() {
+          // One app per client, so each has its own connection as separate phones would.
+          const app = initializeApp(
+            { projectId: "demo-numbra", apiKey: "demo", appId: "demo" },
+            `contract${++n}`,
+          );
+          apps.push(app);
+          const firestore = sdk.getFirestore(app);
+          sdk.connectFirestoreEmulator(firestore, host!, Number(port));
+          const playerId = String(n).padStart(20, "9");
+          return Object.assign(createFirestoreStore(firestore), { playerId });
+        },
+        async close() {
+          await Promise.all(apps.map((app) => deleteApp(app)));
+        },
+      };
+    },
+    { moves: true },
+  );
 });

@@ -183,6 +183,44 @@ describe("the local store client", () => {
     expect(FakeSocket.all).toHaveLength(1);
   });
 
+  it.each(["unavailable", "rate"])(
+    "comes back later when its hello is refused as %s, and keeps its requests",
+    async (code) => {
+      const s = store();
+      const read = s.get("games/AbC12");
+      await flush();
+      last().open();
+      last().receive({ t: "error", id: last().sent[0]!.id, code, message: "not now" });
+      last().close(1013); // as the server does
+      await vi.advanceTimersByTimeAsync(100);
+      expect(FakeSocket.all).toHaveLength(2);
+      last().welcome();
+      const get = last().sent.find((m) => m.t === "get")!;
+      last().receive({ t: "doc", id: get.id, version: 3, data: { n: 1 } });
+      await expect(read).resolves.toEqual({ n: 1 });
+    },
+  );
+
+  it("sends a write the server could not save again, later, until it is saved", async () => {
+    const s = store();
+    let done = false;
+    const write = s.update("games/AbC12", { filled: increment(-1) }).then(() => {
+      done = true;
+    });
+    await flush();
+    last().welcome();
+    const sent = () => last().sent.filter((m) => m.t === "update");
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      expect(sent()).toHaveLength(attempt);
+      last().receive({ t: "error", id: sent()[0]!.id, code: "unavailable", message: "disk full" });
+      await vi.advanceTimersByTimeAsync(50 * 2 ** attempt);
+    }
+    expect(done).toBe(false);
+    expect(new Set(sent().map((m) => m.id)).size).toBe(1); // one write id: applied once
+    last().receive({ t: "ok", id: sent()[0]!.id, version: 9 });
+    await write;
+  });
+
   it("refuses a message over the size limit itself", async () => {
     const s = store();
     await expect(s.update("games/AbC12", { playernames: ["x".repeat(20_000)] })).rejects.toThrow(

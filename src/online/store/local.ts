@@ -56,6 +56,9 @@ export class StoreError extends Error {
 const CLOSE_REFUSED = 4003;
 /** Hidden at least this long, the page checks its connection as soon as it is shown again. */
 const RESUME_CHECK_MS = 5000;
+/** Refusals that say "not now" rather than "never": the client tries again later. */
+const TRY_LATER: ReadonlySet<ErrorCode> = new Set(["unavailable"]);
+const HELLO_TRY_LATER: ReadonlySet<ErrorCode> = new Set(["unavailable", "rate"]);
 const OPEN = 1;
 
 type Outgoing = ClientMessage extends infer M
@@ -119,6 +122,10 @@ export function createLocalStore(
     ready = up;
     for (const listener of [...connectionListeners]) listener(up);
   };
+  // Requests the server could not save just now, sent again after a growing delay.
+  const parked = new Set<string>();
+  let parkedAttempt = 0;
+  let parkedTimer: ReturnType<typeof setTimeout> | undefined;
 
   const send = (message: ClientMessage | string) => {
     if (!ready || socket?.readyState !== OPEN) return;
@@ -154,6 +161,8 @@ export function createLocalStore(
     if (id === null)
       return void console.warn("store:", message.t === "error" ? message.message : message);
     if (id === helloId && message.t === "error") {
+      // The server closes the socket; the reconnection's backoff then applies.
+      if (HELLO_TRY_LATER.has(message.code)) return void socket?.close();
       // Wrong credentials stay wrong: give up rather than retry for ever.
       fail(new StoreError(message.message, message.code));
       socket?.close();
@@ -161,27 +170,45 @@ export function createLocalStore(
     }
     const request = pending.get(id);
     if (!request) return;
+    if (message.t === "error" && TRY_LATER.has(message.code)) return void park(id);
     pending.delete(id);
+    parkedAttempt = 0;
     if (message.t === "error") request.reject(new StoreError(message.message, message.code));
     else request.resolve(message);
+  }
+
+  /** Keeps the request pending and sends it again later; the server applies it once. */
+  function park(id: string): void {
+    parked.add(id);
+    if (parkedTimer !== undefined) return;
+    parkedTimer = setTimeout(() => {
+      parkedTimer = undefined;
+      for (const p of parked) {
+        const request = pending.get(p);
+        if (request) send(request.text);
+      }
+      parked.clear();
+    }, delayFor(parkedAttempt++));
+  }
+
+  /** The backoff's delay for the given attempt, jittered. */
+  function delayFor(attempt: number): number {
+    return Math.min(backoff.maxMs, backoff.initialMs * 2 ** attempt) * (0.5 + random() / 2);
   }
 
   function fail(error: StoreError): void {
     stopped ??= error;
     clearTimeout(timer);
+    clearTimeout(parkedTimer);
     for (const p of pending.values()) p.reject(stopped);
     pending.clear();
   }
 
   function reconnectLater(): void {
-    const delay = Math.min(backoff.maxMs, backoff.initialMs * 2 ** attempt++);
-    timer = setTimeout(
-      () => {
-        timer = undefined;
-        void connect();
-      },
-      delay * (0.5 + random() / 2),
-    );
+    timer = setTimeout(() => {
+      timer = undefined;
+      void connect();
+    }, delayFor(attempt++));
   }
 
   async function connect(): Promise<void> {

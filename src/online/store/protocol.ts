@@ -162,7 +162,8 @@ export type FieldChange = Extract<ClientMessage, { t: "update" }>["changes"][num
 export type WriteMessage = Extract<ClientMessage, { t: "set" | "update" | "delete" }>;
 
 type Data = Record<string, unknown>;
-export type ErrorCode = "invalid" | "auth" | "denied" | "not-found" | "rate" | "full";
+export type ErrorCode =
+  "invalid" | "auth" | "denied" | "not-found" | "rate" | "full" | "unavailable";
 
 export type ServerMessage =
   | { t: "welcome"; id: string; epoch: string }

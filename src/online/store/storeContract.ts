@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   arrayRemove,
   arrayUnion,
+  type Changes,
   type DocumentData,
   type DocumentStore,
   increment,
@@ -32,6 +33,8 @@ export interface ContractAbilities {
   relayedClient?: boolean;
   /** The adapter's server checks who may write what. */
   rules?: boolean;
+  /** The store refuses an update that is none of the game's moves, whoever writes it. */
+  moves?: boolean;
 }
 
 const LETTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -68,6 +71,41 @@ const join = (p: ContractClient, path: string) =>
     playernames: arrayUnion(`Anonymous${p.playerId}`),
   });
 
+/** The lobby's leave: own id and nickname entry out, in one update. */
+const leave = (p: ContractClient, path: string) =>
+  p.update(path, {
+    players: arrayRemove(p.playerId),
+    playernames: arrayRemove(`Anonymous${p.playerId}`),
+  });
+
+/** The host's start for `n` players (the game's rules are Best Of 3). */
+export const startOf = (n: number): DocumentData => {
+  const changes: DocumentData = {
+    startedAt: Date.now(),
+    start: true,
+    filled: n,
+    maxGames: 3,
+    currentGame: 1,
+  };
+  for (let i = 0; i < n; i++) changes[String(i)] = 0;
+  return changes;
+};
+
+/** A game hosted by `host`, joined by `guests` in order, started and (unless told) filled. */
+async function startedGame(
+  host: ContractClient,
+  guests: ContractClient[],
+  { filled = true } = {},
+): Promise<string> {
+  const path = randomPath();
+  await host.set(path, newGame(host.playerId));
+  for (const g of guests) await join(g, path);
+  await host.update(path, startOf(guests.length + 1));
+  if (filled)
+    await Promise.all([host, ...guests].map((p) => p.update(path, { filled: increment(-1) })));
+  return path;
+}
+
 const eventually = (check: () => void) => vi.waitFor(check, { timeout: 8000, interval: 10 });
 
 export function storeContract(
@@ -99,60 +137,65 @@ export function storeContract(
       await host.set(path, game);
       expect(await host.get(path)).toEqual(game);
 
-      await host.update(path, { numberToStrike: 7, currentPlayer: 1 });
-      expect(await host.get(path)).toEqual({ ...game, numberToStrike: 7, currentPlayer: 1 });
+      const guest = client();
+      await join(guest, path);
+      expect(await host.get(path)).toEqual({
+        ...game,
+        players: [host.playerId, guest.playerId],
+        playernames: ["Anonymous", `Anonymous${guest.playerId}`],
+      });
 
-      const replacement = { admin: host.playerId, players: [host.playerId], createdAt: 0 };
-      await host.set(path, replacement);
-      expect(await host.get(path)).toEqual(replacement);
+      // Overwriting needs to know the writer is the admin, which shape rules cannot tell.
+      if (can.rules || !can.moves) {
+        const replacement = { admin: host.playerId, players: [host.playerId], createdAt: 0 };
+        await host.set(path, replacement);
+        expect(await host.get(path)).toEqual(replacement);
+      }
 
       await host.delete(path);
       expect(await host.get(path)).toBeNull();
-      await expect(host.update(path, { numberToStrike: 1 })).rejects.toThrow();
+      await expect(join(guest, path)).rejects.toThrow();
       await expect(host.delete(path)).resolves.toBeUndefined();
       expect(await host.get(path)).toBeNull();
     });
 
-    it("applies transforms to missing fields and to lists", async () => {
-      const host = client();
+    it("applies transforms to lists and counters", async () => {
+      const [host, a, b] = [client(), client(), client()];
       const path = randomPath();
-      await host.set(path, { admin: host.playerId, players: [host.playerId] });
-      await host.update(path, {
-        "3": increment(1),
-        filled: increment(-1),
-        winner: arrayUnion(2),
-        playernames: arrayRemove("Anonymous"),
+      await host.set(path, newGame(host.playerId));
+      await join(a, path);
+      await join(b, path);
+      await leave(a, path);
+      await join(a, path);
+      expect(await host.get(path)).toMatchObject({
+        players: [host.playerId, b.playerId, a.playerId],
+        playernames: ["Anonymous", `Anonymous${b.playerId}`, `Anonymous${a.playerId}`],
       });
-      expect(await host.get(path)).toEqual({
-        admin: host.playerId,
-        players: [host.playerId],
-        "3": 1,
-        filled: -1,
-        winner: [2],
-        playernames: [],
+      await host.update(path, startOf(3));
+      await b.update(path, { filled: increment(-1) });
+      await Promise.all([host, a].map((p) => p.update(path, { filled: increment(-1) })));
+      await b.update(path, { "1": increment(1), winner: arrayUnion(1) });
+      await a.update(path, { "2": increment(1), winner: arrayUnion(2) });
+      expect(await host.get(path)).toMatchObject({
+        filled: 0,
+        "0": 0,
+        "1": 1,
+        "2": 1,
+        winner: [1, 2],
       });
-      await host.update(path, {
-        winner: arrayUnion(2, 0),
-        "3": increment(2),
-        playernames: arrayUnion("a", "b"),
-      });
-      await host.update(path, { winner: arrayRemove(2), playernames: arrayRemove("a", "zz") });
-      const doc = await host.get(path);
-      expect(doc).toMatchObject({ winner: [0], "3": 3, playernames: ["b"] });
     });
 
     it("never shows a watcher half of an update", async () => {
-      const host = client();
-      const watcher = client();
-      const path = randomPath();
-      await host.set(path, newGame(host.playerId));
+      const [host, guest, watcher] = [client(), client(), client()];
+      const path = await startedGame(host, [guest]);
       const log = record(watcher, path);
-      await eventually(() => expect(log.last()).toMatchObject({ numberToStrike: 0 }));
+      await eventually(() => expect(log.last()).toMatchObject({ filled: 0 }));
+      // The host names odd numbers and passes to 1; the guest even ones and passes to 0.
       for (let n = 1; n <= 10; n++)
-        await host.update(path, { numberToStrike: n, currentPlayer: n % 2 });
+        await (n % 2 ? host : guest).update(path, { numberToStrike: n, currentPlayer: n % 2 });
       await eventually(() => expect(log.last()).toMatchObject({ numberToStrike: 10 }));
       log.stop();
-      for (const doc of log.seen)
+      for (const doc of log.seen.slice(1))
         expect(doc!.currentPlayer).toBe((doc!.numberToStrike as number) % 2);
     });
 
@@ -187,11 +230,20 @@ export function storeContract(
       const game = newGame(host.playerId);
       await host.set(path, game);
       await eventually(() => expect(log.seen).toHaveLength(2));
-      await host.update(path, { numberToStrike: 4 });
+      await join(watcher, path);
       await eventually(() => expect(log.seen).toHaveLength(3));
       await host.delete(path);
       await eventually(() => expect(log.seen).toHaveLength(4));
-      expect(log.seen).toEqual([null, game, { ...game, numberToStrike: 4 }, null]);
+      expect(log.seen).toEqual([
+        null,
+        game,
+        {
+          ...game,
+          players: [host.playerId, watcher.playerId],
+          playernames: ["Anonymous", `Anonymous${watcher.playerId}`],
+        },
+        null,
+      ]);
 
       // A second watch on the same document starts from its current version too.
       const second = record(watcher, path);
@@ -204,42 +256,51 @@ export function storeContract(
     });
 
     it("never gives a watcher an older version after a newer one", async () => {
-      const host = client();
-      const watcher = client();
-      const path = randomPath();
-      await host.set(path, newGame(host.playerId, { "0": 0 }));
+      const [host, guest, watcher] = [client(), client(), client()];
+      const path = await startedGame(host, [guest]);
       const log = record(watcher, path);
-      await Promise.all(Array.from({ length: 30 }, () => host.update(path, { "0": increment(1) })));
-      await eventually(() => expect(log.last()).toMatchObject({ "0": 30 }));
-      const counts = log.seen.map((d) => d!["0"] as number);
-      expect(counts).toEqual([...counts].sort((a, b) => a - b));
-      expect(new Set(counts).size).toBe(counts.length);
+      // Each player's own wins, one update per round: the counts only ever grow.
+      for (let round = 1; round <= 8; round++) {
+        await Promise.all([
+          host.update(path, { "0": increment(1), winner: arrayUnion(0) }),
+          guest.update(path, { "1": increment(1), winner: arrayUnion(1) }),
+        ]);
+        await host.update(path, { winner: [], numberToStrike: 0, filled: 2, currentPlayer: 0 });
+        await Promise.all([host, guest].map((p) => p.update(path, { filled: increment(-1) })));
+      }
+      await eventually(() => expect(log.last()).toMatchObject({ "0": 8, "1": 8, filled: 0 }));
+      const counts = log.seen.map((d) => (d!["0"] as number) * 100 + (d!["1"] as number));
+      expect(counts).toEqual([...counts].sort((x, y) => x - y));
+      log.stop();
     });
 
     it("lands all of 12 players joining at once", async () => {
       const host = client();
       const path = randomPath();
-      await host.set(path, newGame(host.playerId, { players: [], playernames: [] }));
-      const players = Array.from({ length: 12 }, () => client());
+      await host.set(path, newGame(host.playerId));
+      const players = Array.from({ length: 11 }, () => client());
       await Promise.all(players.map((p) => join(p, path)));
       const doc = await host.get(path);
-      expect([...(doc!.players as string[])].sort()).toEqual(players.map((p) => p.playerId).sort());
+      expect([...(doc!.players as string[])].sort()).toEqual(
+        [host, ...players].map((p) => p.playerId).sort(),
+      );
       expect(doc!.playernames).toHaveLength(12);
     });
 
     it("counts every one of many concurrent increments", async () => {
       const host = client();
-      const path = randomPath();
-      await host.set(path, newGame(host.playerId));
-      const players = Array.from({ length: 12 }, () => client());
+      const players = Array.from({ length: 11 }, () => client());
+      const path = await startedGame(host, players, { filled: false });
+      await Promise.all([host, ...players].map((p) => p.update(path, { filled: increment(-1) })));
+      expect(await host.get(path)).toMatchObject({ filled: 0 });
       await Promise.all(
-        players.flatMap((p) =>
-          Array.from({ length: 10 }, () =>
-            p.update(path, { "0": increment(1), filled: increment(-1) }),
-          ),
+        [host, ...players].map((p, i) =>
+          p.update(path, { [String(i)]: increment(1), winner: arrayUnion(i) }),
         ),
       );
-      expect(await host.get(path)).toMatchObject({ "0": 120, filled: -120 });
+      const doc = await host.get(path);
+      expect(doc!.winner).toHaveLength(12);
+      for (let i = 0; i < 12; i++) expect(doc![String(i)]).toBe(1);
     });
 
     it("tells a watcher when its document is deleted", async () => {
@@ -270,16 +331,15 @@ export function storeContract(
     });
 
     it.runIf(can.restart)("keeps its documents through a server restart", async () => {
-      const host = client();
-      const path = randomPath();
-      const game = newGame(host.playerId);
-      await host.set(path, game);
-      await host.update(path, { "0": increment(1) });
+      const [host, guest] = [client(), client()];
+      const path = await startedGame(host, [guest]);
+      await guest.update(path, { "1": increment(1), winner: arrayUnion(1) });
+      const before = await host.get(path);
       await h.restart!();
-      expect(await client().get(path)).toEqual({ ...game, "0": 1 });
+      expect(await client().get(path)).toEqual(before);
       // The client connected before the restart reconnects by itself.
-      await host.update(path, { "0": increment(1) });
-      expect(await host.get(path)).toMatchObject({ "0": 2 });
+      await guest.update(path, { winner: [], numberToStrike: 0, filled: 2, currentPlayer: 1 });
+      expect(await host.get(path)).toMatchObject({ "1": 1, winner: [], filled: 2 });
     });
 
     it.runIf(can.dropConnections)(
@@ -287,17 +347,16 @@ export function storeContract(
       async () => {
         const host = client();
         const watcher = client();
-        const path = randomPath();
-        await host.set(path, newGame(host.playerId));
+        const path = await startedGame(host, [watcher], { filled: false });
         const log = record(watcher, path);
-        await eventually(() => expect(log.last()).toMatchObject({ numberToStrike: 0 }));
+        await eventually(() => expect(log.last()).toMatchObject({ filled: 2 }));
         h.dropConnections!();
-        await host.update(path, { numberToStrike: 9 });
-        await eventually(() => expect(log.last()).toMatchObject({ numberToStrike: 9 }));
+        await host.update(path, { filled: increment(-1) });
+        await eventually(() => expect(log.last()).toMatchObject({ filled: 1 }));
         h.dropConnections!();
         const write = watcher.update(path, { filled: increment(-1) }); // waits for the reconnection
         await write;
-        await eventually(() => expect(log.last()).toMatchObject({ numberToStrike: 9, filled: -1 }));
+        await eventually(() => expect(log.last()).toMatchObject({ filled: 0 }));
         log.stop();
       },
     );
@@ -306,23 +365,90 @@ export function storeContract(
       "applies a write once when it is re-sent after a lost acknowledgement",
       async () => {
         const host = client();
-        const path = randomPath();
-        await host.set(path, newGame(host.playerId, { "0": 0 }));
         const relayed = await h.relayedClient!();
-        expect(await relayed.store.get(path)).not.toBeNull(); // connected
+        const path = await startedGame(host, [relayed.store], { filled: false });
         relayed.hold();
         let acked = false;
-        const write = relayed.store.update(path, { "0": increment(1) }).then(() => {
+        const write = relayed.store.update(path, { filled: increment(-1) }).then(() => {
           acked = true;
         });
-        await eventually(async () => expect(await host.get(path)).toMatchObject({ "0": 1 }));
+        await eventually(async () => expect(await host.get(path)).toMatchObject({ filled: 1 }));
         expect(acked).toBe(false);
         relayed.cut(); // the client reconnects and sends the write again
         await write;
-        expect(await host.get(path)).toMatchObject({ "0": 1 });
+        expect(await host.get(path)).toMatchObject({ filled: 1 });
         relayed.store.close?.();
       },
     );
+
+    describe.runIf(can.rules || can.moves)("the game's moves", () => {
+      it("refuses an update that is none of them, whoever makes it", async () => {
+        const [host, a, b] = [client(), client(), client()];
+        const lobby = randomPath();
+        await host.set(lobby, newGame(host.playerId));
+        await join(a, lobby);
+        await join(b, lobby);
+        const path = await startedGame(host, [a, b]);
+        const lobbyBefore = await host.get(lobby);
+        const before = await host.get(path);
+        const ids = [host, a, b].map((p) => p.playerId);
+        for (const changes of <Changes[]>[
+          { players: [ids[0]!, ids[2]!, ids[1]!] }, // a reorder
+          { players: arrayUnion(b.playerId), playernames: arrayUnion(`Eve${b.playerId}`) },
+          { players: arrayRemove(host.playerId), playernames: arrayRemove("Anonymous") },
+          { start: true, filled: 2, startedAt: 1, maxGames: 3, currentGame: 1, "0": 0 },
+        ])
+          await expect(a.update(lobby, changes)).rejects.toThrow();
+        for (const changes of <Changes[]>[
+          { "1": increment(2), winner: arrayUnion(1) },
+          { "1": increment(1) },
+          { winner: [0, 1, 2] },
+          { numberToStrike: 4, currentPlayer: 2 }, // index 0's turn passes to 1
+          { numberToStrike: 26, currentPlayer: 1 },
+          { filled: increment(-1) }, // below 0
+          { winner: [], numberToStrike: 0, filled: 3, currentPlayer: 0 }, // no winner yet
+          { players: arrayRemove(b.playerId), playernames: arrayRemove(`Anonymous${b.playerId}`) },
+        ])
+          await expect(a.update(path, changes)).rejects.toThrow();
+        expect(await host.get(lobby)).toEqual(lobbyBefore);
+        expect(await host.get(path)).toEqual(before);
+      });
+
+      it("allows every write of a game's course, from lobby to the last round", async () => {
+        const host = client();
+        const [a, b, c] = [client(), client(), client()];
+        const path = randomPath();
+        await host.set(path, newGame(host.playerId));
+        await Promise.all([join(a, path), join(b, path), join(c, path)]);
+        await join(a, path); // a second identical join changes nothing and is still fine
+        await leave(b, path);
+        await host.update(path, {
+          players: arrayRemove(c.playerId),
+          playernames: arrayRemove(`Anonymous${c.playerId}`),
+        });
+        await host.update(path, startOf(2));
+        await Promise.all([
+          host.update(path, { filled: increment(-1) }),
+          a.update(path, { filled: increment(-1) }),
+        ]);
+        await host.update(path, { numberToStrike: 5, currentPlayer: 1 });
+        await a.update(path, { numberToStrike: 5, currentPlayer: 0 }); // a struck box again
+        await host.update(path, { numberToStrike: 12, currentPlayer: 1 });
+        await a.update(path, { "1": increment(1), winner: arrayUnion(1) });
+        await a.update(path, { winner: [], numberToStrike: 0, filled: 2, currentPlayer: 1 });
+        expect(await host.get(path)).toMatchObject({
+          players: [host.playerId, a.playerId],
+          playernames: ["Anonymous", `Anonymous${a.playerId}`],
+          start: true,
+          "1": 1,
+          winner: [],
+          filled: 2,
+          currentPlayer: 1,
+        });
+        await host.delete(path);
+        expect(await host.get(path)).toBeNull();
+      });
+    });
 
     describe.runIf(can.rules)("access", () => {
       it("refuses a non-admin's delete, start, kick and overwrite", async () => {
@@ -337,60 +463,19 @@ export function storeContract(
         await expect(guest.update(path, { start: true, startedAt: Date.now() })).rejects.toThrow(
           /admin/,
         );
-        await expect(guest.update(path, { players: arrayRemove(other.playerId) })).rejects.toThrow(
-          /admin/,
-        );
         await expect(
-          guest.update(path, { playernames: arrayRemove(`Anonymous${other.playerId}`) }),
+          guest.update(path, {
+            players: arrayRemove(other.playerId),
+            playernames: arrayRemove(`Anonymous${other.playerId}`),
+          }),
         ).rejects.toThrow(/admin/);
+        await expect(
+          guest.update(path, { players: arrayRemove(other.playerId) }),
+        ).rejects.toThrow();
         await expect(guest.update(path, { players: arrayUnion("1".repeat(20)) })).rejects.toThrow();
         await expect(guest.set(path, newGame(guest.playerId))).rejects.toThrow(/admin/);
         await expect(guest.set(randomPath(), newGame(host.playerId))).rejects.toThrow(/admin/);
         expect(await host.get(path)).toEqual(before);
-      });
-
-      it("allows every write of a game's course, from lobby to the last round", async () => {
-        const host = client();
-        const [a, b, c] = [client(), client(), client()];
-        const path = randomPath();
-        await host.set(path, newGame(host.playerId));
-        await Promise.all([join(a, path), join(b, path), join(c, path)]);
-        await b.update(path, {
-          players: arrayRemove(b.playerId),
-          playernames: arrayRemove(`Anonymous${b.playerId}`),
-        });
-        await host.update(path, {
-          players: arrayRemove(c.playerId),
-          playernames: arrayRemove(`Anonymous${c.playerId}`),
-        });
-        await host.update(path, {
-          startedAt: Date.now(),
-          start: true,
-          filled: 2,
-          maxGames: 3,
-          currentGame: 1,
-          "0": 0,
-          "1": 0,
-        });
-        await Promise.all([
-          host.update(path, { filled: increment(-1) }),
-          a.update(path, { filled: increment(-1) }),
-        ]);
-        await host.update(path, { numberToStrike: 5, currentPlayer: 1 });
-        await a.update(path, { numberToStrike: 12, currentPlayer: 0 });
-        await a.update(path, { "1": increment(1), winner: arrayUnion(1) });
-        await a.update(path, { winner: [], numberToStrike: 0, filled: 2, currentPlayer: 1 });
-        expect(await host.get(path)).toMatchObject({
-          players: [host.playerId, a.playerId],
-          playernames: ["Anonymous", `Anonymous${a.playerId}`],
-          start: true,
-          "1": 1,
-          winner: [],
-          filled: 2,
-          currentPlayer: 1,
-        });
-        await host.delete(path);
-        expect(await host.get(path)).toBeNull();
       });
     });
   });

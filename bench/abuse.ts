@@ -1,0 +1,312 @@
+// The store under abuse, beside an innocent pair of players measured in the same run: slow
+// readers, a message flood, silent sockets. Servers run as child processes on 127.0.0.1;
+// every attack is bounded in count and time.
+//   BENCH_ABUSE_SLOW (default 2000), BENCH_ABUSE_FLOOD (default 200), BENCH_ABUSE_SILENT (default 15000)
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { WebSocket } from "ws";
+import {
+  type Client,
+  code,
+  helloText,
+  inBatches,
+  percentile,
+  ROOT,
+  rawSocket,
+  rssBytes,
+  runAs,
+  sleep,
+  startedGame,
+  startStore,
+  stopChild,
+  storeClient,
+  strikeOf,
+} from "./storeKit.ts";
+
+const SLOW = Number(process.env.BENCH_ABUSE_SLOW ?? 2000);
+const FLOOD = Number(process.env.BENCH_ABUSE_FLOOD ?? 200);
+const SILENT = Number(process.env.BENCH_ABUSE_SILENT ?? 15000);
+const HELLO_DEADLINE_MS = 5000;
+/** Busy games whose versions the slow readers are sent, and their players. */
+const HOT_GAMES = 20;
+const HOT_PLAYERS = 4;
+/** Long names make each version about 600 bytes. */
+const LONG_NAME = "N".repeat(40);
+
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
+
+/** Strikes in a game, one on each turn every `everyMs`; stops when told. */
+function strikeLoop(
+  players: Client[],
+  path: string,
+  everyMs: number,
+  onSent?: (n: number) => void,
+) {
+  let n = 0;
+  let inFlight = false;
+  const timer = setInterval(() => {
+    if (inFlight) return; // the next turn needs the last strike applied
+    const strike = strikeOf(n, players.length);
+    inFlight = true;
+    onSent?.(strike.changes.numberToStrike);
+    players[strike.by]!.update(path, strike.changes).then(
+      () => {
+        n++;
+        inFlight = false;
+      },
+      () => {
+        inFlight = false;
+      },
+    );
+  }, everyMs);
+  return () => clearInterval(timer);
+}
+
+/** Two innocent players striking every 20 ms: how long each strike takes to reach the other. */
+async function innocentPair(port: number) {
+  const players = [storeClient(port), storeClient(port)];
+  const path = code(0, "I");
+  await startedGame(players, path);
+  const sentAt = new Float64Array(26);
+  let samples: number[] = [];
+  const stopWatch = players[1]!.watch(path, (doc) => {
+    const k = doc?.numberToStrike;
+    if (typeof k === "number" && k > 0 && sentAt[k]) samples.push(performance.now() - sentAt[k]!);
+  });
+  const stopLoop = strikeLoop(players, path, 20, (k) => {
+    sentAt[k] = performance.now();
+  });
+  return {
+    /** The latency samples of the next `seconds`, or until `until` settles. */
+    async measure(until: Promise<unknown> | number) {
+      samples = [];
+      await (typeof until === "number" ? sleep(until * 1000) : until);
+      return samples;
+    },
+    close() {
+      stopLoop();
+      stopWatch();
+      for (const p of players) p.close();
+    },
+  };
+}
+
+/** A socket that says hello, watches `path`, and then never reads another byte. */
+async function slowReader(port: number, path: string): Promise<WebSocket> {
+  const ws = await rawSocket(`ws://127.0.0.1:${port}/store`);
+  ws.send(helloText());
+  ws.send(JSON.stringify({ t: "watch", id: "w", path }));
+  await new Promise<void>((done) => ws.once("message", () => done()));
+  (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+  return ws;
+}
+
+/** Open store sockets, as the server counts them. */
+async function serverSockets(port: number): Promise<number> {
+  const res = await fetch(`http://127.0.0.1:${port}/healthz`);
+  return ((await res.json()) as { sockets: number }).sockets;
+}
+
+async function slowReaders(
+  port: number,
+  pid: number,
+  innocent: Awaited<ReturnType<typeof innocentPair>>,
+  unloaded: number,
+) {
+  const hot = await inBatches(HOT_GAMES, async (g) => {
+    const players = Array.from({ length: HOT_PLAYERS }, () => storeClient(port));
+    await startedGame(players, code(g, "H"), LONG_NAME);
+    return players;
+  });
+  const stops = hot.map((players, g) => strikeLoop(players, code(g, "H"), 10));
+  await sleep(5000); // the busy games settle in
+  // What the busy games cost the innocent pair by themselves, before any slow reader.
+  const busy = percentile(await innocent.measure(5), 99);
+  const before = rssBytes(pid);
+  const others = await serverSockets(port);
+  let peak = before ?? 0;
+  const readers = await inBatches(SLOW, (i) => slowReader(port, code(i % HOT_GAMES, "H")));
+  // A reader that never reads never sees its socket end either: the server's count tells.
+  let left = SLOW;
+  const cut = (async () => {
+    const deadline = performance.now() + 45_000;
+    while (left > 0 && performance.now() < deadline) {
+      peak = Math.max(peak, rssBytes(pid) ?? 0);
+      await sleep(250);
+      left = (await serverSockets(port)) - others;
+    }
+  })();
+  const started = performance.now();
+  const loaded = await innocent.measure(cut);
+  const cutAfter = (performance.now() - started) / 1000;
+  for (const ws of readers) ws.terminate();
+  // The busy games go on, as they did for the baseline; the heap settles meanwhile.
+  await sleep(10_000);
+  const after = rssBytes(pid);
+  for (const stop of stops) stop();
+  for (const players of hot) for (const p of players) p.close();
+  const p99 = percentile(loaded, 99);
+  console.log(
+    `${SLOW} slow readers of ${HOT_GAMES} busy games: ${SLOW - left} cut by the server within ${cutAfter.toFixed(1)} s` +
+      (left ? ` (${left} still open after 45 s)` : ""),
+  );
+  if (before !== null && after !== null) {
+    console.log(
+      `  server memory ${mb(before)} before, ${mb(peak)} at most, ${mb(after)} after they were cut = ` +
+        `${((after / before - 1) * 100).toFixed(1)}% over (goal within 10%)`,
+    );
+  }
+  console.log(
+    `  innocent p99 meanwhile ${ms(p99)} vs ${ms(busy)} with the busy games alone = ${(p99 / busy).toFixed(2)}x ` +
+      `(goal 2x or less); vs unloaded ${ms(unloaded)} = ${(p99 / unloaded).toFixed(2)}x`,
+  );
+}
+
+/** Messages each flood socket sends per millisecond at most, and in all before it gives up. */
+const FLOOD_PER_TICK = 4;
+const FLOOD_PER_SOCKET = 400;
+const FLOOD_SECONDS = 6;
+
+/** The attacker's side of the flood, run in a process of its own: what it sent and saw. */
+async function floodFrom(port: number, seconds: number) {
+  const message = JSON.stringify({
+    t: "get",
+    id: "f",
+    path: "games/AbC12",
+    pad: "x".repeat(15_000),
+  });
+  let running = true;
+  let closed = 0;
+  let sent = 0;
+  const sockets = Array.from({ length: FLOOD }, async () => {
+    while (running) {
+      const ws = await rawSocket(`ws://127.0.0.1:${port}/store`).catch(() => null);
+      if (!ws) {
+        await sleep(10);
+        continue;
+      }
+      // A flooder that says hello first, as anything else closes its socket at once.
+      ws.send(helloText());
+      let mine = 0;
+      await new Promise<void>((done) => {
+        const timer = setInterval(() => {
+          if (!running || ws.readyState !== ws.OPEN || mine >= FLOOD_PER_SOCKET) {
+            clearInterval(timer);
+            ws.terminate();
+            return;
+          }
+          for (let i = 0; i < FLOOD_PER_TICK && ws.bufferedAmount < 1 << 20; i++) {
+            ws.send(message);
+            mine++;
+            sent++;
+          }
+        }, 1);
+        ws.once("close", () => {
+          if (running && mine < FLOOD_PER_SOCKET) closed++;
+          clearInterval(timer);
+          done();
+        });
+      });
+    }
+  });
+  await sleep(seconds * 1000);
+  running = false;
+  await Promise.race([Promise.all(sockets), sleep(15_000)]);
+  return { sent, closed };
+}
+
+async function flood(
+  port: number,
+  innocent: Awaited<ReturnType<typeof innocentPair>>,
+  unloaded: number,
+) {
+  const attacker = spawn(
+    process.execPath,
+    ["--import", "tsx", join("bench", "abuse.ts"), "--flood", String(port)],
+    { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  let out = "";
+  attacker.stdout!.on("data", (chunk) => {
+    out += chunk;
+  });
+  const ended = new Promise((done) => attacker.once("exit", done));
+  await sleep(1000); // the attacker's process starts
+  const loaded = await innocent.measure(FLOOD_SECONDS);
+  await Promise.race([ended, sleep(30_000)]);
+  attacker.kill("SIGKILL");
+  const { sent, closed } = JSON.parse(out.trim().split("\n").at(-1) || "{}") as {
+    sent?: number;
+    closed?: number;
+  };
+  const p99 = percentile(loaded, 99);
+  console.log(
+    `message flood from ${FLOOD} sockets in another process, 15 KB messages for ${FLOOD_SECONDS} s: ` +
+      `${sent} sent, ${closed} sockets closed by the server while flooding (each reconnected at once)`,
+  );
+  console.log(
+    `  innocent p99 meanwhile ${ms(p99)} vs unloaded ${ms(unloaded)} = ${(p99 / unloaded).toFixed(2)}x (goal 2x or less)`,
+  );
+}
+
+async function silent(port: number) {
+  const opened: number[] = [];
+  const closedAt: number[] = [];
+  const sockets = await inBatches(SILENT, async (i) => {
+    const ws = await rawSocket(`ws://127.0.0.1:${port}/store`);
+    opened[i] = performance.now();
+    ws.once("close", () => {
+      closedAt[i] = performance.now();
+    });
+    return ws;
+  });
+  const last = Math.max(...opened);
+  while (
+    closedAt.filter(Boolean).length < SILENT &&
+    performance.now() < last + HELLO_DEADLINE_MS + 5000
+  )
+    await sleep(200);
+  const inTime = opened.filter(
+    (t, i) => closedAt[i] !== undefined && closedAt[i]! - t <= HELLO_DEADLINE_MS + 1000,
+  ).length;
+  const late = Math.max(
+    ...closedAt.map((c, i) => (c ?? Number.NaN) - opened[i]!).filter(Number.isFinite),
+  );
+  for (const ws of sockets) ws.terminate();
+  console.log(
+    `${SILENT} silent sockets: ${inTime} closed within the ${HELLO_DEADLINE_MS / 1000} s hello deadline + 1 s ` +
+      `(goal all ${SILENT}); the last after ${(late / 1000).toFixed(1)} s`,
+  );
+}
+
+export async function benchAbuse(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "numbra-abuse-"));
+  const children: ChildProcess[] = [];
+  try {
+    const store = await startStore(join(dir, "abuse.db"), 0, {
+      HELLO_DEADLINE_MS: String(HELLO_DEADLINE_MS),
+    });
+    children.push(store.child);
+    const innocent = await innocentPair(store.port);
+    await sleep(1000);
+    const unloaded = percentile(await innocent.measure(5), 99);
+    console.log(`innocent pair, one strike every 20 ms: unloaded p99 ${ms(unloaded)}`);
+    await slowReaders(store.port, store.child.pid!, innocent, unloaded);
+    await flood(store.port, innocent, unloaded);
+    innocent.close();
+    await silent(store.port);
+  } finally {
+    for (const child of children) await stopChild(child);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// Run as a child: the flood's attacker, printing what it did as one JSON line.
+if (runAs(import.meta.filename, "--flood")) {
+  const port = Number(process.argv[process.argv.indexOf("--flood") + 1]);
+  const result = await floodFrom(port, FLOOD_SECONDS);
+  console.log(JSON.stringify(result));
+  process.exit(0);
+}

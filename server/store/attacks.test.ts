@@ -1,0 +1,363 @@
+// Every forbidden move, tried by an outsider, by a listed player who is not the admin, and by
+// a player whose turn or win it is not: each is refused, says which rule, and changes nothing.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  arrayRemove,
+  arrayUnion,
+  type Changes,
+  type DocumentData,
+  increment,
+} from "../../src/online/store/port.ts";
+import { newGame, startOf } from "../../src/online/store/storeContract.ts";
+import { newCode, storeClient, type TestServer, testServer } from "./testing.ts";
+
+type Client = ReturnType<typeof storeClient>;
+type Who = "host" | "a" | "b" | "outsider";
+/** The game's phases: lobby (host, a, b), filling, turns (host's turn), decided (a won). */
+type Phase = "lobby" | "filling" | "turns" | "decided";
+
+let server: TestServer;
+let players: Record<Who, Client>;
+const games = {} as Record<Phase, string>;
+
+const pair = (p: Client) => ({
+  players: arrayUnion(p.playerId),
+  playernames: arrayUnion(`Anonymous${p.playerId}`),
+});
+
+beforeAll(async () => {
+  server = await testServer();
+  players = {
+    host: storeClient(server.url),
+    a: storeClient(server.url),
+    b: storeClient(server.url),
+    outsider: storeClient(server.url),
+  };
+  const { host, a, b } = players;
+  for (const phase of ["lobby", "filling", "turns", "decided"] as Phase[]) {
+    const path = `games/${newCode()}`;
+    games[phase] = path;
+    await host.set(path, newGame(host.playerId));
+    await a.update(path, pair(a));
+    await b.update(path, pair(b));
+    if (phase === "lobby") continue;
+    await host.update(path, startOf(3));
+    if (phase === "filling") {
+      await a.update(path, { filled: increment(-1) }); // a has filled; filled is 2
+      continue;
+    }
+    for (const p of [host, a, b]) await p.update(path, { filled: increment(-1) });
+    if (phase === "decided") await a.update(path, { "1": increment(1), winner: arrayUnion(1) });
+  }
+});
+afterAll(async () => {
+  for (const p of Object.values(players)) p.close();
+  await server.close();
+});
+
+const id = (who: Who) => () => players[who].playerId;
+const ids =
+  (...who: Who[]) =>
+  () =>
+    who.map((w) => players[w].playerId);
+const names =
+  (...who: Who[]) =>
+  () =>
+    who.map((w) => (w === "host" ? "Anonymous" : `Anonymous${players[w].playerId}`));
+
+// [move, who, phase, changes (built once the players exist), the rule the refusal names]
+const attacks: [string, Who, Phase, () => Changes, RegExp][] = [
+  // outsiders
+  [
+    "an outsider sets a win count",
+    "outsider",
+    "turns",
+    () => ({ "1": 3 }),
+    /only the game's players/,
+  ],
+  [
+    "an outsider raises a win count",
+    "outsider",
+    "turns",
+    () => ({ "0": increment(1) }),
+    /only the game's players/,
+  ],
+  [
+    "an outsider sets the winners",
+    "outsider",
+    "turns",
+    () => ({ winner: [2] }),
+    /only the game's players/,
+  ],
+  [
+    "an outsider passes the turn",
+    "outsider",
+    "turns",
+    () => ({ currentPlayer: 2, numberToStrike: 9 }),
+    /only the game's players/,
+  ],
+  [
+    "an outsider lowers filled",
+    "outsider",
+    "filling",
+    () => ({ filled: increment(-1) }),
+    /only the game's players/,
+  ],
+  ["an outsider starts the game", "outsider", "lobby", () => startOf(3), /only the game's players/],
+  [
+    "an outsider joins a started game",
+    "outsider",
+    "turns",
+    () => pair(players.outsider),
+    /only before the start/,
+  ],
+  [
+    "an outsider joins as someone else",
+    "outsider",
+    "lobby",
+    () => ({
+      players: arrayUnion("12345678901234567890"),
+      playernames: arrayUnion("Eve12345678901234567890"),
+    }),
+    /own id and its own name entry/,
+  ],
+  [
+    "an outsider joins without its id in its name",
+    "outsider",
+    "lobby",
+    () => ({ players: arrayUnion(id("outsider")()), playernames: arrayUnion("Eve") }),
+    /own name entry/,
+  ],
+  [
+    "an outsider joins with a start",
+    "outsider",
+    "lobby",
+    () => ({ ...pair(players.outsider), start: true }),
+    /nothing else/,
+  ],
+  [
+    "an outsider kicks a player",
+    "outsider",
+    "lobby",
+    () => ({ players: arrayRemove(id("b")()), playernames: arrayRemove(names("b")()[0]!) }),
+    /admin/,
+  ],
+  // listed players who are not the admin
+  [
+    "a player's join already made carries a start",
+    "a",
+    "lobby",
+    () => ({ ...pair(players.a), startedAt: 1, start: true }),
+    /nothing else/,
+  ],
+  [
+    "a player reorders the players",
+    "a",
+    "lobby",
+    () => ({ players: ids("host", "b", "a")(), playernames: names("host", "b", "a")() }),
+    /one player's pair at a time/,
+  ],
+  [
+    "a player fills the list with its own id",
+    "a",
+    "lobby",
+    () => ({ players: ids("host", "a", "a", "a")(), playernames: names("host", "a", "a", "a")() }),
+    /an id twice/,
+  ],
+  [
+    "a player adds a second name entry",
+    "a",
+    "lobby",
+    () => ({ playernames: arrayUnion(`Evil${id("a")()}`) }),
+    /one player's pair at a time/,
+  ],
+  [
+    "a player drops another's entries",
+    "a",
+    "lobby",
+    () => ({ players: arrayRemove(id("b")()), playernames: arrayRemove(names("b")()[0]!) }),
+    /only the game's admin may remove/,
+  ],
+  [
+    "a player drops another's id alone",
+    "a",
+    "lobby",
+    () => ({ players: arrayRemove(id("b")()) }),
+    /one player's pair at a time/,
+  ],
+  [
+    "a player drops the host",
+    "a",
+    "lobby",
+    () => ({ players: arrayRemove(id("host")()), playernames: arrayRemove("Anonymous") }),
+    /admin stays/,
+  ],
+  ["a player starts the game", "a", "lobby", () => startOf(3), /only the game's admin may start/],
+  [
+    "a player raises another's win count",
+    "a",
+    "turns",
+    () => ({ "2": increment(1), winner: arrayUnion(2) }),
+    /only its own win count/,
+  ],
+  [
+    "a player raises its win count by 2",
+    "a",
+    "turns",
+    () => ({ "1": increment(2), winner: arrayUnion(1) }),
+    /raises the writer's own win count by 1/,
+  ],
+  ["a player raises its win count alone", "a", "turns", () => ({ "1": increment(1) }), /together/],
+  [
+    "a player adds itself to the winners alone",
+    "a",
+    "turns",
+    () => ({ winner: arrayUnion(1) }),
+    /together/,
+  ],
+  [
+    "a player names another as winner",
+    "b",
+    "turns",
+    () => ({ "2": increment(1), winner: [0, 2] }),
+    /raises the writer's own win count by 1/,
+  ],
+  [
+    "a winner wins twice",
+    "a",
+    "decided",
+    () => ({ "1": increment(1), winner: arrayUnion(1) }),
+    /wins a round once/,
+  ],
+  [
+    "a player wins while boards are filling",
+    "b",
+    "filling",
+    () => ({ "2": increment(1), winner: arrayUnion(2) }),
+    /every board is full/,
+  ],
+  ["a player lowers filled by 2", "b", "filling", () => ({ filled: increment(-2) }), /down by 1/],
+  ["a player sets filled to 0", "b", "filling", () => ({ filled: 0 }), /down by 1/],
+  [
+    "a player fills twice in a round",
+    "a",
+    "filling",
+    () => ({ filled: increment(-1) }),
+    /once per round/,
+  ],
+  [
+    "a player takes filled below 0",
+    "b",
+    "turns",
+    () => ({ filled: increment(-1) }),
+    /never below 0/,
+  ],
+  [
+    "a player opens the next round without winning",
+    "b",
+    "decided",
+    () => ({ winner: [], numberToStrike: 0, filled: 3, currentPlayer: 0 }),
+    /only a winner/,
+  ],
+  ["a player sets maxGames", "a", "turns", () => ({ maxGames: 30 }), /only the start/],
+  ["a player deletes the game", "a", "lobby", () => ({}), /admin may delete/],
+  ["a player overwrites the game", "a", "lobby", () => ({}), /admin may overwrite/],
+  // the player whose turn, round or win it is not
+  [
+    "the wrong player strikes",
+    "a",
+    "turns",
+    () => ({ numberToStrike: 4, currentPlayer: 2 }),
+    /whose turn it is/,
+  ],
+  [
+    "the striker keeps the turn",
+    "host",
+    "turns",
+    () => ({ numberToStrike: 4, currentPlayer: 0 }),
+    /passes the turn/,
+  ],
+  [
+    "the striker skips a player",
+    "host",
+    "turns",
+    () => ({ numberToStrike: 4, currentPlayer: 2 }),
+    /passes the turn/,
+  ],
+  [
+    "the striker names 0",
+    "host",
+    "turns",
+    () => ({ numberToStrike: 0, currentPlayer: 1 }),
+    /1 to 25/,
+  ],
+  [
+    "the striker strikes while boards are filling",
+    "host",
+    "filling",
+    () => ({ numberToStrike: 4, currentPlayer: 1 }),
+    /every board is full/,
+  ],
+  [
+    "the striker names and wins for another",
+    "host",
+    "turns",
+    () => ({ numberToStrike: 4, currentPlayer: 1, winner: [0] }),
+    /together|not one of the game's moves/,
+  ],
+  [
+    "a winner opens a round with filled short",
+    "a",
+    "decided",
+    () => ({ winner: [], numberToStrike: 0, filled: 2, currentPlayer: 0 }),
+    /"filled" to the player count/,
+  ],
+  [
+    "a winner opens a round for a player not there",
+    "a",
+    "decided",
+    () => ({ winner: [], numberToStrike: 0, filled: 3, currentPlayer: 5 }),
+    /"currentPlayer" to a player's index/,
+  ],
+  [
+    "a winner opens a round keeping the winners",
+    "a",
+    "decided",
+    () => ({ winner: [1], numberToStrike: 0, filled: 3, currentPlayer: 0 }),
+    /empties "winner"/,
+  ],
+  ["the host starts a started game", "host", "turns", () => startOf(3), /started already/],
+  [
+    "the host starts with a short filled",
+    "host",
+    "lobby",
+    () => ({ ...startOf(3), filled: 2 }),
+    /the start sets/,
+  ],
+  [
+    "the host kicks after the start",
+    "host",
+    "turns",
+    () => ({ players: arrayRemove(id("b")()), playernames: arrayRemove(names("b")()[0]!) }),
+    /only before the start/,
+  ],
+  ["the host sets currentGame", "host", "turns", () => ({ currentGame: 2 }), /only the start/],
+];
+
+describe("attacks on a game", () => {
+  it.each(attacks)("%s: refused, the game unchanged", async (move, who, phase, changes, rule) => {
+    const path = games[phase];
+    const before = await players.host.get(path);
+    const client = players[who];
+    const attempt = move.endsWith("deletes the game")
+      ? client.delete(path)
+      : move.endsWith("overwrites the game")
+        ? client.set(path, newGame(client.playerId))
+        : client.update(path, changes());
+    await expect(attempt).rejects.toMatchObject({
+      code: "denied",
+      message: expect.stringMatching(rule),
+    });
+    expect(await players.host.get(path)).toEqual(before as DocumentData);
+  });
+});

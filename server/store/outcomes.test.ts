@@ -1,0 +1,217 @@
+// What a write's outcome promises: seen only once saved, once per write id, nothing for a
+// write that changes nothing, and "unavailable" (then recovery) when the disk is full.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { WriteMessage } from "../../src/online/store/protocol.ts";
+import { newGame } from "../../src/online/store/storeContract.ts";
+import { openDatabase } from "./db.ts";
+import { createEngine } from "./engine.ts";
+import {
+  newPlayerId,
+  newSecret,
+  rawClient,
+  serverPerTest,
+  storeClient,
+  testServer,
+} from "./testing.ts";
+
+const start = serverPerTest(afterEach);
+
+const HOST = newPlayerId();
+const GUEST = newPlayerId();
+const PATH = "games/AbC12";
+const joinOf = (id: string, writeId: string): WriteMessage => ({
+  t: "update",
+  id: writeId,
+  path: PATH,
+  changes: [
+    { field: "players", op: "arrayUnion", values: [id] },
+    { field: "playernames", op: "arrayUnion", values: [`Anonymous${id}`] },
+  ],
+});
+
+const leaveOf = (id: string, writeId = "l1") => ({
+  t: "update",
+  id: writeId,
+  path: PATH,
+  changes: [
+    { field: "players", op: "arrayRemove", values: [id] },
+    { field: "playernames", op: "arrayRemove", values: [`Anonymous${id}`] },
+  ],
+});
+
+describe("the engine", () => {
+  function engineWithLog() {
+    const db = openDatabase(":memory:");
+    const log: string[] = [];
+    const disk = { full: false };
+    const engine = createEngine({
+      db: {
+        ...db,
+        commit(commits) {
+          if (disk.full) throw new Error("database or disk is full");
+          log.push("commit");
+          db.commit(commits);
+        },
+      },
+      ttlMs: 3_600_000,
+      maxDocuments: 100,
+    });
+    engine.watch(PATH, {
+      send: (text) => log.push(`version ${JSON.parse(text).data ? "doc" : "absent"}`),
+    });
+    return { engine, log, disk };
+  }
+
+  it("shows watchers and readers a version only once it is committed", async () => {
+    const { engine, log } = engineWithLog();
+    const written = engine.write(HOST, { t: "set", id: "w1", path: PATH, data: newGame(HOST) });
+    engine.whenCommitted(() => log.push(`read ${engine.read(PATH).data ? "doc" : "absent"}`));
+    expect(log).toEqual(["version absent"]);
+    expect(await written).toMatchObject({ ok: true });
+    expect(log).toEqual(["version absent", "commit", "version doc", "read doc"]);
+  });
+
+  it("answers a failed commit with unavailable, shows nobody the lost version, and applies the write when sent again", async () => {
+    const { engine, log, disk } = engineWithLog();
+    await engine.write(HOST, { t: "set", id: "w1", path: PATH, data: newGame(HOST) });
+    const before = engine.read(PATH);
+    disk.full = true;
+    expect(await engine.write(GUEST, joinOf(GUEST, "j1"))).toMatchObject({
+      ok: false,
+      code: "unavailable",
+    });
+    expect(engine.read(PATH)).toEqual(before);
+    expect(log.filter((l) => l.startsWith("version"))).toHaveLength(2);
+    disk.full = false;
+    expect(await engine.write(GUEST, joinOf(GUEST, "j1"))).toMatchObject({ ok: true });
+    expect(engine.read(PATH).data!.players).toEqual([HOST, GUEST]);
+  });
+});
+
+describe("a write", () => {
+  it("that changes nothing makes no version and wakes no watcher, and is acknowledged", async () => {
+    const server = await start();
+    const host = await rawClient(server.url);
+    await host.hello(HOST);
+    await host.request({ t: "set", path: PATH, data: newGame(HOST) });
+    const guest = await rawClient(server.url);
+    await guest.hello(GUEST);
+    await guest.request(joinOf(GUEST, "j1"));
+    const watcher = await rawClient(server.url);
+    await watcher.hello();
+    watcher.send({ t: "watch", id: "w", path: PATH });
+    const first = await watcher.next((m) => m.t === "version");
+
+    const again = await guest.request(joinOf(GUEST, "j2")); // a second identical join
+    const absent = await host.request({
+      t: "update",
+      path: PATH,
+      changes: [
+        { field: "players", op: "arrayRemove", values: [newPlayerId()] },
+        { field: "playernames", op: "arrayRemove", values: ["Nobody"] },
+      ],
+    });
+    const gone = await host.request({ t: "delete", path: "games/None1" });
+    for (const reply of [again, absent, gone]) expect(reply.t).toBe("ok");
+    expect(again).toMatchObject({ version: (first as { version: number }).version });
+
+    await guest.request(leaveOf(GUEST));
+    const next = await watcher.next((m) => m.t === "version");
+    expect(next).toMatchObject({ data: { players: [HOST] } });
+    expect(watcher.inbox.filter((m) => m.t === "version")).toEqual([]);
+    for (const c of [host, guest, watcher]) c.close();
+  });
+
+  it("id used again: applied once with the same content, refused with another", async () => {
+    const server = await start();
+    const host = await rawClient(server.url);
+    await host.hello(HOST);
+    await host.request({ t: "set", path: PATH, data: newGame(HOST) });
+    const guest = await rawClient(server.url);
+    const secret = newSecret();
+    await guest.hello(GUEST, secret);
+    const first = await guest.request(joinOf(GUEST, "j1"));
+    expect(await guest.request(joinOf(GUEST, "j1"))).toEqual(first);
+    const leave = leaveOf(GUEST, "j1");
+    expect(await guest.request(leave)).toMatchObject({
+      t: "error",
+      code: "invalid",
+      message: expect.stringMatching(/already used for another write/),
+    });
+    // Remembered across a restart too.
+    await server.restart();
+    const back = await rawClient(server.url);
+    await back.hello(GUEST, secret);
+    expect(await back.request(leave)).toMatchObject({ t: "error", code: "invalid" });
+    expect(server.engine.read(PATH).data!.players).toEqual([HOST, GUEST]);
+    for (const c of [host, guest, back]) c.close();
+  });
+});
+
+describe("a full disk", () => {
+  it("refuses writes as unavailable, fails the health check, and clients get through once there is room", async () => {
+    const server = await start();
+    const health = async () => {
+      const res = await fetch(`http://127.0.0.1:${server.app.port}/healthz`);
+      return { status: res.status, body: await res.json() };
+    };
+    expect(await health()).toMatchObject({ status: 200, body: { ok: true } });
+
+    // No page left: the database cannot grow, as on a full disk.
+    const sqlite = server.app.store!.db.sqlite;
+    sqlite.exec("CREATE TABLE junk (b BLOB)");
+    sqlite.pragma(`max_page_count = ${sqlite.pragma("page_count", { simple: true })}`);
+    const fill = sqlite.prepare("INSERT INTO junk VALUES (randomblob(500))");
+    expect(() => {
+      for (;;) fill.run();
+    }).toThrow(/full/);
+    expect(await health()).toMatchObject({ status: 503, body: { ok: false, database: /full/ } });
+
+    const errors: unknown[][] = [];
+    vi.spyOn(console, "error").mockImplementation((...args) => void errors.push(args));
+    const hosts = Array.from({ length: 4 }, () => storeClient(server.url));
+    let saved = 0;
+    const games = hosts.flatMap((h, i) =>
+      Array.from({ length: 6 }, (_, k) =>
+        h.set(`games/F${i}${k}ab`, newGame(h.playerId)).then(() => saved++),
+      ),
+    );
+    await vi.waitFor(() =>
+      expect(errors).toContainEqual([
+        "store: commit failed",
+        expect.objectContaining({ message: expect.stringMatching(/full/) }),
+      ]),
+    );
+    expect(saved).toBeLessThan(24);
+
+    sqlite.pragma("max_page_count = 1073741823");
+    await Promise.all(games);
+    expect(server.engine.size).toBe(24);
+    expect(await health()).toMatchObject({ status: 200, body: { ok: true } });
+    for (const h of hosts) h.close();
+    vi.restoreAllMocks();
+  });
+});
+
+describe("a database it cannot write", () => {
+  it.each([
+    ["a folder", (dir: string) => dir],
+    [
+      "a file under a file",
+      (dir: string) => {
+        writeFileSync(join(dir, "plain"), "");
+        return join(dir, "plain", "games.db");
+      },
+    ],
+  ])("keeps the server from starting: %s", async (_, path) => {
+    const dir = mkdtempSync(join(tmpdir(), "numbra-unwritable-"));
+    try {
+      await expect(testServer({ dbPath: path(dir) })).rejects.toThrow(/cannot be written/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
