@@ -2,11 +2,12 @@
 export {};
 
 //   npm run bench            all of them
-//   npm run bench -- size    only the named ones (size, tap, store)
+//   npm run bench -- size    only the named ones (size, tap, store, online)
 const benches: Record<string, () => Promise<void>> = {
   size: async () => (await import("./size.ts")).benchSize(),
   tap: async () => (await import("./tap.ts")).benchTap(),
   store: async () => (await import("./store.ts")).benchStore(),
+  online: async () => (await import("./online.ts")).benchOnline(),
 };
 
 const wanted = process.argv.slice(2).filter((name) => name !== "--");
