@@ -2,7 +2,7 @@
 // number painted on the other's, through the real server, against a plain page that sends one
 // WebSocket message through a plain relay to a second plain page that paints it. Loopback only.
 //   BENCH_ONLINE_STRIKES (default 60), BENCH_ONLINE_SECONDS (default 120)
-import { type ChildProcess, spawn } from "node:child_process";
+
 import { randomBytes, randomInt } from "node:crypto";
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,6 +13,7 @@ import { build } from "vite";
 import { WebSocket, WebSocketServer } from "ws";
 import { createGame, gamePath, joinGame, rulesFor, startGame } from "../src/online/gameDocs.ts";
 import { createLocalStore, type SocketConstructor } from "../src/online/store/local.ts";
+import { quantile, startServer } from "./appServer.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const STRIKES = Number(process.env.BENCH_ONLINE_STRIKES ?? 60);
@@ -36,10 +37,6 @@ const MEASURE = `
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ["class"], attributeOldValue: true });
 `;
 
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-};
 const count = (page: Page, key: "__taps" | "__paints") =>
   page.evaluate((k) => (window as unknown as Record<string, number[]>)[k]!.length, key);
 const last = (page: Page, key: "__taps" | "__paints", at?: number) =>
@@ -50,23 +47,6 @@ const last = (page: Page, key: "__taps" | "__paints", at?: number) =>
     },
     [key, at] as const,
   );
-
-function startServer(appRoot: string): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DB_PATH: ":memory:", APP_ROOT: appRoot },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((done, fail) => {
-    let out = "";
-    child.stdout!.on("data", (chunk) => {
-      out += chunk;
-      const match = out.match(/http:\/\/127\.0\.0\.1:(\d+)\//);
-      if (match) done({ port: Number(match[1]), child });
-    });
-    child.once("exit", (code) => fail(new Error(`server exited (${code}): ${out}`)));
-  });
-}
 
 const newPlayer = () => ({
   id: Array.from({ length: 20 }, (_, i) => randomInt(i === 0 ? 1 : 0, 10)).join(""),
@@ -253,7 +233,7 @@ export async function benchOnline(): Promise<void> {
   });
   // The sounds the page plays, where the page looks for them.
   cpSync(join(ROOT, "assets"), join(out, "assets"), { recursive: true });
-  const { port, child } = await startServer(out);
+  const { port, child } = await startServer({ APP_ROOT: out });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     args: ["--disable-background-networking", "--disable-component-update", "--disable-sync"],
