@@ -23,9 +23,19 @@ async function fill(page: Page, order: readonly string[]) {
 }
 
 /** One round: both fill, then strikes in turn until the fast board's fifth line. */
-async function playRound(phones: Phone[], boards: string[][], round: number) {
+async function playRound(
+  phones: Phone[],
+  boards: string[][],
+  round: number,
+  whileWaiting?: (p: Phone) => Promise<unknown>,
+) {
   for (const p of phones) await expect(p.page.getByTestId("round")).toHaveText(`GAME ${round} / 3`);
-  await Promise.all(phones.map((p, i) => fill(p.page, boards[i]!)));
+  // The first board full waits for the other.
+  await fill(phones[0]!.page, boards[0]!);
+  await expect(instruction(phones[0]!.page)).toHaveText("Waiting for other players");
+  await expect(phones[0]!.page.locator(".nb-match-spinner [role=progressbar]")).toBeVisible();
+  await whileWaiting?.(phones[0]!);
+  await fill(phones[1]!.page, boards[1]!);
   // The last board to fill tells everybody whose turn it is.
   await expect
     .poll(async () =>
@@ -81,7 +91,9 @@ test("two phones play a Best Of 3 from the lobby to the final leaderboard", asyn
       [FAST, SLOW],
     ];
     for (const [i, boards] of rounds.entries()) {
-      const won = await playRound(phones, boards, i + 1);
+      const won = await playRound(phones, boards, i + 1, (p) =>
+        i === 0 ? shot(p, "waiting") : Promise.resolve(),
+      );
       if (i === 0) {
         await shot(won, "won");
         await shot(guest, "lost");
