@@ -86,7 +86,7 @@ async function startedGame(storeUrl: string) {
 
 const instruction = (page: Page) => page.getByTestId("instruction").textContent();
 const yourTurn = (page: Page) => page.getByTestId("instruction").filter({ hasText: /^Your Turn$/ });
-const overlay = (page: Page) => page.getByRole("button", { name: "round result" });
+const overlay = (page: Page) => page.getByRole("dialog", { name: "You Won This Round !" });
 
 /** Fills the board in one go (filling is not measured). */
 async function fill(page: Page, order: readonly string[]) {

@@ -13,7 +13,7 @@ const SLOW = [...ROW_ORDER.filter((id) => !SLOW_LAST.includes(id)), ...SLOW_LAST
 const WINNING_NUMBER = 21;
 
 const instruction = (page: Page) => page.getByTestId("instruction");
-const overlay = (page: Page) => page.getByRole("button", { name: "round result" });
+const overlay = (page: Page) => page.getByRole("dialog", { name: "You Won This Round !" });
 const boxWith = (page: Page, n: number) =>
   page.locator(".nb-grid [data-box]").filter({ hasText: new RegExp(`^${n}$`) });
 

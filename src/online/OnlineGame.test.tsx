@@ -103,10 +103,10 @@ describe("the online game page", () => {
     for (let n = 1; n <= 20; n++) {
       await p.deliver({ filled: 0, currentPlayer: 0, numberToStrike: n }, 2);
     }
-    expect(screen.queryByRole("button", { name: "round result" })).toBeNull();
+    expect(screen.queryByRole("dialog", { name: "You Won This Round !" })).toBeNull();
     fx.effects.clear();
     await p.tap("51");
-    const overlay = screen.getByRole("button", { name: "round result" });
+    const overlay = screen.getByRole("dialog", { name: "You Won This Round !" });
     expect(overlay.textContent).toContain("You Won This Round !");
     expect(overlay.textContent).toContain("The Winners Are");
     // The winners of an earlier round are not known yet in the first: nothing follows "You and".
@@ -122,7 +122,7 @@ describe("the online game page", () => {
     await act(() => {
       fireEvent.click(overlay);
     });
-    expect(screen.queryByRole("button", { name: "round result" })).toBeNull();
+    expect(screen.queryByRole("dialog", { name: "You Won This Round !" })).toBeNull();
     expect(text("round")).toBe("GAME 2 / 3");
     expect(p.writes).toHaveLength(1);
   });

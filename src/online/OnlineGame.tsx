@@ -3,7 +3,7 @@ import { useLayoutEffect, useState } from "preact/hooks";
 import { Ad } from "../ads/Ad.tsx";
 import { modeEffects } from "../app/modeEffects.ts";
 import { BingoGrid, gridWidth } from "../core/BingoGrid.tsx";
-import { LeaderBoardDialog } from "../core/LeaderBoard.tsx";
+import { LeaderBoardDialog, leaderBoardWide } from "../core/LeaderBoard.tsx";
 import { LetterRow } from "../core/LetterRow.tsx";
 import { RoundResult } from "../core/RoundResult.tsx";
 import { hideSystemBars } from "../platform/screen.ts";
@@ -176,9 +176,7 @@ function openLeaderBoard(): void {
   const names = [...online.names];
   const ownIndex = online.match.currentID;
   openDialog(() => (
-    <Dialog style={{ "--nb-own-row": "#7c4dff" } as JSX.CSSProperties}>
-      <OnlineLeaderBoard leaderboard={leaderboard} names={names} ownIndex={ownIndex} />
-    </Dialog>
+    <OnlineLeaderBoard leaderboard={leaderboard} names={names} ownIndex={ownIndex} />
   ));
 }
 
@@ -188,8 +186,14 @@ function OnlineLeaderBoard(props: {
   ownIndex: number;
 }) {
   const screen = useScreen();
-  const wide = screen.shortest >= 380;
+  const wide = leaderBoardWide(screen);
   return (
-    <LeaderBoardDialog {...props} screen={screen} listHeight={wide ? 400 : screen.height / 2} />
+    <Dialog
+      label="Leader Board"
+      fullWidth={!wide}
+      style={{ "--nb-own-row": "#7c4dff" } as JSX.CSSProperties}
+    >
+      <LeaderBoardDialog {...props} screen={screen} listHeight={wide ? 400 : screen.height / 2} />
+    </Dialog>
   );
 }
