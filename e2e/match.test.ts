@@ -1,5 +1,13 @@
 import { expect, type Page, test } from "@playwright/test";
-import { goOnline, hostGame, joinByCode, newPhone, type Phone, testStore } from "./phones.ts";
+import {
+  axeFindings,
+  goOnline,
+  hostGame,
+  joinByCode,
+  newPhone,
+  type Phone,
+  testStore,
+} from "./phones.ts";
 
 test.describe.configure({ timeout: 240_000 });
 
@@ -92,15 +100,20 @@ test("two phones play a Best Of 3 from the lobby to the final leaderboard", asyn
     ];
     for (const [i, boards] of rounds.entries()) {
       const won = await playRound(phones, boards, i + 1, (p) =>
-        i === 0 ? shot(p, "waiting") : Promise.resolve(),
+        i === 0
+          ? shot(p, "waiting").then(async () => expect(await axeFindings(p.page)).toEqual([]))
+          : Promise.resolve(),
       );
       if (i === 0) {
         await shot(won, "won");
         await shot(guest, "lost");
+        expect(await axeFindings(won.page)).toEqual([]);
+        expect(await axeFindings(guest.page)).toEqual([]);
         await guest.page.getByRole("button", { name: "Leader Board" }).tap();
         await expect(guest.page.getByTestId("leader-row")).toHaveText(["1Hosty 👑1", "2Ann 0"]);
         await expect(guest.page.locator('[data-phase="entering"]')).toHaveCount(0);
         await shot(guest, "leader-board");
+        expect(await axeFindings(guest.page)).toEqual([]);
         await guest.page.getByTestId("dialog-barrier").click({ position: { x: 10, y: 10 } });
         await expect(guest.page.getByTestId("leader-board")).toHaveCount(0);
       }
@@ -117,6 +130,7 @@ test("two phones play a Best Of 3 from the lobby to the final leaderboard", asyn
     await expect(host.page.getByTestId("score")).toHaveText("SCORE: 2");
     await expect(guest.page.getByTestId("score")).toHaveText("SCORE: 1");
     await shot(guest, "game-over");
+    expect(await axeFindings(guest.page)).toEqual([]);
 
     // The host leaves: the game is deleted, the guest's final leaderboard stays as it was.
     expect(await store.get(`games/${code}`)).toMatchObject({ "0": 2, "1": 1 });
