@@ -1,6 +1,7 @@
-import { useRef } from "preact/hooks";
+import { useId, useRef } from "preact/hooks";
 import { StandingsTable } from "../core/LeaderBoard.tsx";
 import { rankLeaderboard, type Wins } from "../core/standings.ts";
+import { useModal } from "../ui/modal.ts";
 import { useScreen } from "../ui/useScreen.ts";
 import "./match.css";
 
@@ -17,6 +18,11 @@ export interface GameOverPageProps {
 /** The final standings, laid over the online game page while the match is over. */
 export function GameOverPage({ leaderboard, names, ownIndex, onExit }: GameOverPageProps) {
   const screen = useScreen();
+  // Modal over the page: the board beneath is out of reach, the focus on "Exit Game".
+  const root = useRef<HTMLDivElement>(null);
+  const exitButton = useRef<HTMLButtonElement>(null);
+  useModal(root, exitButton);
+  const titleId = useId();
   // Set by the first build on a screen wider than 400, and never cleared.
   const wide = useRef(false);
   if (screen.shortest > 400) wide.current = true;
@@ -28,10 +34,19 @@ export function GameOverPage({ leaderboard, names, ownIndex, onExit }: GameOverP
     : { width: screen.width / 1.15, height: screen.height / 7 };
 
   return (
-    <div class="nb-game-over" data-testid="game-over">
+    <div
+      ref={root}
+      class="nb-game-over"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      data-testid="game-over"
+    >
       <div class="nb-gap" />
       <div class="nb-gap" />
-      <div class="nb-game-over-title">GAME OVER !</div>
+      <div class="nb-game-over-title" id={titleId}>
+        GAME OVER !
+      </div>
       <div class="nb-gap" />
       <div class="nb-game-over-subtitle">Here's The Final Leaderboard</div>
       <hr class="nb-white-divider" />
@@ -49,6 +64,7 @@ export function GameOverPage({ leaderboard, names, ownIndex, onExit }: GameOverP
       <hr class="nb-white-divider" />
       <div class="nb-gap" />
       <button
+        ref={exitButton}
         type="button"
         class="nb-exit-game"
         style={{ width: `${exit.width}px`, height: `${exit.height}px` }}

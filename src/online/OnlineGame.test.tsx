@@ -153,6 +153,11 @@ describe("the online game page", () => {
     expect(over.textContent).toContain("Here's The Final Leaderboard");
     const rows = screen.getAllByTestId("leader-row").filter((r) => over.contains(r));
     expect(rows.map((r) => r.textContent)).toEqual(["1Bob 👑4", "2Ann 1"]);
+    // The board beneath is out of reach; the focus waits on the way out.
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Exit Game" }));
+    expect(
+      (document.querySelector(".nb-grid")!.closest(".nb-page-column") as HTMLElement).inert,
+    ).toBe(true);
 
     await act(() => {
       fireEvent.click(screen.getByRole("button", { name: "Exit Game" }));
