@@ -236,7 +236,7 @@ const SCREENS: { name: string; open(page: Page): Promise<boolean> }[] = [
     async open(page) {
       await page.getByRole("button", { name: "Just Show me the board !" }).tap();
       const ids = [1, 2, 3, 4, 5].flatMap((r) => [1, 2, 3, 4, 5].map((c) => `${r}${c}`));
-      const result = page.getByRole("button", { name: "round result" });
+      const result = page.getByRole("dialog", { name: "You Won!" });
       for (const id of ids) await page.locator(`[data-box="${id}"]`).tap();
       for (const id of ids) {
         await page.locator(`[data-box="${id}"]`).tap();

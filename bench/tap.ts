@@ -1,5 +1,5 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { chromium, type Page } from "@playwright/test";
+import { quantile, startServer } from "./appServer.ts";
 
 const CPU_SLOWDOWN = 4;
 const P95_BUDGET_MS = 50;
@@ -16,27 +16,6 @@ const MEASURE = `
     });
   }, { capture: true });
 `;
-
-function startServer(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DB_PATH: ":memory:" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk) => {
-      out += chunk;
-      const match = out.match(/http:\/\/127\.0\.0\.1:(\d+)\//);
-      if (match) resolve({ url: match[0], child });
-    });
-    child.once("exit", (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
-}
-
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-};
 
 async function tapAndWait(page: Page, selector: string, count: number) {
   await page.locator(selector).tap();

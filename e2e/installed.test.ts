@@ -130,7 +130,7 @@ test("once opened, the app starts and plays with no network at all", async ({ pa
 /** Names the first free box on every turn until the round is decided. */
 async function playOutRound(page: Page) {
   const decided = page
-    .getByRole("button", { name: "round result" })
+    .getByRole("dialog", { name: "You Won!" })
     .or(page.getByRole("button", { name: "One more round" }));
   for (let turn = 0; turn < 25 && (await decided.count()) === 0; turn++) {
     await expect(page.getByTestId("instruction")).toHaveText("Your Turn");

@@ -3,6 +3,7 @@ import { Ad } from "../ads/Ad.tsx";
 import { modeEffects } from "../app/modeEffects.ts";
 import { _requestReview } from "../app/review.ts";
 import { BingoGrid, gridWidth } from "../core/BingoGrid.tsx";
+import { LeaderBoardDialog, leaderBoardWide } from "../core/LeaderBoard.tsx";
 import { LetterRow } from "../core/LetterRow.tsx";
 import { RoundResult } from "../core/RoundResult.tsx";
 import { hideSystemBars } from "../platform/screen.ts";
@@ -22,7 +23,6 @@ import {
   PLAYER_NAMES,
   startComputerGame,
 } from "./computerGame.ts";
-import { LeaderBoardDialog, leaderBoardWide } from "./LeaderBoardDialog.tsx";
 import { VerifyBoards } from "./VerifyBoards.tsx";
 import "../core/board.css";
 import "./computer.css";

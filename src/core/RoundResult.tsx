@@ -5,6 +5,10 @@ import { VectorAnimation } from "../ui/vectorAnimation.tsx";
 
 export interface RoundResultProps {
   draw: boolean;
+  /** The headline; by default the win or the draw text. */
+  title?: string;
+  /** Lines between the headline and "Tap to continue..". */
+  lines?: readonly string[];
   /** Runs after every drawing of the overlay (the win sound, and a review request where the mode asks). */
   onDrawn(): void;
   onTap(): void;
@@ -14,13 +18,13 @@ export interface RoundResultProps {
  * The round-result overlay over the whole page; a tap anywhere starts the next round. It is modal:
  * focus moves to its button, and nothing behind it can be reached or pressed while it shows.
  */
-export function RoundResult({ draw, onDrawn, onTap }: RoundResultProps) {
+export function RoundResult({ draw, title, lines = [], onDrawn, onTap }: RoundResultProps) {
   // Deliberately without dependencies: every redraw while the overlay shows repeats it.
   useEffect(() => onDrawn());
   const root = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   useModal(root, button);
-  const title = useId();
+  const titleId = useId();
   const hint = useId();
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard way is the button inside
@@ -29,16 +33,21 @@ export function RoundResult({ draw, onDrawn, onTap }: RoundResultProps) {
       class="nb-result"
       role="dialog"
       aria-modal="true"
-      aria-labelledby={title}
+      aria-labelledby={titleId}
       aria-describedby={hint}
       onClick={onTap}
     >
       {!draw && (
         <VectorAnimation src="assets/smallTrophyflr.flr" name="trophy" width={150} height={150} />
       )}
-      <div class="nb-result-title" id={title} aria-live="polite">
-        {draw ? "🎯\nIts a Draw!" : "You Won!"}
+      <div class="nb-result-title" id={titleId} aria-live="polite">
+        {title ?? (draw ? "🎯\nIts a Draw!" : "You Won!")}
       </div>
+      {lines.map((line) => (
+        <div key={line} class="nb-result-line">
+          {line}
+        </div>
+      ))}
       <button
         ref={button}
         type="button"

@@ -1,4 +1,33 @@
-import type { PageSpec } from "../ui/nav.tsx";
+import type { JSX } from "preact";
+import { useLayoutEffect, useState } from "preact/hooks";
+import { Ad } from "../ads/Ad.tsx";
+import { modeEffects } from "../app/modeEffects.ts";
+import { BingoGrid, gridWidth } from "../core/BingoGrid.tsx";
+import { LeaderBoardDialog, leaderBoardWide } from "../core/LeaderBoard.tsx";
+import { LetterRow } from "../core/LetterRow.tsx";
+import { RoundResult } from "../core/RoundResult.tsx";
+import { hideSystemBars } from "../platform/screen.ts";
+import { keepScreenOn } from "../platform/wakeLock.ts";
+import { BackArrow } from "../ui/backArrow.tsx";
+import { Dialog, openDialog } from "../ui/dialog.tsx";
+import { nav, type PageSpec } from "../ui/nav.tsx";
+import { WaveSpinner } from "../ui/spinners.tsx";
+import { useNotifier, useScreen } from "../ui/useScreen.ts";
+import { GameOverPage } from "./GameOverPage.tsx";
+import { Fire } from "./GlobalFunctions.ts";
+import {
+  FILL_THE_BOXES,
+  isGameOver,
+  type OnlineSession,
+  online,
+  onlineChanges,
+  startOnlineGame,
+  winnersLine,
+  YOUR_TURN,
+} from "./onlineGame.ts";
+import type { DocumentStore } from "./store/port.ts";
+import "../core/board.css";
+import "./match.css";
 
 /** What the lobby hands over, through the loading page, to the match. */
 export interface OnlineGameArgs {
@@ -13,13 +42,158 @@ export interface OnlineGameArgs {
   exitAction(): void;
 }
 
+const effects = modeEffects();
+
 /** The online match page, as a page-stack entry (the loading page replaces itself with it). */
-export function onlineGamePage(args: OnlineGameArgs): PageSpec {
+export function onlineGamePage(args: OnlineGameArgs, store: DocumentStore = Fire()): PageSpec {
+  const page: PageHandle = { session: null, left: false };
+  // The system back and the arrow: the exit action, the host ends the game, the page closes.
+  const back = () => {
+    if (page.left) return;
+    page.left = true;
+    args.exitAction();
+    page.session?.back();
+    page.session?.close();
+    nav.pop();
+  };
+  // "Exit Game": a plain close after the host's delete and the interstitial.
+  const exit = () => {
+    if (page.left) return;
+    page.left = true;
+    page.session?.exitGame();
+    page.session?.close();
+    nav.pop();
+  };
   return {
     render: () => (
-      <div class="nb-page" data-page="online-game">
-        {args.code}
-      </div>
+      <OnlineGamePage args={args} store={store} page={page} onBack={back} onExit={exit} />
     ),
+    onBack: back,
   };
+}
+
+interface PageHandle {
+  session: OnlineSession | null;
+  left: boolean;
+}
+
+interface OnlineGamePageProps {
+  args: OnlineGameArgs;
+  store: DocumentStore;
+  page: PageHandle;
+  onBack(): void;
+  onExit(): void;
+}
+
+function OnlineGamePage({ args, store, page, onBack, onExit }: OnlineGamePageProps) {
+  const [ad] = useState(() => new Ad());
+  const screen = useScreen();
+  useNotifier(onlineChanges);
+  const [started, setStarted] = useState(false);
+
+  useLayoutEffect(() => {
+    void ad.initialize();
+    const session = startOnlineGame(online, args, {
+      store,
+      effects,
+      showInterstitial: () => ad.showInterstitial(),
+      changed: () => onlineChanges.notify(),
+    });
+    page.session = session;
+    hideSystemBars();
+    const letScreenSleep = keepScreenOn();
+    setStarted(true);
+    return () => {
+      session.close();
+      letScreenSleep();
+    };
+  }, []);
+
+  // Until the start has run, the module still holds the previous match.
+  if (!started) return <div class="nb-page nb-match" data-page="online-game" />;
+
+  const { board } = online;
+  const wide = screen.shortest >= 380;
+  const waiting = board.instruction !== YOUR_TURN && board.instruction !== FILL_THE_BOXES;
+
+  return (
+    <div class="nb-page nb-match" data-page="online-game">
+      <div class="nb-page-column">
+        <div class="nb-match-header" data-testid="round">
+          GAME {online.noOfGames} / {online.roundLimit}
+        </div>
+        <hr class="nb-white-divider" />
+        <LetterRow score={board.score} lineColor={online.linecolor} />
+        <BingoGrid
+          board={board}
+          flash={true}
+          barColor="black"
+          lineColor={online.linecolor}
+          wide={wide}
+          width={gridWidth(screen.width)}
+          onTap={(id) => page.session?.tap(id)}
+        />
+        <div class="nb-match-spinner">
+          {waiting && <WaveSpinner color="white" size={25} durationMs={1200} />}
+        </div>
+        <div class="nb-match-instruction" data-testid="instruction">
+          {board.instruction}
+        </div>
+        <div class="nb-match-score" data-testid="score">
+          SCORE: {online.overallscore}
+        </div>
+        <button type="button" class="nb-match-leaders" onClick={openLeaderBoard}>
+          Leader Board
+        </button>
+        <div style={{ height: "20px", flex: "none" }} />
+        {ad.showBanner()}
+      </div>
+      <BackArrow onClick={onBack} />
+      {board.uwon && (
+        <RoundResult
+          draw={false}
+          title="You Won This Round !"
+          lines={["The Winners Are", winnersLine(online)]}
+          onDrawn={() => effects.play("complete.mp3")}
+          onTap={() => page.session?.continueRound()}
+        />
+      )}
+      {isGameOver(online) && (
+        <GameOverPage
+          leaderboard={online.leaderboard}
+          names={online.names}
+          ownIndex={online.match.currentID}
+          onExit={onExit}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The standings as they are when the button is pressed; the dialog does not follow them. */
+function openLeaderBoard(): void {
+  const leaderboard = new Map(online.leaderboard);
+  const names = [...online.names];
+  const ownIndex = online.match.currentID;
+  openDialog(() => (
+    <OnlineLeaderBoard leaderboard={leaderboard} names={names} ownIndex={ownIndex} />
+  ));
+}
+
+function OnlineLeaderBoard(props: {
+  leaderboard: ReadonlyMap<string, number | null>;
+  names: readonly string[];
+  ownIndex: number;
+}) {
+  const screen = useScreen();
+  const wide = leaderBoardWide(screen);
+  return (
+    <Dialog
+      label="Leader Board"
+      fullWidth={!wide}
+      style={{ "--nb-own-row": "#7c4dff" } as JSX.CSSProperties}
+    >
+      <LeaderBoardDialog {...props} screen={screen} listHeight={wide ? 400 : screen.height / 2} />
+    </Dialog>
+  );
 }

@@ -254,7 +254,14 @@ export function openGameRow(code: string, data: DocumentData): OpenGameRow {
   };
 }
 
-// ---- the match's writes ----
+// ---- the match ----
+
+/** Every version of the game document, null once it is deleted; returns the unsubscribe. */
+export const watchGame = (
+  store: DocumentStore,
+  code: string,
+  onVersion: (data: DocumentData | null) => void,
+): (() => void) => store.watch(gamePath(code), onVersion);
 
 /** This player's board is full: one fewer player still filling. */
 export function writeFilled(store: DocumentStore, code: string) {

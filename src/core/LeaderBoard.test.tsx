@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import { LeaderBoardDialog, rankLeaderboard } from "./LeaderBoardDialog.tsx";
+import { LeaderBoardDialog } from "./LeaderBoard.tsx";
+import { rankLeaderboard } from "./standings.ts";
 
 afterEach(cleanup);
 
@@ -23,6 +24,30 @@ describe("leader board", () => {
     expect(ranked.map((r) => `${r.position} ${r.name} ${r.crown ? "👑 " : ""}${r.count}`)).toEqual(
       rows,
     );
+  });
+
+  const wins = (...counts: (number | null)[]) =>
+    new Map(counts.map((count, i) => [String(i), count]));
+  const names3 = ["Ann", "Bob", "Cy"];
+  const show = (rows: ReturnType<typeof rankLeaderboard>) =>
+    rows.map((r) => `${r.position} ${r.name}${r.crown ? " 👑" : ""} ${r.count}`);
+
+  it.each([
+    { counts: [2, 2, 0], rows: ["1 Bob 👑 2", "1 Ann 👑 2", "2 Cy 0"] },
+    { counts: [0, 0, 0], rows: ["1 Cy 👑 0", "1 Bob 👑 0", "1 Ann 👑 0"] },
+    { counts: [3, 1, 3], rows: ["1 Cy 👑 3", "1 Ann 👑 3", "2 Bob 1"] },
+    { counts: [0, 2, 1], rows: ["1 Bob 👑 2", "2 Cy 1", "3 Ann 0"] },
+    { counts: [1, null, 1], rows: ["1 Cy 👑 1", "1 Ann 👑 1", "2 Bob 0"] },
+  ])("final standings of $counts share positions among equal counts", ({ counts, rows }) => {
+    expect(show(rankLeaderboard(wins(...counts), names3, { shared: true }))).toEqual(rows);
+  });
+
+  it("numbers the dialog's rows one by one, ties included", () => {
+    expect(show(rankLeaderboard(wins(2, 2, 0), names3))).toEqual([
+      "1 Bob 👑 2",
+      "2 Ann 👑 2",
+      "3 Cy 0",
+    ]);
   });
 
   it("sets the player's own row apart and sizes itself to the screen", () => {

@@ -1,0 +1,79 @@
+import type { ScreenSize } from "../ui/useScreen.ts";
+import type { StandingRow, Wins } from "./standings.ts";
+import { rankLeaderboard } from "./standings.ts";
+import "./leaderBoard.css";
+
+export interface StandingsTableProps {
+  rows: readonly StandingRow[];
+  /** The player's own index, whose row stands out. */
+  ownIndex: number;
+  /** Height of the scrolling list of rows. */
+  listHeight: number;
+}
+
+/** "Position", "Player Name", "Score", then one row per player, each under a divider. */
+export function StandingsTable({ rows, ownIndex, listHeight }: StandingsTableProps) {
+  return (
+    <>
+      <div class="nb-leaders-row nb-leaders-head">
+        <span>Position</span>
+        <span>Player Name</span>
+        <span>Score</span>
+      </div>
+      <hr />
+      <div class="nb-leaders-list" style={{ height: `${listHeight}px` }}>
+        {rows.map((row) => (
+          <div key={row.index}>
+            <div
+              class={row.index === String(ownIndex) ? "nb-leaders-row own" : "nb-leaders-row"}
+              data-testid="leader-row"
+            >
+              <span>{row.position}</span>
+              <span>
+                {row.name} {row.crown ? "👑" : ""}
+              </span>
+              <span>{row.count}</span>
+            </div>
+            <hr />
+          </div>
+        ))}
+      </div>
+    </>
+  );
+}
+
+export interface LeaderBoardDialogProps {
+  leaderboard: Wins;
+  names: readonly string[];
+  /** The player's own index, whose row stands out. */
+  ownIndex: number;
+  screen: ScreenSize;
+  /** The list's height; half the screen's height unless the mode says otherwise. */
+  listHeight?: number;
+}
+
+/** Fixed sizes from a shorter side of 380; below it the dialog takes the screen's width. */
+export const leaderBoardWide = (screen: ScreenSize): boolean => screen.shortest >= 380;
+
+/** The rounds each player has won: the "Leader Board" dialog of the game pages. */
+export function LeaderBoardDialog({
+  leaderboard,
+  names,
+  ownIndex,
+  screen,
+  listHeight = screen.height / 2,
+}: LeaderBoardDialogProps) {
+  const size = leaderBoardWide(screen)
+    ? { width: "400px", height: "500px" }
+    : { width: `${screen.width}px`, height: `${screen.height / 1.8}px` };
+  return (
+    <div class="nb-leaders" style={size} data-testid="leader-board">
+      <div class="nb-dialog-title">Leader Board</div>
+      <StandingsTable
+        rows={rankLeaderboard(leaderboard, names)}
+        ownIndex={ownIndex}
+        listHeight={listHeight}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,293 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { BOX_IDS } from "../core/boxIds.ts";
+import { recordingEffects } from "../core/effects.ts";
+import {
+  createOnlineState,
+  gameOver,
+  isGameOver,
+  type MatchArgs,
+  type OnlineState,
+  startOnlineGame,
+  WAITING,
+  winnersLine,
+} from "./onlineGame.ts";
+import { NAMES, scriptedStore, version } from "./scriptedStore.ts";
+import { arrayUnion, increment } from "./store/port.ts";
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+function open(index: number, players = 3, state: OnlineState = createOnlineState()) {
+  const fake = scriptedStore();
+  const effects = recordingEffects();
+  const interstitials: number[] = [];
+  const changed = vi.fn();
+  const args: MatchArgs = { names: NAMES.slice(0, players), code: "AbC12", index, players };
+  const session = startOnlineGame(state, args, {
+    store: fake.store,
+    effects,
+    showInterstitial: () => interstitials.push(state.noOfGames),
+    changed,
+    random: () => 0.7,
+  });
+  return { ...fake, state, effects, session, interstitials, changed };
+}
+type Phone = ReturnType<typeof open>;
+
+/** Fills the board in row order (number k in the k-th box) and lets every board be full. */
+function toTurns(p: Phone, currentPlayer = 0) {
+  for (const id of BOX_IDS) p.session.tap(id);
+  p.deliver(version({ filled: 0, currentPlayer }, p.state.match.totalPlayers));
+  p.effects.clear();
+  p.writes.length = 0;
+}
+const boxOf = (n: number) => BOX_IDS[n - 1]!;
+
+describe("gameOver", () => {
+  it.each([
+    { limit: 7, round: 4, wins: [4, 0], over: true },
+    { limit: 7, round: 5, wins: [4, 1], over: true },
+    { limit: 7, round: 5, wins: [3, 2], over: false },
+    { limit: 3, round: 3, wins: [1, 1, 1], over: false },
+    { limit: 3, round: 4, wins: [1, 1, 1], over: true },
+    { limit: 3, round: 2, wins: [2, 0], over: true },
+    { limit: 3, round: 2, wins: [1, 1], over: false },
+    { limit: 7, round: 6, wins: [2, 2], over: false },
+    { limit: 3, round: 1, wins: [3, null], over: true },
+    { limit: 3, round: 2, wins: [2], over: true },
+    { limit: 99, round: 1, wins: [], over: false },
+  ])("limit $limit, round $round, wins $wins: $over", ({ limit, round, wins, over }) => {
+    const board = new Map(wins.map((w, i) => [String(i), w]));
+    expect(gameOver(round, limit, board)).toBe(over);
+  });
+});
+
+describe("opening the page", () => {
+  it("opens round 1 of 99, shortens the names and subscribes without writing", () => {
+    const p = open(1);
+    expect(p.effects.log).toEqual(["newday.mp3"]);
+    expect(p.state).toMatchObject({
+      noOfGames: 1,
+      roundLimit: 99,
+      names: ["Ann", "Bob", "Cy"],
+      overallscore: 0,
+    });
+    expect(p.state.board.instruction).toBe("Fill the boxes");
+    expect(isGameOver(p.state)).toBe(false);
+    expect(p.watching()).toBe(1);
+    expect(p.writes).toEqual([]);
+
+    p.deliver(version({ maxGames: 7, wins: [0, 0, 0] }));
+    expect(p.state.roundLimit).toBe(7);
+    expect([...p.state.leaderboard]).toEqual([
+      ["0", 0],
+      ["1", 0],
+      ["2", 0],
+    ]);
+    p.session.close();
+    expect(p.watching()).toBe(0);
+  });
+
+  it("sets the previous visit's state afresh", () => {
+    const state = createOnlineState();
+    Object.assign(state, { overallscore: 3, noOfGames: 9, winner: [1], otherWinners: "Bob " });
+    state.board.uwon = true;
+    state.board.tapno = 0;
+    const p = open(0, 2, state);
+    expect(state).toMatchObject({ overallscore: 0, noOfGames: 1, winner: [], otherWinners: "" });
+    expect(state.board).toMatchObject({ uwon: false, tapno: 1, instruction: "Fill the boxes" });
+    p.session.close();
+  });
+});
+
+describe("filling", () => {
+  it("reports a full board once and waits", () => {
+    const p = open(2);
+    for (const id of BOX_IDS) p.session.tap(id);
+    p.session.tap("11");
+    expect(p.writes).toEqual([
+      { op: "update", path: "games/AbC12", changes: { filled: increment(-1) } },
+    ]);
+    expect(p.state.board.instruction).toBe(WAITING);
+    expect(p.effects.log.filter((e) => e === "button.mp3")).toHaveLength(25);
+
+    // Strikes are refused until every board is full.
+    p.deliver(version({ filled: 1, currentPlayer: 2 }));
+    p.session.tap("11");
+    expect(p.writes).toHaveLength(1);
+    expect(p.state.board.instruction).toBe(WAITING);
+    p.deliver(version({ filled: 0, currentPlayer: 2 }));
+    expect(p.state.board.instruction).toBe("Your Turn");
+  });
+});
+
+describe("striking", () => {
+  it("names the number, passes the turn and refuses a second tap before the record returns", () => {
+    const p = open(1);
+    toTurns(p, 1);
+    p.session.tap(boxOf(7));
+    p.session.tap(boxOf(8));
+    expect(p.writes).toEqual([
+      {
+        op: "update",
+        path: "games/AbC12",
+        changes: { numberToStrike: 7, currentPlayer: 2 },
+      },
+    ]);
+    expect(p.effects.log).toEqual(["strike.mp3"]);
+    expect(p.state.board.bingo_bool[boxOf(8)]).toBe(false);
+    expect(p.state.match.expectedID).toBe(2);
+  });
+
+  it("names a struck box's number again on the player's own turn", () => {
+    const p = open(0, 2);
+    toTurns(p, 0);
+    p.session.tap(boxOf(3));
+    p.deliver(version({ filled: 0, currentPlayer: 1, numberToStrike: 3 }, 2));
+    p.deliver(version({ filled: 0, currentPlayer: 0, numberToStrike: 9 }, 2));
+    p.writes.length = 0;
+    p.session.tap(boxOf(3));
+    expect(p.writes).toEqual([
+      { op: "update", path: "games/AbC12", changes: { numberToStrike: 3, currentPlayer: 1 } },
+    ]);
+  });
+
+  it("refuses a strike out of turn", () => {
+    const p = open(0);
+    toTurns(p, 1);
+    p.session.tap(boxOf(1));
+    expect(p.writes).toEqual([]);
+    expect(p.state.board.bingo_bool[boxOf(1)]).toBe(false);
+    expect(p.state.board.instruction).toBe("Bob 's turn");
+  });
+
+  // The namer is the player before the one whose turn it is now, wrapping from 0 to the last.
+  it.each([
+    { own: 0, next: 0, hears: true },
+    { own: 0, next: 1, hears: false },
+    { own: 0, next: 2, hears: true },
+    { own: 1, next: 0, hears: true },
+    { own: 1, next: 1, hears: true },
+    { own: 1, next: 2, hears: false },
+    { own: 2, next: 0, hears: false },
+    { own: 2, next: 1, hears: true },
+    { own: 2, next: 2, hears: true },
+  ])("player $own hears a strike before turn $next: $hears", ({ own, next, hears }) => {
+    const p = open(own);
+    toTurns(p, own);
+    p.deliver(version({ filled: 0, currentPlayer: next, numberToStrike: 5 }));
+    expect(p.effects.log.includes("strike.mp3")).toBe(hears);
+    expect(p.state.board.bingo_bool[boxOf(5)]).toBe(true);
+  });
+});
+
+/** Rows 1 to 4 struck and row 5 up to 24: the next 25 completes two lines (row 5, column 5). */
+function fourLinesUp(p: Phone) {
+  for (let k = 1; k <= 24; k++) p.state.board.bingo_bool[boxOf(k)] = true;
+  p.state.board.bingo_bool[boxOf(25)] = false;
+}
+
+describe("a round's end", () => {
+  it("writes the win with the strike and shows the previous round's winners until it returns", () => {
+    const p = open(0);
+    toTurns(p, 0);
+    p.state.winner = [1, 0];
+    p.state.otherWinners = "";
+    fourLinesUp(p);
+    p.session.tap(boxOf(25));
+    expect(p.writes.map((w) => (w.op === "update" ? w.changes : w.op))).toEqual([
+      { "0": increment(1), winner: arrayUnion(0) },
+      { numberToStrike: 25, currentPlayer: 1 },
+    ]);
+    expect(p.state).toMatchObject({ overallscore: 1 });
+    expect(p.state.board.uwon).toBe(true);
+    expect(winnersLine(p.state)).toBe("You and ");
+
+    p.effects.clear();
+    p.deliver(version({ filled: 0, currentPlayer: 1, numberToStrike: 25, winner: [0, 2] }));
+    expect(p.effects.log).toEqual(["complete.mp3"]);
+    expect(winnersLine(p.state)).toBe("You and Cy ");
+    p.deliver(version({ filled: 0, currentPlayer: 1, numberToStrike: 25, winner: [0] }));
+    expect(winnersLine(p.state)).toBe("Only You !");
+    expect(p.state.board.tapno).toBe(0);
+  });
+
+  it.each([
+    { winner: [2], text: "You Lose !\n The winner is Cy " },
+    { winner: [2, 1], text: "You Lose !\n The winners are Cy Bob " },
+  ])("a loser of winners $winner reads the winners' names", ({ winner, text }) => {
+    const p = open(0);
+    toTurns(p, 0);
+    p.deliver(version({ filled: 0, currentPlayer: 1, numberToStrike: 4, winner }));
+    expect(p.state.board.instruction).toBe(text);
+    expect(p.effects.log).toEqual(["lose.mp3"]);
+    p.session.tap(boxOf(9));
+    expect(p.state.board.bingo_bool[boxOf(9)]).toBe(false);
+  });
+
+  it("the winner's continue opens the next round for all; the others restart on its record", () => {
+    const winner = open(0, 2);
+    const loser = open(1, 2);
+    for (const p of [winner, loser]) toTurns(p, 0);
+    fourLinesUp(winner);
+    winner.session.tap(boxOf(25));
+    const decided = version({ filled: 0, currentPlayer: 1, numberToStrike: 25, winner: [0] }, 2);
+    for (const p of [winner, loser]) p.deliver(decided);
+    winner.writes.length = 0;
+
+    winner.session.continueRound();
+    expect(winner.writes.map((w) => (w.op === "update" ? w.changes : w.op))).toEqual([
+      { winner: [], numberToStrike: 0, filled: 2, currentPlayer: 1 },
+    ]);
+    expect(winner.state).toMatchObject({ noOfGames: 2, otherWinners: "" });
+    expect(winner.state.board).toMatchObject({ uwon: false, tapno: 1, score: 0 });
+
+    const reset = version({ filled: 2, currentPlayer: 1, wins: [1, 0] }, 2);
+    for (const p of [winner, loser]) p.deliver(reset);
+    expect(winner.state.noOfGames).toBe(2);
+    expect(loser.state.noOfGames).toBe(2);
+    expect(loser.state.board).toMatchObject({ tapno: 1, instruction: "Fill the boxes" });
+    expect(loser.state.board.bingo_bool[boxOf(25)]).toBe(false);
+  });
+
+  it("shows an interstitial as rounds 5 and 10 open", () => {
+    const p = open(1, 2);
+    for (let round = 1; round < 10; round++) {
+      p.deliver(version({ filled: 0, currentPlayer: 0, winner: [0] }, 2));
+      p.deliver(version({ filled: 2, currentPlayer: 0 }, 2));
+    }
+    expect(p.state.noOfGames).toBe(10);
+    expect(p.interstitials).toEqual([5, 10]);
+  });
+});
+
+describe("leaving", () => {
+  it("changes nothing when the game is deleted", () => {
+    const p = open(1);
+    toTurns(p, 0);
+    p.changed.mockClear();
+    const before = structuredClone(p.state);
+    p.deliver(null);
+    p.deliver({});
+    expect(p.state).toEqual(before);
+    expect(p.changed).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { index: 0, deletes: true },
+    { index: 1, deletes: false },
+  ])(
+    "player $index leaving: the host's back and Exit Game delete the game",
+    ({ index, deletes }) => {
+      const p = open(index, 2);
+      p.state.overallscore = 2;
+      p.session.back();
+      expect(p.state.overallscore).toBe(0);
+      p.session.exitGame();
+      const deletion = { op: "delete", path: "games/AbC12" };
+      expect(p.writes).toEqual(deletes ? [deletion, deletion] : []);
+      expect(p.interstitials).toHaveLength(1);
+    },
+  );
+});
