@@ -40,7 +40,8 @@ describe("generated assets", { timeout: 30_000 }, () => {
     for (const [file, build] of Object.entries(ANIMATIONS)) {
       expect(readFileSync(join(assets, file), "utf8"), file).toBe(serialise(build()));
     }
-  });
+    // Encoding every sound takes seconds of CPU; beside the other suites it may take longer.
+  }, 30_000);
 
   it("sounds are 128 kbps mono mp3 of the intended lengths at even loudness", () => {
     const limits: Record<string, [number, number]> = {
