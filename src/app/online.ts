@@ -1,8 +1,8 @@
 // The way into the online pages, which load on first use and stay off the first screen.
 import { codeFromLink, withoutCode } from "../online/invite.ts";
-import { hasStoredLobby } from "../online/resume.ts";
+import { hasStoredLobby, hasStoredMatch } from "../online/resume.ts";
 
-const onlinePages = () => import("../online/HostJoin.tsx");
+const onlinePages = () => import("../online/entry.ts");
 
 /** "Online": the host-or-join page, with the menu's exit action. */
 export function openOnline(exitAction: () => void): void {
@@ -13,13 +13,13 @@ export function openOnline(exitAction: () => void): void {
 }
 
 /**
- * After the splash: a join link opens the game's lobby, looked up like a typed code; else a
- * lobby the player was in before a reload is opened again.
+ * After the splash: a join link opens the game's lobby, looked up like a typed code; else the
+ * match the player was in before a reload is offered again, or its lobby opened again.
  */
 export function openJoinLink(exitAction: () => void): void {
   const code = codeFromLink(location.href);
   if (code === null) {
-    void hasStoredLobby().then((stored) => stored && openOnline(exitAction));
+    void resume(exitAction);
     return;
   }
   // Taken off the address, so a reload does not join again.
@@ -28,4 +28,12 @@ export function openJoinLink(exitAction: () => void): void {
     (pages) => pages.openHostJoin(exitAction, code),
     (error: unknown) => console.error("the online pages did not load", error),
   );
+}
+
+async function resume(exitAction: () => void): Promise<void> {
+  if (await hasStoredMatch()) {
+    const pages = await onlinePages();
+    if (await pages.offerRejoin(exitAction)) return;
+  }
+  if (await hasStoredLobby()) openOnline(exitAction);
 }

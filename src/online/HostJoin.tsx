@@ -15,6 +15,7 @@ import { createGame, type GameRules, gameExists } from "./gameDocs.ts";
 import { identity, setNickName, signInWithGoogle } from "./googlesignin.ts";
 import { type CreateGame, openHostGame } from "./HostGame.tsx";
 import { openNicknameDialog } from "./NicknameDialog.tsx";
+import { offerRejoin } from "./Rejoin.tsx";
 import { lobbyToResume } from "./resume.ts";
 import "./online.css";
 
@@ -74,7 +75,7 @@ export function HostJoin({ exitAction, joinCode }: HostJoinProps) {
         if (!live.current) return;
         setPlayerId(value);
         if (joinCode !== undefined) void joinByCode(joinCode);
-        else void resumeLobby(value);
+        else void resumeLobby(value).then((back) => back || offerRejoin(exitAction));
       },
       () => live.current && setSignInFailed(true),
     );
@@ -90,19 +91,21 @@ export function HostJoin({ exitAction, joinCode }: HostJoinProps) {
   };
 
   /** Back into the lobby the player was in before a reload, when it still lists the player. */
-  async function resumeLobby(playerId: string): Promise<void> {
+  async function resumeLobby(playerId: string): Promise<boolean> {
     try {
       const lobby = await withDeadline(lobbyToResume(Fire(), playerId));
-      if (lobby && live.current)
-        openGameLobby({
-          playerId,
-          code: lobby.code,
-          nickname: lobby.nickname,
-          exitAction,
-          resumed: true,
-        });
+      if (!lobby || !live.current) return false;
+      openGameLobby({
+        playerId,
+        code: lobby.code,
+        nickname: lobby.nickname,
+        exitAction,
+        resumed: true,
+      });
+      return true;
     } catch (error) {
       console.warn("could not check the lobby to go back to:", error);
+      return false;
     }
   }
 

@@ -11,20 +11,25 @@ import { keepScreenOn } from "../platform/wakeLock.ts";
 import { BackArrow } from "../ui/backArrow.tsx";
 import { Dialog, openDialog } from "../ui/dialog.tsx";
 import { nav, type PageSpec } from "../ui/nav.tsx";
+import { SoundSwitches } from "../ui/SoundSwitches.tsx";
 import { WaveSpinner } from "../ui/spinners.tsx";
 import { useNotifier, useScreen } from "../ui/useScreen.ts";
 import { GameOverPage } from "./GameOverPage.tsx";
 import { Fire } from "./GlobalFunctions.ts";
+import { type MatchSnapshot, matchSnapshot } from "./matchSnapshot.ts";
 import {
   FILL_THE_BOXES,
   isGameOver,
   type OnlineSession,
   online,
   onlineChanges,
+  shownName,
   startOnlineGame,
   winnersLine,
   YOUR_TURN,
 } from "./onlineGame.ts";
+import { ReconnectingNotice } from "./Reconnecting.tsx";
+import { forgetMatch, rememberMatch } from "./resume.ts";
 import type { DocumentStore } from "./store/port.ts";
 import "../core/board.css";
 import "./match.css";
@@ -45,7 +50,11 @@ export interface OnlineGameArgs {
 const effects = modeEffects();
 
 /** The online match page, as a page-stack entry (the loading page replaces itself with it). */
-export function onlineGamePage(args: OnlineGameArgs, store: DocumentStore = Fire()): PageSpec {
+export function onlineGamePage(
+  args: OnlineGameArgs,
+  store: DocumentStore = Fire(),
+  restored?: MatchSnapshot,
+): PageSpec {
   const page: PageHandle = { session: null, left: false };
   // The system back and the arrow: the exit action, the host ends the game, the page closes.
   const back = () => {
@@ -54,6 +63,7 @@ export function onlineGamePage(args: OnlineGameArgs, store: DocumentStore = Fire
     args.exitAction();
     page.session?.back();
     page.session?.close();
+    void forgetMatch(args.code);
     nav.pop();
   };
   // "Exit Game": a plain close after the host's delete and the interstitial.
@@ -62,11 +72,19 @@ export function onlineGamePage(args: OnlineGameArgs, store: DocumentStore = Fire
     page.left = true;
     page.session?.exitGame();
     page.session?.close();
+    void forgetMatch(args.code);
     nav.pop();
   };
   return {
     render: () => (
-      <OnlineGamePage args={args} store={store} page={page} onBack={back} onExit={exit} />
+      <OnlineGamePage
+        args={args}
+        store={store}
+        restored={restored}
+        page={page}
+        onBack={back}
+        onExit={exit}
+      />
     ),
     onBack: back,
   };
@@ -81,11 +99,12 @@ interface OnlineGamePageProps {
   args: OnlineGameArgs;
   store: DocumentStore;
   page: PageHandle;
+  restored?: MatchSnapshot;
   onBack(): void;
   onExit(): void;
 }
 
-function OnlineGamePage({ args, store, page, onBack, onExit }: OnlineGamePageProps) {
+function OnlineGamePage({ args, store, restored, page, onBack, onExit }: OnlineGamePageProps) {
   const [ad] = useState(() => new Ad());
   const screen = useScreen();
   useNotifier(onlineChanges);
@@ -93,12 +112,22 @@ function OnlineGamePage({ args, store, page, onBack, onExit }: OnlineGamePagePro
 
   useLayoutEffect(() => {
     void ad.initialize();
-    const session = startOnlineGame(online, args, {
-      store,
-      effects,
-      showInterstitial: () => ad.showInterstitial(),
-      changed: () => onlineChanges.notify(),
-    });
+    const session = startOnlineGame(
+      online,
+      args,
+      {
+        store,
+        effects,
+        showInterstitial: () => ad.showInterstitial(),
+        changed: () => {
+          // Kept for a reload until the match is over for this phone.
+          if (isGameOver(online) || online.ended) void forgetMatch(args.code);
+          else rememberMatch(matchSnapshot(online, args.names));
+          onlineChanges.notify();
+        },
+      },
+      restored,
+    );
     page.session = session;
     hideSystemBars();
     const letScreenSleep = keepScreenOn();
@@ -149,6 +178,8 @@ function OnlineGamePage({ args, store, page, onBack, onExit }: OnlineGamePagePro
         {ad.showBanner()}
       </div>
       <BackArrow onClick={onBack} />
+      <SoundSwitches />
+      <ReconnectingNotice store={store} />
       {board.uwon && (
         <RoundResult
           draw={false}
@@ -166,6 +197,21 @@ function OnlineGamePage({ args, store, page, onBack, onExit }: OnlineGamePagePro
           onExit={onExit}
         />
       )}
+      {online.ended && <HostEndedNotice />}
+    </div>
+  );
+}
+
+export const HOST_ENDED_TEXT = "The host has ended the game.";
+
+/** Over the page, which keeps what it showed: the game is gone and the way back to the menu. */
+function HostEndedNotice() {
+  return (
+    <div class="nb-host-ended" role="alert">
+      <div>{HOST_ENDED_TEXT}</div>
+      <button type="button" class="nb-online-button" onClick={() => nav.popAll()}>
+        Back to the menu
+      </button>
     </div>
   );
 }
@@ -173,7 +219,7 @@ function OnlineGamePage({ args, store, page, onBack, onExit }: OnlineGamePagePro
 /** The standings as they are when the button is pressed; the dialog does not follow them. */
 function openLeaderBoard(): void {
   const leaderboard = new Map(online.leaderboard);
-  const names = [...online.names];
+  const names = online.names.map((_, i) => shownName(online, i));
   const ownIndex = online.match.currentID;
   openDialog(() => (
     <OnlineLeaderBoard leaderboard={leaderboard} names={names} ownIndex={ownIndex} />

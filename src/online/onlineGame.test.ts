@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { BOX_IDS } from "../core/boxIds.ts";
 import { recordingEffects } from "../core/effects.ts";
+import { matchSnapshot } from "./matchSnapshot.ts";
 import {
+  AWAY_MARK,
   createOnlineState,
   gameOver,
   isGameOver,
@@ -263,15 +265,16 @@ describe("a round's end", () => {
 });
 
 describe("leaving", () => {
-  it("changes nothing when the game is deleted", () => {
+  it("keeps what it shows when the game is deleted, and says the host has ended it", () => {
     const p = open(1);
     toTurns(p, 0);
     p.changed.mockClear();
     const before = structuredClone(p.state);
     p.deliver(null);
     p.deliver({});
-    expect(p.state).toEqual(before);
-    expect(p.changed).not.toHaveBeenCalled();
+    expect(p.state).toEqual({ ...before, ended: true });
+    expect(p.changed).toHaveBeenCalledTimes(1);
+    expect(p.writes).toEqual([]);
   });
 
   it.each([
@@ -290,4 +293,106 @@ describe("leaving", () => {
       expect(p.interstitials).toHaveLength(1);
     },
   );
+});
+
+describe("coming back after a reload", () => {
+  /** The phone's state kept as the key-value store keeps it, and a new page started on it. */
+  function reload(p: Phone) {
+    const kept = JSON.parse(JSON.stringify(matchSnapshot(p.state, NAMES.slice(0, 3))));
+    p.session.close();
+    const fake = scriptedStore();
+    const state = createOnlineState();
+    const effects = recordingEffects();
+    const args = { names: kept.names, code: kept.code, index: kept.index, players: kept.players };
+    const session = startOnlineGame(
+      state,
+      args,
+      { store: fake.store, effects, showInterstitial: () => {}, changed: () => {} },
+      kept,
+    );
+    return { ...fake, state, session, effects };
+  }
+  const comparable = (state: OnlineState) => {
+    const { box_animate: _, ...board } = state.board;
+    return { ...state, board, away: [], ended: false };
+  };
+
+  it.each<[string, (p: Phone) => void]>([
+    [
+      "filling",
+      (p) => {
+        for (const id of BOX_IDS.slice(0, 7)) p.session.tap(id);
+      },
+    ],
+    ["its own turn", (p) => toTurns(p, 1)],
+    [
+      "another's turn, numbers struck",
+      (p) => {
+        toTurns(p, 1);
+        p.session.tap(boxOf(4));
+        p.deliver(version({ filled: 0, currentPlayer: 0, numberToStrike: 9 }));
+      },
+    ],
+    [
+      "a won round",
+      (p) => {
+        toTurns(p, 2);
+        for (let n = 1; !p.state.board.uwon; n++)
+          p.deliver(version({ filled: 0, currentPlayer: 0, numberToStrike: n }));
+        p.deliver(version({ filled: 0, currentPlayer: 0, numberToStrike: 5, winner: [1] }));
+        expect(p.state.board).toMatchObject({ uwon: true, tapno: 0 });
+      },
+    ],
+    [
+      "a lost round",
+      (p) => {
+        toTurns(p, 0);
+        p.deliver(version({ filled: 0, currentPlayer: 0, numberToStrike: 7, winner: [2] }));
+        expect(p.state.board.instruction).toMatch(/^You Lose !/);
+      },
+    ],
+  ])("during %s, the page comes back as it was", (_, moment) => {
+    const p = open(1);
+    moment(p);
+    const back = reload(p);
+    expect(comparable(back.state)).toEqual(comparable(p.state));
+    // Struck boxes do not flash again.
+    expect(Object.values(back.state.board.box_animate).every(Boolean)).toBe(true);
+  });
+
+  it("strikes the numbers named while it was away, then plays on", () => {
+    const p = open(1);
+    toTurns(p, 0);
+    const back = reload(p);
+    // Row 1 was named while the page was gone; the latest record names only the last of them.
+    back.deliver(
+      version({ filled: 0, currentPlayer: 1, numberToStrike: 5, named: [1, 2, 3, 4, 5] }),
+    );
+    expect([1, 2, 3, 4, 5].map((n) => back.state.board.bingo_bool[boxOf(n)])).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(back.state.board.score).toBe(1);
+    expect(back.state.board.instruction).toBe("Your Turn");
+    back.session.tap(boxOf(6));
+    expect(back.writes).toEqual([
+      {
+        op: "update",
+        path: "games/AbC12",
+        changes: { numberToStrike: 6, currentPlayer: 2 },
+      },
+    ]);
+  });
+
+  it("marks the players the server reports away, in the turn text", () => {
+    const p = open(1);
+    toTurns(p, 0);
+    p.deliver(version({ filled: 0, currentPlayer: 2, away: [2] }));
+    expect(p.state.board.instruction).toBe(`Cy${AWAY_MARK} 's turn`);
+    p.deliver(version({ filled: 0, currentPlayer: 2, away: [] }));
+    expect(p.state.board.instruction).toBe("Cy 's turn");
+  });
 });

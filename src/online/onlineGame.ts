@@ -26,6 +26,7 @@ import {
   writeStrike,
   writeWin,
 } from "./gameDocs.ts";
+import { type MatchSnapshot, restoreMatch } from "./matchSnapshot.ts";
 import type { DocumentData, DocumentStore } from "./store/port.ts";
 
 export const YOUR_TURN = "Your Turn";
@@ -56,6 +57,10 @@ export interface OnlineState {
   /** The round's other winners, each name followed by a blank. */
   otherWinners: string;
   linecolor: string;
+  /** Indices of the players the server reports as away (no live connection). */
+  away: number[];
+  /** The host has ended the game while it was being played. */
+  ended: boolean;
 }
 
 export function createOnlineState(): OnlineState {
@@ -71,6 +76,8 @@ export function createOnlineState(): OnlineState {
     roundLimit: NO_LIMIT_YET,
     otherWinners: "",
     linecolor: "white",
+    away: [],
+    ended: false,
   };
 }
 
@@ -131,6 +138,15 @@ export const isGameOver = (state: OnlineState): boolean =>
   gameOver(state.noOfGames, state.roundLimit, state.leaderboard);
 
 const int = (value: unknown): number => (typeof value === "number" ? Math.trunc(value) : 0);
+const ints = (value: unknown): number[] =>
+  Array.isArray(value) ? value.filter((v): v is number => typeof v === "number") : [];
+
+/** Beside the name of a player who has no live connection to the game. */
+export const AWAY_MARK = " 💤";
+
+/** A player's name as the turn text and the leader board show it. */
+export const shownName = (state: Pick<OnlineState, "names" | "away">, index: number): string =>
+  `${state.names[index] ?? ""}${state.away.includes(index) ? AWAY_MARK : ""}`;
 
 /** A version of the game document as a record; null for a deleted or empty document. */
 export function toRecord(data: DocumentData | null): GameRecord | null {
@@ -144,11 +160,15 @@ export function toRecord(data: DocumentData | null): GameRecord | null {
   };
 }
 
-/** The page's start: a fresh match on this phone, subscribed to the game document. */
+/**
+ * The page's start: a fresh match on this phone, subscribed to the game document. With a
+ * snapshot it carries on from a match this phone was in before a reload instead.
+ */
 export function startOnlineGame(
   state: OnlineState,
   args: MatchArgs,
   deps: OnlineDeps,
+  restored?: MatchSnapshot,
 ): OnlineSession {
   const { board, match } = state;
   const { store, effects } = deps;
@@ -159,13 +179,15 @@ export function startOnlineGame(
 
   const hooks: RecordHooks = {
     effects,
-    playerName: (i) => state.names[i] ?? "",
+    playerName: (i) => shownName(state, i),
     changescore: () => changescore(),
     restart: () => restart(),
     get losingText() {
       return losingText(state.winner.length, state.otherWinners);
     },
     onRecord(record) {
+      state.away = ints(record.away);
+      catchUp(record);
       if (typeof record.maxGames === "number") state.roundLimit = record.maxGames;
       for (let i = 0; i < n; i++) {
         const count = record[String(i)];
@@ -207,30 +229,63 @@ export function startOnlineGame(
     writeStrike(store, code, numberIn(board, id), next);
   }
 
-  // The page's start, in its order.
-  state.noOfGames = 0;
-  effects.play("newday.mp3");
-  board.instruction = FILL_THE_BOXES;
-  board.uwon = false;
-  restart();
-  state.leaderboard = new Map();
-  state.overallscore = 0;
-  state.gamecode = code;
-  match.totalPlayers = n;
-  match.currentID = args.index;
-  match.expectedID = null;
-  match.filled = 0;
-  match.turnNotice = true;
-  state.names = args.names.map(shortName);
-  state.winner = [];
-  state.otherWinners = "";
-  state.roundLimit = NO_LIMIT_YET;
+  /**
+   * Numbers named while this phone was not listening (a reload, a dropped connection) are
+   * struck from the round's list the server keeps, before the record's own number.
+   */
+  function catchUp(record: GameRecord): void {
+    if (record.winner.length > 0 || record.filled !== 0 || board.tapno !== 26) return;
+    let struck = false;
+    for (const named of ints(record.named)) {
+      const id = board.bingo_reference[named];
+      if (id && !board.bingo_bool[id]) {
+        board.bingo_bool[id] = true;
+        struck = true;
+      }
+    }
+    if (struck && !board.uwon) changescore();
+  }
 
+  // The page's start, in its order.
+  if (restored) {
+    restoreMatch(state, restored);
+    state.ended = false;
+    effects.play("newday.mp3");
+  } else {
+    state.noOfGames = 0;
+    effects.play("newday.mp3");
+    board.instruction = FILL_THE_BOXES;
+    board.uwon = false;
+    restart();
+    state.leaderboard = new Map();
+    state.overallscore = 0;
+    state.gamecode = code;
+    match.totalPlayers = n;
+    match.currentID = args.index;
+    match.expectedID = null;
+    match.filled = 0;
+    match.turnNotice = true;
+    state.names = args.names.map(shortName);
+    state.winner = [];
+    state.otherWinners = "";
+    state.roundLimit = NO_LIMIT_YET;
+    state.away = [];
+    state.ended = false;
+  }
+
+  let seen = false;
   const unwatch = watchGame(store, code, (data) => {
     if (closed) return;
     const record = toRecord(data);
-    // A deleted game (the host has left) changes nothing here.
-    if (record === null) return;
+    if (record === null) {
+      // The host has ended the game: the page keeps what it shows and says so.
+      if (seen && !isGameOver(state) && !state.ended) {
+        state.ended = true;
+        deps.changed();
+      }
+      return;
+    }
+    seen = true;
     processRecord(board, match, record, hooks);
     deps.changed();
   });

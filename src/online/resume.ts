@@ -1,10 +1,13 @@
-// What brings a player back after a reload: the lobby it was in. The key-value store keeps it
-// until the player leaves the lobby or the game no longer wants it.
+// What brings a player back after a reload: the lobby or the match it was in. The key-value
+// store keeps it until the player leaves, or the game has ended or no longer lists the player.
 import { type KeyValueStore, keyValueStore } from "../platform/keyValue.ts";
+import type { GameRules } from "./gameDocs.ts";
 import { gamePath, playersOf } from "./gameDocs.ts";
+import type { MatchSnapshot } from "./matchSnapshot.ts";
 import type { DocumentStore } from "./store/port.ts";
 
 const LOBBY_KEY = "lobby";
+const MATCH_KEY = "match";
 
 export interface StoredLobby {
   code: string;
@@ -50,5 +53,46 @@ export async function lobbyToResume(
   const doc = await store.get(gamePath(stored.code));
   if (doc !== null && doc.start !== true && playersOf(doc).includes(playerId)) return stored;
   await prefs.remove(LOBBY_KEY);
+  return null;
+}
+
+export function rememberMatch(snapshot: MatchSnapshot, prefs: KeyValueStore = keyValueStore()) {
+  void prefs.set(MATCH_KEY, JSON.stringify(snapshot)).catch(() => undefined);
+}
+
+/** Forgets the match of `code` (and only that one). */
+export async function forgetMatch(code: string, prefs: KeyValueStore = keyValueStore()) {
+  if ((await storedMatch(prefs))?.code === code) await prefs.remove(MATCH_KEY);
+}
+
+async function storedMatch(prefs: KeyValueStore): Promise<MatchSnapshot | null> {
+  try {
+    const text = await prefs.get(MATCH_KEY);
+    const value = text === null ? null : (JSON.parse(text) as MatchSnapshot);
+    return typeof value?.code === "string" && typeof value.index === "number" ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export const hasStoredMatch = async (prefs: KeyValueStore = keyValueStore()) =>
+  (await storedMatch(prefs)) !== null;
+
+/**
+ * The stored match when its game still exists, has started and still lists the player at its
+ * index, with the game's rules for the offer; otherwise it is forgotten and the answer is null.
+ */
+export async function matchToRejoin(
+  store: DocumentStore,
+  playerId: string,
+  prefs: KeyValueStore = keyValueStore(),
+): Promise<{ snapshot: MatchSnapshot; rules: Partial<GameRules> } | null> {
+  const snapshot = await storedMatch(prefs);
+  if (snapshot === null) return null;
+  const doc = await store.get(gamePath(snapshot.code));
+  if (doc !== null && doc.start === true && playersOf(doc)[snapshot.index] === playerId) {
+    return { snapshot, rules: (doc.gameRules ?? {}) as Partial<GameRules> };
+  }
+  await prefs.remove(MATCH_KEY);
   return null;
 }

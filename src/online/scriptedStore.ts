@@ -45,6 +45,9 @@ export function version(
     winner: number[];
     wins: number[];
     maxGames: number;
+    /** Kept by the server: the round's named numbers, and the players away. */
+    named: number[];
+    away: number[];
   }> = {},
   players = 3,
 ): DocumentData {
@@ -58,6 +61,8 @@ export function version(
     currentGame: 1,
     start: true,
     playernames: NAMES.slice(0, players),
+    ...(fields.named ? { named: fields.named } : {}),
+    ...(fields.away ? { away: fields.away } : {}),
     ...Object.fromEntries(wins.map((w, i) => [String(i), w])),
   };
 }

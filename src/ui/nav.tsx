@@ -30,6 +30,8 @@ export interface Navigator {
   pop(): void;
   /** Entries above the home page, not counting ones already closing. */
   depth(): number;
+  /** Closes every entry: back to the home page. */
+  popAll(): void;
 }
 
 export const TRANSITION_MS = 300;
@@ -210,6 +212,9 @@ export const nav: Navigator = {
     if (top) removeEntry(top.id);
   },
   depth: () => liveEntries().length,
+  popAll() {
+    for (const entry of liveEntries().reverse()) removeEntry(entry.id);
+  },
 };
 
 /** Drops every entry at once, without animation, and re-bases history (tests, restarts). */
