@@ -1,3 +1,7 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 // Several players, one browser context each (its own storage, so its own player id), all on
 // the real clock: the lobby compares its clock with the host's start time.
@@ -10,10 +14,18 @@ export interface Phone {
   context: BrowserContext;
 }
 
-/** A new phone with the project's device settings, opened on `path` and past the splash. */
-export async function newPhone(browser: Browser, name: string, path = "/"): Promise<Phone> {
-  const { viewport, hasTouch, isMobile, userAgent, deviceScaleFactor, baseURL } =
-    test.info().project.use;
+/**
+ * A new phone with the project's device settings, opened on `path` and past the splash; on the
+ * tests' server unless another address is given.
+ */
+export async function newPhone(
+  browser: Browser,
+  name: string,
+  path = "/",
+  base?: string,
+): Promise<Phone> {
+  const { viewport, hasTouch, isMobile, userAgent, deviceScaleFactor } = test.info().project.use;
+  const baseURL = base ?? test.info().project.use.baseURL;
   const context = await browser.newContext({
     viewport,
     hasTouch,
@@ -61,9 +73,60 @@ export async function hostGame(page: Page, choose?: () => Promise<void>): Promis
 }
 
 /** A store client of the test itself, on the server the phones use (for set-up and checks). */
-export function testStore() {
-  const base = new URL(test.info().project.use.baseURL!);
-  return storeClient(`ws://${base.host}/store`);
+export function testStore(baseURL = test.info().project.use.baseURL!) {
+  return storeClient(`ws://${new URL(baseURL).host}/store`);
+}
+
+/**
+ * A server of the test's own, in a process of its own (so it can be killed), on the built app
+ * the other tests serve, with a database file that outlives a restart.
+ */
+export async function ownServer(settings: Record<string, string> = {}) {
+  const port = Number(process.env.E2E_PORT ?? 4178) + 100 + test.info().parallelIndex;
+  const dir = mkdtempSync(join(tmpdir(), "numbra-e2e-"));
+  const url = `http://127.0.0.1:${port}`;
+  let child: ChildProcess | null = null;
+  const start = async () => {
+    child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        DB_PATH: join(dir, "games.db"),
+        APP_ROOT: process.env.APP_ROOT ?? "dist-e2e",
+        ...settings,
+      },
+      stdio: "ignore",
+    });
+    await expect
+      .poll(
+        () =>
+          fetch(`${url}/healthz`).then(
+            (r) => r.ok,
+            () => false,
+          ),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+  };
+  await start();
+  return {
+    url,
+    start,
+    /** Gone at once, as a crash or a power cut would take it. */
+    async kill() {
+      const dying = child;
+      child = null;
+      if (!dying || dying.exitCode !== null) return;
+      const gone = new Promise((done) => dying.once("exit", done));
+      dying.kill("SIGKILL");
+      await gone;
+    },
+    async close() {
+      await this.kill();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Serious and critical accessibility findings on a page of a phone on the real clock. */

@@ -1,0 +1,66 @@
+// Two phones playing a round through the real server, by taps, the way players do.
+import { expect, type Page } from "@playwright/test";
+import type { Phone } from "./phones.ts";
+
+const ROW_ORDER = [1, 2, 3, 4, 5].flatMap((r) => [1, 2, 3, 4, 5].map((c) => `${r}${c}`));
+// Both players always name the smallest number not yet named, so the numbers come 1, 2, 3, ...
+// whoever begins. In row order, 21 completes rows 1 to 4 and the rising diagonal: five lines.
+// With 22 to 25 on four boxes of the falling diagonal, 21 makes only three lines and 22 five.
+export const FAST = ROW_ORDER;
+const SLOW_LAST = ["11", "22", "44", "55"];
+export const SLOW = [...ROW_ORDER.filter((id) => !SLOW_LAST.includes(id)), ...SLOW_LAST];
+export const WINNING_NUMBER = 21;
+
+export const instruction = (page: Page) => page.getByTestId("instruction");
+export const overlay = (page: Page) => page.getByRole("dialog", { name: "You Won This Round !" });
+export const boxWith = (page: Page, n: number) =>
+  page.locator(".nb-grid [data-box]").filter({ hasText: new RegExp(`^${n}$`) });
+
+export async function fill(page: Page, order: readonly string[]) {
+  for (const id of order) await page.locator(`.nb-grid [data-box="${id}"]`).tap();
+  await expect(boxWith(page, 25)).toHaveAttribute("data-box", order[24]!);
+}
+
+/** One round: both fill, then strikes in turn until the fast board's fifth line. */
+export async function playRound(
+  phones: Phone[],
+  boards: string[][],
+  round: number,
+  whileWaiting?: (p: Phone) => Promise<unknown>,
+) {
+  for (const p of phones) await expect(p.page.getByTestId("round")).toHaveText(`GAME ${round} / 3`);
+  // The first board full waits for the other.
+  await fill(phones[0]!.page, boards[0]!);
+  await expect(instruction(phones[0]!.page)).toHaveText("Waiting for other players");
+  await expect(phones[0]!.page.locator(".nb-match-spinner [role=progressbar]")).toBeVisible();
+  await whileWaiting?.(phones[0]!);
+  await fill(phones[1]!.page, boards[1]!);
+  // The last board to fill tells everybody whose turn it is.
+  await expect
+    .poll(async () =>
+      (await Promise.all(phones.map((p) => instruction(p.page).textContent()))).sort(),
+    )
+    .toEqual(expect.arrayContaining(["Your Turn"]));
+  let striker = (await Promise.all(phones.map((p) => instruction(p.page).textContent()))).indexOf(
+    "Your Turn",
+  );
+  for (let n = 1; n <= WINNING_NUMBER; n++) {
+    const [from, to] = [phones[striker]!, phones[1 - striker]!];
+    await expect(instruction(from.page)).toHaveText("Your Turn");
+    await expect(instruction(to.page)).toHaveText(`${from.name} 's turn`);
+    await boxWith(from.page, n).tap();
+    await expect(boxWith(to.page, n)).toHaveClass(/struck/);
+    striker = 1 - striker;
+  }
+  const winner = boards.indexOf(FAST);
+  const [won, lost] = [phones[winner]!, phones[1 - winner]!];
+  await expect(overlay(won.page)).toContainText("You Won This Round !");
+  await expect(overlay(won.page)).toContainText("The Winners Are");
+  await expect(overlay(won.page)).toContainText("Only You !");
+  await expect(instruction(lost.page)).toHaveText(`You Lose !\n The winner is ${won.name} `);
+  await expect(overlay(lost.page)).toHaveCount(0);
+  return won;
+}
+
+export const standings = (page: Page) =>
+  page.getByTestId("final-leaderboard").getByTestId("leader-row").allTextContents();

@@ -1,0 +1,197 @@
+import { expect, type Page, test } from "@playwright/test";
+import {
+  goOnline,
+  hostGame,
+  joinByCode,
+  newPhone,
+  ownServer,
+  type Phone,
+  testStore,
+} from "./phones.ts";
+import { boxWith, FAST, fill, instruction, overlay, playRound, SLOW, standings } from "./play.ts";
+
+test.describe.configure({ timeout: 240_000 });
+
+const closeAll = (phones: Phone[]) => Promise.all(phones.map((p) => p.context.close()));
+const RECONNECTING = "Reconnecting…";
+
+/** Hosts a game of `players` (the first one hosts), the others join by code, the host starts. */
+async function startMatch(phones: Phone[], maxPlayers = "2"): Promise<string> {
+  await Promise.all(phones.map(goOnline));
+  const [host, ...others] = phones;
+  const code = await hostGame(host!.page, async () => {
+    await host!.page.getByLabel("Max Number Of Players").selectOption(maxPlayers);
+  });
+  for (const p of others) await joinByCode(p.page, code);
+  await expect(host!.page.getByTestId("lobby-player")).toHaveCount(phones.length);
+  await host!.page.getByRole("button", { name: "Start", exact: true }).tap();
+  for (const p of phones) {
+    await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
+  }
+  return code;
+}
+
+/** The boxes of a page that are struck, by the numbers they hold. */
+const struckNumbers = (page: Page) =>
+  page.$$eval(".nb-grid [data-box].struck", (cells) =>
+    cells.map((c) => Number(c.textContent)).sort((a, b) => a - b),
+  );
+
+/** Whose turn it is now: the phone that reads "Your Turn". */
+async function striker(phones: Phone[]): Promise<Phone> {
+  await expect
+    .poll(async () => {
+      const texts = await Promise.all(phones.map((p) => instruction(p.page).textContent()));
+      return texts.includes("Your Turn");
+    })
+    .toBe(true);
+  const texts = await Promise.all(phones.map((p) => instruction(p.page).textContent()));
+  return phones[texts.indexOf("Your Turn")]!;
+}
+
+test("a player who reloads mid-round rejoins with its board and struck numbers, and the match goes on", async ({
+  browser,
+}) => {
+  const host = await newPhone(browser, "Hosty");
+  const guest = await newPhone(browser, "Ann");
+  const phones = [host, guest];
+  try {
+    await startMatch(phones);
+    await fill(host.page, FAST);
+    await fill(guest.page, SLOW);
+    // Four numbers named, then the guest's phone reloads on the host's turn.
+    let from = await striker(phones);
+    for (let n = 1; n <= 4; n++) {
+      await boxWith(from.page, n).tap();
+      from = from === host ? guest : host;
+      await expect(instruction(from.page)).toHaveText("Your Turn");
+    }
+    if (from === guest) {
+      await boxWith(guest.page, 5).tap();
+      from = host;
+    }
+    await expect(instruction(host.page)).toHaveText("Your Turn");
+    const before = await guest.page.$$eval(".nb-grid [data-box]", (cells) =>
+      cells.map((c) => `${(c as HTMLElement).dataset.box}:${c.textContent}`),
+    );
+    await guest.page.reload();
+    // Meanwhile the host names the next number.
+    const next = (await struckNumbers(host.page)).length + 1;
+    await boxWith(host.page, next).tap();
+
+    await expect(guest.page.getByTestId("splash")).toHaveCount(0, { timeout: 12_000 });
+    const offer = guest.page.getByRole("dialog", { name: "Rejoin" });
+    await expect(offer).toContainText("Best Of 3");
+    await offer.getByRole("button", { name: "Rejoin" }).tap();
+    await expect(guest.page.locator('[data-page="online-game"]')).toBeVisible();
+    const after = await guest.page.$$eval(".nb-grid [data-box]", (cells) =>
+      cells.map((c) => `${(c as HTMLElement).dataset.box}:${c.textContent}`),
+    );
+    expect(after).toEqual(before);
+    // The strike made while it was away is struck too.
+    expect(await struckNumbers(guest.page)).toEqual(Array.from({ length: next }, (_, i) => i + 1));
+    await expect(instruction(guest.page)).toHaveText("Your Turn");
+
+    // On to the end: the host's fast board wins this round and the next.
+    for (let n = next + 1; n <= 21; n++) {
+      const p = n % 2 === next % 2 ? host : guest;
+      await expect(instruction(p.page)).toHaveText("Your Turn");
+      await boxWith(p.page, n).tap();
+    }
+    await expect(overlay(host.page)).toBeVisible();
+    await overlay(host.page).tap();
+    await playRound(phones, [FAST, SLOW], 2);
+    for (const p of phones) expect(await standings(p.page)).toEqual(["1Hosty 👑2", "2Ann 0"]);
+  } finally {
+    await closeAll(phones);
+  }
+});
+
+test("the host who leaves during a round ends it for the others, who are told", async ({
+  browser,
+}) => {
+  const host = await newPhone(browser, "Hosty");
+  const guest = await newPhone(browser, "Ann");
+  try {
+    await startMatch([host, guest]);
+    await fill(guest.page, SLOW);
+    await host.page.getByRole("button", { name: "Back" }).tap();
+    const notice = guest.page
+      .getByRole("alert")
+      .filter({ hasText: "The host has ended the game." });
+    await expect(notice).toBeVisible();
+    // The page keeps what it showed.
+    await expect(instruction(guest.page)).toHaveText("Waiting for other players");
+    await notice.getByRole("button", { name: "Back to the menu" }).tap();
+    await expect(guest.page.getByText("BINGO !")).toBeVisible();
+    await expect(guest.page.locator('[data-page="online-game"]')).toHaveCount(0);
+  } finally {
+    await closeAll([host, guest]);
+  }
+});
+
+test("the others play on past a player who has gone, shown as away", async ({ browser }) => {
+  const server = await ownServer({ AWAY_AFTER_SECONDS: "2" });
+  const phones = await Promise.all(
+    ["Hosty", "Ann", "Cy"].map((name) => newPhone(browser, name, "/", server.url)),
+  );
+  const [host, ann, cy] = phones as [Phone, Phone, Phone];
+  try {
+    await startMatch(phones, "4");
+    await Promise.all([fill(host.page, FAST), fill(ann.page, SLOW), fill(cy.page, SLOW)]);
+    // Strikes until it is Cy's turn, then Cy's phone is closed.
+    let n = 1;
+    for (let from = await striker(phones); from !== cy; from = await striker(phones)) {
+      await boxWith(from.page, n++).tap();
+      await expect(boxWith(cy.page, n - 1)).toHaveClass(/struck/);
+    }
+    await cy.context.close();
+    // The server passes Cy's turn on; the others keep playing and see Cy away.
+    for (let strikes = 0; strikes < 4; strikes++) {
+      const from = await striker([host, ann]);
+      await boxWith(from.page, n++).tap();
+    }
+    await host.page.getByRole("button", { name: "Leader Board" }).tap();
+    await expect(host.page.getByTestId("leader-row").filter({ hasText: "Cy 💤" })).toHaveCount(1);
+  } finally {
+    await closeAll([host, ann]);
+    await server.close();
+  }
+});
+
+test("a server killed and restarted mid-match: every page says Reconnecting…, then plays on with no move lost", async ({
+  browser,
+}) => {
+  const server = await ownServer();
+  const host = await newPhone(browser, "Hosty", "/", server.url);
+  const guest = await newPhone(browser, "Ann", "/", server.url);
+  const phones = [host, guest];
+  try {
+    const code = await startMatch(phones);
+    await fill(host.page, FAST);
+    await fill(guest.page, SLOW);
+    const from = await striker(phones);
+    const to = from === host ? guest : host;
+    await boxWith(from.page, 1).tap();
+    await expect(boxWith(to.page, 1)).toHaveClass(/struck/);
+
+    await server.kill();
+    for (const p of phones) await expect(p.page.getByText(RECONNECTING)).toBeVisible();
+    // A move made while the server is down goes out when it is back.
+    await expect(instruction(to.page)).toHaveText("Your Turn");
+    await boxWith(to.page, 2).tap();
+    await server.start();
+    for (const p of phones)
+      await expect(p.page.getByText(RECONNECTING)).toHaveCount(0, { timeout: 20_000 });
+    await expect(boxWith(from.page, 2)).toHaveClass(/struck/);
+    await expect(instruction(from.page)).toHaveText("Your Turn");
+    await boxWith(from.page, 3).tap();
+    await expect(boxWith(to.page, 3)).toHaveClass(/struck/);
+    const store = testStore(server.url);
+    expect(await store.get(`games/${code}`)).toMatchObject({ numberToStrike: 3 });
+    store.close();
+  } finally {
+    await closeAll(phones);
+    await server.close();
+  }
+});
