@@ -51,7 +51,7 @@ export function FindGamesOnline({ playerId, nickname, exitAction }: FindGamesOnl
     nav.replace(gameLobbyPage({ playerId, code, nickname, exitAction }), "fade");
 
   return (
-    <div class="nb-online-page" data-page="find-games">
+    <div class="nb-page nb-online-page" data-page="find-games">
       {rows === null ? (
         <div class="nb-online-waiting">
           {failed ? (

@@ -135,7 +135,7 @@ function GameLobby({
   if (!listed) {
     const text = joinRefused ? JOIN_REFUSED_TEXT : doc == null ? NOBODY_HERE_DELETED : NOBODY_HERE;
     return (
-      <div class="nb-online-page" data-page="lobby">
+      <div class="nb-page nb-online-page" data-page="lobby">
         <div class="nb-online-waiting nb-lobby-empty" data-testid="lobby-empty">
           {text}
         </div>
@@ -151,7 +151,7 @@ function GameLobby({
   const host = names[0] ?? "";
 
   return (
-    <div class="nb-online-page" data-page="lobby">
+    <div class="nb-page nb-online-page" data-page="lobby">
       <div class="nb-online-column nb-lobby">
         <div class="nb-lobby-card">
           <div class="nb-lobby-code-row">

@@ -43,7 +43,7 @@ export function HostGame({ create }: { create: CreateGame }) {
     : { height: `${screen.height / 7}px`, width: `${screen.width / 1.15}px` };
 
   return (
-    <div class="nb-online-page" data-page="host-game">
+    <div class="nb-page nb-online-page" data-page="host-game">
       <div class="nb-online-column">
         <h1 class="nb-online-title">Host A Game</h1>
         <hr class="nb-divider" />

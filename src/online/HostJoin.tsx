@@ -17,6 +17,7 @@ import { type CreateGame, openHostGame } from "./HostGame.tsx";
 import { openNicknameDialog } from "./NicknameDialog.tsx";
 import { offerRejoin } from "./Rejoin.tsx";
 import { lobbyToResume } from "./resume.ts";
+import "../core/board.css";
 import "./online.css";
 
 export interface HostJoinProps {
@@ -152,7 +153,7 @@ export function HostJoin({ exitAction, joinCode }: HostJoinProps) {
   const ready = nickname !== null;
 
   return (
-    <div class="nb-online-page" data-page="host-join">
+    <div class="nb-page nb-online-page" data-page="host-join">
       {!ready || signInFailed ? (
         <div class="nb-online-waiting">
           {signInFailed ? (

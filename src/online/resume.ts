@@ -24,17 +24,23 @@ export async function forgetLobby(code: string, prefs: KeyValueStore = keyValueS
   if (stored?.code === code) await prefs.remove(LOBBY_KEY);
 }
 
-async function storedLobby(prefs: KeyValueStore): Promise<StoredLobby | null> {
+/** The JSON kept under `key`, when it still has the shape `valid` looks for. */
+async function stored<T>(prefs: KeyValueStore, key: string, valid: (v: T) => boolean) {
   try {
-    const text = await prefs.get(LOBBY_KEY);
-    const value = text === null ? null : (JSON.parse(text) as Partial<StoredLobby>);
-    return typeof value?.code === "string" && typeof value.nickname === "string"
-      ? { code: value.code, nickname: value.nickname }
-      : null;
+    const text = await prefs.get(key);
+    const value = text === null ? null : (JSON.parse(text) as T | null);
+    return value !== null && typeof value === "object" && valid(value) ? value : null;
   } catch {
     return null;
   }
 }
+
+const storedLobby = (prefs: KeyValueStore) =>
+  stored<StoredLobby>(
+    prefs,
+    LOBBY_KEY,
+    (v) => typeof v.code === "string" && typeof v.nickname === "string",
+  );
 
 export const hasStoredLobby = async (prefs: KeyValueStore = keyValueStore()) =>
   (await storedLobby(prefs)) !== null;
@@ -65,15 +71,12 @@ export async function forgetMatch(code: string, prefs: KeyValueStore = keyValueS
   if ((await storedMatch(prefs))?.code === code) await prefs.remove(MATCH_KEY);
 }
 
-async function storedMatch(prefs: KeyValueStore): Promise<MatchSnapshot | null> {
-  try {
-    const text = await prefs.get(MATCH_KEY);
-    const value = text === null ? null : (JSON.parse(text) as MatchSnapshot);
-    return typeof value?.code === "string" && typeof value.index === "number" ? value : null;
-  } catch {
-    return null;
-  }
-}
+const storedMatch = (prefs: KeyValueStore) =>
+  stored<MatchSnapshot>(
+    prefs,
+    MATCH_KEY,
+    (v) => typeof v.code === "string" && typeof v.index === "number",
+  );
 
 export const hasStoredMatch = async (prefs: KeyValueStore = keyValueStore()) =>
   (await storedMatch(prefs)) !== null;
