@@ -116,6 +116,8 @@ test("once opened, the app starts and plays with no network at all", async ({ pa
   await page.getByRole("dialog").getByText("Offline", { exact: true }).tap();
   await settle(page);
   await page.getByRole("button", { name: "Online" }).tap();
+  // The online pages load on first use, from the cache: the page is pushed once they are in.
+  await expect(page.locator('[data-page="host-join"]')).toBeAttached();
   await settle(page);
   await expect(page.getByRole("status").filter({ hasText: CONNECTIVITY_TEXT })).toBeVisible();
   await page.getByRole("button", { name: "Find Games Online" }).tap();

@@ -47,9 +47,11 @@ export async function goOnline(phone: Phone): Promise<void> {
   await page.getByRole("button", { name: "Online" }).tap();
   await expect(page.getByTestId("nickname")).toHaveText("Anonymous");
   await page.getByRole("button", { name: "Change nickname" }).tap();
-  await page.getByLabel("Enter A Nickname").fill(phone.name);
-  await page.getByLabel("Enter A Nickname").press("Enter");
+  const field = page.getByRole("textbox", { name: "Enter A Nickname" });
+  await field.fill(phone.name);
+  await field.press("Enter");
   await expect(page.getByTestId("nickname")).toHaveText(phone.name);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
 }
 
 /** Types a code into the join panel and presses "OK". */
@@ -131,6 +133,8 @@ export async function ownServer(settings: Record<string, string> = {}) {
 
 /** Serious and critical accessibility findings on a page of a phone on the real clock. */
 export async function axeFindings(page: Page): Promise<string[]> {
+  // Mid-fade colours are not what a player reads: wait for the pages to settle.
+  await expect(page.locator('[data-phase="entering"], [data-phase="leaving"]')).toHaveCount(0);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")

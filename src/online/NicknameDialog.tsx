@@ -5,7 +5,7 @@ import { NICKNAME_MAX, saveNickname } from "./googlesignin.ts";
 /** "Enter A Nickname": one field, no buttons; submitting stores it by the nickname rule. */
 export function openNicknameDialog(onSaved: () => void): void {
   openDialog((close) => (
-    <Dialog class="nb-nickname-dialog">
+    <Dialog class="nb-nickname-dialog" label="Enter A Nickname">
       <NicknameForm
         onSubmit={async (text) => {
           if ((await saveNickname(text)) !== null) onSaved();
