@@ -96,6 +96,11 @@ async function game(count: number, { started = true, relayed = -1 } = {}) {
       else await network.close();
       await eventually(() => expect(connections()).toBe(open - 1));
     },
+    /** The server stops and starts again; resolves once every phone is back on it. */
+    async restart() {
+      await server.restart();
+      await eventually(() => expect(connections()).toBe(count));
+    },
     fillAll: () => Promise.all(phones.map((p) => p.update({ filled: increment(-1) }))),
     /** Player `i`, whose turn it is, names `number`. */
     strike: (i: number, number: number) =>
@@ -186,6 +191,26 @@ describe("a player away during its fill", () => {
     expect(g.read().version).toBe(version);
     await g.phones[0]!.update({ filled: increment(-1) });
     expect(g.read().data).toMatchObject({ filled: 0 });
+    g.close();
+  });
+});
+
+describe("after a restart of the server", () => {
+  it("counts the board only of an away player who had not filled", async () => {
+    const g = await game(3);
+    await g.phones[0]!.update({ filled: increment(-1) });
+    await g.restart();
+    await g.leave(0, "closes its page");
+    await g.leave(1, "closes its page");
+    g.advance(AWAY_MS);
+    expect(g.check()).toMatchObject({ filled: 1, away: [0, 1] });
+    const { version } = g.read();
+    g.check();
+    expect(g.read().version).toBe(version);
+    await g.phones[0]!.back();
+    await expect(g.phones[0]!.update({ filled: increment(-1) })).rejects.toMatchObject({
+      message: expect.stringMatching(/once per round/),
+    });
     g.close();
   });
 });

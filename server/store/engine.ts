@@ -7,7 +7,16 @@ import {
 } from "../../src/online/store/protocol.ts";
 import { applyChanges, type Doc, same } from "./apply.ts";
 import type { Commit, Persistence } from "./db.ts";
-import { awayMove, type GameState, judge, NEW_GAME_STATE, numbers, texts } from "./rules.ts";
+import {
+  awayMove,
+  type GameState,
+  judge,
+  NEW_GAME_STATE,
+  numbers,
+  stateFrom,
+  stateText,
+  texts,
+} from "./rules.ts";
 
 /** Receives the serialized version messages of the documents it watches. */
 export interface Watcher {
@@ -83,7 +92,7 @@ export function createEngine({
   const stored = db.loadDocs();
   let seq = stored.reduce((max, d) => Math.max(max, d.version), db.seq) + RESTART_GAP;
   const docs = new Map<string, Game>(
-    stored.map((d) => [d.path, { ...d, version: seq, state: NEW_GAME_STATE }]),
+    stored.map((d) => [d.path, { ...d, version: seq, state: stateFrom(d.state) }]),
   );
   /** Each game's watchers, with the player each one's connection is bound to. */
   const watchers = new Map<string, Map<Watcher, string | undefined>>();
@@ -195,7 +204,8 @@ export function createEngine({
           docs.delete(path);
           gone.delete(path);
         }
-        commits.push({ path, data: change.data, version, at, write });
+        const state = change.data ? stateText(change.state) : undefined;
+        commits.push({ path, data: change.data, state, version, at, write });
         if (write)
           pendingIds.set(writeKey(write.player, write.id), { version, digest: write.digest });
         settle.push({ done, version: () => version });

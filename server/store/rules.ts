@@ -11,6 +11,15 @@ export interface GameState {
 }
 export const NEW_GAME_STATE: GameState = { filledBy: new Set() };
 
+/** The state as saved beside the document, so a restart keeps the once-per-round rule. */
+export const stateText = (state: GameState): string =>
+  state.filledBy.size ? JSON.stringify({ filledBy: [...state.filledBy] }) : "";
+export function stateFrom(text: string): GameState {
+  if (!text) return NEW_GAME_STATE;
+  const { filledBy } = JSON.parse(text) as { filledBy?: unknown };
+  return { filledBy: new Set(texts(filledBy)) };
+}
+
 /**
  * Either why the write is refused, or the game's state once it is applied, with the fields
  * the server keeps that change along with the move.
@@ -238,7 +247,7 @@ export function awayMove(
   const n = players.length;
   if (doc.start !== true || n === 0 || away.length >= n) return null;
   if (isInt(doc.filled) && doc.filled > 0) {
-    // After a restart the server no longer knows who filled: it does not guess.
+    // A game saved before the server kept who filled: it does not guess.
     if (state.filledBy.size !== n - doc.filled) return null;
     const id = away.map((i) => players[i]).find((p) => p !== undefined && !state.filledBy.has(p));
     if (id === undefined) return null;
