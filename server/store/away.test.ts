@@ -96,10 +96,12 @@ async function game(count: number, { started = true, relayed = -1 } = {}) {
       else await network.close();
       await eventually(() => expect(connections()).toBe(open - 1));
     },
-    /** The server stops and starts again; resolves once every phone is back on it. */
+    /** The server stops and starts again; resolves once every phone watches it again. */
     async restart() {
+      for (const p of phones) p.doc = null;
       await server.restart();
-      await eventually(() => expect(connections()).toBe(count));
+      // Each watches again and gets the version the new server hands out.
+      await eventually(() => expect(phones.every((p) => p.doc !== null)).toBe(true));
     },
     fillAll: () => Promise.all(phones.map((p) => p.update({ filled: increment(-1) }))),
     /** Player `i`, whose turn it is, names `number`. */
