@@ -342,6 +342,30 @@ const attacks: [string, Who, Phase, () => Changes, RegExp][] = [
     /only before the start/,
   ],
   ["the host sets currentGame", "host", "turns", () => ({ currentGame: 2 }), /only the start/],
+  // the fields only the server writes
+  ["a player marks another away", "a", "turns", () => ({ away: [2] }), /kept by the server/],
+  ["a player takes itself out of away", "a", "turns", () => ({ away: [] }), /kept by the server/],
+  [
+    "the striker names numbers for the round",
+    "host",
+    "turns",
+    () => ({ numberToStrike: 4, currentPlayer: 1, named: [4, 5] }),
+    /kept by the server/,
+  ],
+  [
+    "a player adds to the named numbers",
+    "b",
+    "turns",
+    () => ({ named: arrayUnion(7) }),
+    /kept by the server/,
+  ],
+  [
+    "the host creates a game with the round's numbers named",
+    "host",
+    "lobby",
+    () => ({ named: [1, 2] }),
+    /kept by the server/,
+  ],
 ];
 
 describe("attacks on a game", () => {
@@ -353,7 +377,9 @@ describe("attacks on a game", () => {
       ? client.delete(path)
       : move.endsWith("overwrites the game")
         ? client.set(path, newGame(client.playerId))
-        : client.update(path, changes());
+        : move.includes("creates a game")
+          ? client.set(`games/${newCode()}`, newGame(client.playerId, changes() as DocumentData))
+          : client.update(path, changes());
     await expect(attempt).rejects.toMatchObject({
       code: "denied",
       message: expect.stringMatching(rule),

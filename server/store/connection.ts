@@ -207,6 +207,7 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
       socket.close(CLOSE_POLICY, "hello first");
       return null;
     }
+    const me = player;
     // Reads wait for the writes before them to be saved: nobody reads what may be lost.
     const afterCommit = (answer: () => ServerMessage | null) =>
       ctx.engine.whenCommitted(() => {
@@ -234,7 +235,9 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
         }
         watched.add(message.path);
         afterCommit(() => {
-          if (!watched.has(message.path) || ctx.engine.watch(message.path, watcher)) return null; // it sent the current version
+          // A watch that is taken sends the current version itself.
+          if (!watched.has(message.path) || ctx.engine.watch(message.path, watcher, me))
+            return null;
           watched.delete(message.path);
           ctx.logOnce(address, "watches over the limit per game are refused");
           return error(id, "full", "this game has as many watchers as it takes");

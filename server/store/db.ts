@@ -11,6 +11,8 @@ export interface StoredDoc {
   data: Doc;
   version: number;
   updatedAt: number;
+  /** What the server remembers of the game beside its document, as text ("" for nothing). */
+  state: string;
 }
 
 /**
@@ -20,6 +22,8 @@ export interface StoredDoc {
 export interface Commit {
   path: string;
   data?: Doc | null;
+  /** The server's own state of the game, saved with its document. */
+  state?: string;
   version: number;
   at: number;
   write?: { player: string; id: string; digest: string };
@@ -36,7 +40,7 @@ export class DatabaseUnwritable extends Error {
 }
 
 const SCHEMA = `
-CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, data TEXT NOT NULL, version INTEGER NOT NULL, updated_at INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, data TEXT NOT NULL, version INTEGER NOT NULL, updated_at INTEGER NOT NULL, state TEXT NOT NULL DEFAULT '') WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS writes (player TEXT NOT NULL, id TEXT NOT NULL, version INTEGER NOT NULL, at INTEGER NOT NULL, digest TEXT NOT NULL DEFAULT '', PRIMARY KEY (player, id)) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS writes_at ON writes (at);
 CREATE TABLE IF NOT EXISTS players (id TEXT PRIMARY KEY, secret_hash TEXT NOT NULL, created_at INTEGER NOT NULL, seen_at INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID;
@@ -46,6 +50,7 @@ CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITH
 const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ["writes", "digest", "TEXT NOT NULL DEFAULT ''"],
   ["players", "seen_at", "INTEGER NOT NULL DEFAULT 0"],
+  ["docs", "state", "TEXT NOT NULL DEFAULT ''"],
 ];
 
 // Checkpoints copy the log into the database file and wait for the disk: in a thread of
@@ -118,7 +123,7 @@ export function openDatabase(file: string) {
   const seq = Number(getMeta.get("seq")?.value ?? 0);
 
   const upsertDoc = db.prepare(
-    "INSERT INTO docs (path, data, version, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at",
+    "INSERT INTO docs (path, data, version, updated_at, state) VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at, state = excluded.state",
   );
   const deleteDoc = db.prepare("DELETE FROM docs WHERE path = ?");
   const insertWrite = db.prepare(
@@ -152,7 +157,7 @@ export function openDatabase(file: string) {
   const commit = db.transaction((commits: Commit[]) => {
     let last = 0;
     for (const c of commits) {
-      if (c.data) upsertDoc.run(c.path, JSON.stringify(c.data), c.version, c.at);
+      if (c.data) upsertDoc.run(c.path, JSON.stringify(c.data), c.version, c.at, c.state ?? "");
       else if (c.data === null) deleteDoc.run(c.path);
       if (c.write) insertWrite.run(c.write.player, c.write.id, c.version, c.at, c.write.digest);
       last = Math.max(last, c.version);
@@ -168,15 +173,17 @@ export function openDatabase(file: string) {
     seq,
     loadDocs(): StoredDoc[] {
       const rows = db
-        .prepare<[], { path: string; data: string; version: number; updated_at: number }>(
-          "SELECT * FROM docs",
-        )
+        .prepare<
+          [],
+          { path: string; data: string; version: number; updated_at: number; state: string }
+        >("SELECT * FROM docs")
         .all();
       return rows.map((r) => ({
         path: r.path,
         data: JSON.parse(r.data) as Doc,
         version: r.version,
         updatedAt: r.updated_at,
+        state: r.state,
       }));
     },
     /** Writes the commits in one transaction: all of them land, or none. */

@@ -7,7 +7,16 @@ import {
 } from "../../src/online/store/protocol.ts";
 import { applyChanges, type Doc, same } from "./apply.ts";
 import type { Commit, Persistence } from "./db.ts";
-import { type GameState, judge, NEW_GAME_STATE } from "./rules.ts";
+import {
+  awayMove,
+  type GameState,
+  judge,
+  NEW_GAME_STATE,
+  numbers,
+  stateFrom,
+  stateText,
+  texts,
+} from "./rules.ts";
 
 /** Receives the serialized version messages of the documents it watches. */
 export interface Watcher {
@@ -32,6 +41,8 @@ export interface EngineOptions {
   watchersPerGame?: number;
   /** Runs what a commit sends (versions, acknowledgements, reads); lets the sender batch it. */
   deliver?: (send: () => void) => void;
+  /** A listed player of a started game who has not watched it for this long is away. */
+  awayAfterMs?: number;
 }
 
 /** A game in memory: its last committed (or staged) document and the server's own state. */
@@ -76,13 +87,17 @@ export function createEngine({
   now = Date.now,
   deliver = (send) => send(),
   watchersPerGame = 32,
+  awayAfterMs = 45_000,
 }: EngineOptions) {
   const stored = db.loadDocs();
   let seq = stored.reduce((max, d) => Math.max(max, d.version), db.seq) + RESTART_GAP;
   const docs = new Map<string, Game>(
-    stored.map((d) => [d.path, { ...d, version: seq, state: NEW_GAME_STATE }]),
+    stored.map((d) => [d.path, { ...d, version: seq, state: stateFrom(d.state) }]),
   );
-  const watchers = new Map<string, Set<Watcher>>();
+  /** Each game's watchers, with the player each one's connection is bound to. */
+  const watchers = new Map<string, Map<Watcher, string | undefined>>();
+  /** When each listed player's last watch of a game ended: its away countdown. */
+  const gone = new Map<string, Map<string, number>>();
   /** The games each player hosts. */
   const hosted = new Map<string, Set<string>>();
   const host = (path: string, before: Doc | undefined, after: Doc | null) => {
@@ -116,7 +131,7 @@ export function createEngine({
     if (!set?.size) return;
     const { version, data } = read(path);
     const text = versionText(path, version, data);
-    for (const w of set) w.send(text);
+    for (const w of set.keys()) w.send(text);
   }
   function read(path: string): { version: number; data: Doc | null } {
     return { version: versionOf(path), data: docs.get(path)?.data ?? null };
@@ -185,8 +200,12 @@ export function createEngine({
         host(path, before?.data, change.data);
         if (change.data)
           docs.set(path, { path, data: change.data, version, updatedAt: at, state: change.state });
-        else docs.delete(path);
-        commits.push({ path, data: change.data, version, at, write });
+        else {
+          docs.delete(path);
+          gone.delete(path);
+        }
+        const state = change.data ? stateText(change.state) : undefined;
+        commits.push({ path, data: change.data, state, version, at, write });
         if (write)
           pendingIds.set(writeKey(write.player, write.id), { version, digest: write.digest });
         settle.push({ done, version: () => version });
@@ -269,8 +288,9 @@ export function createEngine({
       if (!("data" in next)) return next;
       const verdict = judge(writer, write, before, next.data, game?.state);
       if ("refused" in verdict) return { ok: false, code: "denied", message: verdict.refused };
-      const unchanged = next.data === null ? before === null : same(before, next.data);
-      return stage(write.path, unchanged ? undefined : { data: next.data, state: verdict.state }, {
+      const data = next.data && verdict.kept ? { ...next.data, ...verdict.kept } : next.data;
+      const unchanged = data === null ? before === null : same(before, data);
+      return stage(write.path, unchanged ? undefined : { data, state: verdict.state }, {
         player: writer,
         id: write.id,
         digest,
@@ -306,21 +326,71 @@ export function createEngine({
       return found;
     },
 
-    /** Adds the watcher and sends it the current version; false when the game has too many. */
-    watch(path: string, watcher: Watcher): boolean {
-      const set = watchers.get(path) ?? new Set();
+    /**
+     * Adds the watcher of the connection bound to `player` and sends it the current version;
+     * false when the game has too many. A player marked away is back at once.
+     */
+    watch(path: string, watcher: Watcher, player?: string): boolean {
+      const set = watchers.get(path) ?? new Map<Watcher, string | undefined>();
       if (set.size >= watchersPerGame) return false;
       watchers.set(path, set);
-      set.add(watcher);
+      set.set(watcher, player);
       const { version, data } = read(path);
       watcher.send(versionText(path, version, data));
+      if (player === undefined) return true;
+      gone.get(path)?.delete(player);
+      const game = docs.get(path);
+      const index = game ? texts(game.data.players).indexOf(player) : -1;
+      const away = numbers(game?.data.away);
+      if (game && away.includes(index)) {
+        const back = away.filter((i) => i !== index);
+        void stage(path, { data: { ...game.data, away: back }, state: game.state });
+      }
       return true;
     },
 
+    /** Removes the watcher; a listed player's away countdown starts. */
     unwatch(path: string, watcher: Watcher): void {
       const set = watchers.get(path);
+      const player = set?.get(watcher);
       set?.delete(watcher);
       if (set?.size === 0) watchers.delete(path);
+      // A player still watching on another connection is not away: the check sees it there.
+      if (player === undefined || !texts(docs.get(path)?.data.players).includes(player)) return;
+      const since = gone.get(path) ?? new Map<string, number>();
+      gone.set(path, since.set(player, now()));
+    },
+
+    /**
+     * Marks away the listed players of every watched, started game who have been gone for
+     * `awayAfterMs`, and makes the move a match waits on from one of them (one per game per
+     * check). A game nobody watches, or whose players are all away, is left as it is.
+     */
+    checkAway(): void {
+      const t = now();
+      for (const [path, set] of watchers) {
+        const game = docs.get(path);
+        if (game?.data.start !== true) continue;
+        const players = texts(game.data.players);
+        const present = new Set(set.values());
+        const since = gone.get(path) ?? new Map<string, number>();
+        gone.set(path, since);
+        const away: number[] = [];
+        players.forEach((id, i) => {
+          if (present.has(id)) return;
+          if (!since.has(id)) since.set(id, t);
+          if (t - since.get(id)! >= awayAfterMs) away.push(i);
+        });
+        if (away.length >= players.length) continue;
+        const move = awayMove(game.data, game.state, away);
+        const changes: Doc = { ...move?.changes };
+        if (!same(numbers(game.data.away), away)) changes.away = away;
+        if (Object.keys(changes).length === 0) continue;
+        void stage(path, {
+          data: { ...game.data, ...changes },
+          state: move?.state ?? game.state,
+        });
+      }
     },
 
     /**

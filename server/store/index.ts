@@ -58,6 +58,10 @@ export interface StoreOptions {
   /** Games nobody has written for this long are removed, and player ids nobody used. */
   gameTtlHours: number;
   sweepIntervalMs?: number;
+  /** A player of a started game who has not watched it for this long is away (45). */
+  awayAfterSeconds?: number;
+  /** How often the server looks for players who have gone. */
+  awayCheckMs?: number;
   limits?: Partial<Omit<StoreLimits, "rate">> & { rate?: Partial<RateLimit> };
   now?: () => number;
 }
@@ -85,6 +89,7 @@ export function createStore(options: StoreOptions) {
     now,
     deliver: sendTogether,
     watchersPerGame: limits.watchersPerGame,
+    awayAfterMs: (options.awayAfterSeconds ?? 45) * 1000,
   });
   // Far above the message limit: such a message is answered with an error, only a huge one drops the socket.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * LIMITS.messageBytes });
@@ -166,7 +171,15 @@ export function createStore(options: StoreOptions) {
   };
   sweep();
   const sweeper = setInterval(sweep, options.sweepIntervalMs ?? 10 * 60_000);
-  for (const timer of [heartbeat, load, hourly, sweeper]) timer.unref();
+  const away = setInterval(() => {
+    try {
+      engine.checkAway();
+    } catch (error) {
+      console.error("store: away check failed", error);
+    }
+  }, options.awayCheckMs ?? 1000);
+  const timers = [heartbeat, load, hourly, sweeper, away];
+  for (const timer of timers) timer.unref();
 
   return {
     engine,
@@ -206,7 +219,7 @@ export function createStore(options: StoreOptions) {
       return wss.clients;
     },
     async close(): Promise<void> {
-      for (const timer of [heartbeat, load, hourly, sweeper]) clearInterval(timer);
+      for (const timer of timers) clearInterval(timer);
       for (const socket of wss.clients) socket.terminate();
       await new Promise<void>((done) => wss.close(() => done()));
       engine.flush();

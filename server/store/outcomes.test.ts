@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { WriteMessage } from "../../src/online/store/protocol.ts";
 import { newGame } from "../../src/online/store/storeContract.ts";
@@ -210,6 +211,36 @@ describe("a database it cannot write", () => {
     const dir = mkdtempSync(join(tmpdir(), "numbra-unwritable-"));
     try {
       await expect(testServer({ dbPath: path(dir) })).rejects.toThrow(/cannot be written/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a database made before the server kept its own state of a game", () => {
+  it("opens with its games, and saves that state from then on", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "numbra-old-"));
+    const file = join(dir, "games.db");
+    try {
+      const old = new Database(file);
+      old.exec(
+        "CREATE TABLE docs (path TEXT PRIMARY KEY, data TEXT NOT NULL, version INTEGER NOT NULL, updated_at INTEGER NOT NULL) WITHOUT ROWID",
+      );
+      old.prepare("INSERT INTO docs VALUES (?, ?, 7, 1)").run(PATH, JSON.stringify(newGame(HOST)));
+      old.close();
+      const db = openDatabase(file);
+      expect(db.loadDocs()).toEqual([
+        {
+          path: PATH,
+          data: newGame(HOST, { createdAt: expect.any(Number) }),
+          version: 7,
+          updatedAt: 1,
+          state: "",
+        },
+      ]);
+      db.commit([{ path: PATH, data: { admin: HOST }, state: "kept", version: 8, at: 2 }]);
+      expect(db.loadDocs()[0]!.state).toBe("kept");
+      await db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -11,8 +11,23 @@ export interface GameState {
 }
 export const NEW_GAME_STATE: GameState = { filledBy: new Set() };
 
-/** Either why the write is refused, or the game's state once it is applied. */
-export type Verdict = { refused: string } | { state: GameState };
+/** The state as saved beside the document, so a restart keeps the once-per-round rule. */
+export const stateText = (state: GameState): string =>
+  state.filledBy.size ? JSON.stringify({ filledBy: [...state.filledBy] }) : "";
+export function stateFrom(text: string): GameState {
+  if (!text) return NEW_GAME_STATE;
+  const { filledBy } = JSON.parse(text) as { filledBy?: unknown };
+  return { filledBy: new Set(texts(filledBy)) };
+}
+
+/**
+ * Either why the write is refused, or the game's state once it is applied, with the fields
+ * the server keeps that change along with the move.
+ */
+export type Verdict = { refused: string } | { state: GameState; kept?: Doc };
+
+/** Fields only the server writes: who is away, and the numbers named in the round. */
+export const SERVER_KEPT = new Set(["away", "named"]);
 
 const LISTS = new Set(["players", "playernames"]);
 const START = new Set(["startedAt", "start", "filled", "maxGames", "currentGame"]);
@@ -21,9 +36,9 @@ const RESET = new Set(["winner", "numberToStrike", "filled", "currentPlayer"]);
 /** A joining player's name entry: the nickname, then its 20-digit id. */
 const ID_LENGTH = 20;
 
-const texts = (v: unknown): string[] =>
+export const texts = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
-const numbers = (v: unknown): number[] =>
+export const numbers = (v: unknown): number[] =>
   Array.isArray(v) ? v.filter((x): x is number => typeof x === "number") : [];
 const sameList = (a: readonly unknown[], b: readonly unknown[]) =>
   a.length === b.length && a.every((v, i) => v === b[i]);
@@ -93,6 +108,11 @@ export function judge(
   state: GameState = NEW_GAME_STATE,
 ): Verdict {
   const isAdmin = before !== null && before.admin === writer;
+  const fields = new Set(write.t === "update" ? write.changes.map((c) => c.field) : []);
+  const data = write.t === "set" ? write.data : {};
+  if ([...SERVER_KEPT].some((f) => fields.has(f) || f in data)) {
+    return refuse(`"away" and "named" are kept by the server; no player writes them`);
+  }
   if (write.t === "delete") {
     return before && !isAdmin ? refuse("only the game's admin may delete it") : { state };
   }
@@ -107,7 +127,6 @@ export function judge(
   }
   const doc = before ?? {};
   const next = after ?? {};
-  const fields = new Set(write.changes.map((c) => c.field));
   const players = texts(doc.players);
   const n = players.length;
   const me = players.indexOf(writer);
@@ -136,7 +155,7 @@ export function judge(
       isInt(next.startedAt) &&
       [...perPlayer].every((k) => next[k] === 0);
     return ok
-      ? { state: NEW_GAME_STATE }
+      ? { state: NEW_GAME_STATE, kept: { named: [] } }
       : refuse(
           `the start sets "startedAt", "start" true, "filled" to the player count, "maxGames" ` +
             `to the rules' value, "currentGame" 1 and every player's win count to 0`,
@@ -170,7 +189,8 @@ export function judge(
     if (next.currentPlayer !== (me + 1) % n || !isInt(number) || number < 1 || number > 25) {
       return refuse(`a strike names a number from 1 to 25 and passes the turn to the next player`);
     }
-    return { state };
+    const named = numbers(doc.named);
+    return named.includes(number) ? { state } : { state, kept: { named: [...named, number] } };
   }
 
   // Five lines: the writer's own win count and the round's winners.
@@ -204,11 +224,41 @@ export function judge(
       isInt(next.currentPlayer) &&
       next.currentPlayer < n;
     return ok
-      ? { state: NEW_GAME_STATE }
+      ? { state: NEW_GAME_STATE, kept: { named: [] } }
       : refuse(
           `the next round empties "winner", sets "numberToStrike" 0, "filled" to the player ` +
             `count and "currentPlayer" to a player's index`,
         );
   }
   return refuse(`not one of the game's moves: ${[...fields].map((f) => `"${f}"`).join(", ")}`);
+}
+
+/**
+ * The one move the server makes for players who have gone (`away`: their indices, ascending),
+ * when the match waits on one of them: its full board, or its turn passed on with no number
+ * named. Null when the match waits on nobody away, or when every player is away.
+ */
+export function awayMove(
+  doc: Doc,
+  state: GameState,
+  away: readonly number[],
+): { changes: Doc; state: GameState } | null {
+  const players = texts(doc.players);
+  const n = players.length;
+  if (doc.start !== true || n === 0 || away.length >= n) return null;
+  if (isInt(doc.filled) && doc.filled > 0) {
+    // A game saved before the server kept who filled: it does not guess.
+    if (state.filledBy.size !== n - doc.filled) return null;
+    const id = away.map((i) => players[i]).find((p) => p !== undefined && !state.filledBy.has(p));
+    if (id === undefined) return null;
+    return {
+      changes: { filled: doc.filled - 1 },
+      state: { filledBy: new Set([...state.filledBy, id]) },
+    };
+  }
+  const turn = doc.currentPlayer;
+  if (doc.filled !== 0 || numbers(doc.winner).length > 0 || !isInt(turn) || !away.includes(turn)) {
+    return null;
+  }
+  return { changes: { currentPlayer: (turn + 1) % n, numberToStrike: 0 }, state };
 }

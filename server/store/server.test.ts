@@ -313,6 +313,7 @@ describe("settings", () => {
       {
         dbPath: expect.stringMatching(/data[/\\]numbra\.db$/),
         gameTtlHours: 168,
+        awayAfterSeconds: 45,
         limits: DEFAULT_LIMITS,
       },
     ],
@@ -320,6 +321,7 @@ describe("settings", () => {
       {
         DB_PATH: ":memory:",
         GAME_TTL_HOURS: "0.5",
+        AWAY_AFTER_SECONDS: "2",
         HELLO_DEADLINE_MS: "2500",
         RATE_BYTES_PER_SECOND: "1000",
         MAX_CONNECTIONS_PER_ADDRESS: "3",
@@ -327,6 +329,7 @@ describe("settings", () => {
       {
         dbPath: ":memory:",
         gameTtlHours: 0.5,
+        awayAfterSeconds: 2,
         limits: {
           ...DEFAULT_LIMITS,
           helloDeadlineMs: 2500,
@@ -346,6 +349,7 @@ describe("settings", () => {
     ["GAME_TTL_HOURS", " "],
     ["SEND_BUFFER_BYTES", "lots"],
     ["MAX_CONNECTIONS", "0"],
+    ["AWAY_AFTER_SECONDS", "0"],
   ])("refuses %s=%j", (name, value) => {
     expect(() => storeSettings({ [name]: value })).toThrow(new RegExp(name));
   });

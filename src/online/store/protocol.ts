@@ -31,6 +31,9 @@ export const FIELDS = {
   filled: int(-1000, 1000),
   maxGames: count,
   currentGame: count,
+  // Kept by the server alone: who is away, and the numbers named in the round (all 25 at most).
+  away: z.array(playerIndex).max(LIMITS.players),
+  named: z.array(int(1, 25)).max(25),
   ...Object.fromEntries(PLAYER_FIELDS.map((key) => [key, count])),
 } as Record<string, z.ZodType>;
 
@@ -41,6 +44,8 @@ export const LIST_ENTRIES: Record<string, z.ZodType> = {
   winner: playerIndex,
   players: playerId,
   playernames: text,
+  away: playerIndex,
+  named: int(1, 25),
 };
 /** Integer fields the increment transform applies to. */
 export const COUNTERS = new Set([

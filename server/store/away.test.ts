@@ -1,0 +1,337 @@
+// Players who leave a started game, and the numbers named in a round: over real connections,
+// with the clock driven by the test and the server's own away timer switched off, so that each
+// check here is the only one.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  arrayUnion,
+  type Changes,
+  type DocumentData,
+  increment,
+} from "../../src/online/store/port.ts";
+import { gameDocument } from "../../src/online/store/protocol.ts";
+import { newGame, startOf } from "../../src/online/store/storeContract.ts";
+import type { Doc } from "./apply.ts";
+import { newCode, newPlayerId, newSecret, relay, serverPerTest, storeClient } from "./testing.ts";
+
+const start = serverPerTest(afterEach);
+const AWAY_MS = 45_000;
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 3000, interval: 5 });
+const relays: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const r of relays.splice(0)) await r.close();
+});
+
+/**
+ * A started game (unless told) of `count` players, each watching it; `relayed` is the index
+ * of the one that reaches the server through a relay it can lose.
+ */
+async function game(count: number, { started = true, relayed = -1 } = {}) {
+  let clock = Date.parse("2030-01-01T00:00:00Z");
+  const server = await start({
+    now: () => clock,
+    awayAfterSeconds: AWAY_MS / 1000,
+    awayCheckMs: 1e9,
+  });
+  const network = await relay(server.app.port);
+  relays.push(network);
+  const path = `games/${newCode()}`;
+
+  const phone = (i: number) => {
+    const [id, secret] = [newPlayerId(), newSecret()];
+    const p = {
+      id,
+      store: storeClient(i === relayed ? network.url : server.url, id, secret),
+      doc: null as DocumentData | null,
+      stop: () => {},
+      watch() {
+        p.doc = null;
+        p.stop = p.store.watch(path, (d) => {
+          p.doc = d;
+        });
+        return eventually(() => expect(p.doc).not.toBeNull());
+      },
+      /** Opens the game again on a new connection, as a reloaded page does. */
+      async back() {
+        p.store = storeClient(server.url, id, secret);
+        await p.watch();
+      },
+      update: (changes: Changes) => p.store.update(path, changes),
+    };
+    return p;
+  };
+  const phones = Array.from({ length: count }, (_, i) => phone(i));
+  const host = phones[0]!;
+  await host.store.set(path, newGame(host.id));
+  for (const p of phones.slice(1))
+    await p.update({ players: arrayUnion(p.id), playernames: arrayUnion(`Anonymous${p.id}`) });
+  for (const p of phones) await p.watch();
+  if (started) await host.update(startOf(count));
+
+  const connections = () => server.app.store!.clients.size;
+  return {
+    phones,
+    connections,
+    /** A phone that watches the game without playing in it. */
+    outsider: () => phone(-1),
+    read: () => server.engine.read(path),
+    advance(ms: number) {
+      clock += ms;
+    },
+    /** One away check of the server's, committed; the document after it. */
+    check() {
+      server.engine.checkAway();
+      server.engine.flush();
+      return server.engine.read(path).data!;
+    },
+    /** Player `i` goes in one of the ways a phone goes; resolves once the server has seen it. */
+    async leave(i: number, how: "closes its page" | "stops watching" | "loses its network") {
+      const p = phones[i]!;
+      const open = connections();
+      if (how === "stops watching") {
+        p.stop();
+        await p.store.get(path); // answered after the unwatch before it
+        return;
+      }
+      if (how === "closes its page") p.store.close();
+      else await network.close();
+      await eventually(() => expect(connections()).toBe(open - 1));
+    },
+    /** The server stops and starts again; resolves once every phone watches it again. */
+    async restart() {
+      for (const p of phones) p.doc = null;
+      await server.restart();
+      // Each watches again and gets the version the new server hands out.
+      await eventually(() => expect(phones.every((p) => p.doc !== null)).toBe(true));
+    },
+    fillAll: () => Promise.all(phones.map((p) => p.update({ filled: increment(-1) }))),
+    /** Player `i`, whose turn it is, names `number`. */
+    strike: (i: number, number: number) =>
+      phones[i]!.update({ numberToStrike: number, currentPlayer: (i + 1) % count }),
+    close() {
+      for (const p of phones) p.store.close();
+    },
+  };
+}
+
+describe("a player away during its turn", () => {
+  it.each(["closes its page", "stops watching", "loses its network"] as const)(
+    "that %s: after the delay the turn moves on, with no number named",
+    async (how) => {
+      const g = await game(3, { relayed: 1 });
+      await g.fillAll();
+      await g.strike(0, 5);
+      await g.leave(1, how);
+      g.advance(AWAY_MS - 1);
+      expect(g.check()).toMatchObject({ currentPlayer: 1, numberToStrike: 5 });
+      expect(g.read().data!.away).toBeUndefined();
+      g.advance(1);
+      expect(g.check()).toMatchObject({
+        currentPlayer: 2,
+        numberToStrike: 0,
+        away: [1],
+        named: [5],
+      });
+      await eventually(() =>
+        expect(g.phones[2]!.doc).toMatchObject({ currentPlayer: 2, away: [1] }),
+      );
+      const { version } = g.read();
+      g.check(); // the match waits on player 2, who is here
+      expect(g.read().version).toBe(version);
+      g.close();
+    },
+  );
+
+  it("two in a row: each check passes one turn, up to the player who is there", async () => {
+    const g = await game(3);
+    await g.fillAll();
+    await g.strike(0, 5);
+    await g.leave(1, "closes its page");
+    await g.leave(2, "closes its page");
+    g.advance(AWAY_MS);
+    expect(g.check()).toMatchObject({ currentPlayer: 2, away: [1, 2] });
+    expect(g.check()).toMatchObject({ currentPlayer: 0, away: [1, 2] });
+    const { version } = g.read();
+    g.check();
+    expect(g.read().version).toBe(version);
+    await g.strike(0, 6); // the host plays on
+    expect(g.read().data).toMatchObject({ currentPlayer: 1, named: [5, 6] });
+    g.close();
+  });
+});
+
+describe("a player away during its fill", () => {
+  it("has its board counted once; back, it is taken out of away and its own report is refused", async () => {
+    const g = await game(3);
+    await g.phones[0]!.update({ filled: increment(-1) });
+    await g.leave(2, "closes its page");
+    g.advance(AWAY_MS);
+    expect(g.check()).toMatchObject({ filled: 1, away: [2] });
+    const { version } = g.read();
+    g.check(); // player 1, who is here, is the one still filling
+    expect(g.read().version).toBe(version);
+
+    await g.phones[2]!.back();
+    await eventually(() => expect(g.read().data!.away).toEqual([]));
+    await expect(g.phones[2]!.update({ filled: increment(-1) })).rejects.toMatchObject({
+      code: "denied",
+      message: expect.stringMatching(/once per round/),
+    });
+    await g.phones[1]!.update({ filled: increment(-1) });
+    expect(g.read().data).toMatchObject({ filled: 0, currentPlayer: 0 });
+    g.close();
+  });
+
+  it("with two players away, each check counts one board", async () => {
+    const g = await game(3);
+    await g.leave(1, "closes its page");
+    await g.leave(2, "stops watching");
+    g.advance(AWAY_MS);
+    expect(g.check()).toMatchObject({ filled: 2, away: [1, 2] });
+    expect(g.check()).toMatchObject({ filled: 1 });
+    const { version } = g.read();
+    g.check();
+    expect(g.read().version).toBe(version);
+    await g.phones[0]!.update({ filled: increment(-1) });
+    expect(g.read().data).toMatchObject({ filled: 0 });
+    g.close();
+  });
+});
+
+describe("after a restart of the server", () => {
+  it("counts the board only of an away player who had not filled", async () => {
+    const g = await game(3);
+    await g.phones[0]!.update({ filled: increment(-1) });
+    await g.restart();
+    await g.leave(0, "closes its page");
+    await g.leave(1, "closes its page");
+    g.advance(AWAY_MS);
+    expect(g.check()).toMatchObject({ filled: 1, away: [0, 1] });
+    const { version } = g.read();
+    g.check();
+    expect(g.read().version).toBe(version);
+    await g.phones[0]!.back();
+    await expect(g.phones[0]!.update({ filled: increment(-1) })).rejects.toMatchObject({
+      message: expect.stringMatching(/once per round/),
+    });
+    g.close();
+  });
+});
+
+describe("a player who comes back", () => {
+  it("is no longer away at once, plays its turn, and is not moved for again", async () => {
+    const g = await game(3);
+    await g.fillAll();
+    await g.strike(0, 5);
+    await g.leave(1, "closes its page");
+    g.advance(AWAY_MS);
+    expect(g.check()).toMatchObject({ currentPlayer: 2, away: [1] });
+    await g.phones[1]!.back();
+    await eventually(() => expect(g.read().data!.away).toEqual([])); // with no check
+    await g.strike(2, 6);
+    await g.strike(0, 7);
+    const { version } = g.read();
+    g.advance(10 * AWAY_MS);
+    g.check();
+    expect(g.read().version).toBe(version);
+    await g.strike(1, 8);
+    expect(g.read().data).toMatchObject({ currentPlayer: 2, named: [5, 6, 7, 8] });
+    g.close();
+  });
+
+  it("on a second connection stays there while the first one closes", async () => {
+    const g = await game(2);
+    await g.fillAll();
+    await g.strike(0, 5);
+    const first = g.phones[1]!.store;
+    await g.phones[1]!.back();
+    const open = g.connections();
+    first.close();
+    await eventually(() => expect(g.connections()).toBe(open - 1));
+    g.advance(AWAY_MS);
+    expect(g.check()).toMatchObject({ currentPlayer: 1, numberToStrike: 5 });
+    expect(g.read().data!.away).toBeUndefined();
+    g.close();
+  });
+});
+
+type Game = Awaited<ReturnType<typeof game>>;
+describe("the server leaves the game as it is", () => {
+  // [case, players, started, what happens, the document after a check from the one before]
+  const cases: [string, number, boolean, (g: Game) => Promise<void>, (d: Doc) => Doc][] = [
+    [
+      "a game not started, whose guest is gone",
+      3,
+      false,
+      (g) => g.leave(2, "closes its page"),
+      (d) => d,
+    ],
+    [
+      "a started game whose players are all gone, still watched by someone who does not play",
+      2,
+      true,
+      async (g) => {
+        await g.outsider().watch();
+        await g.leave(0, "closes its page");
+        await g.leave(1, "closes its page");
+      },
+      (d) => d,
+    ],
+    [
+      "a decided round, whose next player is gone: only marked away",
+      2,
+      true,
+      async (g) => {
+        await g.fillAll();
+        await g.strike(0, 5);
+        await g.phones[0]!.update({ "0": increment(1), winner: arrayUnion(0) });
+        await g.leave(1, "closes its page");
+      },
+      (d) => ({ ...d, away: [1] }),
+    ],
+  ];
+  it.each(cases)("in %s", async (_, count, started, happens, expected) => {
+    const g = await game(count, { started });
+    await happens(g);
+    const before = g.read().data!;
+    g.advance(AWAY_MS);
+    expect(g.check()).toEqual(expected(before));
+    g.close();
+  });
+});
+
+describe("the numbers named in a round", () => {
+  it("are listed once each, in order, from the start, and emptied when the next round opens", async () => {
+    const g = await game(2);
+    expect(g.read().data!.named).toEqual([]);
+    await g.fillAll();
+    // [player whose turn it is, number named, the list after it]
+    const strikes: [number, number, number[]][] = [
+      [0, 5, [5]],
+      [1, 9, [5, 9]],
+      [0, 5, [5, 9]],
+      [1, 9, [5, 9]],
+      [0, 25, [5, 9, 25]],
+    ];
+    for (const [i, number, named] of strikes) {
+      await g.strike(i, number);
+      expect(g.read().data!.named).toEqual(named);
+    }
+    await g.phones[1]!.update({ "1": increment(1), winner: arrayUnion(1) });
+    expect(g.read().data!.named).toEqual([5, 9, 25]);
+    await g.phones[1]!.update({ winner: [], numberToStrike: 0, filled: 2, currentPlayer: 1 });
+    expect(g.read().data!.named).toEqual([]);
+    g.close();
+  });
+
+  it("hold all 25 numbers of a long round in a valid document", async () => {
+    const g = await game(2);
+    await g.fillAll();
+    for (let number = 1; number <= 25; number++) await g.strike((number - 1) % 2, number);
+    const doc = g.read().data!;
+    expect(doc.named).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
+    expect(gameDocument.safeParse(doc).success).toBe(true);
+    await g.phones[1]!.update({ numberToStrike: 7, currentPlayer: 0 }); // named again
+    expect(g.read().data!.named).toHaveLength(25);
+    g.close();
+  });
+});
