@@ -37,16 +37,26 @@ const struckNumbers = (page: Page) =>
     cells.map((c) => Number(c.textContent)).sort((a, b) => a - b),
   );
 
-/** Whose turn it is now: the phone that reads "Your Turn". */
+/** Whose turn it is now: the phone that reads "Your Turn" (the server may have to move it on). */
 async function striker(phones: Phone[]): Promise<Phone> {
+  let found = -1;
   await expect
-    .poll(async () => {
-      const texts = await Promise.all(phones.map((p) => instruction(p.page).textContent()));
-      return texts.includes("Your Turn");
-    })
-    .toBe(true);
-  const texts = await Promise.all(phones.map((p) => instruction(p.page).textContent()));
-  return phones[texts.indexOf("Your Turn")]!;
+    .poll(
+      async () => {
+        const texts = await Promise.all(phones.map((p) => instruction(p.page).textContent()));
+        found = texts.indexOf("Your Turn");
+        return found;
+      },
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThanOrEqual(0);
+  return phones[found]!;
+}
+
+/** The phone whose turn it is names `n`, and its turn is over once the record is back. */
+async function strike(from: Phone, n: number): Promise<void> {
+  await boxWith(from.page, n).tap();
+  await expect(instruction(from.page)).not.toHaveText("Your Turn");
 }
 
 test("a player who reloads mid-round rejoins with its board and struck numbers, and the match goes on", async ({
@@ -142,15 +152,13 @@ test("the others play on past a player who has gone, shown as away", async ({ br
     // Strikes until it is Cy's turn, then Cy's phone is closed.
     let n = 1;
     for (let from = await striker(phones); from !== cy; from = await striker(phones)) {
-      await boxWith(from.page, n++).tap();
+      await strike(from, n++);
       await expect(boxWith(cy.page, n - 1)).toHaveClass(/struck/);
     }
     await cy.context.close();
     // The server passes Cy's turn on; the others keep playing and see Cy away.
-    for (let strikes = 0; strikes < 4; strikes++) {
-      const from = await striker([host, ann]);
-      await boxWith(from.page, n++).tap();
-    }
+    for (let strikes = 0; strikes < 4; strikes++) await strike(await striker([host, ann]), n++);
+    for (const p of [host, ann]) await expect(boxWith(p.page, n - 1)).toHaveClass(/struck/);
     await host.page.getByRole("button", { name: "Leader Board" }).tap();
     await expect(host.page.getByTestId("leader-row").filter({ hasText: "Cy 💤" })).toHaveCount(1);
   } finally {
