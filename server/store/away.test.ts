@@ -288,6 +288,19 @@ describe("the server leaves the game as it is", () => {
       },
       (d) => ({ ...d, away: [1] }),
     ],
+    [
+      "a decided round, one of whose two winners is still there to open the next",
+      3,
+      true,
+      async (g) => {
+        await g.fillAll();
+        await g.strike(0, 5);
+        await g.phones[0]!.update({ "0": increment(1), winner: arrayUnion(0) });
+        await g.phones[1]!.update({ "1": increment(1), winner: arrayUnion(1) });
+        await g.leave(0, "closes its page");
+      },
+      (d) => ({ ...d, away: [0] }),
+    ],
   ];
   it.each(cases)("in %s", async (_, count, started, happens, expected) => {
     const g = await game(count, { started });
@@ -295,6 +308,32 @@ describe("the server leaves the game as it is", () => {
     const before = g.read().data!;
     g.advance(AWAY_MS);
     expect(g.check()).toEqual(expected(before));
+    g.close();
+  });
+});
+
+describe("a decided round whose winners have all gone", () => {
+  it("is closed by the server: the next round opens for the others, with a player who is there", async () => {
+    const g = await game(3);
+    await g.fillAll();
+    await g.strike(0, 5);
+    await g.phones[1]!.update({ "1": increment(1), winner: arrayUnion(1) });
+    await g.leave(1, "closes its page");
+    g.advance(AWAY_MS);
+    expect(g.check()).toMatchObject({
+      winner: [],
+      numberToStrike: 0,
+      filled: 3,
+      currentPlayer: 0,
+      named: [],
+      away: [1],
+      "1": 1,
+    });
+    // The new round runs by the usual rules: every board is counted once, the away one too.
+    await g.phones[0]!.update({ filled: increment(-1) });
+    await g.phones[2]!.update({ filled: increment(-1) });
+    await expect(g.phones[0]!.update({ filled: increment(-1) })).rejects.toThrow();
+    expect(g.check()).toMatchObject({ filled: 0 });
     g.close();
   });
 });

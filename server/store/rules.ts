@@ -235,8 +235,9 @@ export function judge(
 
 /**
  * The one move the server makes for players who have gone (`away`: their indices, ascending),
- * when the match waits on one of them: its full board, or its turn passed on with no number
- * named. Null when the match waits on nobody away, or when every player is away.
+ * when the match waits on one of them: its full board, its turn passed on with no number
+ * named, or, when every winner of a decided round has gone, the next round opened. Null when
+ * the match waits on nobody away, or when every player is away.
  */
 export function awayMove(
   doc: Doc,
@@ -256,8 +257,19 @@ export function awayMove(
       state: { filledBy: new Set([...state.filledBy, id]) },
     };
   }
+  const winners = numbers(doc.winner);
+  if (doc.filled === 0 && winners.length > 0) {
+    // Only a winner opens the next round: when every winner has gone, the server does, with
+    // the first player who is there to begin.
+    if (!winners.every((i) => away.includes(i))) return null;
+    const first = players.findIndex((_, i) => !away.includes(i));
+    return {
+      changes: { winner: [], numberToStrike: 0, filled: n, currentPlayer: first, named: [] },
+      state: NEW_GAME_STATE,
+    };
+  }
   const turn = doc.currentPlayer;
-  if (doc.filled !== 0 || numbers(doc.winner).length > 0 || !isInt(turn) || !away.includes(turn)) {
+  if (doc.filled !== 0 || winners.length > 0 || !isInt(turn) || !away.includes(turn)) {
     return null;
   }
   return { changes: { currentPlayer: (turn + 1) % n, numberToStrike: 0 }, state };
