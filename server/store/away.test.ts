@@ -100,8 +100,12 @@ async function game(count: number, { started = true, relayed = -1 } = {}) {
     async restart() {
       for (const p of phones) p.doc = null;
       await server.restart();
-      // Each watches again and gets the version the new server hands out.
-      await eventually(() => expect(phones.every((p) => p.doc !== null)).toBe(true));
+      // Each watches again and gets the version the new server hands out, on a connection of
+      // its own (a version may also come in on the old one while it closes).
+      await eventually(() => {
+        expect(phones.every((p) => p.doc !== null)).toBe(true);
+        expect(connections()).toBe(phones.length);
+      });
     },
     fillAll: () => Promise.all(phones.map((p) => p.update({ filled: increment(-1) }))),
     /** Player `i`, whose turn it is, names `number`. */
