@@ -75,7 +75,9 @@ export async function stopChild(
 
 /**
  * The store server as `npm start` runs it. Every bench client comes from 127.0.0.1, so the
- * per-address limits are raised to let it stand for many phones; `env` sets the others.
+ * per-address limits are raised to let it stand for many phones; and bench players that only
+ * write, never watch, would be taken for players who have gone, so nobody is away within a
+ * bench's run. `env` sets the others.
  */
 export function startStore(dbPath: string, port = 0, env: Record<string, string> = {}) {
   return startChild(
@@ -87,6 +89,7 @@ export function startStore(dbPath: string, port = 0, env: Record<string, string>
       APP_ROOT: tmpdir(),
       MAX_CONNECTIONS_PER_ADDRESS: "20000",
       NEW_PLAYERS_PER_ADDRESS_PER_HOUR: "100000",
+      AWAY_AFTER_SECONDS: "3600",
       ...env,
     },
     /http:\/\/127\.0\.0\.1:(\d+)\//,
