@@ -1,4 +1,15 @@
+import { DualRingSpinner } from "../ui/spinners.tsx";
 import { CONNECTIVITY_TEXT } from "./deadline.ts";
+
+/** "One sec.." above a spinner: what a page shows while the store has not answered yet. */
+export function OneSec() {
+  return (
+    <>
+      <div>One sec..</div>
+      <DualRingSpinner color="white" size={40} />
+    </>
+  );
+}
 
 /** What a page shows when the store gave no answer: the notice and a way to try again. */
 export function ConnectivityNotice({ onRetry, onClose }: { onRetry(): void; onClose?(): void }) {

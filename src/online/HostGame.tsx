@@ -2,9 +2,8 @@ import { useState } from "preact/hooks";
 import { hideSystemBars } from "../platform/screen.ts";
 import { BackArrow } from "../ui/backArrow.tsx";
 import { nav } from "../ui/nav.tsx";
-import { DualRingSpinner } from "../ui/spinners.tsx";
 import { useScreen } from "../ui/useScreen.ts";
-import { BusyLayer, ConnectivityNotice } from "./ConnectivityNotice.tsx";
+import { BusyLayer, ConnectivityNotice, OneSec } from "./ConnectivityNotice.tsx";
 import { type GameRules, MAX_PLAYER_CHOICES, RULE_NAMES, rulesFor } from "./gameDocs.ts";
 
 /** The host-or-join page's create operation: writes the game and opens its lobby. */
@@ -88,10 +87,7 @@ export function HostGame({ create }: { create: CreateGame }) {
           {failed ? (
             <ConnectivityNotice onRetry={host} onClose={() => setFailed(false)} />
           ) : (
-            <>
-              <div>One sec..</div>
-              <DualRingSpinner color="white" size={40} />
-            </>
+            <OneSec />
           )}
         </BusyLayer>
       )}

@@ -4,9 +4,8 @@ import { BackArrow } from "../ui/backArrow.tsx";
 import { PencilIcon } from "../ui/icons.tsx";
 import { nav } from "../ui/nav.tsx";
 import { showSnackBar } from "../ui/snack.tsx";
-import { DualRingSpinner } from "../ui/spinners.tsx";
 import { useScreen } from "../ui/useScreen.ts";
-import { BusyLayer, ConnectivityNotice } from "./ConnectivityNotice.tsx";
+import { BusyLayer, ConnectivityNotice, OneSec } from "./ConnectivityNotice.tsx";
 import { CONNECTIVITY_TEXT, withDeadline } from "./deadline.ts";
 import { openFindGamesOnline } from "./FindGamesOnline.tsx";
 import { openGameLobby } from "./GameLobby.tsx";
@@ -155,16 +154,7 @@ export function HostJoin({ exitAction, joinCode }: HostJoinProps) {
   return (
     <div class="nb-page nb-online-page" data-page="host-join">
       {!ready || signInFailed ? (
-        <div class="nb-online-waiting">
-          {signInFailed ? (
-            CONNECTIVITY_TEXT
-          ) : (
-            <>
-              <div>One sec..</div>
-              <DualRingSpinner color="white" size={40} />
-            </>
-          )}
-        </div>
+        <div class="nb-online-waiting">{signInFailed ? CONNECTIVITY_TEXT : <OneSec />}</div>
       ) : (
         <div class="nb-online-column">
           <h1 class="nb-online-title">Online Multiplayer</h1>
@@ -247,10 +237,7 @@ export function HostJoin({ exitAction, joinCode }: HostJoinProps) {
       {lookup !== "idle" && (
         <BusyLayer>
           {lookup === "busy" ? (
-            <>
-              <div>One sec..</div>
-              <DualRingSpinner color="white" size={40} />
-            </>
+            <OneSec />
           ) : (
             <ConnectivityNotice
               onRetry={() => void joinByCode(code)}
