@@ -48,6 +48,8 @@ export interface OnlineGameArgs {
 }
 
 const effects = modeEffects();
+/** How long after a change the match is written for a reload. */
+const SAVE_DELAY_MS = 250;
 
 /** The online match page, as a page-stack entry (the loading page replaces itself with it). */
 export function onlineGamePage(
@@ -112,6 +114,16 @@ function OnlineGamePage({ args, store, restored, page, onBack, onExit }: OnlineG
 
   useLayoutEffect(() => {
     void ad.initialize();
+    // Kept for a reload until the match is over for this phone: written a moment after a
+    // change, off the tap's way to the screen, and at once when the page is being left.
+    let due: ReturnType<typeof setTimeout> | undefined;
+    const save = () => {
+      clearTimeout(due);
+      due = undefined;
+      if (page.left || isGameOver(online) || online.ended) void forgetMatch(args.code);
+      else rememberMatch(matchSnapshot(online, args.names));
+    };
+    addEventListener("pagehide", save);
     const session = startOnlineGame(
       online,
       args,
@@ -120,9 +132,7 @@ function OnlineGamePage({ args, store, restored, page, onBack, onExit }: OnlineG
         effects,
         showInterstitial: () => ad.showInterstitial(),
         changed: () => {
-          // Kept for a reload until the match is over for this phone.
-          if (isGameOver(online) || online.ended) void forgetMatch(args.code);
-          else rememberMatch(matchSnapshot(online, args.names));
+          due ??= setTimeout(save, SAVE_DELAY_MS);
           onlineChanges.notify();
         },
       },
@@ -135,6 +145,8 @@ function OnlineGamePage({ args, store, restored, page, onBack, onExit }: OnlineG
     return () => {
       session.close();
       letScreenSleep();
+      removeEventListener("pagehide", save);
+      save();
     };
   }, []);
 
