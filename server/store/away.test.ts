@@ -45,8 +45,10 @@ async function game(count: number, { started = true, relayed = -1 } = {}) {
       stop: () => {},
       watch() {
         p.doc = null;
-        p.stop = p.store.watch(path, (d) => {
-          p.doc = d;
+        const store = p.store;
+        // Only the newest connection's versions count: an older one may still deliver one.
+        p.stop = store.watch(path, (d) => {
+          if (p.store === store) p.doc = d;
         });
         return eventually(() => expect(p.doc).not.toBeNull());
       },
