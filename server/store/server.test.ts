@@ -143,10 +143,10 @@ describe("abuse limits", () => {
     new Promise<void>((done) => ws.once("close", done));
 
   it("closes a socket that never says hello", async () => {
-    const server = await start({ limits: { helloDeadlineMs: 50 } });
-    const silent = await rawClient(server.url);
+    const server = await start({ limits: { helloDeadlineMs: 300 } });
     const talker = await rawClient(server.url);
     await talker.hello();
+    const silent = await rawClient(server.url);
     await closed(silent.ws);
     expect(await talker.request({ t: "get", path: "games/AbC12" })).toMatchObject({ t: "doc" });
     talker.close();
