@@ -1,4 +1,5 @@
 import { defineConfig, devices } from "@playwright/test";
+import { TEST_SERVER_SETTINGS } from "./e2e/serverSettings.ts";
 
 const port = Number(process.env.E2E_PORT ?? 4178);
 // A build of their own: a running `npm start` keeps serving `dist` untouched.
@@ -33,7 +34,13 @@ export default defineConfig({
   projects: [{ name: "phone", use: { browserName: "chromium" } }],
   webServer: {
     command: `npx --no-install vite build --outDir ${appRoot} --emptyOutDir --logLevel warn && node --import tsx server/main.ts`,
-    env: { PORT: String(port), HOST: "127.0.0.1", DB_PATH: ":memory:", APP_ROOT: appRoot },
+    env: {
+      ...TEST_SERVER_SETTINGS,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DB_PATH: ":memory:",
+      APP_ROOT: appRoot,
+    },
     url: `http://127.0.0.1:${port}/healthz`,
     reuseExistingServer: false,
     timeout: 60_000,

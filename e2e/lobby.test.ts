@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { newPlayerId } from "../server/store/testing.ts";
+import { newCode, newPlayerId } from "../server/store/testing.ts";
 import { arrayUnion } from "../src/online/store/port.ts";
 import {
   axeFindings,
@@ -148,7 +148,7 @@ test("codes that name no game, a bad join link and a full game are refused, and 
     await page.goBack();
 
     // A full game of twelve, made by the test's own players.
-    const full = "Full1";
+    const full = `Fu${newCode().slice(2)}`; // a code of its own: runs share the server
     const ids = Array.from({ length: 12 }, () => newPlayerId());
     await store.set(`games/${full}`, {
       gameRules: { value: 3, name: "Best Of 3" },
@@ -179,7 +179,7 @@ test("codes that name no game, a bad join link and a full game are refused, and 
       ["   ", "Enter a game code !"],
       [` ${full}`, "Code Invalid !"],
       ["Fu/l1", "Code Invalid !"],
-      ["full1", "Code Invalid !"],
+      [full.toLowerCase(), "Code Invalid !"],
     ] as const) {
       await joinByCode(page, typed);
       await expect(page.getByText(notice, { exact: true })).toBeVisible();

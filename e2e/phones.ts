@@ -7,6 +7,7 @@ import AxeBuilder from "@axe-core/playwright";
 // the real clock: the lobby compares its clock with the host's start time.
 import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { storeClient } from "../server/store/testing.ts";
+import { TEST_SERVER_SETTINGS } from "./serverSettings.ts";
 
 export interface Phone {
   name: string;
@@ -92,6 +93,7 @@ export async function ownServer(settings: Record<string, string> = {}) {
     child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
       env: {
         ...process.env,
+        ...TEST_SERVER_SETTINGS,
         PORT: String(port),
         HOST: "127.0.0.1",
         DB_PATH: join(dir, "games.db"),

@@ -1,0 +1,6 @@
+// Every phone of the browser tests reaches the server from one address, many of them new
+// players: the per-address limits meant for strangers on the internet would turn them away.
+export const TEST_SERVER_SETTINGS: Record<string, string> = {
+  NEW_PLAYERS_PER_ADDRESS_PER_HOUR: "100000",
+  MAX_CONNECTIONS_PER_ADDRESS: "10000",
+};
