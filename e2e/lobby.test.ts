@@ -88,8 +88,16 @@ test("players gather by code, list and link; the host kicks, a player rejoins, t
     await host!.page.screenshot({ path: test.info().outputPath("lobby-host.png") });
     await ann!.page.screenshot({ path: test.info().outputPath("lobby-ann.png") });
 
+    // "Start" and the status line are on the screen as it opens, on a small phone too.
+    const start = host!.page.getByRole("button", { name: "Start", exact: true });
+    for (const size of [null, { width: 360, height: 640 }]) {
+      if (size) await host!.page.setViewportSize(size);
+      await expect(start).toBeInViewport({ ratio: 1 });
+      await expect(host!.page.getByTestId("lobby-status")).toBeInViewport({ ratio: 1 });
+    }
+
     // The start takes every listed player through "Loading .." to the match.
-    await host!.page.getByRole("button", { name: "Start", exact: true }).tap();
+    await start.tap();
     await Promise.all(
       [host!, ann!, cat!].map(async (p) => {
         await expect(p.page.getByText("Loading ..")).toBeVisible();

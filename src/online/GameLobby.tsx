@@ -154,19 +154,21 @@ function GameLobby({
     <div class="nb-page nb-online-page" data-page="lobby">
       <div class="nb-online-column nb-lobby">
         <div class="nb-lobby-card">
-          <div class="nb-lobby-code-row">
-            <span data-testid="game-code">gamecode: {code}</span>
-            <button
-              type="button"
-              class="nb-icon-button"
-              aria-label="Share game code"
-              onClick={() => void shareText(shareMessage(code, joinLink(code)))}
-            >
-              <ShareIcon size={22} color="#4a2bb5" />
-            </button>
-          </div>
           <JoinQr code={code} />
-          <div class="nb-lobby-host">{`Hosted by ${host} \n `}</div>
+          <div class="nb-lobby-card-text">
+            <div class="nb-lobby-code-row">
+              <span data-testid="game-code">gamecode: {code}</span>
+              <button
+                type="button"
+                class="nb-icon-button"
+                aria-label="Share game code"
+                onClick={() => void shareText(shareMessage(code, joinLink(code)))}
+              >
+                <ShareIcon size={22} color="#4a2bb5" />
+              </button>
+            </div>
+            <div class="nb-lobby-host">{`Hosted by ${host} \n `}</div>
+          </div>
         </div>
         <div class="nb-lobby-rules">Game Rules : {rules.name}</div>
         <div class="nb-note">
@@ -175,7 +177,10 @@ function GameLobby({
         <h2 class="nb-lobby-heading">Available Players</h2>
         <ol
           class="nb-lobby-players"
-          style={{ height: `${screen.height / 2}px`, width: wide ? "500px" : `${screen.width}px` }}
+          style={{
+            flexBasis: `${screen.height / 2}px`,
+            width: wide ? "500px" : `${screen.width}px`,
+          }}
         >
           {players.map((id, i) => (
             <li key={id} class="nb-lobby-player" data-testid="lobby-player">
