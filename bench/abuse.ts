@@ -94,6 +94,23 @@ async function innocentPair(port: number) {
   };
 }
 
+/**
+ * Waits until the server's memory stops rising: busy games alone take it up for about a minute
+ * (caches, the heap's own growth) before it levels off, and that is no slow reader's doing.
+ * The seconds it took.
+ */
+async function steadyMemory(pid: number): Promise<number> {
+  const started = performance.now();
+  let last = rssBytes(pid);
+  while (last !== null && performance.now() - started < 120_000) {
+    await sleep(10_000);
+    const now = rssBytes(pid)!;
+    if (now < last * 1.01) break;
+    last = now;
+  }
+  return (performance.now() - started) / 1000;
+}
+
 /** A socket that says hello, watches `path`, and then never reads another byte. */
 async function slowReader(port: number, path: string): Promise<WebSocket> {
   const ws = await rawSocket(`ws://127.0.0.1:${port}/store`);
@@ -122,7 +139,7 @@ async function slowReaders(
     return players;
   });
   const stops = hot.map((players, g) => strikeLoop(players, code(g, "H"), 10));
-  await sleep(5000); // the busy games settle in
+  const warmUp = await steadyMemory(pid);
   // What the busy games cost the innocent pair by themselves, before any slow reader.
   const busy = percentile(await innocent.measure(5), 99);
   const before = rssBytes(pid);
@@ -146,17 +163,21 @@ async function slowReaders(
   // The busy games go on, as they did for the baseline; the heap settles meanwhile.
   await sleep(10_000);
   const after = rssBytes(pid);
+  await sleep(20_000); // V8 and the allocator give memory back slowly
+  const later = rssBytes(pid);
   for (const stop of stops) stop();
   for (const players of hot) for (const p of players) p.close();
   const p99 = percentile(loaded, 99);
   console.log(
-    `${SLOW} slow readers of ${HOT_GAMES} busy games: ${SLOW - left} cut by the server within ${cutAfter.toFixed(1)} s` +
+    `${SLOW} slow readers of ${HOT_GAMES} busy games, once the games alone had levelled the server's memory off ` +
+      `(${warmUp.toFixed(0)} s): ${SLOW - left} cut by the server within ${cutAfter.toFixed(1)} s` +
       (left ? ` (${left} still open after 45 s)` : ""),
   );
-  if (before !== null && after !== null) {
+  if (before !== null && after !== null && later !== null) {
+    const over = (n: number) => `${((n / before - 1) * 100).toFixed(1)}%`;
     console.log(
-      `  server memory ${mb(before)} before, ${mb(peak)} at most, ${mb(after)} after they were cut = ` +
-        `${((after / before - 1) * 100).toFixed(1)}% over (goal within 10%)`,
+      `  server memory ${mb(before)} before, ${mb(peak)} at most; after they were cut ${mb(after)} at 10 s ` +
+        `= ${over(after)} over, ${mb(later)} at 30 s = ${over(later)} over (goal within 10%)`,
     );
   }
   console.log(
