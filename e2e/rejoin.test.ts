@@ -203,3 +203,54 @@ test("a server killed and restarted mid-match: every page says Reconnecting…, 
     await server.close();
   }
 });
+
+test("a phone that rejoins after the others moved on to the next round fills a new board, and the match plays on to its end", async ({
+  browser,
+}) => {
+  const server = await ownServer({ AWAY_AFTER_SECONDS: "2" });
+  const ann = await newPhone(browser, "Ann", "/", server.url);
+  const bob = await newPhone(browser, "Bob", "/", server.url);
+  const phones = [ann, bob];
+  const store = testStore(server.url);
+  try {
+    const code = await startMatch(phones);
+    await Promise.all([fill(ann.page, FAST), fill(bob.page, SLOW)]);
+    await strike(await striker(phones), 1);
+    await strike(await striker(phones), 2);
+    await bob.page.reload();
+    const offer = bob.page.getByRole("dialog", { name: "Rejoin" });
+    await expect(offer).toBeVisible({ timeout: 12_000 });
+
+    // Bob is counted away and his turns are passed: Ann names every number alone and wins.
+    for (let n = 3; n <= 21; n++) {
+      await expect(instruction(ann.page)).toHaveText("Your Turn", { timeout: 15_000 });
+      if (n < 21) await strike(ann, n);
+      else await boxWith(ann.page, n).tap();
+    }
+    await expect(overlay(ann.page)).toBeVisible();
+    await overlay(ann.page).tap();
+    await expect(ann.page.getByTestId("round")).toHaveText("GAME 2 / 3");
+    // The server has counted Bob's board of round 2 as full while he was away.
+    await expect
+      .poll(async () => (await store.get(`games/${code}`))?.filled, { timeout: 15_000 })
+      .toBe(1);
+
+    await offer.getByRole("button", { name: "Rejoin" }).tap();
+    await expect(bob.page.getByTestId("round")).toHaveText("GAME 2 / 3");
+    await expect(instruction(bob.page)).toHaveText("Fill the boxes");
+    await expect(bob.page.locator(".nb-grid [data-box]").filter({ hasText: /\d/ })).toHaveCount(0);
+    await expect(bob.page.locator(".nb-grid [data-box].struck")).toHaveCount(0);
+
+    await fill(ann.page, FAST);
+    await fill(bob.page, SLOW);
+    for (let n = 1; n <= 21; n++) await strike(await striker(phones), n);
+    await expect(overlay(ann.page)).toBeVisible();
+    await expect(instruction(bob.page)).toHaveText("You Lose !\n The winner is Ann ");
+    // Two wins of three: over for both.
+    for (const p of phones) expect(await standings(p.page)).toEqual(["1Ann 👑2", "2Bob 0"]);
+  } finally {
+    store.close();
+    await closeAll(phones);
+    await server.close();
+  }
+});

@@ -320,6 +320,13 @@ const attacks: [string, Who, Phase, () => Changes, RegExp][] = [
     /"currentPlayer" to a player's index/,
   ],
   [
+    "a winner opens a round counting two rounds",
+    "a",
+    "decided",
+    () => ({ winner: [], numberToStrike: 0, filled: 3, currentPlayer: 0, currentGame: 3 }),
+    /"currentGame" up by 1/,
+  ],
+  [
     "a winner opens a round keeping the winners",
     "a",
     "decided",

@@ -331,6 +331,7 @@ describe("a decided round whose winners have all gone", () => {
       numberToStrike: 0,
       filled: 3,
       currentPlayer: 0,
+      currentGame: 2,
       named: [],
       away: [1],
       "1": 1,

@@ -133,6 +133,7 @@ describe("an honest match", () => {
       await win(code, everyone, 0);
       await everyone[1]!.sees((d) => expect(d["0"]).toBe(round));
       await nextRound(code, everyone, 0);
+      await everyone[1]!.sees((d) => expect(d.currentGame).toBe(round + 1));
     }
     deleteGame(everyone[0]!.store, code);
     await vi.waitFor(() => expect(everyone[1]!.doc).toBeNull());

@@ -33,6 +33,8 @@ const LISTS = new Set(["players", "playernames"]);
 const START = new Set(["startedAt", "start", "filled", "maxGames", "currentGame"]);
 const STRIKE = new Set(["numberToStrike", "currentPlayer"]);
 const RESET = new Set(["winner", "numberToStrike", "filled", "currentPlayer"]);
+/** The reset also counts the round, so a phone that missed the opening can tell it. */
+const COUNTED_RESET = new Set([...RESET, "currentGame"]);
 /** A joining player's name entry: the nickname, then its 20-digit id. */
 const ID_LENGTH = 20;
 
@@ -47,6 +49,7 @@ const sameFields = (fields: Set<string>, expected: Set<string>) =>
 /** `list` without its entry at `i`. */
 const without = <T>(list: readonly T[], i: number) => [...list.slice(0, i), ...list.slice(i + 1)];
 const isInt = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
+const int = (v: unknown): number => (isInt(v) ? v : 0);
 
 const refuse = (refused: string): Verdict => ({ refused });
 
@@ -162,7 +165,10 @@ export function judge(
         );
   }
   if (!started) return refuse("the game has not started yet");
-  if ([...fields].some((f) => START.has(f) && f !== "filled")) {
+  const isReset = sameFields(fields, RESET) || sameFields(fields, COUNTED_RESET);
+  if (
+    [...fields].some((f) => START.has(f) && f !== "filled" && !(isReset && f === "currentGame"))
+  ) {
     return refuse(`only the start sets "startedAt", "maxGames" and "currentGame"`);
   }
 
@@ -212,7 +218,7 @@ export function judge(
   }
 
   // A winner opens the next round.
-  if (sameFields(fields, RESET)) {
+  if (isReset) {
     if (!winners.includes(me)) {
       return refuse(`only a winner of the round opens the next one, while "winner" lists it`);
     }
@@ -222,12 +228,13 @@ export function judge(
       next.numberToStrike === 0 &&
       next.filled === n &&
       isInt(next.currentPlayer) &&
-      next.currentPlayer < n;
+      next.currentPlayer < n &&
+      (!fields.has("currentGame") || next.currentGame === int(doc.currentGame) + 1);
     return ok
       ? { state: NEW_GAME_STATE, kept: { named: [] } }
       : refuse(
           `the next round empties "winner", sets "numberToStrike" 0, "filled" to the player ` +
-            `count and "currentPlayer" to a player's index`,
+            `count, "currentPlayer" to a player's index and "currentGame" up by 1`,
         );
   }
   return refuse(`not one of the game's moves: ${[...fields].map((f) => `"${f}"`).join(", ")}`);
@@ -264,7 +271,14 @@ export function awayMove(
     if (!winners.every((i) => away.includes(i))) return null;
     const first = players.findIndex((_, i) => !away.includes(i));
     return {
-      changes: { winner: [], numberToStrike: 0, filled: n, currentPlayer: first, named: [] },
+      changes: {
+        winner: [],
+        numberToStrike: 0,
+        filled: n,
+        currentPlayer: first,
+        currentGame: int(doc.currentGame) + 1,
+        named: [],
+      },
       state: NEW_GAME_STATE,
     };
   }

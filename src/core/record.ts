@@ -30,14 +30,46 @@ export interface RecordHooks {
   playerName(index: number): string;
   /** The mode's `changescore` (which runs its win step at five lines). */
   changescore(): void;
-  /** The mode's round reset. */
-  restart(): void;
+  /** The mode's round reset; `round` when the page joins a round it did not see opened. */
+  restart(round?: number): void;
   /** The text shown to a player who lost the round. */
   losingText: string;
   /** Online extras read right after "currentPlayer" (match length, scores). */
   onRecord?(record: GameRecord): void;
   /** Online extras of a decided round, before the common result step. */
   onDecided?(record: GameRecord): void;
+  /**
+   * Online: the round the record is in and the round this page shows, where the document
+   * counts its rounds; a page that missed versions (a reload, a dropped connection) may lag.
+   */
+  rounds?(record: GameRecord): { record: number; shown: number } | null;
+}
+
+/** Opens a new round on this page. */
+function openRound(board: BoardState, hooks: RecordHooks, round?: number): void {
+  board.instruction = "Fill the boxes";
+  board.uwon = false;
+  hooks.restart(round);
+}
+
+/**
+ * The turn display once every board is full. A board still filling keeps its text: a page
+ * that joined a round under way fills first, and shows the turn when its board is full.
+ */
+export function showTurn(board: BoardState, match: MatchState, hooks: RecordHooks): void {
+  if (match.filled !== 0 || match.expectedID === null) return;
+  if (board.tapno > 0 && board.tapno < 26) return;
+  if (match.expectedID === match.currentID) {
+    if (match.turnNotice) {
+      hooks.effects.play("done.mp3");
+      hooks.effects.vibrate();
+    }
+    match.turnNotice = false;
+    board.instruction = "Your Turn";
+  } else {
+    match.turnNotice = true;
+    board.instruction = `${hooks.playerName(match.expectedID)} 's turn`;
+  }
 }
 
 const isEmpty = (record: GameRecord | null | undefined): record is null | undefined =>
@@ -51,6 +83,9 @@ export function processRecord(
   hooks: RecordHooks,
 ): void {
   if (!isEmpty(record)) {
+    // The document is rounds ahead: whatever this page shows of an older round is over.
+    const rounds = hooks.rounds?.(record);
+    if (rounds && rounds.record > rounds.shown) openRound(board, hooks, rounds.record);
     match.expectedID = record.currentPlayer;
     hooks.onRecord?.(record);
     match.filled = record.filled;
@@ -63,19 +98,7 @@ export function processRecord(
       if (!board.uwon) hooks.changescore();
     }
 
-    if (match.filled === 0) {
-      if (match.expectedID === match.currentID) {
-        if (match.turnNotice) {
-          hooks.effects.play("done.mp3");
-          hooks.effects.vibrate();
-        }
-        match.turnNotice = false;
-        board.instruction = "Your Turn";
-      } else {
-        match.turnNotice = true;
-        board.instruction = `${hooks.playerName(match.expectedID)} 's turn`;
-      }
-    }
+    showTurn(board, match, hooks);
 
     if (record.winner.length > 0) {
       hooks.onDecided?.(record);
@@ -89,9 +112,5 @@ export function processRecord(
     }
   }
 
-  if (match.filled !== 0 && board.tapno === 0) {
-    board.instruction = "Fill the boxes";
-    board.uwon = false;
-    hooks.restart();
-  }
+  if (match.filled !== 0 && board.tapno === 0) openRound(board, hooks);
 }

@@ -284,7 +284,10 @@ export function writeWin(store: DocumentStore, code: string, index: number) {
   );
 }
 
-/** A winner opens the next round for everybody, with a random first player. */
+/**
+ * A winner opens the next round for everybody, with a random first player; "currentGame"
+ * counts it, so a phone that missed the opening still knows the round.
+ */
 export function writeNextRound(
   store: DocumentStore,
   code: string,
@@ -297,6 +300,7 @@ export function writeNextRound(
       numberToStrike: 0,
       filled: players,
       currentPlayer: Math.floor(random() * players),
+      currentGame: increment(1),
     }),
     "opening the next round",
   );

@@ -240,12 +240,12 @@ describe("a round's end", () => {
 
     winner.session.continueRound();
     expect(winner.writes.map((w) => (w.op === "update" ? w.changes : w.op))).toEqual([
-      { winner: [], numberToStrike: 0, filled: 2, currentPlayer: 1 },
+      { winner: [], numberToStrike: 0, filled: 2, currentPlayer: 1, currentGame: increment(1) },
     ]);
     expect(winner.state).toMatchObject({ noOfGames: 2, otherWinners: "" });
     expect(winner.state.board).toMatchObject({ uwon: false, tapno: 1, score: 0 });
 
-    const reset = version({ filled: 2, currentPlayer: 1, wins: [1, 0] }, 2);
+    const reset = version({ filled: 2, currentPlayer: 1, wins: [1, 0], round: 2 }, 2);
     for (const p of [winner, loser]) p.deliver(reset);
     expect(winner.state.noOfGames).toBe(2);
     expect(loser.state.noOfGames).toBe(2);
@@ -394,5 +394,123 @@ describe("coming back after a reload", () => {
     expect(p.state.board.instruction).toBe(`Cy${AWAY_MARK} 's turn`);
     p.deliver(version({ filled: 0, currentPlayer: 2, away: [] }));
     expect(p.state.board.instruction).toBe("Cy 's turn");
+  });
+
+  describe("to a document that has moved on", () => {
+    /** Phone 1 of 3 in round 1, its board full, on Cy's turn; then its page is reloaded. */
+    function away() {
+      const p = open(1);
+      toTurns(p, 2);
+      return reload(p);
+    }
+    const placed = (state: OnlineState) => BOX_IDS.filter((id) => state.board.bingo[id] !== " ");
+    const fillAll = (back: ReturnType<typeof away>) => {
+      for (const id of BOX_IDS) back.session.tap(id);
+    };
+
+    it.each([
+      {
+        moved: "a new round, its fill under way",
+        doc: version({ round: 2, filled: 2, currentPlayer: 0, wins: [1, 0, 0] }),
+        shows: { noOfGames: 2, instruction: "Fill the boxes", over: false },
+      },
+      {
+        moved: "a new round, every other board full and its turn",
+        doc: version({ round: 2, filled: 0, currentPlayer: 1, numberToStrike: 0, wins: [0, 0, 1] }),
+        shows: { noOfGames: 2, instruction: "Fill the boxes", over: false },
+      },
+      {
+        moved: "two rounds later, with numbers named",
+        doc: version({ round: 3, filled: 0, currentPlayer: 2, numberToStrike: 6, wins: [1, 1, 0] }),
+        shows: { noOfGames: 3, instruction: "Fill the boxes", over: false },
+      },
+      {
+        moved: "the match over on a lead",
+        doc: version({ round: 2, filled: 0, currentPlayer: 0, winner: [0], wins: [2, 0, 0] }),
+        shows: { noOfGames: 2, instruction: "You Lose !\n The winner is Ann ", over: true },
+      },
+      {
+        moved: "the match over past its last round",
+        doc: version({ round: 4, filled: 3, wins: [1, 1, 1] }),
+        shows: { noOfGames: 4, instruction: "Fill the boxes", over: true },
+      },
+    ])("$moved: it is in the document's round, on a new empty board", ({ doc, shows }) => {
+      const back = away();
+      back.deliver(doc);
+      const { noOfGames, instruction, over } = shows;
+      expect(back.state.noOfGames).toBe(noOfGames);
+      expect(back.state.board.instruction).toBe(instruction);
+      expect(isGameOver(back.state)).toBe(over);
+      expect(placed(back.state)).toEqual([]);
+      expect(Object.values(back.state.board.bingo_bool).some(Boolean)).toBe(false);
+      expect(back.state.board).toMatchObject({ uwon: false, score: 0 });
+    });
+
+    it("fills the new round's board, reports it and waits for the others", () => {
+      const back = away();
+      back.deliver(version({ round: 2, filled: 2, currentPlayer: 0 }));
+      fillAll(back);
+      expect(back.writes).toEqual([
+        { op: "update", path: "games/AbC12", changes: { filled: increment(-1) } },
+      ]);
+      expect(back.state.board.instruction).toBe(WAITING);
+      back.deliver(version({ round: 2, filled: 0, currentPlayer: 1 }));
+      expect(back.state.board.instruction).toBe("Your Turn");
+    });
+
+    it("with its board counted full while away, it plays on once filled: the numbers named are struck and its turn is its own", () => {
+      const back = away();
+      back.deliver(version({ round: 2, filled: 0, currentPlayer: 0 }));
+      // Ann names 3 while this board is still being filled.
+      back.deliver(
+        version({ round: 2, filled: 0, currentPlayer: 1, numberToStrike: 3, named: [3] }),
+      );
+      expect(back.state.board.instruction).toBe("Fill the boxes");
+      back.effects.clear();
+      fillAll(back);
+      expect(back.state.board.instruction).toBe("Your Turn");
+      expect(back.effects.log).toContain("done.mp3");
+      expect(back.state.board.bingo_bool[boxOf(3)]).toBe(true);
+      back.writes.length = 0;
+      back.session.tap(boxOf(7));
+      expect(back.writes).toEqual([
+        { op: "update", path: "games/AbC12", changes: { numberToStrike: 7, currentPlayer: 2 } },
+      ]);
+    });
+
+    it("in the same round, its own turn: it can strike", () => {
+      const back = away();
+      back.deliver(version({ filled: 0, currentPlayer: 1, numberToStrike: 8, named: [4, 8] }));
+      expect(back.state.noOfGames).toBe(1);
+      expect(back.state.board.instruction).toBe("Your Turn");
+      expect([4, 8].map((n) => back.state.board.bingo_bool[boxOf(n)])).toEqual([true, true]);
+      back.session.tap(boxOf(1));
+      expect(back.writes.at(-1)).toMatchObject({
+        changes: { numberToStrike: 1, currentPlayer: 2 },
+      });
+    });
+
+    it("in the same round, the fill under way: it keeps its numbers and goes on filling", () => {
+      const p = open(1);
+      for (const id of BOX_IDS.slice(0, 7)) p.session.tap(id);
+      const back = reload(p);
+      back.deliver(version({ filled: 2 }));
+      expect(placed(back.state)).toEqual(BOX_IDS.slice(0, 7));
+      expect(back.state.board.instruction).toBe("Fill the boxes");
+      for (const id of BOX_IDS.slice(7)) back.session.tap(id);
+      expect(back.writes).toEqual([
+        { op: "update", path: "games/AbC12", changes: { filled: increment(-1) } },
+      ]);
+    });
+
+    it("after a dropped connection, without a reload, it joins the round the document is in", () => {
+      const p = open(1);
+      toTurns(p, 2);
+      // The watch comes back with the latest version only: two rounds were opened meanwhile.
+      p.deliver(version({ round: 3, filled: 3, wins: [1, 1, 0] }));
+      expect(p.state.noOfGames).toBe(3);
+      expect(p.state.board).toMatchObject({ tapno: 1, instruction: "Fill the boxes" });
+      expect(placed(p.state)).toEqual([]);
+    });
   });
 });

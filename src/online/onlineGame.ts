@@ -15,6 +15,7 @@ import {
   type MatchState,
   processRecord,
   type RecordHooks,
+  showTurn,
 } from "../core/record.ts";
 import { createNotifier } from "../core/store.ts";
 import {
@@ -181,7 +182,7 @@ export function startOnlineGame(
     effects,
     playerName: (i) => shownName(state, i),
     changescore: () => changescore(),
-    restart: () => restart(),
+    restart: (round) => restart(round),
     get losingText() {
       return losingText(state.winner.length, state.otherWinners);
     },
@@ -193,6 +194,11 @@ export function startOnlineGame(
         const count = record[String(i)];
         state.leaderboard.set(String(i), typeof count === "number" ? count : null);
       }
+    },
+    rounds(record) {
+      // "currentGame" counts the rounds opened; a document without it is not compared.
+      const round = record.currentGame;
+      return typeof round === "number" ? { record: int(round), shown: state.noOfGames } : null;
     },
     onDecided(record) {
       state.winner = record.winner.map(int);
@@ -212,8 +218,9 @@ export function startOnlineGame(
     }
   }
 
-  function restart(): void {
-    state.noOfGames += 1;
+  /** The next round, or `round` when the document has moved on past the rounds this page saw. */
+  function restart(round = state.noOfGames + 1): void {
+    state.noOfGames = round;
     if (state.noOfGames % 5 === 0) deps.showInterstitial();
     resetBoard(board);
   }
@@ -274,6 +281,7 @@ export function startOnlineGame(
   }
 
   let seen = false;
+  let last: GameRecord | null = null;
   const unwatch = watchGame(store, code, (data) => {
     if (closed) return;
     const record = toRecord(data);
@@ -286,6 +294,7 @@ export function startOnlineGame(
       return;
     }
     seen = true;
+    last = record;
     processRecord(board, match, record, hooks);
     deps.changed();
   });
@@ -297,6 +306,11 @@ export function startOnlineGame(
       if (result === "full") {
         writeFilled(store, code);
         board.instruction = WAITING;
+        // Joined a round whose boards were all counted full: it plays on from here.
+        if (last && match.filled === 0) {
+          catchUp(last);
+          showTurn(board, match, hooks);
+        }
       } else if (result === "play") {
         strike(id);
       }
@@ -308,6 +322,8 @@ export function startOnlineGame(
       board.instruction = FILL_THE_BOXES;
       state.otherWinners = "";
       writeNextRound(store, code, n, deps.random);
+      // As the reset just written says, before its record is back.
+      match.filled = n;
       restart();
       deps.changed();
     },

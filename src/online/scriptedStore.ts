@@ -45,6 +45,8 @@ export function version(
     winner: number[];
     wins: number[];
     maxGames: number;
+    /** "currentGame": the rounds opened so far. */
+    round: number;
     /** Kept by the server: the round's named numbers, and the players away. */
     named: number[];
     away: number[];
@@ -58,7 +60,7 @@ export function version(
     numberToStrike: fields.numberToStrike ?? 0,
     filled: fields.filled ?? players,
     maxGames: fields.maxGames ?? 3,
-    currentGame: 1,
+    currentGame: fields.round ?? 1,
     start: true,
     playernames: NAMES.slice(0, players),
     ...(fields.named ? { named: fields.named } : {}),
