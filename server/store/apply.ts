@@ -1,4 +1,4 @@
-import type { FieldChange } from "../../src/online/store/protocol.ts";
+import type { FieldChange } from "../../common/messages.ts";
 
 export type Doc = Record<string, unknown>;
 

@@ -4,9 +4,9 @@ import {
   clientMessage,
   describeIssues,
   type ErrorCode,
-  LIMITS,
   type ServerMessage,
-} from "../../src/online/store/protocol.ts";
+} from "../../common/messages.ts";
+import { CLOSE_REFUSED, LIMITS } from "../../common/wire.ts";
 import { verifyPlayer } from "./auth.ts";
 import type { Persistence } from "./db.ts";
 import type { Engine, Watcher } from "./engine.ts";
@@ -52,8 +52,6 @@ export interface StoreContext {
   left(player: string): void;
 }
 
-/** Close code for a player id presented with the wrong secret; the client stops retrying. */
-export const CLOSE_REFUSED = 4003;
 /** "Try again later": the client reconnects after its backoff. */
 const CLOSE_TRY_LATER = 1013;
 /** A socket that broke the protocol; a client that did so by mistake reconnects. */

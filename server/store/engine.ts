@@ -1,10 +1,7 @@
 import { createHash } from "node:crypto";
-import {
-  type ErrorCode,
-  FIELDS,
-  LIMITS,
-  type WriteMessage,
-} from "../../src/online/store/protocol.ts";
+import { FIELDS, isField } from "../../common/gameDocument.ts";
+import type { ErrorCode, WriteMessage } from "../../common/messages.ts";
+import { LIMITS } from "../../common/wire.ts";
 import { applyChanges, type Doc, same } from "./apply.ts";
 import type { Commit, Persistence } from "./db.ts";
 import {
@@ -249,7 +246,8 @@ export function createEngine({
     }
     const after = applyChanges(before, write.changes);
     for (const field of new Set(write.changes.map((c) => c.field))) {
-      const result = FIELDS[field]!.safeParse(after[field]);
+      if (!isField(field)) continue; // the message's schema lets no other field through
+      const result = FIELDS[field].safeParse(after[field]);
       if (!result.success) {
         const why = result.error.issues[0]!.message;
         return { ok: false, code: "invalid", message: `${field} would become invalid: ${why}` };

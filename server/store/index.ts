@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { LIMITS } from "../../src/online/store/protocol.ts";
+import { LIMITS } from "../../common/wire.ts";
 import {
   type ConnectionLimits,
   type RateLimit,

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { WriteMessage } from "../../src/online/store/protocol.ts";
+import type { WriteMessage } from "../../common/messages.ts";
 import { newGame } from "../../src/online/store/storeContract.ts";
 import { openDatabase } from "./db.ts";
 import { createEngine } from "./engine.ts";

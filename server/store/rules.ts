@@ -1,7 +1,7 @@
 // Who may write what. The game trusts every client; the server does not: a player id is
 // bound to its installation's secret, and every update must be one of the game's own moves,
 // made by the player entitled to it, read from the document before and after the write.
-import type { WriteMessage } from "../../src/online/store/protocol.ts";
+import type { WriteMessage } from "../../common/messages.ts";
 import type { Doc } from "./apply.ts";
 
 /** What the server remembers of a game beside its document; never sent to anyone. */

@@ -5,8 +5,8 @@ import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
+import type { ServerMessage } from "../../common/messages.ts";
 import { createLocalStore, type SocketConstructor } from "../../src/online/store/local.ts";
-import type { ServerMessage } from "../../src/online/store/protocol.ts";
 import { type AppServer, startAppServer } from "../http.ts";
 import type { StoreOptions } from "./index.ts";
 
