@@ -7,6 +7,7 @@ import {
   type ServerMessage,
 } from "../../common/messages.ts";
 import { CLOSE_REFUSED, LIMITS } from "../../common/wire.ts";
+import { parseJson } from "./apply.ts";
 import { verifyPlayer } from "./auth.ts";
 import type { Persistence } from "./db.ts";
 import type { Engine, Watcher } from "./engine.ts";
@@ -295,7 +296,7 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
     }
     let json: unknown;
     try {
-      json = JSON.parse(bytes.toString("utf8"));
+      json = parseJson(bytes.toString("utf8"));
     } catch (error) {
       return fail(null, "invalid", `not JSON: ${(error as Error).message}`);
     }
