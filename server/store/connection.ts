@@ -11,6 +11,7 @@ import { parseJson } from "./apply.ts";
 import { verifyPlayer } from "./auth.ts";
 import type { Persistence } from "./db.ts";
 import type { Engine, Watcher } from "./engine.ts";
+import type { Log } from "./log.ts";
 
 export interface RateLimit {
   /** Messages a connection may send per second, on average. */
@@ -45,6 +46,7 @@ export interface StoreContext {
   now: () => number;
   /** Bytes waiting in every socket's send buffer, as last counted. */
   load: { buffered: number };
+  log: Log;
   /** Says `what` once for `offender`, not for every message. */
   logOnce(offender: string, what: string): void;
   /** Counts a new player id bound from `address`; false when over the hourly limit. */
@@ -308,7 +310,7 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
       const answer = handle(parsed.data);
       if (answer) reply(answer);
     } catch (error) {
-      console.error("store: request failed", error);
+      ctx.log.error("store: request failed", error);
       fail(id, "invalid", "the server could not carry out this request");
     }
   });

@@ -4,6 +4,7 @@ import type { ErrorCode, WriteMessage } from "../../common/messages.ts";
 import { LIMITS } from "../../common/wire.ts";
 import { applyChanges, type Doc, same } from "./apply.ts";
 import type { Commit, Persistence } from "./db.ts";
+import { consoleLog, type Log } from "./log.ts";
 import {
   awayMove,
   type GameState,
@@ -40,6 +41,7 @@ export interface EngineOptions {
   deliver?: (send: () => void) => void;
   /** A listed player of a started game who has not watched it for this long is away. */
   awayAfterMs?: number;
+  log?: Log;
 }
 
 /** A game in memory: its last committed (or staged) document and the server's own state. */
@@ -85,6 +87,7 @@ export function createEngine({
   deliver = (send) => send(),
   watchersPerGame = 32,
   awayAfterMs = 45_000,
+  log = consoleLog,
 }: EngineOptions) {
   const stored = db.loadDocs();
   let seq = stored.reduce((max, d) => Math.max(max, d.version), db.seq) + RESTART_GAP;
@@ -141,10 +144,10 @@ export function createEngine({
     pendingIds.clear();
     try {
       db.commit(batch);
-      if (failing) console.log("store: the database takes writes again");
+      if (failing) log.info("store: the database takes writes again");
       failing = null;
     } catch (error) {
-      if (failing === null) console.error("store: commit failed", error);
+      if (failing === null) log.error("store: commit failed", error);
       failing = (error as Error).message;
       // Back to what is on disk; nobody saw the lost versions.
       for (const [path, game] of restore) {
