@@ -12,6 +12,7 @@ import { verifyPlayer } from "./auth.ts";
 import type { Persistence } from "./db.ts";
 import type { Engine, Watcher } from "./engine.ts";
 import type { Log } from "./log.ts";
+import { createRateLimiter } from "./rateLimit.ts";
 
 export interface RateLimit {
   /** Messages a connection may send per second, on average. */
@@ -107,9 +108,7 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
   const { rate } = ctx.limits;
   let player: string | null = null;
   const watched = new Set<string>();
-  let tokens = rate.burst;
-  let byteTokens = rate.byteBurst;
-  let refilled = performance.now();
+  const allowed = createRateLimiter(rate);
   const refusals: number[] = [];
   const helloDeadline = setTimeout(() => {
     ctx.logOnce(address, "sockets that never say hello are closed");
@@ -148,18 +147,6 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
   });
   const fail = (id: string | null, code: ErrorCode, message: string) =>
     reply(error(id, code, message));
-
-  function allowed(bytes: number): boolean {
-    const t = performance.now();
-    const seconds = (t - refilled) / 1000;
-    tokens = Math.min(rate.burst, tokens + seconds * rate.perSecond);
-    byteTokens = Math.min(rate.byteBurst, byteTokens + seconds * rate.bytesPerSecond);
-    refilled = t;
-    if (tokens < 1 || byteTokens < bytes) return false;
-    tokens -= 1;
-    byteTokens -= bytes;
-    return true;
-  }
 
   /** Answers a hello that the server cannot take now; the client comes back later. */
   function tryLater(id: string, code: ErrorCode, message: string): null {
