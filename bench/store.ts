@@ -11,7 +11,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import {
   arrayUnion,
   type Changes,
-  type DocumentData,
+  type GameDocument,
   increment,
 } from "../src/online/store/port.ts";
 import {
@@ -178,7 +178,7 @@ async function relayThroughput(sockets: WebSocket[][], seconds: number) {
 }
 
 /** How far a crash-check game has got: the number of its moves applied. */
-function progress(doc: DocumentData | null): number {
+function progress(doc: GameDocument | null): number {
   if (!doc) return -1;
   const wins = (doc["0"] as number) ?? 0;
   if (wins === 0) return 0;

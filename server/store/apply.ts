@@ -1,16 +1,18 @@
-import type { FieldChange } from "../../src/online/store/protocol.ts";
+import { isDeepStrictEqual } from "node:util";
+import type { FieldChange } from "../../common/messages.ts";
 
 export type Doc = Record<string, unknown>;
 
-/** Deep equality of JSON values, keys in any order. */
-export function same(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  if (ka.length !== kb.length) return false;
-  return ka.every((k) => same((a as Doc)[k], (b as Doc)[k]));
+/**
+ * Deep equality of JSON values, keys in any order. On plain JSON it differs from `===` on
+ * leaves only for -0, which the wire reader turns into 0 (see `parseJson`).
+ */
+export const same = (a: unknown, b: unknown): boolean => isDeepStrictEqual(a, b);
+
+/** JSON text as the store takes it: -0 reads as 0, so equal numbers compare equal. */
+export function parseJson(text: string): unknown {
+  // Only a text holding "-0" can hold -0; the reviver costs nothing on the rest.
+  return text.includes("-0") ? JSON.parse(text, (_, v) => (v === 0 ? 0 : v)) : JSON.parse(text);
 }
 
 /**

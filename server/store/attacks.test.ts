@@ -5,7 +5,7 @@ import {
   arrayRemove,
   arrayUnion,
   type Changes,
-  type DocumentData,
+  type GameDocument,
   increment,
 } from "../../src/online/store/port.ts";
 import { newGame, startOf } from "../../src/online/store/storeContract.ts";
@@ -385,12 +385,12 @@ describe("attacks on a game", () => {
       : move.endsWith("overwrites the game")
         ? client.set(path, newGame(client.playerId))
         : move.includes("creates a game")
-          ? client.set(`games/${newCode()}`, newGame(client.playerId, changes() as DocumentData))
+          ? client.set(`games/${newCode()}`, newGame(client.playerId, changes() as GameDocument))
           : client.update(path, changes());
     await expect(attempt).rejects.toMatchObject({
       code: "denied",
       message: expect.stringMatching(rule),
     });
-    expect(await players.host.get(path)).toEqual(before as DocumentData);
+    expect(await players.host.get(path)).toEqual(before as GameDocument);
   });
 });

@@ -2,13 +2,13 @@
 // with the clock driven by the test and the server's own away timer switched off, so that each
 // check here is the only one.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { gameDocument } from "../../common/gameDocument.ts";
 import {
   arrayUnion,
   type Changes,
-  type DocumentData,
+  type GameDocument,
   increment,
 } from "../../src/online/store/port.ts";
-import { gameDocument } from "../../src/online/store/protocol.ts";
 import { newGame, startOf } from "../../src/online/store/storeContract.ts";
 import type { Doc } from "./apply.ts";
 import { newCode, newPlayerId, newSecret, relay, serverPerTest, storeClient } from "./testing.ts";
@@ -41,7 +41,7 @@ async function game(count: number, { started = true, relayed = -1 } = {}) {
     const p = {
       id,
       store: storeClient(i === relayed ? network.url : server.url, id, secret),
-      doc: null as DocumentData | null,
+      doc: null as GameDocument | null,
       stop: () => {},
       watch() {
         p.doc = null;

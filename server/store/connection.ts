@@ -4,12 +4,15 @@ import {
   clientMessage,
   describeIssues,
   type ErrorCode,
-  LIMITS,
   type ServerMessage,
-} from "../../src/online/store/protocol.ts";
+} from "../../common/messages.ts";
+import { CLOSE_REFUSED, LIMITS } from "../../common/wire.ts";
+import { parseJson } from "./apply.ts";
 import { verifyPlayer } from "./auth.ts";
 import type { Persistence } from "./db.ts";
 import type { Engine, Watcher } from "./engine.ts";
+import type { Log } from "./log.ts";
+import { createRateLimiter } from "./rateLimit.ts";
 
 export interface RateLimit {
   /** Messages a connection may send per second, on average. */
@@ -44,6 +47,7 @@ export interface StoreContext {
   now: () => number;
   /** Bytes waiting in every socket's send buffer, as last counted. */
   load: { buffered: number };
+  log: Log;
   /** Says `what` once for `offender`, not for every message. */
   logOnce(offender: string, what: string): void;
   /** Counts a new player id bound from `address`; false when over the hourly limit. */
@@ -52,8 +56,6 @@ export interface StoreContext {
   left(player: string): void;
 }
 
-/** Close code for a player id presented with the wrong secret; the client stops retrying. */
-export const CLOSE_REFUSED = 4003;
 /** "Try again later": the client reconnects after its backoff. */
 const CLOSE_TRY_LATER = 1013;
 /** A socket that broke the protocol; a client that did so by mistake reconnects. */
@@ -106,9 +108,7 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
   const { rate } = ctx.limits;
   let player: string | null = null;
   const watched = new Set<string>();
-  let tokens = rate.burst;
-  let byteTokens = rate.byteBurst;
-  let refilled = performance.now();
+  const allowed = createRateLimiter(rate);
   const refusals: number[] = [];
   const helloDeadline = setTimeout(() => {
     ctx.logOnce(address, "sockets that never say hello are closed");
@@ -147,18 +147,6 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
   });
   const fail = (id: string | null, code: ErrorCode, message: string) =>
     reply(error(id, code, message));
-
-  function allowed(bytes: number): boolean {
-    const t = performance.now();
-    const seconds = (t - refilled) / 1000;
-    tokens = Math.min(rate.burst, tokens + seconds * rate.perSecond);
-    byteTokens = Math.min(rate.byteBurst, byteTokens + seconds * rate.bytesPerSecond);
-    refilled = t;
-    if (tokens < 1 || byteTokens < bytes) return false;
-    tokens -= 1;
-    byteTokens -= bytes;
-    return true;
-  }
 
   /** Answers a hello that the server cannot take now; the client comes back later. */
   function tryLater(id: string, code: ErrorCode, message: string): null {
@@ -297,7 +285,7 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
     }
     let json: unknown;
     try {
-      json = JSON.parse(bytes.toString("utf8"));
+      json = parseJson(bytes.toString("utf8"));
     } catch (error) {
       return fail(null, "invalid", `not JSON: ${(error as Error).message}`);
     }
@@ -309,7 +297,7 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
       const answer = handle(parsed.data);
       if (answer) reply(answer);
     } catch (error) {
-      console.error("store: request failed", error);
+      ctx.log.error("store: request failed", error);
       fail(id, "invalid", "the server could not carry out this request");
     }
   });

@@ -5,6 +5,7 @@ import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { Doc } from "./apply.ts";
+import { consoleLog, type Log } from "./log.ts";
 
 export interface StoredDoc {
   path: string;
@@ -64,14 +65,14 @@ const timer = setInterval(() => {
 parentPort.once("message", () => { clearInterval(timer); db.close(); parentPort.close(); });
 `;
 
-function startCheckpointer(file: string): () => Promise<void> {
+function startCheckpointer(file: string, log: Log): () => Promise<void> {
   const sqlite = createRequire(import.meta.url).resolve("better-sqlite3");
   const worker = new Worker(CHECKPOINTER, {
     eval: true,
     workerData: { file, sqlite, everyMs: 200 },
   });
   worker.unref();
-  worker.on("error", (error) => console.error("store: checkpointer stopped", error));
+  worker.on("error", (error) => log.error("store: checkpointer stopped", error));
   const exited = new Promise<void>((done) => worker.once("exit", () => done()));
   return () => {
     worker.ref(); // keep the process up until the thread has closed its connection
@@ -104,7 +105,7 @@ function open(file: string) {
 }
 
 /** The documents, the write ids already applied and the players' secret hashes, in SQLite. */
-export function openDatabase(file: string) {
+export function openDatabase(file: string, log: Log = consoleLog) {
   let opened: ReturnType<typeof open>;
   try {
     opened = open(file);
@@ -112,7 +113,7 @@ export function openDatabase(file: string) {
     throw new DatabaseUnwritable(file, error);
   }
   const { db, setMeta, inMemory } = opened;
-  const stopCheckpointer = inMemory ? async () => {} : startCheckpointer(file);
+  const stopCheckpointer = inMemory ? async () => {} : startCheckpointer(file, log);
 
   const getMeta = db.prepare<[string], { value: string }>("SELECT value FROM meta WHERE key = ?");
   let epoch = getMeta.get("epoch")?.value;

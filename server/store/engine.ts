@@ -1,31 +1,17 @@
 import { createHash } from "node:crypto";
-import {
-  type ErrorCode,
-  FIELDS,
-  LIMITS,
-  type WriteMessage,
-} from "../../src/online/store/protocol.ts";
+import { FIELDS, isField } from "../../common/gameDocument.ts";
+import type { WriteMessage } from "../../common/messages.ts";
+import { LIMITS } from "../../common/wire.ts";
 import { applyChanges, type Doc, same } from "./apply.ts";
 import type { Commit, Persistence } from "./db.ts";
-import {
-  awayMove,
-  type GameState,
-  judge,
-  NEW_GAME_STATE,
-  numbers,
-  stateFrom,
-  stateText,
-  texts,
-} from "./rules.ts";
+import { createLiveness, type Watcher } from "./liveness.ts";
+import { consoleLog, type Log } from "./log.ts";
+import { createHosting, openGames, type Refused, refuseCreate } from "./policy.ts";
+import { type GameState, judge, NEW_GAME_STATE, stateFrom, stateText } from "./rules.ts";
 
-/** Receives the serialized version messages of the documents it watches. */
-export interface Watcher {
-  send(text: string): void;
-}
+export type { Watcher };
 
-export type WriteResult =
-  { ok: true; version: number } | { ok: false; code: ErrorCode; message: string };
-type Refused = Extract<WriteResult, { ok: false }>;
+export type WriteResult = { ok: true; version: number } | Refused;
 
 export interface EngineOptions {
   db: Persistence;
@@ -43,6 +29,7 @@ export interface EngineOptions {
   deliver?: (send: () => void) => void;
   /** A listed player of a started game who has not watched it for this long is away. */
   awayAfterMs?: number;
+  log?: Log;
 }
 
 /** A game in memory: its last committed (or staged) document and the server's own state. */
@@ -56,10 +43,6 @@ interface Game {
 
 /** How long a write id is remembered: a client re-sends within a reconnect, not days later. */
 export const WRITE_ID_KEEP_MS = 24 * 60 * 60 * 1000;
-/** The open-games query answers only for games created this recently. */
-export const OPEN_GAMES_MAX_AGE_MS = 10 * 60_000;
-/** What the open-games list shows of a game: no player ids, no admin. */
-const LISTED_FIELDS = ["gameRules", "createdAt", "maxPlayers", "start"] as const;
 
 const writeKey = (player: string, id: string) => `${player} ${id}`;
 /** What a write carries apart from its id: a re-sent write has the same digest. */
@@ -88,28 +71,22 @@ export function createEngine({
   deliver = (send) => send(),
   watchersPerGame = 32,
   awayAfterMs = 45_000,
+  log = consoleLog,
 }: EngineOptions) {
   const stored = db.loadDocs();
   let seq = stored.reduce((max, d) => Math.max(max, d.version), db.seq) + RESTART_GAP;
   const docs = new Map<string, Game>(
     stored.map((d) => [d.path, { ...d, version: seq, state: stateFrom(d.state) }]),
   );
-  /** Each game's watchers, with the player each one's connection is bound to. */
-  const watchers = new Map<string, Map<Watcher, string | undefined>>();
-  /** When each listed player's last watch of a game ended: its away countdown. */
-  const gone = new Map<string, Map<string, number>>();
-  /** The games each player hosts. */
-  const hosted = new Map<string, Set<string>>();
-  const host = (path: string, before: Doc | undefined, after: Doc | null) => {
-    const was = typeof before?.admin === "string" ? before.admin : undefined;
-    const is = typeof after?.admin === "string" ? after.admin : undefined;
-    if (was === is) return;
-    if (was !== undefined) {
-      hosted.get(was)?.delete(path);
-      if (hosted.get(was)?.size === 0) hosted.delete(was);
-    }
-    if (is !== undefined) hosted.set(is, (hosted.get(is) ?? new Set()).add(path));
-  };
+  const liveness = createLiveness({
+    now,
+    awayAfterMs,
+    watchersPerGame,
+    game: (path) => docs.get(path),
+    stage: (path, change) => void stage(path, change),
+  });
+  const hosting = createHosting();
+  const host = hosting.moved;
   for (const game of docs.values()) host(game.path, undefined, game.data);
 
   // The writes waiting for the next commit, with what to undo should it fail.
@@ -127,11 +104,11 @@ export function createEngine({
   const versionText = (path: string, version: number, data: Doc | null) =>
     JSON.stringify({ t: "version", path, version, data });
   function publish(path: string): void {
-    const set = watchers.get(path);
-    if (!set?.size) return;
+    const set = liveness.watchersOf(path);
+    if (!set) return;
     const { version, data } = read(path);
     const text = versionText(path, version, data);
-    for (const w of set.keys()) w.send(text);
+    for (const w of set) w.send(text);
   }
   function read(path: string): { version: number; data: Doc | null } {
     return { version: versionOf(path), data: docs.get(path)?.data ?? null };
@@ -144,10 +121,10 @@ export function createEngine({
     pendingIds.clear();
     try {
       db.commit(batch);
-      if (failing) console.log("store: the database takes writes again");
+      if (failing) log.info("store: the database takes writes again");
       failing = null;
     } catch (error) {
-      if (failing === null) console.error("store: commit failed", error);
+      if (failing === null) log.error("store: commit failed", error);
       failing = (error as Error).message;
       // Back to what is on disk; nobody saw the lost versions.
       for (const [path, game] of restore) {
@@ -202,7 +179,7 @@ export function createEngine({
           docs.set(path, { path, data: change.data, version, updatedAt: at, state: change.state });
         else {
           docs.delete(path);
-          gone.delete(path);
+          liveness.forget(path);
         }
         const state = change.data ? stateText(change.state) : undefined;
         commits.push({ path, data: change.data, state, version, at, write });
@@ -228,28 +205,18 @@ export function createEngine({
   ): { data: Doc | null } | Refused {
     if (write.t === "delete") return { data: null };
     if (write.t === "set") {
-      if (!before && docs.size >= maxDocuments) {
-        return {
-          ok: false,
-          code: "full",
-          message: "the store holds too many games; try again later",
-        };
-      }
-      if (before?.admin !== writer && (hosted.get(writer)?.size ?? 0) >= gamesPerPlayer) {
-        return {
-          ok: false,
-          code: "full",
-          message: `a player hosts at most ${gamesPerPlayer} games at once`,
-        };
-      }
-      return { data: write.data as Doc };
+      const games = docs.size;
+      const hosted = hosting.count(writer);
+      const refused = refuseCreate(writer, before, { games, maxDocuments, hosted, gamesPerPlayer });
+      return refused ?? { data: write.data as Doc };
     }
     if (!before) {
       return { ok: false, code: "not-found", message: `no document to update at ${write.path}` };
     }
     const after = applyChanges(before, write.changes);
     for (const field of new Set(write.changes.map((c) => c.field))) {
-      const result = FIELDS[field]!.safeParse(after[field]);
+      if (!isField(field)) continue; // the message's schema lets no other field through
+      const result = FIELDS[field].safeParse(after[field]);
       if (!result.success) {
         const why = result.error.issues[0]!.message;
         return { ok: false, code: "invalid", message: `${field} would become invalid: ${why}` };
@@ -297,33 +264,9 @@ export function createEngine({
       });
     },
 
-    /**
-     * The open games created after `value`, as the list shows them. Only a bound within the
-     * last ten minutes is answered; private games (created at 0) never match.
-     */
+    /** The open games created after `value`, as the list shows them (see `openGames`). */
     query(field: string, value: number | string): { id: string; data: Doc }[] | Refused {
-      if (
-        field !== "createdAt" ||
-        typeof value !== "number" ||
-        value < now() - OPEN_GAMES_MAX_AGE_MS
-      ) {
-        return {
-          ok: false,
-          code: "invalid",
-          message: `the open-games query takes "createdAt" > a time within the last ${OPEN_GAMES_MAX_AGE_MS / 60_000} minutes`,
-        };
-      }
-      const found: { id: string; data: Doc }[] = [];
-      for (const doc of docs.values()) {
-        const v = doc.data.createdAt;
-        if (typeof v !== "number" || v <= value || doc.data.private === true) continue;
-        const data: Doc = {};
-        for (const key of LISTED_FIELDS) if (key in doc.data) data[key] = doc.data[key];
-        data.playerCount = Array.isArray(doc.data.players) ? doc.data.players.length : 0;
-        found.push({ id: doc.path.slice(doc.path.indexOf("/") + 1), data });
-        if (found.length >= LIMITS.queryResults) break;
-      }
-      return found;
+      return openGames(docs.values(), field, value, now());
     },
 
     /**
@@ -331,67 +274,16 @@ export function createEngine({
      * false when the game has too many. A player marked away is back at once.
      */
     watch(path: string, watcher: Watcher, player?: string): boolean {
-      const set = watchers.get(path) ?? new Map<Watcher, string | undefined>();
-      if (set.size >= watchersPerGame) return false;
-      watchers.set(path, set);
-      set.set(watcher, player);
+      if (!liveness.add(path, watcher, player)) return false;
+      // Before the player is back: the watcher sees nothing that is not committed.
       const { version, data } = read(path);
       watcher.send(versionText(path, version, data));
-      if (player === undefined) return true;
-      gone.get(path)?.delete(player);
-      const game = docs.get(path);
-      const index = game ? texts(game.data.players).indexOf(player) : -1;
-      const away = numbers(game?.data.away);
-      if (game && away.includes(index)) {
-        const back = away.filter((i) => i !== index);
-        void stage(path, { data: { ...game.data, away: back }, state: game.state });
-      }
+      if (player !== undefined) liveness.back(path, player);
       return true;
     },
 
-    /** Removes the watcher; a listed player's away countdown starts. */
-    unwatch(path: string, watcher: Watcher): void {
-      const set = watchers.get(path);
-      const player = set?.get(watcher);
-      set?.delete(watcher);
-      if (set?.size === 0) watchers.delete(path);
-      // A player still watching on another connection is not away: the check sees it there.
-      if (player === undefined || !texts(docs.get(path)?.data.players).includes(player)) return;
-      const since = gone.get(path) ?? new Map<string, number>();
-      gone.set(path, since.set(player, now()));
-    },
-
-    /**
-     * Marks away the listed players of every watched, started game who have been gone for
-     * `awayAfterMs`, and makes the move a match waits on from one of them (one per game per
-     * check). A game nobody watches, or whose players are all away, is left as it is.
-     */
-    checkAway(): void {
-      const t = now();
-      for (const [path, set] of watchers) {
-        const game = docs.get(path);
-        if (game?.data.start !== true) continue;
-        const players = texts(game.data.players);
-        const present = new Set(set.values());
-        const since = gone.get(path) ?? new Map<string, number>();
-        gone.set(path, since);
-        const away: number[] = [];
-        players.forEach((id, i) => {
-          if (present.has(id)) return;
-          if (!since.has(id)) since.set(id, t);
-          if (t - since.get(id)! >= awayAfterMs) away.push(i);
-        });
-        if (away.length >= players.length) continue;
-        const move = awayMove(game.data, game.state, away);
-        const changes: Doc = { ...move?.changes };
-        if (!same(numbers(game.data.away), away)) changes.away = away;
-        if (Object.keys(changes).length === 0) continue;
-        void stage(path, {
-          data: { ...game.data, ...changes },
-          state: move?.state ?? game.state,
-        });
-      }
-    },
+    unwatch: liveness.remove,
+    checkAway: liveness.checkAway,
 
     /**
      * Removes the games nobody has written for `ttlMs` (`unstartedTtlMs` for games not
@@ -411,7 +303,7 @@ export function createEngine({
 
     /** Every player id that hosts a game or is listed in one. */
     listedPlayers(): Set<string> {
-      const ids = new Set(hosted.keys());
+      const ids = new Set(hosting.hosts());
       for (const doc of docs.values()) {
         if (Array.isArray(doc.data.players))
           for (const id of doc.data.players) if (typeof id === "string") ids.add(id);

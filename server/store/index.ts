@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { LIMITS } from "../../src/online/store/protocol.ts";
+import { LIMITS } from "../../common/wire.ts";
 import {
   type ConnectionLimits,
   type RateLimit,
@@ -11,6 +11,7 @@ import {
 } from "./connection.ts";
 import { openDatabase } from "./db.ts";
 import { createEngine } from "./engine.ts";
+import { consoleLog, type Log } from "./log.ts";
 
 /** The store's limits; each has a setting (see the README). */
 export interface StoreLimits extends ConnectionLimits {
@@ -64,6 +65,8 @@ export interface StoreOptions {
   awayCheckMs?: number;
   limits?: Partial<Omit<StoreLimits, "rate">> & { rate?: Partial<RateLimit> };
   now?: () => number;
+  /** Where the store's own lines go (the console unless told). */
+  log?: Log;
 }
 
 const HOUR_MS = 3_600_000;
@@ -73,13 +76,14 @@ const LOAD_EVERY_MS = 250;
 /** The `/store` WebSocket endpoint: one engine over one database, shared by all sockets. */
 export function createStore(options: StoreOptions) {
   const now = options.now ?? Date.now;
+  const log = options.log ?? consoleLog;
   const limits: StoreLimits = {
     ...DEFAULT_LIMITS,
     ...options.limits,
     rate: { ...DEFAULT_LIMITS.rate, ...options.limits?.rate },
   };
   const ttlMs = options.gameTtlHours * HOUR_MS;
-  const db = openDatabase(options.dbPath);
+  const db = openDatabase(options.dbPath, log);
   const engine = createEngine({
     db,
     ttlMs,
@@ -90,6 +94,7 @@ export function createStore(options: StoreOptions) {
     deliver: sendTogether,
     watchersPerGame: limits.watchersPerGame,
     awayAfterMs: (options.awayAfterSeconds ?? 45) * 1000,
+    log,
   });
   // Far above the message limit: such a message is answered with an error, only a huge one drops the socket.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * LIMITS.messageBytes });
@@ -105,12 +110,13 @@ export function createStore(options: StoreOptions) {
     db,
     limits,
     now,
+    log,
     load: { buffered: 0 },
     logOnce(offender, what) {
       const key = `${offender} ${what}`;
       if (logged.has(key)) return;
       logged.add(key);
-      console.warn(`store: ${what} (${offender})`);
+      log.warn(`store: ${what} (${offender})`);
     },
     newPlayer(address) {
       const n = (newIds.get(address) ?? 0) + 1;
@@ -161,12 +167,12 @@ export function createStore(options: StoreOptions) {
   const sweep = () => {
     try {
       const removed = engine.sweep();
-      if (removed) console.log(`store: removed ${removed} abandoned game(s)`);
+      if (removed) log.info(`store: removed ${removed} abandoned game(s)`);
       const listed = engine.listedPlayers();
       const idle = db.removeIdlePlayers(now() - ttlMs, (id) => listed.has(id) || connected.has(id));
-      if (idle) console.log(`store: removed ${idle} unused player id(s)`);
+      if (idle) log.info(`store: removed ${idle} unused player id(s)`);
     } catch (error) {
-      console.error("store: sweep failed", error);
+      log.error("store: sweep failed", error);
     }
   };
   sweep();
@@ -175,7 +181,7 @@ export function createStore(options: StoreOptions) {
     try {
       engine.checkAway();
     } catch (error) {
-      console.error("store: away check failed", error);
+      log.error("store: away check failed", error);
     }
   }, options.awayCheckMs ?? 1000);
   const timers = [heartbeat, load, hourly, sweeper, away];

@@ -15,7 +15,7 @@ import {
   writeStrike,
   writeWin,
 } from "../../src/online/gameDocs.ts";
-import type { DocumentData } from "../../src/online/store/port.ts";
+import type { GameDocument } from "../../src/online/store/port.ts";
 import { storeClient, type TestServer, testServer } from "./testing.ts";
 
 let server: TestServer;
@@ -39,7 +39,7 @@ function phone(nickname: string) {
     store,
     id: store.playerId,
     nickname,
-    doc: null as DocumentData | null,
+    doc: null as GameDocument | null,
     stop: () => {},
     watch(code: string) {
       p.stop = store.watch(`games/${code}`, (d) => {
@@ -47,7 +47,7 @@ function phone(nickname: string) {
       });
     },
     /** Waits until this phone has seen a version that passes `check`. */
-    sees: (check: (doc: DocumentData) => void) =>
+    sees: (check: (doc: GameDocument) => void) =>
       vi.waitFor(
         () => {
           expect(p.doc).not.toBeNull();

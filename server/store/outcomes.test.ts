@@ -5,10 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { WriteMessage } from "../../src/online/store/protocol.ts";
+import type { WriteMessage } from "../../common/messages.ts";
 import { newGame } from "../../src/online/store/storeContract.ts";
 import { openDatabase } from "./db.ts";
 import { createEngine } from "./engine.ts";
+import { memoryLog } from "./log.ts";
 import {
   newPlayerId,
   newSecret,
@@ -48,7 +49,9 @@ describe("the engine", () => {
     const db = openDatabase(":memory:");
     const log: string[] = [];
     const disk = { full: false };
+    const said = memoryLog();
     const engine = createEngine({
+      log: said,
       db: {
         ...db,
         commit(commits) {
@@ -63,7 +66,7 @@ describe("the engine", () => {
     engine.watch(PATH, {
       send: (text) => log.push(`version ${JSON.parse(text).data ? "doc" : "absent"}`),
     });
-    return { engine, log, disk };
+    return { engine, log, disk, said: said.lines };
   }
 
   it("shows watchers and readers a version only once it is committed", async () => {
@@ -76,7 +79,7 @@ describe("the engine", () => {
   });
 
   it("answers a failed commit with unavailable, shows nobody the lost version, and applies the write when sent again", async () => {
-    const { engine, log, disk } = engineWithLog();
+    const { engine, log, disk, said } = engineWithLog();
     await engine.write(HOST, { t: "set", id: "w1", path: PATH, data: newGame(HOST) });
     const before = engine.read(PATH);
     disk.full = true;
@@ -86,9 +89,11 @@ describe("the engine", () => {
     });
     expect(engine.read(PATH)).toEqual(before);
     expect(log.filter((l) => l.startsWith("version"))).toHaveLength(2);
+    expect(said).toEqual(["store: commit failed: database or disk is full"]);
     disk.full = false;
     expect(await engine.write(GUEST, joinOf(GUEST, "j1"))).toMatchObject({ ok: true });
     expect(engine.read(PATH).data!.players).toEqual([HOST, GUEST]);
+    expect(said.at(-1)).toBe("store: the database takes writes again");
   });
 });
 
@@ -171,8 +176,6 @@ describe("a full disk", () => {
     }).toThrow(/full/);
     expect(await health()).toMatchObject({ status: 503, body: { ok: false, database: /full/ } });
 
-    const errors: unknown[][] = [];
-    vi.spyOn(console, "error").mockImplementation((...args) => void errors.push(args));
     const hosts = Array.from({ length: 4 }, () => storeClient(server.url));
     let saved = 0;
     const games = hosts.flatMap((h, i) =>
@@ -181,10 +184,7 @@ describe("a full disk", () => {
       ),
     );
     await vi.waitFor(() =>
-      expect(errors).toContainEqual([
-        "store: commit failed",
-        expect.objectContaining({ message: expect.stringMatching(/full/) }),
-      ]),
+      expect(server.log).toContainEqual(expect.stringMatching(/^store: commit failed: .*full/)),
     );
     expect(saved).toBeLessThan(24);
 
@@ -192,6 +192,8 @@ describe("a full disk", () => {
     await Promise.all(games);
     expect(server.engine.size).toBe(24);
     expect(await health()).toMatchObject({ status: 200, body: { ok: true } });
+    expect(server.log.filter((l) => l.startsWith("store: commit failed"))).toHaveLength(1);
+    expect(server.log).toContain("store: the database takes writes again");
     for (const h of hosts) h.close();
     vi.restoreAllMocks();
   });

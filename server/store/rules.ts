@@ -1,7 +1,8 @@
 // Who may write what. The game trusts every client; the server does not: a player id is
 // bound to its installation's secret, and every update must be one of the game's own moves,
 // made by the player entitled to it, read from the document before and after the write.
-import type { WriteMessage } from "../../src/online/store/protocol.ts";
+import { isEntryOf } from "../../common/game.ts";
+import type { WriteMessage } from "../../common/messages.ts";
 import type { Doc } from "./apply.ts";
 
 /** What the server remembers of a game beside its document; never sent to anyone. */
@@ -33,10 +34,9 @@ const LISTS = new Set(["players", "playernames"]);
 const START = new Set(["startedAt", "start", "filled", "maxGames", "currentGame"]);
 const STRIKE = new Set(["numberToStrike", "currentPlayer"]);
 const RESET = new Set(["winner", "numberToStrike", "filled", "currentPlayer"]);
+const FILLED = new Set(["filled"]);
 /** The reset also counts the round, so a phone that missed the opening can tell it. */
 const COUNTED_RESET = new Set([...RESET, "currentGame"]);
-/** A joining player's name entry: the nickname, then its 20-digit id. */
-const ID_LENGTH = 20;
 
 export const texts = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
@@ -44,7 +44,7 @@ export const numbers = (v: unknown): number[] =>
   Array.isArray(v) ? v.filter((x): x is number => typeof x === "number") : [];
 const sameList = (a: readonly unknown[], b: readonly unknown[]) =>
   a.length === b.length && a.every((v, i) => v === b[i]);
-const sameFields = (fields: Set<string>, expected: Set<string>) =>
+const sameFields = (fields: ReadonlySet<string>, expected: ReadonlySet<string>) =>
   fields.size === expected.size && [...fields].every((f) => expected.has(f));
 /** `list` without its entry at `i`. */
 const without = <T>(list: readonly T[], i: number) => [...list.slice(0, i), ...list.slice(i + 1)];
@@ -58,7 +58,7 @@ function listChange(
   writer: string,
   doc: Doc,
   after: Doc,
-  fields: Set<string>,
+  fields: ReadonlySet<string>,
   isMember: boolean,
 ): string | null {
   const [p0, n0, p1, n1] = [doc.players, doc.playernames, after.players, after.playernames].map(
@@ -77,8 +77,7 @@ function listChange(
       p1.at(-1) === writer &&
       sameList(p1.slice(0, -1), p0) &&
       sameList(n1.slice(0, -1), n0) &&
-      name.length > ID_LENGTH &&
-      name.endsWith(writer);
+      isEntryOf(name, writer);
     return joined
       ? null
       : `a join adds the writer's own id and its own name entry at the end of both lists`;
@@ -99,9 +98,23 @@ function listChange(
   return `"players" and "playernames" change by one player's pair at a time`;
 }
 
+/** What every move's judge reads: the write's fields and the document around it. */
+export interface Move {
+  writer: string;
+  /** The fields the update names. */
+  fields: ReadonlySet<string>;
+  doc: Doc;
+  next: Doc;
+  state: GameState;
+  players: readonly string[];
+  /** The writer's index; -1 when it is not listed. */
+  me: number;
+  isAdmin: boolean;
+}
+
 /**
- * Judges one write of `writer`: `before` and `after` are the document around it (null: absent),
- * `fields` the fields an update names.
+ * Judges one write of `writer`: `before` and `after` are the document around it (null: absent).
+ * Each of the game's moves has its own judge below; this finds the one the fields name.
  */
 export function judge(
   writer: string,
@@ -119,125 +132,152 @@ export function judge(
   if (write.t === "delete") {
     return before && !isAdmin ? refuse("only the game's admin may delete it") : { state };
   }
-  if (write.t === "set") {
-    if (after?.admin !== writer) return refuse(`a new game's "admin" must be its writer`);
-    if (before && !isAdmin) return refuse("only the game's admin may overwrite it");
-    if (after.players !== undefined && !sameList(texts(after.players), [writer])) {
-      return refuse(`a new game's "players" holds its admin alone`);
-    }
-    if (after.start === true) return refuse("a new game is not started yet");
-    return { state: NEW_GAME_STATE };
-  }
+  if (write.t === "set") return judgeCreate(writer, before, after, isAdmin);
   const doc = before ?? {};
-  const next = after ?? {};
   const players = texts(doc.players);
-  const n = players.length;
-  const me = players.indexOf(writer);
-  const started = doc.start === true;
-
+  const move: Move = {
+    writer,
+    fields,
+    doc,
+    next: after ?? {},
+    state,
+    players,
+    me: players.indexOf(writer),
+    isAdmin,
+  };
   if ([...fields].some((f) => LISTS.has(f))) {
-    const why = listChange(writer, doc, next, fields, me >= 0);
+    const why = listChange(writer, doc, move.next, fields, move.me >= 0);
     return why ? refuse(why) : { state };
   }
-  if (me < 0) return refuse("only the game's players may change it; anyone else may only join");
-
-  // The host's start.
-  if (fields.has("start")) {
-    const perPlayer = new Set(players.map((_, i) => String(i)));
-    const expected = new Set([...START, ...perPlayer]);
-    if (!isAdmin) return refuse(`only the game's admin may start it`);
-    if (started) return refuse("the game has started already");
-    if (n < 2) return refuse("a game starts with two players or more");
-    const rules = doc.gameRules as { value?: unknown } | undefined;
-    const ok =
-      sameFields(fields, expected) &&
-      next.start === true &&
-      next.filled === n &&
-      next.maxGames === rules?.value &&
-      next.currentGame === 1 &&
-      isInt(next.startedAt) &&
-      [...perPlayer].every((k) => next[k] === 0);
-    return ok
-      ? { state: NEW_GAME_STATE, kept: { named: [] } }
-      : refuse(
-          `the start sets "startedAt", "start" true, "filled" to the player count, "maxGames" ` +
-            `to the rules' value, "currentGame" 1 and every player's win count to 0`,
-        );
-  }
-  if (!started) return refuse("the game has not started yet");
+  if (move.me < 0)
+    return refuse("only the game's players may change it; anyone else may only join");
+  if (fields.has("start")) return judgeStart(move);
+  if (doc.start !== true) return refuse("the game has not started yet");
   const isReset = sameFields(fields, RESET) || sameFields(fields, COUNTED_RESET);
   if (
     [...fields].some((f) => START.has(f) && f !== "filled" && !(isReset && f === "currentGame"))
   ) {
     return refuse(`only the start sets "startedAt", "maxGames" and "currentGame"`);
   }
-
-  const winners = numbers(doc.winner);
-  const mine = String(me);
-  if (players.some((_, i) => i !== me && fields.has(String(i)))) {
+  if (players.some((_, i) => i !== move.me && fields.has(String(i)))) {
     return refuse("a player changes only its own win count");
   }
-
-  // A full board: one fewer player filling.
-  if (sameFields(fields, new Set(["filled"]))) {
-    if (!isInt(doc.filled) || next.filled !== doc.filled - 1 || next.filled < 0) {
-      return refuse(`"filled" goes down by 1 at a time, never below 0`);
-    }
-    if (state.filledBy.has(writer)) return refuse("a player's board fills once per round");
-    return { state: { filledBy: new Set([...state.filledBy, writer]) } };
+  if (sameFields(fields, FILLED)) return judgeFilled(move);
+  if (sameFields(fields, STRIKE)) return judgeStrike(move);
+  if (fields.has(String(move.me)) || (fields.has("winner") && !fields.has("filled"))) {
+    return judgeWin(move);
   }
-
-  // A strike on the writer's turn.
-  if (sameFields(fields, STRIKE)) {
-    if (doc.currentPlayer !== me) return refuse("only the player whose turn it is may strike");
-    if (doc.filled !== 0) return refuse("strikes begin once every board is full");
-    const number = next.numberToStrike;
-    if (next.currentPlayer !== (me + 1) % n || !isInt(number) || number < 1 || number > 25) {
-      return refuse(`a strike names a number from 1 to 25 and passes the turn to the next player`);
-    }
-    const named = numbers(doc.named);
-    return named.includes(number) ? { state } : { state, kept: { named: [...named, number] } };
-  }
-
-  // Five lines: the writer's own win count and the round's winners.
-  if (fields.has(mine) || (fields.has("winner") && !fields.has("filled"))) {
-    if (!sameFields(fields, new Set([mine, "winner"]))) {
-      return refuse(
-        `a win raises the writer's own win count and adds its index to "winner", together`,
-      );
-    }
-    if (doc.filled !== 0) return refuse("a round is won only once every board is full");
-    if (winners.includes(me)) return refuse("a player wins a round once");
-    const ok =
-      isInt(doc[mine]) &&
-      next[mine] === doc[mine] + 1 &&
-      sameList(numbers(next.winner), [...winners, me]);
-    return ok
-      ? { state }
-      : refuse(`a win raises the writer's own win count by 1 and adds its index to "winner"`);
-  }
-
-  // A winner opens the next round.
-  if (isReset) {
-    if (!winners.includes(me)) {
-      return refuse(`only a winner of the round opens the next one, while "winner" lists it`);
-    }
-    const ok =
-      Array.isArray(next.winner) &&
-      next.winner.length === 0 &&
-      next.numberToStrike === 0 &&
-      next.filled === n &&
-      isInt(next.currentPlayer) &&
-      next.currentPlayer < n &&
-      (!fields.has("currentGame") || next.currentGame === int(doc.currentGame) + 1);
-    return ok
-      ? { state: NEW_GAME_STATE, kept: { named: [] } }
-      : refuse(
-          `the next round empties "winner", sets "numberToStrike" 0, "filled" to the player ` +
-            `count, "currentPlayer" to a player's index and "currentGame" up by 1`,
-        );
-  }
+  if (isReset) return judgeReset(move);
   return refuse(`not one of the game's moves: ${[...fields].map((f) => `"${f}"`).join(", ")}`);
+}
+
+/** A full write: a new game of the writer's, or the admin's own overwrite. */
+export function judgeCreate(
+  writer: string,
+  before: Doc | null,
+  after: Doc | null,
+  isAdmin: boolean,
+): Verdict {
+  if (after?.admin !== writer) return refuse(`a new game's "admin" must be its writer`);
+  if (before && !isAdmin) return refuse("only the game's admin may overwrite it");
+  if (after.players !== undefined && !sameList(texts(after.players), [writer])) {
+    return refuse(`a new game's "players" holds its admin alone`);
+  }
+  if (after.start === true) return refuse("a new game is not started yet");
+  return { state: NEW_GAME_STATE };
+}
+
+/** The host's start. */
+export function judgeStart({ fields, doc, next, players, isAdmin }: Move): Verdict {
+  const n = players.length;
+  const perPlayer = new Set(players.map((_, i) => String(i)));
+  const expected = new Set([...START, ...perPlayer]);
+  if (!isAdmin) return refuse(`only the game's admin may start it`);
+  if (doc.start === true) return refuse("the game has started already");
+  if (n < 2) return refuse("a game starts with two players or more");
+  const rules = doc.gameRules as { value?: unknown } | undefined;
+  const ok =
+    sameFields(fields, expected) &&
+    next.start === true &&
+    next.filled === n &&
+    next.maxGames === rules?.value &&
+    next.currentGame === 1 &&
+    isInt(next.startedAt) &&
+    [...perPlayer].every((k) => next[k] === 0);
+  return ok
+    ? { state: NEW_GAME_STATE, kept: { named: [] } }
+    : refuse(
+        `the start sets "startedAt", "start" true, "filled" to the player count, "maxGames" ` +
+          `to the rules' value, "currentGame" 1 and every player's win count to 0`,
+      );
+}
+
+/** A full board: one fewer player filling. */
+export function judgeFilled({ writer, doc, next, state }: Move): Verdict {
+  if (!isInt(doc.filled) || next.filled !== doc.filled - 1 || next.filled < 0) {
+    return refuse(`"filled" goes down by 1 at a time, never below 0`);
+  }
+  if (state.filledBy.has(writer)) return refuse("a player's board fills once per round");
+  return { state: { filledBy: new Set([...state.filledBy, writer]) } };
+}
+
+/** A strike on the writer's turn. */
+export function judgeStrike({ doc, next, state, players, me }: Move): Verdict {
+  if (doc.currentPlayer !== me) return refuse("only the player whose turn it is may strike");
+  if (doc.filled !== 0) return refuse("strikes begin once every board is full");
+  const number = next.numberToStrike;
+  if (
+    next.currentPlayer !== (me + 1) % players.length ||
+    !isInt(number) ||
+    number < 1 ||
+    number > 25
+  ) {
+    return refuse(`a strike names a number from 1 to 25 and passes the turn to the next player`);
+  }
+  const named = numbers(doc.named);
+  return named.includes(number) ? { state } : { state, kept: { named: [...named, number] } };
+}
+
+/** Five lines: the writer's own win count and the round's winners. */
+export function judgeWin({ fields, doc, next, state, me }: Move): Verdict {
+  const mine = String(me);
+  const winners = numbers(doc.winner);
+  if (!sameFields(fields, new Set([mine, "winner"]))) {
+    return refuse(
+      `a win raises the writer's own win count and adds its index to "winner", together`,
+    );
+  }
+  if (doc.filled !== 0) return refuse("a round is won only once every board is full");
+  if (winners.includes(me)) return refuse("a player wins a round once");
+  const ok =
+    isInt(doc[mine]) &&
+    next[mine] === doc[mine] + 1 &&
+    sameList(numbers(next.winner), [...winners, me]);
+  return ok
+    ? { state }
+    : refuse(`a win raises the writer's own win count by 1 and adds its index to "winner"`);
+}
+
+/** A winner opens the next round. */
+export function judgeReset({ fields, doc, next, players, me }: Move): Verdict {
+  const n = players.length;
+  if (!numbers(doc.winner).includes(me)) {
+    return refuse(`only a winner of the round opens the next one, while "winner" lists it`);
+  }
+  const ok =
+    Array.isArray(next.winner) &&
+    next.winner.length === 0 &&
+    next.numberToStrike === 0 &&
+    next.filled === n &&
+    isInt(next.currentPlayer) &&
+    next.currentPlayer < n &&
+    (!fields.has("currentGame") || next.currentGame === int(doc.currentGame) + 1);
+  return ok
+    ? { state: NEW_GAME_STATE, kept: { named: [] } }
+    : refuse(
+        `the next round empties "winner", sets "numberToStrike" 0, "filled" to the player ` +
+          `count, "currentPlayer" to a player's index and "currentGame" up by 1`,
+      );
 }
 
 /**

@@ -149,6 +149,7 @@ describe("abuse limits", () => {
     const silent = await rawClient(server.url);
     await closed(silent.ws);
     expect(await talker.request({ t: "get", path: "games/AbC12" })).toMatchObject({ t: "doc" });
+    expect(server.log).toEqual(["store: sockets that never say hello are closed (127.0.0.1)"]);
     talker.close();
   });
 
@@ -156,6 +157,7 @@ describe("abuse limits", () => {
     const server = await start({ limits: { connectionsPerAddress: 2 } });
     const [a, b] = [await rawClient(server.url), await rawClient(server.url)];
     await expect(rawClient(server.url)).rejects.toThrow(/503/);
+    expect(server.log).toEqual(["store: connections over the limit are refused (127.0.0.1)"]);
     a.close();
     await vi.waitFor(async () => (await rawClient(server.url)).close());
     b.close();
@@ -303,6 +305,10 @@ describe("abandoned games", () => {
     now += 2 * 3_600_000;
     await server.restart();
     expect(server.engine.size).toBe(0);
+    expect(server.log).toEqual([
+      "store: removed 1 abandoned game(s)",
+      "store: removed 1 unused player id(s)",
+    ]);
   });
 });
 

@@ -5,10 +5,11 @@ import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
+import type { ServerMessage } from "../../common/messages.ts";
 import { createLocalStore, type SocketConstructor } from "../../src/online/store/local.ts";
-import type { ServerMessage } from "../../src/online/store/protocol.ts";
 import { type AppServer, startAppServer } from "../http.ts";
 import type { StoreOptions } from "./index.ts";
+import { memoryLog } from "./log.ts";
 
 export const newPlayerId = () =>
   Array.from({ length: 20 }, (_, i) => randomInt(i === 0 ? 1 : 0, 10)).join("");
@@ -22,9 +23,12 @@ export const newCode = () =>
 /** A server with a store in a fresh temporary database; `restart` keeps the database. */
 export async function testServer(store: Partial<StoreOptions> = {}) {
   const dir = mkdtempSync(join(tmpdir(), "numbra-store-"));
+  // The store's lines are kept for the test to assert, not printed.
+  const log = memoryLog();
   const options: StoreOptions = {
     dbPath: join(dir, "games.db"),
     gameTtlHours: 168,
+    log,
     ...store,
     // Tests open many sockets and players from one address, quickly.
     limits: {
@@ -49,6 +53,8 @@ export async function testServer(store: Partial<StoreOptions> = {}) {
   });
   const server = {
     dbPath: options.dbPath,
+    /** What the store has logged so far. */
+    log: log.lines,
     get app() {
       return app;
     },

@@ -31,7 +31,7 @@ import {
 } from "./lobby.ts";
 import { ReconnectingNotice } from "./Reconnecting.tsx";
 import { forgetLobby, rememberLobby } from "./resume.ts";
-import type { DocumentData } from "./store/port.ts";
+import type { GameDocument } from "./store/port.ts";
 
 export interface GameLobbyProps {
   playerId: string;
@@ -73,7 +73,7 @@ function GameLobby({
 }: GameLobbyProps & { handle: { back(): void } }) {
   const screen = useScreen();
   // undefined until the first version arrives; null while the document does not exist.
-  const [doc, setDoc] = useState<DocumentData | null | undefined>(undefined);
+  const [doc, setDoc] = useState<GameDocument | null | undefined>(undefined);
   const [joinRefused, setJoinRefused] = useState(false);
   const joined = useRef(resumed);
   const closed = useRef(false);
@@ -146,7 +146,7 @@ function GameLobby({
 
   const players = playersOf(doc);
   const names = namesOf(doc);
-  const rules = (doc.gameRules ?? {}) as Partial<GameRules>;
+  const rules: Partial<GameRules> = doc.gameRules ?? {};
   const wide = screen.shortest > 400;
   const host = names[0] ?? "";
 

@@ -4,7 +4,7 @@ import { lazyStore } from "./store/lazy.ts";
 import { createLocalStore, storeUrl } from "./store/local.ts";
 import type { DocumentStore } from "./store/port.ts";
 
-export type { Changes, DocumentData, DocumentStore, QueryResult } from "./store/port.ts";
+export type { Changes, DocumentStore, GameDocument, QueryResult } from "./store/port.ts";
 export { arrayRemove, arrayUnion, increment } from "./store/port.ts";
 
 let store: DocumentStore | undefined;

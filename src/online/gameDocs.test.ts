@@ -12,11 +12,11 @@ import {
   startGame,
 } from "./gameDocs.ts";
 import { shareMessage } from "./invite.ts";
-import type { DocumentData, DocumentStore } from "./store/port.ts";
+import type { DocumentStore, GameDocument } from "./store/port.ts";
 
 /** A store that answers reads from a map and records every write. */
-function scriptedStore(existing: Record<string, DocumentData> = {}) {
-  const writes: { op: string; path: string; data?: DocumentData }[] = [];
+function scriptedStore(existing: Record<string, GameDocument> = {}) {
+  const writes: { op: string; path: string; data?: GameDocument }[] = [];
   const store: DocumentStore = {
     get: async (path) => existing[path] ?? null,
     set: async (path, data) => void writes.push({ op: "set", path, data }),

@@ -1,29 +1,24 @@
 // Every read and write of a game document, in one place: the pages and the match call these
 // and never build a document themselves. Writes are fired and not awaited; a refused or failed
 // one is logged once and otherwise ignored, as the game has no error screens for them.
+import { joinedName, namesOf, playersOf } from "../../common/game.ts";
+import type { GameRules, ListedGame, NewGame } from "../../common/gameDocument.ts";
+import { CODE_ALPHABET, CODE_LENGTH, GAMES, gamePath } from "../../common/wire.ts";
 import {
   arrayRemove,
   arrayUnion,
   type Changes,
-  type DocumentData,
   type DocumentStore,
+  type GameDocument,
   increment,
 } from "./store/port.ts";
 
-export const GAMES = "games";
-export const CODE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-export const CODE_LENGTH = 5;
+export { joinedName, namesOf, playersOf, shortName } from "../../common/game.ts";
+export type { GameRules } from "../../common/gameDocument.ts";
+export { CODE_ALPHABET, CODE_LENGTH, GAMES, gamePath } from "../../common/wire.ts";
+
 /** The open-games list shows games created within this window. */
 export const OPEN_GAMES_WINDOW_MS = 300_000;
-/** A player id's length, which a joining player's name entry carries after the nickname. */
-const ID_SUFFIX = 20;
-
-export const gamePath = (code: string) => `${GAMES}/${code}`;
-
-export interface GameRules {
-  value: number;
-  name: string;
-}
 
 /** The rule choices in the order the hosting page offers them. */
 export const RULE_NAMES = [
@@ -51,13 +46,6 @@ export function drawGameCode(random: () => number = Math.random): string {
   }
   return code;
 }
-
-/** A name entry as the pages show it: without the player id a joining player's entry carries. */
-export const shortName = (entry: string): string =>
-  entry.length > ID_SUFFIX ? entry.slice(0, -ID_SUFFIX) : entry;
-
-/** A joining player's name entry: the nickname followed directly by the id. */
-export const joinedName = (nickname: string, playerId: string) => `${nickname}${playerId}`;
 
 const logged = new WeakSet<object>();
 /**
@@ -111,7 +99,7 @@ export async function createGame(
       return null;
     }
     const nickname = await options.nickname();
-    const data: DocumentData = {
+    const data: NewGame = {
       gameRules: { value: options.rules.value, name: options.rules.name },
       createdAt: options.privateGame ? 0 : Math.trunc(now()),
       maxPlayers: options.maxPlayers,
@@ -174,9 +162,9 @@ export function leaveGame(
 }
 
 /** The host removes player `index`: its entries of both lists as the document holds them. */
-export function kickPlayer(store: DocumentStore, code: string, doc: DocumentData, index: number) {
-  const players = listOf(doc.players);
-  const names = listOf(doc.playernames);
+export function kickPlayer(store: DocumentStore, code: string, doc: GameDocument, index: number) {
+  const players = playersOf(doc);
+  const names = namesOf(doc);
   if (index >= players.length || index >= names.length) return;
   fire(
     store.update(gamePath(code), {
@@ -188,14 +176,13 @@ export function kickPlayer(store: DocumentStore, code: string, doc: DocumentData
 }
 
 /** The start update for the document as it stands. */
-export function startChanges(doc: DocumentData, now: number): Changes {
-  const count = listOf(doc.players).length;
-  const rules = doc.gameRules as Partial<GameRules> | undefined;
+export function startChanges(doc: GameDocument, now: number): Changes {
+  const count = playersOf(doc).length;
   const changes: Changes = {
     startedAt: Math.trunc(now),
     start: true,
     filled: count,
-    maxGames: rules?.value ?? 0,
+    maxGames: doc.gameRules?.value ?? 0,
     currentGame: 1,
   };
   for (let i = 0; i < count; i++) changes[String(i)] = 0;
@@ -206,10 +193,10 @@ export function startChanges(doc: DocumentData, now: number): Changes {
 export function startGame(
   store: DocumentStore,
   code: string,
-  doc: DocumentData,
+  doc: GameDocument,
   now: number = Date.now(),
 ): boolean {
-  if (listOf(doc.players).length < 2) return false;
+  if (playersOf(doc).length < 2) return false;
   fire(store.update(gamePath(code), startChanges(doc, now)), "starting");
   return true;
 }
@@ -238,17 +225,15 @@ export async function listOpenGames(store: DocumentStore, bound: number): Promis
   return found.map(({ id, data }) => openGameRow(id, data));
 }
 
-export function openGameRow(code: string, data: DocumentData): OpenGameRow {
+export function openGameRow(code: string, data: ListedGame): OpenGameRow {
   // A narrowed server answer carries the count instead of the ids.
-  const count =
-    typeof data.playerCount === "number" ? data.playerCount : listOf(data.players).length;
-  const maxPlayers = typeof data.maxPlayers === "string" ? data.maxPlayers : "";
+  const count = data.playerCount ?? playersOf(data).length;
+  const maxPlayers = data.maxPlayers ?? "";
   const max = Number.parseInt(maxPlayers, 10);
-  const rules = data.gameRules as Partial<GameRules> | undefined;
   return {
     code,
     hidden: count >= max || data.start === true,
-    ruleName: typeof rules?.name === "string" ? rules.name : "",
+    ruleName: data.gameRules?.name ?? "",
     playerCount: count,
     maxPlayers,
   };
@@ -260,7 +245,7 @@ export function openGameRow(code: string, data: DocumentData): OpenGameRow {
 export const watchGame = (
   store: DocumentStore,
   code: string,
-  onVersion: (data: DocumentData | null) => void,
+  onVersion: (data: GameDocument | null) => void,
 ): (() => void) => store.watch(gamePath(code), onVersion);
 
 /** This player's board is full: one fewer player still filling. */
@@ -305,10 +290,3 @@ export function writeNextRound(
     "opening the next round",
   );
 }
-
-const listOf = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
-
-/** The document's "players" and "playernames" lists (empty when missing). */
-export const playersOf = (doc: DocumentData) => listOf(doc.players);
-export const namesOf = (doc: DocumentData) => listOf(doc.playernames);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { handoverArgs, type LobbyAction, lobbyAction } from "./lobby.ts";
-import type { DocumentData } from "./store/port.ts";
+import type { GameDocument } from "./store/port.ts";
 
 const me = "17000000000000001111";
 const host = "17000000000000002222";
@@ -15,7 +15,7 @@ const started = (players: string[]) => ({
 });
 
 describe("the lobby's watch", () => {
-  it.each<[string, DocumentData | null, boolean, number, LobbyAction]>([
+  it.each<[string, GameDocument | null, boolean, number, LobbyAction]>([
     ["the host deleted the game", null, true, STARTED_AT, "none"],
     ["not listed yet: join", waiting([host]), false, STARTED_AT, "join"],
     ["listed after the join", waiting([host, me]), true, STARTED_AT, "none"],

@@ -1,6 +1,6 @@
 // What the lobby does with each version of the game document it watches.
 import { namesOf, playersOf } from "./gameDocs.ts";
-import type { DocumentData } from "./store/port.ts";
+import type { GameDocument } from "./store/port.ts";
 
 /** A listed player still enters a start seen this soon after it, by the local clock. */
 export const START_WINDOW_MS = 5000;
@@ -25,7 +25,7 @@ export interface LobbyViewer {
 
 /** The watch's step for one version; the caller carries it out. */
 export function lobbyAction(
-  doc: DocumentData | null,
+  doc: GameDocument | null,
   viewer: LobbyViewer,
   now: number,
 ): LobbyAction {
@@ -35,12 +35,12 @@ export function lobbyAction(
     if (listed) return "none";
     return viewer.joined ? "kicked" : "join";
   }
-  const startedAt = typeof doc.startedAt === "number" ? doc.startedAt : 0;
+  const startedAt = doc.startedAt ?? 0;
   return listed && now < startedAt + START_WINDOW_MS ? "handover" : "close";
 }
 
 /** The hand-over to the match, from the version that started it. */
-export function handoverArgs(doc: DocumentData, code: string, playerId: string) {
+export function handoverArgs(doc: GameDocument, code: string, playerId: string) {
   const players = playersOf(doc);
   return {
     names: namesOf(doc),

@@ -1,5 +1,7 @@
 // The online match on one phone: its board and match state, the records that arrive from the
 // game document, and this player's moves. The page only draws this state and forwards taps.
+
+import { awayOf, namedOf, winnersOf, winsOf } from "../../common/game.ts";
 import {
   type BoardState,
   countNewLines,
@@ -28,7 +30,7 @@ import {
   writeWin,
 } from "./gameDocs.ts";
 import { type MatchSnapshot, restoreMatch } from "./matchSnapshot.ts";
-import type { DocumentData, DocumentStore } from "./store/port.ts";
+import type { DocumentStore, GameDocument } from "./store/port.ts";
 
 export const YOUR_TURN = "Your Turn";
 export const FILL_THE_BOXES = "Fill the boxes";
@@ -138,10 +140,6 @@ export function gameOver(noOfGames: number, roundLimit: number, leaderboard: Lea
 export const isGameOver = (state: OnlineState): boolean =>
   gameOver(state.noOfGames, state.roundLimit, state.leaderboard);
 
-const int = (value: unknown): number => (typeof value === "number" ? Math.trunc(value) : 0);
-const ints = (value: unknown): number[] =>
-  Array.isArray(value) ? value.filter((v): v is number => typeof v === "number") : [];
-
 /** Beside the name of a player who has no live connection to the game. */
 export const AWAY_MARK = " 💤";
 
@@ -150,14 +148,14 @@ export const shownName = (state: Pick<OnlineState, "names" | "away">, index: num
   `${state.names[index] ?? ""}${state.away.includes(index) ? AWAY_MARK : ""}`;
 
 /** A version of the game document as a record; null for a deleted or empty document. */
-export function toRecord(data: DocumentData | null): GameRecord | null {
+export function toRecord(data: GameDocument | null): GameRecord | null {
   if (data === null || Object.keys(data).length === 0) return null;
   return {
     ...data,
-    numberToStrike: int(data.numberToStrike),
-    currentPlayer: int(data.currentPlayer),
-    filled: int(data.filled),
-    winner: Array.isArray(data.winner) ? data.winner : [],
+    numberToStrike: data.numberToStrike ?? 0,
+    currentPlayer: data.currentPlayer ?? 0,
+    filled: data.filled ?? 0,
+    winner: winnersOf(data),
   };
 }
 
@@ -177,6 +175,8 @@ export function startOnlineGame(
   const n = args.players;
   const isHost = args.index === 0;
   let closed = false;
+  /** The version being processed: the hooks read its typed fields. */
+  let doc: GameDocument = {};
 
   const hooks: RecordHooks = {
     effects,
@@ -187,21 +187,18 @@ export function startOnlineGame(
       return losingText(state.winner.length, state.otherWinners);
     },
     onRecord(record) {
-      state.away = ints(record.away);
+      state.away = [...awayOf(doc)];
       catchUp(record);
-      if (typeof record.maxGames === "number") state.roundLimit = record.maxGames;
-      for (let i = 0; i < n; i++) {
-        const count = record[String(i)];
-        state.leaderboard.set(String(i), typeof count === "number" ? count : null);
-      }
+      if (doc.maxGames !== undefined) state.roundLimit = doc.maxGames;
+      for (let i = 0; i < n; i++) state.leaderboard.set(String(i), winsOf(doc, i) ?? null);
     },
-    rounds(record) {
+    rounds() {
       // "currentGame" counts the rounds opened; a document without it is not compared.
-      const round = record.currentGame;
-      return typeof round === "number" ? { record: int(round), shown: state.noOfGames } : null;
+      const round = doc.currentGame;
+      return round === undefined ? null : { record: round, shown: state.noOfGames };
     },
-    onDecided(record) {
-      state.winner = record.winner.map(int);
+    onDecided() {
+      state.winner = [...winnersOf(doc)];
       state.otherWinners = state.winner
         .filter((i) => i !== match.currentID)
         .map((i) => `${state.names[i] ?? ""} `)
@@ -243,7 +240,7 @@ export function startOnlineGame(
   function catchUp(record: GameRecord): void {
     if (record.winner.length > 0 || record.filled !== 0 || board.tapno !== 26) return;
     let struck = false;
-    for (const named of ints(record.named)) {
+    for (const named of namedOf(doc)) {
       const id = board.bingo_reference[named];
       if (id && !board.bingo_bool[id]) {
         board.bingo_bool[id] = true;
@@ -295,6 +292,7 @@ export function startOnlineGame(
     }
     seen = true;
     last = record;
+    doc = data ?? {};
     processRecord(board, match, record, hooks);
     deps.changed();
   });

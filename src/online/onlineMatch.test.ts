@@ -1,6 +1,7 @@
 // Whole matches between scripted players, each with its own state and its own connection to a
 // real server, playing by taps and records only.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { winsOf } from "../../common/game.ts";
 import { storeClient, type TestServer, testServer } from "../../server/store/testing.ts";
 import { BOX_IDS, type BoxId } from "../core/boxIds.ts";
 import { recordingEffects } from "../core/effects.ts";
@@ -12,7 +13,7 @@ import {
   type OnlineState,
   startOnlineGame,
 } from "./onlineGame.ts";
-import type { DocumentData, DocumentStore } from "./store/port.ts";
+import type { DocumentStore, GameDocument } from "./store/port.ts";
 
 let server: TestServer;
 const closers: (() => void)[] = [];
@@ -30,7 +31,7 @@ function tracked(store: DocumentStore) {
   const inflight = new Set<Promise<unknown>>();
   const refused: string[] = [];
   let issued = 0;
-  let seen: DocumentData | null | undefined;
+  let seen: GameDocument | null | undefined;
   const track = <T>(write: Promise<T>) => {
     issued += 1;
     inflight.add(write);
@@ -137,7 +138,7 @@ async function startMatch(players: number, boards: (i: number, round: number) =>
     code,
     phones,
     /** Waits until no write is in flight and every phone has processed the latest version. */
-    async settle(): Promise<DocumentData | null> {
+    async settle(): Promise<GameDocument | null> {
       const issued = () => phones.reduce((sum, p) => sum + p.io.issued(), 0);
       for (;;) {
         while (phones.some((p) => p.io.inflight.size > 0)) {
@@ -221,7 +222,7 @@ async function playMatch(m: Match, firstRound: { doubleTapFirst?: boolean } = {}
   return rounds;
 }
 
-function expectSameStandings(m: Match, doc: DocumentData, rounds: number[][]) {
+function expectSameStandings(m: Match, doc: GameDocument, rounds: number[][]) {
   const wins = m.phones.map((p) => rounds.filter((r) => r.includes(p.index)).length);
   for (const p of m.phones) {
     expect([...p.state.leaderboard]).toEqual(wins.map((w, i) => [String(i), w]));
@@ -229,7 +230,7 @@ function expectSameStandings(m: Match, doc: DocumentData, rounds: number[][]) {
     expect(p.state.noOfGames).toBe(m.phones[0]!.state.noOfGames);
     expect(isGameOver(p.state)).toBe(true);
   }
-  expect(wins.map((_, i) => doc[String(i)])).toEqual(wins);
+  expect(wins.map((_, i) => winsOf(doc, i))).toEqual(wins);
 }
 
 describe("a whole match between phones", () => {

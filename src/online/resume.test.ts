@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { browserKeyValueStore } from "../platform/keyValue.ts";
 import { forgetLobby, lobbyToResume, rememberLobby } from "./resume.ts";
-import type { DocumentData, DocumentStore } from "./store/port.ts";
+import type { DocumentStore, GameDocument } from "./store/port.ts";
 
 const me = "17000000000000001111";
-const storeWith = (doc: DocumentData | null) =>
+const storeWith = (doc: GameDocument | null) =>
   ({ get: async () => doc }) as unknown as DocumentStore;
 
 describe("going back to a lobby after a reload", () => {
-  it.each<[string, DocumentData | null, boolean]>([
+  it.each<[string, GameDocument | null, boolean]>([
     ["waiting and listed", { start: false, players: ["h", me] }, true],
     ["deleted", null, false],
     ["started", { start: true, players: ["h", me] }, false],

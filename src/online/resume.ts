@@ -94,7 +94,7 @@ export async function matchToRejoin(
   if (snapshot === null) return null;
   const doc = await store.get(gamePath(snapshot.code));
   if (doc !== null && doc.start === true && playersOf(doc)[snapshot.index] === playerId) {
-    return { snapshot, rules: (doc.gameRules ?? {}) as Partial<GameRules> };
+    return { snapshot, rules: doc.gameRules ?? {} };
   }
   await prefs.remove(MATCH_KEY);
   return null;

@@ -1,5 +1,5 @@
 // A store for tests of the match: the test hands over each version itself.
-import type { Changes, DocumentData, DocumentStore, OnVersion } from "./store/port.ts";
+import type { Changes, DocumentStore, GameDocument, OnVersion } from "./store/port.ts";
 
 export type Write =
   { op: "update"; path: string; changes: Changes } | { op: "delete"; path: string };
@@ -27,7 +27,7 @@ export function scriptedStore() {
     store,
     writes,
     watching: () => watchers.size,
-    deliver(data: DocumentData | null) {
+    deliver(data: GameDocument | null) {
       for (const watcher of [...watchers]) watcher(data);
     },
   };
@@ -52,7 +52,7 @@ export function version(
     away: number[];
   }> = {},
   players = 3,
-): DocumentData {
+): GameDocument {
   const wins = fields.wins ?? Array.from({ length: players }, () => 0);
   return {
     winner: fields.winner ?? [],

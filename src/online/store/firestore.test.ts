@@ -102,7 +102,7 @@ describe("the Firestore adapter", () => {
     const { api, calls } = fakeApi();
     const store = createFirestoreStore(db, api);
     expect(await store.get("games/ab/cd")).toBeNull();
-    await expect(store.set("games/ab cd", {})).rejects.toThrow(/names no game/);
+    await expect(store.set("games/ab cd", { admin: "x" })).rejects.toThrow(/names no game/);
     const seen: unknown[] = [];
     store.watch("games/..", (d) => seen.push(d));
     await vi.waitFor(() => expect(seen).toEqual([null]));

@@ -1,6 +1,6 @@
 import * as sdk from "firebase/firestore";
-import { gameCode } from "./constants.ts";
-import { type Changes, type DocumentData, type DocumentStore, isTransform } from "./port.ts";
+import { gameCode } from "../../../common/wire.ts";
+import { type Changes, type DocumentStore, type GameDocument, isTransform } from "./port.ts";
 
 export type FirestoreApi = Pick<
   typeof sdk,
@@ -46,7 +46,7 @@ export function createFirestoreStore(db: sdk.Firestore, api: FirestoreApi = sdk)
     async get(path) {
       if (gameCode(path) === null) return null; // such a code names no game
       const snap = await api.getDoc(ref(path));
-      return snap.exists() ? (snap.data() as DocumentData) : null;
+      return snap.exists() ? (snap.data() as GameDocument) : null;
     },
     set: async (path, data) => api.setDoc(ref(path), data),
     update: async (path, changes) => api.updateDoc(ref(path), toFirestoreChanges(changes, api)),
@@ -55,7 +55,7 @@ export function createFirestoreStore(db: sdk.Firestore, api: FirestoreApi = sdk)
       const snap = await api.getDocs(
         api.query(api.collection(db, collection), api.where(field, op, value)),
       );
-      return snap.docs.map((d) => ({ id: d.id, data: d.data() as DocumentData }));
+      return snap.docs.map((d) => ({ id: d.id, data: d.data() as GameDocument }));
     },
     watch(path, onVersion) {
       if (gameCode(path) === null) {
@@ -65,7 +65,7 @@ export function createFirestoreStore(db: sdk.Firestore, api: FirestoreApi = sdk)
       return api.onSnapshot(
         ref(path),
         { includeMetadataChanges: false },
-        (snap) => onVersion(snap.exists() ? (snap.data() as DocumentData) : null),
+        (snap) => onVersion(snap.exists() ? (snap.data() as GameDocument) : null),
         (error) => console.error("store: watch failed", path, error),
       );
     },

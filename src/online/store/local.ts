@@ -1,19 +1,19 @@
-import { gameCode, LIMITS } from "./constants.ts";
-import {
-  type Changes,
-  type DocumentData,
-  type DocumentStore,
-  isTransform,
-  type OnVersion,
-  type QueryResult,
-} from "./port.ts";
 import type {
   ClientMessage,
   ErrorCode,
   FieldChange,
   ServerFrame,
   ServerMessage,
-} from "./protocol.ts";
+} from "../../../common/messages.ts";
+import { CLOSE_REFUSED, gameCode, LIMITS } from "../../../common/wire.ts";
+import {
+  type Changes,
+  type DocumentStore,
+  type GameDocument,
+  isTransform,
+  type OnVersion,
+  type QueryResult,
+} from "./port.ts";
 
 /** The part of the WebSocket API the client uses: the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -52,8 +52,6 @@ export class StoreError extends Error {
   }
 }
 
-/** The server's close code for a player id presented with another installation's secret. */
-const CLOSE_REFUSED = 4003;
 /** Hidden at least this long, the page checks its connection as soon as it is shown again. */
 const RESUME_CHECK_MS = 5000;
 /** Refusals that say "not now" rather than "never": the client tries again later. */
@@ -80,7 +78,7 @@ interface Watch {
   /** The newest version delivered; anything not newer is dropped. */
   version: number;
   /** What was last delivered; undefined until the first version. */
-  data: DocumentData | null | undefined;
+  data: GameDocument | null | undefined;
 }
 
 function wireChanges(changes: Changes): FieldChange[] {
@@ -133,7 +131,7 @@ export function createLocalStore(
   };
   const encoder = new TextEncoder();
 
-  function deliver(path: string, version: number, data: DocumentData | null): void {
+  function deliver(path: string, version: number, data: GameDocument | null): void {
     const watch = watches.get(path);
     if (!watch || version <= watch.version) return;
     watch.version = version;
@@ -144,7 +142,7 @@ export function createLocalStore(
 
   function onReply(message: ServerMessage): void {
     if (message.t === "version") {
-      deliver(message.path, message.version, message.data as DocumentData | null);
+      deliver(message.path, message.version, message.data as GameDocument | null);
       return;
     }
     if (message.t === "welcome") {
@@ -319,7 +317,7 @@ export function createLocalStore(
     async get(path) {
       if (gameCode(path) === null) return null; // such a code names no game
       const reply = await request({ t: "get", path });
-      return reply.t === "doc" ? (reply.data as DocumentData | null) : null;
+      return reply.t === "doc" ? (reply.data as GameDocument | null) : null;
     },
     set: async (path, data) => ok(request({ t: "set", path: gamePath(path), data })),
     update: async (path, changes) =>

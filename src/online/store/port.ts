@@ -1,6 +1,9 @@
-/** What a document holds: the JSON values the game writes. */
+import type { GameDocument, ListedGame, NewGame } from "../../../common/gameDocument.ts";
+
+export type { GameDocument, ListedGame, NewGame };
+
+/** What a field change writes: the JSON values the game writes. */
 export type Value = null | boolean | number | string | Value[] | { [key: string]: Value };
-export type DocumentData = { [field: string]: Value };
 
 const TRANSFORM: unique symbol = Symbol("numbra.transform");
 
@@ -34,11 +37,11 @@ export function isTransform(change: unknown): change is Transform {
 
 export interface QueryResult {
   id: string;
-  data: DocumentData;
+  data: ListedGame;
 }
 
 /** Receives the document's versions in order; null while it does not exist. */
-export type OnVersion = (data: DocumentData | null) => void;
+export type OnVersion = (data: GameDocument | null) => void;
 
 /**
  * The shared document store of online games. Every operation is asynchronous and fails
@@ -46,9 +49,9 @@ export type OnVersion = (data: DocumentData | null) => void;
  */
 export interface DocumentStore {
   /** The document, or null when it does not exist. */
-  get(path: string): Promise<DocumentData | null>;
+  get(path: string): Promise<GameDocument | null>;
   /** Writes the whole document, replacing what was there. */
-  set(path: string, data: DocumentData): Promise<void>;
+  set(path: string, data: NewGame): Promise<void>;
   /** Changes the named fields, all at once and in order; fails when the document is missing. */
   update(path: string, changes: Changes): Promise<void>;
   delete(path: string): Promise<void>;

@@ -1,12 +1,14 @@
 // What every store adapter must do, as one suite that each adapter's test runs.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { winsOf } from "../../../common/game.ts";
 import {
   arrayRemove,
   arrayUnion,
   type Changes,
-  type DocumentData,
   type DocumentStore,
+  type GameDocument,
   increment,
+  type NewGame,
 } from "./port.ts";
 
 export interface ContractClient extends DocumentStore {
@@ -42,7 +44,7 @@ export const randomPath = () =>
   `games/${Array.from({ length: 5 }, () => LETTERS[Math.floor(Math.random() * LETTERS.length)]).join("")}`;
 
 /** A game document as hosting writes it. */
-export const newGame = (admin: string, extra: DocumentData = {}): DocumentData => ({
+export const newGame = (admin: string, extra: GameDocument = {}): NewGame => ({
   gameRules: { value: 3, name: "Best Of 3" },
   createdAt: Date.now(),
   maxPlayers: "4",
@@ -59,7 +61,7 @@ export const newGame = (admin: string, extra: DocumentData = {}): DocumentData =
 
 /** Every version a watcher was given, in order. */
 function record(store: DocumentStore, path: string) {
-  const seen: (DocumentData | null)[] = [];
+  const seen: (GameDocument | null)[] = [];
   const stop = store.watch(path, (data) => seen.push(data));
   return { seen, stop, last: () => seen.at(-1) };
 }
@@ -79,8 +81,8 @@ const leave = (p: ContractClient, path: string) =>
   });
 
 /** The host's start for `n` players (the game's rules are Best Of 3). */
-export const startOf = (n: number): DocumentData => {
-  const changes: DocumentData = {
+export const startOf = (n: number): Changes => {
+  const changes: Changes = {
     startedAt: Date.now(),
     start: true,
     filled: n,
@@ -300,7 +302,7 @@ export function storeContract(
       );
       const doc = await host.get(path);
       expect(doc!.winner).toHaveLength(12);
-      for (let i = 0; i < 12; i++) expect(doc![String(i)]).toBe(1);
+      for (let i = 0; i < 12; i++) expect(winsOf(doc!, i)).toBe(1);
     });
 
     it("tells a watcher when its document is deleted", async () => {

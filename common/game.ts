@@ -1,0 +1,34 @@
+// Typed reads of a game document that the app and the server share. A field the document
+// does not hold reads as its empty value.
+import type { GameDocument } from "./gameDocument.ts";
+import { PLAYER_FIELDS, PLAYER_ID_LENGTH } from "./wire.ts";
+
+/** Player ids in index order; the host is index 0. */
+export const playersOf = (doc: GameDocument): readonly string[] => doc.players ?? [];
+/** Name entries, parallel to the player ids. */
+export const namesOf = (doc: GameDocument): readonly string[] => doc.playernames ?? [];
+/** Indices of the round's winners. */
+export const winnersOf = (doc: GameDocument): readonly number[] => doc.winner ?? [];
+/** Indices of the players the server counts as away. */
+export const awayOf = (doc: GameDocument): readonly number[] => doc.away ?? [];
+/** The numbers named in the round so far, kept by the server. */
+export const namedOf = (doc: GameDocument): readonly number[] => doc.named ?? [];
+
+/** The name of player `index`'s round-win field ("0", "1", ...); undefined past the limit. */
+export const winsField = (index: number) => PLAYER_FIELDS[index];
+/** Rounds won by player `index`; undefined before the start writes the count. */
+export function winsOf(doc: GameDocument, index: number): number | undefined {
+  const field = winsField(index);
+  return field === undefined ? undefined : doc[field];
+}
+
+/** A name entry as the pages show it: without the player id a joining player's entry carries. */
+export const shortName = (entry: string): string =>
+  entry.length > PLAYER_ID_LENGTH ? entry.slice(0, -PLAYER_ID_LENGTH) : entry;
+
+/** A joining player's name entry: the nickname followed directly by the id. */
+export const joinedName = (nickname: string, playerId: string) => `${nickname}${playerId}`;
+
+/** Whether `entry` is a joining player's entry for `playerId` (a nickname, then the id). */
+export const isEntryOf = (entry: string, playerId: string) =>
+  entry.length > PLAYER_ID_LENGTH && entry.endsWith(playerId);

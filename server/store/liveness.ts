@@ -1,0 +1,107 @@
+// A match's liveness: which connections watch each game, which listed players have gone,
+// and the moves the server makes for those who stay away. Pings and presence at scale grow
+// here, apart from the commits.
+import { type Doc, same } from "./apply.ts";
+import { awayMove, type GameState, numbers, texts } from "./rules.ts";
+
+/** Receives the serialized version messages of the documents it watches. */
+export interface Watcher {
+  send(text: string): void;
+}
+
+export interface LivenessOptions {
+  now: () => number;
+  /** A listed player of a started game who has not watched it for this long is away. */
+  awayAfterMs: number;
+  /** Sockets that may watch one game at once: its players, and a few on their way in. */
+  watchersPerGame: number;
+  /** The game in memory, as last staged. */
+  game(path: string): { data: Doc; state: GameState } | undefined;
+  /** Stages the server's own change of a game for the next commit. */
+  stage(path: string, change: { data: Doc; state: GameState }): void;
+}
+
+export function createLiveness({
+  now,
+  awayAfterMs,
+  watchersPerGame,
+  game: gameAt,
+  stage,
+}: LivenessOptions) {
+  /** Each game's watchers, with the player each one's connection is bound to. */
+  const watchers = new Map<string, Map<Watcher, string | undefined>>();
+  /** When each listed player's last watch of a game ended: its away countdown. */
+  const gone = new Map<string, Map<string, number>>();
+
+  return {
+    watchersOf: (path: string): Iterable<Watcher> | undefined => watchers.get(path)?.keys(),
+
+    /** Adds the watcher of the connection bound to `player`; false when the game has too many. */
+    add(path: string, watcher: Watcher, player?: string): boolean {
+      const set = watchers.get(path) ?? new Map<Watcher, string | undefined>();
+      if (set.size >= watchersPerGame) return false;
+      watchers.set(path, set);
+      set.set(watcher, player);
+      return true;
+    },
+
+    /** `player` watches the game again: a player marked away is back at once. */
+    back(path: string, player: string): void {
+      gone.get(path)?.delete(player);
+      const game = gameAt(path);
+      const index = game ? texts(game.data.players).indexOf(player) : -1;
+      const away = numbers(game?.data.away);
+      if (game && away.includes(index)) {
+        const rest = away.filter((i) => i !== index);
+        stage(path, { data: { ...game.data, away: rest }, state: game.state });
+      }
+    },
+
+    /** Removes the watcher; a listed player's away countdown starts. */
+    remove(path: string, watcher: Watcher): void {
+      const set = watchers.get(path);
+      const player = set?.get(watcher);
+      set?.delete(watcher);
+      if (set?.size === 0) watchers.delete(path);
+      // A player still watching on another connection is not away: the check sees it there.
+      if (player === undefined || !texts(gameAt(path)?.data.players).includes(player)) return;
+      const since = gone.get(path) ?? new Map<string, number>();
+      gone.set(path, since.set(player, now()));
+    },
+
+    /** The game is gone: so are its countdowns. */
+    forget(path: string): void {
+      gone.delete(path);
+    },
+
+    /**
+     * Marks away the listed players of every watched, started game who have been gone for
+     * `awayAfterMs`, and makes the move a match waits on from one of them (one per game per
+     * check). A game nobody watches, or whose players are all away, is left as it is.
+     */
+    checkAway(): void {
+      const t = now();
+      for (const [path, set] of watchers) {
+        const game = gameAt(path);
+        if (game?.data.start !== true) continue;
+        const players = texts(game.data.players);
+        const present = new Set(set.values());
+        const since = gone.get(path) ?? new Map<string, number>();
+        gone.set(path, since);
+        const away: number[] = [];
+        players.forEach((id, i) => {
+          if (present.has(id)) return;
+          if (!since.has(id)) since.set(id, t);
+          if (t - since.get(id)! >= awayAfterMs) away.push(i);
+        });
+        if (away.length >= players.length) continue;
+        const move = awayMove(game.data, game.state, away);
+        const changes: Doc = { ...move?.changes };
+        if (!same(numbers(game.data.away), away)) changes.away = away;
+        if (Object.keys(changes).length === 0) continue;
+        stage(path, { data: { ...game.data, ...changes }, state: move?.state ?? game.state });
+      }
+    },
+  };
+}
+export type Liveness = ReturnType<typeof createLiveness>;

@@ -1,0 +1,221 @@
+// The match's rules as tables: each move's judge over a small document, no sockets.
+import { describe, expect, it } from "vitest";
+import type { WriteMessage } from "../../common/messages.ts";
+import type { Doc } from "./apply.ts";
+import {
+  type GameState,
+  judge,
+  judgeCreate,
+  judgeFilled,
+  judgeReset,
+  judgeStart,
+  judgeStrike,
+  judgeWin,
+  type Move,
+  NEW_GAME_STATE,
+} from "./rules.ts";
+
+const [A, B, C] = ["1".repeat(20), "2".repeat(20), "3".repeat(20)];
+/** A started round of three, every board full, B to strike. */
+const ROUND: Doc = {
+  admin: A,
+  players: [A, B, C],
+  playernames: ["Ann", `Bob${B}`, `Cy${C}`],
+  gameRules: { value: 3, name: "Best Of 3" },
+  start: true,
+  filled: 0,
+  currentPlayer: 1,
+  numberToStrike: 4,
+  winner: [],
+  named: [4],
+  "0": 0,
+  "1": 1,
+  "2": 0,
+};
+
+function move(writer: string, next: Doc, doc: Doc = ROUND, state: GameState = NEW_GAME_STATE) {
+  const players = doc.players as string[];
+  const fields = new Set(Object.keys(next));
+  return {
+    writer,
+    fields,
+    doc,
+    next: { ...doc, ...next },
+    state,
+    players,
+    me: players.indexOf(writer),
+    isAdmin: doc.admin === writer,
+  } satisfies Move;
+}
+const refused = (why: RegExp) => ({ refused: expect.stringMatching(why) });
+
+describe("a strike", () => {
+  it.each<[string, string, Doc, Doc, object]>([
+    [
+      "on its turn, a new number",
+      B,
+      {},
+      { numberToStrike: 9, currentPlayer: 2 },
+      { kept: { named: [4, 9] } },
+    ],
+    [
+      "a number named already keeps the list",
+      B,
+      {},
+      { numberToStrike: 4, currentPlayer: 2 },
+      { state: NEW_GAME_STATE },
+    ],
+    ["out of turn", C, {}, { numberToStrike: 9, currentPlayer: 0 }, refused(/whose turn/)],
+    [
+      "before every board is full",
+      B,
+      { filled: 1 },
+      { numberToStrike: 9, currentPlayer: 2 },
+      refused(/every board is full/),
+    ],
+    [
+      "passing the turn to someone else",
+      B,
+      {},
+      { numberToStrike: 9, currentPlayer: 0 },
+      refused(/next player/),
+    ],
+    ["naming 26", B, {}, { numberToStrike: 26, currentPlayer: 2 }, refused(/1 to 25/)],
+  ])("%s", (_, writer, doc, next, verdict) => {
+    expect(judgeStrike(move(writer, next, { ...ROUND, ...doc }))).toMatchObject(verdict);
+  });
+});
+
+describe("a win, a full board and the next round", () => {
+  const won: Doc = { ...ROUND, winner: [1] };
+  it.each<[string, (m: Move) => object, string, Doc, Doc, object]>([
+    ["a win", judgeWin, C, ROUND, { "2": 1, winner: [2] }, { state: NEW_GAME_STATE }],
+    ["a win raising the count by 2", judgeWin, C, ROUND, { "2": 2, winner: [2] }, refused(/by 1/)],
+    ["a second win in the round", judgeWin, B, won, { "1": 2, winner: [1, 1] }, refused(/once/)],
+    ["a win without the winner list", judgeWin, C, ROUND, { "2": 1 }, refused(/together/)],
+    [
+      "a reset by the winner",
+      judgeReset,
+      B,
+      won,
+      { winner: [], numberToStrike: 0, filled: 3, currentPlayer: 2 },
+      { kept: { named: [] } },
+    ],
+    [
+      "a reset by a loser",
+      judgeReset,
+      C,
+      won,
+      { winner: [], numberToStrike: 0, filled: 3, currentPlayer: 2 },
+      refused(/only a winner/),
+    ],
+    [
+      "a reset that leaves a board counted full",
+      judgeReset,
+      B,
+      won,
+      { winner: [], numberToStrike: 0, filled: 2, currentPlayer: 0 },
+      refused(/player count/),
+    ],
+    [
+      "a full board",
+      judgeFilled,
+      C,
+      { ...ROUND, filled: 2 },
+      { filled: 1 },
+      { state: { filledBy: new Set([C]) } },
+    ],
+    [
+      "a full board counted twice",
+      judgeFilled,
+      C,
+      { ...ROUND, filled: 2 },
+      { filled: 0 },
+      refused(/down by 1/),
+    ],
+  ])("%s", (_, judgeIt, writer, doc, next, verdict) => {
+    expect(judgeIt(move(writer, next, doc))).toMatchObject(verdict);
+  });
+
+  it("fills a board once per round", () => {
+    const state = { filledBy: new Set([C]) };
+    expect(judgeFilled(move(C, { filled: 1 }, { ...ROUND, filled: 2 }, state))).toMatchObject(
+      refused(/once per round/),
+    );
+  });
+});
+
+describe("the start and the creating write", () => {
+  const lobby: Doc = {
+    admin: A,
+    players: [A, B],
+    gameRules: { value: 3, name: "Best Of 3" },
+    start: false,
+  };
+  const start = {
+    startedAt: 5,
+    start: true,
+    filled: 2,
+    maxGames: 3,
+    currentGame: 1,
+    "0": 0,
+    "1": 0,
+  };
+  it.each<[string, string, Doc, Doc, object]>([
+    ["the host's start", A, lobby, start, { kept: { named: [] } }],
+    ["a guest's start", B, lobby, start, refused(/admin/)],
+    [
+      "a start with the wrong round count",
+      A,
+      lobby,
+      { ...start, maxGames: 7 },
+      refused(/rules' value/),
+    ],
+    ["a start without a win count", A, lobby, { ...start, "1": undefined }, refused(/win count/)],
+    [
+      "a start of one player",
+      A,
+      { ...lobby, players: [A] },
+      { ...start, filled: 1, "1": undefined },
+      refused(/two players/),
+    ],
+  ])("%s", (_, writer, doc, next, verdict) => {
+    const m = move(writer, next, doc);
+    const fields = new Set(Object.keys(next).filter((k) => next[k] !== undefined));
+    expect(judgeStart({ ...m, fields })).toMatchObject(verdict);
+  });
+
+  it.each<[string, Doc | null, Doc, object]>([
+    ["a new game of the writer's", null, { admin: A, players: [A] }, { state: NEW_GAME_STATE }],
+    ["a new game in another's name", null, { admin: B }, refused(/must be its writer/)],
+    ["a new game listing a guest", null, { admin: A, players: [A, B] }, refused(/admin alone/)],
+    ["a new game already started", null, { admin: A, start: true }, refused(/not started/)],
+    ["an overwrite of another's game", { admin: B }, { admin: A }, refused(/overwrite/)],
+  ])("%s", (_, before, after, verdict) => {
+    expect(judgeCreate(A, before, after, before?.admin === A)).toMatchObject(verdict);
+  });
+});
+
+describe("judge", () => {
+  const update = (...fields: string[]): WriteMessage => ({
+    t: "update",
+    id: "w",
+    path: "games/AbC12",
+    changes: fields.map((field) => ({ field, op: "set", value: 0 })),
+  });
+  it.each<[string, string, WriteMessage, RegExp]>([
+    ["the server's own fields", A, update("away"), /kept by the server/],
+    [
+      "a stranger's write",
+      "9".repeat(20),
+      update("numberToStrike", "currentPlayer"),
+      /only the game's players/,
+    ],
+    ["another player's win count", B, update("2", "winner"), /only its own win count/],
+    ["the start's fields after it", A, update("maxGames"), /only the start/],
+    ["fields no move names", B, update("numberToStrike"), /not one of the game's moves/],
+    ["a guest's delete", B, { t: "delete", id: "w", path: "games/AbC12" }, /admin may delete/],
+  ])("refuses %s", (_, writer, write, why) => {
+    expect(judge(writer, write, ROUND, ROUND)).toMatchObject(refused(why));
+  });
+});
