@@ -133,6 +133,10 @@ export function openDatabase(file: string, log: Log = consoleLog) {
   const findWrite = db.prepare<[string, string], { version: number; digest: string }>(
     "SELECT version, digest FROM writes WHERE player = ? AND id = ?",
   );
+  const recentWrites = db.prepare<
+    [number],
+    { player: string; id: string; version: number; at: number; digest: string }
+  >("SELECT player, id, version, at, digest FROM writes WHERE at >= ? ORDER BY at");
   const pruneWrites = db.prepare("DELETE FROM writes WHERE at < ?");
   const findPlayer = db.prepare<[string], { secret_hash: string }>(
     "SELECT secret_hash FROM players WHERE id = ?",
@@ -194,6 +198,10 @@ export function openDatabase(file: string, log: Log = consoleLog) {
     /** The version a write id was applied at, with the digest of what it carried. */
     appliedWrite(player: string, id: string): { version: number; digest: string } | undefined {
       return findWrite.get(player, id);
+    },
+    /** The write ids applied since `since`, oldest first. */
+    recentWrites(since: number) {
+      return recentWrites.iterate(since);
     },
     pruneWrites(before: number): void {
       pruneWrites.run(before);

@@ -1,17 +1,16 @@
-import { createHash } from "node:crypto";
 import { FIELDS, isField } from "../../common/gameDocument.ts";
 import type { WriteMessage } from "../../common/messages.ts";
 import { LIMITS } from "../../common/wire.ts";
 import { applyChanges, type Doc, same } from "./apply.ts";
-import type { Commit, Persistence } from "./db.ts";
+import { createCommitQueue, type WriteResult } from "./commits.ts";
+import type { Persistence } from "./db.ts";
 import { createLiveness, type Watcher } from "./liveness.ts";
 import { consoleLog, type Log } from "./log.ts";
 import { createHosting, openGames, type Refused, refuseCreate } from "./policy.ts";
 import { type GameState, judge, NEW_GAME_STATE, stateFrom, stateText } from "./rules.ts";
+import { createWriteIds, digestOf, WRITE_ID_KEEP_MS } from "./writeIds.ts";
 
-export type { Watcher };
-
-export type WriteResult = { ok: true; version: number } | Refused;
+export type { Watcher, WriteResult };
 
 export interface EngineOptions {
   db: Persistence;
@@ -41,15 +40,7 @@ interface Game {
   state: GameState;
 }
 
-/** How long a write id is remembered: a client re-sends within a reconnect, not days later. */
-export const WRITE_ID_KEEP_MS = 24 * 60 * 60 * 1000;
-
-const writeKey = (player: string, id: string) => `${player} ${id}`;
-/** What a write carries apart from its id: a re-sent write has the same digest. */
-const digestOf = (write: WriteMessage) => {
-  const { id: _, ...content } = write;
-  return createHash("sha256").update(JSON.stringify(content)).digest("base64url");
-};
+export { WRITE_ID_KEEP_MS };
 
 /** After a restart every version is above anything handed out before it. */
 const RESTART_GAP = 1_000_000;
@@ -89,14 +80,24 @@ export function createEngine({
   const host = hosting.moved;
   for (const game of docs.values()) host(game.path, undefined, game.data);
 
-  // The writes waiting for the next commit, with what to undo should it fail.
-  let commits: Commit[] = [];
-  let settle: { done?: (r: WriteResult) => void; version: () => number }[] = [];
-  let undo = new Map<string, Game | undefined>();
-  let afterCommit: (() => void)[] = [];
-  const pendingIds = new Map<string, { version: number; digest: string }>();
-  let scheduled = false;
-  let failing: string | null = null;
+  const writeIds = createWriteIds({
+    now,
+    recent: (since) => db.recentWrites(since),
+    lookup: (player, id) => db.appliedWrite(player, id),
+  });
+  const commits = createCommitQueue<Game | undefined>({
+    db,
+    writeIds,
+    deliver,
+    log,
+    restore(path, game) {
+      host(path, docs.get(path)?.data, game?.data ?? null);
+      if (game) docs.set(path, game);
+      else docs.delete(path);
+    },
+    publish,
+  });
+  const { whenCommitted } = commits;
 
   // An absent document reports the latest version number, so a watcher that last saw it
   // existing takes the absence as newer.
@@ -114,87 +115,30 @@ export function createEngine({
     return { version: versionOf(path), data: docs.get(path)?.data ?? null };
   }
 
-  function flush(): void {
-    scheduled = false;
-    const [done, batch, restore, then] = [settle, commits, undo, afterCommit];
-    [settle, commits, undo, afterCommit] = [[], [], new Map(), []];
-    pendingIds.clear();
-    try {
-      db.commit(batch);
-      if (failing) log.info("store: the database takes writes again");
-      failing = null;
-    } catch (error) {
-      if (failing === null) log.error("store: commit failed", error);
-      failing = (error as Error).message;
-      // Back to what is on disk; nobody saw the lost versions.
-      for (const [path, game] of restore) {
-        host(path, docs.get(path)?.data, game?.data ?? null);
-        if (game) docs.set(path, game);
-        else docs.delete(path);
-      }
-      const failed: Refused = {
-        ok: false,
-        code: "unavailable",
-        message: "the server cannot save writes just now; try again later",
-      };
-      deliver(() => {
-        for (const s of done) s.done?.(failed);
-        for (const f of then) f();
-      });
-      return;
-    }
-    deliver(() => {
-      for (const path of restore.keys()) publish(path);
-      for (const s of done) s.done?.({ ok: true, version: s.version() });
-      for (const f of then) f();
-    });
-  }
-
-  /** Runs `f` once what is staged now is committed (at once when nothing is). */
-  function whenCommitted(f: () => void): void {
-    if (scheduled) afterCommit.push(f);
-    else f();
-  }
-
-  function schedule(): void {
-    if (scheduled) return;
-    scheduled = true;
-    setImmediate(flush);
-  }
-
   /** Stages the document's new state (undefined: unchanged) for the next commit. */
   function stage(
     path: string,
     change: { data: Doc | null; state: GameState } | undefined,
     write?: { player: string; id: string; digest: string },
   ) {
-    return new Promise<WriteResult>((done) => {
-      const at = now();
-      if (change) {
-        const version = ++seq;
-        const before = docs.get(path);
-        if (!undo.has(path)) undo.set(path, before);
-        host(path, before?.data, change.data);
-        if (change.data)
-          docs.set(path, { path, data: change.data, version, updatedAt: at, state: change.state });
-        else {
-          docs.delete(path);
-          liveness.forget(path);
-        }
-        const state = change.data ? stateText(change.state) : undefined;
-        commits.push({ path, data: change.data, state, version, at, write });
-        if (write)
-          pendingIds.set(writeKey(write.player, write.id), { version, digest: write.digest });
-        settle.push({ done, version: () => version });
-      } else {
-        // Nothing changes: no new version, but the write id is kept like any other.
-        const version = versionOf(path);
-        commits.push({ path, version, at, write });
-        if (write)
-          pendingIds.set(writeKey(write.player, write.id), { version, digest: write.digest });
-        settle.push({ done, version: () => versionOf(path) });
-      }
-      schedule();
+    const at = now();
+    if (!change) {
+      // Nothing changes: no new version, but the write id is kept like any other.
+      const version = versionOf(path);
+      return commits.stage({ path, version, at, write }, () => versionOf(path));
+    }
+    const version = ++seq;
+    const before = docs.get(path);
+    host(path, before?.data, change.data);
+    if (change.data)
+      docs.set(path, { path, data: change.data, version, updatedAt: at, state: change.state });
+    else {
+      docs.delete(path);
+      liveness.forget(path);
+    }
+    const state = change.data ? stateText(change.state) : undefined;
+    return commits.stage({ path, data: change.data, state, version, at, write }, () => version, {
+      value: before,
     });
   }
 
@@ -236,7 +180,7 @@ export function createEngine({
     /** Applies one write at most once per (writer, write id); settles once it is saved. */
     async write(writer: string, write: WriteMessage): Promise<WriteResult> {
       const digest = digestOf(write);
-      const seen = pendingIds.get(writeKey(writer, write.id)) ?? db.appliedWrite(writer, write.id);
+      const seen = writeIds.applied(writer, write.id, write.resent === true);
       if (seen !== undefined) {
         if (seen.digest && seen.digest !== digest) {
           return {
@@ -296,8 +240,9 @@ export function createEngine({
           doc.updatedAt < t - (doc.data.start === true ? ttlMs : Math.min(ttlMs, unstartedTtlMs)),
       );
       for (const doc of old) void stage(doc.path, { data: null, state: NEW_GAME_STATE });
-      flush();
+      commits.flush();
       db.pruneWrites(t - WRITE_ID_KEEP_MS);
+      writeIds.forgetOld();
       return old.length;
     },
 
@@ -313,13 +258,11 @@ export function createEngine({
 
     /** Null while the database takes writes, else what went wrong with the last one. */
     get failing(): string | null {
-      return failing;
+      return commits.failing;
     },
 
     /** Commits what is waiting now rather than at the end of this turn. */
-    flush(): void {
-      if (scheduled) flush();
-    },
+    flush: commits.flush,
 
     get size(): number {
       return docs.size;

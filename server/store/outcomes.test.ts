@@ -152,6 +152,10 @@ describe("a write", () => {
     const back = await rawClient(server.url);
     await back.hello(GUEST, secret);
     expect(await back.request(leave)).toMatchObject({ t: "error", code: "invalid" });
+    const resent = { ...joinOf(GUEST, "j1"), resent: true };
+    expect(await back.request(resent)).toMatchObject({
+      version: (first as { version: number }).version,
+    });
     expect(server.engine.read(PATH).data!.players).toEqual([HOST, GUEST]);
     for (const c of [host, guest, back]) c.close();
   });

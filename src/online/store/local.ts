@@ -69,6 +69,9 @@ type Reply = Extract<ServerMessage, { id: string }>;
 interface Pending {
   /** The message as sent, kept to send again after a reconnection. */
   text: string;
+  /** A write as sent again, marked so that the server looks its id up. */
+  again?: string;
+  sent: boolean;
   resolve(reply: Reply): void;
   reject(error: Error): void;
 }
@@ -125,9 +128,14 @@ export function createLocalStore(
   let parkedAttempt = 0;
   let parkedTimer: ReturnType<typeof setTimeout> | undefined;
 
-  const send = (message: ClientMessage | string) => {
-    if (!ready || socket?.readyState !== OPEN) return;
+  const send = (message: ClientMessage | string): boolean => {
+    if (!ready || socket?.readyState !== OPEN) return false;
     socket.send(typeof message === "string" ? message : JSON.stringify(message));
+    return true;
+  };
+  /** Sends a request; a write that went out before goes marked as sent again. */
+  const sendPending = (p: Pending) => {
+    if (send(p.sent && p.again ? p.again : p.text)) p.sent = true;
   };
   const encoder = new TextEncoder();
 
@@ -152,7 +160,7 @@ export function createLocalStore(
       attempt = 0;
       setReady(true);
       for (const path of watches.keys()) send({ t: "watch", id: nextId(), path });
-      for (const p of pending.values()) send(p.text);
+      for (const p of pending.values()) sendPending(p);
       return;
     }
     const id = message.id;
@@ -183,7 +191,7 @@ export function createLocalStore(
       parkedTimer = undefined;
       for (const p of parked) {
         const request = pending.get(p);
-        if (request) send(request.text);
+        if (request) sendPending(request);
       }
       parked.clear();
     }, delayFor(parkedAttempt++));
@@ -264,8 +272,11 @@ export function createLocalStore(
       );
     }
     return new Promise<Reply>((resolve, reject) => {
-      pending.set(id, { text, resolve, reject });
-      send(text);
+      const write = message.t === "set" || message.t === "update" || message.t === "delete";
+      const again = write ? JSON.stringify({ ...message, id, resent: true }) : undefined;
+      const p: Pending = { text, again, sent: false, resolve, reject };
+      pending.set(id, p);
+      sendPending(p);
       void connect();
     });
   }
