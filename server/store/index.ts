@@ -11,6 +11,7 @@ import {
 } from "./connection.ts";
 import { openDatabase } from "./db.ts";
 import { createEngine } from "./engine.ts";
+import { createHeartbeat, SLOTS } from "./heartbeat.ts";
 import { consoleLog, type Log } from "./log.ts";
 
 /** The store's limits; each has a setting (see the README). */
@@ -98,7 +99,6 @@ export function createStore(options: StoreOptions) {
   });
   // Far above the message limit: such a message is answered with an error, only a huge one drops the socket.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * LIMITS.messageBytes });
-  const alive = new WeakSet<WebSocket>();
   const addressOf = new WeakMap<WebSocket, string>();
   const perAddress = new Map<string, number>();
   const connected = new Map<string, number>();
@@ -132,28 +132,25 @@ export function createStore(options: StoreOptions) {
     },
   };
 
+  const beat = createHeartbeat<WebSocket>({
+    ping: (socket) => socket.ping(),
+    cut(socket) {
+      const address = addressOf.get(socket) ?? "unknown";
+      context.logOnce(address, "a socket that has not answered its ping is cut");
+      socket.terminate();
+    },
+  });
   wss.on("connection", (socket: WebSocket, address: string) => {
-    alive.add(socket);
     addressOf.set(socket, address);
-    socket.on("pong", () => alive.add(socket));
+    beat.add(socket);
+    socket.on("pong", () => beat.pong(socket));
+    socket.on("close", () => beat.remove(socket));
     socket.on("error", () => socket.terminate());
     serveConnection(socket, address, context);
   });
 
-  const heartbeat = setInterval(() => {
-    for (const socket of wss.clients) {
-      if (!alive.has(socket)) {
-        context.logOnce(
-          addressOf.get(socket) ?? "unknown",
-          "a socket that has not answered its ping is cut",
-        );
-        socket.terminate();
-      } else {
-        alive.delete(socket);
-        socket.ping();
-      }
-    }
-  }, limits.pingIntervalMs);
+  // Each socket is still pinged once per interval.
+  const heartbeat = setInterval(beat.tick, limits.pingIntervalMs / SLOTS);
   const load = setInterval(() => {
     let buffered = 0;
     for (const socket of wss.clients) buffered += socket.bufferedAmount;
