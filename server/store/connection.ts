@@ -83,7 +83,7 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
     if (slow) ctx.logOnce(address, "a socket that reads too slowly is cut");
     return slow;
   });
-  const reply = (message: ServerMessage) => outbox.send(JSON.stringify(message));
+  const reply = (message: ServerMessage) => outbox.send(Buffer.from(JSON.stringify(message)));
   const session: Session = {
     address,
     player: null,

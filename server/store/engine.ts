@@ -102,14 +102,15 @@ export function createEngine({
   // An absent document reports the latest version number, so a watcher that last saw it
   // existing takes the absence as newer.
   const versionOf = (path: string) => docs.get(path)?.version ?? seq;
-  const versionText = (path: string, version: number, data: Doc | null) =>
-    JSON.stringify({ t: "version", path, version, data });
+  const versionBytes = (path: string, version: number, data: Doc | null) =>
+    Buffer.from(JSON.stringify({ t: "version", path, version, data }));
   function publish(path: string): void {
     const set = liveness.watchersOf(path);
     if (!set) return;
     const { version, data } = read(path);
-    const text = versionText(path, version, data);
-    for (const w of set) w.send(text);
+    // Encoded once: every watcher is sent the same bytes.
+    const bytes = versionBytes(path, version, data);
+    for (const w of set) w.send(bytes);
   }
   function read(path: string): { version: number; data: Doc | null } {
     return { version: versionOf(path), data: docs.get(path)?.data ?? null };
@@ -221,7 +222,7 @@ export function createEngine({
       if (!liveness.add(path, watcher, player)) return false;
       // Before the player is back: the watcher sees nothing that is not committed.
       const { version, data } = read(path);
-      watcher.send(versionText(path, version, data));
+      watcher.send(versionBytes(path, version, data));
       if (player !== undefined) liveness.back(path, player);
       return true;
     },

@@ -4,9 +4,9 @@
 import { type Doc, same } from "./apply.ts";
 import { awayMove, type GameState, numbers, texts } from "./rules.ts";
 
-/** Receives the serialized version messages of the documents it watches. */
+/** Receives the version messages of the documents it watches, encoded once for all. */
 export interface Watcher {
-  send(text: string): void;
+  send(bytes: Buffer): void;
 }
 
 export interface LivenessOptions {

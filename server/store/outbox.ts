@@ -7,7 +7,7 @@ export interface OutSocket {
   readonly readyState: number;
   readonly OPEN: number;
   readonly bufferedAmount: number;
-  send(data: string): void;
+  send(data: Buffer, options: { binary: false }): void;
   terminate(): void;
 }
 
@@ -50,23 +50,34 @@ export function countMessage(): void {
   if (turnMessages++ === 0) setImmediate(() => (turnMessages = 0));
 }
 
+const [OPEN_BRACKET, COMMA, CLOSE_BRACKET] = ["[", ",", "]"].map((c) => Buffer.from(c));
+
+/** Several JSON messages as one JSON array. */
+function asArray(messages: Buffer[]): Buffer {
+  const parts: Buffer[] = [OPEN_BRACKET!];
+  for (const m of messages) parts.push(m, COMMA!);
+  parts[parts.length - 1] = CLOSE_BRACKET!;
+  return Buffer.concat(parts);
+}
+
 /**
  * The outbox of `socket`. `tooSlow` says, before each frame, whether the socket has fallen
  * so far behind that it is cut instead.
  */
 export function createOutbox(socket: OutSocket, tooSlow: (buffered: number) => boolean) {
-  let queue: string[] = [];
+  let queue: Buffer[] = [];
   const drain = () => {
-    const texts = queue;
+    const messages = queue;
     queue = [];
     if (socket.readyState !== socket.OPEN) return;
     if (tooSlow(socket.bufferedAmount)) return void socket.terminate();
-    socket.send(texts.length === 1 ? texts[0]! : `[${texts.join(",")}]`);
+    socket.send(messages.length === 1 ? messages[0]! : asArray(messages), { binary: false });
   };
   return {
-    send(text: string): void {
+    /** Queues one message, encoded once for every socket it goes to. */
+    send(bytes: Buffer): void {
       if (socket.readyState !== socket.OPEN) return;
-      if (queue.push(text) > 1) return;
+      if (queue.push(bytes) > 1) return;
       if (together || turnMessages > 1) drainLater(drain);
       else drain();
     },

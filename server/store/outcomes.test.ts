@@ -64,10 +64,23 @@ describe("the engine", () => {
       maxDocuments: 100,
     });
     engine.watch(PATH, {
-      send: (text) => log.push(`version ${JSON.parse(text).data ? "doc" : "absent"}`),
+      send: (bytes) => log.push(`version ${JSON.parse(bytes.toString()).data ? "doc" : "absent"}`),
     });
     return { engine, log, disk, said: said.lines };
   }
+
+  it("encodes a version once: every watcher is sent the same bytes", async () => {
+    const { engine } = engineWithLog();
+    const got: Buffer[][] = [[], []];
+    for (const list of got) engine.watch(PATH, { send: (bytes) => list.push(bytes) });
+    await engine.write(HOST, { t: "set", id: "w1", path: PATH, data: newGame(HOST) });
+    expect(got.map((list) => list.length)).toEqual([2, 2]);
+    expect(got[0]![1]).toBe(got[1]![1]);
+    expect(JSON.parse(got[0]![1]!.toString())).toMatchObject({
+      t: "version",
+      data: { players: [HOST] },
+    });
+  });
 
   it("shows watchers and readers a version only once it is committed", async () => {
     const { engine, log } = engineWithLog();
