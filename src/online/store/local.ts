@@ -5,15 +5,18 @@ import type {
   ServerFrame,
   ServerMessage,
 } from "../../../common/messages.ts";
-import { CLOSE_REFUSED, gameCode, LIMITS } from "../../../common/wire.ts";
+import { CLOSE_REFUSED, gameCode } from "../../../common/wire.ts";
 import {
   type Changes,
   type DocumentStore,
   type GameDocument,
   isTransform,
-  type OnVersion,
   type QueryResult,
 } from "./port.ts";
+import { createRequestTable, type Outgoing, type Reply, StoreError } from "./requests.ts";
+import { createWatchTable } from "./watches.ts";
+
+export { StoreError };
 
 /** The part of the WebSocket API the client uses: the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -42,47 +45,11 @@ export interface LocalStoreOptions {
   random?: () => number;
 }
 
-export class StoreError extends Error {
-  constructor(
-    message: string,
-    readonly code: ErrorCode | "closed",
-  ) {
-    super(message);
-    this.name = "StoreError";
-  }
-}
-
 /** Hidden at least this long, the page checks its connection as soon as it is shown again. */
 const RESUME_CHECK_MS = 5000;
-/** Refusals that say "not now" rather than "never": the client tries again later. */
-const TRY_LATER: ReadonlySet<ErrorCode> = new Set(["unavailable"]);
+/** A refused hello that says "not now": the client comes back after its backoff. */
 const HELLO_TRY_LATER: ReadonlySet<ErrorCode> = new Set(["unavailable", "rate"]);
 const OPEN = 1;
-
-type Outgoing = ClientMessage extends infer M
-  ? M extends ClientMessage
-    ? Omit<M, "id">
-    : never
-  : never;
-type Reply = Extract<ServerMessage, { id: string }>;
-
-interface Pending {
-  /** The message as sent, kept to send again after a reconnection. */
-  text: string;
-  /** A write as sent again, marked so that the server looks its id up. */
-  again?: string;
-  sent: boolean;
-  resolve(reply: Reply): void;
-  reject(error: Error): void;
-}
-
-interface Watch {
-  listeners: Set<OnVersion>;
-  /** The newest version delivered; anything not newer is dropped. */
-  version: number;
-  /** What was last delivered; undefined until the first version. */
-  data: GameDocument | null | undefined;
-}
 
 function wireChanges(changes: Changes): FieldChange[] {
   return Object.entries(changes).map(([field, change]): FieldChange => {
@@ -107,8 +74,6 @@ export function createLocalStore(
   let counter = 0;
   const nextId = () => `${prefix}:${++counter}`;
 
-  const pending = new Map<string, Pending>();
-  const watches = new Map<string, Watch>();
   let socket: SocketLike | null = null;
   let ready = false; // welcomed on the current socket
   let stopped: StoreError | null = null;
@@ -123,44 +88,36 @@ export function createLocalStore(
     ready = up;
     for (const listener of [...connectionListeners]) listener(up);
   };
-  // Requests the server could not save just now, sent again after a growing delay.
-  const parked = new Set<string>();
-  let parkedAttempt = 0;
-  let parkedTimer: ReturnType<typeof setTimeout> | undefined;
 
   const send = (message: ClientMessage | string): boolean => {
     if (!ready || socket?.readyState !== OPEN) return false;
     socket.send(typeof message === "string" ? message : JSON.stringify(message));
     return true;
   };
-  /** Sends a request; a write that went out before goes marked as sent again. */
-  const sendPending = (p: Pending) => {
-    if (send(p.sent && p.again ? p.again : p.text)) p.sent = true;
-  };
-  const encoder = new TextEncoder();
-
-  function deliver(path: string, version: number, data: GameDocument | null): void {
-    const watch = watches.get(path);
-    if (!watch || version <= watch.version) return;
-    watch.version = version;
-    if (data === null && watch.data === null) return; // still absent: nothing new to tell
-    watch.data = data;
-    for (const listener of [...watch.listeners]) listener(data);
-  }
+  /** The backoff's delay for the given attempt, jittered. */
+  const delayFor = (attempt: number) =>
+    Math.min(backoff.maxMs, backoff.initialMs * 2 ** attempt) * (0.5 + random() / 2);
+  const requests = createRequestTable({ send, delayFor, waiting: () => void connect() });
+  const watches = createWatchTable({
+    watch(path) {
+      send({ t: "watch", id: nextId(), path });
+      void connect();
+    },
+    unwatch: (path) => void send({ t: "unwatch", id: nextId(), path }),
+  });
 
   function onReply(message: ServerMessage): void {
     if (message.t === "version") {
-      deliver(message.path, message.version, message.data as GameDocument | null);
+      watches.deliver(message.path, message.version, message.data as GameDocument | null);
       return;
     }
     if (message.t === "welcome") {
-      if (epoch !== null && epoch !== message.epoch)
-        for (const w of watches.values()) w.version = -1;
+      if (epoch !== null && epoch !== message.epoch) watches.forgetVersions();
       epoch = message.epoch;
       attempt = 0;
       setReady(true);
-      for (const path of watches.keys()) send({ t: "watch", id: nextId(), path });
-      for (const p of pending.values()) sendPending(p);
+      for (const path of watches.paths()) send({ t: "watch", id: nextId(), path });
+      requests.sendAll();
       return;
     }
     const id = message.id;
@@ -174,40 +131,13 @@ export function createLocalStore(
       socket?.close();
       return;
     }
-    const request = pending.get(id);
-    if (!request) return;
-    if (message.t === "error" && TRY_LATER.has(message.code)) return void park(id);
-    pending.delete(id);
-    parkedAttempt = 0;
-    if (message.t === "error") request.reject(new StoreError(message.message, message.code));
-    else request.resolve(message);
-  }
-
-  /** Keeps the request pending and sends it again later; the server applies it once. */
-  function park(id: string): void {
-    parked.add(id);
-    if (parkedTimer !== undefined) return;
-    parkedTimer = setTimeout(() => {
-      parkedTimer = undefined;
-      for (const p of parked) {
-        const request = pending.get(p);
-        if (request) sendPending(request);
-      }
-      parked.clear();
-    }, delayFor(parkedAttempt++));
-  }
-
-  /** The backoff's delay for the given attempt, jittered. */
-  function delayFor(attempt: number): number {
-    return Math.min(backoff.maxMs, backoff.initialMs * 2 ** attempt) * (0.5 + random() / 2);
+    requests.answer({ ...message, id });
   }
 
   function fail(error: StoreError): void {
     stopped ??= error;
     clearTimeout(timer);
-    clearTimeout(parkedTimer);
-    for (const p of pending.values()) p.reject(stopped);
-    pending.clear();
+    requests.failAll(stopped);
   }
 
   function reconnectLater(): void {
@@ -259,26 +189,7 @@ export function createLocalStore(
 
   function request(message: Outgoing): Promise<Reply> {
     if (stopped) return Promise.reject(stopped);
-    const id = nextId();
-    const text = JSON.stringify({ ...message, id });
-    // A UTF-8 byte is at least one UTF-16 unit and a unit at most three bytes.
-    const size = text.length * 3 <= LIMITS.messageBytes ? 0 : encoder.encode(text).length;
-    if (size > LIMITS.messageBytes) {
-      return Promise.reject(
-        new StoreError(
-          `message too large: ${size} bytes, at most ${LIMITS.messageBytes}`,
-          "invalid",
-        ),
-      );
-    }
-    return new Promise<Reply>((resolve, reject) => {
-      const write = message.t === "set" || message.t === "update" || message.t === "delete";
-      const again = write ? JSON.stringify({ ...message, id, resent: true }) : undefined;
-      const p: Pending = { text, again, sent: false, resolve, reject };
-      pending.set(id, p);
-      sendPending(p);
-      void connect();
-    });
+    return requests.add(message, nextId());
   }
 
   /**
@@ -306,11 +217,11 @@ export function createLocalStore(
     if (document.visibilityState === "hidden") hiddenSince = Date.now();
     else if (hiddenSince !== null && Date.now() - hiddenSince >= RESUME_CHECK_MS) {
       hiddenSince = null;
-      if (watches.size > 0 || pending.size > 0) reconnectNow();
+      if (watches.size > 0 || requests.size > 0) reconnectNow();
     } else hiddenSince = null;
   };
   const onOnline = () => {
-    if (watches.size > 0 || pending.size > 0) reconnectNow();
+    if (watches.size > 0 || requests.size > 0) reconnectNow();
   };
   if (typeof document !== "undefined") document.addEventListener("visibilitychange", onVisibility);
   if (typeof window !== "undefined") window.addEventListener("online", onOnline);
@@ -339,28 +250,9 @@ export function createLocalStore(
       return reply.t === "docs" ? (reply.docs as QueryResult[]) : [];
     },
     watch(path, onVersion) {
-      if (gameCode(path) === null) {
-        queueMicrotask(() => onVersion(null));
-        return () => {};
-      }
-      let watch = watches.get(path);
-      if (!watch) {
-        watch = { listeners: new Set(), version: -1, data: undefined };
-        watches.set(path, watch);
-        send({ t: "watch", id: nextId(), path });
-        void connect();
-      } else if (watch.data !== undefined) {
-        const data = watch.data;
-        queueMicrotask(() => onVersion(data));
-      }
-      const listener: OnVersion = (data) => onVersion(data);
-      watch.listeners.add(listener);
-      return () => {
-        const current = watches.get(path);
-        if (!current?.listeners.delete(listener) || current.listeners.size > 0) return;
-        watches.delete(path);
-        send({ t: "unwatch", id: nextId(), path });
-      };
+      if (gameCode(path) !== null) return watches.add(path, onVersion);
+      queueMicrotask(() => onVersion(null));
+      return () => {};
     },
     onConnection(listener) {
       connectionListeners.add(listener);
