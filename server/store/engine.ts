@@ -1,7 +1,6 @@
-import { FIELDS, isField } from "../../common/gameDocument.ts";
+import type { GameDocument } from "../../common/gameDocument.ts";
 import type { WriteMessage } from "../../common/messages.ts";
-import { LIMITS } from "../../common/wire.ts";
-import { applyChanges, type Doc, same } from "./apply.ts";
+import { type Doc, nextDocument, same } from "./apply.ts";
 import { createCommitQueue, type WriteResult } from "./commits.ts";
 import type { Persistence } from "./db.ts";
 import { createLiveness, type Watcher } from "./liveness.ts";
@@ -34,7 +33,7 @@ export interface EngineOptions {
 /** A game in memory: its last committed (or staged) document and the server's own state. */
 interface Game {
   path: string;
-  data: Doc;
+  data: GameDocument;
   version: number;
   updatedAt: number;
   state: GameState;
@@ -143,35 +142,14 @@ export function createEngine({
     });
   }
 
-  function nextState(
-    writer: string,
-    write: WriteMessage,
-    before: Doc | null,
-  ): { data: Doc | null } | Refused {
-    if (write.t === "delete") return { data: null };
-    if (write.t === "set") {
-      const games = docs.size;
-      const hosted = hosting.count(writer);
-      const refused = refuseCreate(writer, before, { games, maxDocuments, hosted, gamesPerPlayer });
-      return refused ?? { data: write.data as Doc };
-    }
-    if (!before) {
-      return { ok: false, code: "not-found", message: `no document to update at ${write.path}` };
-    }
-    const after = applyChanges(before, write.changes);
-    for (const field of new Set(write.changes.map((c) => c.field))) {
-      if (!isField(field)) continue; // the message's schema lets no other field through
-      const result = FIELDS[field].safeParse(after[field]);
-      if (!result.success) {
-        const why = result.error.issues[0]!.message;
-        return { ok: false, code: "invalid", message: `${field} would become invalid: ${why}` };
-      }
-    }
-    if (JSON.stringify(after).length > LIMITS.documentBytes) {
-      return { ok: false, code: "invalid", message: "the document would be too large" };
-    }
-    return { data: after };
-  }
+  /** Why `writer` may not create (or overwrite) a game now, if it may not. */
+  const creation = (writer: string, before: GameDocument | null) =>
+    refuseCreate(writer, before, {
+      games: docs.size,
+      maxDocuments,
+      hosted: hosting.count(writer),
+      gamesPerPlayer,
+    });
 
   return {
     read,
@@ -196,7 +174,9 @@ export function createEngine({
       }
       const game = docs.get(write.path);
       const before = game?.data ?? null;
-      const next = nextState(writer, write, before);
+      const created = write.t === "set" ? creation(writer, before) : null;
+      if (created) return created;
+      const next = nextDocument(write, before);
       if (!("data" in next)) return next;
       const verdict = judge(writer, write, before, next.data, game?.state);
       if ("refused" in verdict) return { ok: false, code: "denied", message: verdict.refused };

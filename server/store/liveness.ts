@@ -1,8 +1,9 @@
 // A match's liveness: which connections watch each game, which listed players have gone,
 // and the moves the server makes for those who stay away. Pings and presence at scale grow
 // here, apart from the commits.
-import { type Doc, same } from "./apply.ts";
-import { awayMove, type GameState, numbers, texts } from "./rules.ts";
+import type { GameDocument } from "../../common/gameDocument.ts";
+import { same } from "./apply.ts";
+import { awayMove, type GameState } from "./rules.ts";
 
 /** Receives the version messages of the documents it watches, encoded once for all. */
 export interface Watcher {
@@ -16,9 +17,9 @@ export interface LivenessOptions {
   /** Sockets that may watch one game at once: its players, and a few on their way in. */
   watchersPerGame: number;
   /** The game in memory, as last staged. */
-  game(path: string): { data: Doc; state: GameState } | undefined;
+  game(path: string): { data: GameDocument; state: GameState } | undefined;
   /** Stages the server's own change of a game for the next commit. */
-  stage(path: string, change: { data: Doc; state: GameState }): void;
+  stage(path: string, change: { data: GameDocument; state: GameState }): void;
 }
 
 export function createLiveness({
@@ -49,8 +50,8 @@ export function createLiveness({
     back(path: string, player: string): void {
       gone.get(path)?.delete(player);
       const game = gameAt(path);
-      const index = game ? texts(game.data.players).indexOf(player) : -1;
-      const away = numbers(game?.data.away);
+      const index = game?.data.players?.indexOf(player) ?? -1;
+      const away = game?.data.away ?? [];
       if (game && away.includes(index)) {
         const rest = away.filter((i) => i !== index);
         stage(path, { data: { ...game.data, away: rest }, state: game.state });
@@ -64,7 +65,7 @@ export function createLiveness({
       set?.delete(watcher);
       if (set?.size === 0) watchers.delete(path);
       // A player still watching on another connection is not away: the check sees it there.
-      if (player === undefined || !texts(gameAt(path)?.data.players).includes(player)) return;
+      if (player === undefined || !gameAt(path)?.data.players?.includes(player)) return;
       const since = gone.get(path) ?? new Map<string, number>();
       gone.set(path, since.set(player, now()));
     },
@@ -84,7 +85,7 @@ export function createLiveness({
       for (const [path, set] of watchers) {
         const game = gameAt(path);
         if (game?.data.start !== true) continue;
-        const players = texts(game.data.players);
+        const players = game.data.players ?? [];
         const present = new Set(set.values());
         const since = gone.get(path) ?? new Map<string, number>();
         gone.set(path, since);
@@ -96,8 +97,8 @@ export function createLiveness({
         });
         if (away.length >= players.length) continue;
         const move = awayMove(game.data, game.state, away);
-        const changes: Doc = { ...move?.changes };
-        if (!same(numbers(game.data.away), away)) changes.away = away;
+        const changes: GameDocument = { ...move?.changes };
+        if (!same(game.data.away ?? [], away)) changes.away = away;
         if (Object.keys(changes).length === 0) continue;
         stage(path, { data: { ...game.data, ...changes }, state: move?.state ?? game.state });
       }

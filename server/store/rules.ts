@@ -2,8 +2,8 @@
 // bound to its installation's secret, and every update must be one of the game's own moves,
 // made by the player entitled to it, read from the document before and after the write.
 import { isEntryOf } from "../../common/game.ts";
+import type { GameDocument, PlayerField } from "../../common/gameDocument.ts";
 import type { WriteMessage } from "../../common/messages.ts";
-import type { Doc } from "./apply.ts";
 
 /** What the server remembers of a game beside its document; never sent to anyone. */
 export interface GameState {
@@ -25,7 +25,7 @@ export function stateFrom(text: string): GameState {
  * Either why the write is refused, or the game's state once it is applied, with the fields
  * the server keeps that change along with the move.
  */
-export type Verdict = { refused: string } | { state: GameState; kept?: Doc };
+export type Verdict = { refused: string } | { state: GameState; kept?: GameDocument };
 
 /** Fields only the server writes: who is away, and the numbers named in the round. */
 export const SERVER_KEPT = new Set(["away", "named"]);
@@ -40,29 +40,27 @@ const COUNTED_RESET = new Set([...RESET, "currentGame"]);
 
 export const texts = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
-export const numbers = (v: unknown): number[] =>
-  Array.isArray(v) ? v.filter((x): x is number => typeof x === "number") : [];
 const sameList = (a: readonly unknown[], b: readonly unknown[]) =>
   a.length === b.length && a.every((v, i) => v === b[i]);
 const sameFields = (fields: ReadonlySet<string>, expected: ReadonlySet<string>) =>
   fields.size === expected.size && [...fields].every((f) => expected.has(f));
 /** `list` without its entry at `i`. */
 const without = <T>(list: readonly T[], i: number) => [...list.slice(0, i), ...list.slice(i + 1)];
-const isInt = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
-const int = (v: unknown): number => (isInt(v) ? v : 0);
+/** A player's win count field. */
+const winsOf = (i: number) => String(i) as PlayerField;
 
 const refuse = (refused: string): Verdict => ({ refused });
 
 /** The game's two lists after a join, a leave or a kick, or why they may not be so. */
 function listChange(
   writer: string,
-  doc: Doc,
-  after: Doc,
+  doc: GameDocument,
+  after: GameDocument,
   fields: ReadonlySet<string>,
   isMember: boolean,
 ): string | null {
   const [p0, n0, p1, n1] = [doc.players, doc.playernames, after.players, after.playernames].map(
-    texts,
+    (list = []) => list,
   ) as [string[], string[], string[], string[]];
   if ([...fields].some((f) => !LISTS.has(f))) {
     return `a join, leave or kick changes "players" and "playernames" and nothing else`;
@@ -103,8 +101,8 @@ export interface Move {
   writer: string;
   /** The fields the update names. */
   fields: ReadonlySet<string>;
-  doc: Doc;
-  next: Doc;
+  doc: GameDocument;
+  next: GameDocument;
   state: GameState;
   players: readonly string[];
   /** The writer's index; -1 when it is not listed. */
@@ -119,8 +117,8 @@ export interface Move {
 export function judge(
   writer: string,
   write: WriteMessage,
-  before: Doc | null,
-  after: Doc | null,
+  before: GameDocument | null,
+  after: GameDocument | null,
   state: GameState = NEW_GAME_STATE,
 ): Verdict {
   const isAdmin = before !== null && before.admin === writer;
@@ -134,7 +132,7 @@ export function judge(
   }
   if (write.t === "set") return judgeCreate(writer, before, after, isAdmin);
   const doc = before ?? {};
-  const players = texts(doc.players);
+  const players = doc.players ?? [];
   const move: Move = {
     writer,
     fields,
@@ -174,13 +172,13 @@ export function judge(
 /** A full write: a new game of the writer's, or the admin's own overwrite. */
 export function judgeCreate(
   writer: string,
-  before: Doc | null,
-  after: Doc | null,
+  before: GameDocument | null,
+  after: GameDocument | null,
   isAdmin: boolean,
 ): Verdict {
   if (after?.admin !== writer) return refuse(`a new game's "admin" must be its writer`);
   if (before && !isAdmin) return refuse("only the game's admin may overwrite it");
-  if (after.players !== undefined && !sameList(texts(after.players), [writer])) {
+  if (after.players !== undefined && !sameList(after.players, [writer])) {
     return refuse(`a new game's "players" holds its admin alone`);
   }
   if (after.start === true) return refuse("a new game is not started yet");
@@ -195,15 +193,14 @@ export function judgeStart({ fields, doc, next, players, isAdmin }: Move): Verdi
   if (!isAdmin) return refuse(`only the game's admin may start it`);
   if (doc.start === true) return refuse("the game has started already");
   if (n < 2) return refuse("a game starts with two players or more");
-  const rules = doc.gameRules as { value?: unknown } | undefined;
   const ok =
     sameFields(fields, expected) &&
     next.start === true &&
     next.filled === n &&
-    next.maxGames === rules?.value &&
+    next.maxGames === doc.gameRules?.value &&
     next.currentGame === 1 &&
-    isInt(next.startedAt) &&
-    [...perPlayer].every((k) => next[k] === 0);
+    next.startedAt !== undefined &&
+    players.every((_, i) => next[winsOf(i)] === 0);
   return ok
     ? { state: NEW_GAME_STATE, kept: { named: [] } }
     : refuse(
@@ -214,7 +211,7 @@ export function judgeStart({ fields, doc, next, players, isAdmin }: Move): Verdi
 
 /** A full board: one fewer player filling. */
 export function judgeFilled({ writer, doc, next, state }: Move): Verdict {
-  if (!isInt(doc.filled) || next.filled !== doc.filled - 1 || next.filled < 0) {
+  if (doc.filled === undefined || next.filled !== doc.filled - 1 || next.filled < 0) {
     return refuse(`"filled" goes down by 1 at a time, never below 0`);
   }
   if (state.filledBy.has(writer)) return refuse("a player's board fills once per round");
@@ -228,20 +225,20 @@ export function judgeStrike({ doc, next, state, players, me }: Move): Verdict {
   const number = next.numberToStrike;
   if (
     next.currentPlayer !== (me + 1) % players.length ||
-    !isInt(number) ||
+    number === undefined ||
     number < 1 ||
     number > 25
   ) {
     return refuse(`a strike names a number from 1 to 25 and passes the turn to the next player`);
   }
-  const named = numbers(doc.named);
+  const named = doc.named ?? [];
   return named.includes(number) ? { state } : { state, kept: { named: [...named, number] } };
 }
 
 /** Five lines: the writer's own win count and the round's winners. */
 export function judgeWin({ fields, doc, next, state, me }: Move): Verdict {
-  const mine = String(me);
-  const winners = numbers(doc.winner);
+  const mine = winsOf(me);
+  const winners = doc.winner ?? [];
   if (!sameFields(fields, new Set([mine, "winner"]))) {
     return refuse(
       `a win raises the writer's own win count and adds its index to "winner", together`,
@@ -249,10 +246,9 @@ export function judgeWin({ fields, doc, next, state, me }: Move): Verdict {
   }
   if (doc.filled !== 0) return refuse("a round is won only once every board is full");
   if (winners.includes(me)) return refuse("a player wins a round once");
+  const wins = doc[mine];
   const ok =
-    isInt(doc[mine]) &&
-    next[mine] === doc[mine] + 1 &&
-    sameList(numbers(next.winner), [...winners, me]);
+    wins !== undefined && next[mine] === wins + 1 && sameList(next.winner ?? [], [...winners, me]);
   return ok
     ? { state }
     : refuse(`a win raises the writer's own win count by 1 and adds its index to "winner"`);
@@ -261,17 +257,16 @@ export function judgeWin({ fields, doc, next, state, me }: Move): Verdict {
 /** A winner opens the next round. */
 export function judgeReset({ fields, doc, next, players, me }: Move): Verdict {
   const n = players.length;
-  if (!numbers(doc.winner).includes(me)) {
+  if (!doc.winner?.includes(me)) {
     return refuse(`only a winner of the round opens the next one, while "winner" lists it`);
   }
   const ok =
-    Array.isArray(next.winner) &&
-    next.winner.length === 0 &&
+    next.winner?.length === 0 &&
     next.numberToStrike === 0 &&
     next.filled === n &&
-    isInt(next.currentPlayer) &&
+    next.currentPlayer !== undefined &&
     next.currentPlayer < n &&
-    (!fields.has("currentGame") || next.currentGame === int(doc.currentGame) + 1);
+    (!fields.has("currentGame") || next.currentGame === (doc.currentGame ?? 0) + 1);
   return ok
     ? { state: NEW_GAME_STATE, kept: { named: [] } }
     : refuse(
@@ -287,14 +282,14 @@ export function judgeReset({ fields, doc, next, players, me }: Move): Verdict {
  * the match waits on nobody away, or when every player is away.
  */
 export function awayMove(
-  doc: Doc,
+  doc: GameDocument,
   state: GameState,
   away: readonly number[],
-): { changes: Doc; state: GameState } | null {
-  const players = texts(doc.players);
+): { changes: GameDocument; state: GameState } | null {
+  const players = doc.players ?? [];
   const n = players.length;
   if (doc.start !== true || n === 0 || away.length >= n) return null;
-  if (isInt(doc.filled) && doc.filled > 0) {
+  if (doc.filled !== undefined && doc.filled > 0) {
     // A game saved before the server kept who filled: it does not guess.
     if (state.filledBy.size !== n - doc.filled) return null;
     const id = away.map((i) => players[i]).find((p) => p !== undefined && !state.filledBy.has(p));
@@ -304,7 +299,7 @@ export function awayMove(
       state: { filledBy: new Set([...state.filledBy, id]) },
     };
   }
-  const winners = numbers(doc.winner);
+  const winners = doc.winner ?? [];
   if (doc.filled === 0 && winners.length > 0) {
     // Only a winner opens the next round: when every winner has gone, the server does, with
     // the first player who is there to begin.
@@ -316,14 +311,14 @@ export function awayMove(
         numberToStrike: 0,
         filled: n,
         currentPlayer: first,
-        currentGame: int(doc.currentGame) + 1,
+        currentGame: (doc.currentGame ?? 0) + 1,
         named: [],
       },
       state: NEW_GAME_STATE,
     };
   }
   const turn = doc.currentPlayer;
-  if (doc.filled !== 0 || winners.length > 0 || !isInt(turn) || !away.includes(turn)) {
+  if (doc.filled !== 0 || winners.length > 0 || turn === undefined || !away.includes(turn)) {
     return null;
   }
   return { changes: { currentPlayer: (turn + 1) % n, numberToStrike: 0 }, state };
