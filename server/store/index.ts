@@ -5,10 +5,10 @@ import { LIMITS } from "../../common/wire.ts";
 import {
   type ConnectionLimits,
   type RateLimit,
-  type StoreContext,
   sendTogether,
   serveConnection,
 } from "./connection.ts";
+import { createStoreContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import { createEngine } from "./engine.ts";
 import { createHeartbeat, SLOTS } from "./heartbeat.ts";
@@ -74,7 +74,12 @@ const HOUR_MS = 3_600_000;
 /** How often the bytes waiting in all send buffers are counted. */
 const LOAD_EVERY_MS = 250;
 
-/** The `/store` WebSocket endpoint: one engine over one database, shared by all sockets. */
+/**
+ * The `/store` WebSocket endpoint: one engine over one database, shared by all sockets. It
+ * sets up the parts and their timers, so it is long but flat. Several store processes behind
+ * one port would split here: `handleUpgrade` picks the socket's process (the owner of its
+ * game), and each process runs one engine for its games and `serveConnection` per socket.
+ */
 export function createStore(options: StoreOptions) {
   const now = options.now ?? Date.now;
   const log = options.log ?? consoleLog;
@@ -101,36 +106,11 @@ export function createStore(options: StoreOptions) {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * LIMITS.messageBytes });
   const addressOf = new WeakMap<WebSocket, string>();
   const perAddress = new Map<string, number>();
-  const connected = new Map<string, number>();
-  let newIds = new Map<string, number>();
-  let logged = new Set<string>();
-
-  const context: StoreContext = {
-    engine,
-    db,
-    limits,
-    now,
-    log,
-    load: { buffered: 0 },
-    logOnce(offender, what) {
-      const key = `${offender} ${what}`;
-      if (logged.has(key)) return;
-      logged.add(key);
-      log.warn(`store: ${what} (${offender})`);
-    },
-    newPlayer(address) {
-      const n = (newIds.get(address) ?? 0) + 1;
-      if (n > limits.newPlayersPerHour) return false;
-      newIds.set(address, n);
-      return true;
-    },
-    welcomed: (player) => connected.set(player, (connected.get(player) ?? 0) + 1),
-    left(player) {
-      const n = (connected.get(player) ?? 1) - 1;
-      if (n > 0) connected.set(player, n);
-      else connected.delete(player);
-    },
-  };
+  const {
+    context,
+    connected,
+    hourly: newHour,
+  } = createStoreContext({ engine, db, limits, now, log });
 
   const beat = createHeartbeat<WebSocket>({
     ping: (socket) => socket.ping(),
@@ -157,10 +137,7 @@ export function createStore(options: StoreOptions) {
     context.load.buffered = buffered;
   }, LOAD_EVERY_MS);
   // The hourly counts start afresh, and so does the once-per-offender log.
-  const hourly = setInterval(() => {
-    newIds = new Map();
-    logged = new Set();
-  }, HOUR_MS);
+  const hourly = setInterval(newHour, HOUR_MS);
   const sweep = () => {
     try {
       const removed = engine.sweep();
