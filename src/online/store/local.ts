@@ -1,11 +1,6 @@
-import type {
-  ClientMessage,
-  ErrorCode,
-  FieldChange,
-  ServerFrame,
-  ServerMessage,
-} from "../../../common/messages.ts";
-import { CLOSE_REFUSED, gameCode } from "../../../common/wire.ts";
+import type { FieldChange } from "../../../common/messages.ts";
+import { gameCode } from "../../../common/wire.ts";
+import { type Credentials, createLink, type SocketConstructor, type SocketLike } from "./link.ts";
 import {
   type Changes,
   type DocumentStore,
@@ -16,24 +11,8 @@ import {
 import { createRequestTable, type Outgoing, type Reply, StoreError } from "./requests.ts";
 import { createWatchTable } from "./watches.ts";
 
+export type { Credentials, SocketConstructor, SocketLike };
 export { StoreError };
-
-/** The part of the WebSocket API the client uses: the browser's and the `ws` package's both fit. */
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: { code: number; reason: string }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
-export type SocketConstructor = new (url: string) => SocketLike;
-
-export interface Credentials {
-  playerId: string;
-  secret: string;
-}
 
 export interface LocalStoreOptions {
   url: string;
@@ -47,9 +26,6 @@ export interface LocalStoreOptions {
 
 /** Hidden at least this long, the page checks its connection as soon as it is shown again. */
 const RESUME_CHECK_MS = 5000;
-/** A refused hello that says "not now": the client comes back after its backoff. */
-const HELLO_TRY_LATER: ReadonlySet<ErrorCode> = new Set(["unavailable", "rate"]);
-const OPEN = 1;
 
 function wireChanges(changes: Changes): FieldChange[] {
   return Object.entries(changes).map(([field, change]): FieldChange => {
@@ -74,154 +50,62 @@ export function createLocalStore(
   let counter = 0;
   const nextId = () => `${prefix}:${++counter}`;
 
-  let socket: SocketLike | null = null;
-  let ready = false; // welcomed on the current socket
-  let stopped: StoreError | null = null;
   let epoch: string | null = null;
-  let attempt = 0;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let helloId = "";
-  let connecting = false;
-  const connectionListeners = new Set<(up: boolean) => void>();
-  const setReady = (up: boolean) => {
-    if (ready === up) return;
-    ready = up;
-    for (const listener of [...connectionListeners]) listener(up);
-  };
-
-  const send = (message: ClientMessage | string): boolean => {
-    if (!ready || socket?.readyState !== OPEN) return false;
-    socket.send(typeof message === "string" ? message : JSON.stringify(message));
-    return true;
-  };
   /** The backoff's delay for the given attempt, jittered. */
   const delayFor = (attempt: number) =>
     Math.min(backoff.maxMs, backoff.initialMs * 2 ** attempt) * (0.5 + random() / 2);
-  const requests = createRequestTable({ send, delayFor, waiting: () => void connect() });
-  const watches = createWatchTable({
-    watch(path) {
-      send({ t: "watch", id: nextId(), path });
-      void connect();
-    },
-    unwatch: (path) => void send({ t: "unwatch", id: nextId(), path }),
-  });
-
-  function onReply(message: ServerMessage): void {
-    if (message.t === "version") {
-      watches.deliver(message.path, message.version, message.data as GameDocument | null);
-      return;
-    }
-    if (message.t === "welcome") {
+  const link = createLink({
+    url: options.url,
+    credentials: options.credentials,
+    Socket,
+    delayFor,
+    nextId,
+    onWelcome(message) {
       if (epoch !== null && epoch !== message.epoch) watches.forgetVersions();
       epoch = message.epoch;
-      attempt = 0;
-      setReady(true);
-      for (const path of watches.paths()) send({ t: "watch", id: nextId(), path });
+      for (const path of watches.paths()) link.send({ t: "watch", id: nextId(), path });
       requests.sendAll();
-      return;
-    }
-    const id = message.id;
-    if (id === null)
-      return void console.warn("store:", message.t === "error" ? message.message : message);
-    if (id === helloId && message.t === "error") {
-      // The server closes the socket; the reconnection's backoff then applies.
-      if (HELLO_TRY_LATER.has(message.code)) return void socket?.close();
-      // Wrong credentials stay wrong: give up rather than retry for ever.
-      fail(new StoreError(message.message, message.code));
-      socket?.close();
-      return;
-    }
-    requests.answer({ ...message, id });
-  }
-
-  function fail(error: StoreError): void {
-    stopped ??= error;
-    clearTimeout(timer);
-    requests.failAll(stopped);
-  }
-
-  function reconnectLater(): void {
-    timer = setTimeout(() => {
-      timer = undefined;
-      void connect();
-    }, delayFor(attempt++));
-  }
-
-  async function connect(): Promise<void> {
-    if (socket || connecting || stopped || timer !== undefined) return;
-    connecting = true;
-    let credentials: Credentials;
-    try {
-      credentials = await options.credentials();
-    } catch (error) {
-      console.warn("store: no player credentials", error);
-      connecting = false;
-      return reconnectLater();
-    }
-    connecting = false;
-    if (stopped) return;
-    const ws = new Socket(options.url);
-    socket = ws;
-    ws.onopen = () => {
-      helloId = nextId();
-      ws.send(JSON.stringify({ t: "hello", id: helloId, ...credentials } satisfies ClientMessage));
-    };
-    ws.onmessage = (event) => {
-      if (socket !== ws) return;
-      try {
-        const frame = JSON.parse(String(event.data)) as ServerFrame;
-        if (Array.isArray(frame)) for (const message of frame) onReply(message);
-        else onReply(frame);
-      } catch (error) {
-        console.error("store: bad reply", error);
+    },
+    onMessage(message) {
+      if (message.t === "version") {
+        watches.deliver(message.path, message.version, message.data as GameDocument | null);
+        return;
       }
-    };
-    ws.onerror = () => {};
-    ws.onclose = (event) => {
-      if (socket !== ws) return;
-      socket = null;
-      setReady(false);
-      if (event.code === CLOSE_REFUSED)
-        fail(new StoreError(event.reason || "player id refused", "auth"));
-      if (!stopped) reconnectLater();
-    };
-  }
+      const id = message.id;
+      if (id === null)
+        return void console.warn("store:", message.t === "error" ? message.message : message);
+      requests.answer({ ...message, id });
+    },
+    onStop: (error) => requests.failAll(error),
+  });
+  const requests = createRequestTable({
+    send: link.send,
+    delayFor,
+    waiting: () => void link.connect(),
+  });
+  const watches = createWatchTable({
+    watch(path) {
+      link.send({ t: "watch", id: nextId(), path });
+      void link.connect();
+    },
+    unwatch: (path) => void link.send({ t: "unwatch", id: nextId(), path }),
+  });
 
   function request(message: Outgoing): Promise<Reply> {
-    if (stopped) return Promise.reject(stopped);
+    if (link.stopped) return Promise.reject(link.stopped);
     return requests.add(message, nextId());
   }
 
-  /**
-   * After a sleep or a network change the socket may be dead without knowing it, and a
-   * reconnection may be waiting out its backoff: start afresh now.
-   */
-  function reconnectNow(): void {
-    if (stopped) return;
-    attempt = 0;
-    if (timer !== undefined) {
-      clearTimeout(timer);
-      timer = undefined;
-    }
-    const ws = socket;
-    if (ws) {
-      socket = null;
-      setReady(false);
-      ws.onclose = null;
-      ws.close();
-    }
-    void connect();
-  }
   let hiddenSince: number | null = null;
   const onVisibility = () => {
     if (document.visibilityState === "hidden") hiddenSince = Date.now();
     else if (hiddenSince !== null && Date.now() - hiddenSince >= RESUME_CHECK_MS) {
       hiddenSince = null;
-      if (watches.size > 0 || requests.size > 0) reconnectNow();
+      if (watches.size > 0 || requests.size > 0) link.reconnectNow();
     } else hiddenSince = null;
   };
   const onOnline = () => {
-    if (watches.size > 0 || requests.size > 0) reconnectNow();
+    if (watches.size > 0 || requests.size > 0) link.reconnectNow();
   };
   if (typeof document !== "undefined") document.addEventListener("visibilitychange", onVisibility);
   if (typeof window !== "undefined") window.addEventListener("online", onOnline);
@@ -254,21 +138,13 @@ export function createLocalStore(
       queueMicrotask(() => onVersion(null));
       return () => {};
     },
-    onConnection(listener) {
-      connectionListeners.add(listener);
-      return () => {
-        connectionListeners.delete(listener);
-      };
-    },
-    connected: () => ready,
+    onConnection: link.onConnection,
+    connected: () => link.ready,
     close() {
       if (typeof document !== "undefined")
         document.removeEventListener("visibilitychange", onVisibility);
       if (typeof window !== "undefined") window.removeEventListener("online", onOnline);
-      fail(new StoreError("the store was closed", "closed"));
-      const ws = socket;
-      socket = null;
-      ws?.close();
+      link.close(new StoreError("the store was closed", "closed"));
     },
   };
 }
