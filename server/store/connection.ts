@@ -1,5 +1,6 @@
 import type { RawData, WebSocket } from "ws";
 import {
+  type ClientMessage,
   clientMessage,
   describeIssues,
   type ErrorCode,
@@ -56,6 +57,32 @@ export interface StoreContext {
   newPlayer(address: string): boolean;
   welcomed(player: string): void;
   left(player: string): void;
+}
+
+/** One message as received: the request it holds, or the error that answers it. */
+export function readRequest(
+  bytes: Buffer,
+  isBinary: boolean,
+): { message: ClientMessage } | { error: ServerMessage } {
+  const invalid = (id: string | null, why: string) => ({ error: errorOf(id, "invalid", why) });
+  if (isBinary) return invalid(null, "expected a text message holding JSON");
+  if (bytes.length > LIMITS.messageBytes) {
+    return invalid(
+      null,
+      `message too large: ${bytes.length} bytes, at most ${LIMITS.messageBytes}`,
+    );
+  }
+  let json: unknown;
+  try {
+    json = parseJson(bytes.toString("utf8"));
+  } catch (error) {
+    return invalid(null, `not JSON: ${(error as Error).message}`);
+  }
+  // An error names the request it answers whenever the request names itself.
+  const given = (json as { id?: unknown } | null)?.id;
+  const id = typeof given === "string" && given.length <= 64 ? given : null;
+  const parsed = clientMessage.safeParse(json);
+  return parsed.success ? { message: parsed.data } : invalid(id, describeIssues(parsed.error));
 }
 
 /** How long nothing more is read from a socket over its rate limit. */
@@ -125,26 +152,11 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
         `too many messages: at most ${rate.perSecond} a second and ${rate.bytesPerSecond} bytes a second`,
       );
     }
-    if (isBinary) return fail(null, "invalid", "expected a text message holding JSON");
-    if (bytes.length > LIMITS.messageBytes) {
-      return fail(
-        null,
-        "invalid",
-        `message too large: ${bytes.length} bytes, at most ${LIMITS.messageBytes}`,
-      );
-    }
-    let json: unknown;
+    const request = readRequest(bytes, isBinary);
+    if ("error" in request) return reply(request.error);
+    const { id } = request.message;
     try {
-      json = parseJson(bytes.toString("utf8"));
-    } catch (error) {
-      return fail(null, "invalid", `not JSON: ${(error as Error).message}`);
-    }
-    const given = (json as { id?: unknown } | null)?.id;
-    const id = typeof given === "string" && given.length <= 64 ? given : null;
-    const parsed = clientMessage.safeParse(json);
-    if (!parsed.success) return fail(id, "invalid", describeIssues(parsed.error));
-    try {
-      const answer = handle(parsed.data, session, ctx);
+      const answer = handle(request.message, session, ctx);
       if (answer) reply(answer);
     } catch (error) {
       ctx.log.error("store: request failed", error);

@@ -104,7 +104,10 @@ function open(file: string) {
   return { db, setMeta, inMemory };
 }
 
-/** The documents, the write ids already applied and the players' secret hashes, in SQLite. */
+/**
+ * The documents, the write ids already applied and the players' secret hashes, in SQLite.
+ * Long only for its prepared statements, made once at start; each method runs one of them.
+ */
 export function openDatabase(file: string, log: Log = consoleLog) {
   let opened: ReturnType<typeof open>;
   try {

@@ -50,6 +50,10 @@ const RESTART_GAP = 1_000_000;
  * of one turn of the event loop are committed together; only then do watchers get the new
  * versions and writers their acknowledgements, and reads made meanwhile their answers: nobody
  * sees a version that a crash could take back.
+ *
+ * This is the store of one process's games: a factory of short methods over its one document
+ * map; the group commit (commits.ts), write ids (writeIds.ts), rules, policy and liveness live
+ * apart. A store split over several processes runs one engine in each, for the games it owns.
  */
 export function createEngine({
   db,

@@ -22,6 +22,7 @@ export interface LivenessOptions {
   stage(path: string, change: { data: GameDocument; state: GameState }): void;
 }
 
+/** A factory of short methods over the two maps above; long only by their count. */
 export function createLiveness({
   now,
   awayAfterMs,

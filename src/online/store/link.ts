@@ -48,6 +48,7 @@ export interface LinkOptions {
   onStop(error: StoreError): void;
 }
 
+/** One closure, as every step of a reconnection shares its socket, timer and attempt count. */
 export function createLink(options: LinkOptions) {
   const { Socket, delayFor, nextId } = options;
   let socket: SocketLike | null = null;
