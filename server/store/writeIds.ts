@@ -6,8 +6,12 @@ import type { WriteMessage } from "../../common/messages.ts";
 
 /** How long a write id is remembered: a client re-sends within a reconnect, not days later. */
 export const WRITE_ID_KEEP_MS = 24 * 60 * 60 * 1000;
-/** How long a committed write id stays in memory too. */
-export const RECENT_MS = 10 * 60_000;
+/**
+ * How long a committed write id stays in memory too: enough for a client that does not mark
+ * what it sends again (a page from before the mark) to reconnect, also to a restarted server.
+ * Memory grows with it: about 200 bytes per write.
+ */
+export const RECENT_MS = 2 * 60_000;
 
 export interface Applied {
   version: number;
