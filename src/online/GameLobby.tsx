@@ -31,6 +31,7 @@ import {
 } from "./lobby.ts";
 import { ReconnectingNotice } from "./Reconnecting.tsx";
 import { forgetLobby, rememberLobby } from "./resume.ts";
+import { storeNow } from "./store/clock.ts";
 import type { GameDocument } from "./store/port.ts";
 
 export interface GameLobbyProps {
@@ -90,7 +91,8 @@ function GameLobby({
     const stop = store.watch(gamePath(code), (data) => {
       if (closed.current) return;
       setDoc(data);
-      switch (lobbyAction(data, { playerId, joined: joined.current }, Date.now())) {
+      // The store's clock, as the host's "startedAt" was: a phone whose clock is off gets in.
+      switch (lobbyAction(data, { playerId, joined: joined.current }, storeNow(store))) {
         case "join":
           joined.current = true;
           void joinGame(store, code, playerId, nickname).then((ok) => {
@@ -212,7 +214,7 @@ function GameLobby({
             <button
               type="button"
               class="nb-online-button nb-start"
-              onClick={() => startGame(Fire(), code, doc)}
+              onClick={() => startGame(Fire(), code, doc, storeNow(Fire()))}
             >
               Start
             </button>

@@ -4,6 +4,7 @@
 import { joinedName, namesOf, playersOf } from "../../common/game.ts";
 import type { GameRules, ListedGame, NewGame } from "../../common/gameDocument.ts";
 import { CODE_ALPHABET, CODE_LENGTH, GAMES, gamePath } from "../../common/wire.ts";
+import { storeNow } from "./store/clock.ts";
 import {
   arrayRemove,
   arrayUnion,
@@ -89,7 +90,8 @@ export async function createGame(
   store: DocumentStore,
   options: CreateOptions,
 ): Promise<string | null> {
-  const now = options.now ?? Date.now;
+  // The store's clock, which the open-games window of every phone reads.
+  const now = options.now ?? (() => storeNow(store));
   options.busy(true);
   const code = drawGameCode(options.random);
   try {

@@ -63,4 +63,12 @@ export interface DocumentStore {
   onConnection?(listener: (up: boolean) => void): () => void;
   /** Where the adapter knows it: whether the connection is up now. */
   connected?(): boolean;
+  /**
+   * Where the adapter knows it: the store's clock in milliseconds since the epoch, i.e. the
+   * local clock corrected by the store's own time once the store has told it. Time rules
+   * shared between phones (the open-games window, the lobby's start) read this clock.
+   */
+  now?(): number;
+  /** With `now`: settles once `now` follows the store's clock, or the store could not tell it. */
+  clockKnown?(): Promise<void>;
 }
