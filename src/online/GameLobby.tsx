@@ -88,6 +88,7 @@ function GameLobby({
 
   useEffect(() => {
     const store = Fire();
+    void store.clockKnown?.(); // known before the start comes, where it takes a round trip
     const stop = store.watch(gamePath(code), (data) => {
       if (closed.current) return;
       setDoc(data);

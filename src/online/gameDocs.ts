@@ -4,7 +4,7 @@
 import { joinedName, namesOf, playersOf } from "../../common/game.ts";
 import type { GameRules, ListedGame, NewGame } from "../../common/gameDocument.ts";
 import { CODE_ALPHABET, CODE_LENGTH, GAMES, gamePath } from "../../common/wire.ts";
-import { storeNow } from "./store/clock.ts";
+import { storeTime } from "./store/clock.ts";
 import {
   arrayRemove,
   arrayUnion,
@@ -90,8 +90,6 @@ export async function createGame(
   store: DocumentStore,
   options: CreateOptions,
 ): Promise<string | null> {
-  // The store's clock, which the open-games window of every phone reads.
-  const now = options.now ?? (() => storeNow(store));
   options.busy(true);
   const code = drawGameCode(options.random);
   try {
@@ -103,7 +101,8 @@ export async function createGame(
     const nickname = await options.nickname();
     const data: NewGame = {
       gameRules: { value: options.rules.value, name: options.rules.name },
-      createdAt: options.privateGame ? 0 : Math.trunc(now()),
+      // The store's clock, which the open-games window of every phone reads.
+      createdAt: options.privateGame ? 0 : Math.trunc(options.now?.() ?? (await storeTime(store))),
       maxPlayers: options.maxPlayers,
       private: options.privateGame,
       winner: [],

@@ -95,9 +95,7 @@ function wireChanges(changes: Changes): FieldChange[] {
  * down and are sent again after every reconnection, so a write whose acknowledgement was
  * lost is re-sent; the server applies each write id once.
  */
-export function createLocalStore(
-  options: LocalStoreOptions,
-): DocumentStore &
+export function createLocalStore(options: LocalStoreOptions): DocumentStore &
   Required<Pick<DocumentStore, "onConnection" | "connected" | "now" | "clockKnown">> & {
     close(): void;
   } {
