@@ -36,8 +36,10 @@ test("a phone 6 s ahead and one 11 minutes behind both play a match", async ({ b
   const ahead = await newPhone(browser, "Ahead", "/", undefined, 6 * SECOND);
   const behind = await newPhone(browser, "Behind", "/", undefined, -11 * MINUTE);
   const phones = [host, ahead, behind];
-  const shot = (p: Phone, name: string) =>
-    p.page.screenshot({ path: test.info().outputPath(`clocks-${name}.png`) });
+  const shot = async (p: Phone, name: string) => {
+    await expect(p.page.locator('[data-phase="entering"], [data-phase="leaving"]')).toHaveCount(0);
+    await p.page.screenshot({ path: test.info().outputPath(`clocks-${name}.png`) });
+  };
   try {
     expect(await behind.page.evaluate(() => Date.now())).toBeLessThan(Date.now() - 10 * MINUTE);
     await Promise.all(phones.map(goOnline));
