@@ -2,6 +2,7 @@ import { useState } from "preact/hooks";
 import { Ad } from "../ads/Ad.tsx";
 import { initializeFirebase } from "../online/firebaseApp.ts";
 import { setNickName } from "../online/googlesignin.ts";
+import { exitAction } from "../platform/requestReview.ts";
 import { hideSystemBars, lockPortrait } from "../platform/screen.ts";
 import { SoundSwitches } from "../ui/SoundSwitches.tsx";
 import { useScreen } from "../ui/useScreen.ts";
@@ -9,7 +10,6 @@ import { openOfflineDialog } from "./OfflineDialog.tsx";
 import { OpeningScreen } from "./OpeningScreen.tsx";
 import { openJoinLink, openOnline } from "./online.ts";
 import { openPrivacyDialog } from "./PrivacyDialog.tsx";
-import { exitAction } from "./review.ts";
 import "./app.css";
 
 /** Set once the screen's shorter side has been seen above 400; never set back. */

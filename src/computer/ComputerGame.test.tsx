@@ -9,12 +9,12 @@ import { NavigatorHost, resetNavigator } from "../ui/nav.tsx";
 const fx = vi.hoisted(() => ({ effects: null as unknown as ReturnType<typeof recordingEffects> }));
 const reviews = vi.hoisted(() => ({ asked: 0 }));
 
-vi.mock("../app/modeEffects.ts", async () => {
+vi.mock("../platform/modeEffects.ts", async () => {
   const { recordingEffects } = await import("../core/effects.ts");
   fx.effects = recordingEffects();
   return { modeEffects: () => fx.effects };
 });
-vi.mock("../app/review.ts", () => ({
+vi.mock("../platform/requestReview.ts", () => ({
   _requestReview: async () => {
     reviews.asked += 1;
     fx.effects.log.push("review");

@@ -1,11 +1,11 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Ad } from "../ads/Ad.tsx";
-import { modeEffects } from "../app/modeEffects.ts";
-import { _requestReview } from "../app/review.ts";
 import { BingoGrid, gridWidth } from "../core/BingoGrid.tsx";
 import { LeaderBoardDialog, leaderBoardWide } from "../core/LeaderBoard.tsx";
 import { LetterRow } from "../core/LetterRow.tsx";
 import { RoundResult } from "../core/RoundResult.tsx";
+import { modeEffects } from "../platform/modeEffects.ts";
+import { _requestReview } from "../platform/requestReview.ts";
 import { hideSystemBars } from "../platform/screen.ts";
 import { BackArrow } from "../ui/backArrow.tsx";
 import { Dialog, openDialog } from "../ui/dialog.tsx";

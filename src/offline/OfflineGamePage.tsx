@@ -1,9 +1,9 @@
 import { useLayoutEffect, useState } from "preact/hooks";
 import { Ad } from "../ads/Ad.tsx";
-import { modeEffects } from "../app/modeEffects.ts";
 import { BingoGrid, gridWidth } from "../core/BingoGrid.tsx";
 import { LetterRow } from "../core/LetterRow.tsx";
 import { RoundResult } from "../core/RoundResult.tsx";
+import { modeEffects } from "../platform/modeEffects.ts";
 import { hideSystemBars } from "../platform/screen.ts";
 import { BackArrow } from "../ui/backArrow.tsx";
 import { FitHeight } from "../ui/FitHeight.tsx";

@@ -10,7 +10,7 @@ const fx = vi.hoisted(() => ({ effects: null as unknown as ReturnType<typeof rec
 const screenLock = vi.hoisted(() => ({ held: 0 }));
 const ads = vi.hoisted(() => ({ interstitials: 0 }));
 
-vi.mock("../app/modeEffects.ts", async () => {
+vi.mock("../platform/modeEffects.ts", async () => {
   const { recordingEffects } = await import("../core/effects.ts");
   fx.effects = recordingEffects();
   return { modeEffects: () => fx.effects };

@@ -1,11 +1,11 @@
 import type { JSX } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
 import { Ad } from "../ads/Ad.tsx";
-import { modeEffects } from "../app/modeEffects.ts";
 import { BingoGrid, gridWidth } from "../core/BingoGrid.tsx";
 import { LeaderBoardDialog, leaderBoardWide } from "../core/LeaderBoard.tsx";
 import { LetterRow } from "../core/LetterRow.tsx";
 import { RoundResult } from "../core/RoundResult.tsx";
+import { modeEffects } from "../platform/modeEffects.ts";
 import { hideSystemBars } from "../platform/screen.ts";
 import { keepScreenOn } from "../platform/wakeLock.ts";
 import { BackArrow } from "../ui/backArrow.tsx";
