@@ -1,7 +1,7 @@
 import { useState } from "preact/hooks";
 import { Ad } from "../ads/Ad.tsx";
-import { initializeFirebase } from "../online/firebaseApp.ts";
-import { setNickName } from "../online/googlesignin.ts";
+import { setNickName } from "../online/identity/googlesignin.ts";
+import { initializeFirebase } from "../online/store/firebaseApp.ts";
 import { exitAction } from "../platform/requestReview.ts";
 import { hideSystemBars, lockPortrait } from "../platform/screen.ts";
 import { SoundSwitches } from "../ui/SoundSwitches.tsx";

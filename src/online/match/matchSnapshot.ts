@@ -1,7 +1,7 @@
 // What a phone needs to carry on a match after a reload: its board, its view of the round and
 // of the match, as plain JSON for the key-value store.
-import type { BoardState } from "../core/board.ts";
-import type { MatchState } from "../core/record.ts";
+import type { BoardState } from "../../core/board.ts";
+import type { MatchState } from "../../core/record.ts";
 import { shortName } from "./gameDocs.ts";
 import type { OnlineState } from "./onlineGame.ts";
 

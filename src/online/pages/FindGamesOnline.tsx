@@ -1,13 +1,13 @@
 import { useEffect, useState } from "preact/hooks";
-import { BackArrow } from "../ui/backArrow.tsx";
-import { nav } from "../ui/nav.tsx";
-import { DualRingSpinner } from "../ui/spinners.tsx";
-import { useScreen } from "../ui/useScreen.ts";
+import { BackArrow } from "../../ui/backArrow.tsx";
+import { nav } from "../../ui/nav.tsx";
+import { DualRingSpinner } from "../../ui/spinners.tsx";
+import { useScreen } from "../../ui/useScreen.ts";
+import { listOpenGames, type OpenGameRow, openGamesBound } from "../match/gameDocs.ts";
+import { Fire } from "../store/GlobalFunctions.ts";
 import { ConnectivityNotice } from "./ConnectivityNotice.tsx";
 import { withDeadline } from "./deadline.ts";
 import { gameLobbyPage } from "./GameLobby.tsx";
-import { Fire } from "./GlobalFunctions.ts";
-import { listOpenGames, type OpenGameRow, openGamesBound } from "./gameDocs.ts";
 
 export interface FindGamesOnlineProps {
   playerId: string;

@@ -1,22 +1,20 @@
 import type { JSX } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
-import { Ad } from "../ads/Ad.tsx";
-import { BingoGrid, gridWidth } from "../core/BingoGrid.tsx";
-import { LeaderBoardDialog, leaderBoardWide } from "../core/LeaderBoard.tsx";
-import { LetterRow } from "../core/LetterRow.tsx";
-import { RoundResult } from "../core/RoundResult.tsx";
-import { modeEffects } from "../platform/modeEffects.ts";
-import { hideSystemBars } from "../platform/screen.ts";
-import { keepScreenOn } from "../platform/wakeLock.ts";
-import { BackArrow } from "../ui/backArrow.tsx";
-import { Dialog, openDialog } from "../ui/dialog.tsx";
-import { nav, type PageSpec } from "../ui/nav.tsx";
-import { SoundSwitches } from "../ui/SoundSwitches.tsx";
-import { WaveSpinner } from "../ui/spinners.tsx";
-import { useNotifier, useScreen } from "../ui/useScreen.ts";
-import { GameOverPage } from "./GameOverPage.tsx";
-import { Fire } from "./GlobalFunctions.ts";
-import { type MatchSnapshot, matchSnapshot } from "./matchSnapshot.ts";
+import { Ad } from "../../ads/Ad.tsx";
+import { BingoGrid, gridWidth } from "../../core/BingoGrid.tsx";
+import { LeaderBoardDialog, leaderBoardWide } from "../../core/LeaderBoard.tsx";
+import { LetterRow } from "../../core/LetterRow.tsx";
+import { RoundResult } from "../../core/RoundResult.tsx";
+import { modeEffects } from "../../platform/modeEffects.ts";
+import { hideSystemBars } from "../../platform/screen.ts";
+import { keepScreenOn } from "../../platform/wakeLock.ts";
+import { BackArrow } from "../../ui/backArrow.tsx";
+import { Dialog, openDialog } from "../../ui/dialog.tsx";
+import { nav, type PageSpec } from "../../ui/nav.tsx";
+import { SoundSwitches } from "../../ui/SoundSwitches.tsx";
+import { WaveSpinner } from "../../ui/spinners.tsx";
+import { useNotifier, useScreen } from "../../ui/useScreen.ts";
+import { type MatchSnapshot, matchSnapshot } from "../match/matchSnapshot.ts";
 import {
   FILL_THE_BOXES,
   isGameOver,
@@ -27,11 +25,13 @@ import {
   startOnlineGame,
   winnersLine,
   YOUR_TURN,
-} from "./onlineGame.ts";
+} from "../match/onlineGame.ts";
+import { Fire } from "../store/GlobalFunctions.ts";
+import type { DocumentStore } from "../store/port.ts";
+import { forgetMatch, rememberMatch } from "../store/resume.ts";
+import { GameOverPage } from "./GameOverPage.tsx";
 import { ReconnectingNotice } from "./Reconnecting.tsx";
-import { forgetMatch, rememberMatch } from "./resume.ts";
-import type { DocumentStore } from "./store/port.ts";
-import "../core/board.css";
+import "../../core/board.css";
 import "./match.css";
 
 /** What the lobby hands over, through the loading page, to the match. */

@@ -1,10 +1,10 @@
 import { useState } from "preact/hooks";
-import { hideSystemBars } from "../platform/screen.ts";
-import { BackArrow } from "../ui/backArrow.tsx";
-import { nav } from "../ui/nav.tsx";
-import { useScreen } from "../ui/useScreen.ts";
+import { hideSystemBars } from "../../platform/screen.ts";
+import { BackArrow } from "../../ui/backArrow.tsx";
+import { nav } from "../../ui/nav.tsx";
+import { useScreen } from "../../ui/useScreen.ts";
+import { type GameRules, MAX_PLAYER_CHOICES, RULE_NAMES, rulesFor } from "../match/gameDocs.ts";
 import { BusyLayer, ConnectivityNotice, OneSec } from "./ConnectivityNotice.tsx";
-import { type GameRules, MAX_PLAYER_CHOICES, RULE_NAMES, rulesFor } from "./gameDocs.ts";
 
 /** The host-or-join page's create operation: writes the game and opens its lobby. */
 export type CreateGame = (

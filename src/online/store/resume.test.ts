@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { browserKeyValueStore } from "../platform/keyValue.ts";
+import { browserKeyValueStore } from "../../platform/keyValue.ts";
+import type { DocumentData, DocumentStore } from "./port.ts";
 import { forgetLobby, lobbyToResume, rememberLobby } from "./resume.ts";
-import type { DocumentData, DocumentStore } from "./store/port.ts";
 
 const me = "17000000000000001111";
 const storeWith = (doc: DocumentData | null) =>

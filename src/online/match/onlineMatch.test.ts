@@ -1,9 +1,10 @@
 // Whole matches between scripted players, each with its own state and its own connection to a
 // real server, playing by taps and records only.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { storeClient, type TestServer, testServer } from "../../server/store/testing.ts";
-import { BOX_IDS, type BoxId } from "../core/boxIds.ts";
-import { recordingEffects } from "../core/effects.ts";
+import { storeClient, type TestServer, testServer } from "../../../server/store/testing.ts";
+import { BOX_IDS, type BoxId } from "../../core/boxIds.ts";
+import { recordingEffects } from "../../core/effects.ts";
+import type { DocumentData, DocumentStore } from "../store/port.ts";
 import { createGame, gamePath, joinGame, rulesFor, startGame } from "./gameDocs.ts";
 import {
   createOnlineState,
@@ -12,7 +13,6 @@ import {
   type OnlineState,
   startOnlineGame,
 } from "./onlineGame.ts";
-import type { DocumentData, DocumentStore } from "./store/port.ts";
 
 let server: TestServer;
 const closers: (() => void)[] = [];

@@ -7,16 +7,17 @@ import {
   fillTap,
   numberIn,
   resetBoard,
-} from "../core/board.ts";
-import type { BoxId } from "../core/boxIds.ts";
-import type { GameEffects } from "../core/effects.ts";
+} from "../../core/board.ts";
+import type { BoxId } from "../../core/boxIds.ts";
+import type { GameEffects } from "../../core/effects.ts";
 import {
   type GameRecord,
   type MatchState,
   processRecord,
   type RecordHooks,
-} from "../core/record.ts";
-import { createNotifier } from "../core/store.ts";
+} from "../../core/record.ts";
+import { createNotifier } from "../../core/store.ts";
+import type { DocumentData, DocumentStore } from "../store/port.ts";
 import {
   deleteGame,
   shortName,
@@ -27,7 +28,6 @@ import {
   writeWin,
 } from "./gameDocs.ts";
 import { type MatchSnapshot, restoreMatch } from "./matchSnapshot.ts";
-import type { DocumentData, DocumentStore } from "./store/port.ts";
 
 export const YOUR_TURN = "Your Turn";
 export const FILL_THE_BOXES = "Fill the boxes";

@@ -8,7 +8,7 @@ import {
   type DocumentData,
   type DocumentStore,
   increment,
-} from "./store/port.ts";
+} from "../store/port.ts";
 
 export const GAMES = "games";
 export const CODE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";

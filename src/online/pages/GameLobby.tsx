@@ -1,15 +1,14 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { encode } from "uqr";
-import { adPage } from "../ads/AdPage.tsx";
-import { hideSystemBars } from "../platform/screen.ts";
-import { shareText } from "../platform/share.ts";
-import { BackArrow } from "../ui/backArrow.tsx";
-import { ShareIcon } from "../ui/icons.tsx";
-import { FAST_LINEAR_TO_SLOW_EASE_IN, nav, type PageSpec } from "../ui/nav.tsx";
-import { showToast } from "../ui/snack.tsx";
-import { DualRingSpinner, WaveSpinner } from "../ui/spinners.tsx";
-import { useScreen } from "../ui/useScreen.ts";
-import { Fire } from "./GlobalFunctions.ts";
+import { adPage } from "../../ads/AdPage.tsx";
+import { hideSystemBars } from "../../platform/screen.ts";
+import { shareText } from "../../platform/share.ts";
+import { BackArrow } from "../../ui/backArrow.tsx";
+import { ShareIcon } from "../../ui/icons.tsx";
+import { FAST_LINEAR_TO_SLOW_EASE_IN, nav, type PageSpec } from "../../ui/nav.tsx";
+import { showToast } from "../../ui/snack.tsx";
+import { DualRingSpinner, WaveSpinner } from "../../ui/spinners.tsx";
+import { useScreen } from "../../ui/useScreen.ts";
 import {
   type GameRules,
   gamePath,
@@ -20,18 +19,19 @@ import {
   playersOf,
   shortName,
   startGame,
-} from "./gameDocs.ts";
-import { joinLink, shareMessage } from "./invite.ts";
+} from "../match/gameDocs.ts";
 import {
   handoverArgs,
   KICKED_TOAST,
   lobbyAction,
   NOBODY_HERE,
   NOBODY_HERE_DELETED,
-} from "./lobby.ts";
+} from "../match/lobby.ts";
+import { Fire } from "../store/GlobalFunctions.ts";
+import type { DocumentData } from "../store/port.ts";
+import { forgetLobby, rememberLobby } from "../store/resume.ts";
+import { joinLink, shareMessage } from "./invite.ts";
 import { ReconnectingNotice } from "./Reconnecting.tsx";
-import { forgetLobby, rememberLobby } from "./resume.ts";
-import type { DocumentData } from "./store/port.ts";
 
 export interface GameLobbyProps {
   playerId: string;

@@ -1,21 +1,21 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BOX_IDS } from "../core/boxIds.ts";
-import type { recordingEffects } from "../core/effects.ts";
-import { NavigatorHost, nav, resetNavigator } from "../ui/nav.tsx";
-import { NAMES, scriptedStore, version } from "./scriptedStore.ts";
+import { BOX_IDS } from "../../core/boxIds.ts";
+import type { recordingEffects } from "../../core/effects.ts";
+import { NavigatorHost, nav, resetNavigator } from "../../ui/nav.tsx";
+import { NAMES, scriptedStore, version } from "../store/scriptedStore.ts";
 
 const fx = vi.hoisted(() => ({ effects: null as unknown as ReturnType<typeof recordingEffects> }));
 const screenLock = vi.hoisted(() => ({ held: 0 }));
 const ads = vi.hoisted(() => ({ interstitials: 0 }));
 
-vi.mock("../platform/modeEffects.ts", async () => {
-  const { recordingEffects } = await import("../core/effects.ts");
+vi.mock("../../platform/modeEffects.ts", async () => {
+  const { recordingEffects } = await import("../../core/effects.ts");
   fx.effects = recordingEffects();
   return { modeEffects: () => fx.effects };
 });
-vi.mock("../platform/wakeLock.ts", () => ({
+vi.mock("../../platform/wakeLock.ts", () => ({
   keepScreenOn: () => {
     screenLock.held += 1;
     return () => {
@@ -23,7 +23,7 @@ vi.mock("../platform/wakeLock.ts", () => ({
     };
   },
 }));
-vi.mock("../ads/Ad.tsx", () => ({
+vi.mock("../../ads/Ad.tsx", () => ({
   Ad: class {
     async initialize() {}
     showBanner() {

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { BOX_IDS } from "../core/boxIds.ts";
-import { recordingEffects } from "../core/effects.ts";
+import { BOX_IDS } from "../../core/boxIds.ts";
+import { recordingEffects } from "../../core/effects.ts";
+import { arrayUnion, increment } from "../store/port.ts";
+import { NAMES, scriptedStore, version } from "../store/scriptedStore.ts";
 import { matchSnapshot } from "./matchSnapshot.ts";
 import {
   AWAY_MARK,
@@ -13,8 +15,6 @@ import {
   WAITING,
   winnersLine,
 } from "./onlineGame.ts";
-import { NAMES, scriptedStore, version } from "./scriptedStore.ts";
-import { arrayUnion, increment } from "./store/port.ts";
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});

@@ -1,8 +1,8 @@
 import { useId, useRef } from "preact/hooks";
-import { StandingsTable } from "../core/LeaderBoard.tsx";
-import { rankLeaderboard, type Wins } from "../core/standings.ts";
-import { useModal } from "../ui/modal.ts";
-import { useScreen } from "../ui/useScreen.ts";
+import { StandingsTable } from "../../core/LeaderBoard.tsx";
+import { rankLeaderboard, type Wins } from "../../core/standings.ts";
+import { useModal } from "../../ui/modal.ts";
+import { useScreen } from "../../ui/useScreen.ts";
 import "./match.css";
 
 export interface GameOverPageProps {
