@@ -159,6 +159,26 @@ describe("the computer game page", () => {
     expect(cell("55").textContent).toBe("1");
   });
 
+  it.each([
+    { width: 379, size: ["379px", `${800 / 1.8}px`] },
+    { width: 380, size: ["400px", "500px"] },
+    { width: 393, size: ["400px", "500px"] },
+    { width: 399, size: ["400px", "500px"] },
+  ])("at $width wide the leader board is $size", async ({ width, size }) => {
+    Object.assign(window, { innerWidth: width, innerHeight: 800 });
+    try {
+      await openPage();
+      await act(() => {
+        fireEvent.click(screen.getByRole("button", { name: "Leader Board" }));
+      });
+      await later(400);
+      const board = screen.getByTestId("leader-board");
+      expect([board.style.width, board.style.height]).toEqual(size);
+    } finally {
+      Object.assign(window, { innerWidth: 1024, innerHeight: 768 });
+    }
+  });
+
   it("drops the computer's move when the player leaves during its second", async () => {
     await openPage();
     await fill();

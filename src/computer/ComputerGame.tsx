@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Ad } from "../ads/Ad.tsx";
 import { BingoGrid, gridWidth } from "../core/BingoGrid.tsx";
-import { LeaderBoardDialog, leaderBoardWide } from "../core/LeaderBoard.tsx";
+import { LeaderBoardDialog } from "../core/LeaderBoard.tsx";
 import { LetterRow } from "../core/LetterRow.tsx";
 import { RoundResult } from "../core/RoundResult.tsx";
 import { modeEffects } from "../platform/modeEffects.ts";
@@ -14,6 +14,7 @@ import { nav } from "../ui/nav.tsx";
 import { SoundSwitches } from "../ui/SoundSwitches.tsx";
 import { WaveSpinner } from "../ui/spinners.tsx";
 import { useNotifier, useScreen } from "../ui/useScreen.ts";
+import { wideFor } from "../ui/useWide.ts";
 import {
   COMPUTER_TURN,
   type ComputerSession,
@@ -89,7 +90,7 @@ export function OnlineGamePage({ exitAction, onLeave }: OnlineGamePageProps) {
     nav.pop();
   };
   const { board } = computer;
-  const wide = screen.shortest >= 380;
+  const wide = wideFor("game", screen.shortest);
   const lost = board.instruction === LOSING_TEXT;
   const thinking = board.instruction === COMPUTER_TURN && !board.uwon;
 
@@ -194,13 +195,12 @@ function LiveLeaderBoard() {
   useNotifier(computerChanges);
   const screen = useScreen();
   return (
-    <Dialog label="Leader Board" fullWidth={!leaderBoardWide(screen)}>
-      <LeaderBoardDialog
-        leaderboard={computer.leaderboard}
-        names={PLAYER_NAMES}
-        ownIndex={computer.match.currentID}
-        screen={screen}
-      />
-    </Dialog>
+    <LeaderBoardDialog
+      leaderboard={computer.leaderboard}
+      names={PLAYER_NAMES}
+      ownIndex={computer.match.currentID}
+      screen={screen}
+      wide={wideFor("game", screen.shortest)}
+    />
   );
 }

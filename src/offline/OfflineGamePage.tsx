@@ -10,6 +10,7 @@ import { FitHeight } from "../ui/FitHeight.tsx";
 import { nav } from "../ui/nav.tsx";
 import { SoundSwitches } from "../ui/SoundSwitches.tsx";
 import { useNotifier, useScreen } from "../ui/useScreen.ts";
+import { wideFor } from "../ui/useWide.ts";
 import {
   dismissWin,
   type OfflineDeps,
@@ -50,7 +51,7 @@ export function OfflineGamePage({ onLeave }: { onLeave(): void }) {
     hideSystemBars();
   }, []);
 
-  const wide = screen.shortest >= 380;
+  const wide = wideFor("game", screen.shortest);
   console.log("SIze : ", screen.shortest);
   const { board } = offline;
   return (

@@ -9,6 +9,7 @@ import { FAST_LINEAR_TO_SLOW_EASE_IN, nav, type PageSpec } from "../../ui/nav.ts
 import { showToast } from "../../ui/snack.tsx";
 import { DualRingSpinner, WaveSpinner } from "../../ui/spinners.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
+import { wideFor } from "../../ui/useWide.ts";
 import {
   type GameRules,
   gamePath,
@@ -147,7 +148,7 @@ function GameLobby({
   const players = playersOf(doc);
   const names = namesOf(doc);
   const rules = (doc.gameRules ?? {}) as Partial<GameRules>;
-  const wide = screen.shortest > 400;
+  const wide = wideFor("menu", screen.shortest);
   const host = names[0] ?? "";
 
   return (

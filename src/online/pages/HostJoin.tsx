@@ -5,6 +5,7 @@ import { PencilIcon } from "../../ui/icons.tsx";
 import { nav } from "../../ui/nav.tsx";
 import { showSnackBar } from "../../ui/snack.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
+import { wideFor } from "../../ui/useWide.ts";
 import { identity, setNickName, signInWithGoogle } from "../identity/googlesignin.ts";
 import { createGame, type GameRules, gameExists } from "../match/gameDocs.ts";
 import { Fire } from "../store/GlobalFunctions.ts";
@@ -142,7 +143,7 @@ export function HostJoin({ exitAction, joinCode }: HostJoinProps) {
     if (gameCode !== null) await openLobby(gameCode);
   };
 
-  const wide = screen.shortest > 400;
+  const wide = wideFor("menu", screen.shortest);
   const panel = wide
     ? { height: "200px", width: "400px" }
     : { height: `${screen.height / 4}px`, width: `${screen.width / 1.25}px` };

@@ -2,18 +2,19 @@ import type { JSX } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
 import { Ad } from "../../ads/Ad.tsx";
 import { BingoGrid, gridWidth } from "../../core/BingoGrid.tsx";
-import { LeaderBoardDialog, leaderBoardWide } from "../../core/LeaderBoard.tsx";
+import { LeaderBoardDialog } from "../../core/LeaderBoard.tsx";
 import { LetterRow } from "../../core/LetterRow.tsx";
 import { RoundResult } from "../../core/RoundResult.tsx";
 import { modeEffects } from "../../platform/modeEffects.ts";
 import { hideSystemBars } from "../../platform/screen.ts";
 import { keepScreenOn } from "../../platform/wakeLock.ts";
 import { BackArrow } from "../../ui/backArrow.tsx";
-import { Dialog, openDialog } from "../../ui/dialog.tsx";
+import { openDialog } from "../../ui/dialog.tsx";
 import { nav, type PageSpec } from "../../ui/nav.tsx";
 import { SoundSwitches } from "../../ui/SoundSwitches.tsx";
 import { WaveSpinner } from "../../ui/spinners.tsx";
 import { useNotifier, useScreen } from "../../ui/useScreen.ts";
+import { wideFor } from "../../ui/useWide.ts";
 import { type MatchSnapshot, matchSnapshot } from "../match/matchSnapshot.ts";
 import {
   FILL_THE_BOXES,
@@ -154,7 +155,7 @@ function OnlineGamePage({ args, store, restored, page, onBack, onExit }: OnlineG
   if (!started) return <div class="nb-page nb-match" data-page="online-game" />;
 
   const { board } = online;
-  const wide = screen.shortest >= 380;
+  const wide = wideFor("game", screen.shortest);
   const waiting = board.instruction !== YOUR_TURN && board.instruction !== FILL_THE_BOXES;
 
   return (
@@ -244,14 +245,14 @@ function OnlineLeaderBoard(props: {
   ownIndex: number;
 }) {
   const screen = useScreen();
-  const wide = leaderBoardWide(screen);
+  const wide = wideFor("game", screen.shortest);
   return (
-    <Dialog
-      label="Leader Board"
-      fullWidth={!wide}
+    <LeaderBoardDialog
+      {...props}
+      screen={screen}
+      wide={wide}
+      listHeight={wide ? 400 : screen.height / 2}
       style={{ "--nb-own-row": "#7c4dff" } as JSX.CSSProperties}
-    >
-      <LeaderBoardDialog {...props} screen={screen} listHeight={wide ? 400 : screen.height / 2} />
-    </Dialog>
+    />
   );
 }
