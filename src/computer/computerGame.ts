@@ -219,8 +219,6 @@ export function startComputerGame(state: ComputerState, deps: ComputerDeps): Com
     },
     dismissResult() {
       if (closed) return;
-      state.board.uwon = false;
-      state.board.instruction = "Fill the boxes";
       restart();
       deps.changed();
     },

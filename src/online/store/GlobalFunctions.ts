@@ -4,9 +4,6 @@ import { lazyStore } from "./lazy.ts";
 import { createLocalStore, storeUrl } from "./local.ts";
 import type { DocumentStore } from "./port.ts";
 
-export type { Changes, DocumentData, DocumentStore, QueryResult } from "./port.ts";
-export { arrayRemove, arrayUnion, increment } from "./port.ts";
-
 let store: DocumentStore | undefined;
 
 /**
