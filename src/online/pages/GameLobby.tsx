@@ -54,6 +54,13 @@ const HANDOVER = {
 export const JOIN_REFUSED_TEXT = "This game is full.\nAsk the host for another game code.";
 
 /** The lobby as a page of the stack; the system back runs its own back step. */
+export const COPIED_TEXT = "Copied to clipboard";
+
+/** The share sheet, or where there is none the clipboard, and then a word that it was copied. */
+async function shareInvite(code: string): Promise<void> {
+  if ((await shareText(shareMessage(code, joinLink(code)))) === "copied") showToast(COPIED_TEXT);
+}
+
 export function gameLobbyPage(props: GameLobbyProps): PageSpec {
   const handle = { back: () => nav.pop() };
   return { render: () => <GameLobby {...props} handle={handle} />, onBack: () => handle.back() };
@@ -163,7 +170,7 @@ function GameLobby({
                 type="button"
                 class="nb-icon-button"
                 aria-label="Share game code"
-                onClick={() => void shareText(shareMessage(code, joinLink(code)))}
+                onClick={() => void shareInvite(code)}
               >
                 <ShareIcon size={22} color="#4a2bb5" />
               </button>
