@@ -16,11 +16,9 @@ import { WaveSpinner } from "../ui/spinners.tsx";
 import { useNotifier, useScreen } from "../ui/useScreen.ts";
 import { wideFor } from "../ui/useWide.ts";
 import {
-  COMPUTER_TURN,
   type ComputerSession,
   computer,
   computerChanges,
-  LOSING_TEXT,
   PLAYER_NAMES,
   startComputerGame,
 } from "./computerGame.ts";
@@ -91,8 +89,8 @@ export function OnlineGamePage({ exitAction, onLeave }: OnlineGamePageProps) {
   };
   const { board } = computer;
   const wide = wideFor("game", screen.shortest);
-  const lost = board.instruction === LOSING_TEXT;
-  const thinking = board.instruction === COMPUTER_TURN && !board.uwon;
+  const lost = board.phase === "lost";
+  const thinking = board.phase === "computerTurn" && !board.uwon;
 
   return (
     <div class="nb-page" data-page="computer">

@@ -1,5 +1,6 @@
 import { type BoardState, strikeNumber } from "./board.ts";
 import type { GameEffects } from "./effects.ts";
+import { setPhase } from "./phase.ts";
 
 /** The game state record: the flat map through which the players of a match agree. */
 export interface GameRecord {
@@ -70,10 +71,10 @@ export function processRecord(
           hooks.effects.vibrate();
         }
         match.turnNotice = false;
-        board.instruction = "Your Turn";
+        setPhase(board, "yourTurn");
       } else {
         match.turnNotice = true;
-        board.instruction = `${hooks.playerName(match.expectedID)} 's turn`;
+        setPhase(board, "othersTurn", `${hooks.playerName(match.expectedID)} 's turn`);
       }
     }
 
@@ -83,14 +84,14 @@ export function processRecord(
         hooks.effects.play("complete.mp3");
       } else {
         hooks.effects.play("lose.mp3");
-        board.instruction = hooks.losingText;
+        setPhase(board, "lost", hooks.losingText);
       }
       board.tapno = 0;
     }
   }
 
   if (match.filled !== 0 && board.tapno === 0) {
-    board.instruction = "Fill the boxes";
+    setPhase(board, "filling");
     board.uwon = false;
     hooks.restart();
   }

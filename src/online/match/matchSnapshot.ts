@@ -48,6 +48,7 @@ export function matchSnapshot(state: SnapshotState, names: readonly string[]): M
       bingo_reference: { ...board.bingo_reference },
       bingo_bool: { ...board.bingo_bool },
       tapno: board.tapno,
+      phase: board.phase,
       instruction: board.instruction,
       score: board.score,
       flags: { ...board.flags },

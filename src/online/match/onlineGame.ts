@@ -10,6 +10,7 @@ import {
 } from "../../core/board.ts";
 import type { BoxId } from "../../core/boxIds.ts";
 import type { GameEffects } from "../../core/effects.ts";
+import { setPhase } from "../../core/phase.ts";
 import {
   type GameRecord,
   type MatchState,
@@ -29,9 +30,6 @@ import {
 } from "./gameDocs.ts";
 import { type MatchSnapshot, restoreMatch } from "./matchSnapshot.ts";
 
-export const YOUR_TURN = "Your Turn";
-export const FILL_THE_BOXES = "Fill the boxes";
-export const WAITING = "Waiting for other players";
 /** The round limit until the first record tells the real one. */
 const NO_LIMIT_YET = 99;
 
@@ -254,7 +252,7 @@ export function startOnlineGame(
   } else {
     state.noOfGames = 0;
     effects.play("newday.mp3");
-    board.instruction = FILL_THE_BOXES;
+    setPhase(board, "filling");
     board.uwon = false;
     restart();
     state.leaderboard = new Map();
@@ -296,7 +294,7 @@ export function startOnlineGame(
       const result = fillTap(board, id, effects);
       if (result === "full") {
         writeFilled(store, code);
-        board.instruction = WAITING;
+        setPhase(board, "waiting");
       } else if (result === "play") {
         strike(id);
       }
@@ -305,7 +303,7 @@ export function startOnlineGame(
     continueRound() {
       if (closed || !board.uwon) return;
       board.uwon = false;
-      board.instruction = FILL_THE_BOXES;
+      setPhase(board, "filling");
       state.otherWinners = "";
       writeNextRound(store, code, n, deps.random);
       restart();

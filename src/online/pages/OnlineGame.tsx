@@ -17,7 +17,6 @@ import { useNotifier, useScreen } from "../../ui/useScreen.ts";
 import { wideFor } from "../../ui/useWide.ts";
 import { type MatchSnapshot, matchSnapshot } from "../match/matchSnapshot.ts";
 import {
-  FILL_THE_BOXES,
   isGameOver,
   type OnlineSession,
   online,
@@ -25,7 +24,6 @@ import {
   shownName,
   startOnlineGame,
   winnersLine,
-  YOUR_TURN,
 } from "../match/onlineGame.ts";
 import { Fire } from "../store/GlobalFunctions.ts";
 import type { DocumentStore } from "../store/port.ts";
@@ -156,7 +154,7 @@ function OnlineGamePage({ args, store, restored, page, onBack, onExit }: OnlineG
 
   const { board } = online;
   const wide = wideFor("game", screen.shortest);
-  const waiting = board.instruction !== YOUR_TURN && board.instruction !== FILL_THE_BOXES;
+  const waiting = board.phase !== "yourTurn" && board.phase !== "filling";
 
   return (
     <div class="nb-page nb-match" data-page="online-game">
