@@ -1,5 +1,3 @@
-import type { BoardState } from "./board.ts";
-
 /**
  * Where the round stands for this player. Pages decide what they show (spinner, "One more
  * round") from it, never from the prompt's text.
@@ -28,10 +26,16 @@ const PROMPTS: Partial<Record<Phase, string>> = {
   computerTurn: COMPUTER_TURN,
 };
 
+/** The part of a board that `setPhase` sets (the board imports `Phase`, so not the board type). */
+interface Prompted {
+  phase: Phase;
+  instruction: string;
+}
+
 /** Moves the board to a phase and sets the prompt that goes with it. */
-export function setPhase(board: BoardState, phase: "othersTurn" | "lost", prompt: string): void;
-export function setPhase(board: BoardState, phase: Exclude<Phase, "othersTurn" | "lost">): void;
-export function setPhase(board: BoardState, phase: Phase, prompt?: string): void {
+export function setPhase(board: Prompted, phase: "othersTurn" | "lost", prompt: string): void;
+export function setPhase(board: Prompted, phase: Exclude<Phase, "othersTurn" | "lost">): void;
+export function setPhase(board: Prompted, phase: Phase, prompt?: string): void {
   board.phase = phase;
   board.instruction = prompt ?? PROMPTS[phase] ?? "";
 }
