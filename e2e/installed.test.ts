@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { type AppServer, startAppServer } from "../server/http.ts";
-import { CONNECTIVITY_TEXT } from "../src/online/deadline.ts";
+import { CONNECTIVITY_TEXT } from "../src/online/pages/deadline.ts";
 import { box, passSplash, pauseClock, ROW_ORDER, settle, tapBoxes } from "./helpers.ts";
 
 // Each test runs its own server on a build it can take away, so "no network" means none at all.

@@ -209,3 +209,23 @@ test("codes that name no game, a bad join link and a full game are refused, and 
     await phone.context.close();
   }
 });
+
+test("with no share sheet, the share button copies the invitation and says so", async ({
+  browser,
+}) => {
+  const host = await newPhone(browser, "Hosty");
+  try {
+    await host.context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await host.page.evaluate(() => {
+      Object.defineProperty(navigator, "share", { value: undefined, configurable: true });
+    });
+    await goOnline(host);
+    const code = await hostGame(host.page);
+    await host.page.getByRole("button", { name: "Share game code" }).tap();
+    await expect(host.page.getByText("Copied to clipboard")).toBeVisible();
+    const copied = await host.page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain(`Game Code: "${code}"`);
+  } finally {
+    await closeAll([host]);
+  }
+});

@@ -14,7 +14,7 @@ import {
   writeNextRound,
   writeStrike,
   writeWin,
-} from "../../src/online/gameDocs.ts";
+} from "../../src/online/match/gameDocs.ts";
 import type { GameDocument } from "../../src/online/store/port.ts";
 import { storeClient, type TestServer, testServer } from "./testing.ts";
 

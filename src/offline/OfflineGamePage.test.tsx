@@ -8,7 +8,7 @@ import { NavigatorHost, resetNavigator } from "../ui/nav.tsx";
 
 const fx = vi.hoisted(() => ({ effects: null as unknown as ReturnType<typeof recordingEffects> }));
 
-vi.mock("../app/modeEffects.ts", async () => {
+vi.mock("../platform/modeEffects.ts", async () => {
   const { recordingEffects } = await import("../core/effects.ts");
   fx.effects = recordingEffects();
   return { modeEffects: () => fx.effects };

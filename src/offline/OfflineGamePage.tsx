@@ -1,15 +1,16 @@
 import { useLayoutEffect, useState } from "preact/hooks";
 import { Ad } from "../ads/Ad.tsx";
-import { modeEffects } from "../app/modeEffects.ts";
 import { BingoGrid, gridWidth } from "../core/BingoGrid.tsx";
 import { LetterRow } from "../core/LetterRow.tsx";
 import { RoundResult } from "../core/RoundResult.tsx";
+import { modeEffects } from "../platform/modeEffects.ts";
 import { hideSystemBars } from "../platform/screen.ts";
 import { BackArrow } from "../ui/backArrow.tsx";
 import { FitHeight } from "../ui/FitHeight.tsx";
 import { nav } from "../ui/nav.tsx";
 import { SoundSwitches } from "../ui/SoundSwitches.tsx";
 import { useNotifier, useScreen } from "../ui/useScreen.ts";
+import { wideFor } from "../ui/useWide.ts";
 import {
   dismissWin,
   type OfflineDeps,
@@ -50,7 +51,7 @@ export function OfflineGamePage({ onLeave }: { onLeave(): void }) {
     hideSystemBars();
   }, []);
 
-  const wide = screen.shortest >= 380;
+  const wide = wideFor("game", screen.shortest);
   console.log("SIze : ", screen.shortest);
   const { board } = offline;
   return (

@@ -160,19 +160,3 @@ export function createSoundPlayer(
     },
   };
 }
-
-/** A player that only records what was played, for tests. */
-export function recordingSoundPlayer(): SoundPlayer & { played: string[]; loaded: string[] } {
-  const played: string[] = [];
-  const loaded: string[] = [];
-  return {
-    played,
-    loaded,
-    async loadAll(files) {
-      loaded.push(...files);
-    },
-    async play(file) {
-      played.push(file);
-    },
-  };
-}

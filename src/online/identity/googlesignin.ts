@@ -1,6 +1,6 @@
 // The player's id and nickname on this installation. Despite the module's name there is no
 // sign-in: the id is made here once and kept in the key-value store.
-import { type KeyValueStore, keyValueStore } from "../platform/keyValue.ts";
+import { type KeyValueStore, keyValueStore } from "../../platform/keyValue.ts";
 
 export const DEFAULT_NICKNAME = "Anonymous";
 export const NICKNAME_MAX = 12;

@@ -1,21 +1,22 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BOX_IDS } from "../core/boxIds.ts";
-import type { recordingEffects } from "../core/effects.ts";
-import { NavigatorHost, nav, resetNavigator } from "../ui/nav.tsx";
-import { NAMES, scriptedStore, version } from "./scriptedStore.ts";
+import { BOX_IDS } from "../../core/boxIds.ts";
+import type { recordingEffects } from "../../core/effects.ts";
+import { NavigatorHost, nav, resetNavigator } from "../../ui/nav.tsx";
+import { forgetWide } from "../../ui/useWide.ts";
+import { NAMES, scriptedStore, version } from "../store/scriptedStore.ts";
 
 const fx = vi.hoisted(() => ({ effects: null as unknown as ReturnType<typeof recordingEffects> }));
 const screenLock = vi.hoisted(() => ({ held: 0 }));
 const ads = vi.hoisted(() => ({ interstitials: 0 }));
 
-vi.mock("../app/modeEffects.ts", async () => {
-  const { recordingEffects } = await import("../core/effects.ts");
+vi.mock("../../platform/modeEffects.ts", async () => {
+  const { recordingEffects } = await import("../../core/effects.ts");
   fx.effects = recordingEffects();
   return { modeEffects: () => fx.effects };
 });
-vi.mock("../platform/wakeLock.ts", () => ({
+vi.mock("../../platform/wakeLock.ts", () => ({
   keepScreenOn: () => {
     screenLock.held += 1;
     return () => {
@@ -23,7 +24,7 @@ vi.mock("../platform/wakeLock.ts", () => ({
     };
   },
 }));
-vi.mock("../ads/Ad.tsx", () => ({
+vi.mock("../../ads/Ad.tsx", () => ({
   Ad: class {
     async initialize() {}
     showBanner() {
@@ -217,6 +218,8 @@ describe("sizes by screen", () => {
     { width: 400, card: ["400px", `${851 / 1.9}px`], exit: [`${400 / 1.15}px`, `${851 / 7}px`] },
     { width: 401, card: ["400px", "500px"], exit: ["400px", "100px"] },
   ])("the final leaderboard at $width", async ({ width, card, exit }) => {
+    // The app as just started: the flag of the pages beside the game is kept once set.
+    forgetWide();
     await resize(width, 851);
     const p = await openPage(0, 2);
     await p.deliver({ filled: 0, winner: [0], wins: [3, 0] }, 2);

@@ -1,10 +1,11 @@
 // Whole matches between scripted players, each with its own state and its own connection to a
 // real server, playing by taps and records only.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { winsOf } from "../../common/game.ts";
-import { storeClient, type TestServer, testServer } from "../../server/store/testing.ts";
-import { BOX_IDS, type BoxId } from "../core/boxIds.ts";
-import { recordingEffects } from "../core/effects.ts";
+import { winsOf } from "../../../common/game.ts";
+import { storeClient, type TestServer, testServer } from "../../../server/store/testing.ts";
+import { BOX_IDS, type BoxId } from "../../core/boxIds.ts";
+import { recordingEffects } from "../../core/effects.ts";
+import type { DocumentStore, GameDocument } from "../store/port.ts";
 import { createGame, gamePath, joinGame, rulesFor, startGame } from "./gameDocs.ts";
 import {
   createOnlineState,
@@ -13,7 +14,6 @@ import {
   type OnlineState,
   startOnlineGame,
 } from "./onlineGame.ts";
-import type { DocumentStore, GameDocument } from "./store/port.ts";
 
 let server: TestServer;
 const closers: (() => void)[] = [];

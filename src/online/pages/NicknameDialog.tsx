@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "preact/hooks";
-import { Dialog, openDialog } from "../ui/dialog.tsx";
-import { NICKNAME_MAX, saveNickname } from "./googlesignin.ts";
+import { Dialog, openDialog } from "../../ui/dialog.tsx";
+import { NICKNAME_MAX, saveNickname } from "../identity/googlesignin.ts";
 
 /** "Enter A Nickname": one field, no buttons; submitting stores it by the nickname rule. */
 export function openNicknameDialog(onSaved: () => void): void {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
-import { Fire } from "./GlobalFunctions.ts";
-import type { DocumentStore } from "./store/port.ts";
+import { Fire } from "../store/GlobalFunctions.ts";
+import type { DocumentStore } from "../store/port.ts";
 
 /** A short drop is not worth a word; one longer than this is. */
 export const RECONNECT_NOTICE_MS = 2000;

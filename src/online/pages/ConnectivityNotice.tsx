@@ -1,4 +1,4 @@
-import { DualRingSpinner } from "../ui/spinners.tsx";
+import { DualRingSpinner } from "../../ui/spinners.tsx";
 import { CONNECTIVITY_TEXT } from "./deadline.ts";
 
 /** "One sec.." above a spinner: what a page shows while the store has not answered yet. */

@@ -1,6 +1,7 @@
 // What the lobby does with each version of the game document it watches.
+
+import type { GameDocument } from "../store/port.ts";
 import { namesOf, playersOf } from "./gameDocs.ts";
-import type { GameDocument } from "./store/port.ts";
 
 /** A listed player still enters a start seen this soon after it, by the local clock. */
 export const START_WINDOW_MS = 5000;

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { storeClient, testServer } from "../../server/store/testing.ts";
+import { storeClient, testServer } from "../../../server/store/testing.ts";
+import { shareMessage } from "../pages/invite.ts";
+import type { DocumentStore, GameDocument } from "../store/port.ts";
 import {
   CODE_ALPHABET,
   createGame,
@@ -11,8 +13,6 @@ import {
   startChanges,
   startGame,
 } from "./gameDocs.ts";
-import { shareMessage } from "./invite.ts";
-import type { DocumentStore, GameDocument } from "./store/port.ts";
 
 /** A store that answers reads from a map and records every write. */
 function scriptedStore(existing: Record<string, GameDocument> = {}) {

@@ -1,8 +1,9 @@
 import { useId, useRef } from "preact/hooks";
-import { StandingsTable } from "../core/LeaderBoard.tsx";
-import { rankLeaderboard, type Wins } from "../core/standings.ts";
-import { useModal } from "../ui/modal.ts";
-import { useScreen } from "../ui/useScreen.ts";
+import { StandingsTable } from "../../core/LeaderBoard.tsx";
+import { rankLeaderboard, type Wins } from "../../core/standings.ts";
+import { useModal } from "../../ui/modal.ts";
+import { useScreen } from "../../ui/useScreen.ts";
+import { wideFor } from "../../ui/useWide.ts";
 import "./match.css";
 
 export interface GameOverPageProps {
@@ -23,13 +24,11 @@ export function GameOverPage({ leaderboard, names, ownIndex, onExit }: GameOverP
   const exitButton = useRef<HTMLButtonElement>(null);
   useModal(root, exitButton);
   const titleId = useId();
-  // Set by the first build on a screen wider than 400, and never cleared.
-  const wide = useRef(false);
-  if (screen.shortest > 400) wide.current = true;
-  const card = wide.current
+  const wide = wideFor("menu", screen.shortest);
+  const card = wide
     ? { width: 400, height: 500, list: 400 }
     : { width: screen.width, height: screen.height / 1.9, list: screen.height / 2.2 };
-  const exit = wide.current
+  const exit = wide
     ? { width: 400, height: 100 }
     : { width: screen.width / 1.15, height: screen.height / 7 };
 

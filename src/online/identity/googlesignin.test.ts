@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { memoryKeyValueStore } from "../platform/keyValue.ts";
+import { memoryKeyValueStore } from "../../platform/keyValue.ts";
 import { applyNicknameInput, createIdentity } from "./googlesignin.ts";
 
 describe("player id", () => {

@@ -1,4 +1,4 @@
-import { reviewService } from "../platform/review.ts";
+import { reviewService } from "./review.ts";
 
 /** The exit action every game page runs when left: asks the store's review service for a prompt. */
 export async function _requestReview(): Promise<void> {

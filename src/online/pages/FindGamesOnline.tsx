@@ -1,13 +1,14 @@
 import { useEffect, useState } from "preact/hooks";
-import { BackArrow } from "../ui/backArrow.tsx";
-import { nav } from "../ui/nav.tsx";
-import { DualRingSpinner } from "../ui/spinners.tsx";
-import { useScreen } from "../ui/useScreen.ts";
+import { BackArrow } from "../../ui/backArrow.tsx";
+import { nav } from "../../ui/nav.tsx";
+import { DualRingSpinner } from "../../ui/spinners.tsx";
+import { useScreen } from "../../ui/useScreen.ts";
+import { wideFor } from "../../ui/useWide.ts";
+import { listOpenGames, type OpenGameRow, openGamesBound } from "../match/gameDocs.ts";
+import { Fire } from "../store/GlobalFunctions.ts";
 import { ConnectivityNotice } from "./ConnectivityNotice.tsx";
 import { withDeadline } from "./deadline.ts";
 import { gameLobbyPage } from "./GameLobby.tsx";
-import { Fire } from "./GlobalFunctions.ts";
-import { listOpenGames, type OpenGameRow, openGamesBound } from "./gameDocs.ts";
 
 export interface FindGamesOnlineProps {
   playerId: string;
@@ -19,9 +20,6 @@ export interface FindGamesOnlineProps {
 export function openFindGamesOnline(props: FindGamesOnlineProps): void {
   nav.push({ render: () => <FindGamesOnline {...props} /> }, "fade");
 }
-
-/** Set once the screen's shorter side has been seen above 400; never cleared. */
-const module = { web: false };
 
 /** The public games hosted in the last five minutes, each with a way to join it. */
 export function FindGamesOnline({ playerId, nickname, exitAction }: FindGamesOnlineProps) {
@@ -46,7 +44,7 @@ export function FindGamesOnline({ playerId, nickname, exitAction }: FindGamesOnl
     };
   }, [attempt]);
 
-  if (screen.shortest > 400) module.web = true;
+  const wide = wideFor("menu", screen.shortest);
   const join = (code: string) =>
     nav.replace(gameLobbyPage({ playerId, code, nickname, exitAction }), "fade");
 
@@ -79,7 +77,7 @@ export function FindGamesOnline({ playerId, nickname, exitAction }: FindGamesOnl
             class="nb-games-list"
             style={{
               height: `${(screen.height * 2) / 3}px`,
-              width: module.web ? "500px" : `${screen.width}px`,
+              width: wide ? "500px" : `${screen.width}px`,
             }}
           >
             {rows.map((row) =>

@@ -1,9 +1,23 @@
 // What a phone needs to carry on a match after a reload: its board, its view of the round and
 // of the match, as plain JSON for the key-value store.
-import type { BoardState } from "../core/board.ts";
-import type { MatchState } from "../core/record.ts";
+import type { BoardState } from "../../core/board.ts";
+import type { MatchState } from "../../core/record.ts";
 import { shortName } from "./gameDocs.ts";
-import type { OnlineState } from "./onlineGame.ts";
+
+/** The parts of the online module's state a snapshot holds (its own type, to keep no cycle). */
+export interface SnapshotState {
+  board: BoardState;
+  match: MatchState;
+  gamecode: string;
+  names: string[];
+  winner: number[];
+  leaderboard: Map<string, number | null>;
+  overallscore: number;
+  noOfGames: number;
+  roundLimit: number;
+  otherWinners: string;
+  away: number[];
+}
 
 export interface MatchSnapshot {
   code: string;
@@ -22,7 +36,7 @@ export interface MatchSnapshot {
 }
 
 /** The state as it is now; `names` are the lobby's entries. */
-export function matchSnapshot(state: OnlineState, names: readonly string[]): MatchSnapshot {
+export function matchSnapshot(state: SnapshotState, names: readonly string[]): MatchSnapshot {
   const { board, match } = state;
   return {
     code: state.gamecode,
@@ -34,6 +48,7 @@ export function matchSnapshot(state: OnlineState, names: readonly string[]): Mat
       bingo_reference: { ...board.bingo_reference },
       bingo_bool: { ...board.bingo_bool },
       tapno: board.tapno,
+      phase: board.phase,
       instruction: board.instruction,
       score: board.score,
       flags: { ...board.flags },
@@ -50,7 +65,7 @@ export function matchSnapshot(state: OnlineState, names: readonly string[]): Mat
 }
 
 /** Puts a snapshot back; the strike flashes are not replayed. */
-export function restoreMatch(state: OnlineState, snap: MatchSnapshot): void {
+export function restoreMatch(state: SnapshotState, snap: MatchSnapshot): void {
   const { board, match } = state;
   Object.assign(board, structuredClone(snap.board));
   board.box_animate = Object.fromEntries(Object.keys(board.bingo).map((id) => [id, true]));

@@ -1,6 +1,6 @@
 import type { GameEffects, SoundFile } from "../core/effects.ts";
-import { createSoundPlayer, type SoundPlayer } from "../platform/sound.ts";
-import { vibrate } from "../platform/vibration.ts";
+import { createSoundPlayer, type SoundPlayer } from "./sound.ts";
+import { vibrate } from "./vibration.ts";
 
 /** A game mode's effects over its own sound player, made on first use and never replaced. */
 export function modeEffects(

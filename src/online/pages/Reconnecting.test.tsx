@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { DocumentStore } from "../store/port.ts";
 import { RECONNECT_NOTICE_MS, RECONNECTING_TEXT, ReconnectingNotice } from "./Reconnecting.tsx";
-import type { DocumentStore } from "./store/port.ts";
 
 function storeWithConnection() {
   const listeners = new Set<(up: boolean) => void>();

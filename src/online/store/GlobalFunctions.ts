@@ -1,11 +1,8 @@
+import { playerCredentials } from "../identity/googlesignin.ts";
 import { fireApp, firebaseOptions } from "./firebaseApp.ts";
-import { playerCredentials } from "./googlesignin.ts";
-import { lazyStore } from "./store/lazy.ts";
-import { createLocalStore, storeUrl } from "./store/local.ts";
-import type { DocumentStore } from "./store/port.ts";
-
-export type { Changes, DocumentStore, GameDocument, QueryResult } from "./store/port.ts";
-export { arrayRemove, arrayUnion, increment } from "./store/port.ts";
+import { lazyStore } from "./lazy.ts";
+import { createLocalStore, storeUrl } from "./local.ts";
+import type { DocumentStore } from "./port.ts";
 
 let store: DocumentStore | undefined;
 
@@ -17,7 +14,7 @@ export function Fire(): DocumentStore {
   store ??= firebaseOptions()
     ? lazyStore(async () => {
         const [{ createFirestoreStore }, { getFirestore }, app] = await Promise.all([
-          import("./store/firestore.ts"),
+          import("./firestore.ts"),
           import("firebase/firestore"),
           fireApp(),
         ]);

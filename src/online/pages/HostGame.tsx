@@ -1,10 +1,11 @@
 import { useState } from "preact/hooks";
-import { hideSystemBars } from "../platform/screen.ts";
-import { BackArrow } from "../ui/backArrow.tsx";
-import { nav } from "../ui/nav.tsx";
-import { useScreen } from "../ui/useScreen.ts";
+import { hideSystemBars } from "../../platform/screen.ts";
+import { BackArrow } from "../../ui/backArrow.tsx";
+import { nav } from "../../ui/nav.tsx";
+import { useScreen } from "../../ui/useScreen.ts";
+import { wideFor } from "../../ui/useWide.ts";
+import { type GameRules, MAX_PLAYER_CHOICES, RULE_NAMES, rulesFor } from "../match/gameDocs.ts";
 import { BusyLayer, ConnectivityNotice, OneSec } from "./ConnectivityNotice.tsx";
-import { type GameRules, MAX_PLAYER_CHOICES, RULE_NAMES, rulesFor } from "./gameDocs.ts";
 
 /** The host-or-join page's create operation: writes the game and opens its lobby. */
 export type CreateGame = (
@@ -36,7 +37,7 @@ export function HostGame({ create }: { create: CreateGame }) {
     });
   };
   hideSystemBars();
-  const wide = screen.shortest > 400;
+  const wide = wideFor("menu", screen.shortest);
   const size = wide
     ? { height: "100px", width: "400px" }
     : { height: `${screen.height / 7}px`, width: `${screen.width / 1.15}px` };

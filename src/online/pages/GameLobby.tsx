@@ -1,15 +1,15 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { encode } from "uqr";
-import { adPage } from "../ads/AdPage.tsx";
-import { hideSystemBars } from "../platform/screen.ts";
-import { shareText } from "../platform/share.ts";
-import { BackArrow } from "../ui/backArrow.tsx";
-import { ShareIcon } from "../ui/icons.tsx";
-import { FAST_LINEAR_TO_SLOW_EASE_IN, nav, type PageSpec } from "../ui/nav.tsx";
-import { showToast } from "../ui/snack.tsx";
-import { DualRingSpinner, WaveSpinner } from "../ui/spinners.tsx";
-import { useScreen } from "../ui/useScreen.ts";
-import { Fire } from "./GlobalFunctions.ts";
+import { adPage } from "../../ads/AdPage.tsx";
+import { hideSystemBars } from "../../platform/screen.ts";
+import { shareText } from "../../platform/share.ts";
+import { BackArrow } from "../../ui/backArrow.tsx";
+import { ShareIcon } from "../../ui/icons.tsx";
+import { FAST_LINEAR_TO_SLOW_EASE_IN, nav, type PageSpec } from "../../ui/nav.tsx";
+import { showToast } from "../../ui/snack.tsx";
+import { DualRingSpinner, WaveSpinner } from "../../ui/spinners.tsx";
+import { useScreen } from "../../ui/useScreen.ts";
+import { wideFor } from "../../ui/useWide.ts";
 import {
   type GameRules,
   gamePath,
@@ -20,18 +20,19 @@ import {
   playersOf,
   shortName,
   startGame,
-} from "./gameDocs.ts";
-import { joinLink, shareMessage } from "./invite.ts";
+} from "../match/gameDocs.ts";
 import {
   handoverArgs,
   KICKED_TOAST,
   lobbyAction,
   NOBODY_HERE,
   NOBODY_HERE_DELETED,
-} from "./lobby.ts";
+} from "../match/lobby.ts";
+import { Fire } from "../store/GlobalFunctions.ts";
+import type { GameDocument } from "../store/port.ts";
+import { forgetLobby, rememberLobby } from "../store/resume.ts";
+import { joinLink, shareMessage } from "./invite.ts";
 import { ReconnectingNotice } from "./Reconnecting.tsx";
-import { forgetLobby, rememberLobby } from "./resume.ts";
-import type { GameDocument } from "./store/port.ts";
 
 export interface GameLobbyProps {
   playerId: string;
@@ -53,6 +54,13 @@ const HANDOVER = {
 export const JOIN_REFUSED_TEXT = "This game is full.\nAsk the host for another game code.";
 
 /** The lobby as a page of the stack; the system back runs its own back step. */
+export const COPIED_TEXT = "Copied to clipboard";
+
+/** The share sheet, or where there is none the clipboard, and then a word that it was copied. */
+async function shareInvite(code: string): Promise<void> {
+  if ((await shareText(shareMessage(code, joinLink(code)))) === "copied") showToast(COPIED_TEXT);
+}
+
 export function gameLobbyPage(props: GameLobbyProps): PageSpec {
   const handle = { back: () => nav.pop() };
   return { render: () => <GameLobby {...props} handle={handle} />, onBack: () => handle.back() };
@@ -147,7 +155,7 @@ function GameLobby({
   const players = playersOf(doc);
   const names = namesOf(doc);
   const rules: Partial<GameRules> = doc.gameRules ?? {};
-  const wide = screen.shortest > 400;
+  const wide = wideFor("menu", screen.shortest);
   const host = names[0] ?? "";
 
   return (
@@ -162,7 +170,7 @@ function GameLobby({
                 type="button"
                 class="nb-icon-button"
                 aria-label="Share game code"
-                onClick={() => void shareText(shareMessage(code, joinLink(code)))}
+                onClick={() => void shareInvite(code)}
               >
                 <ShareIcon size={22} color="#4a2bb5" />
               </button>

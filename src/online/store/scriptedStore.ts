@@ -1,5 +1,5 @@
 // A store for tests of the match: the test hands over each version itself.
-import type { Changes, DocumentStore, GameDocument, OnVersion } from "./store/port.ts";
+import type { Changes, DocumentStore, GameDocument, OnVersion } from "./port.ts";
 
 export type Write =
   { op: "update"; path: string; changes: Changes } | { op: "delete"; path: string };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { browserKeyValueStore } from "../platform/keyValue.ts";
+import { browserKeyValueStore } from "../../platform/keyValue.ts";
+import type { DocumentStore, GameDocument } from "./port.ts";
 import { forgetLobby, lobbyToResume, rememberLobby } from "./resume.ts";
-import type { DocumentStore, GameDocument } from "./store/port.ts";
 
 const me = "17000000000000001111";
 const storeWith = (doc: GameDocument | null) =>

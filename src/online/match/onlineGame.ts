@@ -1,7 +1,7 @@
 // The online match on one phone: its board and match state, the records that arrive from the
 // game document, and this player's moves. The page only draws this state and forwards taps.
 
-import { awayOf, namedOf, winnersOf, winsOf } from "../../common/game.ts";
+import { awayOf, namedOf, winnersOf, winsOf } from "../../../common/game.ts";
 import {
   type BoardState,
   countNewLines,
@@ -9,17 +9,19 @@ import {
   fillTap,
   numberIn,
   resetBoard,
-} from "../core/board.ts";
-import type { BoxId } from "../core/boxIds.ts";
-import type { GameEffects } from "../core/effects.ts";
+} from "../../core/board.ts";
+import type { BoxId } from "../../core/boxIds.ts";
+import type { GameEffects } from "../../core/effects.ts";
+import { setPhase } from "../../core/phase.ts";
 import {
   type GameRecord,
   type MatchState,
   processRecord,
   type RecordHooks,
   showTurn,
-} from "../core/record.ts";
-import { createNotifier } from "../core/store.ts";
+} from "../../core/record.ts";
+import { createNotifier } from "../../core/store.ts";
+import type { DocumentStore, GameDocument } from "../store/port.ts";
 import {
   deleteGame,
   shortName,
@@ -30,11 +32,7 @@ import {
   writeWin,
 } from "./gameDocs.ts";
 import { type MatchSnapshot, restoreMatch } from "./matchSnapshot.ts";
-import type { DocumentStore, GameDocument } from "./store/port.ts";
 
-export const YOUR_TURN = "Your Turn";
-export const FILL_THE_BOXES = "Fill the boxes";
-export const WAITING = "Waiting for other players";
 /** The round limit until the first record tells the real one. */
 const NO_LIMIT_YET = 99;
 
@@ -258,7 +256,7 @@ export function startOnlineGame(
   } else {
     state.noOfGames = 0;
     effects.play("newday.mp3");
-    board.instruction = FILL_THE_BOXES;
+    setPhase(board, "filling");
     board.uwon = false;
     restart();
     state.leaderboard = new Map();
@@ -303,7 +301,7 @@ export function startOnlineGame(
       const result = fillTap(board, id, effects);
       if (result === "full") {
         writeFilled(store, code);
-        board.instruction = WAITING;
+        setPhase(board, "waiting");
         // Joined a round whose boards were all counted full: it plays on from here.
         if (last && match.filled === 0) {
           catchUp(last);
@@ -317,7 +315,7 @@ export function startOnlineGame(
     continueRound() {
       if (closed || !board.uwon) return;
       board.uwon = false;
-      board.instruction = FILL_THE_BOXES;
+      setPhase(board, "filling");
       state.otherWinners = "";
       writeNextRound(store, code, n, deps.random);
       // As the reset just written says, before its record is back.

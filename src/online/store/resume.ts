@@ -1,10 +1,10 @@
 // What brings a player back after a reload: the lobby or the match it was in. The key-value
 // store keeps it until the player leaves, or the game has ended or no longer lists the player.
-import { type KeyValueStore, keyValueStore } from "../platform/keyValue.ts";
-import type { GameRules } from "./gameDocs.ts";
-import { gamePath, playersOf } from "./gameDocs.ts";
-import type { MatchSnapshot } from "./matchSnapshot.ts";
-import type { DocumentStore } from "./store/port.ts";
+import { type KeyValueStore, keyValueStore } from "../../platform/keyValue.ts";
+import type { GameRules } from "../match/gameDocs.ts";
+import { gamePath, playersOf } from "../match/gameDocs.ts";
+import type { MatchSnapshot } from "../match/matchSnapshot.ts";
+import type { DocumentStore } from "./port.ts";
 
 const LOBBY_KEY = "lobby";
 const MATCH_KEY = "match";

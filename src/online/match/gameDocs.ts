@@ -1,9 +1,9 @@
 // Every read and write of a game document, in one place: the pages and the match call these
 // and never build a document themselves. Writes are fired and not awaited; a refused or failed
 // one is logged once and otherwise ignored, as the game has no error screens for them.
-import { joinedName, namesOf, playersOf } from "../../common/game.ts";
-import type { GameRules, ListedGame, NewGame } from "../../common/gameDocument.ts";
-import { CODE_ALPHABET, CODE_LENGTH, GAMES, gamePath } from "../../common/wire.ts";
+import { joinedName, namesOf, playersOf } from "../../../common/game.ts";
+import type { GameRules, ListedGame, NewGame } from "../../../common/gameDocument.ts";
+import { CODE_ALPHABET, CODE_LENGTH, GAMES, gamePath } from "../../../common/wire.ts";
 import {
   arrayRemove,
   arrayUnion,
@@ -11,11 +11,11 @@ import {
   type DocumentStore,
   type GameDocument,
   increment,
-} from "./store/port.ts";
+} from "../store/port.ts";
 
-export { joinedName, namesOf, playersOf, shortName } from "../../common/game.ts";
-export type { GameRules } from "../../common/gameDocument.ts";
-export { CODE_ALPHABET, CODE_LENGTH, GAMES, gamePath } from "../../common/wire.ts";
+export { joinedName, namesOf, playersOf, shortName } from "../../../common/game.ts";
+export type { GameRules } from "../../../common/gameDocument.ts";
+export { CODE_ALPHABET, CODE_LENGTH, GAMES, gamePath } from "../../../common/wire.ts";
 
 /** The open-games list shows games created within this window. */
 export const OPEN_GAMES_WINDOW_MS = 300_000;

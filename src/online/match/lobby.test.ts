@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { GameDocument } from "../store/port.ts";
 import { handoverArgs, type LobbyAction, lobbyAction } from "./lobby.ts";
-import type { GameDocument } from "./store/port.ts";
 
 const me = "17000000000000001111";
 const host = "17000000000000002222";

@@ -1,24 +1,22 @@
 import type { JSX } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
-import { Ad } from "../ads/Ad.tsx";
-import { modeEffects } from "../app/modeEffects.ts";
-import { BingoGrid, gridWidth } from "../core/BingoGrid.tsx";
-import { LeaderBoardDialog, leaderBoardWide } from "../core/LeaderBoard.tsx";
-import { LetterRow } from "../core/LetterRow.tsx";
-import { RoundResult } from "../core/RoundResult.tsx";
-import { hideSystemBars } from "../platform/screen.ts";
-import { keepScreenOn } from "../platform/wakeLock.ts";
-import { BackArrow } from "../ui/backArrow.tsx";
-import { Dialog, openDialog } from "../ui/dialog.tsx";
-import { nav, type PageSpec } from "../ui/nav.tsx";
-import { SoundSwitches } from "../ui/SoundSwitches.tsx";
-import { WaveSpinner } from "../ui/spinners.tsx";
-import { useNotifier, useScreen } from "../ui/useScreen.ts";
-import { GameOverPage } from "./GameOverPage.tsx";
-import { Fire } from "./GlobalFunctions.ts";
-import { type MatchSnapshot, matchSnapshot } from "./matchSnapshot.ts";
+import { Ad } from "../../ads/Ad.tsx";
+import { BingoGrid, gridWidth } from "../../core/BingoGrid.tsx";
+import { LeaderBoardDialog } from "../../core/LeaderBoard.tsx";
+import { LetterRow } from "../../core/LetterRow.tsx";
+import { RoundResult } from "../../core/RoundResult.tsx";
+import { modeEffects } from "../../platform/modeEffects.ts";
+import { hideSystemBars } from "../../platform/screen.ts";
+import { keepScreenOn } from "../../platform/wakeLock.ts";
+import { BackArrow } from "../../ui/backArrow.tsx";
+import { openDialog } from "../../ui/dialog.tsx";
+import { nav, type PageSpec } from "../../ui/nav.tsx";
+import { SoundSwitches } from "../../ui/SoundSwitches.tsx";
+import { WaveSpinner } from "../../ui/spinners.tsx";
+import { useNotifier, useScreen } from "../../ui/useScreen.ts";
+import { wideFor } from "../../ui/useWide.ts";
+import { type MatchSnapshot, matchSnapshot } from "../match/matchSnapshot.ts";
 import {
-  FILL_THE_BOXES,
   isGameOver,
   type OnlineSession,
   online,
@@ -26,12 +24,13 @@ import {
   shownName,
   startOnlineGame,
   winnersLine,
-  YOUR_TURN,
-} from "./onlineGame.ts";
+} from "../match/onlineGame.ts";
+import { Fire } from "../store/GlobalFunctions.ts";
+import type { DocumentStore } from "../store/port.ts";
+import { forgetMatch, rememberMatch } from "../store/resume.ts";
+import { GameOverPage } from "./GameOverPage.tsx";
 import { ReconnectingNotice } from "./Reconnecting.tsx";
-import { forgetMatch, rememberMatch } from "./resume.ts";
-import type { DocumentStore } from "./store/port.ts";
-import "../core/board.css";
+import "../../core/board.css";
 import "./match.css";
 
 /** What the lobby hands over, through the loading page, to the match. */
@@ -154,8 +153,8 @@ function OnlineGamePage({ args, store, restored, page, onBack, onExit }: OnlineG
   if (!started) return <div class="nb-page nb-match" data-page="online-game" />;
 
   const { board } = online;
-  const wide = screen.shortest >= 380;
-  const waiting = board.instruction !== YOUR_TURN && board.instruction !== FILL_THE_BOXES;
+  const wide = wideFor("game", screen.shortest);
+  const waiting = board.phase !== "yourTurn" && board.phase !== "filling";
 
   return (
     <div class="nb-page nb-match" data-page="online-game">
@@ -244,14 +243,14 @@ function OnlineLeaderBoard(props: {
   ownIndex: number;
 }) {
   const screen = useScreen();
-  const wide = leaderBoardWide(screen);
+  const wide = wideFor("game", screen.shortest);
   return (
-    <Dialog
-      label="Leader Board"
-      fullWidth={!wide}
+    <LeaderBoardDialog
+      {...props}
+      screen={screen}
+      wide={wide}
+      listHeight={wide ? 400 : screen.height / 2}
       style={{ "--nb-own-row": "#7c4dff" } as JSX.CSSProperties}
-    >
-      <LeaderBoardDialog {...props} screen={screen} listHeight={wide ? 400 : screen.height / 2} />
-    </Dialog>
+    />
   );
 }

@@ -1,22 +1,23 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { hideSystemBars } from "../platform/screen.ts";
-import { BackArrow } from "../ui/backArrow.tsx";
-import { PencilIcon } from "../ui/icons.tsx";
-import { nav } from "../ui/nav.tsx";
-import { showSnackBar } from "../ui/snack.tsx";
-import { useScreen } from "../ui/useScreen.ts";
+import { hideSystemBars } from "../../platform/screen.ts";
+import { BackArrow } from "../../ui/backArrow.tsx";
+import { PencilIcon } from "../../ui/icons.tsx";
+import { nav } from "../../ui/nav.tsx";
+import { showSnackBar } from "../../ui/snack.tsx";
+import { useScreen } from "../../ui/useScreen.ts";
+import { wideFor } from "../../ui/useWide.ts";
+import { identity, setNickName, signInWithGoogle } from "../identity/googlesignin.ts";
+import { createGame, type GameRules, gameExists } from "../match/gameDocs.ts";
+import { Fire } from "../store/GlobalFunctions.ts";
+import { lobbyToResume } from "../store/resume.ts";
 import { BusyLayer, ConnectivityNotice, OneSec } from "./ConnectivityNotice.tsx";
 import { CONNECTIVITY_TEXT, withDeadline } from "./deadline.ts";
 import { openFindGamesOnline } from "./FindGamesOnline.tsx";
 import { openGameLobby } from "./GameLobby.tsx";
-import { Fire } from "./GlobalFunctions.ts";
-import { createGame, type GameRules, gameExists } from "./gameDocs.ts";
-import { identity, setNickName, signInWithGoogle } from "./googlesignin.ts";
 import { type CreateGame, openHostGame } from "./HostGame.tsx";
 import { openNicknameDialog } from "./NicknameDialog.tsx";
 import { offerRejoin } from "./Rejoin.tsx";
-import { lobbyToResume } from "./resume.ts";
-import "../core/board.css";
+import "../../core/board.css";
 import "./online.css";
 
 export interface HostJoinProps {
@@ -142,7 +143,7 @@ export function HostJoin({ exitAction, joinCode }: HostJoinProps) {
     if (gameCode !== null) await openLobby(gameCode);
   };
 
-  const wide = screen.shortest > 400;
+  const wide = wideFor("menu", screen.shortest);
   const panel = wide
     ? { height: "200px", width: "400px" }
     : { height: `${screen.height / 4}px`, width: `${screen.width / 1.25}px` };

@@ -1,11 +1,11 @@
-import { Dialog, openDialog } from "../ui/dialog.tsx";
-import { nav } from "../ui/nav.tsx";
+import { Dialog, openDialog } from "../../ui/dialog.tsx";
+import { nav } from "../../ui/nav.tsx";
+import { signInWithGoogle } from "../identity/googlesignin.ts";
+import type { MatchSnapshot } from "../match/matchSnapshot.ts";
+import { Fire } from "../store/GlobalFunctions.ts";
+import { forgetMatch, matchToRejoin } from "../store/resume.ts";
 import { withDeadline } from "./deadline.ts";
-import { Fire } from "./GlobalFunctions.ts";
-import { signInWithGoogle } from "./googlesignin.ts";
-import type { MatchSnapshot } from "./matchSnapshot.ts";
 import { onlineGamePage } from "./OnlineGame.tsx";
-import { forgetMatch, matchToRejoin } from "./resume.ts";
 
 /**
  * Offers to go back into the match this phone was in before a reload, when the game still

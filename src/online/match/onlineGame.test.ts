@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { BOX_IDS } from "../core/boxIds.ts";
-import { recordingEffects } from "../core/effects.ts";
+import { BOX_IDS } from "../../core/boxIds.ts";
+import { recordingEffects } from "../../core/effects.ts";
+import { WAITING } from "../../core/phase.ts";
+import { arrayUnion, increment } from "../store/port.ts";
+import { NAMES, scriptedStore, version } from "../store/scriptedStore.ts";
 import { matchSnapshot } from "./matchSnapshot.ts";
 import {
   AWAY_MARK,
@@ -10,11 +13,8 @@ import {
   type MatchArgs,
   type OnlineState,
   startOnlineGame,
-  WAITING,
   winnersLine,
 } from "./onlineGame.ts";
-import { NAMES, scriptedStore, version } from "./scriptedStore.ts";
-import { arrayUnion, increment } from "./store/port.ts";
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -111,7 +111,7 @@ describe("filling", () => {
     expect(p.writes).toEqual([
       { op: "update", path: "games/AbC12", changes: { filled: increment(-1) } },
     ]);
-    expect(p.state.board.instruction).toBe(WAITING);
+    expect([p.state.board.phase, p.state.board.instruction]).toEqual(["waiting", WAITING]);
     expect(p.effects.log.filter((e) => e === "button.mp3")).toHaveLength(25);
 
     // Strikes are refused until every board is full.
@@ -120,7 +120,7 @@ describe("filling", () => {
     expect(p.writes).toHaveLength(1);
     expect(p.state.board.instruction).toBe(WAITING);
     p.deliver(version({ filled: 0, currentPlayer: 2 }));
-    expect(p.state.board.instruction).toBe("Your Turn");
+    expect([p.state.board.phase, p.state.board.instruction]).toEqual(["yourTurn", "Your Turn"]);
   });
 });
 
