@@ -7,6 +7,8 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     exclude: ["e2e/**", "node_modules/**", "dist/**"],
     environment: "node",
+    // The Firestore suites' own emulator, started in the background.
+    globalSetup: ["scripts/firestore-emulator.ts"],
     restoreMocks: true,
   },
 });
