@@ -15,6 +15,7 @@ import {
   firestoreClient,
   newPlayerId,
 } from "./firestoreTesting.ts";
+import { scriptedMatches } from "./matchSuite.ts";
 import { arrayRemove, arrayUnion, increment } from "./port.ts";
 import { storeContract } from "./storeContract.ts";
 
@@ -171,5 +172,14 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
       return { client: () => firestoreClient(newPlayerId()), close: async () => {} };
     },
     (error) => expect(error).toMatchObject({ code: "permission-denied" }),
+  );
+
+  scriptedMatches(
+    "Firestore emulator",
+    async () => {
+      await emulatorReady();
+      return { client: () => firestoreClient(newPlayerId()), close: async () => {} };
+    },
+    /opening the next round failed.*permission/i,
   );
 });
