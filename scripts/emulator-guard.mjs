@@ -1,4 +1,4 @@
-// Runs a command in this process's group and takes the whole group down when the process that
+// Runs a command and takes it down, with every process it started, when the process that
 // started it is gone or asks it to stop, so the Firestore emulator (gcloud, a shell, a JVM)
 // never outlives a test run.
 //   node scripts/emulator-guard.mjs <parent pid> <command> [args...]
@@ -8,11 +8,15 @@ const [parent, command, ...args] = process.argv.slice(2);
 const child = spawn(command, args, { stdio: "inherit" });
 
 function stop() {
-  try {
-    process.kill(-process.pid, "SIGKILL"); // the group: the child's own children too
-  } catch {
-    process.exit(1);
+  // gcloud makes a process group of its own; the rest is in this one.
+  for (const group of [child.pid, process.pid]) {
+    try {
+      if (group) process.kill(-group, "SIGKILL");
+    } catch {
+      // gone already
+    }
   }
+  process.exit(1);
 }
 process.on("SIGTERM", stop);
 process.on("SIGINT", stop);

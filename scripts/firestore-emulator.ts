@@ -86,9 +86,10 @@ export default async function setup(project: TestProject) {
     ],
     { detached: true, stdio: ["ignore", out, out] },
   );
+  // The guard takes the emulator's process groups down as it goes.
   const stop = () => {
     try {
-      if (guard.pid) process.kill(-guard.pid, "SIGKILL");
+      if (guard.pid) process.kill(guard.pid, "SIGTERM");
     } catch {
       // already gone
     }

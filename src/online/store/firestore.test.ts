@@ -165,6 +165,19 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
     { moves: true, signIn: true },
   );
 
+  it("lists open games only within the last 10 minutes, as the server does", async () => {
+    await emulatorReady();
+    const host = firestoreClient(newPlayerId());
+    await expect(host.query("games", "createdAt", ">", Date.now() - 300_000)).resolves.toEqual(
+      expect.any(Array),
+    );
+    for (const bound of [Date.now() - 660_000, 0, -1])
+      await expect(host.query("games", "createdAt", ">", bound)).rejects.toMatchObject({
+        code: "permission-denied",
+      });
+    host.close();
+  });
+
   attackSuite(
     "Firestore emulator",
     async () => {
