@@ -1,17 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { storeClient, testServer } from "../../../server/store/testing.ts";
 import { shareMessage } from "../pages/invite.ts";
-import type { DocumentStore, GameDocument } from "../store/port.ts";
+import { arrayRemove, arrayUnion, type DocumentStore, type GameDocument } from "../store/port.ts";
 import {
   CODE_ALPHABET,
   createGame,
   drawGameCode,
+  joinGame,
+  kickPlayer,
+  leaveGame,
   listOpenGames,
   openGameRow,
   openGamesBound,
   shortName,
   startChanges,
   startGame,
+  writeFilled,
+  writeNextRound,
+  writeStrike,
 } from "./gameDocs.ts";
 
 /** A store that answers reads from a map and records every write. */
@@ -206,5 +212,45 @@ describe("the open-games list", () => {
       playerCount: count,
       maxPlayers: data.maxPlayers,
     });
+  });
+});
+
+describe("on a store that signs its writers in", () => {
+  it("adds the writer's uid to a join, a leave and a full board, empties the fillers at the next round, and keeps the order of writes", async () => {
+    const updates: [string, Record<string, unknown>][] = [];
+    const store: DocumentStore = {
+      get: async () => null,
+      set: async (path, data) => void updates.push([`set ${path}`, data]),
+      update: async (path, changes) => void updates.push([path, changes]),
+      delete: async () => {},
+      query: async () => [],
+      watch: () => () => {},
+      uid: () => new Promise((done) => setTimeout(() => done("U1"), 10)),
+    };
+    joinGame(store, "AbC12", "1".repeat(20), "Ann");
+    writeFilled(store, "AbC12");
+    writeStrike(store, "AbC12", 7, 1);
+    writeNextRound(store, "AbC12", 2, () => 0);
+    leaveGame(store, "AbC12", { isHost: false, playerId: "1".repeat(20), nickname: "Ann" });
+    kickPlayer(
+      store,
+      "AbC12",
+      { players: ["h", "x"], playernames: ["H", "X"], uids: ["U0", "U9"] },
+      1,
+    );
+    await vi.waitFor(() => expect(updates).toHaveLength(6));
+    const fields = updates.map(([, c]) => Object.keys(c).sort().join(","));
+    expect(fields).toEqual([
+      "playernames,players,uids",
+      "filled,filledBy",
+      "currentPlayer,numberToStrike",
+      "currentGame,currentPlayer,filled,filledBy,numberToStrike,winner",
+      "playernames,players,uids",
+      "playernames,players,uids",
+    ]);
+    expect(updates[1]![1].filledBy).toEqual(arrayUnion("U1"));
+    expect(updates[3]![1].filledBy).toEqual([]);
+    expect(updates[4]![1].uids).toEqual(arrayRemove("U1"));
+    expect(updates[5]![1].uids).toEqual(arrayRemove("U9"));
   });
 });

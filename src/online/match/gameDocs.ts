@@ -47,6 +47,14 @@ export function drawGameCode(random: () => number = Math.random): string {
   return code;
 }
 
+/**
+ * Runs a write with the writer's sign-in uid, on a store whose rules tell writers by it
+ * (Firestore); elsewhere at once, with none. Every write goes this way, so they keep their order.
+ */
+function signed(store: DocumentStore, write: (uid: string | undefined) => Promise<unknown>) {
+  return store.uid ? store.uid().then(write) : write(undefined);
+}
+
 const logged = new WeakSet<object>();
 /**
  * Sends a write without waiting; a failure is written to the console once. Resolves to
@@ -112,7 +120,10 @@ export async function createGame(
       currentPlayer: 0,
       numberToStrike: 0,
     };
-    fire(store.set(gamePath(code), data), "creating the game");
+    fire(
+      signed(store, (uid) => store.set(gamePath(code), uid ? { ...data, uids: [uid] } : data)),
+      "creating the game",
+    );
     options.busy(false);
     return code;
   } catch (error) {
@@ -126,6 +137,33 @@ export async function gameExists(store: DocumentStore, typed: string): Promise<b
   return (await store.get(gamePath(typed))) !== null;
 }
 
+/** A join's update: own id, own name entry and, where there is one, own sign-in uid. */
+export const joinChanges = (playerId: string, nickname: string, uid?: string): Changes => ({
+  players: arrayUnion(playerId),
+  playernames: arrayUnion(joinedName(nickname, playerId)),
+  ...(uid ? { uids: arrayUnion(uid) } : {}),
+});
+
+/** A leave's update: the same three entries taken out. */
+export const leaveChanges = (playerId: string, nickname: string, uid?: string): Changes => ({
+  players: arrayRemove(playerId),
+  playernames: arrayRemove(joinedName(nickname, playerId)),
+  ...(uid ? { uids: arrayRemove(uid) } : {}),
+});
+
+/** A kick's update: player `index`'s entries as the document holds them; null if none. */
+export function kickChanges(doc: GameDocument, index: number): Changes | null {
+  const players = playersOf(doc);
+  const names = namesOf(doc);
+  if (index >= players.length || index >= names.length) return null;
+  const uid = doc.uids?.[index];
+  return {
+    players: arrayRemove(players[index]!),
+    playernames: arrayRemove(names[index]!),
+    ...(uid ? { uids: arrayRemove(uid) } : {}),
+  };
+}
+
 /** Adds this player to the game; resolves to whether the store took it. */
 export function joinGame(
   store: DocumentStore,
@@ -134,10 +172,7 @@ export function joinGame(
   nickname: string,
 ): Promise<boolean> {
   return fire(
-    store.update(gamePath(code), {
-      players: arrayUnion(playerId),
-      playernames: arrayUnion(joinedName(nickname, playerId)),
-    }),
+    signed(store, (uid) => store.update(gamePath(code), joinChanges(playerId, nickname, uid))),
     "joining",
   );
 }
@@ -153,24 +188,19 @@ export function leaveGame(
     return;
   }
   fire(
-    store.update(gamePath(code), {
-      players: arrayRemove(who.playerId),
-      playernames: arrayRemove(joinedName(who.nickname, who.playerId)),
-    }),
+    signed(store, (uid) =>
+      store.update(gamePath(code), leaveChanges(who.playerId, who.nickname, uid)),
+    ),
     "leaving",
   );
 }
 
 /** The host removes player `index`: its entries of both lists as the document holds them. */
 export function kickPlayer(store: DocumentStore, code: string, doc: GameDocument, index: number) {
-  const players = playersOf(doc);
-  const names = namesOf(doc);
-  if (index >= players.length || index >= names.length) return;
+  const changes = kickChanges(doc, index);
+  if (!changes) return;
   fire(
-    store.update(gamePath(code), {
-      players: arrayRemove(players[index]!),
-      playernames: arrayRemove(names[index]!),
-    }),
+    signed(store, () => store.update(gamePath(code), changes)),
     "removing a player",
   );
 }
@@ -197,12 +227,19 @@ export function startGame(
   now: number = Date.now(),
 ): boolean {
   if (playersOf(doc).length < 2) return false;
-  fire(store.update(gamePath(code), startChanges(doc, now)), "starting");
+  const changes = startChanges(doc, now);
+  fire(
+    signed(store, () => store.update(gamePath(code), changes)),
+    "starting",
+  );
   return true;
 }
 
 export function deleteGame(store: DocumentStore, code: string) {
-  fire(store.delete(gamePath(code)), "deleting the game");
+  fire(
+    signed(store, () => store.delete(gamePath(code))),
+    "deleting the game",
+  );
 }
 
 // ---- the open-games list ----
@@ -248,15 +285,37 @@ export const watchGame = (
   onVersion: (data: GameDocument | null) => void,
 ): (() => void) => store.watch(gamePath(code), onVersion);
 
+/** A full board's update; a signed-in writer also notes itself among the round's fillers. */
+export const filledChanges = (uid?: string): Changes => ({
+  filled: increment(-1),
+  ...(uid ? { filledBy: arrayUnion(uid) } : {}),
+});
+
+/** The next round's update, with `first` to begin; the round's fillers start again. */
+export const nextRoundChanges = (players: number, first: number, uid?: string): Changes => ({
+  winner: [],
+  numberToStrike: 0,
+  filled: players,
+  currentPlayer: first,
+  // Counts the round, so a phone that missed the opening still knows it.
+  currentGame: increment(1),
+  ...(uid ? { filledBy: [] } : {}),
+});
+
 /** This player's board is full: one fewer player still filling. */
 export function writeFilled(store: DocumentStore, code: string) {
-  fire(store.update(gamePath(code), { filled: increment(-1) }), "reporting a full board");
+  fire(
+    signed(store, (uid) => store.update(gamePath(code), filledChanges(uid))),
+    "reporting a full board",
+  );
 }
 
 /** Names `number` and passes the turn to `next`. */
 export function writeStrike(store: DocumentStore, code: string, number: number, next: number) {
   fire(
-    store.update(gamePath(code), { numberToStrike: number, currentPlayer: next }),
+    signed(store, () =>
+      store.update(gamePath(code), { numberToStrike: number, currentPlayer: next }),
+    ),
     "naming a number",
   );
 }
@@ -264,7 +323,9 @@ export function writeStrike(store: DocumentStore, code: string, number: number, 
 /** Player `index` has five lines: its win count and the round's winners, in one update. */
 export function writeWin(store: DocumentStore, code: string, index: number) {
   fire(
-    store.update(gamePath(code), { [String(index)]: increment(1), winner: arrayUnion(index) }),
+    signed(store, () =>
+      store.update(gamePath(code), { [String(index)]: increment(1), winner: arrayUnion(index) }),
+    ),
     "reporting a win",
   );
 }
@@ -279,14 +340,9 @@ export function writeNextRound(
   players: number,
   random: () => number = Math.random,
 ) {
+  const first = Math.floor(random() * players);
   fire(
-    store.update(gamePath(code), {
-      winner: [],
-      numberToStrike: 0,
-      filled: players,
-      currentPlayer: Math.floor(random() * players),
-      currentGame: increment(1),
-    }),
+    signed(store, (uid) => store.update(gamePath(code), nextRoundChanges(players, first, uid))),
     "opening the next round",
   );
 }

@@ -13,12 +13,12 @@ let store: DocumentStore | undefined;
 export function Fire(): DocumentStore {
   store ??= firebaseOptions()
     ? lazyStore(async () => {
-        const [{ createFirestoreStore }, { getFirestore }, app] = await Promise.all([
+        // Signs in before the store is handed out, so before its first read or write.
+        const [{ openFirestoreStore }, app] = await Promise.all([
           import("./firestore.ts"),
-          import("firebase/firestore"),
           fireApp(),
         ]);
-        return createFirestoreStore(getFirestore(app));
+        return openFirestoreStore(app);
       })
     : createLocalStore({ url: storeUrl(location), credentials: playerCredentials });
   return store;

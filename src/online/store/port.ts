@@ -59,6 +59,11 @@ export interface DocumentStore {
   query(collection: string, field: string, op: ">", value: number | string): Promise<QueryResult[]>;
   /** Calls `onVersion` with the current version and then every new one; returns the unsubscribe. */
   watch(path: string, onVersion: OnVersion): () => void;
+  /**
+   * Where the store's rules tell writers by a sign-in (Firestore): this installation's uid,
+   * signed in before the first read or write. Undefined where there is none to give.
+   */
+  uid?(): Promise<string | undefined>;
   /** Where the adapter knows it: told whenever the connection comes up or goes down. */
   onConnection?(listener: (up: boolean) => void): () => void;
   /** Where the adapter knows it: whether the connection is up now. */
