@@ -1,6 +1,5 @@
 import { afterNextPaint } from "./afterPaint.ts";
 import { assetUrl } from "./assetUrl.ts";
-import { createSoundPlayer } from "./sound.ts";
 
 const PREFIX = "assets/";
 
@@ -16,6 +15,10 @@ export function warmSounds(files: string[]): void {
         .then((res) => res.arrayBuffer())
         .catch(() => undefined),
     );
-    void Promise.all(fetched).then(() => createSoundPlayer(PREFIX).loadAll(files));
+    // The player (and howler with it) is a chunk of its own, shared with the game pages.
+    void Promise.all(fetched)
+      .then(() => import("./sound.ts"))
+      .then(({ createSoundPlayer }) => createSoundPlayer(PREFIX).loadAll(files))
+      .catch(() => undefined);
   });
 }
