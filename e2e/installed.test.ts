@@ -105,6 +105,7 @@ test("once opened, the app starts and plays with no network at all", async ({ pa
   await page.getByRole("button", { name: "Offline" }).tap();
   await settle(page);
   await page.getByRole("button", { name: "Play With Computer" }).tap();
+  await expect(box(page, "11")).toBeVisible();
   await settle(page);
   await tapBoxes(page, ROW_ORDER);
   await expect(page.getByTestId("instruction")).toHaveText("Your Turn");
