@@ -47,6 +47,41 @@ function stylesAfterSplash(): Plugin {
   };
 }
 
+// The Firebase SDK's chunks (and the adapter that imports them) are precached only by a build
+// that is configured for Firestore: any other build never runs them.
+const firebaseChunks = new Set<string>();
+function firebaseChunksOf(): Plugin {
+  const FIREBASE = /[\\/]node_modules[\\/](@firebase|firebase)[\\/]/;
+  let configured = false;
+  return {
+    name: "numbra-firebase-chunks",
+    apply: "build",
+    configResolved(config) {
+      const env = config.env;
+      configured = Boolean(
+        env.VITE_FIREBASE_API_KEY && env.VITE_FIREBASE_APP_ID && env.VITE_FIREBASE_PROJECT_ID,
+      );
+    },
+    generateBundle(_, bundle) {
+      firebaseChunks.clear();
+      if (configured) return;
+      const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
+      for (const c of chunks)
+        if (c.moduleIds.some((id) => FIREBASE.test(id))) firebaseChunks.add(c.fileName);
+      // A chunk that cannot run without one of those is no use offline either.
+      for (let grown = true; grown; ) {
+        grown = false;
+        for (const c of chunks)
+          if (!firebaseChunks.has(c.fileName) && c.imports.some((f) => firebaseChunks.has(f))) {
+            if (c.isEntry) throw new Error(`${c.fileName} needs the Firebase SDK at start`);
+            firebaseChunks.add(c.fileName);
+            grown = true;
+          }
+      }
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(html|js|css|json|webmanifest|flr|svg|txt)$/;
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -99,6 +134,7 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [
     preact(),
+    firebaseChunksOf(),
     splashPoster(),
     stylesAfterSplash(),
     VitePWA({
@@ -109,8 +145,15 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        globPatterns: ["**/*.{html,js,css,svg,png,webmanifest,mp3,flr,woff2}"],
+        // The icons are the installer's, which fetches them itself; sw.ts says when each file is taken.
+        globPatterns: ["**/*.{html,js,css,svg,webmanifest,mp3,flr,woff2}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.filter((e) => !firebaseChunks.has(e.url)),
+            warnings: [],
+          }),
+        ],
       },
       devOptions: { enabled: false },
     }),

@@ -1,7 +1,6 @@
-import { openComputerGame } from "../computer/ComputerGame.tsx";
-import { openOfflineGame } from "../offline/OfflineGamePage.tsx";
 import { Dialog, openDialog } from "../ui/dialog.tsx";
 import { ComputerIcon, GridIcon } from "../ui/icons.tsx";
+import { openComputerGame, openOfflineGame } from "./games.ts";
 
 /** "Offline": the games on this device. They open over the dialog, which is still there on return. */
 export function openOfflineDialog(exitAction: () => void): void {

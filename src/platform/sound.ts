@@ -1,4 +1,4 @@
-import { Howl } from "howler";
+import { Howl } from "howler/dist/howler.core.min.js";
 import { assetUrl } from "./assetUrl.ts";
 import { nativeBridge } from "./native.ts";
 import { preferences } from "./preferences.ts";
