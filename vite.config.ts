@@ -96,6 +96,17 @@ function precompress(): Plugin {
   };
 }
 
+// vite-plugin-pwa builds the service worker with rollup's `inlineDynamicImports`, which
+// rolldown reports as deprecated on every build; `codeSplitting: false` is its new name.
+function swSingleFile(): Plugin {
+  return {
+    name: "numbra-sw-single-file",
+    outputOptions({ inlineDynamicImports, ...output }) {
+      return inlineDynamicImports ? { ...output, codeSplitting: false } : undefined;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     preact(),
@@ -111,6 +122,7 @@ export default defineConfig({
       injectManifest: {
         globPatterns: ["**/*.{html,js,css,svg,png,webmanifest,mp3,flr,woff2}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        buildPlugins: { vite: [swSingleFile()] },
       },
       devOptions: { enabled: false },
     }),
@@ -120,6 +132,8 @@ export default defineConfig({
     assetsDir: "static",
     target: "es2022",
     sourcemap: false,
+    // The Firestore SDK is one ~550 kB module, in the chunk only a Firebase build loads.
+    chunkSizeWarningLimit: 600,
     // Sounds and animations stay files of their own, fetched when wanted and cached by hash.
     assetsInlineLimit: (file) => (/\.(mp3|flr|svg)$/.test(file) ? false : undefined),
   },
