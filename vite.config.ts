@@ -4,7 +4,7 @@ import { extname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import preact from "@preact/preset-vite";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type LogLevel, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 const ROOT = import.meta.dirname;
@@ -96,11 +96,22 @@ function precompress(): Plugin {
   };
 }
 
-// vite-plugin-pwa builds the service worker with rollup's `inlineDynamicImports`, which
-// rolldown reports as deprecated on every build; `codeSplitting: false` is its new name.
-function swSingleFile(): Plugin {
+// vite-plugin-pwa builds the service worker in a Vite build of its own, which neither takes
+// the app build's log level nor leaves rollup's `inlineDynamicImports` (deprecated in rolldown,
+// and reported on every build; `codeSplitting: false` is its new name).
+let appLogLevel: LogLevel | undefined;
+function appBuildLogLevel(): Plugin {
   return {
-    name: "numbra-sw-single-file",
+    name: "numbra-app-log-level",
+    configResolved(config) {
+      appLogLevel = config.logLevel;
+    },
+  };
+}
+function swBuild(): Plugin {
+  return {
+    name: "numbra-sw-build",
+    config: () => (appLogLevel ? { logLevel: appLogLevel } : undefined),
     outputOptions({ inlineDynamicImports, ...output }) {
       return inlineDynamicImports ? { ...output, codeSplitting: false } : undefined;
     },
@@ -110,6 +121,7 @@ function swSingleFile(): Plugin {
 export default defineConfig({
   plugins: [
     preact(),
+    appBuildLogLevel(),
     splashPoster(),
     stylesAfterSplash(),
     VitePWA({
@@ -122,7 +134,7 @@ export default defineConfig({
       injectManifest: {
         globPatterns: ["**/*.{html,js,css,svg,png,webmanifest,mp3,flr,woff2}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        buildPlugins: { vite: [swSingleFile()] },
+        buildPlugins: { vite: [swBuild()] },
       },
       devOptions: { enabled: false },
     }),

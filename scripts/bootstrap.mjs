@@ -7,8 +7,12 @@ import { delimiter, join } from "node:path";
 const root = new URL("..", import.meta.url).pathname;
 process.chdir(root);
 
+// On a terminal every tool draws its own output; elsewhere (a log, CI) each step is one line,
+// and a tool's own lines are only its warnings and errors.
+const tty = process.stdout.isTTY === true;
+
 function run(cmd, args, extraEnv = {}) {
-  console.log(`\n> ${[cmd, ...args].join(" ")}`);
+  if (tty) console.log(`\n> ${[cmd, ...args].join(" ")}`);
   const result = spawnSync(cmd, args, { stdio: "inherit", env: { ...process.env, ...extraEnv } });
   if (result.error) throw result.error;
   return result.status ?? 1;
@@ -19,16 +23,20 @@ function must(cmd, args, extraEnv) {
   if (status !== 0) process.exit(status);
 }
 
+function step(label) {
+  console.log(tty ? `\n${label}` : label);
+}
+
 function ensureDeps() {
   const marker = "node_modules/.package-lock.json";
   const stale =
     !existsSync(marker) || statSync("package-lock.json").mtimeMs > statSync(marker).mtimeMs + 1000;
   if (!stale) return;
-  console.log("Installing npm packages (the first time takes a few minutes)...");
-  // npm draws its own progress on a terminal; elsewhere (a log, CI) it lists each download.
-  const progress = process.stderr.isTTY ? ["--progress"] : ["--loglevel=http"];
-  if (run("npm", ["ci", "--no-audit", "--no-fund", ...progress]) !== 0)
-    must("npm", ["install", "--no-audit", "--no-fund", ...progress]);
+  step("Installing npm packages (the first time takes a few minutes)...");
+  // npm draws its progress on a terminal; elsewhere it would list every download.
+  const quiet = process.stderr.isTTY ? ["--progress"] : ["--loglevel=warn", "--no-progress"];
+  if (run("npm", ["ci", "--no-audit", "--no-fund", ...quiet]) !== 0)
+    must("npm", ["install", "--no-audit", "--no-fund", ...quiet]);
 }
 
 function executable(file) {
@@ -78,21 +86,29 @@ const command = process.argv[2];
 
 ensureDeps();
 if (command === "start") {
+  step("Building the app...");
   npx("vite", "build", "--logLevel", "warn");
+  step("Starting the server...");
   // Ctrl-C reaches the server too; let it stop cleanly and report its own exit.
   process.on("SIGINT", () => {});
   process.on("SIGTERM", () => {});
   must("node", ["--import", "tsx", "server/main.ts"]);
 } else if (command === "test") {
   ensureChromium();
+  step("Lint and format check...");
   npx("biome", "check", ".");
+  step("Type check...");
   npx("tsc", "--noEmit", "-p", ".");
+  step("Unit tests...");
   npx("vitest", "run");
   // The browser tests build into a folder of their own (playwright.config.ts).
+  step("Browser tests...");
   npx("playwright", "test");
 } else if (command === "bench") {
   ensureChromium();
+  step("Building the app...");
   npx("vite", "build", "--logLevel", "warn");
+  step("Benchmarks...");
   must("node", ["--import", "tsx", "bench/run.ts", ...process.argv.slice(3)]);
 } else {
   console.error("usage: node scripts/bootstrap.mjs start|test|bench");
