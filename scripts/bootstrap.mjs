@@ -1,6 +1,7 @@
 // The two quick-start commands: installs what is missing, then builds and runs.
 //   node scripts/bootstrap.mjs start | test | bench
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
@@ -11,15 +12,28 @@ process.chdir(root);
 // and a tool's own lines are only its warnings and errors.
 const tty = process.stdout.isTTY === true;
 
-function run(cmd, args, extraEnv = {}) {
+// A stop of this script (kill, a closed terminal) reaches the tool it runs, which ends its own
+// children: no test server is left holding its port. Ctrl-C reaches the tool from the terminal.
+async function run(cmd, args, extraEnv = {}) {
   if (tty) console.log(`\n> ${[cmd, ...args].join(" ")}`);
-  const result = spawnSync(cmd, args, { stdio: "inherit", env: { ...process.env, ...extraEnv } });
-  if (result.error) throw result.error;
-  return result.status ?? 1;
+  const child = spawn(cmd, args, { stdio: "inherit", env: { ...process.env, ...extraEnv } });
+  const forward = (signal) => child.kill(signal);
+  const ignore = () => {};
+  process.on("SIGTERM", forward);
+  process.on("SIGHUP", forward);
+  process.on("SIGINT", ignore);
+  try {
+    const [code] = await once(child, "exit");
+    return code ?? 1;
+  } finally {
+    process.off("SIGTERM", forward);
+    process.off("SIGHUP", forward);
+    process.off("SIGINT", ignore);
+  }
 }
 
-function must(cmd, args, extraEnv) {
-  const status = run(cmd, args, extraEnv);
+async function must(cmd, args, extraEnv) {
+  const status = await run(cmd, args, extraEnv);
   if (status !== 0) process.exit(status);
 }
 
@@ -27,7 +41,7 @@ function step(label) {
   console.log(tty ? `\n${label}` : label);
 }
 
-function ensureDeps() {
+async function ensureDeps() {
   const marker = "node_modules/.package-lock.json";
   const stale =
     !existsSync(marker) || statSync("package-lock.json").mtimeMs > statSync(marker).mtimeMs + 1000;
@@ -35,8 +49,8 @@ function ensureDeps() {
   step("Installing npm packages (the first time takes a few minutes)...");
   // npm draws its progress on a terminal; elsewhere it would list every download.
   const quiet = process.stderr.isTTY ? ["--progress"] : ["--loglevel=warn", "--no-progress"];
-  if (run("npm", ["ci", "--no-audit", "--no-fund", ...quiet]) !== 0)
-    must("npm", ["install", "--no-audit", "--no-fund", ...quiet]);
+  if ((await run("npm", ["ci", "--no-audit", "--no-fund", ...quiet])) !== 0)
+    await must("npm", ["install", "--no-audit", "--no-fund", ...quiet]);
 }
 
 function executable(file) {
@@ -58,13 +72,13 @@ function findChromium() {
   return executable("/usr/bin/chromium") ? "/usr/bin/chromium" : null;
 }
 
-function ensureChromium() {
+async function ensureChromium() {
   let found = findChromium();
   if (!found && process.getuid?.() === 0 && existsSync("/usr/bin/apt-get")) {
     console.log("Chromium is missing: installing Debian's chromium...");
     const env = { DEBIAN_FRONTEND: "noninteractive" };
-    must("apt-get", ["update", "-qq"], env);
-    must(
+    await must("apt-get", ["update", "-qq"], env);
+    await must(
       "apt-get",
       ["install", "-y", "-qq", "--no-install-recommends", "chromium", "fonts-noto-color-emoji"],
       env,
@@ -84,32 +98,30 @@ function ensureChromium() {
 const npx = (tool, ...args) => must("npx", ["--no-install", tool, ...args]);
 const command = process.argv[2];
 
-ensureDeps();
+await ensureDeps();
 if (command === "start") {
   step("Building the app...");
-  npx("vite", "build", "--logLevel", "warn");
+  await npx("vite", "build", "--logLevel", "warn");
   step("Starting the server...");
-  // Ctrl-C reaches the server too; let it stop cleanly and report its own exit.
-  process.on("SIGINT", () => {});
-  process.on("SIGTERM", () => {});
-  must("node", ["--import", "tsx", "server/main.ts"]);
+  // Ctrl-C reaches the server too; it stops cleanly and reports its own exit.
+  await must("node", ["--import", "tsx", "server/main.ts"]);
 } else if (command === "test") {
-  ensureChromium();
+  await ensureChromium();
   step("Lint and format check...");
-  npx("biome", "check", ".");
+  await npx("biome", "check", ".");
   step("Type check...");
-  npx("tsc", "--noEmit", "-p", ".");
+  await npx("tsc", "--noEmit", "-p", ".");
   step("Unit tests...");
-  npx("vitest", "run");
+  await npx("vitest", "run");
   // The browser tests build into a folder of their own (playwright.config.ts).
   step("Browser tests...");
-  npx("playwright", "test");
+  await npx("playwright", "test");
 } else if (command === "bench") {
-  ensureChromium();
+  await ensureChromium();
   step("Building the app...");
-  npx("vite", "build", "--logLevel", "warn");
+  await npx("vite", "build", "--logLevel", "warn");
   step("Benchmarks...");
-  must("node", ["--import", "tsx", "bench/run.ts", ...process.argv.slice(3)]);
+  await must("node", ["--import", "tsx", "bench/run.ts", ...process.argv.slice(3)]);
 } else {
   console.error("usage: node scripts/bootstrap.mjs start|test|bench");
   process.exit(2);

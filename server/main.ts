@@ -45,3 +45,8 @@ async function stop(signal: string) {
 }
 process.on("SIGINT", () => void stop("SIGINT"));
 process.on("SIGTERM", () => void stop("SIGTERM"));
+// A test run's server ends with the run that holds its stdin, even one killed outright.
+if (process.env.EXIT_WITH_STDIN === "1") {
+  process.stdin.on("end", () => void stop("stdin closed"));
+  process.stdin.resume();
+}
