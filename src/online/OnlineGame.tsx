@@ -246,9 +246,12 @@ function OnlineLeaderBoard(props: {
   const screen = useScreen();
   const wide = leaderBoardWide(screen);
   return (
+    // The dialog is the board's own size: no margins beside it, no padding around it. A 400
+    // wide board takes the whole width of a phone narrower than that.
     <Dialog
       label="Leader Board"
-      fullWidth={!wide}
+      fullWidth
+      class="nb-online-leaders"
       style={{ "--nb-own-row": "#7c4dff" } as JSX.CSSProperties}
     >
       <LeaderBoardDialog {...props} screen={screen} listHeight={wide ? 400 : screen.height / 2} />
