@@ -11,7 +11,7 @@ import { openFindGamesOnline } from "./FindGamesOnline.tsx";
 import { openGameLobby } from "./GameLobby.tsx";
 import { Fire } from "./GlobalFunctions.ts";
 import { createGame, type GameRules, gameExists } from "./gameDocs.ts";
-import { identity, setNickName, signInWithGoogle } from "./googlesignin.ts";
+import { DEFAULT_NICKNAME, identity, setNickName, signInWithGoogle } from "./googlesignin.ts";
 import { type CreateGame, openHostGame } from "./HostGame.tsx";
 import { openNicknameDialog } from "./NicknameDialog.tsx";
 import { offerRejoin } from "./Rejoin.tsx";
@@ -74,7 +74,7 @@ export function HostJoin({ exitAction, joinCode }: HostJoinProps) {
         id.current = value;
         if (!live.current) return;
         setPlayerId(value);
-        if (joinCode !== undefined) void joinByCode(joinCode);
+        if (joinCode !== undefined) void joinFromLink(joinCode);
         else void resumeLobby(value).then((back) => back || offerRejoin(exitAction));
       },
       () => live.current && setSignInFailed(true),
@@ -126,6 +126,16 @@ export function HostJoin({ exitAction, joinCode }: HostJoinProps) {
       console.warn("lookup of a game code failed:", error);
       if (live.current) setLookup("failed");
     }
+  }
+
+  /**
+   * A join link: a player who has never set a nickname is asked for one first, so the lobby
+   * does not list "Anonymous"; the join follows the dialog's submit. Dismissed, the code stays
+   * in the field for "OK".
+   */
+  async function joinFromLink(typed: string): Promise<void> {
+    if ((await identity().nickname()) !== DEFAULT_NICKNAME) return joinByCode(typed);
+    if (live.current) openNicknameDialog(setShared, () => void joinByCode(typed));
   }
 
   const create: CreateGame = async (privateGame, maxPlayers, rules: GameRules, busy) => {
