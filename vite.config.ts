@@ -4,7 +4,7 @@ import { extname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import preact from "@preact/preset-vite";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type LogLevel, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 const ROOT = import.meta.dirname;
@@ -131,10 +131,33 @@ function precompress(): Plugin {
   };
 }
 
+// vite-plugin-pwa builds the service worker in a Vite build of its own, which neither takes
+// the app build's log level nor leaves rollup's `inlineDynamicImports` (deprecated in rolldown,
+// and reported on every build; `codeSplitting: false` is its new name).
+let appLogLevel: LogLevel | undefined;
+function appBuildLogLevel(): Plugin {
+  return {
+    name: "numbra-app-log-level",
+    configResolved(config) {
+      appLogLevel = config.logLevel;
+    },
+  };
+}
+function swBuild(): Plugin {
+  return {
+    name: "numbra-sw-build",
+    config: () => (appLogLevel ? { logLevel: appLogLevel } : undefined),
+    outputOptions({ inlineDynamicImports, ...output }) {
+      return inlineDynamicImports ? { ...output, codeSplitting: false } : undefined;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     preact(),
     firebaseChunksOf(),
+    appBuildLogLevel(),
     splashPoster(),
     stylesAfterSplash(),
     VitePWA({
@@ -154,6 +177,7 @@ export default defineConfig({
             warnings: [],
           }),
         ],
+        buildPlugins: { vite: [swBuild()] },
       },
       devOptions: { enabled: false },
     }),
@@ -163,6 +187,8 @@ export default defineConfig({
     assetsDir: "static",
     target: "es2022",
     sourcemap: false,
+    // The Firestore SDK with its sign-in is one ~630 kB chunk, which only a Firebase build loads.
+    chunkSizeWarningLimit: 700,
     // Sounds and animations stay files of their own, fetched when wanted and cached by hash.
     assetsInlineLimit: (file) => (/\.(mp3|flr|svg)$/.test(file) ? false : undefined),
   },

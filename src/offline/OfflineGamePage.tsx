@@ -1,6 +1,7 @@
-import { useLayoutEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Ad } from "../ads/Ad.tsx";
 import { BingoGrid, gridWidth } from "../core/BingoGrid.tsx";
+import type { BoxId } from "../core/boxIds.ts";
 import { LetterRow } from "../core/LetterRow.tsx";
 import { RoundResult } from "../core/RoundResult.tsx";
 import { modeEffects } from "../platform/modeEffects.ts";
@@ -54,6 +55,16 @@ export function OfflineGamePage({ onLeave }: { onLeave(): void }) {
   const wide = wideFor("game", screen.shortest);
   console.log("SIze : ", screen.shortest);
   const { board } = offline;
+  // The label is chosen when the page is drawn; a fill tap redraws only its cell, so after the
+  // 25th number the button still reads "Restart" until the next drawing (the first strike).
+  const label = useRef("Restart");
+  const cellOnly = useRef(false);
+  if (!cellOnly.current) label.current = board.tapno === 26 ? "I lost!" : "Restart";
+  cellOnly.current = false;
+  const tap = (id: BoxId) => {
+    cellOnly.current = board.tapno <= 25 && !board.uwon;
+    change(() => tapBox(offline, id, deps));
+  };
   return (
     <div class="nb-page" data-page="offline">
       <FitHeight class="nb-page-column">
@@ -65,7 +76,7 @@ export function OfflineGamePage({ onLeave }: { onLeave(): void }) {
           lineColor={offline.linecolor}
           wide={wide}
           width={gridWidth(screen.width)}
-          onTap={(id) => change(() => tapBox(offline, id, deps))}
+          onTap={tap}
         />
         <div style={{ width: "50px", height: "50px", flex: "none" }} />
         <button
@@ -73,7 +84,7 @@ export function OfflineGamePage({ onLeave }: { onLeave(): void }) {
           class="nb-flat-button"
           onClick={() => change(() => restart(offline, deps))}
         >
-          {board.tapno === 26 ? "I lost!" : "Restart"}
+          {label.current}
         </button>
         <div class="nb-score">SCORE: {offline.overallscore}</div>
         <div style={{ height: "20px", flex: "none" }} />

@@ -54,3 +54,5 @@ export function handoverArgs(doc: GameDocument, code: string, playerId: string) 
 export const NOBODY_HERE = "There's No one Here :)\nOr You Have been Kicked Out";
 export const NOBODY_HERE_DELETED = `${NOBODY_HERE}🦶`;
 export const KICKED_TOAST = "You have been kicked out";
+/** A player who opens a game that started without them, by code, link or list. */
+export const ALREADY_STARTED = "Game Already Started !";

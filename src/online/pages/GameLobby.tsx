@@ -6,7 +6,7 @@ import { shareText } from "../../platform/share.ts";
 import { BackArrow } from "../../ui/backArrow.tsx";
 import { ShareIcon } from "../../ui/icons.tsx";
 import { FAST_LINEAR_TO_SLOW_EASE_IN, nav, type PageSpec } from "../../ui/nav.tsx";
-import { showToast } from "../../ui/snack.tsx";
+import { showSnackBar, showToast } from "../../ui/snack.tsx";
 import { DualRingSpinner, WaveSpinner } from "../../ui/spinners.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
 import { wideFor } from "../../ui/useWide.ts";
@@ -22,6 +22,7 @@ import {
   startGame,
 } from "../match/gameDocs.ts";
 import {
+  ALREADY_STARTED,
   handoverArgs,
   KICKED_TOAST,
   lobbyAction,
@@ -115,6 +116,8 @@ function GameLobby({
           nav.replace(adPage({ ...handoverArgs(data!, code, playerId), exitAction }), HANDOVER);
           break;
         case "close":
+          // Closing without a word would look like a fault to one who was never in the game.
+          if (!playersOf(data!).includes(playerId)) showSnackBar(ALREADY_STARTED);
           close();
           break;
         case "none":

@@ -6,7 +6,12 @@ import { nav } from "../../ui/nav.tsx";
 import { showSnackBar } from "../../ui/snack.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
 import { wideFor } from "../../ui/useWide.ts";
-import { identity, setNickName, signInWithGoogle } from "../identity/googlesignin.ts";
+import {
+  DEFAULT_NICKNAME,
+  identity,
+  setNickName,
+  signInWithGoogle,
+} from "../identity/googlesignin.ts";
 import { createGame, type GameRules, gameExists } from "../match/gameDocs.ts";
 import { Fire } from "../store/GlobalFunctions.ts";
 import { lobbyToResume } from "../store/resume.ts";
@@ -75,7 +80,7 @@ export function HostJoin({ exitAction, joinCode }: HostJoinProps) {
         id.current = value;
         if (!live.current) return;
         setPlayerId(value);
-        if (joinCode !== undefined) void joinByCode(joinCode);
+        if (joinCode !== undefined) void joinFromLink(joinCode);
         else void resumeLobby(value).then((back) => back || offerRejoin(exitAction));
       },
       () => live.current && setSignInFailed(true),
@@ -127,6 +132,16 @@ export function HostJoin({ exitAction, joinCode }: HostJoinProps) {
       console.warn("lookup of a game code failed:", error);
       if (live.current) setLookup("failed");
     }
+  }
+
+  /**
+   * A join link: a player who has never set a nickname is asked for one first, so the lobby
+   * does not list "Anonymous"; the join follows the dialog's submit. Dismissed, the code stays
+   * in the field for "OK".
+   */
+  async function joinFromLink(typed: string): Promise<void> {
+    if ((await identity().nickname()) !== DEFAULT_NICKNAME) return joinByCode(typed);
+    if (live.current) openNicknameDialog(setShared, () => void joinByCode(typed));
   }
 
   const create: CreateGame = async (privateGame, maxPlayers, rules: GameRules, busy) => {

@@ -2,14 +2,18 @@ import { useEffect, useRef } from "preact/hooks";
 import { Dialog, openDialog } from "../../ui/dialog.tsx";
 import { NICKNAME_MAX, saveNickname } from "../identity/googlesignin.ts";
 
-/** "Enter A Nickname": one field, no buttons; submitting stores it by the nickname rule. */
-export function openNicknameDialog(onSaved: () => void): void {
+/**
+ * "Enter A Nickname": one field, no buttons; submitting stores it by the nickname rule and then
+ * runs `onSubmitted`, whether or not the name was taken. Dismissing it runs neither.
+ */
+export function openNicknameDialog(onSaved: () => void, onSubmitted?: () => void): void {
   openDialog((close) => (
     <Dialog class="nb-nickname-dialog" label="Enter A Nickname">
       <NicknameForm
         onSubmit={async (text) => {
           if ((await saveNickname(text)) !== null) onSaved();
           close();
+          onSubmitted?.();
         }}
       />
     </Dialog>
