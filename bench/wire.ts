@@ -3,6 +3,7 @@
 // app's client logic, so a bench process can hold thousands of them cheaply.
 import { randomBytes } from "node:crypto";
 import { WebSocket } from "ws";
+import { join, moveOf, newGame, start } from "./moves.ts";
 import { playerId as newPlayerId } from "./storeKit.ts";
 
 export type Reply = { t: string; id?: string; code?: string; message?: string; version?: number };
@@ -122,3 +123,25 @@ export function watchFirst(phone: Phone, path: string): Promise<Version> {
     });
   });
 }
+
+/**
+ * Four (or `players`) phones in a started game at `path` whose boards are all full: the next
+ * move is the first strike, by index 0.
+ */
+export async function fullGame(port: number, path: string, players = 4): Promise<Phone[]> {
+  const phones = await Promise.all(Array.from({ length: players }, () => openPhone(port)));
+  const [host, ...guests] = phones as [Phone, ...Phone[]];
+  expectOk(await host.request({ t: "set", path, data: newGame(host.playerId) }), "create");
+  for (const g of guests)
+    expectOk(await g.request({ t: "update", path, changes: join(g.playerId) }), "join");
+  expectOk(await host.request({ t: "update", path, changes: start(players) }), "start");
+  for (let n = 0; n < players; n++) {
+    const move = moveOf(n, players);
+    expectOk(await phones[move.by]!.request({ t: "update", path, changes: move.changes }), "fill");
+  }
+  return phones;
+}
+
+/** A strike or other move as wire changes, from a plain object of values to set. */
+export const setting = (changes: Record<string, unknown>) =>
+  Object.entries(changes).map(([field, value]) => ({ field, op: "set" as const, value }));
