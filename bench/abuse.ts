@@ -1,7 +1,9 @@
 // The store under abuse, beside an innocent pair of players measured in the same run: slow
 // readers, a message flood, the outsiders' attacks on the limits (abuseRows.ts), silent sockets. Servers run as child processes on 127.0.0.1;
 // every attack is bounded in count and time.
-//   BENCH_ABUSE_SLOW (default 2000), BENCH_ABUSE_FLOOD (default 200), BENCH_ABUSE_SILENT (default 15000)
+//   BENCH_ABUSE_SLOW (default 2000), BENCH_ABUSE_FLOOD (default 200), BENCH_ABUSE_SILENT (default 15000),
+//   BENCH_ABUSE_ATTACK_SECONDS (default 10), BENCH_ABUSE_LISTED (default 2000),
+//   BENCH_ABUSE_WATCH_SOCKETS (default 50), WATCHERS_PER_GAME (as the server's, default 32)
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

@@ -63,3 +63,14 @@ export function cpuWindow(pids: number[]) {
     });
   };
 }
+
+/** Open files of a process against its soft limit, e.g. "19,950 of 20,000"; null when unknown. */
+export function openFiles(pid: number): string | null {
+  try {
+    const open = readdirSync(`/proc/${pid}/fd`).length;
+    const limit = /Max open files\s+(\d+)/.exec(readFileSync(`/proc/${pid}/limits`, "utf8"))?.[1];
+    return `${open.toLocaleString("en")} of ${Number(limit).toLocaleString("en")}`;
+  } catch {
+    return null;
+  }
+}

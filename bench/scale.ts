@@ -9,7 +9,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { cpuWindow, processTree } from "./procs.ts";
+import { cpuWindow, openFiles, processTree } from "./procs.ts";
 import type { Done, Setup } from "./scaleClient.ts";
 import { percentile, ROOT, sleep, startChild, startStore, stopChild } from "./storeKit.ts";
 
@@ -47,6 +47,8 @@ type Row =
       refused: string | null;
       server: { cpu: number; rss: number }[];
       clientCpu: number;
+      /** Each server process's open files against its limit. */
+      files: string;
     };
 
 /** Waits for every client's answer of `key`, or fails at the deadline. */
@@ -85,6 +87,7 @@ async function measure(
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     }),
   );
+  let files = "";
   const reap = () => {
     for (const c of clients) c.kill("SIGKILL");
   };
@@ -110,6 +113,7 @@ async function measure(
     const window = cpuWindow([...serverPids, ...clients.map((c) => c.pid!)]);
     await sleep(SECONDS * 1000);
     const used = window();
+    files = serverPids.map(openFiles).join(", ");
     const results = await Promise.race([
       done,
       serverExit.then((why) => Promise.reject(new Error(why))),
@@ -126,9 +130,12 @@ async function measure(
       refused: results.find((r) => r.firstRefusal)?.firstRefusal ?? null,
       server: used.slice(0, serverPids.length),
       clientCpu: Math.max(...used.slice(serverPids.length).map((u) => u.cpu)),
+      files,
     };
   } catch (error) {
-    return { ok: false, reason: (error as Error).message };
+    const open = serverPids.map(openFiles).filter(Boolean).join(", ");
+    const at = open ? ` (server open files ${open})` : "";
+    return { ok: false, reason: `${(error as Error).message}${at}` };
   } finally {
     reap();
     process.off("exit", reap);
@@ -202,7 +209,7 @@ function describe(name: string, row: Row, relay?: Row): string {
     (row.undelivered ? `, ${row.undelivered} still missing after 5 s` : "") +
     (row.skipped ? `, ${row.skipped} ticks waited on the last move` : "") +
     (row.refused ? `, moves refused: ${row.refused}` : "") +
-    `; busiest client process ${pct(row.clientCpu)}`
+    `; open files ${row.files}; busiest client process ${pct(row.clientCpu)}`
   );
 }
 
