@@ -25,6 +25,7 @@ const LISTED = Number(process.env.BENCH_ABUSE_LISTED ?? 2000);
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
+const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 const verdict = (ok: boolean) => (ok ? "PASS" : "MISS");
 
 /** Runs an attacker process; `started` once its sockets are open, `result` its report. */
@@ -210,7 +211,7 @@ export async function abuseRows(t: Target): Promise<void> {
         `100 sockets of one outsider id, "remove an id that is not there" on the pair's game for ` +
         `${ATTACK_SECONDS} s: ${result.sent} sent, ${result.ok} acknowledged (goal 0) ${verdict(result.ok === 0)}, ` +
         `${result.refused} refused (first: ${result.firstRefusal ?? "none"}); database + WAL ` +
-        `${mb(dbBefore)} -> ${mb(dbBytes(t.dbPath))}`,
+        `${kb(dbBefore)} -> ${kb(dbBytes(t.dbPath))}`,
     };
   });
 
