@@ -3,7 +3,7 @@
 // every attack is bounded in count and time.
 //   BENCH_ABUSE_SLOW (default 2000), BENCH_ABUSE_FLOOD (default 200), BENCH_ABUSE_SILENT (default 15000),
 //   BENCH_ABUSE_ATTACK_SECONDS (default 10), BENCH_ABUSE_LISTED (default 2000),
-//   BENCH_ABUSE_WATCH_SOCKETS (default 50), WATCHERS_PER_GAME (as the server's, default 32)
+//   BENCH_ABUSE_WATCH_SOCKETS (default 400), WATCHERS_PER_GAME (as the server's, default 32)
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

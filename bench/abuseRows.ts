@@ -215,7 +215,7 @@ export async function abuseRows(t: Target): Promise<void> {
     };
   });
 
-  const sockets = Number(process.env.BENCH_ABUSE_WATCH_SOCKETS ?? 50);
+  const sockets = Number(process.env.BENCH_ABUSE_WATCH_SOCKETS ?? 400);
   await row(
     "watches per socket",
     t,
