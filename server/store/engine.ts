@@ -253,7 +253,7 @@ export function createEngine({
       const before = game?.data ?? null;
       const next = nextState(writer, write, before);
       if (!("data" in next)) return next;
-      const verdict = judge(writer, write, before, next.data, game?.state);
+      const verdict = judge(writer, write, before, next.data, game?.state, now());
       if ("refused" in verdict) return { ok: false, code: "denied", message: verdict.refused };
       const data = next.data && verdict.kept ? { ...next.data, ...verdict.kept } : next.data;
       const unchanged = data === null ? before === null : same(before, data);

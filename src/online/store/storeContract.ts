@@ -149,7 +149,11 @@ export function storeContract(
 
       // Overwriting needs to know the writer is the admin, which shape rules cannot tell.
       if (can.rules || !can.moves) {
-        const replacement = { admin: host.playerId, players: [host.playerId], createdAt: 0 };
+        const replacement = newGame(host.playerId, {
+          maxPlayers: "2",
+          private: true,
+          createdAt: 0,
+        });
         await host.set(path, replacement);
         expect(await host.get(path)).toEqual(replacement);
       }
