@@ -32,6 +32,8 @@ const LIMIT_SETTINGS: [
   ["SEND_BUFFER_BYTES", (l) => l.sendBufferBytes, (l, v) => (l.sendBufferBytes = v)],
   ["TOTAL_SEND_BUFFER_BYTES", (l) => l.totalBufferedBytes, (l, v) => (l.totalBufferedBytes = v)],
   ["WATCHERS_PER_GAME", (l) => l.watchersPerGame, (l, v) => (l.watchersPerGame = v)],
+  ["WATCHES_PER_SOCKET", (l) => l.watchesPerSocket, (l, v) => (l.watchesPerSocket = v)],
+  ["WATCHES_PER_ADDRESS", (l) => l.watchesPerAddress, (l, v) => (l.watchesPerAddress = v)],
   ["GAMES_PER_PLAYER", (l) => l.gamesPerPlayer, (l, v) => (l.gamesPerPlayer = v)],
   ["MAX_GAMES", (l) => l.maxDocuments, (l, v) => (l.maxDocuments = v)],
   [

@@ -23,7 +23,7 @@ export interface EngineOptions {
   /** Games one player may host at once. */
   gamesPerPlayer?: number;
   now?: () => number;
-  /** Sockets that may watch one game at once: its players, and a few on their way in. */
+  /** Sockets of others than its players that may watch one game at once; its players always may. */
   watchersPerGame?: number;
   /** Runs what a commit sends (versions, acknowledgements, reads); lets the sender batch it. */
   deliver?: (send: () => void) => void;
@@ -69,7 +69,7 @@ export function createEngine({
   gamesPerPlayer = 20,
   now = Date.now,
   deliver = (send) => send(),
-  watchersPerGame = 32,
+  watchersPerGame = 8,
   awayAfterMs = 45_000,
   log = consoleLog,
 }: EngineOptions) {

@@ -11,6 +11,7 @@ import {
 } from "./connection.ts";
 import { openDatabase } from "./db.ts";
 import { createEngine } from "./engine.ts";
+import { createWatchLimits } from "./watchLimits.ts";
 import { consoleLog, type Log } from "./log.ts";
 
 /** The store's limits; each has a setting (see the README). */
@@ -28,7 +29,7 @@ export interface StoreLimits extends ConnectionLimits {
    * reader too slow to reach the ping, whatever the kernel still buffers for it.
    */
   pingIntervalMs: number;
-  /** Sockets that may watch one game at once. */
+  /** Sockets of others than its players that may watch one game at once. */
   watchersPerGame: number;
 }
 
@@ -50,7 +51,9 @@ export const DEFAULT_LIMITS: StoreLimits = {
   maxDocuments: 100_000,
   unstartedTtlMinutes: 60,
   pingIntervalMs: 15_000,
-  watchersPerGame: 32,
+  watchersPerGame: 8,
+  watchesPerSocket: 4,
+  watchesPerAddress: 200,
 };
 
 export interface StoreOptions {
@@ -111,6 +114,10 @@ export function createStore(options: StoreOptions) {
     limits,
     now,
     log,
+    watches: createWatchLimits({
+      perSocket: limits.watchesPerSocket,
+      perAddress: limits.watchesPerAddress,
+    }),
     load: { buffered: 0 },
     logOnce(offender, what) {
       const key = `${offender} ${what}`;

@@ -1,0 +1,71 @@
+// The limits that keep outsiders from locking players out, filling the disk or the memory.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { newGame } from "../../src/online/store/storeContract.ts";
+import { newPlayerId, newSecret, rawClient, serverPerTest } from "./testing.ts";
+
+const start = serverPerTest(afterEach);
+type Raw = Awaited<ReturnType<typeof rawClient>>;
+
+/** Watches `path`; "version" when taken, else the error's code. */
+async function watch(c: Raw, path: string): Promise<string> {
+  c.send({ t: "watch", id: "w", path });
+  const m = await c.next((m) => (m.t === "version" && m.path === path) || m.t === "error");
+  return m.t === "error" ? m.code : m.t;
+}
+const joinOf = (id: string, path: string) => ({
+  t: "update",
+  path,
+  changes: [
+    { field: "players", op: "arrayUnion", values: [id] },
+    { field: "playernames", op: "arrayUnion", values: [`Anonymous${id}`] },
+  ],
+});
+async function clients(url: string, n: number, id = newPlayerId(), secret = newSecret()) {
+  const all = await Promise.all(Array.from({ length: n }, () => rawClient(url)));
+  for (const c of all) await c.hello(id, secret);
+  return all;
+}
+
+describe("watches", () => {
+  it("of outsiders are few per game and never take its players' room", async () => {
+    const server = await start({ limits: { watchersPerGame: 2 } });
+    const path = "games/Squat";
+    const [host, guest] = [await rawClient(server.url), await rawClient(server.url)];
+    const hostId = await host.hello();
+    const guestId = await guest.hello();
+    await host.request({ t: "set", path, data: newGame(hostId) });
+    expect(await guest.request(joinOf(guestId, path))).toMatchObject({ t: "ok" });
+    // One outsider id from one address, on as many sockets as it likes.
+    const squatters = await clients(server.url, 4);
+    const got = [];
+    for (const s of squatters) got.push(await watch(s, path));
+    expect(got).toEqual(["version", "version", "full", "full"]);
+    expect([await watch(host, path), await watch(guest, path)]).toEqual(["version", "version"]);
+
+    // A phone on its way in watches, then joins: then it is a player, and the room it took is free.
+    await squatters[0]!.request({ t: "unwatch", path });
+    const late = await rawClient(server.url);
+    const lateId = await late.hello();
+    expect(await watch(late, path)).toBe("version");
+    expect(await watch(squatters[0]!, path)).toBe("full");
+    expect(await late.request(joinOf(lateId, path))).toMatchObject({ t: "ok" });
+    expect(await watch(squatters[0]!, path)).toBe("version");
+  });
+
+  it("are limited per socket and per address, and their room comes back when they end", async () => {
+    const server = await start({ limits: { watchesPerSocket: 2, watchesPerAddress: 3 } });
+    const [a, b] = await clients(server.url, 2);
+    const paths = ["games/One11", "games/Two22", "games/Thr33", "games/Fou44"];
+    expect([
+      await watch(a!, paths[0]!),
+      await watch(a!, paths[1]!),
+      await watch(a!, paths[2]!),
+    ]).toEqual(["version", "version", "full"]);
+    expect([await watch(b!, paths[2]!), await watch(b!, paths[3]!)]).toEqual(["version", "full"]);
+    await a!.request({ t: "unwatch", path: paths[0] });
+    expect(await watch(b!, paths[3]!)).toBe("version");
+    a!.close();
+    const [c] = await clients(server.url, 1);
+    await vi.waitFor(async () => expect(await watch(c!, paths[0]!)).toBe("version"));
+  });
+});
