@@ -34,6 +34,8 @@ const LIMIT_SETTINGS: [
   ["WATCHERS_PER_GAME", (l) => l.watchersPerGame, (l, v) => (l.watchersPerGame = v)],
   ["WATCHES_PER_SOCKET", (l) => l.watchesPerSocket, (l, v) => (l.watchesPerSocket = v)],
   ["WATCHES_PER_ADDRESS", (l) => l.watchesPerAddress, (l, v) => (l.watchesPerAddress = v)],
+  ["WRITE_ID_KEEP_MINUTES", (l) => l.writeIdKeepMinutes, (l, v) => (l.writeIdKeepMinutes = v)],
+  ["WRITE_IDS_PER_PLAYER", (l) => l.writeIdsPerPlayer, (l, v) => (l.writeIdsPerPlayer = v)],
   ["GAMES_PER_PLAYER", (l) => l.gamesPerPlayer, (l, v) => (l.gamesPerPlayer = v)],
   ["MAX_GAMES", (l) => l.maxDocuments, (l, v) => (l.maxDocuments = v)],
   [

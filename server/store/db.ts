@@ -134,6 +134,9 @@ export function openDatabase(file: string, log: Log = consoleLog) {
     "SELECT version, digest FROM writes WHERE player = ? AND id = ?",
   );
   const pruneWrites = db.prepare("DELETE FROM writes WHERE at < ?");
+  const trimWrites = db.prepare(
+    "DELETE FROM writes WHERE player = ? AND id NOT IN (SELECT id FROM writes WHERE player = ? ORDER BY version DESC LIMIT ?)",
+  );
   const findPlayer = db.prepare<[string], { secret_hash: string }>(
     "SELECT secret_hash FROM players WHERE id = ?",
   );
@@ -197,6 +200,10 @@ export function openDatabase(file: string, log: Log = consoleLog) {
     },
     pruneWrites(before: number): void {
       pruneWrites.run(before);
+    },
+    /** Keeps only the newest `keep` write ids of `player`. */
+    trimWrites(player: string, keep: number): void {
+      trimWrites.run(player, player, keep);
     },
     secretHash(player: string): string | undefined {
       return findPlayer.get(player)?.secret_hash;

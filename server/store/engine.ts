@@ -8,6 +8,7 @@ import { createLiveness, type Watcher } from "./liveness.ts";
 import { consoleLog, type Log } from "./log.ts";
 import { createHosting, openGames, type Refused, refuseCreate } from "./policy.ts";
 import { type GameState, judge, NEW_GAME_STATE, stateFrom, stateText } from "./rules.ts";
+import { createWriteIdBound } from "./writeIds.ts";
 
 export type { Watcher };
 
@@ -29,6 +30,10 @@ export interface EngineOptions {
   deliver?: (send: () => void) => void;
   /** A listed player of a started game who has not watched it for this long is away. */
   awayAfterMs?: number;
+  /** How long a write id is remembered: a client re-sends within a reconnection, not days later. */
+  writeIdKeepMs?: number;
+  /** Write ids kept per player at most, the newest. */
+  writeIdsPerPlayer?: number;
   log?: Log;
 }
 
@@ -40,9 +45,6 @@ interface Game {
   updatedAt: number;
   state: GameState;
 }
-
-/** How long a write id is remembered: a client re-sends within a reconnect, not days later. */
-export const WRITE_ID_KEEP_MS = 24 * 60 * 60 * 1000;
 
 const writeKey = (player: string, id: string) => `${player} ${id}`;
 /** What a write carries apart from its id: a re-sent write has the same digest. */
@@ -71,8 +73,11 @@ export function createEngine({
   deliver = (send) => send(),
   watchersPerGame = 8,
   awayAfterMs = 45_000,
+  writeIdKeepMs = 60 * 60_000,
+  writeIdsPerPlayer = 500,
   log = consoleLog,
 }: EngineOptions) {
+  const writeIds = createWriteIdBound(db, writeIdsPerPlayer);
   const stored = db.loadDocs();
   let seq = stored.reduce((max, d) => Math.max(max, d.version), db.seq) + RESTART_GAP;
   const docs = new Map<string, Game>(
@@ -121,6 +126,7 @@ export function createEngine({
     pendingIds.clear();
     try {
       db.commit(batch);
+      writeIds.committed(batch);
       if (failing) log.info("store: the database takes writes again");
       failing = null;
     } catch (error) {
@@ -257,11 +263,10 @@ export function createEngine({
       if ("refused" in verdict) return { ok: false, code: "denied", message: verdict.refused };
       const data = next.data && verdict.kept ? { ...next.data, ...verdict.kept } : next.data;
       const unchanged = data === null ? before === null : same(before, data);
-      return stage(write.path, unchanged ? undefined : { data, state: verdict.state }, {
-        player: writer,
-        id: write.id,
-        digest,
-      });
+      // Deleting what is not there needs no write id: sent again, it is the same no-op.
+      const record =
+        data === null && unchanged ? undefined : { player: writer, id: write.id, digest };
+      return stage(write.path, unchanged ? undefined : { data, state: verdict.state }, record);
     },
 
     /** The open games created after `value`, as the list shows them (see `openGames`). */
@@ -297,7 +302,7 @@ export function createEngine({
       );
       for (const doc of old) void stage(doc.path, { data: null, state: NEW_GAME_STATE });
       flush();
-      db.pruneWrites(t - WRITE_ID_KEEP_MS);
+      db.pruneWrites(t - writeIdKeepMs);
       return old.length;
     },
 

@@ -11,8 +11,8 @@ import {
 } from "./connection.ts";
 import { openDatabase } from "./db.ts";
 import { createEngine } from "./engine.ts";
-import { createWatchLimits } from "./watchLimits.ts";
 import { consoleLog, type Log } from "./log.ts";
+import { createWatchLimits } from "./watchLimits.ts";
 
 /** The store's limits; each has a setting (see the README). */
 export interface StoreLimits extends ConnectionLimits {
@@ -31,6 +31,9 @@ export interface StoreLimits extends ConnectionLimits {
   pingIntervalMs: number;
   /** Sockets of others than its players that may watch one game at once. */
   watchersPerGame: number;
+  /** How long a write id is kept for a re-send, and how many per player at most. */
+  writeIdKeepMinutes: number;
+  writeIdsPerPlayer: number;
 }
 
 export const DEFAULT_LIMITS: StoreLimits = {
@@ -53,6 +56,8 @@ export const DEFAULT_LIMITS: StoreLimits = {
   pingIntervalMs: 15_000,
   watchersPerGame: 8,
   watchesPerSocket: 4,
+  writeIdKeepMinutes: 60,
+  writeIdsPerPlayer: 500,
   watchesPerAddress: 200,
 };
 
@@ -96,6 +101,8 @@ export function createStore(options: StoreOptions) {
     now,
     deliver: sendTogether,
     watchersPerGame: limits.watchersPerGame,
+    writeIdKeepMs: limits.writeIdKeepMinutes * 60_000,
+    writeIdsPerPlayer: limits.writeIdsPerPlayer,
     awayAfterMs: (options.awayAfterSeconds ?? 45) * 1000,
     log,
   });

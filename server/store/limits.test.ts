@@ -69,3 +69,41 @@ describe("watches", () => {
     await vi.waitFor(async () => expect(await watch(c!, paths[0]!)).toBe("version"));
   });
 });
+
+describe("write ids", () => {
+  it("are kept only for writes that may be sent again: the newest few per player, for a while", async () => {
+    let now = Date.now();
+    const server = await start({ now: () => now, limits: { writeIdsPerPlayer: 5 } });
+    const rows = (id: string) =>
+      (
+        server.app
+          .store!.db.sqlite.prepare("SELECT count(*) AS n FROM writes WHERE player = ?")
+          .get(id) as { n: number }
+      ).n;
+    const [host, stranger] = [await rawClient(server.url), await rawClient(server.url)];
+    const hostId = await host.hello();
+    const strangerId = await stranger.hello();
+    const path = "games/Noop1";
+    const game = newGame(hostId, { createdAt: now });
+    await host.request({ t: "set", path, data: game });
+    for (let i = 0; i < 20; i++) {
+      // The same lobby again, and a game that is not there deleted: both change nothing.
+      expect(await host.request({ t: "set", id: `s${i}`, path, data: game })).toMatchObject({
+        t: "ok",
+      });
+      expect(await host.request({ t: "delete", path: "games/Gone1" })).toMatchObject({ t: "ok" });
+      const removal = {
+        t: "update",
+        path,
+        changes: [{ field: "players", op: "arrayRemove", values: [newPlayerId()] }],
+      };
+      expect(await stranger.request(removal)).toMatchObject({ t: "error", code: "denied" });
+    }
+    // Trimmed back to 5 each time it passes them: never more than twice that.
+    expect(rows(hostId)).toBeLessThanOrEqual(10);
+    expect(rows(strangerId)).toBe(0);
+    now += 61 * 60_000;
+    server.app.store!.sweep();
+    expect(rows(hostId)).toBe(0);
+  });
+});
