@@ -20,6 +20,12 @@ const LIMIT_SETTINGS: [
     (l) => l.connectionsPerAddress,
     (l, v) => (l.connectionsPerAddress = v),
   ],
+  [
+    "NEW_CONNECTIONS_PER_SECOND",
+    (l) => l.newConnectionsPerSecond,
+    (l, v) => (l.newConnectionsPerSecond = v),
+  ],
+  ["NEW_CONNECTION_BURST", (l) => l.newConnectionBurst, (l, v) => (l.newConnectionBurst = v)],
   ["RATE_MESSAGES_PER_SECOND", (l) => l.rate.perSecond, (l, v) => (l.rate.perSecond = v)],
   ["RATE_MESSAGE_BURST", (l) => l.rate.burst, (l, v) => (l.rate.burst = v)],
   ["RATE_BYTES_PER_SECOND", (l) => l.rate.bytesPerSecond, (l, v) => (l.rate.bytesPerSecond = v)],
@@ -36,6 +42,8 @@ const LIMIT_SETTINGS: [
   ["WATCHES_PER_ADDRESS", (l) => l.watchesPerAddress, (l, v) => (l.watchesPerAddress = v)],
   ["WRITE_ID_KEEP_MINUTES", (l) => l.writeIdKeepMinutes, (l, v) => (l.writeIdKeepMinutes = v)],
   ["WRITE_IDS_PER_PLAYER", (l) => l.writeIdsPerPlayer, (l, v) => (l.writeIdsPerPlayer = v)],
+  ["OPEN_GAMES_LISTED", (l) => l.openGamesListed, (l, v) => (l.openGamesListed = v)],
+  ["QUERIES_PER_MINUTE", (l) => l.queriesPerMinute, (l, v) => (l.queriesPerMinute = v)],
   ["GAMES_PER_PLAYER", (l) => l.gamesPerPlayer, (l, v) => (l.gamesPerPlayer = v)],
   ["MAX_GAMES", (l) => l.maxDocuments, (l, v) => (l.maxDocuments = v)],
   [

@@ -41,6 +41,8 @@ export interface ConnectionLimits {
   /** Games one socket, and all sockets of one address, may watch at once. */
   watchesPerSocket: number;
   watchesPerAddress: number;
+  /** Open-games queries one socket may make per minute (and at once). */
+  queriesPerMinute: number;
 }
 
 /** Shared by every connection of one store. */
@@ -114,6 +116,14 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
   let player: string | null = null;
   const watched = new Set<string>();
   const slots = ctx.watches.forSocket(address);
+  const perMinute = ctx.limits.queriesPerMinute;
+  const queryAllowed = createRateLimiter({
+    perSecond: perMinute / 60,
+    burst: perMinute,
+    bytesPerSecond: 0,
+    byteBurst: 0,
+    refusalsBeforeClose: 0,
+  });
   const allowed = createRateLimiter(rate);
   const refusals: number[] = [];
   const helloDeadline = setTimeout(() => {
@@ -213,6 +223,10 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
         afterCommit(() => ({ t: "doc", id, ...ctx.engine.read(message.path) }));
         return null;
       case "query":
+        if (!queryAllowed(0)) {
+          ctx.logOnce(address, "open-games queries over the limit are refused");
+          return error(id, "rate", `at most ${perMinute} open-games queries a minute`);
+        }
         afterCommit(() => {
           const docs = ctx.engine.query(message.field, message.value);
           return Array.isArray(docs) ? { t: "docs", id, docs } : error(id, docs.code, docs.message);

@@ -34,6 +34,8 @@ export interface EngineOptions {
   writeIdKeepMs?: number;
   /** Write ids kept per player at most, the newest. */
   writeIdsPerPlayer?: number;
+  /** Open games one query answers at most, the newest. */
+  openGamesListed?: number;
   log?: Log;
 }
 
@@ -75,6 +77,7 @@ export function createEngine({
   awayAfterMs = 45_000,
   writeIdKeepMs = 60 * 60_000,
   writeIdsPerPlayer = 500,
+  openGamesListed = 50,
   log = consoleLog,
 }: EngineOptions) {
   const writeIds = createWriteIdBound(db, writeIdsPerPlayer);
@@ -271,7 +274,7 @@ export function createEngine({
 
     /** The open games created after `value`, as the list shows them (see `openGames`). */
     query(field: string, value: number | string): { id: string; data: Doc }[] | Refused {
-      return openGames(docs.values(), field, value, now());
+      return openGames(docs.values(), field, value, now(), openGamesListed);
     },
 
     /**

@@ -107,3 +107,42 @@ describe("write ids", () => {
     expect(rows(hostId)).toBe(0);
   });
 });
+
+describe("the open-games query", () => {
+  it("answers the newest few, and only a few times a minute per socket", async () => {
+    const server = await start({ limits: { openGamesListed: 3, queriesPerMinute: 2 } });
+    const host = await rawClient(server.url);
+    const hostId = await host.hello();
+    const now = Date.now();
+    // Each code names its game's age in seconds.
+    for (const code of ["Age1s", "Age5s", "Age2s", "Age4s", "Age3s"]) {
+      const createdAt = now - 1000 * Number(code[3]);
+      await host.request({ t: "set", path: `games/${code}`, data: newGame(hostId, { createdAt }) });
+    }
+    const query = {
+      t: "query",
+      collection: "games",
+      field: "createdAt",
+      op: ">",
+      value: now - 60_000,
+    };
+    const first = await host.request(query);
+    expect(first.t === "docs" && first.docs.map((d) => d.id)).toEqual(["Age1s", "Age2s", "Age3s"]);
+    expect(await host.request(query)).toMatchObject({ t: "docs" });
+    expect(await host.request(query)).toMatchObject({ t: "error", code: "rate" });
+  });
+});
+
+describe("new connections", () => {
+  it("are refused from an address that opens them too fast, before its hello", async () => {
+    const server = await start({
+      limits: { newConnectionsPerSecond: 0.01, newConnectionBurst: 3 },
+    });
+    const first = await Promise.all([1, 2, 3].map(() => rawClient(server.url)));
+    for (const c of first) c.close();
+    await expect(rawClient(server.url)).rejects.toThrow(/429/);
+    expect(server.log).toEqual([
+      "store: new connections too fast from one address are refused (127.0.0.1)",
+    ]);
+  });
+});

@@ -36,6 +36,9 @@ export async function testServer(store: Partial<StoreOptions> = {}) {
       newPlayersPerHour: 10_000,
       watchesPerSocket: 10_000,
       watchesPerAddress: 1e6,
+      queriesPerMinute: 1e6,
+      newConnectionsPerSecond: 1e6,
+      newConnectionBurst: 1e6,
       ...store.limits,
       rate: {
         perSecond: 10_000,
