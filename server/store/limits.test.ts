@@ -146,3 +146,24 @@ describe("new connections", () => {
     ]);
   });
 });
+
+describe("a freed player id", () => {
+  it("is never bound again, to another secret or its own", async () => {
+    let now = Date.now();
+    const server = await start({ gameTtlHours: 1, now: () => now });
+    const [id, secret] = [newPlayerId(), newSecret()];
+    const phone = await rawClient(server.url);
+    await phone.hello(id, secret);
+    phone.close();
+    await vi.waitFor(() => expect(server.app.store!.clients.size).toBe(0));
+    now += 2 * 3_600_000;
+    server.app.store!.sweep();
+    for (const s of [newSecret(), secret]) {
+      const c = await rawClient(server.url);
+      expect(await c.request({ t: "hello", playerId: id, secret: s })).toMatchObject({
+        t: "error",
+        code: "auth",
+      });
+    }
+  });
+});
