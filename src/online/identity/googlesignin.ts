@@ -1,9 +1,11 @@
 // The player's id and nickname on this installation. Despite the module's name there is no
 // sign-in: the id is made here once and kept in the key-value store.
+import { NICKNAME_MAX } from "../../../common/wire.ts";
 import { type KeyValueStore, keyValueStore } from "../../platform/keyValue.ts";
 
 export const DEFAULT_NICKNAME = "Anonymous";
-export const NICKNAME_MAX = 12;
+export { NICKNAME_MAX };
+
 const CROWN = "👑";
 const KEYS = { id: "userid", nickname: "nickname", secret: "usersecret" } as const;
 

@@ -15,22 +15,17 @@ import {
 
 export { joinedName, namesOf, playersOf, shortName } from "../../../common/game.ts";
 export type { GameRules } from "../../../common/gameDocument.ts";
-export { CODE_ALPHABET, CODE_LENGTH, GAMES, gamePath } from "../../../common/wire.ts";
+export {
+  CODE_ALPHABET,
+  CODE_LENGTH,
+  GAMES,
+  gamePath,
+  MAX_PLAYER_CHOICES,
+  RULE_NAMES,
+} from "../../../common/wire.ts";
 
 /** The open-games list shows games created within this window. */
 export const OPEN_GAMES_WINDOW_MS = 300_000;
-
-/** The rule choices in the order the hosting page offers them. */
-export const RULE_NAMES = [
-  "Best Of 3",
-  "Best Of 7",
-  "Best Of 10",
-  "Best Of 15",
-  "Best Of 20",
-  "Best Of 12",
-  "Best Of 30",
-] as const;
-export const MAX_PLAYER_CHOICES = ["2", "4", "6", "8", "10", "12"] as const;
 
 /** The rule map stored as "gameRules": the number of rounds, then the label. */
 export const rulesFor = (name: string): GameRules => ({

@@ -169,7 +169,7 @@ export function storeContract(
 
       // Overwriting needs to know the writer is the admin, which shape rules cannot tell.
       if (can.rules || can.signIn || !can.moves) {
-        const replacement = hosted(host, { createdAt: 0 });
+        const replacement = hosted(host, { maxPlayers: "2", private: true, createdAt: 0 });
         await host.set(path, replacement);
         expect(await host.get(path)).toEqual(replacement);
       }
