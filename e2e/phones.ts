@@ -118,7 +118,8 @@ export async function ownServer(settings: Record<string, string> = {}) {
         APP_ROOT: process.env.APP_ROOT ?? "dist-e2e",
         ...settings,
       },
-      stdio: "ignore",
+      // Its stdin is this worker's: a worker that dies takes the server with it.
+      stdio: ["pipe", "ignore", "ignore"],
     });
     await expect
       .poll(

@@ -63,7 +63,7 @@ async function game(count: number, { started = true, relayed = -1 } = {}) {
   };
   const phones = Array.from({ length: count }, (_, i) => phone(i));
   const host = phones[0]!;
-  await host.store.set(path, newGame(host.id));
+  await host.store.set(path, newGame(host.id, { private: true, createdAt: 0 }));
   for (const p of phones.slice(1))
     await p.update({ players: arrayUnion(p.id), playernames: arrayUnion(`Anonymous${p.id}`) });
   for (const p of phones) await p.watch();

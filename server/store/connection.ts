@@ -13,6 +13,7 @@ import type { Persistence } from "./db.ts";
 import type { Engine, Watcher } from "./engine.ts";
 import type { Log } from "./log.ts";
 import { createRateLimiter } from "./rateLimit.ts";
+import type { WatchLimits } from "./watchLimits.ts";
 
 export interface RateLimit {
   /** Messages a connection may send per second, on average. */
@@ -37,12 +38,18 @@ export interface ConnectionLimits {
   totalBufferedBytes: number;
   /** New player ids one address may bind per hour. */
   newPlayersPerHour: number;
+  /** Games one socket, and all sockets of one address, may watch at once. */
+  watchesPerSocket: number;
+  watchesPerAddress: number;
+  /** Open-games queries one socket may make per minute (and at once). */
+  queriesPerMinute: number;
 }
 
 /** Shared by every connection of one store. */
 export interface StoreContext {
   engine: Engine;
   db: Persistence;
+  watches: WatchLimits;
   limits: ConnectionLimits;
   now: () => number;
   /** Bytes waiting in every socket's send buffer, as last counted. */
@@ -108,6 +115,15 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
   const { rate } = ctx.limits;
   let player: string | null = null;
   const watched = new Set<string>();
+  const slots = ctx.watches.forSocket(address);
+  const perMinute = ctx.limits.queriesPerMinute;
+  const queryAllowed = createRateLimiter({
+    perSecond: perMinute / 60,
+    burst: perMinute,
+    bytesPerSecond: 0,
+    byteBurst: 0,
+    refusalsBeforeClose: 0,
+  });
   const allowed = createRateLimiter(rate);
   const refusals: number[] = [];
   const helloDeadline = setTimeout(() => {
@@ -208,6 +224,10 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
         afterCommit(() => ({ t: "doc", id, ...ctx.engine.read(message.path) }));
         return null;
       case "query":
+        if (!queryAllowed(0)) {
+          ctx.logOnce(address, "open-games queries over the limit are refused");
+          return error(id, "rate", `at most ${perMinute} open-games queries a minute`);
+        }
         afterCommit(() => {
           const docs = ctx.engine.query(message.field, message.value);
           return Array.isArray(docs) ? { t: "docs", id, docs } : error(id, docs.code, docs.message);
@@ -222,18 +242,23 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
           }));
           return null;
         }
+        if (!slots.take()) {
+          ctx.logOnce(address, "watches over the limit per socket or address are refused");
+          return error(id, "full", "this connection watches as many games as it may");
+        }
         watched.add(message.path);
         afterCommit(() => {
           // A watch that is taken sends the current version itself.
           if (!watched.has(message.path) || ctx.engine.watch(message.path, watcher, me))
             return null;
           watched.delete(message.path);
+          slots.give();
           ctx.logOnce(address, "watches over the limit per game are refused");
           return error(id, "full", "this game has as many watchers as it takes");
         });
         return null;
       case "unwatch":
-        watched.delete(message.path);
+        if (watched.delete(message.path)) slots.give();
         ctx.engine.unwatch(message.path, watcher);
         return { t: "ok", id, version: ctx.engine.read(message.path).version };
       default:
@@ -307,6 +332,7 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
     clearTimeout(helloDeadline);
     for (const path of watched) ctx.engine.unwatch(path, watcher);
     watched.clear();
+    slots.giveAll();
     if (player !== null) ctx.left(player);
   });
 }

@@ -8,6 +8,7 @@ import { createLiveness, type Watcher } from "./liveness.ts";
 import { consoleLog, type Log } from "./log.ts";
 import { createHosting, openGames, type Refused, refuseCreate } from "./policy.ts";
 import { type GameState, judge, NEW_GAME_STATE, stateFrom, stateText } from "./rules.ts";
+import { createWriteIdBound } from "./writeIds.ts";
 
 export type { Watcher };
 
@@ -23,12 +24,18 @@ export interface EngineOptions {
   /** Games one player may host at once. */
   gamesPerPlayer?: number;
   now?: () => number;
-  /** Sockets that may watch one game at once: its players, and a few on their way in. */
+  /** Sockets of others than its players that may watch one game at once; its players always may. */
   watchersPerGame?: number;
   /** Runs what a commit sends (versions, acknowledgements, reads); lets the sender batch it. */
   deliver?: (send: () => void) => void;
   /** A listed player of a started game who has not watched it for this long is away. */
   awayAfterMs?: number;
+  /** How long a write id is remembered: a client re-sends within a reconnection, not days later. */
+  writeIdKeepMs?: number;
+  /** Write ids kept per player at most, the newest. */
+  writeIdsPerPlayer?: number;
+  /** Open games one query answers at most, the newest. */
+  openGamesListed?: number;
   log?: Log;
 }
 
@@ -40,9 +47,6 @@ interface Game {
   updatedAt: number;
   state: GameState;
 }
-
-/** How long a write id is remembered: a client re-sends within a reconnect, not days later. */
-export const WRITE_ID_KEEP_MS = 24 * 60 * 60 * 1000;
 
 const writeKey = (player: string, id: string) => `${player} ${id}`;
 /** What a write carries apart from its id: a re-sent write has the same digest. */
@@ -69,10 +73,14 @@ export function createEngine({
   gamesPerPlayer = 20,
   now = Date.now,
   deliver = (send) => send(),
-  watchersPerGame = 32,
+  watchersPerGame = 8,
   awayAfterMs = 45_000,
+  writeIdKeepMs = 60 * 60_000,
+  writeIdsPerPlayer = 500,
+  openGamesListed = 50,
   log = consoleLog,
 }: EngineOptions) {
+  const writeIds = createWriteIdBound(db, writeIdsPerPlayer);
   const stored = db.loadDocs();
   let seq = stored.reduce((max, d) => Math.max(max, d.version), db.seq) + RESTART_GAP;
   const docs = new Map<string, Game>(
@@ -121,6 +129,7 @@ export function createEngine({
     pendingIds.clear();
     try {
       db.commit(batch);
+      writeIds.committed(batch);
       if (failing) log.info("store: the database takes writes again");
       failing = null;
     } catch (error) {
@@ -253,20 +262,19 @@ export function createEngine({
       const before = game?.data ?? null;
       const next = nextState(writer, write, before);
       if (!("data" in next)) return next;
-      const verdict = judge(writer, write, before, next.data, game?.state);
+      const verdict = judge(writer, write, before, next.data, game?.state, now());
       if ("refused" in verdict) return { ok: false, code: "denied", message: verdict.refused };
       const data = next.data && verdict.kept ? { ...next.data, ...verdict.kept } : next.data;
       const unchanged = data === null ? before === null : same(before, data);
-      return stage(write.path, unchanged ? undefined : { data, state: verdict.state }, {
-        player: writer,
-        id: write.id,
-        digest,
-      });
+      // Deleting what is not there needs no write id: sent again, it is the same no-op.
+      const record =
+        data === null && unchanged ? undefined : { player: writer, id: write.id, digest };
+      return stage(write.path, unchanged ? undefined : { data, state: verdict.state }, record);
     },
 
     /** The open games created after `value`, as the list shows them (see `openGames`). */
     query(field: string, value: number | string): { id: string; data: Doc }[] | Refused {
-      return openGames(docs.values(), field, value, now());
+      return openGames(docs.values(), field, value, now(), openGamesListed);
     },
 
     /**
@@ -297,7 +305,7 @@ export function createEngine({
       );
       for (const doc of old) void stage(doc.path, { data: null, state: NEW_GAME_STATE });
       flush();
-      db.pruneWrites(t - WRITE_ID_KEEP_MS);
+      db.pruneWrites(t - writeIdKeepMs);
       return old.length;
     },
 

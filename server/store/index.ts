@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { LIMITS } from "../../common/wire.ts";
+import { createAdmission } from "./admission.ts";
 import {
   type ConnectionLimits,
   type RateLimit,
@@ -12,9 +13,13 @@ import {
 import { openDatabase } from "./db.ts";
 import { createEngine } from "./engine.ts";
 import { consoleLog, type Log } from "./log.ts";
+import { createWatchLimits } from "./watchLimits.ts";
 
 /** The store's limits; each has a setting (see the README). */
 export interface StoreLimits extends ConnectionLimits {
+  /** New connections one address may open per second on average, and at once. */
+  newConnectionsPerSecond: number;
+  newConnectionBurst: number;
   /** Open sockets from one address, and from everyone together. */
   connectionsPerAddress: number;
   connections: number;
@@ -28,8 +33,13 @@ export interface StoreLimits extends ConnectionLimits {
    * reader too slow to reach the ping, whatever the kernel still buffers for it.
    */
   pingIntervalMs: number;
-  /** Sockets that may watch one game at once. */
+  /** Sockets of others than its players that may watch one game at once. */
   watchersPerGame: number;
+  /** How long a write id is kept for a re-send, and how many per player at most. */
+  writeIdKeepMinutes: number;
+  writeIdsPerPlayer: number;
+  /** Open games one query answers at most, the newest. */
+  openGamesListed: number;
 }
 
 export const DEFAULT_LIMITS: StoreLimits = {
@@ -50,7 +60,15 @@ export const DEFAULT_LIMITS: StoreLimits = {
   maxDocuments: 100_000,
   unstartedTtlMinutes: 60,
   pingIntervalMs: 15_000,
-  watchersPerGame: 32,
+  watchersPerGame: 8,
+  watchesPerSocket: 4,
+  writeIdKeepMinutes: 60,
+  writeIdsPerPlayer: 500,
+  openGamesListed: 50,
+  queriesPerMinute: 10,
+  newConnectionsPerSecond: 5,
+  newConnectionBurst: 20,
+  watchesPerAddress: 200,
 };
 
 export interface StoreOptions {
@@ -93,6 +111,9 @@ export function createStore(options: StoreOptions) {
     now,
     deliver: sendTogether,
     watchersPerGame: limits.watchersPerGame,
+    writeIdKeepMs: limits.writeIdKeepMinutes * 60_000,
+    writeIdsPerPlayer: limits.writeIdsPerPlayer,
+    openGamesListed: limits.openGamesListed,
     awayAfterMs: (options.awayAfterSeconds ?? 45) * 1000,
     log,
   });
@@ -103,6 +124,10 @@ export function createStore(options: StoreOptions) {
   const perAddress = new Map<string, number>();
   const connected = new Map<string, number>();
   let newIds = new Map<string, number>();
+  const admission = createAdmission({
+    perSecond: limits.newConnectionsPerSecond,
+    burst: limits.newConnectionBurst,
+  });
   let logged = new Set<string>();
 
   const context: StoreContext = {
@@ -111,6 +136,10 @@ export function createStore(options: StoreOptions) {
     limits,
     now,
     log,
+    watches: createWatchLimits({
+      perSocket: limits.watchesPerSocket,
+      perAddress: limits.watchesPerAddress,
+    }),
     load: { buffered: 0 },
     logOnce(offender, what) {
       const key = `${offender} ${what}`;
@@ -163,6 +192,7 @@ export function createStore(options: StoreOptions) {
   const hourly = setInterval(() => {
     newIds = new Map();
     logged = new Set();
+    admission.reset();
   }, HOUR_MS);
   const sweep = () => {
     try {
@@ -195,6 +225,12 @@ export function createStore(options: StoreOptions) {
     sweep,
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
       const address = req.socket.remoteAddress ?? "unknown";
+      if (!admission.admit(address)) {
+        context.logOnce(address, "new connections too fast from one address are refused");
+        socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n");
+        socket.destroy();
+        return;
+      }
       const fromAddress = perAddress.get(address) ?? 0;
       if (fromAddress >= limits.connectionsPerAddress || wss.clients.size >= limits.connections) {
         context.logOnce(address, "connections over the limit are refused");

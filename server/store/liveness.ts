@@ -13,7 +13,7 @@ export interface LivenessOptions {
   now: () => number;
   /** A listed player of a started game who has not watched it for this long is away. */
   awayAfterMs: number;
-  /** Sockets that may watch one game at once: its players, and a few on their way in. */
+  /** Sockets of others than its players that may watch one game at once (players on their way in). */
   watchersPerGame: number;
   /** The game in memory, as last staged. */
   game(path: string): { data: Doc; state: GameState } | undefined;
@@ -36,10 +36,20 @@ export function createLiveness({
   return {
     watchersOf: (path: string): Iterable<Watcher> | undefined => watchers.get(path)?.keys(),
 
-    /** Adds the watcher of the connection bound to `player`; false when the game has too many. */
+    /**
+     * Adds the watcher of the connection bound to `player`. A listed player always gets its
+     * watch; others' are few, so they never take the players' room: false when they are.
+     */
     add(path: string, watcher: Watcher, player?: string): boolean {
       const set = watchers.get(path) ?? new Map<Watcher, string | undefined>();
-      if (set.size >= watchersPerGame) return false;
+      const game = gameAt(path)?.data;
+      const listed = new Set(texts(game?.players));
+      if (typeof game?.admin === "string") listed.add(game.admin);
+      if (player === undefined || !listed.has(player)) {
+        let others = 0;
+        for (const p of set.values()) if (p === undefined || !listed.has(p)) others++;
+        if (others >= watchersPerGame) return false;
+      }
       watchers.set(path, set);
       set.set(watcher, player);
       return true;

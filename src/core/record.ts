@@ -1,5 +1,6 @@
 import { type BoardState, strikeNumber } from "./board.ts";
 import type { GameEffects } from "./effects.ts";
+import { setPhase } from "./phase.ts";
 
 /** The game state record: the flat map through which the players of a match agree. */
 export interface GameRecord {
@@ -48,7 +49,7 @@ export interface RecordHooks {
 
 /** Opens a new round on this page. */
 function openRound(board: BoardState, hooks: RecordHooks, round?: number): void {
-  board.instruction = "Fill the boxes";
+  setPhase(board, "filling");
   board.uwon = false;
   hooks.restart(round);
 }
@@ -66,10 +67,10 @@ export function showTurn(board: BoardState, match: MatchState, hooks: RecordHook
       hooks.effects.vibrate();
     }
     match.turnNotice = false;
-    board.instruction = "Your Turn";
+    setPhase(board, "yourTurn");
   } else {
     match.turnNotice = true;
-    board.instruction = `${hooks.playerName(match.expectedID)} 's turn`;
+    setPhase(board, "othersTurn", `${hooks.playerName(match.expectedID)} 's turn`);
   }
 }
 
@@ -109,7 +110,7 @@ export function processRecord(
         hooks.effects.play("complete.mp3");
       } else {
         hooks.effects.play("lose.mp3");
-        board.instruction = hooks.losingText;
+        setPhase(board, "lost", hooks.losingText);
       }
       board.tapno = 0;
     }

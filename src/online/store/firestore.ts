@@ -1,3 +1,5 @@
+import type { FirebaseApp } from "firebase/app";
+import * as auth from "firebase/auth";
 import * as sdk from "firebase/firestore";
 import { gameCode } from "../../../common/wire.ts";
 import { clockOffset } from "./clock.ts";
@@ -81,11 +83,20 @@ function serverClock(db: sdk.Firestore, api: FirestoreApi) {
   };
 }
 
-/** The store on Cloud Firestore: every operation is the SDK's own. */
-export function createFirestoreStore(db: sdk.Firestore, api: FirestoreApi = sdk): DocumentStore {
+/**
+ * The store on Cloud Firestore: every operation is the SDK's own. `uid` is the sign-in the
+ * rules judge each write by.
+ */
+export function createFirestoreStore(
+  db: sdk.Firestore,
+  api: FirestoreApi = sdk,
+  uid?: string,
+): DocumentStore {
   const ref = (path: string) => api.doc(db, checked(path));
+  const signedIn = Promise.resolve(uid);
   return {
     ...serverClock(db, api),
+    uid: () => signedIn,
     async get(path) {
       if (gameCode(path) === null) return null; // such a code names no game
       const snap = await api.getDoc(ref(path));
@@ -113,4 +124,29 @@ export function createFirestoreStore(db: sdk.Firestore, api: FirestoreApi = sdk)
       );
     },
   };
+}
+
+export type SignIn = (app: FirebaseApp) => Promise<string>;
+
+/** Firebase Authentication's anonymous sign-in, kept on the device so the uid stays. */
+export const signInAnonymously: SignIn = async (app) => {
+  let a: auth.Auth;
+  try {
+    a = auth.initializeAuth(app, {
+      persistence: [auth.indexedDBLocalPersistence, auth.browserLocalPersistence],
+    });
+  } catch {
+    a = auth.getAuth(app); // initialised by an earlier attempt
+  }
+  const { user } = await auth.signInAnonymously(a);
+  return user.uid;
+};
+
+/** The store of the app "fire", once this installation has signed in. */
+export async function openFirestoreStore(
+  app: FirebaseApp,
+  signIn: SignIn = signInAnonymously,
+): Promise<DocumentStore> {
+  const uid = await signIn(app);
+  return createFirestoreStore(sdk.getFirestore(app), sdk, uid);
 }
