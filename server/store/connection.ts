@@ -179,7 +179,8 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
       if (player !== null && player !== message.playerId) {
         return error(id, "invalid", "this connection already belongs to another player id");
       }
-      if (player === message.playerId) return { t: "welcome", id, epoch: ctx.db.epoch };
+      if (player === message.playerId)
+        return { t: "welcome", id, epoch: ctx.db.epoch, now: ctx.now() };
       let known: boolean;
       try {
         const isNew = ctx.db.secretHash(message.playerId) === undefined;
@@ -202,7 +203,7 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
       player = message.playerId;
       clearTimeout(helloDeadline);
       ctx.welcomed(player);
-      return { t: "welcome", id, epoch: ctx.db.epoch };
+      return { t: "welcome", id, epoch: ctx.db.epoch, now: ctx.now() };
     }
     if (player === null) {
       // The client says hello before anything else; a socket that does not is no client.

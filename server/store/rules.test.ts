@@ -101,7 +101,7 @@ describe("a strike", () => {
 });
 
 describe("a win, a full board and the next round", () => {
-  const won: Doc = { ...ROUND, winner: [1] };
+  const won: Doc = { ...ROUND, winner: [1], currentGame: 2 };
   it.each<[string, (m: Move) => object, string, Doc, Doc, object]>([
     ["a win", judgeWin, C, ROUND, { "2": 1, winner: [2] }, { state: NEW_GAME_STATE }],
     ["a win raising the count by 2", judgeWin, C, ROUND, { "2": 2, winner: [2] }, refused(/by 1/)],
@@ -112,8 +112,24 @@ describe("a win, a full board and the next round", () => {
       judgeReset,
       B,
       won,
-      { winner: [], numberToStrike: 0, filled: 3, currentPlayer: 2 },
+      { winner: [], numberToStrike: 0, filled: 3, currentPlayer: 2, currentGame: 3 },
       { kept: { named: [] } },
+    ],
+    [
+      "a reset without the round count, as an older client writes it: the server counts it",
+      judgeReset,
+      B,
+      won,
+      { winner: [], numberToStrike: 0, filled: 3, currentPlayer: 2 },
+      { kept: { named: [], currentGame: 3 } },
+    ],
+    [
+      "a reset that counts two rounds",
+      judgeReset,
+      B,
+      won,
+      { winner: [], numberToStrike: 0, filled: 3, currentPlayer: 2, currentGame: 4 },
+      refused(/up by 1/),
     ],
     [
       "a reset by a loser",

@@ -331,8 +331,10 @@ export function judgeReset({ fields, doc, next, players, me }: Move): Verdict {
     isInt(next.currentPlayer) &&
     next.currentPlayer < n &&
     (!fields.has("currentGame") || next.currentGame === int(doc.currentGame) + 1);
+  // An older client's reset leaves the count out: the server counts the round for it.
+  const counted = fields.has("currentGame") ? {} : { currentGame: int(doc.currentGame) + 1 };
   return ok
-    ? { state: NEW_GAME_STATE, kept: { named: [] } }
+    ? { state: NEW_GAME_STATE, kept: { named: [], ...counted } }
     : refuse(
         `the next round empties "winner", sets "numberToStrike" 0, "filled" to the player ` +
           `count, "currentPlayer" to a player's index and "currentGame" up by 1`,

@@ -41,7 +41,8 @@ export interface RecordHooks {
   onDecided?(record: GameRecord): void;
   /**
    * Online: the round the record is in and the round this page shows, where the document
-   * counts its rounds; a page that missed versions (a reload, a dropped connection) may lag.
+   * counts its rounds; a page that missed versions (a reload, a dropped connection) may lag,
+   * and a record of a round the page has left is not processed.
    */
   rounds?(record: GameRecord): { record: number; shown: number } | null;
 }
@@ -86,6 +87,8 @@ export function processRecord(
   if (!isEmpty(record)) {
     // The document is rounds ahead: whatever this page shows of an older round is over.
     const rounds = hooks.rounds?.(record);
+    // A late record of a round this page has already left (the winner's own continue).
+    if (rounds && rounds.record < rounds.shown) return;
     if (rounds && rounds.record > rounds.shown) openRound(board, hooks, rounds.record);
     match.expectedID = record.currentPlayer;
     hooks.onRecord?.(record);

@@ -115,6 +115,24 @@ describe("creating a game", () => {
     },
   );
 
+  it("stamps createdAt with the store's clock, not this phone's", async () => {
+    const { store, writes } = scriptedStore();
+    // This phone runs 11 minutes behind the store.
+    const behind = { ...store, now: () => Date.now() + 660_000 };
+    const before = Date.now() + 660_000;
+    await createGame(behind, {
+      privateGame: false,
+      maxPlayers: "2",
+      rules,
+      busy: () => {},
+      hostId: "17000000000000001234",
+      nickname: async () => "Hosty",
+    });
+    const createdAt = writes[0]!.data!.createdAt as number;
+    expect(createdAt).toBeGreaterThanOrEqual(before);
+    expect(createdAt).toBeLessThanOrEqual(Date.now() + 660_000);
+  });
+
   it("clears the busy layer when the lookup fails", async () => {
     const { store, writes } = scriptedStore();
     store.get = () => Promise.reject(new Error("offline"));

@@ -11,6 +11,7 @@ import {
   type DocumentStore,
   type GameDocument,
   increment,
+  storeTime,
 } from "../store/port.ts";
 
 export { joinedName, namesOf, playersOf, shortName } from "../../../common/game.ts";
@@ -92,7 +93,6 @@ export async function createGame(
   store: DocumentStore,
   options: CreateOptions,
 ): Promise<string | null> {
-  const now = options.now ?? Date.now;
   options.busy(true);
   const code = drawGameCode(options.random);
   try {
@@ -104,7 +104,8 @@ export async function createGame(
     const nickname = await options.nickname();
     const data: NewGame = {
       gameRules: { value: options.rules.value, name: options.rules.name },
-      createdAt: options.privateGame ? 0 : Math.trunc(now()),
+      // The store's clock, which the open-games window of every phone reads.
+      createdAt: options.privateGame ? 0 : Math.trunc(options.now?.() ?? (await storeTime(store))),
       maxPlayers: options.maxPlayers,
       private: options.privateGame,
       winner: [],

@@ -253,11 +253,40 @@ describe("a round's end", () => {
     expect(loser.state.board.bingo_bool[boxOf(25)]).toBe(false);
   });
 
+  describe("a record of the old round that arrives after the winner's own continue", () => {
+    it.each([
+      { late: "another winner's win", fields: { winner: [0, 1], wins: [1, 1] } },
+      { late: "the decided round again", fields: { winner: [0], wins: [1, 0] } },
+      { late: "a strike of the old round", fields: { winner: [], numberToStrike: 2 } },
+    ])("$late leaves the new board as it is", ({ fields }) => {
+      const winner = open(0, 2);
+      toTurns(winner, 0);
+      fourLinesUp(winner);
+      winner.session.tap(boxOf(25));
+      winner.deliver(version({ filled: 0, currentPlayer: 1, numberToStrike: 25, winner: [0] }, 2));
+      winner.session.continueRound();
+      for (const id of BOX_IDS.slice(0, 3)) winner.session.tap(id);
+      winner.effects.clear();
+
+      winner.deliver(version({ filled: 0, currentPlayer: 1, numberToStrike: 25, ...fields }, 2));
+      expect(winner.state.noOfGames).toBe(2);
+      expect(winner.state.board.bingo_bool[boxOf(2)]).toBe(false);
+      expect(winner.state.board).toMatchObject({ tapno: 4, instruction: "Fill the boxes" });
+      expect(winner.effects.log).toEqual([]);
+
+      winner.deliver(version({ filled: 2, currentPlayer: 1, wins: [1, 0], round: 2 }, 2));
+      expect(winner.state.noOfGames).toBe(2);
+      expect(winner.state.board).toMatchObject({ tapno: 4, instruction: "Fill the boxes" });
+      for (const id of BOX_IDS.slice(3)) winner.session.tap(id);
+      expect(winner.state.board.instruction).toBe(WAITING);
+    });
+  });
+
   it("shows an interstitial as rounds 5 and 10 open", () => {
     const p = open(1, 2);
     for (let round = 1; round < 10; round++) {
-      p.deliver(version({ filled: 0, currentPlayer: 0, winner: [0] }, 2));
-      p.deliver(version({ filled: 2, currentPlayer: 0 }, 2));
+      p.deliver(version({ filled: 0, currentPlayer: 0, winner: [0], round }, 2));
+      p.deliver(version({ filled: 2, currentPlayer: 0, round: round + 1 }, 2));
     }
     expect(p.state.noOfGames).toBe(10);
     expect(p.interstitials).toEqual([5, 10]);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { BackArrow } from "../../ui/backArrow.tsx";
 import { nav } from "../../ui/nav.tsx";
 import { DualRingSpinner } from "../../ui/spinners.tsx";
@@ -6,6 +6,7 @@ import { useScreen } from "../../ui/useScreen.ts";
 import { wideFor } from "../../ui/useWide.ts";
 import { listOpenGames, type OpenGameRow, openGamesBound } from "../match/gameDocs.ts";
 import { Fire } from "../store/GlobalFunctions.ts";
+import { storeTime } from "../store/port.ts";
 import { ConnectivityNotice } from "./ConnectivityNotice.tsx";
 import { withDeadline } from "./deadline.ts";
 import { gameLobbyPage } from "./GameLobby.tsx";
@@ -24,15 +25,17 @@ export function openFindGamesOnline(props: FindGamesOnlineProps): void {
 /** The public games hosted in the last five minutes, each with a way to join it. */
 export function FindGamesOnline({ playerId, nickname, exitAction }: FindGamesOnlineProps) {
   const screen = useScreen();
-  // The window's bound is taken once, when the page opens.
-  const [bound] = useState(() => openGamesBound(Date.now()));
+  // The window's bound is taken once, when the page opens, from the store's clock.
+  const bound = useRef<Promise<number> | null>(null);
   const [rows, setRows] = useState<OpenGameRow[] | null>(null);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let live = true;
-    withDeadline(listOpenGames(Fire(), bound)).then(
+    const store = Fire();
+    bound.current ??= storeTime(store).then(openGamesBound);
+    withDeadline(bound.current.then((after) => listOpenGames(store, after))).then(
       (found) => live && setRows(found),
       (error: unknown) => {
         console.warn("listing open games failed:", error);

@@ -30,7 +30,7 @@ import {
   NOBODY_HERE_DELETED,
 } from "../match/lobby.ts";
 import { Fire } from "../store/GlobalFunctions.ts";
-import type { GameDocument } from "../store/port.ts";
+import { type GameDocument, storeNow } from "../store/port.ts";
 import { forgetLobby, rememberLobby } from "../store/resume.ts";
 import { joinLink, shareMessage } from "./invite.ts";
 import { ReconnectingNotice } from "./Reconnecting.tsx";
@@ -96,10 +96,12 @@ function GameLobby({
 
   useEffect(() => {
     const store = Fire();
+    void store.clockKnown?.(); // known before the start comes, where it takes a round trip
     const stop = store.watch(gamePath(code), (data) => {
       if (closed.current) return;
       setDoc(data);
-      switch (lobbyAction(data, { playerId, joined: joined.current }, Date.now())) {
+      // The store's clock, as the host's "startedAt" was: a phone whose clock is off gets in.
+      switch (lobbyAction(data, { playerId, joined: joined.current }, storeNow(store))) {
         case "join":
           joined.current = true;
           void joinGame(store, code, playerId, nickname).then((ok) => {
@@ -223,7 +225,7 @@ function GameLobby({
             <button
               type="button"
               class="nb-online-button nb-start"
-              onClick={() => startGame(Fire(), code, doc)}
+              onClick={() => startGame(Fire(), code, doc, storeNow(Fire()))}
             >
               Start
             </button>

@@ -123,6 +123,60 @@ describe("the Firestore adapter", () => {
   });
 });
 
+describe("the Firestore adapter's clock", () => {
+  const db = {} as sdk.Firestore;
+  /** An SDK whose server stamps scratch documents `ahead` ms past this phone's clock. */
+  function clockApi(ahead: number, setDoc = async () => {}) {
+    const calls: string[] = [];
+    const api = {
+      collection: (_db: unknown, name: string) => ({ collection: name }),
+      doc: (parent: { collection: string }) => ({ ref: `${parent.collection}/scratch` }),
+      serverTimestamp: () => "stamp",
+      setDoc: async (ref: { ref: string }, data: object) => {
+        calls.push(`set ${ref.ref} ${JSON.stringify(data)}`);
+        await setDoc();
+      },
+      getDoc: async () => ({ get: () => ({ toMillis: () => Date.now() + ahead }) }),
+      deleteDoc: async (ref: { ref: string }) => void calls.push(`delete ${ref.ref}`),
+    } as unknown as FirestoreApi;
+    return { api, calls };
+  }
+
+  it("takes the offset from a server timestamp on a scratch document it then deletes", async () => {
+    const { api, calls } = clockApi(-660_000);
+    const store = createFirestoreStore(db, api);
+    await store.clockKnown!();
+    expect(Math.abs(store.now!() - Date.now() + 660_000)).toBeLessThan(1000);
+    expect(calls).toEqual(['set clocks/scratch {"at":"stamp"}', "delete clocks/scratch"]);
+    await store.clockKnown!(); // measured once
+    expect(calls).toHaveLength(2);
+  });
+
+  it("keeps the local clock when the scratch write is refused or never answered", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const refused = createFirestoreStore(
+      db,
+      clockApi(60_000, async () => Promise.reject(new Error("permission-denied"))).api,
+    );
+    await refused.clockKnown!();
+    expect(Math.abs(refused.now!() - Date.now())).toBeLessThan(1000);
+
+    vi.useFakeTimers();
+    try {
+      const silent = createFirestoreStore(db, clockApi(60_000, () => new Promise(() => {})).api);
+      let settled = false;
+      void silent.clockKnown!().then(() => {
+        settled = true;
+      });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(settled).toBe(true);
+      expect(silent.now!()).toBe(Date.now());
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("signing in", () => {
   it("hands out the store only once signed in, carrying the uid; a failed sign-in gives none", async () => {
     const app = initializeApp(

@@ -6,6 +6,7 @@ import type {
   ServerMessage,
 } from "../../../common/messages.ts";
 import { CLOSE_REFUSED, gameCode, LIMITS } from "../../../common/wire.ts";
+import { clockOffset } from "./clock.ts";
 import {
   type Changes,
   type DocumentStore,
@@ -94,9 +95,10 @@ function wireChanges(changes: Changes): FieldChange[] {
  * down and are sent again after every reconnection, so a write whose acknowledgement was
  * lost is re-sent; the server applies each write id once.
  */
-export function createLocalStore(
-  options: LocalStoreOptions,
-): DocumentStore & Required<Pick<DocumentStore, "onConnection" | "connected">> & { close(): void } {
+export function createLocalStore(options: LocalStoreOptions): DocumentStore &
+  Required<Pick<DocumentStore, "onConnection" | "connected" | "now" | "clockKnown">> & {
+    close(): void;
+  } {
   const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor);
   const backoff = options.backoff ?? { initialMs: 250, maxMs: 10_000 };
   const random = options.random ?? Math.random;
@@ -113,6 +115,13 @@ export function createLocalStore(
   let attempt = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let helloId = "";
+  // The server's clock less this phone's, from the last welcome.
+  let offset = 0;
+  let helloSentAt = 0;
+  let clockSettled = () => {};
+  const clockKnown = new Promise<void>((settle) => {
+    clockSettled = settle;
+  });
   let connecting = false;
   const connectionListeners = new Set<(up: boolean) => void>();
   const setReady = (up: boolean) => {
@@ -149,6 +158,9 @@ export function createLocalStore(
       if (epoch !== null && epoch !== message.epoch)
         for (const w of watches.values()) w.version = -1;
       epoch = message.epoch;
+      if (typeof message.now === "number")
+        offset = clockOffset(helloSentAt, Date.now(), message.now);
+      clockSettled();
       attempt = 0;
       setReady(true);
       for (const path of watches.keys()) send({ t: "watch", id: nextId(), path });
@@ -196,6 +208,7 @@ export function createLocalStore(
 
   function fail(error: StoreError): void {
     stopped ??= error;
+    clockSettled(); // the local clock it is, then
     clearTimeout(timer);
     clearTimeout(parkedTimer);
     for (const p of pending.values()) p.reject(stopped);
@@ -226,6 +239,7 @@ export function createLocalStore(
     socket = ws;
     ws.onopen = () => {
       helloId = nextId();
+      helloSentAt = Date.now();
       ws.send(JSON.stringify({ t: "hello", id: helloId, ...credentials } satisfies ClientMessage));
     };
     ws.onmessage = (event) => {
@@ -358,6 +372,11 @@ export function createLocalStore(
       };
     },
     connected: () => ready,
+    now: () => Date.now() + offset,
+    clockKnown() {
+      void connect();
+      return clockKnown;
+    },
     close() {
       if (typeof document !== "undefined")
         document.removeEventListener("visibilitychange", onVisibility);

@@ -151,6 +151,14 @@ export function storeContract(
       await h?.close();
     });
 
+    it("tells its own clock, which both time rules read", async () => {
+      const phone = client();
+      expect(phone.now && phone.clockKnown).toBeTruthy();
+      await phone.clockKnown!();
+      // Server and test run on one machine: the store's clock is this one, give or take.
+      expect(Math.abs(phone.now!() - Date.now())).toBeLessThan(2000);
+    });
+
     it("reads, replaces, updates and deletes a document", async () => {
       const host = client();
       const path = randomPath();
