@@ -1,7 +1,7 @@
 // The online match on one phone: its board and match state, the records that arrive from the
 // game document, and this player's moves. The page only draws this state and forwards taps.
 
-import { awayOf, namedOf, winnersOf, winsOf } from "../../../common/game.ts";
+import { awayOf, namedOf, overAfter, winnersOf, winsOf } from "../../../common/game.ts";
 import {
   type BoardState,
   countNewLines,
@@ -128,11 +128,7 @@ export const winnersLine = (state: Pick<OnlineState, "winner" | "otherWinners">)
  * leader is further ahead than the rounds left could make up. Ties count twice.
  */
 export function gameOver(noOfGames: number, roundLimit: number, leaderboard: Leaderboard): boolean {
-  if (noOfGames > roundLimit) return true;
-  const counts = [...leaderboard.values()].map((c) => c ?? 0).sort((a, b) => b - a);
-  const highest = counts[0] ?? 0;
-  const second = counts[1] ?? 0;
-  return highest - second > roundLimit - noOfGames;
+  return overAfter(noOfGames, roundLimit, leaderboard.values());
 }
 
 export const isGameOver = (state: OnlineState): boolean =>
