@@ -62,6 +62,8 @@ export interface OnlineState {
   away: number[];
   /** The host has ended the game while it was being played. */
   ended: boolean;
+  /** The game the host went on to with "Play Again"; "" while there is none. */
+  next: string;
 }
 
 export function createOnlineState(): OnlineState {
@@ -79,6 +81,7 @@ export function createOnlineState(): OnlineState {
     linecolor: "white",
     away: [],
     ended: false,
+    next: "",
   };
 }
 
@@ -141,6 +144,15 @@ export const AWAY_MARK = " 💤";
 export const shownName = (state: Pick<OnlineState, "names" | "away">, index: number): string =>
   `${state.names[index] ?? ""}${state.away.includes(index) ? AWAY_MARK : ""}`;
 
+/** Whether two versions differ in "next" alone. */
+export function onlyNextDiffers(a: GameDocument, b: GameDocument): boolean {
+  if (a.next === b.next) return false;
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  keys.delete("next");
+  const at = (d: GameDocument, k: string) => JSON.stringify((d as Record<string, unknown>)[k]);
+  return [...keys].every((k) => at(a, k) === at(b, k));
+}
+
 /** A version of the game document as a record; null for a deleted or empty document. */
 export function toRecord(data: GameDocument | null): GameRecord | null {
   if (data === null || Object.keys(data).length === 0) return null;
@@ -182,6 +194,7 @@ export function startOnlineGame(
     },
     onRecord(record) {
       state.away = [...awayOf(doc)];
+      state.next = doc.next ?? "";
       catchUp(record);
       if (doc.maxGames !== undefined) state.roundLimit = doc.maxGames;
       for (let i = 0; i < n; i++) state.leaderboard.set(String(i), winsOf(doc, i) ?? null);
@@ -270,6 +283,7 @@ export function startOnlineGame(
     state.away = [];
     state.ended = false;
   }
+  state.next = "";
 
   let seen = false;
   let last: GameRecord | null = null;
@@ -282,6 +296,13 @@ export function startOnlineGame(
         state.ended = true;
         deps.changed();
       }
+      return;
+    }
+    // "Play Again" changes nothing of the match: no record to play out again.
+    if (seen && data !== null && onlyNextDiffers(doc, data)) {
+      doc = data;
+      state.next = data.next ?? "";
+      deps.changed();
       return;
     }
     seen = true;

@@ -11,6 +11,7 @@ import { DualRingSpinner, WaveSpinner } from "../../ui/spinners.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
 import { wideFor } from "../../ui/useWide.ts";
 import {
+  deleteGame,
   type GameRules,
   gamePath,
   joinGame,
@@ -42,6 +43,8 @@ export interface GameLobbyProps {
   exitAction(): void;
   /** Reopened after a reload: the player joined before, so a missing entry means removed. */
   resumed?: boolean;
+  /** The host's "Play Again": the finished game its players come from, deleted at the start. */
+  previous?: string;
 }
 
 /** The match slides in from the bottom, fast and then settling. */
@@ -77,6 +80,7 @@ function GameLobby({
   nickname,
   exitAction,
   resumed = false,
+  previous,
   handle,
 }: GameLobbyProps & { handle: { back(): void } }) {
   const screen = useScreen();
@@ -135,6 +139,7 @@ function GameLobby({
   const leave = () => {
     if (closed.current) return;
     leaveGame(Fire(), code, { isHost, playerId, nickname });
+    if (isHost && previous) deleteGame(Fire(), previous);
     close();
   };
   // In the waiting screens the back gesture only closes; in the lobby proper it leaves.
@@ -220,7 +225,10 @@ function GameLobby({
             <button
               type="button"
               class="nb-online-button nb-start"
-              onClick={() => startGame(Fire(), code, doc)}
+              onClick={() => {
+                // Once the match has started, nobody follows from the old game any more.
+                if (startGame(Fire(), code, doc) && previous) deleteGame(Fire(), previous);
+              }}
             >
               Start
             </button>
