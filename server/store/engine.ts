@@ -29,6 +29,9 @@ export interface EngineOptions {
   deliver?: (send: () => void) => void;
   /** A listed player of a started game who has not watched it for this long is away. */
   awayAfterMs?: number;
+  /** A turn not taken for this long, or a round's boards not full: moved as for those away. */
+  turnDeadlineMs?: number;
+  fillDeadlineMs?: number;
   log?: Log;
 }
 
@@ -71,6 +74,8 @@ export function createEngine({
   deliver = (send) => send(),
   watchersPerGame = 32,
   awayAfterMs = 45_000,
+  turnDeadlineMs,
+  fillDeadlineMs,
   log = consoleLog,
 }: EngineOptions) {
   const stored = db.loadDocs();
@@ -81,6 +86,8 @@ export function createEngine({
   const liveness = createLiveness({
     now,
     awayAfterMs,
+    turnDeadlineMs,
+    fillDeadlineMs,
     watchersPerGame,
     game: (path) => docs.get(path),
     stage: (path, change) => void stage(path, change),
