@@ -1,7 +1,7 @@
 // The game document: every field it may hold, with its type. The type both sides read is
 // inferred from these schemas; the server validates every write against them.
 import { z } from "zod";
-import { LIMITS, PLAYER_FIELDS, PLAYER_ID, type PlayerField } from "./wire.ts";
+import { GAME_CODE, LIMITS, PLAYER_FIELDS, PLAYER_ID, type PlayerField } from "./wire.ts";
 
 export { PLAYER_FIELDS, type PlayerField };
 
@@ -35,6 +35,8 @@ export const FIELDS = {
   filled: int(-1000, 1000),
   maxGames: count,
   currentGame: count,
+  // The host's "Play Again": the code of the game its players went on to, once the match is over.
+  next: z.string().regex(GAME_CODE, "expected a game code"),
   // The Firebase build only: each player's sign-in uid in the order of "players", and the uids
   // that have reported a full board in the round. The app's own server never writes them.
   uids: z.array(uid).max(LIMITS.players),

@@ -67,12 +67,16 @@ export function storeSettings(env: NodeJS.ProcessEnv): StoreOptions {
   const dbPath = env.DB_PATH || "data/numbra.db";
   const gameTtlHours = positive(env, "GAME_TTL_HOURS", 168);
   const awayAfterSeconds = positive(env, "AWAY_AFTER_SECONDS", 45);
+  const turnDeadlineSeconds = positive(env, "TURN_DEADLINE_SECONDS", 60);
+  const fillDeadlineSeconds = positive(env, "FILL_DEADLINE_SECONDS", 180);
   const limits: StoreLimits = { ...DEFAULT_LIMITS, rate: { ...DEFAULT_LIMITS.rate } };
   for (const [name, get, put] of LIMIT_SETTINGS) put(limits, positive(env, name, get(limits)));
   return {
     dbPath: dbPath === ":memory:" ? dbPath : resolve(dbPath),
     gameTtlHours,
     awayAfterSeconds,
+    turnDeadlineSeconds,
+    fillDeadlineSeconds,
     limits,
   };
 }

@@ -36,6 +36,9 @@ export interface EngineOptions {
   writeIdsPerPlayer?: number;
   /** Open games one query answers at most, the newest. */
   openGamesListed?: number;
+  /** A turn not taken for this long, or a round's boards not full: moved as for those away. */
+  turnDeadlineMs?: number;
+  fillDeadlineMs?: number;
   log?: Log;
 }
 
@@ -78,6 +81,8 @@ export function createEngine({
   writeIdKeepMs = 60 * 60_000,
   writeIdsPerPlayer = 500,
   openGamesListed = 50,
+  turnDeadlineMs,
+  fillDeadlineMs,
   log = consoleLog,
 }: EngineOptions) {
   const writeIds = createWriteIdBound(db, writeIdsPerPlayer);
@@ -89,6 +94,8 @@ export function createEngine({
   const liveness = createLiveness({
     now,
     awayAfterMs,
+    turnDeadlineMs,
+    fillDeadlineMs,
     watchersPerGame,
     game: (path) => docs.get(path),
     stage: (path, change) => void stage(path, change),

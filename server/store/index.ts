@@ -81,6 +81,10 @@ export interface StoreOptions {
   awayAfterSeconds?: number;
   /** How often the server looks for players who have gone. */
   awayCheckMs?: number;
+  /** A turn not taken for this long is passed on, as for a player away (60). */
+  turnDeadlineSeconds?: number;
+  /** A round's boards not all full this long after it opened are counted full (180). */
+  fillDeadlineSeconds?: number;
   limits?: Partial<Omit<StoreLimits, "rate">> & { rate?: Partial<RateLimit> };
   now?: () => number;
   /** Where the store's own lines go (the console unless told). */
@@ -115,6 +119,8 @@ export function createStore(options: StoreOptions) {
     writeIdsPerPlayer: limits.writeIdsPerPlayer,
     openGamesListed: limits.openGamesListed,
     awayAfterMs: (options.awayAfterSeconds ?? 45) * 1000,
+    turnDeadlineMs: (options.turnDeadlineSeconds ?? 60) * 1000,
+    fillDeadlineMs: (options.fillDeadlineSeconds ?? 180) * 1000,
     log,
   });
   // Far above the message limit: such a message is answered with an error, only a huge one drops the socket.

@@ -7,6 +7,7 @@ import {
   judge,
   judgeCreate,
   judgeFilled,
+  judgeNext,
   judgeReset,
   judgeStart,
   judgeStrike,
@@ -273,6 +274,53 @@ describe("the start and the creating write", () => {
     ],
   ])("%s", (_, before, after, verdict) => {
     expect(judgeCreate(A, before, after, before?.admin === A, NOW)).toMatchObject(verdict);
+  });
+});
+
+describe("the host's Play Again", () => {
+  // Best Of 3, the host 2 to 0 after round 2: no round left could change the winner.
+  const over: Doc = { ...ROUND, currentGame: 2, maxGames: 3, "0": 2, "1": 0, "2": 0 };
+  it.each<[string, string, Doc, Doc, object]>([
+    ["by the host once the match is over", A, over, { next: "XyZ12" }, { state: NEW_GAME_STATE }],
+    [
+      "the same code again",
+      A,
+      { ...over, next: "XyZ12" },
+      { next: "XyZ12" },
+      { state: NEW_GAME_STATE },
+    ],
+    ["by a guest", B, over, { next: "XyZ12" }, refused(/admin/)],
+    ["while the match is on", A, { ...over, "1": 1 }, { next: "XyZ12" }, refused(/match is over/)],
+    [
+      "past the last round",
+      A,
+      { ...over, "0": 1, "1": 1, currentGame: 4 },
+      { next: "XyZ12" },
+      { state: NEW_GAME_STATE },
+    ],
+    [
+      "another code after the first",
+      A,
+      { ...over, next: "XyZ12" },
+      { next: "Other" },
+      refused(/once/),
+    ],
+    ["with another field", A, over, { next: "XyZ12", winner: [] }, refused(/alone/)],
+  ])("%s", (_, writer, doc, next, verdict) => {
+    expect(judgeNext(move(writer, next, doc))).toMatchObject(verdict);
+  });
+
+  it("is judged as its own move, and never part of a new game", () => {
+    const write: WriteMessage = {
+      t: "update",
+      id: "w",
+      path: "games/AbC12",
+      changes: [{ field: "next", op: "set", value: "XyZ12" }],
+    };
+    expect(judge(B, write, over, { ...over, next: "XyZ12" })).toMatchObject(refused(/admin/));
+    expect(judgeCreate(A, null, { admin: A, next: "XyZ12" }, false, Date.now())).toMatchObject(
+      refused(/a new game holds exactly/),
+    );
   });
 });
 

@@ -1,7 +1,8 @@
 // Who may write what. The game trusts every client; the server does not: a player id is
 // bound to its installation's secret, and every update must be one of the game's own moves,
 // made by the player entitled to it, read from the document before and after the write.
-import { isEntryOf, shortName } from "../../common/game.ts";
+import { isEntryOf, matchOver, shortName } from "../../common/game.ts";
+import type { GameDocument } from "../../common/gameDocument.ts";
 import type { WriteMessage } from "../../common/messages.ts";
 import { MAX_PLAYER_CHOICES, NICKNAME_MAX, RULE_NAMES } from "../../common/wire.ts";
 import type { Doc } from "./apply.ts";
@@ -178,6 +179,7 @@ export function judge(
   }
   if (move.me < 0)
     return refuse("only the game's players may change it; anyone else may only join");
+  if (fields.has("next")) return judgeNext(move);
   if (fields.has("start")) return judgeStart(move);
   if (doc.start !== true) return refuse("the game has not started yet");
   const isReset = sameFields(fields, RESET) || sameFields(fields, COUNTED_RESET);
@@ -264,6 +266,17 @@ export function judgeStart({ fields, doc, next, players, isAdmin }: Move): Verdi
         `the start sets "startedAt", "start" true, "filled" to the player count, "maxGames" ` +
           `to the rules' value, "currentGame" 1 and every player's win count to 0`,
       );
+}
+
+/** The host's "Play Again": where the players went, once, after the match is over. */
+export function judgeNext({ fields, doc, next, state, isAdmin }: Move): Verdict {
+  if (!isAdmin) return refuse(`only the game's admin writes "next"`);
+  if (fields.size !== 1) return refuse(`"next" is written alone`);
+  if (!matchOver(doc as GameDocument)) return refuse(`"next" is written once the match is over`);
+  if (doc.next !== undefined && doc.next !== next.next) {
+    return refuse(`"next" is written once`);
+  }
+  return typeof next.next === "string" ? { state } : refuse(`"next" names a game`);
 }
 
 /** A full board: one fewer player filling. */

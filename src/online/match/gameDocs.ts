@@ -231,6 +231,44 @@ export function startGame(
   return true;
 }
 
+/** The host's "Play Again" in the old game: the code of the game its players go on to. */
+export function writeNext(store: DocumentStore, code: string, next: string) {
+  fire(
+    signed(store, () => store.update(gamePath(code), { next })),
+    "pointing to the next game",
+  );
+}
+
+/** Codes drawn for "Play Again" before it gives up on finding a free one. */
+const PLAY_AGAIN_ATTEMPTS = 5;
+
+/**
+ * "Play Again": hosts a new game with the old one's rules, maximum and privacy, then writes
+ * its code into the old game as "next", so the players still there follow. The new code, or
+ * null when the old game is gone or no free code was drawn.
+ */
+export async function playAgain(
+  store: DocumentStore,
+  oldCode: string,
+  options: Omit<CreateOptions, "privateGame" | "maxPlayers" | "rules">,
+): Promise<string | null> {
+  const old = await store.get(gamePath(oldCode));
+  if (old?.gameRules === undefined) return null;
+  for (let attempt = 0; attempt < PLAY_AGAIN_ATTEMPTS; attempt++) {
+    const code = await createGame(store, {
+      ...options,
+      privateGame: old.private === true,
+      maxPlayers: old.maxPlayers ?? String(playersOf(old).length),
+      rules: old.gameRules,
+    });
+    if (code === null) continue;
+    // Sent after the creation on the same store, so a follower never finds a code not there yet.
+    writeNext(store, oldCode, code);
+    return code;
+  }
+  return null;
+}
+
 export function deleteGame(store: DocumentStore, code: string) {
   fire(
     signed(store, () => store.delete(gamePath(code))),

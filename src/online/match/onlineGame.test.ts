@@ -324,6 +324,22 @@ describe("leaving", () => {
   );
 });
 
+describe("Play Again", () => {
+  it("takes the next game's code from the document without playing the last strike again", () => {
+    const p = open(1);
+    toTurns(p, 0);
+    const last = version({ filled: 0, currentPlayer: 0, numberToStrike: 7 }, 3);
+    p.deliver(last);
+    p.effects.clear();
+    p.changed.mockClear();
+    const before = structuredClone(p.state);
+    p.deliver({ ...last, next: "NeXt1" });
+    expect(p.state).toEqual({ ...before, next: "NeXt1" });
+    expect(p.effects.log).toEqual([]);
+    expect(p.changed).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("coming back after a reload", () => {
   /** The phone's state kept as the key-value store keeps it, and a new page started on it. */
   function reload(p: Phone) {

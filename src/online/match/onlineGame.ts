@@ -1,7 +1,7 @@
 // The online match on one phone: its board and match state, the records that arrive from the
 // game document, and this player's moves. The page only draws this state and forwards taps.
 
-import { awayOf, namedOf, winnersOf, winsOf } from "../../../common/game.ts";
+import { awayOf, namedOf, overAfter, winnersOf, winsOf } from "../../../common/game.ts";
 import {
   type BoardState,
   countNewLines,
@@ -62,6 +62,8 @@ export interface OnlineState {
   away: number[];
   /** The host has ended the game while it was being played. */
   ended: boolean;
+  /** The game the host went on to with "Play Again"; "" while there is none. */
+  next: string;
 }
 
 export function createOnlineState(): OnlineState {
@@ -79,6 +81,7 @@ export function createOnlineState(): OnlineState {
     linecolor: "white",
     away: [],
     ended: false,
+    next: "",
   };
 }
 
@@ -128,11 +131,7 @@ export const winnersLine = (state: Pick<OnlineState, "winner" | "otherWinners">)
  * leader is further ahead than the rounds left could make up. Ties count twice.
  */
 export function gameOver(noOfGames: number, roundLimit: number, leaderboard: Leaderboard): boolean {
-  if (noOfGames > roundLimit) return true;
-  const counts = [...leaderboard.values()].map((c) => c ?? 0).sort((a, b) => b - a);
-  const highest = counts[0] ?? 0;
-  const second = counts[1] ?? 0;
-  return highest - second > roundLimit - noOfGames;
+  return overAfter(noOfGames, roundLimit, leaderboard.values());
 }
 
 export const isGameOver = (state: OnlineState): boolean =>
@@ -144,6 +143,15 @@ export const AWAY_MARK = " 💤";
 /** A player's name as the turn text and the leader board show it. */
 export const shownName = (state: Pick<OnlineState, "names" | "away">, index: number): string =>
   `${state.names[index] ?? ""}${state.away.includes(index) ? AWAY_MARK : ""}`;
+
+/** Whether two versions differ in "next" alone. */
+export function onlyNextDiffers(a: GameDocument, b: GameDocument): boolean {
+  if (a.next === b.next) return false;
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  keys.delete("next");
+  const at = (d: GameDocument, k: string) => JSON.stringify((d as Record<string, unknown>)[k]);
+  return [...keys].every((k) => at(a, k) === at(b, k));
+}
 
 /** A version of the game document as a record; null for a deleted or empty document. */
 export function toRecord(data: GameDocument | null): GameRecord | null {
@@ -186,6 +194,7 @@ export function startOnlineGame(
     },
     onRecord(record) {
       state.away = [...awayOf(doc)];
+      state.next = doc.next ?? "";
       catchUp(record);
       if (doc.maxGames !== undefined) state.roundLimit = doc.maxGames;
       for (let i = 0; i < n; i++) state.leaderboard.set(String(i), winsOf(doc, i) ?? null);
@@ -274,6 +283,7 @@ export function startOnlineGame(
     state.away = [];
     state.ended = false;
   }
+  state.next = "";
 
   let seen = false;
   let last: GameRecord | null = null;
@@ -286,6 +296,13 @@ export function startOnlineGame(
         state.ended = true;
         deps.changed();
       }
+      return;
+    }
+    // "Play Again" changes nothing of the match: no record to play out again.
+    if (seen && data !== null && onlyNextDiffers(doc, data)) {
+      doc = data;
+      state.next = data.next ?? "";
+      deps.changed();
       return;
     }
     seen = true;

@@ -11,6 +11,7 @@ import { DualRingSpinner, WaveSpinner } from "../../ui/spinners.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
 import { wideFor } from "../../ui/useWide.ts";
 import {
+  deleteGame,
   type GameRules,
   gamePath,
   joinGame,
@@ -43,6 +44,8 @@ export interface GameLobbyProps {
   exitAction(): void;
   /** Reopened after a reload: the player joined before, so a missing entry means removed. */
   resumed?: boolean;
+  /** The host's "Play Again": the finished game its players come from, deleted at the start. */
+  previous?: string;
 }
 
 /** The match slides in from the bottom, fast and then settling. */
@@ -78,6 +81,7 @@ function GameLobby({
   nickname,
   exitAction,
   resumed = false,
+  previous,
   handle,
 }: GameLobbyProps & { handle: { back(): void } }) {
   const screen = useScreen();
@@ -140,6 +144,7 @@ function GameLobby({
   const leave = () => {
     if (closed.current) return;
     leaveGame(Fire(), code, { isHost, playerId, nickname });
+    if (isHost && previous) deleteGame(Fire(), previous);
     close();
   };
   // In the waiting screens the back gesture only closes; in the lobby proper it leaves.
@@ -225,7 +230,12 @@ function GameLobby({
             <button
               type="button"
               class="nb-online-button nb-start"
-              onClick={() => startGame(Fire(), code, doc, storeNow(Fire()))}
+              onClick={() => {
+                // Once the match has started, nobody follows from the old game any more.
+                if (startGame(Fire(), code, doc, storeNow(Fire())) && previous) {
+                  deleteGame(Fire(), previous);
+                }
+              }}
             >
               Start
             </button>

@@ -14,10 +14,23 @@ export interface GameOverPageProps {
   ownIndex: number;
   /** "Exit Game": the host's delete and the interstitial, then the game page closes. */
   onExit(): void;
+  /** The host's "Play Again": a new game for the players still here. Absent for the others. */
+  onPlayAgain?(): void;
+  /** The host has played again and this phone is on its way to the new lobby. */
+  following?: boolean;
 }
 
+export const FOLLOWING_TEXT = "Joining the next game…";
+
 /** The final standings, laid over the online game page while the match is over. */
-export function GameOverPage({ leaderboard, names, ownIndex, onExit }: GameOverPageProps) {
+export function GameOverPage({
+  leaderboard,
+  names,
+  ownIndex,
+  onExit,
+  onPlayAgain,
+  following = false,
+}: GameOverPageProps) {
   const screen = useScreen();
   // Modal over the page: the board beneath is out of reach, the focus on "Exit Game".
   const root = useRef<HTMLDivElement>(null);
@@ -71,6 +84,21 @@ export function GameOverPage({ leaderboard, names, ownIndex, onExit }: GameOverP
       >
         Exit Game
       </button>
+      {onPlayAgain && (
+        <button
+          type="button"
+          class="nb-play-again"
+          style={{ width: `${exit.width}px`, height: `${exit.height / 1.6}px` }}
+          onClick={onPlayAgain}
+        >
+          Play Again
+        </button>
+      )}
+      {following && (
+        <div class="nb-game-over-subtitle" role="status">
+          {FOLLOWING_TEXT}
+        </div>
+      )}
       <div class="nb-gap" />
     </div>
   );

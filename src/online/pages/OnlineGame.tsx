@@ -1,5 +1,5 @@
 import type { JSX } from "preact";
-import { useLayoutEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { Ad } from "../../ads/Ad.tsx";
 import { BingoGrid, gridWidth } from "../../core/BingoGrid.tsx";
 import { LeaderBoardDialog } from "../../core/LeaderBoard.tsx";
@@ -15,6 +15,9 @@ import { SoundSwitches } from "../../ui/SoundSwitches.tsx";
 import { WaveSpinner } from "../../ui/spinners.tsx";
 import { useNotifier, useScreen } from "../../ui/useScreen.ts";
 import { wideFor } from "../../ui/useWide.ts";
+import { identity, signInWithGoogle } from "../identity/googlesignin.ts";
+import { followNext } from "../match/follow.ts";
+import { playAgain } from "../match/gameDocs.ts";
 import { type MatchSnapshot, matchSnapshot } from "../match/matchSnapshot.ts";
 import {
   isGameOver,
@@ -28,6 +31,8 @@ import {
 import { Fire } from "../store/GlobalFunctions.ts";
 import type { DocumentStore } from "../store/port.ts";
 import { forgetMatch, rememberMatch } from "../store/resume.ts";
+import { withDeadline } from "./deadline.ts";
+import { gameLobbyPage } from "./GameLobby.tsx";
 import { GameOverPage } from "./GameOverPage.tsx";
 import { ReconnectingNotice } from "./Reconnecting.tsx";
 import "../../core/board.css";
@@ -76,6 +81,37 @@ export function onlineGamePage(
     void forgetMatch(args.code);
     nav.pop();
   };
+  // "Play Again", the host's and the followers': into the next game's lobby in this page's
+  // place. The old game stays for those still on their way (the host deletes it at the start).
+  const toLobby = (code: string, playerId: string, host: boolean) => {
+    if (page.left) return;
+    page.left = true;
+    void identity()
+      .nickname()
+      .then((nickname) => {
+        const lobby = { playerId, code, nickname, exitAction: args.exitAction };
+        nav.replace(gameLobbyPage(host ? { ...lobby, previous: args.code } : lobby), "fade");
+      });
+  };
+  const busy = { on: false };
+  const again = async () => {
+    if (page.left || busy.on) return;
+    busy.on = true;
+    try {
+      const playerId = await signInWithGoogle();
+      const code = await playAgain(store, args.code, {
+        busy: () => {},
+        hostId: playerId,
+        nickname: () => identity().nickname(),
+        guard: withDeadline,
+      });
+      if (code !== null) toLobby(code, playerId, true);
+    } catch (error) {
+      console.warn("could not open the next game:", error);
+    } finally {
+      busy.on = false;
+    }
+  };
   return {
     render: () => (
       <OnlineGamePage
@@ -85,6 +121,8 @@ export function onlineGamePage(
         page={page}
         onBack={back}
         onExit={exit}
+        onPlayAgain={args.index === 0 ? () => void again() : undefined}
+        onFollow={(code, playerId) => toLobby(code, playerId, false)}
       />
     ),
     onBack: back,
@@ -103,9 +141,21 @@ interface OnlineGamePageProps {
   restored?: MatchSnapshot;
   onBack(): void;
   onExit(): void;
+  onPlayAgain?(): void;
+  /** Into the next game's lobby, when this phone's turn to join it comes. */
+  onFollow(code: string, playerId: string): void;
 }
 
-function OnlineGamePage({ args, store, restored, page, onBack, onExit }: OnlineGamePageProps) {
+function OnlineGamePage({
+  args,
+  store,
+  restored,
+  page,
+  onBack,
+  onExit,
+  onPlayAgain,
+  onFollow,
+}: OnlineGamePageProps) {
   const [ad] = useState(() => new Ad());
   const screen = useScreen();
   useNotifier(onlineChanges);
@@ -148,6 +198,20 @@ function OnlineGamePage({ args, store, restored, page, onBack, onExit }: OnlineG
       save();
     };
   }, []);
+
+  // The host has played again: this phone follows, in its turn, while it is on the leaderboard.
+  const over = started && isGameOver(online);
+  const next = started ? online.next : "";
+  const following = over && next !== "" && args.index !== 0;
+  useEffect(() => {
+    if (!following) return;
+    return followNext(store, {
+      oldCode: args.code,
+      next,
+      index: args.index,
+      onJoin: (playerId) => onFollow(next, playerId),
+    });
+  }, [following, next]);
 
   // Until the start has run, the module still holds the previous match.
   if (!started) return <div class="nb-page nb-match" data-page="online-game" />;
@@ -206,6 +270,8 @@ function OnlineGamePage({ args, store, restored, page, onBack, onExit }: OnlineG
           names={online.names}
           ownIndex={online.match.currentID}
           onExit={onExit}
+          onPlayAgain={onPlayAgain}
+          following={following}
         />
       )}
       {online.ended && <HostEndedNotice />}

@@ -359,6 +359,27 @@ export const attacks: Attack[] = [
     /kept by the server/,
   ],
   [
+    "a guest points the game to a next one",
+    "a",
+    "decided",
+    () => ({ next: "NeXt1" }),
+    /only the game's admin writes "next"/,
+  ],
+  [
+    "the host points the game to a next one while the match is on",
+    "host",
+    "decided",
+    () => ({ next: "NeXt1" }),
+    /once the match is over/,
+  ],
+  [
+    "the host creates a game with a next one",
+    "host",
+    "lobby",
+    () => ({ next: "NeXt1" }),
+    /a new game holds exactly/,
+  ],
+  [
     "the host creates a game with the round's numbers named",
     "host",
     "lobby",

@@ -8,6 +8,7 @@ import {
   joinGame,
   kickPlayer,
   leaveGame,
+  playAgain,
   rulesFor,
   startGame,
   writeFilled,
@@ -129,7 +130,7 @@ export function scriptedMatches(
   afterEach(() => vi.restoreAllMocks());
 
   describe(`an honest match: ${name}`, () => {
-    it("with two players, Best Of 3: the host wins twice, leaves and deletes the game", async () => {
+    it("with two players, Best Of 3: the host wins twice, plays again and deletes the game", async () => {
       const everyone = [phone("Ann"), phone("Bob")];
       const code = await host(everyone[0]!, "2");
       await gather(code, everyone);
@@ -146,10 +147,32 @@ export function scriptedMatches(
         await nextRound(code, everyone, 0);
         await everyone[1]!.sees((d) => expect(d.currentGame).toBe(round + 1));
       }
-      deleteGame(everyone[0]!.store, code);
-      await vi.waitFor(() => expect(everyone[1]!.doc).toBeNull());
+      // Play Again: a new game like the old, its code in the old one; the guest follows.
+      const [ann, bob] = everyone as [Phone, Phone];
+      const again = await playAgain(ann.store, code, {
+        busy: () => {},
+        hostId: ann.id,
+        nickname: async () => "Ann",
+      });
+      expect(again).not.toBeNull();
+      await bob.sees((d) => expect(d.next).toBe(again));
+      const next = phone("Bob");
+      next.watch(again!);
+      joinGame(bob.store, again!, bob.id, "Bob");
+      await next.sees((d) =>
+        expect(d).toMatchObject({
+          players: [ann.id, bob.id],
+          gameRules: rulesFor("Best Of 3"),
+          maxPlayers: "2",
+          private: false,
+          start: false,
+        }),
+      );
+      deleteGame(ann.store, code);
+      await vi.waitFor(() => expect(bob.doc).toBeNull());
+      deleteGame(ann.store, again!);
       expect(warnings).toEqual([]);
-      close(everyone);
+      close([...everyone, next]);
     });
 
     it("with three players, Best Of 3: a kick, a leave, a double winner and the double dismissal", async () => {
