@@ -15,7 +15,6 @@ import {
   increment,
 } from "../src/online/store/port.ts";
 import {
-  type Client,
   code,
   inBatches,
   percentile,
@@ -30,6 +29,7 @@ import {
   storeClient,
   strikeOf,
 } from "./storeKit.ts";
+import { fullGame, type Phone, setting, watchFirst } from "./wire.ts";
 
 const GAMES = Number(process.env.BENCH_STORE_GAMES ?? 1000);
 const WATCHERS = 4;
@@ -40,26 +40,30 @@ const CRASH_GAMES = Math.min(200, GAMES);
 const turns: number[] = [];
 
 /** Each game: one strike about once a second; every watcher times the version's arrival. */
-async function storeLatency(games: Client[][], seconds: number) {
+async function storeLatency(games: Phone[][], seconds: number) {
   const samples: number[] = [];
   const sentAt = games.map(() => new Float64Array(26));
   let measuring = false;
-  const stops = games.flatMap((clients, g) =>
-    clients.map((c) =>
-      c.watch(code(g, "L"), (doc) => {
-        const k = doc?.numberToStrike;
+  games.forEach((phones, g) => {
+    for (const p of phones) {
+      p.onVersion = (v) => {
+        const k = v.data?.numberToStrike;
         if (!measuring || typeof k !== "number" || k <= 0) return;
         samples.push(performance.now() - sentAt[g]![k]!);
-      }),
-    ),
-  );
+      };
+    }
+  });
   await sleep(1000);
-  const timers = games.map((clients, g) =>
+  const timers = games.map((phones, g) =>
     setTimeout(() => {
       const tick = () => {
         const strike = strikeOf(turns[g]!++, WATCHERS);
         sentAt[g]![strike.changes.numberToStrike] = performance.now();
-        void clients[strike.by]!.update(code(g, "L"), strike.changes);
+        phones[strike.by]!.send({
+          t: "update",
+          path: code(g, "L"),
+          changes: setting(strike.changes),
+        });
       };
       tick();
       timers[g] = setInterval(tick, 1000);
@@ -71,7 +75,7 @@ async function storeLatency(games: Client[][], seconds: number) {
   measuring = false;
   for (const t of timers) clearInterval(t);
   await sleep(500);
-  for (const stop of stops) stop();
+  for (const phones of games) for (const p of phones) p.onVersion = null;
   return samples;
 }
 
@@ -119,28 +123,31 @@ async function countingWindow(seconds: number, count: (on: boolean) => void): Pr
 }
 
 /** As many strikes as the server acknowledges, each on its turn, one at a time per game. */
-async function storeThroughput(games: Client[][], seconds: number) {
+async function storeThroughput(games: Phone[][], seconds: number) {
   let delivered = 0;
   let acked = 0;
   let refused = 0;
   let running = true;
   let counting = false;
-  const stops = games.flatMap((clients, g) =>
-    clients.map((c) =>
-      c.watch(code(g, "L"), () => {
+  for (const phones of games) {
+    for (const p of phones)
+      p.onVersion = () => {
         if (counting) delivered++;
-      }),
-    ),
-  );
+      };
+  }
   await sleep(500);
-  const loops = games.map(async (clients, g) => {
+  const loops = games.map(async (phones, g) => {
     while (running) {
       const strike = strikeOf(turns[g]!, WATCHERS);
-      try {
-        await clients[strike.by]!.update(code(g, "L"), strike.changes);
+      const reply = await phones[strike.by]!.request({
+        t: "update",
+        path: code(g, "L"),
+        changes: setting(strike.changes),
+      });
+      if (reply.t === "ok") {
         turns[g]!++;
         if (counting) acked++;
-      } catch {
+      } else {
         refused++;
         await sleep(100);
       }
@@ -152,7 +159,7 @@ async function storeThroughput(games: Client[][], seconds: number) {
   running = false;
   await Promise.all(loops);
   await sleep(300);
-  for (const stop of stops) stop();
+  for (const phones of games) for (const p of phones) p.onVersion = null;
   return { updates: acked / elapsed, deliveries: delivered / elapsed, refused };
 }
 
@@ -291,11 +298,12 @@ export async function benchStore(): Promise<void> {
 
     // Memory per connection: resident memory before and after the sockets are open.
     const storeBefore = rssBytes(store.child.pid!);
+    // Bare sockets, as on the relay's side: the client's own work stays out of the figures.
     const games = await inBatches(GAMES, async (g) => {
-      const clients = Array.from({ length: WATCHERS }, () => storeClient(store.port));
-      await startedGame(clients, code(g, "L"));
+      const phones = await fullGame(store.port, code(g, "L"), WATCHERS);
+      await Promise.all(phones.map((p) => watchFirst(p, code(g, "L"))));
       turns[g] = 0;
-      return clients;
+      return phones;
     });
     await sleep(1000);
     const storeAfter = rssBytes(store.child.pid!);
@@ -356,7 +364,7 @@ export async function benchStore(): Promise<void> {
       console.log("memory per open connection: not measured (needs /proc)");
     }
 
-    for (const clients of games) for (const c of clients) c.close();
+    for (const phones of games) for (const p of phones) p.close();
     for (const group of sockets) for (const ws of group) ws.terminate();
 
     store = await crashCheck(dbPath, store.port, store.child);

@@ -32,3 +32,23 @@ export const joinedName = (nickname: string, playerId: string) => `${nickname}${
 /** Whether `entry` is a joining player's entry for `playerId` (a nickname, then the id). */
 export const isEntryOf = (entry: string, playerId: string) =>
   entry.length > PLAYER_ID_LENGTH && entry.endsWith(playerId);
+
+/**
+ * The match is over when every round has been opened and played past the limit, or when the
+ * leader is further ahead than the rounds left could make up (ties count twice). `round` is the
+ * round in play, from 1.
+ */
+export function overAfter(round: number, limit: number, wins: Iterable<number | null>): boolean {
+  if (round > limit) return true;
+  const counts = [...wins].map((c) => c ?? 0).sort((a, b) => b - a);
+  return (counts[0] ?? 0) - (counts[1] ?? 0) > limit - round;
+}
+
+/** Whether a started game's document shows its match over, by its own round count. */
+export function matchOver(doc: GameDocument): boolean {
+  if (doc.start !== true || doc.currentGame === undefined || doc.maxGames === undefined) {
+    return false;
+  }
+  const wins = playersOf(doc).map((_, i) => winsOf(doc, i) ?? 0);
+  return overAfter(doc.currentGame, doc.maxGames, wins);
+}

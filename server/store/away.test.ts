@@ -25,12 +25,17 @@ afterEach(async () => {
  * A started game (unless told) of `count` players, each watching it; `relayed` is the index
  * of the one that reaches the server through a relay it can lose.
  */
-async function game(count: number, { started = true, relayed = -1 } = {}) {
+async function game(
+  count: number,
+  { started = true, relayed = -1, turnDeadlineSeconds = 1e6, fillDeadlineSeconds = 1e6 } = {},
+) {
   let clock = Date.parse("2030-01-01T00:00:00Z");
   const server = await start({
     now: () => clock,
     awayAfterSeconds: AWAY_MS / 1000,
     awayCheckMs: 1e9,
+    turnDeadlineSeconds,
+    fillDeadlineSeconds,
   });
   const network = await relay(server.app.port);
   relays.push(network);
@@ -63,7 +68,7 @@ async function game(count: number, { started = true, relayed = -1 } = {}) {
   };
   const phones = Array.from({ length: count }, (_, i) => phone(i));
   const host = phones[0]!;
-  await host.store.set(path, newGame(host.id));
+  await host.store.set(path, newGame(host.id, { private: true, createdAt: 0 }));
   for (const p of phones.slice(1))
     await p.update({ players: arrayUnion(p.id), playernames: arrayUnion(`Anonymous${p.id}`) });
   for (const p of phones) await p.watch();
@@ -378,6 +383,57 @@ describe("the numbers named in a round", () => {
     expect(gameDocument.safeParse(doc).success).toBe(true);
     await g.phones[1]!.update({ numberToStrike: 7, currentPlayer: 0 }); // named again
     expect(g.read().data!.named).toHaveLength(25);
+    g.close();
+  });
+});
+
+describe("a player who is there but does not move", () => {
+  const [TURN_MS, FILL_MS] = [60_000, 180_000];
+  const deadlines = { turnDeadlineSeconds: TURN_MS / 1000, fillDeadlineSeconds: FILL_MS / 1000 };
+
+  it("has its turn passed on at the turn deadline, counted from the turn's start", async () => {
+    const g = await game(3, deadlines);
+    await g.fillAll();
+    g.check(); // the first turn's start, as the check sees it
+    g.advance(TURN_MS - 1000);
+    await g.strike(0, 5);
+    // Player 1's turn began with that strike: the time player 0 took does not count.
+    expect(g.check()).toMatchObject({ currentPlayer: 1 });
+    g.advance(TURN_MS - 1);
+    expect(g.check()).toMatchObject({ currentPlayer: 1, numberToStrike: 5 });
+    g.advance(1);
+    // Passed on with no number named, and not marked away: it is there.
+    const after = g.check();
+    expect(after).toMatchObject({ currentPlayer: 2, numberToStrike: 0, named: [5] });
+    expect(after.away ?? []).toEqual([]);
+    // Player 2's own deadline starts now.
+    g.advance(TURN_MS - 1);
+    expect(g.check()).toMatchObject({ currentPlayer: 2 });
+    g.close();
+  });
+
+  it("has its board counted full at the fill deadline, one player a check", async () => {
+    const g = await game(3, deadlines);
+    g.check();
+    await g.phones[1]!.update({ filled: increment(-1) });
+    g.advance(FILL_MS - 1);
+    expect(g.check()).toMatchObject({ filled: 2 });
+    g.advance(1);
+    expect(g.check()).toMatchObject({ filled: 1 });
+    expect(g.check()).toMatchObject({ filled: 0 });
+    // Player 0's own report after the server counted it changes nothing.
+    await expect(g.phones[0]!.update({ filled: increment(-1) })).rejects.toThrow(/never below 0/);
+    expect(g.read().data).toMatchObject({ filled: 0 });
+    g.close();
+  });
+
+  it("as a winner who never dismisses the round: the next round opens at the turn deadline", async () => {
+    const g = await game(2, deadlines);
+    await g.fillAll();
+    await g.phones[1]!.update({ "1": increment(1), winner: arrayUnion(1) });
+    g.check();
+    g.advance(TURN_MS);
+    expect(g.check()).toMatchObject({ winner: [], filled: 2, currentGame: 2, currentPlayer: 0 });
     g.close();
   });
 });

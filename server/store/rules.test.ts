@@ -7,6 +7,7 @@ import {
   judge,
   judgeCreate,
   judgeFilled,
+  judgeNext,
   judgeReset,
   judgeStart,
   judgeStrike,
@@ -81,13 +82,27 @@ describe("a strike", () => {
       refused(/next player/),
     ],
     ["naming 26", B, {}, { numberToStrike: 26, currentPlayer: 2 }, refused(/1 to 25/)],
+    [
+      "after another player has won the round",
+      B,
+      { winner: [2] },
+      { numberToStrike: 9, currentPlayer: 2 },
+      refused(/round is decided/),
+    ],
+    [
+      "the number the striker's own win was made with",
+      B,
+      { winner: [1] },
+      { numberToStrike: 9, currentPlayer: 2 },
+      { state: NEW_GAME_STATE, kept: { named: [4, 9] } },
+    ],
   ])("%s", (_, writer, doc, next, verdict) => {
     expect(judgeStrike(move(writer, next, { ...ROUND, ...doc }))).toMatchObject(verdict);
   });
 });
 
 describe("a win, a full board and the next round", () => {
-  const won: Doc = { ...ROUND, winner: [1] };
+  const won: Doc = { ...ROUND, winner: [1], currentGame: 2 };
   it.each<[string, (m: Move) => object, string, Doc, Doc, object]>([
     ["a win", judgeWin, C, ROUND, { "2": 1, winner: [2] }, { state: NEW_GAME_STATE }],
     ["a win raising the count by 2", judgeWin, C, ROUND, { "2": 2, winner: [2] }, refused(/by 1/)],
@@ -98,8 +113,24 @@ describe("a win, a full board and the next round", () => {
       judgeReset,
       B,
       won,
-      { winner: [], numberToStrike: 0, filled: 3, currentPlayer: 2 },
+      { winner: [], numberToStrike: 0, filled: 3, currentPlayer: 2, currentGame: 3 },
       { kept: { named: [] } },
+    ],
+    [
+      "a reset without the round count, as an older client writes it: the server counts it",
+      judgeReset,
+      B,
+      won,
+      { winner: [], numberToStrike: 0, filled: 3, currentPlayer: 2 },
+      { kept: { named: [], currentGame: 3 } },
+    ],
+    [
+      "a reset that counts two rounds",
+      judgeReset,
+      B,
+      won,
+      { winner: [], numberToStrike: 0, filled: 3, currentPlayer: 2, currentGame: 4 },
+      refused(/up by 1/),
     ],
     [
       "a reset by a loser",
@@ -185,14 +216,111 @@ describe("the start and the creating write", () => {
     expect(judgeStart({ ...m, fields })).toMatchObject(verdict);
   });
 
+  const NOW = Date.parse("2030-01-01T00:00:00Z");
+  /** A game as the hosting page writes it. */
+  const hosted: Doc = {
+    gameRules: { value: 7, name: "Best Of 7" },
+    createdAt: NOW - 2000,
+    maxPlayers: "4",
+    private: false,
+    winner: [],
+    admin: A,
+    players: [A],
+    playernames: ["Ann"],
+    start: false,
+    currentPlayer: 0,
+    numberToStrike: 0,
+  };
+  const { players: _, ...noPlayers } = hosted;
   it.each<[string, Doc | null, Doc, object]>([
-    ["a new game of the writer's", null, { admin: A, players: [A] }, { state: NEW_GAME_STATE }],
-    ["a new game in another's name", null, { admin: B }, refused(/must be its writer/)],
-    ["a new game listing a guest", null, { admin: A, players: [A, B] }, refused(/admin alone/)],
-    ["a new game already started", null, { admin: A, start: true }, refused(/not started/)],
-    ["an overwrite of another's game", { admin: B }, { admin: A }, refused(/overwrite/)],
+    ["a new game of the writer's", null, hosted, { state: NEW_GAME_STATE }],
+    ["a private game", null, { ...hosted, private: true, createdAt: 0 }, { state: NEW_GAME_STATE }],
+    ["the admin's overwrite of its lobby", hosted, hosted, { state: NEW_GAME_STATE }],
+    ["a new game in another's name", null, { ...hosted, admin: B }, refused(/must be its writer/)],
+    ["a new game listing a guest", null, { ...hosted, players: [A, B] }, refused(/admin alone/)],
+    ["a new game already started", null, { ...hosted, start: true }, refused(/not started/)],
+    ["an overwrite of another's game", { admin: B }, hosted, refused(/overwrite/)],
+    ["a new lobby over a started game", { ...ROUND }, hosted, refused(/only by deleting/)],
+    ["a preset winner", null, { ...hosted, winner: [0] }, refused(/no "winner"/)],
+    ["a future createdAt", null, { ...hosted, createdAt: NOW + 3_600_000 }, refused(/createdAt/)],
+    ["an old createdAt", null, { ...hosted, createdAt: NOW - 3_600_000 }, refused(/createdAt/)],
+    ["a public game at 0", null, { ...hosted, createdAt: 0 }, refused(/createdAt/)],
+    ["a private game listed", null, { ...hosted, private: true }, refused(/createdAt/)],
+    ["maxGames 1000", null, { ...hosted, maxGames: 1000 }, refused(/exactly/)],
+    [
+      "rules the page has not",
+      null,
+      { ...hosted, gameRules: { value: 1000, name: "Best Of 7" } },
+      refused(/gameRules/),
+    ],
+    ["maxPlayers 99", null, { ...hosted, maxPlayers: "99" }, refused(/maxPlayers/)],
+    ["a preset score", null, { ...hosted, "0": 5 }, refused(/exactly/)],
+    ["a preset filled", null, { ...hosted, filled: 0 }, refused(/exactly/)],
+    ["a preset turn", null, { ...hosted, currentPlayer: 2 }, refused(/currentPlayer/)],
+    ["a number named", null, { ...hosted, numberToStrike: 9 }, refused(/numberToStrike/)],
+    ["start fields before the start", null, { ...hosted, startedAt: NOW }, refused(/exactly/)],
+    ["no players field", null, noPlayers, refused(/exactly/)],
+    [
+      "12 name entries",
+      null,
+      { ...hosted, playernames: Array(12).fill("Ann") },
+      refused(/one name entry/),
+    ],
+    [
+      "a 13-character nickname",
+      null,
+      { ...hosted, playernames: ["A".repeat(13)] },
+      refused(/at most 12/),
+    ],
   ])("%s", (_, before, after, verdict) => {
-    expect(judgeCreate(A, before, after, before?.admin === A)).toMatchObject(verdict);
+    expect(judgeCreate(A, before, after, before?.admin === A, NOW)).toMatchObject(verdict);
+  });
+});
+
+describe("the host's Play Again", () => {
+  // Best Of 3, the host 2 to 0 after round 2: no round left could change the winner.
+  const over: Doc = { ...ROUND, currentGame: 2, maxGames: 3, "0": 2, "1": 0, "2": 0 };
+  it.each<[string, string, Doc, Doc, object]>([
+    ["by the host once the match is over", A, over, { next: "XyZ12" }, { state: NEW_GAME_STATE }],
+    [
+      "the same code again",
+      A,
+      { ...over, next: "XyZ12" },
+      { next: "XyZ12" },
+      { state: NEW_GAME_STATE },
+    ],
+    ["by a guest", B, over, { next: "XyZ12" }, refused(/admin/)],
+    ["while the match is on", A, { ...over, "1": 1 }, { next: "XyZ12" }, refused(/match is over/)],
+    [
+      "past the last round",
+      A,
+      { ...over, "0": 1, "1": 1, currentGame: 4 },
+      { next: "XyZ12" },
+      { state: NEW_GAME_STATE },
+    ],
+    [
+      "another code after the first",
+      A,
+      { ...over, next: "XyZ12" },
+      { next: "Other" },
+      refused(/once/),
+    ],
+    ["with another field", A, over, { next: "XyZ12", winner: [] }, refused(/alone/)],
+  ])("%s", (_, writer, doc, next, verdict) => {
+    expect(judgeNext(move(writer, next, doc))).toMatchObject(verdict);
+  });
+
+  it("is judged as its own move, and never part of a new game", () => {
+    const write: WriteMessage = {
+      t: "update",
+      id: "w",
+      path: "games/AbC12",
+      changes: [{ field: "next", op: "set", value: "XyZ12" }],
+    };
+    expect(judge(B, write, over, { ...over, next: "XyZ12" })).toMatchObject(refused(/admin/));
+    expect(judgeCreate(A, null, { admin: A, next: "XyZ12" }, false, Date.now())).toMatchObject(
+      refused(/a new game holds exactly/),
+    );
   });
 });
 

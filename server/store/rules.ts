@@ -1,9 +1,10 @@
 // Who may write what. The game trusts every client; the server does not: a player id is
 // bound to its installation's secret, and every update must be one of the game's own moves,
 // made by the player entitled to it, read from the document before and after the write.
-import { isEntryOf } from "../../common/game.ts";
+import { isEntryOf, matchOver, shortName } from "../../common/game.ts";
 import type { GameDocument, PlayerField } from "../../common/gameDocument.ts";
 import type { WriteMessage } from "../../common/messages.ts";
+import { MAX_PLAYER_CHOICES, NICKNAME_MAX, RULE_NAMES } from "../../common/wire.ts";
 
 /** What the server remembers of a game beside its document; never sent to anyone. */
 export interface GameState {
@@ -51,6 +52,28 @@ const winsOf = (i: number) => String(i) as PlayerField;
 
 const refuse = (refused: string): Verdict => ({ refused });
 
+const nicknameProblem = (nickname: string): string | null =>
+  Array.from(nickname).length <= NICKNAME_MAX
+    ? null
+    : `a nickname has at most ${NICKNAME_MAX} characters`;
+
+/** The fields a new game is written with, and only these. */
+const CREATION_FIELDS = new Set([
+  "gameRules",
+  "createdAt",
+  "maxPlayers",
+  "private",
+  "winner",
+  "admin",
+  "players",
+  "playernames",
+  "start",
+  "currentPlayer",
+  "numberToStrike",
+]);
+/** How far a public game's "createdAt" (the host's clock) may be from the server's. */
+export const CREATED_AT_SKEW_MS = 10 * 60_000;
+
 /** The game's two lists after a join, a leave or a kick, or why they may not be so. */
 function listChange(
   writer: string,
@@ -65,7 +88,10 @@ function listChange(
   if ([...fields].some((f) => !LISTS.has(f))) {
     return `a join, leave or kick changes "players" and "playernames" and nothing else`;
   }
-  if (sameList(p0, p1) && sameList(n0, n1)) return null; // a join or removal already made
+  if (sameList(p0, p1) && sameList(n0, n1)) {
+    // A join or removal already made; from a stranger it is a write like any other of theirs.
+    return isMember ? null : "only the game's players may change it; anyone else may only join";
+  }
   if (doc.start === true) return "players join, leave or are removed only before the start";
   if (new Set(p1).size !== p1.length) return `"players" may not hold an id twice`;
   if (p1.length === p0.length + 1 && n1.length === n0.length + 1) {
@@ -76,9 +102,9 @@ function listChange(
       sameList(p1.slice(0, -1), p0) &&
       sameList(n1.slice(0, -1), n0) &&
       isEntryOf(name, writer);
-    return joined
-      ? null
-      : `a join adds the writer's own id and its own name entry at the end of both lists`;
+    if (!joined)
+      return `a join adds the writer's own id and its own name entry at the end of both lists`;
+    return nicknameProblem(shortName(name));
   }
   if (p1.length === p0.length - 1 && n1.length === n0.length - 1) {
     const i = p0.findIndex((id, k) => p1[k] !== id);
@@ -120,6 +146,7 @@ export function judge(
   before: GameDocument | null,
   after: GameDocument | null,
   state: GameState = NEW_GAME_STATE,
+  now: number = Date.now(),
 ): Verdict {
   const isAdmin = before !== null && before.admin === writer;
   const fields = new Set(write.t === "update" ? write.changes.map((c) => c.field) : []);
@@ -130,7 +157,7 @@ export function judge(
   if (write.t === "delete") {
     return before && !isAdmin ? refuse("only the game's admin may delete it") : { state };
   }
-  if (write.t === "set") return judgeCreate(writer, before, after, isAdmin);
+  if (write.t === "set") return judgeCreate(writer, before, after, isAdmin, now);
   const doc = before ?? {};
   const players = doc.players ?? [];
   const move: Move = {
@@ -149,6 +176,7 @@ export function judge(
   }
   if (move.me < 0)
     return refuse("only the game's players may change it; anyone else may only join");
+  if (fields.has("next")) return judgeNext(move);
   if (fields.has("start")) return judgeStart(move);
   if (doc.start !== true) return refuse("the game has not started yet");
   const isReset = sameFields(fields, RESET) || sameFields(fields, COUNTED_RESET);
@@ -169,20 +197,48 @@ export function judge(
   return refuse(`not one of the game's moves: ${[...fields].map((f) => `"${f}"`).join(", ")}`);
 }
 
-/** A full write: a new game of the writer's, or the admin's own overwrite. */
+/**
+ * A full write: a new game of the writer's, or the admin's own overwrite before the start,
+ * holding exactly the creation fields with values the hosting page can make.
+ */
 export function judgeCreate(
   writer: string,
   before: GameDocument | null,
   after: GameDocument | null,
   isAdmin: boolean,
+  now: number,
 ): Verdict {
   if (after?.admin !== writer) return refuse(`a new game's "admin" must be its writer`);
   if (before && !isAdmin) return refuse("only the game's admin may overwrite it");
-  if (after.players !== undefined && !sameList(after.players, [writer])) {
-    return refuse(`a new game's "players" holds its admin alone`);
+  if (before?.start === true) return refuse("a started game is ended only by deleting it");
+  const why = creationProblem(writer, after, now);
+  return why ? refuse(why) : { state: NEW_GAME_STATE };
+}
+
+function creationProblem(writer: string, doc: GameDocument, now: number): string | null {
+  const fields = new Set(Object.keys(doc));
+  if (!sameFields(fields, CREATION_FIELDS)) {
+    return `a new game holds exactly ${[...CREATION_FIELDS].map((f) => `"${f}"`).join(", ")}`;
   }
-  if (after.start === true) return refuse("a new game is not started yet");
-  return { state: NEW_GAME_STATE };
+  const [players, names] = [doc.players ?? [], doc.playernames ?? []];
+  if (!sameList(players, [writer]) || names.length !== 1) {
+    return `a new game's "players" holds its admin alone, with one name entry`;
+  }
+  if (doc.start !== false) return "a new game is not started yet";
+  if (doc.winner?.length !== 0 || doc.currentPlayer !== 0 || doc.numberToStrike !== 0) {
+    return `a new game has no "winner", "currentPlayer" 0 and "numberToStrike" 0`;
+  }
+  const rules = doc.gameRules;
+  if (!RULE_NAMES.some((name) => rules?.name === name && rules.value === Number(name.slice(8)))) {
+    return `"gameRules" is one of the hosting page's rules, with its number of rounds`;
+  }
+  if (!(MAX_PLAYER_CHOICES as readonly (string | undefined)[]).includes(doc.maxPlayers)) {
+    return `"maxPlayers" is one of ${MAX_PLAYER_CHOICES.join(", ")}`;
+  }
+  const createdAt = doc.createdAt ?? -1;
+  const inTime = doc.private ? createdAt === 0 : Math.abs(createdAt - now) <= CREATED_AT_SKEW_MS;
+  if (!inTime) return `"createdAt" is now for a public game and 0 for a private one`;
+  return nicknameProblem(names[0]!);
 }
 
 /** The host's start. */
@@ -209,6 +265,17 @@ export function judgeStart({ fields, doc, next, players, isAdmin }: Move): Verdi
       );
 }
 
+/** The host's "Play Again": where the players went, once, after the match is over. */
+export function judgeNext({ fields, doc, next, state, isAdmin }: Move): Verdict {
+  if (!isAdmin) return refuse(`only the game's admin writes "next"`);
+  if (fields.size !== 1) return refuse(`"next" is written alone`);
+  if (!matchOver(doc)) return refuse(`"next" is written once the match is over`);
+  if (doc.next !== undefined && doc.next !== next.next) {
+    return refuse(`"next" is written once`);
+  }
+  return typeof next.next === "string" ? { state } : refuse(`"next" names a game`);
+}
+
 /** A full board: one fewer player filling. */
 export function judgeFilled({ writer, doc, next, state }: Move): Verdict {
   if (doc.filled === undefined || next.filled !== doc.filled - 1 || next.filled < 0) {
@@ -222,6 +289,11 @@ export function judgeFilled({ writer, doc, next, state }: Move): Verdict {
 export function judgeStrike({ doc, next, state, players, me }: Move): Verdict {
   if (doc.currentPlayer !== me) return refuse("only the player whose turn it is may strike");
   if (doc.filled !== 0) return refuse("strikes begin once every board is full");
+  // The striker's own tap may decide the round: its win is written first, then the number.
+  const winners = doc.winner ?? [];
+  if (winners.length > 0 && !winners.includes(me)) {
+    return refuse("no strike once the round is decided, but the winning striker's own");
+  }
   const number = next.numberToStrike;
   if (
     next.currentPlayer !== (me + 1) % players.length ||
@@ -267,8 +339,10 @@ export function judgeReset({ fields, doc, next, players, me }: Move): Verdict {
     next.currentPlayer !== undefined &&
     next.currentPlayer < n &&
     (!fields.has("currentGame") || next.currentGame === (doc.currentGame ?? 0) + 1);
+  // An older client's reset leaves the count out: the server counts the round for it.
+  const counted = fields.has("currentGame") ? {} : { currentGame: (doc.currentGame ?? 0) + 1 };
   return ok
-    ? { state: NEW_GAME_STATE, kept: { named: [] } }
+    ? { state: NEW_GAME_STATE, kept: { named: [], ...counted } }
     : refuse(
         `the next round empties "winner", sets "numberToStrike" 0, "filled" to the player ` +
           `count, "currentPlayer" to a player's index and "currentGame" up by 1`,

@@ -1,11 +1,11 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Ad } from "../ads/Ad.tsx";
-import { modeEffects } from "../app/modeEffects.ts";
-import { _requestReview } from "../app/review.ts";
 import { BingoGrid, gridWidth } from "../core/BingoGrid.tsx";
-import { LeaderBoardDialog, leaderBoardWide } from "../core/LeaderBoard.tsx";
+import { LeaderBoardDialog } from "../core/LeaderBoard.tsx";
 import { LetterRow } from "../core/LetterRow.tsx";
 import { RoundResult } from "../core/RoundResult.tsx";
+import { modeEffects } from "../platform/modeEffects.ts";
+import { _requestReview } from "../platform/requestReview.ts";
 import { hideSystemBars } from "../platform/screen.ts";
 import { BackArrow } from "../ui/backArrow.tsx";
 import { Dialog, openDialog } from "../ui/dialog.tsx";
@@ -14,12 +14,11 @@ import { nav } from "../ui/nav.tsx";
 import { SoundSwitches } from "../ui/SoundSwitches.tsx";
 import { WaveSpinner } from "../ui/spinners.tsx";
 import { useNotifier, useScreen } from "../ui/useScreen.ts";
+import { wideFor } from "../ui/useWide.ts";
 import {
-  COMPUTER_TURN,
   type ComputerSession,
   computer,
   computerChanges,
-  LOSING_TEXT,
   PLAYER_NAMES,
   startComputerGame,
 } from "./computerGame.ts";
@@ -89,9 +88,9 @@ export function OnlineGamePage({ exitAction, onLeave }: OnlineGamePageProps) {
     nav.pop();
   };
   const { board } = computer;
-  const wide = screen.shortest >= 380;
-  const lost = board.instruction === LOSING_TEXT;
-  const thinking = board.instruction === COMPUTER_TURN && !board.uwon;
+  const wide = wideFor("game", screen.shortest);
+  const lost = board.phase === "lost";
+  const thinking = board.phase === "computerTurn" && !board.uwon;
 
   return (
     <div class="nb-page" data-page="computer">
@@ -194,13 +193,12 @@ function LiveLeaderBoard() {
   useNotifier(computerChanges);
   const screen = useScreen();
   return (
-    <Dialog label="Leader Board" fullWidth={!leaderBoardWide(screen)}>
-      <LeaderBoardDialog
-        leaderboard={computer.leaderboard}
-        names={PLAYER_NAMES}
-        ownIndex={computer.match.currentID}
-        screen={screen}
-      />
-    </Dialog>
+    <LeaderBoardDialog
+      leaderboard={computer.leaderboard}
+      names={PLAYER_NAMES}
+      ownIndex={computer.match.currentID}
+      screen={screen}
+      wide={wideFor("game", screen.shortest)}
+    />
   );
 }

@@ -9,6 +9,7 @@ import {
 import { BOX_IDS, type BoxId } from "../core/boxIds.ts";
 import type { GameEffects } from "../core/effects.ts";
 import { countLines } from "../core/lines.ts";
+import { setPhase } from "../core/phase.ts";
 import {
   type GameRecord,
   type MatchState,
@@ -20,7 +21,6 @@ import { chooseBest_computer } from "./chooseBest.ts";
 import { type ComputerBoard, createComputerBoard, dealComputerBoard } from "./deal.ts";
 
 export const PLAYER_NAMES = ["You", "Computer"] as const;
-export const COMPUTER_TURN = "Computer Turn";
 export const LOSING_TEXT = "You Lose !\n Computer Wins !";
 /** Nothing reads it; the records carry one id of the player-id form. */
 const PLAYER_ID = "17000000000000001000";
@@ -146,7 +146,7 @@ export function startComputerGame(state: ComputerState, deps: ComputerDeps): Com
     state.board.uwon = false;
     dealComputerBoard(state, deps.random);
     resetBoard(state.board);
-    state.board.instruction = "Fill the boxes";
+    setPhase(state.board, "filling");
   }
 
   function computerMove(): void {
@@ -178,7 +178,7 @@ export function startComputerGame(state: ComputerState, deps: ComputerDeps): Com
   function playTap(id: BoxId): void {
     console.log("current id ", match.currentID, " , expectedID = ", match.expectedID, ")");
     if (match.filled !== 0 || match.currentID !== match.expectedID) return;
-    state.board.instruction = COMPUTER_TURN;
+    setPhase(state.board, "computerTurn");
     effects.play("strike.mp3");
     state.board.bingo_bool[id] = true;
     const computerBox = state.bingo_reference_computer_opposite.get(numberIn(state.board, id));
@@ -219,8 +219,6 @@ export function startComputerGame(state: ComputerState, deps: ComputerDeps): Com
     },
     dismissResult() {
       if (closed) return;
-      state.board.uwon = false;
-      state.board.instruction = "Fill the boxes";
       restart();
       deps.changed();
     },

@@ -118,4 +118,29 @@ describe("grid", () => {
     expect(bar("cr").transform).toBe("rotate(45deg) scale(2)");
     expect(bar("cc").transform).toBe("rotate(-45deg) scale(2)");
   });
+
+  // Columns of boxes 66 apart, centred in the grid's width whatever that width is.
+  it.each([400, 399, 393, 380, 379, 370, 360])(
+    "with a %i wide grid each column's bar lies over its column",
+    (width) => {
+      const board = filledBoard("xxxxx|xxxxx|xxxxx|xxxxx|xxxxx");
+      countNewLines(board, recordingEffects(), { sound: false });
+      const view = render(
+        <BingoGrid
+          board={board}
+          flash
+          barColor="white"
+          lineColor="white"
+          wide={width >= 380}
+          width={width}
+          onTap={() => {}}
+        />,
+      );
+      for (const column of [1, 2, 3, 4, 5]) {
+        const style = view.container.querySelector<HTMLElement>(`[data-line="c${column}"]`)!.style;
+        const middle = Number.parseFloat(style.left) + 150 / 2;
+        expect(Math.abs(middle - (width / 2 + 66 * (column - 3)))).toBeLessThan(2);
+      }
+    },
+  );
 });

@@ -50,10 +50,16 @@ describe("leader board", () => {
     ]);
   });
 
-  it("sets the player's own row apart and sizes itself to the screen", () => {
+  it("sets the player's own row apart and takes the screen's size unless the page is wide", () => {
     const narrow = { width: 360, height: 720, shortest: 360 };
     render(
-      <LeaderBoardDialog leaderboard={board(0, 1)} names={NAMES} ownIndex={0} screen={narrow} />,
+      <LeaderBoardDialog
+        leaderboard={board(0, 1)}
+        names={NAMES}
+        ownIndex={0}
+        screen={narrow}
+        wide={false}
+      />,
     );
     const rows = screen.getAllByTestId("leader-row");
     expect(rows.map((r) => r.className)).toEqual(["nb-leaders-row", "nb-leaders-row own"]);
@@ -63,9 +69,15 @@ describe("leader board", () => {
     expect(dialog.style.height).toBe("400px");
     cleanup();
 
-    const wide = { width: 393, height: 851, shortest: 393 };
+    const phone = { width: 393, height: 851, shortest: 393 };
     render(
-      <LeaderBoardDialog leaderboard={board(0, 1)} names={NAMES} ownIndex={0} screen={wide} />,
+      <LeaderBoardDialog
+        leaderboard={board(0, 1)}
+        names={NAMES}
+        ownIndex={0}
+        screen={phone}
+        wide={true}
+      />,
     );
     expect(screen.getByTestId("leader-board").style.width).toBe("400px");
     expect(screen.getByTestId("leader-board").style.height).toBe("500px");

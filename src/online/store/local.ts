@@ -1,5 +1,6 @@
 import type { FieldChange } from "../../../common/messages.ts";
 import { gameCode } from "../../../common/wire.ts";
+import { clockOffset } from "./clock.ts";
 import { type Credentials, createLink, type SocketConstructor, type SocketLike } from "./link.ts";
 import {
   type Changes,
@@ -40,9 +41,10 @@ function wireChanges(changes: Changes): FieldChange[] {
  * down and are sent again after every reconnection, so a write whose acknowledgement was
  * lost is re-sent; the server applies each write id once.
  */
-export function createLocalStore(
-  options: LocalStoreOptions,
-): DocumentStore & Required<Pick<DocumentStore, "onConnection" | "connected">> & { close(): void } {
+export function createLocalStore(options: LocalStoreOptions): DocumentStore &
+  Required<Pick<DocumentStore, "onConnection" | "connected" | "now" | "clockKnown">> & {
+    close(): void;
+  } {
   const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor);
   const backoff = options.backoff ?? { initialMs: 250, maxMs: 10_000 };
   const random = options.random ?? Math.random;
@@ -51,6 +53,12 @@ export function createLocalStore(
   const nextId = () => `${prefix}:${++counter}`;
 
   let epoch: string | null = null;
+  // The server's clock less this phone's, from the last welcome.
+  let offset = 0;
+  let clockSettled = () => {};
+  const clockKnown = new Promise<void>((settle) => {
+    clockSettled = settle;
+  });
   /** The backoff's delay for the given attempt, jittered. */
   const delayFor = (attempt: number) =>
     Math.min(backoff.maxMs, backoff.initialMs * 2 ** attempt) * (0.5 + random() / 2);
@@ -60,9 +68,11 @@ export function createLocalStore(
     Socket,
     delayFor,
     nextId,
-    onWelcome(message) {
+    onWelcome(message, sentAt) {
       if (epoch !== null && epoch !== message.epoch) watches.forgetVersions();
       epoch = message.epoch;
+      if (typeof message.now === "number") offset = clockOffset(sentAt, Date.now(), message.now);
+      clockSettled();
       for (const path of watches.paths()) link.send({ t: "watch", id: nextId(), path });
       requests.sendAll();
     },
@@ -76,7 +86,10 @@ export function createLocalStore(
         return void console.warn("store:", message.t === "error" ? message.message : message);
       requests.answer({ ...message, id });
     },
-    onStop: (error) => requests.failAll(error),
+    onStop(error) {
+      clockSettled(); // the local clock it is, then
+      requests.failAll(error);
+    },
   });
   const requests = createRequestTable({
     send: link.send,
@@ -140,6 +153,11 @@ export function createLocalStore(
     },
     onConnection: link.onConnection,
     connected: () => link.ready,
+    now: () => Date.now() + offset,
+    clockKnown() {
+      void link.connect();
+      return clockKnown;
+    },
     close() {
       if (typeof document !== "undefined")
         document.removeEventListener("visibilitychange", onVisibility);

@@ -2,6 +2,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { winsOf } from "../../../common/game.ts";
 import {
+  filledChanges,
+  joinChanges,
+  kickChanges,
+  leaveChanges,
+  nextRoundChanges,
+} from "../match/gameDocs.ts";
+import {
   arrayRemove,
   arrayUnion,
   type Changes,
@@ -13,6 +20,8 @@ import {
 
 export interface ContractClient extends DocumentStore {
   playerId: string;
+  /** The sign-in uid, on a store whose rules judge writers by it. */
+  authUid?: string;
   close?(): void;
 }
 
@@ -37,6 +46,8 @@ export interface ContractAbilities {
   rules?: boolean;
   /** The store refuses an update that is none of the game's moves, whoever writes it. */
   moves?: boolean;
+  /** Writers are signed in, and the store's rules judge who may make each move by the uid. */
+  signIn?: boolean;
 }
 
 const LETTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -59,6 +70,15 @@ export const newGame = (admin: string, extra: GameDocument = {}): NewGame => ({
   ...extra,
 });
 
+/** A game document as `host` hosts it, with its sign-in where the store has one. */
+export const hosted = (host: ContractClient, extra: GameDocument = {}): NewGame =>
+  newGame(host.playerId, { ...(host.authUid ? { uids: [host.authUid] } : {}), ...extra });
+
+/** The fields a signed-in writer's document carries beside the Parts' own, for comparisons. */
+const signedFields = ["uids", "filledBy"];
+const bare = (doc: GameDocument | null) =>
+  doc && Object.fromEntries(Object.entries(doc).filter(([k]) => !signedFields.includes(k)));
+
 /** Every version a watcher was given, in order. */
 function record(store: DocumentStore, path: string) {
   const seen: (GameDocument | null)[] = [];
@@ -67,18 +87,19 @@ function record(store: DocumentStore, path: string) {
 }
 
 /** The lobby's join: own id and nickname entry, in one update. */
-const join = (p: ContractClient, path: string) =>
-  p.update(path, {
-    players: arrayUnion(p.playerId),
-    playernames: arrayUnion(`Anonymous${p.playerId}`),
-  });
+export const join = (p: ContractClient, path: string) =>
+  p.update(path, joinChanges(p.playerId, "Anonymous", p.authUid));
 
 /** The lobby's leave: own id and nickname entry out, in one update. */
 const leave = (p: ContractClient, path: string) =>
-  p.update(path, {
-    players: arrayRemove(p.playerId),
-    playernames: arrayRemove(`Anonymous${p.playerId}`),
-  });
+  p.update(path, leaveChanges(p.playerId, "Anonymous", p.authUid));
+
+/** A full board. */
+export const fill = (p: ContractClient, path: string) => p.update(path, filledChanges(p.authUid));
+
+/** A winner's reset for `n` players, `first` to begin. */
+const nextRound = (p: ContractClient, path: string, n: number, first: number) =>
+  p.update(path, nextRoundChanges(n, first, p.authUid));
 
 /** The host's start for `n` players (the game's rules are Best Of 3). */
 export const startOf = (n: number): Changes => {
@@ -100,11 +121,10 @@ async function startedGame(
   { filled = true } = {},
 ): Promise<string> {
   const path = randomPath();
-  await host.set(path, newGame(host.playerId));
+  await host.set(path, hosted(host));
   for (const g of guests) await join(g, path);
   await host.update(path, startOf(guests.length + 1));
-  if (filled)
-    await Promise.all([host, ...guests].map((p) => p.update(path, { filled: increment(-1) })));
+  if (filled) await Promise.all([host, ...guests].map((p) => fill(p, path)));
   return path;
 }
 
@@ -131,25 +151,33 @@ export function storeContract(
       await h?.close();
     });
 
+    it("tells its own clock, which both time rules read", async () => {
+      const phone = client();
+      expect(phone.now && phone.clockKnown).toBeTruthy();
+      await phone.clockKnown!();
+      // Server and test run on one machine: the store's clock is this one, give or take.
+      expect(Math.abs(phone.now!() - Date.now())).toBeLessThan(2000);
+    });
+
     it("reads, replaces, updates and deletes a document", async () => {
       const host = client();
       const path = randomPath();
       expect(await host.get(path)).toBeNull();
-      const game = newGame(host.playerId);
+      const game = hosted(host);
       await host.set(path, game);
       expect(await host.get(path)).toEqual(game);
 
       const guest = client();
       await join(guest, path);
-      expect(await host.get(path)).toEqual({
-        ...game,
+      expect(bare(await host.get(path))).toEqual({
+        ...bare(game),
         players: [host.playerId, guest.playerId],
         playernames: ["Anonymous", `Anonymous${guest.playerId}`],
       });
 
       // Overwriting needs to know the writer is the admin, which shape rules cannot tell.
-      if (can.rules || !can.moves) {
-        const replacement = { admin: host.playerId, players: [host.playerId], createdAt: 0 };
+      if (can.rules || can.signIn || !can.moves) {
+        const replacement = hosted(host, { maxPlayers: "2", private: true, createdAt: 0 });
         await host.set(path, replacement);
         expect(await host.get(path)).toEqual(replacement);
       }
@@ -164,7 +192,7 @@ export function storeContract(
     it("applies transforms to lists and counters", async () => {
       const [host, a, b] = [client(), client(), client()];
       const path = randomPath();
-      await host.set(path, newGame(host.playerId));
+      await host.set(path, hosted(host));
       await join(a, path);
       await join(b, path);
       await leave(a, path);
@@ -174,8 +202,8 @@ export function storeContract(
         playernames: ["Anonymous", `Anonymous${b.playerId}`, `Anonymous${a.playerId}`],
       });
       await host.update(path, startOf(3));
-      await b.update(path, { filled: increment(-1) });
-      await Promise.all([host, a].map((p) => p.update(path, { filled: increment(-1) })));
+      await fill(b, path);
+      await Promise.all([host, a].map((p) => fill(p, path)));
       await b.update(path, { "1": increment(1), winner: arrayUnion(1) });
       await a.update(path, { "2": increment(1), winner: arrayUnion(2) });
       expect(await host.get(path)).toMatchObject({
@@ -210,10 +238,10 @@ export function storeContract(
         randomPath(),
         randomPath(),
       ];
-      await host.set(older, newGame(host.playerId, { createdAt: bound - 1 }));
-      await host.set(atBound, newGame(host.playerId, { createdAt: bound }));
-      await host.set(newer, newGame(host.playerId, { createdAt: bound + 1 }));
-      await host.set(hidden, newGame(host.playerId, { createdAt: 0, private: true }));
+      await host.set(older, hosted(host, { createdAt: bound - 1 }));
+      await host.set(atBound, hosted(host, { createdAt: bound }));
+      await host.set(newer, hosted(host, { createdAt: bound + 1 }));
+      await host.set(hidden, hosted(host, { createdAt: 0, private: true }));
       const found = await host.query("games", "createdAt", ">", bound);
       const ids = found.map((r) => `games/${r.id}`);
       expect(ids).toContain(newer);
@@ -229,18 +257,18 @@ export function storeContract(
       const path = randomPath();
       const log = record(watcher, path);
       await eventually(() => expect(log.seen).toEqual([null]));
-      const game = newGame(host.playerId);
+      const game = hosted(host);
       await host.set(path, game);
       await eventually(() => expect(log.seen).toHaveLength(2));
       await join(watcher, path);
       await eventually(() => expect(log.seen).toHaveLength(3));
       await host.delete(path);
       await eventually(() => expect(log.seen).toHaveLength(4));
-      expect(log.seen).toEqual([
+      expect(log.seen.map(bare)).toEqual([
         null,
-        game,
+        bare(game),
         {
-          ...game,
+          ...bare(game),
           players: [host.playerId, watcher.playerId],
           playernames: ["Anonymous", `Anonymous${watcher.playerId}`],
         },
@@ -267,8 +295,8 @@ export function storeContract(
           host.update(path, { "0": increment(1), winner: arrayUnion(0) }),
           guest.update(path, { "1": increment(1), winner: arrayUnion(1) }),
         ]);
-        await host.update(path, { winner: [], numberToStrike: 0, filled: 2, currentPlayer: 0 });
-        await Promise.all([host, guest].map((p) => p.update(path, { filled: increment(-1) })));
+        await nextRound(host, path, 2, 0);
+        await Promise.all([host, guest].map((p) => fill(p, path)));
       }
       await eventually(() => expect(log.last()).toMatchObject({ "0": 8, "1": 8, filled: 0 }));
       const counts = log.seen.map((d) => (d!["0"] as number) * 100 + (d!["1"] as number));
@@ -279,7 +307,7 @@ export function storeContract(
     it("lands all of 12 players joining at once", async () => {
       const host = client();
       const path = randomPath();
-      await host.set(path, newGame(host.playerId));
+      await host.set(path, hosted(host));
       const players = Array.from({ length: 11 }, () => client());
       await Promise.all(players.map((p) => join(p, path)));
       const doc = await host.get(path);
@@ -293,7 +321,7 @@ export function storeContract(
       const host = client();
       const players = Array.from({ length: 11 }, () => client());
       const path = await startedGame(host, players, { filled: false });
-      await Promise.all([host, ...players].map((p) => p.update(path, { filled: increment(-1) })));
+      await Promise.all([host, ...players].map((p) => fill(p, path)));
       expect(await host.get(path)).toMatchObject({ filled: 0 });
       await Promise.all(
         [host, ...players].map((p, i) =>
@@ -309,7 +337,7 @@ export function storeContract(
       const host = client();
       const watcher = client();
       const path = randomPath();
-      await host.set(path, newGame(host.playerId));
+      await host.set(path, hosted(host));
       const log = record(watcher, path);
       await eventually(() => expect(log.last()).toMatchObject({ admin: host.playerId }));
       await host.delete(path);
@@ -387,7 +415,7 @@ export function storeContract(
       it("refuses an update that is none of them, whoever makes it", async () => {
         const [host, a, b] = [client(), client(), client()];
         const lobby = randomPath();
-        await host.set(lobby, newGame(host.playerId));
+        await host.set(lobby, hosted(host));
         await join(a, lobby);
         await join(b, lobby);
         const path = await startedGame(host, [a, b]);
@@ -420,24 +448,22 @@ export function storeContract(
         const host = client();
         const [a, b, c] = [client(), client(), client()];
         const path = randomPath();
-        await host.set(path, newGame(host.playerId));
+        await host.set(path, hosted(host));
         await Promise.all([join(a, path), join(b, path), join(c, path)]);
         await join(a, path); // a second identical join changes nothing and is still fine
         await leave(b, path);
-        await host.update(path, {
-          players: arrayRemove(c.playerId),
-          playernames: arrayRemove(`Anonymous${c.playerId}`),
-        });
+        const lobby = (await host.get(path))!;
+        await host.update(
+          path,
+          kickChanges(lobby, (lobby.players as string[]).indexOf(c.playerId))!,
+        );
         await host.update(path, startOf(2));
-        await Promise.all([
-          host.update(path, { filled: increment(-1) }),
-          a.update(path, { filled: increment(-1) }),
-        ]);
+        await Promise.all([fill(host, path), fill(a, path)]);
         await host.update(path, { numberToStrike: 5, currentPlayer: 1 });
         await a.update(path, { numberToStrike: 5, currentPlayer: 0 }); // a struck box again
         await host.update(path, { numberToStrike: 12, currentPlayer: 1 });
         await a.update(path, { "1": increment(1), winner: arrayUnion(1) });
-        await a.update(path, { winner: [], numberToStrike: 0, filled: 2, currentPlayer: 1 });
+        await nextRound(a, path, 2, 1);
         expect(await host.get(path)).toMatchObject({
           players: [host.playerId, a.playerId],
           playernames: ["Anonymous", `Anonymous${a.playerId}`],
@@ -452,31 +478,30 @@ export function storeContract(
       });
     });
 
-    describe.runIf(can.rules)("access", () => {
+    describe.runIf(can.rules || can.signIn)("access", () => {
       it("refuses a non-admin's delete, start, kick and overwrite", async () => {
+        // The server names the rule; Firestore only says the write is not permitted.
+        const admin = can.rules ? /admin/ : /permission/i;
         const host = client();
         const guest = client();
         const other = client();
         const path = randomPath();
-        await host.set(path, newGame(host.playerId));
+        await host.set(path, hosted(host));
         for (const p of [guest, other]) await join(p, path);
         const before = await host.get(path);
-        await expect(guest.delete(path)).rejects.toThrow(/admin/);
-        await expect(guest.update(path, { start: true, startedAt: Date.now() })).rejects.toThrow(
-          /admin/,
+        await expect(guest.delete(path)).rejects.toThrow(admin);
+        await expect(guest.update(path, { ...startOf(3), startedAt: Date.now() })).rejects.toThrow(
+          admin,
         );
-        await expect(
-          guest.update(path, {
-            players: arrayRemove(other.playerId),
-            playernames: arrayRemove(`Anonymous${other.playerId}`),
-          }),
-        ).rejects.toThrow(/admin/);
+        await expect(guest.update(path, kickChanges(before!, 2)!)).rejects.toThrow(admin);
         await expect(
           guest.update(path, { players: arrayRemove(other.playerId) }),
         ).rejects.toThrow();
         await expect(guest.update(path, { players: arrayUnion("1".repeat(20)) })).rejects.toThrow();
-        await expect(guest.set(path, newGame(guest.playerId))).rejects.toThrow(/admin/);
-        await expect(guest.set(randomPath(), newGame(host.playerId))).rejects.toThrow(/admin/);
+        await expect(guest.set(path, hosted(guest))).rejects.toThrow(admin);
+        // On Firestore a player id is a name the rules cannot check: the uid is the writer.
+        if (can.rules)
+          await expect(guest.set(randomPath(), newGame(host.playerId))).rejects.toThrow(admin);
         expect(await host.get(path)).toEqual(before);
       });
     });
