@@ -30,6 +30,7 @@ import type { DocumentStore } from "../store/port.ts";
 import { forgetMatch, rememberMatch } from "../store/resume.ts";
 import { GameOverPage } from "./GameOverPage.tsx";
 import { ReconnectingNotice } from "./Reconnecting.tsx";
+import { WinnerButtons } from "./WinnerBoard.tsx";
 import "../../core/board.css";
 import "./match.css";
 
@@ -179,6 +180,13 @@ function OnlineGamePage({ args, store, restored, page, onBack, onExit }: OnlineG
         <div class="nb-match-instruction" data-testid="instruction">
           {board.instruction}
         </div>
+        {board.phase === "lost" && (
+          <WinnerButtons
+            winners={online.winnerBoards}
+            names={online.names}
+            lineColor={online.linecolor}
+          />
+        )}
         <div class="nb-match-score" data-testid="score">
           SCORE: {online.overallscore}
         </div>
