@@ -8,12 +8,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
-import {
-  arrayUnion,
-  type Changes,
-  type GameDocument,
-  increment,
-} from "../src/online/store/port.ts";
+import { filledChanges, nextRoundChanges, winChanges } from "../src/online/match/gameDocs.ts";
+import type { Changes, GameDocument } from "../src/online/store/port.ts";
+import { committed, revealOf } from "../src/online/store/provenBoards.ts";
 import {
   code,
   inBatches,
@@ -184,20 +181,25 @@ async function relayThroughput(sockets: WebSocket[][], seconds: number) {
   return relayed / elapsed;
 }
 
+/** A crash-check round: 25 strikes, the host's proven win, its reset, both boards full. */
+const ROUND_MOVES = 29;
+
 /** How far a crash-check game has got: the number of its moves applied. */
 function progress(doc: GameDocument | null): number {
   if (!doc) return -1;
   const wins = (doc["0"] as number) ?? 0;
-  if (wins === 0) return 0;
-  const winners = (doc.winner as number[]).length;
-  const phase = winners > 0 ? 1 : doc.filled === 2 ? 2 : doc.filled === 1 ? 3 : 4;
-  return 4 * (wins - 1) + phase;
+  const done = ROUND_MOVES * (wins - 1);
+  if ((doc.winner as number[]).length > 0) return done + 26;
+  if (doc.filled === 2) return done + 27;
+  if (doc.filled === 1) return done + 28;
+  return ROUND_MOVES * wins + (doc.named?.length ?? 0);
 }
 
 /**
  * kill -9 while writers are still sending, restart on the same database: no acknowledged
  * write lost, no watcher shown a version the restart took back, each re-sent write applied
- * once. Each game plays rounds of four moves (the host's win, its reset, both boards full).
+ * once. Each game plays rounds of 29 moves (25 strikes, the host's proven win, its reset, both
+ * boards full).
  */
 async function crashCheck(dbPath: string, port: number, server: ChildProcess) {
   const games = await inBatches(CRASH_GAMES, async (g) => {
@@ -211,13 +213,18 @@ async function crashCheck(dbPath: string, port: number, server: ChildProcess) {
     });
     return { ...game, stop, pending: [] as Promise<void>[] };
   });
-  const move = (n: number) =>
-    (<{ by: number; changes: Changes }[]>[
-      { by: 0, changes: { "0": increment(1), winner: arrayUnion(0) } },
-      { by: 0, changes: { winner: [], numberToStrike: 0, filled: 2, currentPlayer: 0 } },
-      { by: 0, changes: { filled: increment(-1) } },
-      { by: 1, changes: { filled: increment(-1) } },
-    ])[n % 4]!;
+  const commits = [await committed(0), await committed(1)];
+  const move = (n: number): { by: number; changes: Changes } => {
+    const k = n % ROUND_MOVES;
+    if (k < 25)
+      return { by: k % 2, changes: { numberToStrike: k + 1, currentPlayer: (k + 1) % 2 } };
+    return [
+      { by: 0, changes: winChanges(0, revealOf(0)) },
+      { by: 0, changes: nextRoundChanges(2, 0, undefined, true) },
+      { by: 0, changes: filledChanges(commits[0]!) },
+      { by: 1, changes: filledChanges(commits[1]!) },
+    ][k - 25]!;
+  };
   let running = true;
   const loops = games.map(async (g) => {
     while (running) {

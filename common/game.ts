@@ -13,6 +13,15 @@ export const winnersOf = (doc: GameDocument): readonly number[] => doc.winner ??
 export const awayOf = (doc: GameDocument): readonly number[] => doc.away ?? [];
 /** The numbers named in the round so far, kept by the server. */
 export const namedOf = (doc: GameDocument): readonly number[] => doc.named ?? [];
+/** Each full board's commitment in the round ("<index>:<hash>"). */
+export const commitsOf = (doc: GameDocument): readonly string[] => doc.commits ?? [];
+/** The round's winners' revealed boards (see proof.ts). */
+export const revealsOf = (doc: GameDocument): readonly string[] => doc.reveals ?? [];
+/**
+ * Whether the game's wins prove themselves: it was started with "commits". A game started
+ * before then plays its rounds out as it began, without commitments.
+ */
+export const provesWins = (doc: GameDocument): boolean => Array.isArray(doc.commits);
 
 /** The name of player `index`'s round-win field ("0", "1", ...); undefined past the limit. */
 export const winsField = (index: number) => PLAYER_FIELDS[index];

@@ -1,6 +1,7 @@
 // The game document: every field it may hold, with its type. The type both sides read is
 // inferred from these schemas; the server validates every write against them.
 import { z } from "zod";
+import { isCommitEntry, parseReveal } from "./proof.ts";
 import { GAME_CODE, LIMITS, PLAYER_FIELDS, PLAYER_ID, type PlayerField } from "./wire.ts";
 
 export { PLAYER_FIELDS, type PlayerField };
@@ -44,6 +45,14 @@ export const FIELDS = {
   // Kept by the server alone: who is away, and the numbers named in the round (all 25 at most).
   away: z.array(playerIndex).max(LIMITS.players),
   named: z.array(int(1, 25)).max(25),
+  // Games started since wins prove themselves: each full board's commitment in the round
+  // ("<index>:<sha-256 hex>"), and each winner's revealed board (see common/proof.ts).
+  commits: z
+    .array(z.string().refine(isCommitEntry, "expected a commitment entry"))
+    .max(LIMITS.players),
+  reveals: z
+    .array(z.string().refine((t) => parseReveal(t) !== null, "expected a revealed board"))
+    .max(LIMITS.players),
   ...wins,
 } satisfies Record<string, z.ZodType>;
 export type Field = keyof typeof FIELDS;

@@ -3,12 +3,9 @@
 // check here is the only one.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { gameDocument } from "../../common/gameDocument.ts";
-import {
-  arrayUnion,
-  type Changes,
-  type GameDocument,
-  increment,
-} from "../../src/online/store/port.ts";
+import { filledChanges, nextRoundChanges, winChanges } from "../../src/online/match/gameDocs.ts";
+import { arrayUnion, type Changes, type GameDocument } from "../../src/online/store/port.ts";
+import { committed, FIVE_LINES, revealOf } from "../../src/online/store/provenBoards.ts";
 import { newGame, startOf } from "../../src/online/store/storeContract.ts";
 import type { Doc } from "./apply.ts";
 import { newCode, newPlayerId, newSecret, relay, serverPerTest, storeClient } from "./testing.ts";
@@ -75,7 +72,7 @@ async function game(
   if (started) await host.update(startOf(count));
 
   const connections = () => server.app.store!.clients.size;
-  return {
+  const game = {
     phones,
     connections,
     /** A phone that watches the game without playing in it. */
@@ -114,7 +111,18 @@ async function game(
         expect(connections()).toBe(phones.length);
       });
     },
-    fillAll: () => Promise.all(phones.map((p) => p.update({ filled: increment(-1) }))),
+    /** Player `i`'s full board, IN_ORDER, committed to. */
+    fill: async (i: number) => phones[i]!.update(filledChanges(await committed(i))),
+    fillAll: () => Promise.all(phones.map((_, i) => game.fill(i))),
+    /** The players name, each on its turn, the numbers of five lines on IN_ORDER. */
+    async nameFive() {
+      for (const number of FIVE_LINES) {
+        const turn = server.engine.read(path).data!.currentPlayer as number;
+        await game.strike(turn, number);
+      }
+    },
+    /** Player `i` reveals its board and wins. */
+    win: (i: number) => phones[i]!.update(winChanges(i, revealOf(i))),
     /** Player `i`, whose turn it is, names `number`. */
     strike: (i: number, number: number) =>
       phones[i]!.update({ numberToStrike: number, currentPlayer: (i + 1) % count }),
@@ -122,6 +130,7 @@ async function game(
       for (const p of phones) p.store.close();
     },
   };
+  return game;
 }
 
 describe("a player away during its turn", () => {
@@ -173,7 +182,7 @@ describe("a player away during its turn", () => {
 describe("a player away during its fill", () => {
   it("has its board counted once; back, it is taken out of away and its own report is refused", async () => {
     const g = await game(3);
-    await g.phones[0]!.update({ filled: increment(-1) });
+    await g.fill(0);
     await g.leave(2, "closes its page");
     g.advance(AWAY_MS);
     expect(g.check()).toMatchObject({ filled: 1, away: [2] });
@@ -183,11 +192,11 @@ describe("a player away during its fill", () => {
 
     await g.phones[2]!.back();
     await eventually(() => expect(g.read().data!.away).toEqual([]));
-    await expect(g.phones[2]!.update({ filled: increment(-1) })).rejects.toMatchObject({
+    await expect(g.fill(2)).rejects.toMatchObject({
       code: "denied",
       message: expect.stringMatching(/once per round/),
     });
-    await g.phones[1]!.update({ filled: increment(-1) });
+    await g.fill(1);
     expect(g.read().data).toMatchObject({ filled: 0, currentPlayer: 0 });
     g.close();
   });
@@ -202,7 +211,7 @@ describe("a player away during its fill", () => {
     const { version } = g.read();
     g.check();
     expect(g.read().version).toBe(version);
-    await g.phones[0]!.update({ filled: increment(-1) });
+    await g.fill(0);
     expect(g.read().data).toMatchObject({ filled: 0 });
     g.close();
   });
@@ -211,7 +220,7 @@ describe("a player away during its fill", () => {
 describe("after a restart of the server", () => {
   it("counts the board only of an away player who had not filled", async () => {
     const g = await game(3);
-    await g.phones[0]!.update({ filled: increment(-1) });
+    await g.fill(0);
     await g.restart();
     await g.leave(0, "closes its page");
     await g.leave(1, "closes its page");
@@ -221,7 +230,7 @@ describe("after a restart of the server", () => {
     g.check();
     expect(g.read().version).toBe(version);
     await g.phones[0]!.back();
-    await expect(g.phones[0]!.update({ filled: increment(-1) })).rejects.toMatchObject({
+    await expect(g.fill(0)).rejects.toMatchObject({
       message: expect.stringMatching(/once per round/),
     });
     g.close();
@@ -293,8 +302,8 @@ describe("the server leaves the game as it is", () => {
       true,
       async (g) => {
         await g.fillAll();
-        await g.strike(0, 5);
-        await g.phones[0]!.update({ "0": increment(1), winner: arrayUnion(0) });
+        await g.nameFive();
+        await g.win(0);
         await g.leave(1, "closes its page");
       },
       (d) => ({ ...d, away: [1] }),
@@ -305,9 +314,9 @@ describe("the server leaves the game as it is", () => {
       true,
       async (g) => {
         await g.fillAll();
-        await g.strike(0, 5);
-        await g.phones[0]!.update({ "0": increment(1), winner: arrayUnion(0) });
-        await g.phones[1]!.update({ "1": increment(1), winner: arrayUnion(1) });
+        await g.nameFive();
+        await g.win(0);
+        await g.win(1);
         await g.leave(0, "closes its page");
       },
       (d) => ({ ...d, away: [0] }),
@@ -327,8 +336,8 @@ describe("a decided round whose winners have all gone", () => {
   it("is closed by the server: the next round opens for the others, with a player who is there", async () => {
     const g = await game(3);
     await g.fillAll();
-    await g.strike(0, 5);
-    await g.phones[1]!.update({ "1": increment(1), winner: arrayUnion(1) });
+    await g.nameFive();
+    await g.win(1);
     await g.leave(1, "closes its page");
     g.advance(AWAY_MS);
     expect(g.check()).toMatchObject({
@@ -342,9 +351,9 @@ describe("a decided round whose winners have all gone", () => {
       "1": 1,
     });
     // The new round runs by the usual rules: every board is counted once, the away one too.
-    await g.phones[0]!.update({ filled: increment(-1) });
-    await g.phones[2]!.update({ filled: increment(-1) });
-    await expect(g.phones[0]!.update({ filled: increment(-1) })).rejects.toThrow();
+    await g.fill(0);
+    await g.fill(2);
+    await expect(g.fill(0)).rejects.toThrow();
     expect(g.check()).toMatchObject({ filled: 0 });
     g.close();
   });
@@ -367,9 +376,12 @@ describe("the numbers named in a round", () => {
       await g.strike(i, number);
       expect(g.read().data!.named).toEqual(named);
     }
-    await g.phones[1]!.update({ "1": increment(1), winner: arrayUnion(1) });
-    expect(g.read().data!.named).toEqual([5, 9, 25]);
-    await g.phones[1]!.update({ winner: [], numberToStrike: 0, filled: 2, currentPlayer: 1 });
+    await g.nameFive();
+    const named = [5, 9, 25, ...FIVE_LINES.filter((n) => ![5, 9, 25].includes(n))];
+    expect(g.read().data!.named).toEqual(named);
+    await g.win(1);
+    expect(g.read().data!.named).toEqual(named);
+    await g.phones[1]!.update(nextRoundChanges(2, 1, undefined, true));
     expect(g.read().data!.named).toEqual([]);
     g.close();
   });
@@ -415,14 +427,14 @@ describe("a player who is there but does not move", () => {
   it("has its board counted full at the fill deadline, one player a check", async () => {
     const g = await game(3, deadlines);
     g.check();
-    await g.phones[1]!.update({ filled: increment(-1) });
+    await g.fill(1);
     g.advance(FILL_MS - 1);
     expect(g.check()).toMatchObject({ filled: 2 });
     g.advance(1);
     expect(g.check()).toMatchObject({ filled: 1 });
     expect(g.check()).toMatchObject({ filled: 0 });
     // Player 0's own report after the server counted it changes nothing.
-    await expect(g.phones[0]!.update({ filled: increment(-1) })).rejects.toThrow(/never below 0/);
+    await expect(g.fill(0)).rejects.toThrow(/never below 0/);
     expect(g.read().data).toMatchObject({ filled: 0 });
     g.close();
   });
@@ -430,7 +442,8 @@ describe("a player who is there but does not move", () => {
   it("as a winner who never dismisses the round: the next round opens at the turn deadline", async () => {
     const g = await game(2, deadlines);
     await g.fillAll();
-    await g.phones[1]!.update({ "1": increment(1), winner: arrayUnion(1) });
+    await g.nameFive();
+    await g.win(1);
     g.check();
     g.advance(TURN_MS);
     expect(g.check()).toMatchObject({ winner: [], filled: 2, currentGame: 2, currentPlayer: 0 });

@@ -9,4 +9,5 @@ scriptedMatches(
     return { client: () => storeClient(server.url), close: () => server.close() };
   },
   /opening the next round failed.*only a winner/,
+  { refused: (rule) => new RegExp(`reporting a win failed.*${rule.source}`), countsLines: true },
 );

@@ -1,6 +1,13 @@
 // The match's rules as tables: each move's judge over a small document, no sockets.
 import { describe, expect, it } from "vitest";
 import type { WriteMessage } from "../../common/messages.ts";
+import {
+  committed,
+  FIVE_LINES,
+  FOUR_LINES,
+  IN_ORDER,
+  revealed,
+} from "../../src/online/store/provenBoards.ts";
 import type { Doc } from "./apply.ts";
 import {
   type GameState,
@@ -189,6 +196,7 @@ describe("the start and the creating write", () => {
     filled: 2,
     maxGames: 3,
     currentGame: 1,
+    commits: [],
     "0": 0,
     "1": 0,
   };
@@ -203,6 +211,13 @@ describe("the start and the creating write", () => {
       refused(/rules' value/),
     ],
     ["a start without a win count", A, lobby, { ...start, "1": undefined }, refused(/win count/)],
+    [
+      "a start without commitments",
+      A,
+      lobby,
+      { ...start, commits: undefined },
+      refused(/"commits" empty/),
+    ],
     [
       "a start of one player",
       A,
@@ -345,5 +360,114 @@ describe("judge", () => {
     ["a guest's delete", B, { t: "delete", id: "w", path: "games/AbC12" }, /admin may delete/],
   ])("refuses %s", (_, writer, write, why) => {
     expect(judge(writer, write, ROUND, ROUND)).toMatchObject(refused(why));
+  });
+});
+
+describe("a win that proves itself", () => {
+  const repeated = [1, 1, ...IN_ORDER.slice(2)];
+  const reversed = [...IN_ORDER].reverse();
+  // B (index 1) committed to IN_ORDER, C (index 2) to a board holding 1 twice.
+  const proven = async (named: readonly number[]): Promise<Doc> => ({
+    ...ROUND,
+    commits: [await committed(1), await committed(2, repeated)],
+    reveals: [],
+    named,
+  });
+  // ROUND has B at one win, C at none.
+  const win = (index: number, reveal?: string): Doc => ({
+    [String(index)]: index === 1 ? 2 : 1,
+    winner: [index],
+    ...(reveal === undefined ? {} : { reveals: [reveal] }),
+  });
+  it.each<[string, readonly number[], string, Doc, object]>([
+    ["five lines named on the committed board", FIVE_LINES, B, win(1, revealed(1)), {}],
+    [
+      "six lines: five and a row more",
+      [...FIVE_LINES, 10, 14, 15, 12, 8],
+      B,
+      win(1, revealed(1)),
+      {},
+    ],
+    ["four lines", FOUR_LINES, B, win(1, revealed(1)), refused(/fewer than five lines/)],
+    [
+      "a wrong salt",
+      FIVE_LINES,
+      B,
+      win(1, revealed(1, IN_ORDER, "e".repeat(32))),
+      refused(/not the one the winner committed to/),
+    ],
+    [
+      "a board changed after the commit",
+      FIVE_LINES,
+      B,
+      win(1, revealed(1, reversed)),
+      refused(/not the one the winner committed to/),
+    ],
+    [
+      "a board with a repeated number, as committed",
+      IN_ORDER,
+      C,
+      win(2, revealed(2, repeated)),
+      refused(/1 to 25 once each/),
+    ],
+    ["no reveal", FIVE_LINES, B, win(1), refused(/revealed board and salt/)],
+    [
+      "another player's board",
+      FIVE_LINES,
+      C,
+      win(2, revealed(1)),
+      refused(/the winner's own board/),
+    ],
+  ])("%s", async (_, named, writer, next, verdict) => {
+    const doc = await proven(named);
+    const m = move(writer, next, doc);
+    const result = judgeWin(m);
+    if ("refused" in verdict) expect(result).toMatchObject(verdict);
+    else expect(result).toEqual({ state: NEW_GAME_STATE });
+  });
+
+  it("is not asked for in a game started before commitments, and is refused there", () => {
+    expect(judgeWin(move(B, win(1)))).toEqual({ state: NEW_GAME_STATE });
+    expect(judgeWin(move(B, win(1, revealed(1))))).toMatchObject(refused(/takes no reveals/));
+  });
+
+  it.each<[string, Doc, Doc, object]>([
+    ["a full board with its commitment", {}, { commits: ["1:ab"] }, {}],
+    ["a full board without one", {}, {}, refused(/adds its commitment/)],
+    ["a commitment for another", {}, { commits: ["2:ab"] }, refused(/the writer's own/)],
+    [
+      "a second commitment",
+      { commits: ["1:ab"] },
+      { commits: ["1:ab", "1:cd"] },
+      refused(/the writer's own/),
+    ],
+    [
+      "a commitment in a game without them",
+      { commits: undefined },
+      { commits: ["1:ab"] },
+      refused(/without commitments/),
+    ],
+    ["a full board in a game without them", { commits: undefined }, {}, {}],
+  ])("%s", (_, before, after, verdict) => {
+    const doc = { ...ROUND, filled: 2, commits: [], ...before };
+    const result = judgeFilled(move(B, { filled: 1, ...after }, doc));
+    if ("refused" in verdict) expect(result).toMatchObject(verdict);
+    else expect(result).toEqual({ state: { filledBy: new Set([B]) } });
+  });
+
+  it("takes the reveal through judge as the update's transform writes it", async () => {
+    const doc = await proven(FIVE_LINES);
+    const write: WriteMessage = {
+      t: "update",
+      id: "w",
+      path: "games/AbC12",
+      changes: [
+        { field: "1", op: "increment", by: 1 },
+        { field: "winner", op: "arrayUnion", values: [1] },
+        { field: "reveals", op: "arrayUnion", values: [revealed(1)] },
+      ],
+    };
+    const after = { ...doc, ...win(1, revealed(1)) };
+    expect(judge(B, write, doc, after)).toEqual({ state: NEW_GAME_STATE });
   });
 });

@@ -1,9 +1,11 @@
 // Who may write what. The game trusts every client; the server does not: a player id is
 // bound to its installation's secret, and every update must be one of the game's own moves,
 // made by the player entitled to it, read from the document before and after the write.
-import { isEntryOf, matchOver, shortName } from "../../common/game.ts";
+import { createHash } from "node:crypto";
+import { isEntryOf, matchOver, provesWins, shortName } from "../../common/game.ts";
 import type { GameDocument, PlayerField } from "../../common/gameDocument.ts";
 import type { WriteMessage } from "../../common/messages.ts";
+import { commitIndex, disproof } from "../../common/proof.ts";
 import { MAX_PLAYER_CHOICES, NICKNAME_MAX, RULE_NAMES } from "../../common/wire.ts";
 
 /** What the server remembers of a game beside its document; never sent to anyone. */
@@ -35,9 +37,11 @@ const LISTS = new Set(["players", "playernames"]);
 const START = new Set(["startedAt", "start", "filled", "maxGames", "currentGame"]);
 const STRIKE = new Set(["numberToStrike", "currentPlayer"]);
 const RESET = new Set(["winner", "numberToStrike", "filled", "currentPlayer"]);
-const FILLED = new Set(["filled"]);
 /** The reset also counts the round, so a phone that missed the opening can tell it. */
 const COUNTED_RESET = new Set([...RESET, "currentGame"]);
+/** In a game whose wins prove themselves, the reset also empties the round's commitments. */
+const PROVEN_RESET = new Set([...COUNTED_RESET, "commits", "reveals"]);
+const PROOFS = ["commits", "reveals"] as const;
 
 export const texts = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
@@ -179,7 +183,10 @@ export function judge(
   if (fields.has("next")) return judgeNext(move);
   if (fields.has("start")) return judgeStart(move);
   if (doc.start !== true) return refuse("the game has not started yet");
-  const isReset = sameFields(fields, RESET) || sameFields(fields, COUNTED_RESET);
+  const isReset =
+    sameFields(fields, RESET) ||
+    sameFields(fields, COUNTED_RESET) ||
+    sameFields(fields, PROVEN_RESET);
   if (
     [...fields].some((f) => START.has(f) && f !== "filled" && !(isReset && f === "currentGame"))
   ) {
@@ -188,7 +195,9 @@ export function judge(
   if (players.some((_, i) => i !== move.me && fields.has(String(i)))) {
     return refuse("a player changes only its own win count");
   }
-  if (sameFields(fields, FILLED)) return judgeFilled(move);
+  if (fields.has("filled") && [...fields].every((f) => f === "filled" || f === "commits")) {
+    return judgeFilled(move);
+  }
   if (sameFields(fields, STRIKE)) return judgeStrike(move);
   if (fields.has(String(move.me)) || (fields.has("winner") && !fields.has("filled"))) {
     return judgeWin(move);
@@ -245,7 +254,7 @@ function creationProblem(writer: string, doc: GameDocument, now: number): string
 export function judgeStart({ fields, doc, next, players, isAdmin }: Move): Verdict {
   const n = players.length;
   const perPlayer = new Set(players.map((_, i) => String(i)));
-  const expected = new Set([...START, ...perPlayer]);
+  const expected = new Set([...START, ...perPlayer, "commits"]);
   if (!isAdmin) return refuse(`only the game's admin may start it`);
   if (doc.start === true) return refuse("the game has started already");
   if (n < 2) return refuse("a game starts with two players or more");
@@ -255,13 +264,14 @@ export function judgeStart({ fields, doc, next, players, isAdmin }: Move): Verdi
     next.filled === n &&
     next.maxGames === doc.gameRules?.value &&
     next.currentGame === 1 &&
+    next.commits?.length === 0 &&
     next.startedAt !== undefined &&
     players.every((_, i) => next[winsOf(i)] === 0);
   return ok
     ? { state: NEW_GAME_STATE, kept: { named: [] } }
     : refuse(
         `the start sets "startedAt", "start" true, "filled" to the player count, "maxGames" ` +
-          `to the rules' value, "currentGame" 1 and every player's win count to 0`,
+          `to the rules' value, "currentGame" 1, "commits" empty and every player's win count to 0`,
       );
 }
 
@@ -276,13 +286,52 @@ export function judgeNext({ fields, doc, next, state, isAdmin }: Move): Verdict 
   return typeof next.next === "string" ? { state } : refuse(`"next" names a game`);
 }
 
-/** A full board: one fewer player filling. */
-export function judgeFilled({ writer, doc, next, state }: Move): Verdict {
+/** A full board: one fewer player filling, with its commitment where wins prove themselves. */
+export function judgeFilled({ writer, fields, doc, next, state, me }: Move): Verdict {
   if (doc.filled === undefined || next.filled !== doc.filled - 1 || next.filled < 0) {
     return refuse(`"filled" goes down by 1 at a time, never below 0`);
   }
   if (state.filledBy.has(writer)) return refuse("a player's board fills once per round");
+  if (provesWins(doc) !== fields.has("commits")) {
+    return refuse(
+      provesWins(doc)
+        ? `a full board adds its commitment to "commits"`
+        : `this game was started without commitments`,
+    );
+  }
+  if (fields.has("commits")) {
+    const before = doc.commits ?? [];
+    const after = next.commits ?? [];
+    const added = after.at(-1);
+    if (
+      after.length !== before.length + 1 ||
+      !sameList(after.slice(0, -1), before) ||
+      added === undefined ||
+      commitIndex(added) !== me ||
+      before.some((entry) => commitIndex(entry) === me)
+    ) {
+      return refuse(`a full board adds one commitment to "commits": the writer's own`);
+    }
+  }
   return { state: { filledBy: new Set([...state.filledBy, writer]) } };
+}
+
+/** Why a win's reveal does not prove it, or null; a game without commitments asks for none. */
+function unproven({ fields, doc, next, me }: Move): string | null {
+  if (!provesWins(doc)) return fields.has("reveals") ? "this game takes no reveals" : null;
+  const before = doc.reveals ?? [];
+  const after = next.reveals ?? [];
+  const text = after.at(-1);
+  if (
+    !fields.has("reveals") ||
+    text === undefined ||
+    after.length !== before.length + 1 ||
+    !sameList(after.slice(0, -1), before)
+  ) {
+    return `a win adds the winner's revealed board and salt to "reveals"`;
+  }
+  const hash = createHash("sha256").update(text, "utf8").digest("hex");
+  return disproof(text, me, hash, doc.commits ?? [], doc.named ?? []);
 }
 
 /** A strike on the writer's turn. */
@@ -308,10 +357,12 @@ export function judgeStrike({ doc, next, state, players, me }: Move): Verdict {
 }
 
 /** Five lines: the writer's own win count and the round's winners. */
-export function judgeWin({ fields, doc, next, state, me }: Move): Verdict {
+export function judgeWin(move: Move): Verdict {
+  const { fields, doc, next, state, me } = move;
   const mine = winsOf(me);
   const winners = doc.winner ?? [];
-  if (!sameFields(fields, new Set([mine, "winner"]))) {
+  const claimed = new Set([...fields].filter((f) => f !== "reveals"));
+  if (!sameFields(claimed, new Set([mine, "winner"]))) {
     return refuse(
       `a win raises the writer's own win count and adds its index to "winner", together`,
     );
@@ -321,9 +372,11 @@ export function judgeWin({ fields, doc, next, state, me }: Move): Verdict {
   const wins = doc[mine];
   const ok =
     wins !== undefined && next[mine] === wins + 1 && sameList(next.winner ?? [], [...winners, me]);
-  return ok
-    ? { state }
-    : refuse(`a win raises the writer's own win count by 1 and adds its index to "winner"`);
+  if (!ok) {
+    return refuse(`a win raises the writer's own win count by 1 and adds its index to "winner"`);
+  }
+  const why = unproven(move);
+  return why ? refuse(why) : { state };
 }
 
 /** A winner opens the next round. */
@@ -338,7 +391,9 @@ export function judgeReset({ fields, doc, next, players, me }: Move): Verdict {
     next.filled === n &&
     next.currentPlayer !== undefined &&
     next.currentPlayer < n &&
-    (!fields.has("currentGame") || next.currentGame === (doc.currentGame ?? 0) + 1);
+    (!fields.has("currentGame") || next.currentGame === (doc.currentGame ?? 0) + 1) &&
+    // Where wins prove themselves, the round's commitments go with it.
+    PROOFS.every((f) => (provesWins(doc) ? next[f]?.length === 0 : !fields.has(f)));
   // An older client's reset leaves the count out: the server counts the round for it.
   const counted = fields.has("currentGame") ? {} : { currentGame: (doc.currentGame ?? 0) + 1 };
   return ok
@@ -387,6 +442,7 @@ export function awayMove(
         currentPlayer: first,
         currentGame: (doc.currentGame ?? 0) + 1,
         named: [],
+        ...(provesWins(doc) ? { commits: [], reveals: [] } : {}),
       },
       state: NEW_GAME_STATE,
     };

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { arrayUnion, increment } from "../../src/online/store/port.ts";
-import { newGame, startOf } from "../../src/online/store/storeContract.ts";
+import { arrayUnion } from "../../src/online/store/port.ts";
+import { fill, newGame, startOf } from "../../src/online/store/storeContract.ts";
 import { storeSettings } from "../settings.ts";
 import { DEFAULT_LIMITS } from "./index.ts";
 import { newPlayerId, newSecret, rawClient, serverPerTest, storeClient } from "./testing.ts";
@@ -275,7 +275,7 @@ describe("abandoned games", () => {
     const seen: unknown[] = [];
     const stop = c.watch("games/Old11", (d) => seen.push(d));
     now += 100 * 3_600_000;
-    await c.update("games/Busy1", { filled: increment(-1) }); // a write keeps a game alive
+    await fill(c, "games/Busy1"); // a write keeps a game alive
     now += 100 * 3_600_000;
     expect(server.engine.sweep()).toBe(1);
     expect(await c.get("games/Old11")).toBeNull();

@@ -53,11 +53,11 @@ export interface OnlineGamePageProps {
   onLeave?(): void;
 }
 
-/** The game against the computer. */
-export function OnlineGamePage({ exitAction, onLeave }: OnlineGamePageProps) {
-  const [ad] = useState(() => new Ad());
-  const screen = useScreen();
-  useNotifier(computerChanges);
+/**
+ * The page's match for as long as it is mounted: started before the first drawing, closed when
+ * the page goes. Null until the start has run.
+ */
+function useComputerSession(ad: Ad): { current: ComputerSession | null } | null {
   const session = useRef<ComputerSession | null>(null);
   const [started, setStarted] = useState(false);
 
@@ -76,9 +76,18 @@ export function OnlineGamePage({ exitAction, onLeave }: OnlineGamePageProps) {
       if (openSession === session.current) openSession = null;
     };
   }, []);
+  return started ? session : null;
+}
+
+/** The game against the computer. */
+export function OnlineGamePage({ exitAction, onLeave }: OnlineGamePageProps) {
+  const [ad] = useState(() => new Ad());
+  const screen = useScreen();
+  useNotifier(computerChanges);
+  const session = useComputerSession(ad);
 
   // Until the start has run, the module still holds the previous visit's round.
-  if (!started) return <div class="nb-page" data-page="computer" />;
+  if (!session) return <div class="nb-page" data-page="computer" />;
 
   const leave = () => {
     console.log("clicked");

@@ -104,3 +104,27 @@ export function countNewLines(
 /** Which of the five letters B-I-N-G-O are struck at a given line count. */
 export const LETTERS = ["B", "I", "N", "G", "O"] as const;
 export const isLetterStruck = (id: number, score: number): boolean => score !== 0 && id <= score;
+
+/**
+ * A finished board to look at: `order` holds the number in each box ("11" to "55"), `named`
+ * the numbers called; struck boxes and completed lines as the player saw them.
+ */
+export function shownBoard(order: readonly number[], named: Iterable<number>): BoardState {
+  const board = createBoard("");
+  const called = new Set(named);
+  BOX_IDS.forEach((id, i) => {
+    const n = order[i]!;
+    board.bingo[id] = String(n);
+    board.bingo_reference[n] = id;
+    board.bingo_bool[id] = called.has(n);
+    board.box_animate[id] = true;
+  });
+  board.tapno = 0;
+  for (const line of LINES) {
+    if (isComplete(line, board.bingo_bool)) {
+      board.flags[line.flag] = false;
+      board.score += 1;
+    }
+  }
+  return board;
+}

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { storeClient, testServer } from "../../../server/store/testing.ts";
 import { shareMessage } from "../pages/invite.ts";
-import { arrayRemove, arrayUnion, type DocumentStore, type GameDocument } from "../store/port.ts";
+import {
+  arrayRemove,
+  arrayUnion,
+  type DocumentStore,
+  type GameDocument,
+  increment,
+} from "../store/port.ts";
+import { committed, revealOf } from "../store/provenBoards.ts";
 import {
   CODE_ALPHABET,
   createGame,
@@ -161,6 +168,7 @@ describe("starting", () => {
       filled: 3,
       maxGames: 7,
       currentGame: 1,
+      commits: [],
       "0": 0,
       "1": 0,
       "2": 0,
@@ -234,7 +242,7 @@ describe("the open-games list", () => {
 });
 
 describe("on a store that signs its writers in", () => {
-  it("adds the writer's uid to a join, a leave and a full board, empties the fillers at the next round, and keeps the order of writes", async () => {
+  it("adds the writer's uid to a join, a leave and a full board, empties the fillers and commitments at the next round, and keeps the order of writes", async () => {
     const updates: [string, Record<string, unknown>][] = [];
     const store: DocumentStore = {
       get: async () => null,
@@ -246,9 +254,9 @@ describe("on a store that signs its writers in", () => {
       uid: () => new Promise((done) => setTimeout(() => done("U1"), 10)),
     };
     joinGame(store, "AbC12", "1".repeat(20), "Ann");
-    writeFilled(store, "AbC12");
+    writeFilled(store, "AbC12", revealOf(1));
     writeStrike(store, "AbC12", 7, 1);
-    writeNextRound(store, "AbC12", 2, () => 0);
+    writeNextRound(store, "AbC12", 2, () => 0, true);
     leaveGame(store, "AbC12", { isHost: false, playerId: "1".repeat(20), nickname: "Ann" });
     kickPlayer(
       store,
@@ -260,15 +268,32 @@ describe("on a store that signs its writers in", () => {
     const fields = updates.map(([, c]) => Object.keys(c).sort().join(","));
     expect(fields).toEqual([
       "playernames,players,uids",
-      "filled,filledBy",
+      "commits,filled,filledBy",
       "currentPlayer,numberToStrike",
-      "currentGame,currentPlayer,filled,filledBy,numberToStrike,winner",
+      "commits,currentGame,currentPlayer,filled,filledBy,numberToStrike,reveals,winner",
       "playernames,players,uids",
       "playernames,players,uids",
     ]);
     expect(updates[1]![1].filledBy).toEqual(arrayUnion("U1"));
+    expect(updates[1]![1].commits).toEqual(arrayUnion(await committed(1)));
     expect(updates[3]![1].filledBy).toEqual([]);
     expect(updates[4]![1].uids).toEqual(arrayRemove("U1"));
     expect(updates[5]![1].uids).toEqual(arrayRemove("U9"));
+  });
+});
+
+describe("a full board's commitment", () => {
+  it("is hashed before the write, and the writes after it wait their turn", async () => {
+    const updates: Record<string, unknown>[] = [];
+    const store = { update: async (_: string, c: Record<string, unknown>) => void updates.push(c) };
+    const plain = store as unknown as DocumentStore;
+    writeFilled(plain, "AbC12", revealOf(0));
+    writeStrike(plain, "AbC12", 7, 1);
+    await vi.waitFor(() => expect(updates).toHaveLength(2));
+    expect(updates[0]).toEqual({ filled: increment(-1), commits: arrayUnion(await committed(0)) });
+    expect(updates[1]).toEqual({ numberToStrike: 7, currentPlayer: 1 });
+    // Nothing is being readied any more: a write goes out at once again.
+    writeStrike(plain, "AbC12", 8, 0);
+    expect(updates).toHaveLength(3);
   });
 });

@@ -3,6 +3,7 @@
 // one is logged once and otherwise ignored, as the game has no error screens for them.
 import { joinedName, namesOf, playersOf } from "../../../common/game.ts";
 import type { GameRules, ListedGame, NewGame } from "../../../common/gameDocument.ts";
+import { commitmentOf, type Reveal, revealText } from "../../../common/proof.ts";
 import { CODE_ALPHABET, CODE_LENGTH, GAMES, gamePath } from "../../../common/wire.ts";
 import {
   arrayRemove,
@@ -43,12 +44,34 @@ export function drawGameCode(random: () => number = Math.random): string {
   return code;
 }
 
+/** Per store: the writes still being readied, which every later write waits for. */
+const readying = new WeakMap<DocumentStore, Promise<unknown>>();
+
+/** Settles once the writes being readied on `store` now have gone out; undefined: none are. */
+export const readied = (store: DocumentStore): Promise<unknown> | undefined => readying.get(store);
+
 /**
  * Runs a write with the writer's sign-in uid, on a store whose rules tell writers by it
- * (Firestore); elsewhere at once, with none. Every write goes this way, so they keep their order.
+ * (Firestore), once `ready` (a commitment being hashed) has settled; with neither, at once.
+ * Every write goes this way, so they keep their order.
  */
-function signed(store: DocumentStore, write: (uid: string | undefined) => Promise<unknown>) {
-  return store.uid ? store.uid().then(write) : write(undefined);
+function signed(
+  store: DocumentStore,
+  write: (uid: string | undefined) => Promise<unknown>,
+  ready?: Promise<unknown>,
+) {
+  const before = readying.get(store);
+  if (!store.uid && !before && !ready) return write(undefined);
+  const turn = Promise.all([store.uid?.(), ready, before]);
+  const settled = turn.then(
+    () => {},
+    () => {},
+  );
+  readying.set(store, settled);
+  void settled.then(() => {
+    if (readying.get(store) === settled) readying.delete(store);
+  });
+  return turn.then(([uid]) => write(uid));
 }
 
 const logged = new WeakSet<object>();
@@ -210,6 +233,8 @@ export function startChanges(doc: GameDocument, now: number): Changes {
     filled: count,
     maxGames: doc.gameRules?.value ?? 0,
     currentGame: 1,
+    // Wins in this game prove themselves: every full board commits to its order.
+    commits: [],
   };
   for (let i = 0; i < count; i++) changes[String(i)] = 0;
   return changes;
@@ -319,14 +344,26 @@ export const watchGame = (
   onVersion: (data: GameDocument | null) => void,
 ): (() => void) => store.watch(gamePath(code), onVersion);
 
-/** A full board's update; a signed-in writer also notes itself among the round's fillers. */
-export const filledChanges = (uid?: string): Changes => ({
+/**
+ * A full board's update, with its commitment entry (none in a game started without them); a
+ * signed-in writer also notes itself among the round's fillers.
+ */
+export const filledChanges = (commit: string | null, uid?: string): Changes => ({
   filled: increment(-1),
+  ...(commit ? { commits: arrayUnion(commit) } : {}),
   ...(uid ? { filledBy: arrayUnion(uid) } : {}),
 });
 
-/** The next round's update, with `first` to begin; the round's fillers start again. */
-export const nextRoundChanges = (players: number, first: number, uid?: string): Changes => ({
+/**
+ * The next round's update, with `first` to begin; the round's fillers start again, and where
+ * wins prove themselves, so do the commitments.
+ */
+export const nextRoundChanges = (
+  players: number,
+  first: number,
+  uid?: string,
+  proven = false,
+): Changes => ({
   winner: [],
   numberToStrike: 0,
   filled: players,
@@ -334,12 +371,22 @@ export const nextRoundChanges = (players: number, first: number, uid?: string): 
   // Counts the round, so a phone that missed the opening still knows it.
   currentGame: increment(1),
   ...(uid ? { filledBy: [] } : {}),
+  ...(proven ? { commits: [], reveals: [] } : {}),
 });
 
-/** This player's board is full: one fewer player still filling. */
-export function writeFilled(store: DocumentStore, code: string) {
+/**
+ * This player's board is full: one fewer player still filling. `reveal` is the board with its
+ * salt, committed to here where the game's wins prove themselves (null elsewhere).
+ */
+export function writeFilled(store: DocumentStore, code: string, reveal: Reveal | null) {
+  let commit: string | null = null;
+  const hashed = reveal
+    ? commitmentOf(reveal).then((entry) => {
+        commit = entry;
+      })
+    : undefined;
   fire(
-    signed(store, (uid) => store.update(gamePath(code), filledChanges(uid))),
+    signed(store, (uid) => store.update(gamePath(code), filledChanges(commit, uid)), hashed),
     "reporting a full board",
   );
 }
@@ -354,12 +401,17 @@ export function writeStrike(store: DocumentStore, code: string, number: number, 
   );
 }
 
-/** Player `index` has five lines: its win count and the round's winners, in one update. */
-export function writeWin(store: DocumentStore, code: string, index: number) {
+/** A win's update: the win count and the round's winners, with the board where it is proven. */
+export const winChanges = (index: number, reveal: Reveal | null): Changes => ({
+  [String(index)]: increment(1),
+  winner: arrayUnion(index),
+  ...(reveal ? { reveals: arrayUnion(revealText(reveal)) } : {}),
+});
+
+/** Player `index` has five lines: in one update, and with its board revealed where asked. */
+export function writeWin(store: DocumentStore, code: string, index: number, reveal: Reveal | null) {
   fire(
-    signed(store, () =>
-      store.update(gamePath(code), { [String(index)]: increment(1), winner: arrayUnion(index) }),
-    ),
+    signed(store, () => store.update(gamePath(code), winChanges(index, reveal))),
     "reporting a win",
   );
 }
@@ -373,10 +425,13 @@ export function writeNextRound(
   code: string,
   players: number,
   random: () => number = Math.random,
+  proven = false,
 ) {
   const first = Math.floor(random() * players);
   fire(
-    signed(store, (uid) => store.update(gamePath(code), nextRoundChanges(players, first, uid))),
+    signed(store, (uid) =>
+      store.update(gamePath(code), nextRoundChanges(players, first, uid, proven)),
+    ),
     "opening the next round",
   );
 }

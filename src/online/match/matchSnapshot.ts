@@ -1,5 +1,6 @@
 // What a phone needs to carry on a match after a reload: its board, its view of the round and
 // of the match, as plain JSON for the key-value store.
+import type { Reveal } from "../../../common/proof.ts";
 import type { BoardState } from "../../core/board.ts";
 import type { MatchState } from "../../core/record.ts";
 import { shortName } from "./gameDocs.ts";
@@ -17,6 +18,8 @@ export interface SnapshotState {
   roundLimit: number;
   otherWinners: string;
   away: number[];
+  proof: Reveal | null;
+  winnerBoards: unknown[];
 }
 
 export interface MatchSnapshot {
@@ -33,6 +36,8 @@ export interface MatchSnapshot {
   noOfGames: number;
   roundLimit: number;
   otherWinners: string;
+  /** The round's board and salt once committed, so a reload can still reveal it. */
+  proof?: Reveal | null;
 }
 
 /** The state as it is now; `names` are the lobby's entries. */
@@ -61,6 +66,7 @@ export function matchSnapshot(state: SnapshotState, names: readonly string[]): M
     noOfGames: state.noOfGames,
     roundLimit: state.roundLimit,
     otherWinners: state.otherWinners,
+    proof: state.proof && structuredClone(state.proof),
   };
 }
 
@@ -81,4 +87,6 @@ export function restoreMatch(state: SnapshotState, snap: MatchSnapshot): void {
   state.roundLimit = snap.roundLimit;
   state.otherWinners = snap.otherWinners;
   state.away = [];
+  state.proof = snap.proof ?? null;
+  state.winnerBoards = [];
 }

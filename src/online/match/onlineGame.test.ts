@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { commitmentOf, revealText } from "../../../common/proof.ts";
 import { BOX_IDS } from "../../core/boxIds.ts";
 import { recordingEffects } from "../../core/effects.ts";
 import { WAITING } from "../../core/phase.ts";
 import { arrayUnion, increment } from "../store/port.ts";
+import { committed, FIVE_LINES, FOUR_LINES, IN_ORDER, revealed } from "../store/provenBoards.ts";
 import { NAMES, scriptedStore, version } from "../store/scriptedStore.ts";
-import { matchSnapshot } from "./matchSnapshot.ts";
+import { matchSnapshot, restoreMatch } from "./matchSnapshot.ts";
 import {
   AWAY_MARK,
   createOnlineState,
@@ -191,16 +193,17 @@ function fourLinesUp(p: Phone) {
 }
 
 describe("a round's end", () => {
-  it("writes the win with the strike and shows the previous round's winners until it returns", () => {
+  it("writes the win after the strike and shows the previous round's winners until it returns", () => {
     const p = open(0);
     toTurns(p, 0);
     p.state.winner = [1, 0];
     p.state.otherWinners = "";
     fourLinesUp(p);
     p.session.tap(boxOf(25));
+    // The number first: the server judges the win by the numbers named.
     expect(p.writes.map((w) => (w.op === "update" ? w.changes : w.op))).toEqual([
-      { "0": increment(1), winner: arrayUnion(0) },
       { numberToStrike: 25, currentPlayer: 1 },
+      { "0": increment(1), winner: arrayUnion(0) },
     ]);
     expect(p.state).toMatchObject({ overallscore: 1 });
     expect(p.state.board.uwon).toBe(true);
@@ -557,5 +560,71 @@ describe("coming back after a reload", () => {
       expect(p.state.board).toMatchObject({ tapno: 1, instruction: "Fill the boxes" });
       expect(placed(p.state)).toEqual([]);
     });
+  });
+});
+
+describe("a game whose wins prove themselves", () => {
+  const proving = (fields: Parameters<typeof version>[0] = {}) => ({
+    ...version(fields),
+    commits: [],
+  });
+
+  it("commits to the full board with a fresh salt, and the win reveals that board", async () => {
+    const p = open(1);
+    p.deliver(proving({ filled: 3 }));
+    for (const id of BOX_IDS) p.session.tap(id);
+    const proof = p.state.proof!;
+    expect(proof).toMatchObject({ index: 1, order: IN_ORDER });
+    expect(proof.salt).toMatch(/^[0-9a-f]{32}$/);
+    await vi.waitFor(() => expect(p.writes).toHaveLength(1));
+    expect(p.writes[0]).toMatchObject({
+      changes: { filled: increment(-1), commits: arrayUnion(await commitmentOf(proof)) },
+    });
+    // Another phone's salt is its own.
+    const q = open(2);
+    q.deliver(proving({ filled: 3 }));
+    for (const id of BOX_IDS) q.session.tap(id);
+    expect(q.state.proof!.salt).not.toBe(proof.salt);
+
+    // A reload carries the proof on, so the win can still reveal it.
+    const snap = JSON.parse(JSON.stringify(matchSnapshot(p.state, NAMES)));
+    const reloaded = createOnlineState();
+    restoreMatch(reloaded, snap);
+    expect(reloaded.proof).toEqual(proof);
+
+    p.writes.length = 0;
+    p.deliver({ ...proving({ filled: 0, currentPlayer: 0 }), named: FOUR_LINES });
+    for (const n of FOUR_LINES)
+      p.deliver(proving({ filled: 0, currentPlayer: 1, numberToStrike: n }));
+    p.session.tap(boxOf(22));
+    expect(p.writes.map((w) => (w.op === "update" ? w.changes : w.op))).toEqual([
+      { numberToStrike: 22, currentPlayer: 2 },
+    ]);
+    for (const n of [23, 24])
+      p.deliver(proving({ filled: 0, currentPlayer: 0, numberToStrike: n }));
+    expect(p.state.board.uwon).toBe(true);
+    expect(p.writes.at(-1)).toMatchObject({
+      changes: { "1": increment(1), winner: arrayUnion(1), reveals: arrayUnion(revealText(proof)) },
+    });
+  });
+
+  it.each<[string, (index: number) => Promise<string[]>, boolean]>([
+    ["proves", async () => [revealed(2)], true],
+    ["reveals another board", async () => [revealed(2, [...IN_ORDER].reverse())], false],
+    ["reveals nothing", async () => [], false],
+  ])("shows a winner whose board %s, checked on this phone", async (_, reveals, proven) => {
+    const p = open(0);
+    p.deliver(proving({ filled: 3 }));
+    for (const id of BOX_IDS) p.session.tap(id);
+    const doc = {
+      ...proving({ filled: 0, currentPlayer: 1, numberToStrike: 24, winner: [2] }),
+      commits: [await committed(2)],
+      named: FIVE_LINES,
+      reveals: await reveals(2),
+    };
+    p.deliver(doc);
+    await vi.waitFor(() => expect(p.state.winnerBoards).toHaveLength(1));
+    expect(p.state.winnerBoards[0]).toMatchObject({ index: 2, proven, named: FIVE_LINES });
+    expect(p.changed).toHaveBeenCalled();
   });
 });

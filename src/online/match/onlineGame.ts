@@ -1,7 +1,8 @@
 // The online match on one phone: its board and match state, the records that arrive from the
 // game document, and this player's moves. The page only draws this state and forwards taps.
 
-import { awayOf, namedOf, overAfter, winnersOf, winsOf } from "../../../common/game.ts";
+import { awayOf, namedOf, overAfter, provesWins, winnersOf, winsOf } from "../../../common/game.ts";
+import { newSalt, type Reveal } from "../../../common/proof.ts";
 import {
   type BoardState,
   countNewLines,
@@ -10,7 +11,7 @@ import {
   numberIn,
   resetBoard,
 } from "../../core/board.ts";
-import type { BoxId } from "../../core/boxIds.ts";
+import { BOX_IDS, type BoxId } from "../../core/boxIds.ts";
 import type { GameEffects } from "../../core/effects.ts";
 import { setPhase } from "../../core/phase.ts";
 import {
@@ -32,6 +33,7 @@ import {
   writeWin,
 } from "./gameDocs.ts";
 import { type MatchSnapshot, restoreMatch } from "./matchSnapshot.ts";
+import { type WinnerBoard, winnerBoards } from "./winnerBoards.ts";
 
 /** The round limit until the first record tells the real one. */
 const NO_LIMIT_YET = 99;
@@ -64,6 +66,10 @@ export interface OnlineState {
   ended: boolean;
   /** The game the host went on to with "Play Again"; "" while there is none. */
   next: string;
+  /** This round's full board with its salt, once committed to; what a win reveals. */
+  proof: Reveal | null;
+  /** The last decided round's winners with their revealed boards, as this phone checked them. */
+  winnerBoards: WinnerBoard[];
 }
 
 export function createOnlineState(): OnlineState {
@@ -82,6 +88,8 @@ export function createOnlineState(): OnlineState {
     away: [],
     ended: false,
     next: "",
+    proof: null,
+    winnerBoards: [],
   };
 }
 
@@ -206,6 +214,7 @@ export function startOnlineGame(
     },
     onDecided() {
       state.winner = [...winnersOf(doc)];
+      showWinnerBoards(doc, state.winner);
       state.otherWinners = state.winner
         .filter((i) => i !== match.currentID)
         .map((i) => `${state.names[i] ?? ""} `)
@@ -218,7 +227,7 @@ export function startOnlineGame(
     if (board.score > 4 && !board.uwon) {
       state.overallscore += 1;
       board.uwon = true;
-      writeWin(store, code, match.currentID);
+      writeWin(store, code, match.currentID, provesWins(doc) ? state.proof : null);
     }
   }
 
@@ -227,17 +236,36 @@ export function startOnlineGame(
     state.noOfGames = round;
     if (state.noOfGames % 5 === 0) deps.showInterstitial();
     resetBoard(board);
+    state.proof = null;
+  }
+
+  /** Checks the winners' reveals off the record's way, then redraws with them. */
+  function showWinnerBoards(version: GameDocument, winners: readonly number[]): void {
+    if (!provesWins(version)) {
+      state.winnerBoards = [];
+      return;
+    }
+    const struck = Object.entries(board.bingo_reference)
+      .filter(([, id]) => id && board.bingo_bool[id])
+      .map(([n]) => Number(n));
+    const round = state.noOfGames;
+    void winnerBoards(version, winners, struck).then((boards) => {
+      if (closed || round !== state.noOfGames) return;
+      state.winnerBoards = boards;
+      deps.changed();
+    });
   }
 
   function strike(id: BoxId): void {
     if (match.filled !== 0 || match.currentID !== match.expectedID) return;
     effects.play("strike.mp3");
     board.bingo_bool[id] = true;
-    changescore();
     const next = (match.currentID + 1) % n;
     // Moved on before the record comes back, so a second tap meanwhile is refused.
     match.expectedID = next;
+    // The number goes out before a win it makes: the win is judged by the numbers named.
     writeStrike(store, code, numberIn(board, id), next);
+    changescore();
   }
 
   /**
@@ -282,6 +310,8 @@ export function startOnlineGame(
     state.roundLimit = NO_LIMIT_YET;
     state.away = [];
     state.ended = false;
+    state.proof = null;
+    state.winnerBoards = [];
   }
   state.next = "";
 
@@ -317,7 +347,9 @@ export function startOnlineGame(
       if (closed || board.uwon) return;
       const result = fillTap(board, id, effects);
       if (result === "full") {
-        writeFilled(store, code);
+        const order = BOX_IDS.map((box) => numberIn(board, box));
+        state.proof = { index: match.currentID, order, salt: newSalt() };
+        writeFilled(store, code, provesWins(doc) ? state.proof : null);
         setPhase(board, "waiting");
         // Joined a round whose boards were all counted full: it plays on from here.
         if (last && match.filled === 0) {
@@ -334,7 +366,7 @@ export function startOnlineGame(
       board.uwon = false;
       setPhase(board, "filling");
       state.otherWinners = "";
-      writeNextRound(store, code, n, deps.random);
+      writeNextRound(store, code, n, deps.random, provesWins(doc));
       // As the reset just written says, before its record is back.
       match.filled = n;
       restart();

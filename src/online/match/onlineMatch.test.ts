@@ -6,7 +6,7 @@ import { storeClient, type TestServer, testServer } from "../../../server/store/
 import { BOX_IDS, type BoxId } from "../../core/boxIds.ts";
 import { recordingEffects } from "../../core/effects.ts";
 import type { DocumentStore, GameDocument } from "../store/port.ts";
-import { createGame, gamePath, joinGame, rulesFor, startGame } from "./gameDocs.ts";
+import { createGame, gamePath, joinGame, readied, rulesFor, startGame } from "./gameDocs.ts";
 import {
   createOnlineState,
   isGameOver,
@@ -141,7 +141,9 @@ async function startMatch(players: number, boards: (i: number, round: number) =>
     async settle(): Promise<GameDocument | null> {
       const issued = () => phones.reduce((sum, p) => sum + p.io.issued(), 0);
       for (;;) {
-        while (phones.some((p) => p.io.inflight.size > 0)) {
+        // A full board's write goes out once its commitment is hashed.
+        while (phones.some((p) => p.io.inflight.size > 0 || readied(p.io.store))) {
+          await Promise.all(phones.map((p) => readied(p.io.store)));
           await Promise.allSettled(phones.flatMap((p) => [...p.io.inflight]));
         }
         const before = issued();

@@ -35,6 +35,7 @@ import { withDeadline } from "./deadline.ts";
 import { gameLobbyPage } from "./GameLobby.tsx";
 import { GameOverPage } from "./GameOverPage.tsx";
 import { ReconnectingNotice } from "./Reconnecting.tsx";
+import { WinnerButtons } from "./WinnerBoard.tsx";
 import "../../core/board.css";
 import "./match.css";
 
@@ -243,6 +244,13 @@ function OnlineGamePage({
         <div class="nb-match-instruction" data-testid="instruction">
           {board.instruction}
         </div>
+        {board.phase === "lost" && (
+          <WinnerButtons
+            winners={online.winnerBoards}
+            names={online.names}
+            lineColor={online.linecolor}
+          />
+        )}
         <div class="nb-match-score" data-testid="score">
           SCORE: {online.overallscore}
         </div>

@@ -4,7 +4,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { filledChanges, joinChanges, kickChanges } from "../match/gameDocs.ts";
 import { arrayRemove, arrayUnion, type Changes, type GameDocument, increment } from "./port.ts";
-import { type ContractClient, fill, hosted, join, randomPath, startOf } from "./storeContract.ts";
+import { committed, IN_ORDER, revealed } from "./provenBoards.ts";
+import {
+  type ContractClient,
+  fill,
+  hosted,
+  join,
+  nameFive,
+  randomPath,
+  startOf,
+  win,
+} from "./storeContract.ts";
 
 export type Who = "host" | "a" | "b" | "outsider";
 /** The game's phases: lobby (host, a, b), filling, turns (host's turn), decided (a won). */
@@ -21,8 +31,10 @@ export interface Table {
   pair(who: Who): Changes;
   /** The removal of `who`'s entries, as the host's kick writes it. */
   kick(who: Who): Changes;
-  /** `who`'s full board. */
+  /** `who`'s full board, committed to IN_ORDER. */
   fill(who: Who): Changes;
+  /** `who`'s commitment to IN_ORDER with SALT. */
+  commit(who: Who): string;
 }
 
 /** [move, who, phase, changes, the rule the server's refusal names] */
@@ -190,6 +202,59 @@ export const attacks: Attack[] = [
     "filling",
     () => ({ "2": increment(1), winner: arrayUnion(2) }),
     /every board is full/,
+  ],
+  [
+    "a player wins without revealing its board",
+    "a",
+    "turns",
+    () => ({ "1": increment(1), winner: arrayUnion(1) }),
+    /revealed board and salt/,
+  ],
+  [
+    "a player reveals its board with another salt",
+    "a",
+    "turns",
+    () => ({
+      "1": increment(1),
+      winner: arrayUnion(1),
+      reveals: arrayUnion(revealed(1, IN_ORDER, "f".repeat(32))),
+    }),
+    /not the one the winner committed to/,
+  ],
+  [
+    "a player reveals a board changed after its commitment",
+    "a",
+    "turns",
+    () => ({
+      "1": increment(1),
+      winner: arrayUnion(1),
+      reveals: arrayUnion(revealed(1, [...IN_ORDER].reverse())),
+    }),
+    /not the one the winner committed to/,
+  ],
+  [
+    "a player reveals another's board",
+    "a",
+    "turns",
+    () => ({ "1": increment(1), winner: arrayUnion(1), reveals: arrayUnion(revealed(2)) }),
+    /the winner's own board/,
+  ],
+  [
+    "a player fills without a commitment",
+    "b",
+    "filling",
+    (t) => {
+      const { commits: _, ...changes } = t.fill("b");
+      return changes;
+    },
+    /adds its commitment/,
+  ],
+  [
+    "a player commits for another",
+    "b",
+    "filling",
+    (t) => ({ ...t.fill("b"), commits: arrayUnion(t.commit("host")) }),
+    /the writer's own/,
   ],
   ["a player lowers filled by 2", "b", "filling", () => ({ filled: increment(-2) }), /down by 1/],
   ["a player sets filled to 0", "b", "filling", () => ({ filled: 0 }), /down by 1/],
@@ -402,6 +467,7 @@ export function attackSuite(
     let players: Record<Who, ContractClient>;
     const games = {} as Record<Phase, string>;
     let lobby: GameDocument;
+    const order: Who[] = ["host", "a", "b"];
 
     beforeAll(async () => {
       h = await setup();
@@ -420,16 +486,20 @@ export function attackSuite(
           continue;
         }
         for (const p of [host, a, b]) await fill(p, path);
-        if (phase === "decided") await a.update(path, { "1": increment(1), winner: arrayUnion(1) });
+        if (phase === "decided") {
+          await nameFive(path, [host, a, b]);
+          await win(a, path);
+        }
       }
       lobby = (await host.get(games.lobby))!;
+      for (const [i, who] of order.entries()) commits[who] = await committed(i);
     }, 60_000);
     afterAll(async () => {
       for (const p of Object.values(players ?? {})) p.close?.();
       await h?.close();
     });
 
-    const order: Who[] = ["host", "a", "b"];
+    const commits = {} as Record<Who, string>;
     const table = (): Table => ({
       signed: players.host.authUid !== undefined,
       id: (w) => players[w].playerId,
@@ -438,7 +508,8 @@ export function attackSuite(
         w.map((x) => (x === "host" ? "Anonymous" : `Anonymous${players[x].playerId}`)),
       pair: (w) => joinChanges(players[w].playerId, "Anonymous", players[w].authUid),
       kick: (w) => kickChanges(lobby, order.indexOf(w))!,
-      fill: (w) => filledChanges(players[w].authUid),
+      fill: (w) => filledChanges(commits[w], players[w].authUid),
+      commit: (w) => commits[w],
     });
 
     it.each(attacks)("%s: refused, the game unchanged", async (move, who, phase, changes, rule) => {

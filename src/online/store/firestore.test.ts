@@ -1,6 +1,7 @@
 import { deleteApp, initializeApp } from "firebase/app";
 import * as sdk from "firebase/firestore";
 import { describe, expect, it, vi } from "vitest";
+import { winChanges } from "../match/gameDocs.ts";
 import { attackSuite } from "./attacks.ts";
 import {
   createFirestoreStore,
@@ -14,10 +15,12 @@ import {
   type FirestoreClient,
   firestoreClient,
   newPlayerId,
+  seed,
 } from "./firestoreTesting.ts";
 import { scriptedMatches } from "./matchSuite.ts";
 import { arrayRemove, arrayUnion, increment } from "./port.ts";
-import { storeContract } from "./storeContract.ts";
+import { committed, FIVE_LINES, FOUR_LINES, IN_ORDER, revealed, revealOf } from "./provenBoards.ts";
+import { randomPath, storeContract } from "./storeContract.ts";
 
 describe("our transforms as the SDK's", () => {
   it("map each transform to its field value and pass plain values through", () => {
@@ -232,6 +235,46 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
     host.close();
   });
 
+  it("counts the lines on a revealed board where the document holds the named numbers", async () => {
+    await emulatorReady();
+    const [host, guest] = [firestoreClient(newPlayerId()), firestoreClient(newPlayerId())];
+    const repeated = [2, 2, ...IN_ORDER.slice(2)];
+    const path = randomPath();
+    const commits = [await committed(0, repeated), await committed(1)];
+    const round = (named: readonly number[]) =>
+      seed(path, {
+        gameRules: { value: 3, name: "Best Of 3" },
+        admin: host.playerId,
+        players: [host.playerId, guest.playerId],
+        playernames: ["Ann", `Bob${guest.playerId}`],
+        uids: [host.authUid, guest.authUid],
+        filledBy: [host.authUid, guest.authUid],
+        start: true,
+        filled: 0,
+        currentPlayer: 0,
+        numberToStrike: 0,
+        maxGames: 3,
+        currentGame: 1,
+        winner: [],
+        "0": 0,
+        "1": 0,
+        commits,
+        named: [...named],
+      });
+    const win = (p: FirestoreClient, i: number, order = IN_ORDER) =>
+      p.update(path, winChanges(i, revealOf(i, order)));
+    await round(FOUR_LINES);
+    await expect(win(guest, 1)).rejects.toMatchObject({ code: "permission-denied" });
+    await round(IN_ORDER);
+    // The host's board holds 2 twice: every named number strikes it, yet it proves nothing.
+    await expect(win(host, 0, repeated)).rejects.toMatchObject({ code: "permission-denied" });
+    await round(FIVE_LINES);
+    await win(guest, 1);
+    expect(await host.get(path)).toMatchObject({ winner: [1], reveals: [revealed(1)] });
+    host.close();
+    guest.close();
+  });
+
   attackSuite(
     "Firestore emulator",
     async () => {
@@ -248,5 +291,7 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
       return { client: () => firestoreClient(newPlayerId()), close: async () => {} };
     },
     /opening the next round failed.*permission/i,
+    // The rules count lines only where the document holds the round's named numbers.
+    { refused: () => /reporting a win failed.*permission/i, countsLines: false },
   );
 });

@@ -78,3 +78,29 @@ export function firestoreClient(playerId: string, uid = newUid()): FirestoreClie
     close: () => void deleteApp(app),
   });
 }
+
+/** A value in the emulator's REST form. */
+function restValue(v: unknown): object {
+  if (typeof v === "string") return { stringValue: v };
+  if (typeof v === "boolean") return { booleanValue: v };
+  if (typeof v === "number") return { integerValue: String(v) };
+  if (Array.isArray(v)) return { arrayValue: { values: v.map(restValue) } };
+  const fields = Object.fromEntries(Object.entries(v as object).map(([k, x]) => [k, restValue(x)]));
+  return { mapValue: { fields } };
+}
+
+/**
+ * Writes a document as it is, past the rules (the emulator's owner access): for documents no
+ * sequence of moves can reach yet, such as fields another part of the build keeps.
+ */
+export async function seed(path: string, data: object): Promise<void> {
+  const url = `http://${emulatorHost}/v1/projects/${PROJECT}/databases/(default)/documents/${path}`;
+  const written = await fetch(url, {
+    method: "PATCH",
+    headers: { Authorization: "Bearer owner", "Content-Type": "application/json" },
+    body: JSON.stringify({
+      fields: (restValue(data) as { mapValue: { fields: object } }).mapValue.fields,
+    }),
+  });
+  if (!written.ok) throw new Error(`the emulator refused the seed: ${await written.text()}`);
+}

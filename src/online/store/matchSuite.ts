@@ -1,6 +1,7 @@
 // Whole matches played as the app plays them, through the game-document module, by phones
 // that each have their own connection and player: honest play never meets a refusal, except
 // the one the rules make on purpose (a second winner's late reset). Each backend runs them.
+// Every phone's board is IN_ORDER; a win reveals it.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createGame,
@@ -17,6 +18,7 @@ import {
   writeWin,
 } from "../match/gameDocs.ts";
 import type { GameDocument } from "./port.ts";
+import { FIVE_LINES, FOUR_LINES, IN_ORDER, revealOf } from "./provenBoards.ts";
 import type { ContractClient } from "./storeContract.ts";
 
 let h: { client(): ContractClient; close(): Promise<void> };
@@ -75,7 +77,7 @@ async function gather(code: string, everyone: Phone[]) {
 
 /** Every phone reports its full board, and the turns begin. */
 async function fillAll(code: string, everyone: Phone[], only = everyone) {
-  for (const p of only) writeFilled(p.store, code);
+  for (const p of only) writeFilled(p.store, code, revealOf(everyone.indexOf(p)));
   for (const p of everyone) await p.sees((d) => expect(d.filled).toBe(0));
 }
 
@@ -89,13 +91,18 @@ async function strike(code: string, everyone: Phone[], number: number) {
 }
 
 async function win(code: string, everyone: Phone[], ...indexes: number[]) {
-  for (const i of indexes) writeWin(everyone[i]!.store, code, i);
+  for (const i of indexes) writeWin(everyone[i]!.store, code, i, revealOf(i));
   for (const p of everyone)
     await p.sees((d) => expect([...(d.winner as number[])].sort()).toEqual([...indexes].sort()));
 }
 
+/** The phones name, each on its turn, `numbers` in order. */
+async function strikeAll(code: string, everyone: Phone[], numbers: readonly number[]) {
+  for (const n of numbers) await strike(code, everyone, n);
+}
+
 async function nextRound(code: string, everyone: Phone[], index: number) {
-  writeNextRound(everyone[index]!.store, code, everyone.length);
+  writeNextRound(everyone[index]!.store, code, everyone.length, Math.random, true);
   for (const p of everyone)
     await p.sees((d) => expect(d).toMatchObject({ winner: [], filled: everyone.length }));
 }
@@ -108,12 +115,15 @@ function close(everyone: Phone[]) {
 }
 
 /**
- * The matches on one backend; `lateReset` is how the refused late reset is logged there.
+ * The matches on one backend; `lateReset` is how the refused late reset is logged there,
+ * `cheat.refused` how a refusal for `rule` is, and `cheat.countsLines` whether the backend
+ * counts the lines on a revealed board itself.
  */
 export function scriptedMatches(
   name: string,
   setup: () => Promise<{ client(): ContractClient; close(): Promise<void> }>,
   lateReset: RegExp,
+  cheat: { refused(rule: RegExp): RegExp; countsLines: boolean },
 ): void {
   beforeAll(async () => {
     h = await setup();
@@ -139,9 +149,9 @@ export function scriptedMatches(
       await everyone[1]!.sees((d) => expect(d).toMatchObject({ start: true, filled: 2, "1": 0 }));
       for (let round = 1; round <= 2; round++) {
         await fillAll(code, everyone);
-        await strike(code, everyone, 13);
-        await strike(code, everyone, 7);
+        await strikeAll(code, everyone, FIVE_LINES.slice(0, 9));
         await strike(code, everyone, 7); // a struck box named again
+        await strikeAll(code, everyone, FIVE_LINES.slice(9));
         await win(code, everyone, 0);
         await everyone[1]!.sees((d) => expect(d["0"]).toBe(round));
         await nextRound(code, everyone, 0);
@@ -191,18 +201,18 @@ export function scriptedMatches(
       // Round 1: Ann wins.
       await fillAll(code, everyone);
       await strike(code, everyone, 1);
-      await strike(code, everyone, 2);
-      await strike(code, everyone, 2); // named again, the turn passes
+      await strike(code, everyone, 1); // named again, the turn passes
+      await strikeAll(code, everyone, FIVE_LINES.slice(1));
       await win(code, everyone, 0);
       await nextRound(code, everyone, 0);
 
       // Round 2: Bob and Cat both reach five lines on one number; both dismiss.
       await fillAll(code, everyone);
-      await strike(code, everyone, 9);
+      await strikeAll(code, everyone, FIVE_LINES);
       await win(code, everyone, 2, 1);
       await cat!.sees((d) => expect(d).toMatchObject({ "1": 1, "2": 1 }));
       await nextRound(code, everyone, 2);
-      writeFilled(ann!.store, code); // Ann fills again at once
+      writeFilled(ann!.store, code, revealOf(0)); // Ann fills again at once
       await bob!.sees((d) => expect(d.filled).toBe(2));
       writeNextRound(bob!.store, code, 3); // Bob's dismissal comes late
       await vi.waitFor(() => expect(warnings).toHaveLength(1));
@@ -211,13 +221,47 @@ export function scriptedMatches(
 
       // Round 3: Cat wins; at 1, 1 and 2 with no round left the match is over.
       await fillAll(code, everyone, [bob!, cat!]);
-      await strike(code, everyone, 25);
+      await strikeAll(code, everyone, [...FIVE_LINES].reverse());
       await win(code, everyone, 2);
       await ann!.sees((d) => expect(d).toMatchObject({ "0": 1, "1": 1, "2": 2 }));
       deleteGame(ann!.store, code);
       await vi.waitFor(() => expect(cat!.doc).toBeNull());
       expect(warnings).toHaveLength(1);
       close([...everyone, dan!, eve!]);
+    });
+  });
+
+  describe(`a cheater's match: ${name}`, () => {
+    it("refuses the wins a changed board or too few lines claim, and the honest player wins", async () => {
+      const everyone = [phone("Ann"), phone("Bob")];
+      const [ann, bob] = everyone as [Phone, Phone];
+      const code = await host(ann, "2");
+      await gather(code, everyone);
+      startGame(ann.store, code, ann.doc!);
+      await bob.sees((d) => expect(d).toMatchObject({ start: true, commits: [] }));
+      await fillAll(code, everyone);
+      await strikeAll(code, everyone, FOUR_LINES);
+      let refusals = 0;
+      if (cheat.countsLines) {
+        // Bob's own board, but only four lines named on it.
+        writeWin(bob.store, code, 1, revealOf(1));
+        refusals += 1;
+        await vi.waitFor(() => expect(warnings).toHaveLength(refusals));
+        expect(warnings.at(-1)).toMatch(cheat.refused(/fewer than five lines/));
+      }
+      // A board rearranged after the commitment, so the numbers named make its lines.
+      const rearranged = [...FOUR_LINES, ...IN_ORDER.filter((n) => !FOUR_LINES.includes(n))];
+      writeWin(bob.store, code, 1, revealOf(1, rearranged));
+      refusals += 1;
+      await vi.waitFor(() => expect(warnings).toHaveLength(refusals));
+      expect(warnings.at(-1)).toMatch(cheat.refused(/not the one the winner committed to/));
+      expect(bob.doc).toMatchObject({ winner: [], "1": 0 });
+
+      await strikeAll(code, everyone, FIVE_LINES.slice(FOUR_LINES.length));
+      await win(code, everyone, 0);
+      await bob.sees((d) => expect(d).toMatchObject({ "0": 1, "1": 0 }));
+      expect(warnings).toHaveLength(refusals);
+      close(everyone);
     });
   });
 }

@@ -1,12 +1,13 @@
 // What every store adapter must do, as one suite that each adapter's test runs.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { winsOf } from "../../../common/game.ts";
+import { playersOf, provesWins, winsOf } from "../../../common/game.ts";
 import {
   filledChanges,
   joinChanges,
   kickChanges,
   leaveChanges,
   nextRoundChanges,
+  winChanges,
 } from "../match/gameDocs.ts";
 import {
   arrayRemove,
@@ -17,6 +18,7 @@ import {
   increment,
   type NewGame,
 } from "./port.ts";
+import { committed, FIVE_LINES, revealOf } from "./provenBoards.ts";
 
 export interface ContractClient extends DocumentStore {
   playerId: string;
@@ -94,12 +96,37 @@ export const join = (p: ContractClient, path: string) =>
 const leave = (p: ContractClient, path: string) =>
   p.update(path, leaveChanges(p.playerId, "Anonymous", p.authUid));
 
-/** A full board. */
-export const fill = (p: ContractClient, path: string) => p.update(path, filledChanges(p.authUid));
+/** `p`'s index in the game's players. */
+const indexIn = async (p: ContractClient, path: string) =>
+  playersOf((await p.get(path)) ?? {}).indexOf(p.playerId);
+
+/** A full board (IN_ORDER), committed to where the game's wins prove themselves. */
+export async function fill(p: ContractClient, path: string) {
+  const doc = (await p.get(path)) ?? {};
+  const commit = provesWins(doc) ? await committed(await indexIn(p, path)) : null;
+  return p.update(path, filledChanges(commit, p.authUid));
+}
+
+/** `p`'s win, revealing its IN_ORDER board. */
+export const win = async (p: ContractClient, path: string) => {
+  const i = await indexIn(p, path);
+  return p.update(path, winChanges(i, revealOf(i)));
+};
+
+/** The players (in index order) name, each on its turn, the numbers of five lines on IN_ORDER. */
+export async function nameFive(path: string, players: readonly ContractClient[]) {
+  for (const number of FIVE_LINES) {
+    const turn = ((await players[0]!.get(path))?.currentPlayer ?? 0) as number;
+    await players[turn]!.update(path, {
+      numberToStrike: number,
+      currentPlayer: (turn + 1) % players.length,
+    });
+  }
+}
 
 /** A winner's reset for `n` players, `first` to begin. */
 const nextRound = (p: ContractClient, path: string, n: number, first: number) =>
-  p.update(path, nextRoundChanges(n, first, p.authUid));
+  p.update(path, nextRoundChanges(n, first, p.authUid, true));
 
 /** The host's start for `n` players (the game's rules are Best Of 3). */
 export const startOf = (n: number): Changes => {
@@ -109,6 +136,7 @@ export const startOf = (n: number): Changes => {
     filled: n,
     maxGames: 3,
     currentGame: 1,
+    commits: [],
   };
   for (let i = 0; i < n; i++) changes[String(i)] = 0;
   return changes;
@@ -204,8 +232,9 @@ export function storeContract(
       await host.update(path, startOf(3));
       await fill(b, path);
       await Promise.all([host, a].map((p) => fill(p, path)));
-      await b.update(path, { "1": increment(1), winner: arrayUnion(1) });
-      await a.update(path, { "2": increment(1), winner: arrayUnion(2) });
+      await nameFive(path, [host, b, a]);
+      await win(b, path);
+      await win(a, path);
       expect(await host.get(path)).toMatchObject({
         filled: 0,
         "0": 0,
@@ -291,10 +320,8 @@ export function storeContract(
       const log = record(watcher, path);
       // Each player's own wins, one update per round: the counts only ever grow.
       for (let round = 1; round <= 8; round++) {
-        await Promise.all([
-          host.update(path, { "0": increment(1), winner: arrayUnion(0) }),
-          guest.update(path, { "1": increment(1), winner: arrayUnion(1) }),
-        ]);
+        await nameFive(path, [host, guest]);
+        await Promise.all([win(host, path), win(guest, path)]);
         await nextRound(host, path, 2, 0);
         await Promise.all([host, guest].map((p) => fill(p, path)));
       }
@@ -302,7 +329,8 @@ export function storeContract(
       const counts = log.seen.map((d) => (d!["0"] as number) * 100 + (d!["1"] as number));
       expect(counts).toEqual([...counts].sort((x, y) => x - y));
       log.stop();
-    });
+      // Eight rounds of five lines each: some 150 writes, on a shared machine.
+    }, 60_000);
 
     it("lands all of 12 players joining at once", async () => {
       const host = client();
@@ -323,11 +351,8 @@ export function storeContract(
       const path = await startedGame(host, players, { filled: false });
       await Promise.all([host, ...players].map((p) => fill(p, path)));
       expect(await host.get(path)).toMatchObject({ filled: 0 });
-      await Promise.all(
-        [host, ...players].map((p, i) =>
-          p.update(path, { [String(i)]: increment(1), winner: arrayUnion(i) }),
-        ),
-      );
+      await nameFive(path, [host, ...players]);
+      await Promise.all([host, ...players].map((p) => win(p, path)));
       const doc = await host.get(path);
       expect(doc!.winner).toHaveLength(12);
       for (let i = 0; i < 12; i++) expect(winsOf(doc!, i)).toBe(1);
@@ -363,12 +388,13 @@ export function storeContract(
     it.runIf(can.restart)("keeps its documents through a server restart", async () => {
       const [host, guest] = [client(), client()];
       const path = await startedGame(host, [guest]);
-      await guest.update(path, { "1": increment(1), winner: arrayUnion(1) });
+      await nameFive(path, [host, guest]);
+      await win(guest, path);
       const before = await host.get(path);
       await h.restart!();
       expect(await client().get(path)).toEqual(before);
       // The client connected before the restart reconnects by itself.
-      await guest.update(path, { winner: [], numberToStrike: 0, filled: 2, currentPlayer: 1 });
+      await nextRound(guest, path, 2, 1);
       expect(await host.get(path)).toMatchObject({ "1": 1, winner: [], filled: 2 });
     });
 
@@ -380,11 +406,13 @@ export function storeContract(
         const path = await startedGame(host, [watcher], { filled: false });
         const log = record(watcher, path);
         await eventually(() => expect(log.last()).toMatchObject({ filled: 2 }));
+        const commit = await committed(1);
         h.dropConnections!();
-        await host.update(path, { filled: increment(-1) });
+        await fill(host, path);
         await eventually(() => expect(log.last()).toMatchObject({ filled: 1 }));
         h.dropConnections!();
-        const write = watcher.update(path, { filled: increment(-1) }); // waits for the reconnection
+        // Waits for the reconnection.
+        const write = watcher.update(path, filledChanges(commit, watcher.authUid));
         await write;
         await eventually(() => expect(log.last()).toMatchObject({ filled: 0 }));
         log.stop();
@@ -397,9 +425,10 @@ export function storeContract(
         const host = client();
         const relayed = await h.relayedClient!();
         const path = await startedGame(host, [relayed.store], { filled: false });
+        const commit = await committed(1);
         relayed.hold();
         let acked = false;
-        const write = relayed.store.update(path, { filled: increment(-1) }).then(() => {
+        const write = relayed.store.update(path, filledChanges(commit)).then(() => {
           acked = true;
         });
         await eventually(async () => expect(await host.get(path)).toMatchObject({ filled: 1 }));
@@ -461,8 +490,8 @@ export function storeContract(
         await Promise.all([fill(host, path), fill(a, path)]);
         await host.update(path, { numberToStrike: 5, currentPlayer: 1 });
         await a.update(path, { numberToStrike: 5, currentPlayer: 0 }); // a struck box again
-        await host.update(path, { numberToStrike: 12, currentPlayer: 1 });
-        await a.update(path, { "1": increment(1), winner: arrayUnion(1) });
+        await nameFive(path, [host, a]);
+        await win(a, path);
         await nextRound(a, path, 2, 1);
         expect(await host.get(path)).toMatchObject({
           players: [host.playerId, a.playerId],
