@@ -248,7 +248,7 @@ async function crashCheck(dbPath: string, port: number, server: ChildProcess) {
   const acked = games.map((g) => g.acked);
   const seen = games.map((g) => g.seen);
 
-  const restarted = await startStore(dbPath, port);
+  const restarted = await startStore(dbPath, port, ONE_ADDRESS);
   // A few readers, each within its connection's rate limit.
   const checkers = Array.from({ length: Math.ceil(CRASH_GAMES / 25) }, () => storeClient(port));
   const read = () =>
@@ -283,8 +283,21 @@ async function crashCheck(dbPath: string, port: number, server: ChildProcess) {
   return restarted;
 }
 
+/**
+ * Its thousands of phones all come from 127.0.0.1: they may connect and watch as many from
+ * one address, also when they reconnect after the crash.
+ */
+const ONE_ADDRESS = {
+  NEW_CONNECTIONS_PER_SECOND: "1000000",
+  NEW_CONNECTION_BURST: "1000000",
+  WATCHES_PER_ADDRESS: "1000000",
+};
 /** The store bench measures the server, not its per-socket limits. */
-const UNLIMITED = { RATE_MESSAGES_PER_SECOND: "1000000", RATE_MESSAGE_BURST: "1000000" };
+const UNLIMITED = {
+  ...ONE_ADDRESS,
+  RATE_MESSAGES_PER_SECOND: "1000000",
+  RATE_MESSAGE_BURST: "1000000",
+};
 
 export async function benchStore(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "numbra-bench-"));

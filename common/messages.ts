@@ -86,6 +86,9 @@ const change = z
     }
   });
 
+/** Marks a write sent again on a later connection: only such a write id is looked up on disk. */
+const resent = z.literal(true).optional();
+
 export const clientMessage = z.discriminatedUnion("t", [
   z.strictObject({
     t: z.literal("hello"),
@@ -96,14 +99,15 @@ export const clientMessage = z.discriminatedUnion("t", [
       .regex(/^[A-Za-z0-9_-]{16,128}$/, "expected a secret of 16 to 128 letters, digits, _ or -"),
   }),
   z.strictObject({ t: z.literal("get"), id: requestId, path }),
-  z.strictObject({ t: z.literal("set"), id: requestId, path, data: newGameDocument }),
+  z.strictObject({ t: z.literal("set"), id: requestId, resent, path, data: newGameDocument }),
   z.strictObject({
     t: z.literal("update"),
     id: requestId,
+    resent,
     path,
     changes: z.array(change).min(1).max(LIMITS.changes),
   }),
-  z.strictObject({ t: z.literal("delete"), id: requestId, path }),
+  z.strictObject({ t: z.literal("delete"), id: requestId, resent, path }),
   z.strictObject({
     t: z.literal("query"),
     id: requestId,

@@ -56,7 +56,8 @@ function matches(ifNoneMatch: string, etag: string): boolean {
  * Serves the built app from `root`; answers false when the request is not a file of it.
  * Compressed copies come from the build (`.br`, `.gz` beside the file), never from this process.
  * Every response has a strong validator made from the file's content; hashed build output
- * (`/static/`) is cached for good, the rest revalidates.
+ * (`/static/`) is cached for good, the rest revalidates. One request's steps (path, validator,
+ * encoding, headers) read top to bottom, so they stay together.
  */
 export function staticFiles(root: string) {
   const base = resolve(root);

@@ -1,5 +1,8 @@
 import { isDeepStrictEqual } from "node:util";
-import type { FieldChange } from "../../common/messages.ts";
+import { FIELDS, type GameDocument, isField } from "../../common/gameDocument.ts";
+import type { FieldChange, WriteMessage } from "../../common/messages.ts";
+import { LIMITS } from "../../common/wire.ts";
+import type { Refused } from "./policy.ts";
 
 export type Doc = Record<string, unknown>;
 
@@ -45,4 +48,32 @@ export function applyChanges(doc: Doc, changes: readonly FieldChange[]): Doc {
     }
   }
   return next;
+}
+
+/**
+ * The document a write leaves (null: deleted), or why it may not be: every field an update
+ * changes is checked against its schema here, so what comes out is a `GameDocument`.
+ */
+export function nextDocument(
+  write: WriteMessage,
+  before: GameDocument | null,
+): { data: GameDocument | null } | Refused {
+  if (write.t === "delete") return { data: null };
+  if (write.t === "set") return { data: write.data };
+  if (!before) {
+    return { ok: false, code: "not-found", message: `no document to update at ${write.path}` };
+  }
+  const after = applyChanges(before, write.changes);
+  for (const field of new Set(write.changes.map((c) => c.field))) {
+    if (!isField(field)) continue; // the message's schema lets no other field through
+    const result = FIELDS[field].safeParse(after[field]);
+    if (!result.success) {
+      const why = result.error.issues[0]!.message;
+      return { ok: false, code: "invalid", message: `${field} would become invalid: ${why}` };
+    }
+  }
+  if (JSON.stringify(after).length > LIMITS.documentBytes) {
+    return { ok: false, code: "invalid", message: "the document would be too large" };
+  }
+  return { data: after as GameDocument };
 }

@@ -105,7 +105,10 @@ function open(file: string) {
   return { db, setMeta, inMemory };
 }
 
-/** The documents, the write ids already applied and the players' secret hashes, in SQLite. */
+/**
+ * The documents, the write ids already applied and the players' secret hashes, in SQLite.
+ * Long only for its prepared statements, made once at start; each method runs one of them.
+ */
 export function openDatabase(file: string, log: Log = consoleLog) {
   let opened: ReturnType<typeof open>;
   try {
@@ -131,12 +134,17 @@ export function openDatabase(file: string, log: Log = consoleLog) {
   const insertWrite = db.prepare(
     "INSERT INTO writes (player, id, version, at, digest) VALUES (?, ?, ?, ?, ?)",
   );
-  const findWrite = db.prepare<[string, string], { version: number; digest: string }>(
-    "SELECT version, digest FROM writes WHERE player = ? AND id = ?",
+  const findWrite = db.prepare<[string, string], { version: number; digest: string; at: number }>(
+    "SELECT version, digest, at FROM writes WHERE player = ? AND id = ?",
   );
+  const recentWrites = db.prepare<
+    [number],
+    { player: string; id: string; version: number; at: number; digest: string }
+  >("SELECT player, id, version, at, digest FROM writes WHERE at >= ? ORDER BY at");
   const pruneWrites = db.prepare("DELETE FROM writes WHERE at < ?");
+  // Newest by commit time: a write that changed nothing records its document's older version.
   const trimWrites = db.prepare(
-    "DELETE FROM writes WHERE player = ? AND id NOT IN (SELECT id FROM writes WHERE player = ? ORDER BY version DESC LIMIT ?)",
+    "DELETE FROM writes WHERE player = ? AND id NOT IN (SELECT id FROM writes WHERE player = ? ORDER BY at DESC, version DESC LIMIT ?)",
   );
   const findPlayer = db.prepare<[string], { secret_hash: string }>(
     "SELECT secret_hash FROM players WHERE id = ?",
@@ -202,8 +210,15 @@ export function openDatabase(file: string, log: Log = consoleLog) {
       if (commits.length) commit(commits);
     },
     /** The version a write id was applied at, with the digest of what it carried. */
-    appliedWrite(player: string, id: string): { version: number; digest: string } | undefined {
+    appliedWrite(
+      player: string,
+      id: string,
+    ): { version: number; digest: string; at: number } | undefined {
       return findWrite.get(player, id);
+    },
+    /** The write ids applied since `since`, oldest first. */
+    recentWrites(since: number) {
+      return recentWrites.iterate(since);
     },
     pruneWrites(before: number): void {
       pruneWrites.run(before);

@@ -1,18 +1,15 @@
-import { createHash } from "node:crypto";
-import { FIELDS, isField } from "../../common/gameDocument.ts";
+import type { GameDocument } from "../../common/gameDocument.ts";
 import type { WriteMessage } from "../../common/messages.ts";
-import { LIMITS } from "../../common/wire.ts";
-import { applyChanges, type Doc, same } from "./apply.ts";
-import type { Commit, Persistence } from "./db.ts";
+import { type Doc, nextDocument, same } from "./apply.ts";
+import { createCommitQueue, type WriteResult } from "./commits.ts";
+import type { Persistence } from "./db.ts";
 import { createLiveness, type Watcher } from "./liveness.ts";
 import { consoleLog, type Log } from "./log.ts";
 import { createHosting, openGames, type Refused, refuseCreate } from "./policy.ts";
 import { type GameState, judge, NEW_GAME_STATE, stateFrom, stateText } from "./rules.ts";
-import { createWriteIdBound } from "./writeIds.ts";
+import { createWriteIds, digestOf } from "./writeIds.ts";
 
-export type { Watcher };
-
-export type WriteResult = { ok: true; version: number } | Refused;
+export type { Watcher, WriteResult };
 
 export interface EngineOptions {
   db: Persistence;
@@ -45,18 +42,11 @@ export interface EngineOptions {
 /** A game in memory: its last committed (or staged) document and the server's own state. */
 interface Game {
   path: string;
-  data: Doc;
+  data: GameDocument;
   version: number;
   updatedAt: number;
   state: GameState;
 }
-
-const writeKey = (player: string, id: string) => `${player} ${id}`;
-/** What a write carries apart from its id: a re-sent write has the same digest. */
-const digestOf = (write: WriteMessage) => {
-  const { id: _, ...content } = write;
-  return createHash("sha256").update(JSON.stringify(content)).digest("base64url");
-};
 
 /** After a restart every version is above anything handed out before it. */
 const RESTART_GAP = 1_000_000;
@@ -67,6 +57,10 @@ const RESTART_GAP = 1_000_000;
  * of one turn of the event loop are committed together; only then do watchers get the new
  * versions and writers their acknowledgements, and reads made meanwhile their answers: nobody
  * sees a version that a crash could take back.
+ *
+ * This is the store of one process's games: a factory of short methods over its one document
+ * map; the group commit (commits.ts), write ids (writeIds.ts), rules, policy and liveness live
+ * apart. A store split over several processes runs one engine in each, for the games it owns.
  */
 export function createEngine({
   db,
@@ -85,7 +79,6 @@ export function createEngine({
   fillDeadlineMs,
   log = consoleLog,
 }: EngineOptions) {
-  const writeIds = createWriteIdBound(db, writeIdsPerPlayer);
   const stored = db.loadDocs();
   let seq = stored.reduce((max, d) => Math.max(max, d.version), db.seq) + RESTART_GAP;
   const docs = new Map<string, Game>(
@@ -104,78 +97,44 @@ export function createEngine({
   const host = hosting.moved;
   for (const game of docs.values()) host(game.path, undefined, game.data);
 
-  // The writes waiting for the next commit, with what to undo should it fail.
-  let commits: Commit[] = [];
-  let settle: { done?: (r: WriteResult) => void; version: () => number }[] = [];
-  let undo = new Map<string, Game | undefined>();
-  let afterCommit: (() => void)[] = [];
-  const pendingIds = new Map<string, { version: number; digest: string }>();
-  let scheduled = false;
-  let failing: string | null = null;
+  const writeIds = createWriteIds({
+    now,
+    keepMs: writeIdKeepMs,
+    perPlayer: writeIdsPerPlayer,
+    recent: (since) => db.recentWrites(since),
+    lookup: (player, id) => db.appliedWrite(player, id),
+    trim: (player, keep) => db.trimWrites(player, keep),
+    prune: (before) => db.pruneWrites(before),
+  });
+  const commits = createCommitQueue<Game | undefined>({
+    db,
+    writeIds,
+    deliver,
+    log,
+    restore(path, game) {
+      host(path, docs.get(path)?.data, game?.data ?? null);
+      if (game) docs.set(path, game);
+      else docs.delete(path);
+    },
+    publish,
+  });
+  const { whenCommitted } = commits;
 
   // An absent document reports the latest version number, so a watcher that last saw it
   // existing takes the absence as newer.
   const versionOf = (path: string) => docs.get(path)?.version ?? seq;
-  const versionText = (path: string, version: number, data: Doc | null) =>
-    JSON.stringify({ t: "version", path, version, data });
+  const versionBytes = (path: string, version: number, data: Doc | null) =>
+    Buffer.from(JSON.stringify({ t: "version", path, version, data }));
   function publish(path: string): void {
     const set = liveness.watchersOf(path);
     if (!set) return;
     const { version, data } = read(path);
-    const text = versionText(path, version, data);
-    for (const w of set) w.send(text);
+    // Encoded once: every watcher is sent the same bytes.
+    const bytes = versionBytes(path, version, data);
+    for (const w of set) w.send(bytes);
   }
   function read(path: string): { version: number; data: Doc | null } {
     return { version: versionOf(path), data: docs.get(path)?.data ?? null };
-  }
-
-  function flush(): void {
-    scheduled = false;
-    const [done, batch, restore, then] = [settle, commits, undo, afterCommit];
-    [settle, commits, undo, afterCommit] = [[], [], new Map(), []];
-    pendingIds.clear();
-    try {
-      db.commit(batch);
-      writeIds.committed(batch);
-      if (failing) log.info("store: the database takes writes again");
-      failing = null;
-    } catch (error) {
-      if (failing === null) log.error("store: commit failed", error);
-      failing = (error as Error).message;
-      // Back to what is on disk; nobody saw the lost versions.
-      for (const [path, game] of restore) {
-        host(path, docs.get(path)?.data, game?.data ?? null);
-        if (game) docs.set(path, game);
-        else docs.delete(path);
-      }
-      const failed: Refused = {
-        ok: false,
-        code: "unavailable",
-        message: "the server cannot save writes just now; try again later",
-      };
-      deliver(() => {
-        for (const s of done) s.done?.(failed);
-        for (const f of then) f();
-      });
-      return;
-    }
-    deliver(() => {
-      for (const path of restore.keys()) publish(path);
-      for (const s of done) s.done?.({ ok: true, version: s.version() });
-      for (const f of then) f();
-    });
-  }
-
-  /** Runs `f` once what is staged now is committed (at once when nothing is). */
-  function whenCommitted(f: () => void): void {
-    if (scheduled) afterCommit.push(f);
-    else f();
-  }
-
-  function schedule(): void {
-    if (scheduled) return;
-    scheduled = true;
-    setImmediate(flush);
   }
 
   /** Stages the document's new state (undefined: unchanged) for the next commit. */
@@ -184,65 +143,35 @@ export function createEngine({
     change: { data: Doc | null; state: GameState } | undefined,
     write?: { player: string; id: string; digest: string },
   ) {
-    return new Promise<WriteResult>((done) => {
-      const at = now();
-      if (change) {
-        const version = ++seq;
-        const before = docs.get(path);
-        if (!undo.has(path)) undo.set(path, before);
-        host(path, before?.data, change.data);
-        if (change.data)
-          docs.set(path, { path, data: change.data, version, updatedAt: at, state: change.state });
-        else {
-          docs.delete(path);
-          liveness.forget(path);
-        }
-        const state = change.data ? stateText(change.state) : undefined;
-        commits.push({ path, data: change.data, state, version, at, write });
-        if (write)
-          pendingIds.set(writeKey(write.player, write.id), { version, digest: write.digest });
-        settle.push({ done, version: () => version });
-      } else {
-        // Nothing changes: no new version, but the write id is kept like any other.
-        const version = versionOf(path);
-        commits.push({ path, version, at, write });
-        if (write)
-          pendingIds.set(writeKey(write.player, write.id), { version, digest: write.digest });
-        settle.push({ done, version: () => versionOf(path) });
-      }
-      schedule();
+    const at = now();
+    if (!change) {
+      // Nothing changes: no new version, but the write id is kept like any other.
+      const version = versionOf(path);
+      return commits.stage({ path, version, at, write }, () => versionOf(path));
+    }
+    const version = ++seq;
+    const before = docs.get(path);
+    host(path, before?.data, change.data);
+    if (change.data)
+      docs.set(path, { path, data: change.data, version, updatedAt: at, state: change.state });
+    else {
+      docs.delete(path);
+      liveness.forget(path);
+    }
+    const state = change.data ? stateText(change.state) : undefined;
+    return commits.stage({ path, data: change.data, state, version, at, write }, () => version, {
+      value: before,
     });
   }
 
-  function nextState(
-    writer: string,
-    write: WriteMessage,
-    before: Doc | null,
-  ): { data: Doc | null } | Refused {
-    if (write.t === "delete") return { data: null };
-    if (write.t === "set") {
-      const games = docs.size;
-      const hosted = hosting.count(writer);
-      const refused = refuseCreate(writer, before, { games, maxDocuments, hosted, gamesPerPlayer });
-      return refused ?? { data: write.data as Doc };
-    }
-    if (!before) {
-      return { ok: false, code: "not-found", message: `no document to update at ${write.path}` };
-    }
-    const after = applyChanges(before, write.changes);
-    for (const field of new Set(write.changes.map((c) => c.field))) {
-      if (!isField(field)) continue; // the message's schema lets no other field through
-      const result = FIELDS[field].safeParse(after[field]);
-      if (!result.success) {
-        const why = result.error.issues[0]!.message;
-        return { ok: false, code: "invalid", message: `${field} would become invalid: ${why}` };
-      }
-    }
-    if (JSON.stringify(after).length > LIMITS.documentBytes) {
-      return { ok: false, code: "invalid", message: "the document would be too large" };
-    }
-    return { data: after };
-  }
+  /** Why `writer` may not create (or overwrite) a game now, if it may not. */
+  const creation = (writer: string, before: GameDocument | null) =>
+    refuseCreate(writer, before, {
+      games: docs.size,
+      maxDocuments,
+      hosted: hosting.count(writer),
+      gamesPerPlayer,
+    });
 
   return {
     read,
@@ -252,7 +181,7 @@ export function createEngine({
     /** Applies one write at most once per (writer, write id); settles once it is saved. */
     async write(writer: string, write: WriteMessage): Promise<WriteResult> {
       const digest = digestOf(write);
-      const seen = pendingIds.get(writeKey(writer, write.id)) ?? db.appliedWrite(writer, write.id);
+      const seen = writeIds.applied(writer, write.id, write.resent === true);
       if (seen !== undefined) {
         if (seen.digest && seen.digest !== digest) {
           return {
@@ -267,7 +196,9 @@ export function createEngine({
       }
       const game = docs.get(write.path);
       const before = game?.data ?? null;
-      const next = nextState(writer, write, before);
+      const created = write.t === "set" ? creation(writer, before) : null;
+      if (created) return created;
+      const next = nextDocument(write, before);
       if (!("data" in next)) return next;
       const verdict = judge(writer, write, before, next.data, game?.state, now());
       if ("refused" in verdict) return { ok: false, code: "denied", message: verdict.refused };
@@ -292,7 +223,7 @@ export function createEngine({
       if (!liveness.add(path, watcher, player)) return false;
       // Before the player is back: the watcher sees nothing that is not committed.
       const { version, data } = read(path);
-      watcher.send(versionText(path, version, data));
+      watcher.send(versionBytes(path, version, data));
       if (player !== undefined) liveness.back(path, player);
       return true;
     },
@@ -311,8 +242,8 @@ export function createEngine({
           doc.updatedAt < t - (doc.data.start === true ? ttlMs : Math.min(ttlMs, unstartedTtlMs)),
       );
       for (const doc of old) void stage(doc.path, { data: null, state: NEW_GAME_STATE });
-      flush();
-      db.pruneWrites(t - writeIdKeepMs);
+      commits.flush();
+      writeIds.sweep();
       return old.length;
     },
 
@@ -328,13 +259,11 @@ export function createEngine({
 
     /** Null while the database takes writes, else what went wrong with the last one. */
     get failing(): string | null {
-      return failing;
+      return commits.failing;
     },
 
     /** Commits what is waiting now rather than at the end of this turn. */
-    flush(): void {
-      if (scheduled) flush();
-    },
+    flush: commits.flush,
 
     get size(): number {
       return docs.size;

@@ -6,14 +6,14 @@ import { createAdmission } from "./admission.ts";
 import {
   type ConnectionLimits,
   type RateLimit,
-  type StoreContext,
   sendTogether,
   serveConnection,
 } from "./connection.ts";
+import { createStoreContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import { createEngine } from "./engine.ts";
+import { createHeartbeat, SLOTS } from "./heartbeat.ts";
 import { consoleLog, type Log } from "./log.ts";
-import { createWatchLimits } from "./watchLimits.ts";
 
 /** The store's limits; each has a setting (see the README). */
 export interface StoreLimits extends ConnectionLimits {
@@ -95,7 +95,12 @@ const HOUR_MS = 3_600_000;
 /** How often the bytes waiting in all send buffers are counted. */
 const LOAD_EVERY_MS = 250;
 
-/** The `/store` WebSocket endpoint: one engine over one database, shared by all sockets. */
+/**
+ * The `/store` WebSocket endpoint: one engine over one database, shared by all sockets. It
+ * sets up the parts and their timers, so it is long but flat. Several store processes behind
+ * one port would split here: `handleUpgrade` picks the socket's process (the owner of its
+ * game), and each process runs one engine for its games and `serveConnection` per socket.
+ */
 export function createStore(options: StoreOptions) {
   const now = options.now ?? Date.now;
   const log = options.log ?? consoleLog;
@@ -125,70 +130,37 @@ export function createStore(options: StoreOptions) {
   });
   // Far above the message limit: such a message is answered with an error, only a huge one drops the socket.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * LIMITS.messageBytes });
-  const alive = new WeakSet<WebSocket>();
   const addressOf = new WeakMap<WebSocket, string>();
   const perAddress = new Map<string, number>();
-  const connected = new Map<string, number>();
-  let newIds = new Map<string, number>();
   const admission = createAdmission({
     perSecond: limits.newConnectionsPerSecond,
     burst: limits.newConnectionBurst,
   });
-  let logged = new Set<string>();
+  const {
+    context,
+    connected,
+    hourly: newHour,
+  } = createStoreContext({ engine, db, limits, now, log });
 
-  const context: StoreContext = {
-    engine,
-    db,
-    limits,
-    now,
-    log,
-    watches: createWatchLimits({
-      perSocket: limits.watchesPerSocket,
-      perAddress: limits.watchesPerAddress,
-    }),
-    load: { buffered: 0 },
-    logOnce(offender, what) {
-      const key = `${offender} ${what}`;
-      if (logged.has(key)) return;
-      logged.add(key);
-      log.warn(`store: ${what} (${offender})`);
+  const beat = createHeartbeat<WebSocket>({
+    ping: (socket) => socket.ping(),
+    cut(socket) {
+      const address = addressOf.get(socket) ?? "unknown";
+      context.logOnce(address, "a socket that has not answered its ping is cut");
+      socket.terminate();
     },
-    newPlayer(address) {
-      const n = (newIds.get(address) ?? 0) + 1;
-      if (n > limits.newPlayersPerHour) return false;
-      newIds.set(address, n);
-      return true;
-    },
-    welcomed: (player) => connected.set(player, (connected.get(player) ?? 0) + 1),
-    left(player) {
-      const n = (connected.get(player) ?? 1) - 1;
-      if (n > 0) connected.set(player, n);
-      else connected.delete(player);
-    },
-  };
-
+  });
   wss.on("connection", (socket: WebSocket, address: string) => {
-    alive.add(socket);
     addressOf.set(socket, address);
-    socket.on("pong", () => alive.add(socket));
+    beat.add(socket);
+    socket.on("pong", () => beat.pong(socket));
+    socket.on("close", () => beat.remove(socket));
     socket.on("error", () => socket.terminate());
     serveConnection(socket, address, context);
   });
 
-  const heartbeat = setInterval(() => {
-    for (const socket of wss.clients) {
-      if (!alive.has(socket)) {
-        context.logOnce(
-          addressOf.get(socket) ?? "unknown",
-          "a socket that has not answered its ping is cut",
-        );
-        socket.terminate();
-      } else {
-        alive.delete(socket);
-        socket.ping();
-      }
-    }
-  }, limits.pingIntervalMs);
+  // Each socket is still pinged once per interval.
+  const heartbeat = setInterval(beat.tick, limits.pingIntervalMs / SLOTS);
   const load = setInterval(() => {
     let buffered = 0;
     for (const socket of wss.clients) buffered += socket.bufferedAmount;
@@ -196,8 +168,7 @@ export function createStore(options: StoreOptions) {
   }, LOAD_EVERY_MS);
   // The hourly counts start afresh, and so does the once-per-offender log.
   const hourly = setInterval(() => {
-    newIds = new Map();
-    logged = new Set();
+    newHour();
     admission.reset();
   }, HOUR_MS);
   const sweep = () => {

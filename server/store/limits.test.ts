@@ -106,6 +106,38 @@ describe("write ids", () => {
     server.app.store!.sweep();
     expect(rows(hostId)).toBe(0);
   });
+  it("marked as sent again are found on disk past memory's window, until the keep time ends", async () => {
+    let now = Date.now();
+    const server = await start({ now: () => now });
+    const [host, guest] = [await rawClient(server.url), await rawClient(server.url)];
+    const hostId = await host.hello();
+    const guestId = await guest.hello();
+    const path = "games/Keep1";
+    await host.request({ t: "set", path, data: newGame(hostId, { createdAt: now }) });
+    const join = { ...joinOf(guestId, path), id: "j1" };
+    const first = await guest.request(join);
+    expect(first).toMatchObject({ t: "ok" });
+    const leave = {
+      t: "update",
+      path,
+      changes: [
+        { field: "players", op: "arrayRemove", values: [guestId] },
+        { field: "playernames", op: "arrayRemove", values: [`Anonymous${guestId}`] },
+      ],
+    };
+    expect(await guest.request(leave)).toMatchObject({ t: "ok" });
+    // Half an hour on: memory has forgotten the join, the database has not.
+    now += 30 * 60_000;
+    server.app.store!.sweep();
+    expect(await guest.request({ ...join, resent: true })).toEqual(first);
+    expect(server.engine.read(path).data!.players).toEqual([hostId]);
+    // Past the keep time the id is new again: the join is applied.
+    now += 31 * 60_000;
+    server.app.store!.sweep();
+    await host.request({ t: "set", path, data: newGame(hostId, { createdAt: now }) });
+    expect(await guest.request({ ...join, resent: true })).toMatchObject({ t: "ok" });
+    expect(server.engine.read(path).data!.players).toEqual([hostId, guestId]);
+  });
 });
 
 describe("the open-games query", () => {

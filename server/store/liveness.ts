@@ -1,12 +1,13 @@
 // A match's liveness: which connections watch each game, which listed players have gone,
 // and the moves the server makes for those who stay away. Pings and presence at scale grow
 // here, apart from the commits.
-import { type Doc, same } from "./apply.ts";
-import { awayMove, type GameState, numbers, texts } from "./rules.ts";
+import type { GameDocument } from "../../common/gameDocument.ts";
+import { same } from "./apply.ts";
+import { awayMove, type GameState } from "./rules.ts";
 
-/** Receives the serialized version messages of the documents it watches. */
+/** Receives the version messages of the documents it watches, encoded once for all. */
 export interface Watcher {
-  send(text: string): void;
+  send(bytes: Buffer): void;
 }
 
 export interface LivenessOptions {
@@ -20,11 +21,12 @@ export interface LivenessOptions {
   /** A round's boards not all full this long after it opened: the rest are filled for them. */
   fillDeadlineMs?: number;
   /** The game in memory, as last staged. */
-  game(path: string): { data: Doc; state: GameState } | undefined;
+  game(path: string): { data: GameDocument; state: GameState } | undefined;
   /** Stages the server's own change of a game for the next commit. */
-  stage(path: string, change: { data: Doc; state: GameState }): void;
+  stage(path: string, change: { data: GameDocument; state: GameState }): void;
 }
 
+/** A factory of short methods over the two maps above; long only by their count. */
 export function createLiveness({
   now,
   awayAfterMs,
@@ -50,7 +52,7 @@ export function createLiveness({
     add(path: string, watcher: Watcher, player?: string): boolean {
       const set = watchers.get(path) ?? new Map<Watcher, string | undefined>();
       const game = gameAt(path)?.data;
-      const listed = new Set(texts(game?.players));
+      const listed = new Set(game?.players);
       if (typeof game?.admin === "string") listed.add(game.admin);
       if (player === undefined || !listed.has(player)) {
         let others = 0;
@@ -66,8 +68,8 @@ export function createLiveness({
     back(path: string, player: string): void {
       gone.get(path)?.delete(player);
       const game = gameAt(path);
-      const index = game ? texts(game.data.players).indexOf(player) : -1;
-      const away = numbers(game?.data.away);
+      const index = game?.data.players?.indexOf(player) ?? -1;
+      const away = game?.data.away ?? [];
       if (game && away.includes(index)) {
         const rest = away.filter((i) => i !== index);
         stage(path, { data: { ...game.data, away: rest }, state: game.state });
@@ -81,7 +83,7 @@ export function createLiveness({
       set?.delete(watcher);
       if (set?.size === 0) watchers.delete(path);
       // A player still watching on another connection is not away: the check sees it there.
-      if (player === undefined || !texts(gameAt(path)?.data.players).includes(player)) return;
+      if (player === undefined || !gameAt(path)?.data.players?.includes(player)) return;
       const since = gone.get(path) ?? new Map<string, number>();
       gone.set(path, since.set(player, now()));
     },
@@ -102,7 +104,7 @@ export function createLiveness({
       for (const [path, set] of watchers) {
         const game = gameAt(path);
         if (game?.data.start !== true) continue;
-        const players = texts(game.data.players);
+        const players = game.data.players ?? [];
         const present = new Set(set.values());
         const since = gone.get(path) ?? new Map<string, number>();
         gone.set(path, since);
@@ -117,8 +119,8 @@ export function createLiveness({
         const overdue = late.overdue(path, game.data, game.state, t);
         const moved = [...new Set([...away, ...overdue])].sort((a, b) => a - b);
         const move = awayMove(game.data, game.state, moved);
-        const changes: Doc = { ...move?.changes };
-        if (!same(numbers(game.data.away), away)) changes.away = away;
+        const changes: GameDocument = { ...move?.changes };
+        if (!same(game.data.away ?? [], away)) changes.away = away;
         if (Object.keys(changes).length === 0) continue;
         stage(path, { data: { ...game.data, ...changes }, state: move?.state ?? game.state });
       }
@@ -141,7 +143,7 @@ export function createDeadlines({
   const waits = new Map<string, { key: string; since: number }>();
   return {
     /** The indices of the players whose deadline has passed in the wait `doc` shows at `t`. */
-    overdue(path: string, doc: Doc, state: GameState, t: number): number[] {
+    overdue(path: string, doc: GameDocument, state: GameState, t: number): number[] {
       const wait = waitOf(doc, state);
       if (wait === null) {
         waits.delete(path);
@@ -161,23 +163,23 @@ export function createDeadlines({
 
 /** What a started game waits on, named so that a new wait has a new key; null: nothing. */
 export function waitOf(
-  doc: Doc,
+  doc: GameDocument,
   state: GameState,
 ): { key: string; filling: boolean; players: number[] } | null {
-  const players = texts(doc.players);
+  const players = doc.players ?? [];
   if (doc.start !== true || players.length === 0) return null;
   const round = String(doc.currentGame);
-  const filled = typeof doc.filled === "number" ? doc.filled : 0;
+  const filled = doc.filled ?? 0;
   if (filled > 0) {
     const rest = players.flatMap((id, i) => (state.filledBy.has(id) ? [] : [i]));
     return { key: `fill ${round}`, filling: true, players: rest };
   }
-  const winners = numbers(doc.winner);
+  const winners = doc.winner ?? [];
   if (winners.length > 0) return { key: `won ${round}`, filling: false, players: winners };
   const turn = doc.currentPlayer;
   if (typeof turn !== "number") return null;
   // The numbers named tell one turn of a player from its next.
-  const named = numbers(doc.named).length;
+  const named = doc.named?.length ?? 0;
   return {
     key: `turn ${round} ${turn} ${named} ${String(doc.numberToStrike)}`,
     filling: false,

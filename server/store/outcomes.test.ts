@@ -64,10 +64,23 @@ describe("the engine", () => {
       maxDocuments: 100,
     });
     engine.watch(PATH, {
-      send: (text) => log.push(`version ${JSON.parse(text).data ? "doc" : "absent"}`),
+      send: (bytes) => log.push(`version ${JSON.parse(bytes.toString()).data ? "doc" : "absent"}`),
     });
     return { engine, log, disk, said: said.lines };
   }
+
+  it("encodes a version once: every watcher is sent the same bytes", async () => {
+    const { engine } = engineWithLog();
+    const got: Buffer[][] = [[], []];
+    for (const list of got) engine.watch(PATH, { send: (bytes) => list.push(bytes) });
+    await engine.write(HOST, { t: "set", id: "w1", path: PATH, data: newGame(HOST) });
+    expect(got.map((list) => list.length)).toEqual([2, 2]);
+    expect(got[0]![1]).toBe(got[1]![1]);
+    expect(JSON.parse(got[0]![1]!.toString())).toMatchObject({
+      t: "version",
+      data: { players: [HOST] },
+    });
+  });
 
   it("shows watchers and readers a version only once it is committed", async () => {
     const { engine, log } = engineWithLog();
@@ -152,6 +165,10 @@ describe("a write", () => {
     const back = await rawClient(server.url);
     await back.hello(GUEST, secret);
     expect(await back.request(leave)).toMatchObject({ t: "error", code: "invalid" });
+    const resent = { ...joinOf(GUEST, "j1"), resent: true };
+    expect(await back.request(resent)).toMatchObject({
+      version: (first as { version: number }).version,
+    });
     expect(server.engine.read(PATH).data!.players).toEqual([HOST, GUEST]);
     for (const c of [host, guest, back]) c.close();
   });

@@ -3,11 +3,10 @@
 // made by the player entitled to it, read from the document before and after the write.
 import { createHash } from "node:crypto";
 import { isEntryOf, matchOver, provesWins, shortName } from "../../common/game.ts";
-import type { GameDocument } from "../../common/gameDocument.ts";
+import type { GameDocument, PlayerField } from "../../common/gameDocument.ts";
 import type { WriteMessage } from "../../common/messages.ts";
 import { commitIndex, disproof } from "../../common/proof.ts";
 import { MAX_PLAYER_CHOICES, NICKNAME_MAX, RULE_NAMES } from "../../common/wire.ts";
-import type { Doc } from "./apply.ts";
 
 /** What the server remembers of a game beside its document; never sent to anyone. */
 export interface GameState {
@@ -29,7 +28,7 @@ export function stateFrom(text: string): GameState {
  * Either why the write is refused, or the game's state once it is applied, with the fields
  * the server keeps that change along with the move.
  */
-export type Verdict = { refused: string } | { state: GameState; kept?: Doc };
+export type Verdict = { refused: string } | { state: GameState; kept?: GameDocument };
 
 /** Fields only the server writes: who is away, and the numbers named in the round. */
 export const SERVER_KEPT = new Set(["away", "named"]);
@@ -42,20 +41,18 @@ const RESET = new Set(["winner", "numberToStrike", "filled", "currentPlayer"]);
 const COUNTED_RESET = new Set([...RESET, "currentGame"]);
 /** In a game whose wins prove themselves, the reset also empties the round's commitments. */
 const PROVEN_RESET = new Set([...COUNTED_RESET, "commits", "reveals"]);
-const PROOFS = ["commits", "reveals"];
+const PROOFS = ["commits", "reveals"] as const;
 
 export const texts = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
-export const numbers = (v: unknown): number[] =>
-  Array.isArray(v) ? v.filter((x): x is number => typeof x === "number") : [];
 const sameList = (a: readonly unknown[], b: readonly unknown[]) =>
   a.length === b.length && a.every((v, i) => v === b[i]);
 const sameFields = (fields: ReadonlySet<string>, expected: ReadonlySet<string>) =>
   fields.size === expected.size && [...fields].every((f) => expected.has(f));
 /** `list` without its entry at `i`. */
 const without = <T>(list: readonly T[], i: number) => [...list.slice(0, i), ...list.slice(i + 1)];
-const isInt = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
-const int = (v: unknown): number => (isInt(v) ? v : 0);
+/** A player's win count field. */
+const winsOf = (i: number) => String(i) as PlayerField;
 
 const refuse = (refused: string): Verdict => ({ refused });
 
@@ -84,13 +81,13 @@ export const CREATED_AT_SKEW_MS = 10 * 60_000;
 /** The game's two lists after a join, a leave or a kick, or why they may not be so. */
 function listChange(
   writer: string,
-  doc: Doc,
-  after: Doc,
+  doc: GameDocument,
+  after: GameDocument,
   fields: ReadonlySet<string>,
   isMember: boolean,
 ): string | null {
   const [p0, n0, p1, n1] = [doc.players, doc.playernames, after.players, after.playernames].map(
-    texts,
+    (list = []) => list,
   ) as [string[], string[], string[], string[]];
   if ([...fields].some((f) => !LISTS.has(f))) {
     return `a join, leave or kick changes "players" and "playernames" and nothing else`;
@@ -134,8 +131,8 @@ export interface Move {
   writer: string;
   /** The fields the update names. */
   fields: ReadonlySet<string>;
-  doc: Doc;
-  next: Doc;
+  doc: GameDocument;
+  next: GameDocument;
   state: GameState;
   players: readonly string[];
   /** The writer's index; -1 when it is not listed. */
@@ -150,8 +147,8 @@ export interface Move {
 export function judge(
   writer: string,
   write: WriteMessage,
-  before: Doc | null,
-  after: Doc | null,
+  before: GameDocument | null,
+  after: GameDocument | null,
   state: GameState = NEW_GAME_STATE,
   now: number = Date.now(),
 ): Verdict {
@@ -166,7 +163,7 @@ export function judge(
   }
   if (write.t === "set") return judgeCreate(writer, before, after, isAdmin, now);
   const doc = before ?? {};
-  const players = texts(doc.players);
+  const players = doc.players ?? [];
   const move: Move = {
     writer,
     fields,
@@ -215,8 +212,8 @@ export function judge(
  */
 export function judgeCreate(
   writer: string,
-  before: Doc | null,
-  after: Doc | null,
+  before: GameDocument | null,
+  after: GameDocument | null,
   isAdmin: boolean,
   now: number,
 ): Verdict {
@@ -227,29 +224,30 @@ export function judgeCreate(
   return why ? refuse(why) : { state: NEW_GAME_STATE };
 }
 
-function creationProblem(writer: string, doc: Doc, now: number): string | null {
+function creationProblem(writer: string, doc: GameDocument, now: number): string | null {
   const fields = new Set(Object.keys(doc));
   if (!sameFields(fields, CREATION_FIELDS)) {
     return `a new game holds exactly ${[...CREATION_FIELDS].map((f) => `"${f}"`).join(", ")}`;
   }
-  if (!sameList(texts(doc.players), [writer]) || texts(doc.playernames).length !== 1) {
+  const [players, names] = [doc.players ?? [], doc.playernames ?? []];
+  if (!sameList(players, [writer]) || names.length !== 1) {
     return `a new game's "players" holds its admin alone, with one name entry`;
   }
   if (doc.start !== false) return "a new game is not started yet";
-  if (!sameList(numbers(doc.winner), []) || doc.currentPlayer !== 0 || doc.numberToStrike !== 0) {
+  if (doc.winner?.length !== 0 || doc.currentPlayer !== 0 || doc.numberToStrike !== 0) {
     return `a new game has no "winner", "currentPlayer" 0 and "numberToStrike" 0`;
   }
-  const rules = doc.gameRules as { value?: unknown; name?: unknown };
-  if (!RULE_NAMES.some((name) => rules.name === name && rules.value === Number(name.slice(8)))) {
+  const rules = doc.gameRules;
+  if (!RULE_NAMES.some((name) => rules?.name === name && rules.value === Number(name.slice(8)))) {
     return `"gameRules" is one of the hosting page's rules, with its number of rounds`;
   }
-  if (!(MAX_PLAYER_CHOICES as readonly unknown[]).includes(doc.maxPlayers)) {
+  if (!(MAX_PLAYER_CHOICES as readonly (string | undefined)[]).includes(doc.maxPlayers)) {
     return `"maxPlayers" is one of ${MAX_PLAYER_CHOICES.join(", ")}`;
   }
-  const createdAt = doc.createdAt as number;
+  const createdAt = doc.createdAt ?? -1;
   const inTime = doc.private ? createdAt === 0 : Math.abs(createdAt - now) <= CREATED_AT_SKEW_MS;
   if (!inTime) return `"createdAt" is now for a public game and 0 for a private one`;
-  return nicknameProblem(texts(doc.playernames)[0]!);
+  return nicknameProblem(names[0]!);
 }
 
 /** The host's start. */
@@ -260,17 +258,15 @@ export function judgeStart({ fields, doc, next, players, isAdmin }: Move): Verdi
   if (!isAdmin) return refuse(`only the game's admin may start it`);
   if (doc.start === true) return refuse("the game has started already");
   if (n < 2) return refuse("a game starts with two players or more");
-  const rules = doc.gameRules as { value?: unknown } | undefined;
   const ok =
     sameFields(fields, expected) &&
     next.start === true &&
     next.filled === n &&
-    next.maxGames === rules?.value &&
+    next.maxGames === doc.gameRules?.value &&
     next.currentGame === 1 &&
-    Array.isArray(next.commits) &&
-    next.commits.length === 0 &&
-    isInt(next.startedAt) &&
-    [...perPlayer].every((k) => next[k] === 0);
+    next.commits?.length === 0 &&
+    next.startedAt !== undefined &&
+    players.every((_, i) => next[winsOf(i)] === 0);
   return ok
     ? { state: NEW_GAME_STATE, kept: { named: [] } }
     : refuse(
@@ -283,7 +279,7 @@ export function judgeStart({ fields, doc, next, players, isAdmin }: Move): Verdi
 export function judgeNext({ fields, doc, next, state, isAdmin }: Move): Verdict {
   if (!isAdmin) return refuse(`only the game's admin writes "next"`);
   if (fields.size !== 1) return refuse(`"next" is written alone`);
-  if (!matchOver(doc as GameDocument)) return refuse(`"next" is written once the match is over`);
+  if (!matchOver(doc)) return refuse(`"next" is written once the match is over`);
   if (doc.next !== undefined && doc.next !== next.next) {
     return refuse(`"next" is written once`);
   }
@@ -292,7 +288,7 @@ export function judgeNext({ fields, doc, next, state, isAdmin }: Move): Verdict 
 
 /** A full board: one fewer player filling, with its commitment where wins prove themselves. */
 export function judgeFilled({ writer, fields, doc, next, state, me }: Move): Verdict {
-  if (!isInt(doc.filled) || next.filled !== doc.filled - 1 || next.filled < 0) {
+  if (doc.filled === undefined || next.filled !== doc.filled - 1 || next.filled < 0) {
     return refuse(`"filled" goes down by 1 at a time, never below 0`);
   }
   if (state.filledBy.has(writer)) return refuse("a player's board fills once per round");
@@ -304,8 +300,8 @@ export function judgeFilled({ writer, fields, doc, next, state, me }: Move): Ver
     );
   }
   if (fields.has("commits")) {
-    const before = texts(doc.commits);
-    const after = texts(next.commits);
+    const before = doc.commits ?? [];
+    const after = next.commits ?? [];
     const added = after.at(-1);
     if (
       after.length !== before.length + 1 ||
@@ -323,8 +319,8 @@ export function judgeFilled({ writer, fields, doc, next, state, me }: Move): Ver
 /** Why a win's reveal does not prove it, or null; a game without commitments asks for none. */
 function unproven({ fields, doc, next, me }: Move): string | null {
   if (!provesWins(doc)) return fields.has("reveals") ? "this game takes no reveals" : null;
-  const before = texts(doc.reveals);
-  const after = texts(next.reveals);
+  const before = doc.reveals ?? [];
+  const after = next.reveals ?? [];
   const text = after.at(-1);
   if (
     !fields.has("reveals") ||
@@ -335,7 +331,7 @@ function unproven({ fields, doc, next, me }: Move): string | null {
     return `a win adds the winner's revealed board and salt to "reveals"`;
   }
   const hash = createHash("sha256").update(text, "utf8").digest("hex");
-  return disproof(text, me, hash, texts(doc.commits), numbers(doc.named));
+  return disproof(text, me, hash, doc.commits ?? [], doc.named ?? []);
 }
 
 /** A strike on the writer's turn. */
@@ -343,28 +339,28 @@ export function judgeStrike({ doc, next, state, players, me }: Move): Verdict {
   if (doc.currentPlayer !== me) return refuse("only the player whose turn it is may strike");
   if (doc.filled !== 0) return refuse("strikes begin once every board is full");
   // The striker's own tap may decide the round: its win is written first, then the number.
-  const winners = numbers(doc.winner);
+  const winners = doc.winner ?? [];
   if (winners.length > 0 && !winners.includes(me)) {
     return refuse("no strike once the round is decided, but the winning striker's own");
   }
   const number = next.numberToStrike;
   if (
     next.currentPlayer !== (me + 1) % players.length ||
-    !isInt(number) ||
+    number === undefined ||
     number < 1 ||
     number > 25
   ) {
     return refuse(`a strike names a number from 1 to 25 and passes the turn to the next player`);
   }
-  const named = numbers(doc.named);
+  const named = doc.named ?? [];
   return named.includes(number) ? { state } : { state, kept: { named: [...named, number] } };
 }
 
 /** Five lines: the writer's own win count and the round's winners. */
 export function judgeWin(move: Move): Verdict {
   const { fields, doc, next, state, me } = move;
-  const mine = String(me);
-  const winners = numbers(doc.winner);
+  const mine = winsOf(me);
+  const winners = doc.winner ?? [];
   const claimed = new Set([...fields].filter((f) => f !== "reveals"));
   if (!sameFields(claimed, new Set([mine, "winner"]))) {
     return refuse(
@@ -373,10 +369,9 @@ export function judgeWin(move: Move): Verdict {
   }
   if (doc.filled !== 0) return refuse("a round is won only once every board is full");
   if (winners.includes(me)) return refuse("a player wins a round once");
+  const wins = doc[mine];
   const ok =
-    isInt(doc[mine]) &&
-    next[mine] === doc[mine] + 1 &&
-    sameList(numbers(next.winner), [...winners, me]);
+    wins !== undefined && next[mine] === wins + 1 && sameList(next.winner ?? [], [...winners, me]);
   if (!ok) {
     return refuse(`a win raises the writer's own win count by 1 and adds its index to "winner"`);
   }
@@ -387,23 +382,20 @@ export function judgeWin(move: Move): Verdict {
 /** A winner opens the next round. */
 export function judgeReset({ fields, doc, next, players, me }: Move): Verdict {
   const n = players.length;
-  if (!numbers(doc.winner).includes(me)) {
+  if (!doc.winner?.includes(me)) {
     return refuse(`only a winner of the round opens the next one, while "winner" lists it`);
   }
   const ok =
-    Array.isArray(next.winner) &&
-    next.winner.length === 0 &&
+    next.winner?.length === 0 &&
     next.numberToStrike === 0 &&
     next.filled === n &&
-    isInt(next.currentPlayer) &&
+    next.currentPlayer !== undefined &&
     next.currentPlayer < n &&
-    (!fields.has("currentGame") || next.currentGame === int(doc.currentGame) + 1) &&
+    (!fields.has("currentGame") || next.currentGame === (doc.currentGame ?? 0) + 1) &&
     // Where wins prove themselves, the round's commitments go with it.
-    PROOFS.every((f) =>
-      provesWins(doc) ? Array.isArray(next[f]) && texts(next[f]).length === 0 : !fields.has(f),
-    );
+    PROOFS.every((f) => (provesWins(doc) ? next[f]?.length === 0 : !fields.has(f)));
   // An older client's reset leaves the count out: the server counts the round for it.
-  const counted = fields.has("currentGame") ? {} : { currentGame: int(doc.currentGame) + 1 };
+  const counted = fields.has("currentGame") ? {} : { currentGame: (doc.currentGame ?? 0) + 1 };
   return ok
     ? { state: NEW_GAME_STATE, kept: { named: [], ...counted } }
     : refuse(
@@ -419,14 +411,14 @@ export function judgeReset({ fields, doc, next, players, me }: Move): Verdict {
  * the match waits on nobody away, or when every player is away.
  */
 export function awayMove(
-  doc: Doc,
+  doc: GameDocument,
   state: GameState,
   away: readonly number[],
-): { changes: Doc; state: GameState } | null {
-  const players = texts(doc.players);
+): { changes: GameDocument; state: GameState } | null {
+  const players = doc.players ?? [];
   const n = players.length;
   if (doc.start !== true || n === 0 || away.length >= n) return null;
-  if (isInt(doc.filled) && doc.filled > 0) {
+  if (doc.filled !== undefined && doc.filled > 0) {
     // A game saved before the server kept who filled: it does not guess.
     if (state.filledBy.size !== n - doc.filled) return null;
     const id = away.map((i) => players[i]).find((p) => p !== undefined && !state.filledBy.has(p));
@@ -436,7 +428,7 @@ export function awayMove(
       state: { filledBy: new Set([...state.filledBy, id]) },
     };
   }
-  const winners = numbers(doc.winner);
+  const winners = doc.winner ?? [];
   if (doc.filled === 0 && winners.length > 0) {
     // Only a winner opens the next round: when every winner has gone, the server does, with
     // the first player who is there to begin.
@@ -448,7 +440,7 @@ export function awayMove(
         numberToStrike: 0,
         filled: n,
         currentPlayer: first,
-        currentGame: int(doc.currentGame) + 1,
+        currentGame: (doc.currentGame ?? 0) + 1,
         named: [],
         ...(provesWins(doc) ? { commits: [], reveals: [] } : {}),
       },
@@ -456,7 +448,7 @@ export function awayMove(
     };
   }
   const turn = doc.currentPlayer;
-  if (doc.filled !== 0 || winners.length > 0 || !isInt(turn) || !away.includes(turn)) {
+  if (doc.filled !== 0 || winners.length > 0 || turn === undefined || !away.includes(turn)) {
     return null;
   }
   return { changes: { currentPlayer: (turn + 1) % n, numberToStrike: 0 }, state };

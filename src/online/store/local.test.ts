@@ -136,6 +136,9 @@ describe("the local store client", () => {
     const resent = last().sent.slice(1);
     expect(resent.map((m) => m.t)).toEqual(["watch", "update", "update"]);
     expect(resent.slice(1).map((m) => m.id)).toEqual(ids);
+    // Marked as sent again, so that the server looks their ids up; the first time they were not.
+    expect(resent.slice(1).map((m) => m.resent)).toEqual([true, true]);
+    expect(FakeSocket.all[0]!.sent.filter((m) => m.t === "update" && "resent" in m)).toEqual([]);
     for (const id of ids) last().receive({ t: "ok", id, version: 9 });
     await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
   });

@@ -1,0 +1,49 @@
+// What every connection of one store shares: its engine and limits, and the counts kept
+// across connections (new player ids per address, connections per player, watches per
+// address, what was logged).
+import type { StoreContext } from "./connection.ts";
+import { createWatchLimits } from "./watchLimits.ts";
+
+export function createStoreContext(
+  base: Pick<StoreContext, "engine" | "db" | "limits" | "now" | "log">,
+) {
+  const connected = new Map<string, number>();
+  let newIds = new Map<string, number>();
+  let logged = new Set<string>();
+  const context: StoreContext = {
+    ...base,
+    watches: createWatchLimits({
+      perSocket: base.limits.watchesPerSocket,
+      perAddress: base.limits.watchesPerAddress,
+    }),
+    load: { buffered: 0 },
+    logOnce(offender, what) {
+      const key = `${offender} ${what}`;
+      if (logged.has(key)) return;
+      logged.add(key);
+      base.log.warn(`store: ${what} (${offender})`);
+    },
+    newPlayer(address) {
+      const n = (newIds.get(address) ?? 0) + 1;
+      if (n > base.limits.newPlayersPerHour) return false;
+      newIds.set(address, n);
+      return true;
+    },
+    welcomed: (player) => connected.set(player, (connected.get(player) ?? 0) + 1),
+    left(player) {
+      const n = (connected.get(player) ?? 1) - 1;
+      if (n > 0) connected.set(player, n);
+      else connected.delete(player);
+    },
+  };
+  return {
+    context,
+    /** The players with a connection open now. */
+    connected: connected as ReadonlyMap<string, number>,
+    /** The hourly counts start afresh, and so does the once-per-offender log. */
+    hourly(): void {
+      newIds = new Map();
+      logged = new Set();
+    },
+  };
+}
