@@ -378,17 +378,41 @@ export const nextRoundChanges = (
  * This player's board is full: one fewer player still filling. `reveal` is the board with its
  * salt, committed to here where the game's wins prove themselves (null elsewhere).
  */
-export function writeFilled(store: DocumentStore, code: string, reveal: Reveal | null) {
+const refusedByRules = (error: unknown) =>
+  typeof error === "object" && error !== null && "code" in error && error.code === "denied";
+
+/** The commitment alone, of a board the server counted full while its player was away. */
+export const lateCommitChanges = (commit: string): Changes => ({ commits: arrayUnion(commit) });
+
+/**
+ * A full board; with its commitment where wins prove themselves. `counted`: the server has
+ * counted this board already (every board was), so only the commitment goes. A fill refused
+ * because the server counted it is followed by the commitment alone too.
+ */
+export function writeFilled(
+  store: DocumentStore,
+  code: string,
+  reveal: Reveal | null,
+  counted = false,
+) {
   let commit: string | null = null;
   const hashed = reveal
     ? commitmentOf(reveal).then((entry) => {
         commit = entry;
       })
     : undefined;
-  fire(
-    signed(store, (uid) => store.update(gamePath(code), filledChanges(commit, uid)), hashed),
-    "reporting a full board",
-  );
+  const path = gamePath(code);
+  const commitAlone = () => store.update(path, lateCommitChanges(commit!));
+  const write = (uid: string | undefined) => {
+    if (counted && commit) return commitAlone();
+    const filled = store.update(path, filledChanges(commit, uid));
+    if (!commit) return filled;
+    return filled.catch((error: unknown) => {
+      if (refusedByRules(error)) return commitAlone();
+      throw error;
+    });
+  };
+  fire(signed(store, write, hashed), "reporting a full board");
 }
 
 /** Names `number` and passes the turn to `next`. */

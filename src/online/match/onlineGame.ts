@@ -1,8 +1,16 @@
 // The online match on one phone: its board and match state, the records that arrive from the
 // game document, and this player's moves. The page only draws this state and forwards taps.
 
-import { awayOf, namedOf, overAfter, provesWins, winnersOf, winsOf } from "../../../common/game.ts";
-import { newSalt, type Reveal } from "../../../common/proof.ts";
+import {
+  awayOf,
+  commitsOf,
+  namedOf,
+  overAfter,
+  provesWins,
+  winnersOf,
+  winsOf,
+} from "../../../common/game.ts";
+import { commitIndex, newSalt, type Reveal } from "../../../common/proof.ts";
 import {
   type BoardState,
   countNewLines,
@@ -269,6 +277,18 @@ export function startOnlineGame(
   }
 
   /**
+   * This phone's full board. Where the server has counted every board already (this one
+   * while the phone was away), only its commitment goes, and only before the round's first
+   * number: after it the server takes none, and this board cannot win the round.
+   */
+  function reportFull(): void {
+    const proof = provesWins(doc) ? state.proof : null;
+    const mine = commitsOf(doc).some((entry) => commitIndex(entry) === match.currentID);
+    if (!proof || mine || match.filled !== 0) writeFilled(store, code, proof);
+    else if (namedOf(doc).length === 0) writeFilled(store, code, proof, true);
+  }
+
+  /**
    * Numbers named while this phone was not listening (a reload, a dropped connection) are
    * struck from the round's list the server keeps, before the record's own number.
    */
@@ -349,7 +369,7 @@ export function startOnlineGame(
       if (result === "full") {
         const order = BOX_IDS.map((box) => numberIn(board, box));
         state.proof = { index: match.currentID, order, salt: newSalt() };
-        writeFilled(store, code, provesWins(doc) ? state.proof : null);
+        reportFull();
         setPhase(board, "waiting");
         // Joined a round whose boards were all counted full: it plays on from here.
         if (last && match.filled === 0) {
