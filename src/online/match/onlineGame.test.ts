@@ -193,6 +193,26 @@ function fourLinesUp(p: Phone) {
   p.state.board.bingo_bool[boxOf(25)] = false;
 }
 
+describe("the wait the countdown times", () => {
+  it("begins when its version arrives, on the store's clock, and ends with the player's move", () => {
+    const p = open(1);
+    let clock = 5_000_000;
+    p.store.now = () => clock;
+    p.deliver(version({ filled: 3 }));
+    expect(p.state.wait).toEqual({ key: "fill 1", kind: "fill", since: 5_000_000 });
+    clock += 30_000;
+    p.deliver(version({ filled: 2 }));
+    expect(p.state.wait?.since).toBe(5_000_000);
+    for (const id of BOX_IDS) p.session.tap(id);
+    p.deliver(version({ filled: 0, currentPlayer: 1 }));
+    expect(p.state.wait).toMatchObject({ kind: "turn", since: 5_030_000 });
+    p.session.tap(boxOf(4));
+    expect(p.state.wait).toBeNull();
+    p.deliver(version({ filled: 0, currentPlayer: 2, numberToStrike: 4 }));
+    expect(p.state.wait).toBeNull();
+  });
+});
+
 describe("a round's end", () => {
   it("writes the win after the strike and shows the previous round's winners until it returns", () => {
     const p = open(0);
@@ -364,7 +384,8 @@ function reload(p: Phone) {
 describe("coming back after a reload", () => {
   const comparable = (state: OnlineState) => {
     const { box_animate: _, ...board } = state.board;
-    return { ...state, board, away: [], ended: false };
+    // A reloaded page times its wait from the first version it gets.
+    return { ...state, board, away: [], ended: false, wait: null };
   };
 
   it.each<[string, (p: Phone) => void]>([

@@ -30,7 +30,8 @@ import {
   showTurn,
 } from "../../core/record.ts";
 import { createNotifier } from "../../core/store.ts";
-import type { DocumentStore, GameDocument } from "../store/port.ts";
+import { type DocumentStore, type GameDocument, storeNow } from "../store/port.ts";
+import { nextWait, type Wait } from "./countdown.ts";
 import {
   deleteGame,
   shortName,
@@ -78,6 +79,8 @@ export interface OnlineState {
   proof: Reveal | null;
   /** The last decided round's winners with their revealed boards, as this phone checked them. */
   winnerBoards: WinnerBoard[];
+  /** This player's turn or fill the match waits on, since its version arrived; for the countdown. */
+  wait: Wait | null;
 }
 
 export function createOnlineState(): OnlineState {
@@ -98,6 +101,7 @@ export function createOnlineState(): OnlineState {
     next: "",
     proof: null,
     winnerBoards: [],
+    wait: null,
   };
 }
 
@@ -271,6 +275,7 @@ export function startOnlineGame(
     const next = (match.currentID + 1) % n;
     // Moved on before the record comes back, so a second tap meanwhile is refused.
     match.expectedID = next;
+    state.wait = null;
     // The number goes out before a win it makes: the win is judged by the numbers named.
     writeStrike(store, code, numberIn(board, id), next);
     changescore();
@@ -334,6 +339,7 @@ export function startOnlineGame(
     state.winnerBoards = [];
   }
   state.next = "";
+  state.wait = null;
 
   let seen = false;
   let last: GameRecord | null = null;
@@ -358,6 +364,7 @@ export function startOnlineGame(
     seen = true;
     last = record;
     doc = data ?? {};
+    state.wait = nextWait(state.wait, doc, match.currentID, storeNow(store));
     processRecord(board, match, record, hooks);
     deps.changed();
   });
