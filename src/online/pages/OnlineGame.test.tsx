@@ -5,7 +5,8 @@ import { BOX_IDS } from "../../core/boxIds.ts";
 import type { recordingEffects } from "../../core/effects.ts";
 import { NavigatorHost, nav, resetNavigator } from "../../ui/nav.tsx";
 import { forgetWide } from "../../ui/useWide.ts";
-import type { Deadlines } from "../store/port.ts";
+import type { Deadlines, GameDocument } from "../store/port.ts";
+import { committed, FIVE_LINES, revealed } from "../store/provenBoards.ts";
 import { NAMES, scriptedStore, version } from "../store/scriptedStore.ts";
 
 const fx = vi.hoisted(() => ({ effects: null as unknown as ReturnType<typeof recordingEffects> }));
@@ -71,7 +72,8 @@ async function openPage(index: number, players = 3, deadlines?: Deadlines) {
     act(() => {
       fireEvent.click(document.querySelector(`.nb-grid [data-box="${id}"]`)!);
     });
-  return { ...fake, exitAction, deliver, tap };
+  const deliverDoc = (doc: GameDocument) => act(() => fake.deliver(doc));
+  return { ...fake, exitAction, deliver, deliverDoc, tap };
 }
 
 describe("the online game page", () => {
@@ -177,6 +179,38 @@ describe("the online game page", () => {
     expect(screen.queryByRole("dialog", { name: "You Won This Round !" })).toBeNull();
     expect(text("round")).toBe("GAME 2 / 3");
     expect(p.writes).toHaveLength(1);
+  });
+
+  it("offers a co-winner the other winners' boards on its overlay, whose taps do not continue", async () => {
+    const p = await openPage(1);
+    const proving = (fields: Parameters<typeof version>[0]) => ({
+      ...version(fields),
+      commits: [],
+    });
+    await p.deliverDoc(proving({ filled: 3 }));
+    for (const id of BOX_IDS) await p.tap(id);
+    for (const n of FIVE_LINES)
+      await p.deliverDoc(proving({ filled: 0, currentPlayer: 2, numberToStrike: n }));
+    const overlay = screen.getByRole("dialog", { name: "You Won This Round !" });
+    // Cy won too, with its board revealed.
+    const decided = {
+      ...proving({ filled: 0, currentPlayer: 2, numberToStrike: 24, winner: [2, 1] }),
+      named: FIVE_LINES,
+      commits: [await committed(2)],
+      reveals: [revealed(2)],
+    };
+    await p.deliverDoc(decided);
+    await vi.waitFor(() => expect(screen.getByRole("button", { name: "Cy's board" })).toBeTruthy());
+    expect(overlay.textContent).toContain("You and Cy ");
+    expect(screen.queryByRole("button", { name: "Bob's board" })).toBeNull();
+    p.writes.length = 0;
+    await act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Cy's board" }));
+    });
+    await later(400);
+    expect(screen.getByTestId("winner-board").textContent).toContain("Cy");
+    expect(screen.getByRole("dialog", { name: "You Won This Round !" })).toBe(overlay);
+    expect(p.writes).toEqual([]);
   });
 
   it("copies the standings into the leader board when it opens", async () => {

@@ -275,7 +275,13 @@ function OnlineGamePage({
           lines={["The Winners Are", winnersLine(online)]}
           onDrawn={() => effects.play("complete.mp3")}
           onTap={() => page.session?.continueRound()}
-        />
+        >
+          <WinnerButtons
+            winners={online.winnerBoards.filter((w) => w.index !== online.match.currentID)}
+            names={online.names}
+            lineColor={online.linecolor}
+          />
+        </RoundResult>
       )}
       {isGameOver(online) && (
         <GameOverPage
