@@ -1,63 +1,29 @@
 import { expect, type Page, test } from "@playwright/test";
+import { newPhone, ownServer, type Phone, testStore } from "./phones.ts";
 import {
-  goOnline,
-  hostGame,
-  joinByCode,
-  newPhone,
-  ownServer,
-  type Phone,
-  testStore,
-} from "./phones.ts";
-import { boxWith, FAST, fill, instruction, overlay, playRound, SLOW, standings } from "./play.ts";
+  boxWith,
+  FAST,
+  fill,
+  instruction,
+  overlay,
+  playRound,
+  SLOW,
+  standings,
+  startMatch,
+  strike,
+  striker,
+} from "./play.ts";
 
 test.describe.configure({ timeout: 240_000 });
 
 const closeAll = (phones: Phone[]) => Promise.all(phones.map((p) => p.context.close()));
 const RECONNECTING = "Reconnecting…";
 
-/** Hosts a game of `players` (the first one hosts), the others join by code, the host starts. */
-async function startMatch(phones: Phone[], maxPlayers = "2"): Promise<string> {
-  await Promise.all(phones.map(goOnline));
-  const [host, ...others] = phones;
-  const code = await hostGame(host!.page, async () => {
-    await host!.page.getByLabel("Max Number Of Players").selectOption(maxPlayers);
-  });
-  for (const p of others) await joinByCode(p.page, code);
-  await expect(host!.page.getByTestId("lobby-player")).toHaveCount(phones.length);
-  await host!.page.getByRole("button", { name: "Start", exact: true }).tap();
-  for (const p of phones) {
-    await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
-  }
-  return code;
-}
-
 /** The boxes of a page that are struck, by the numbers they hold. */
 const struckNumbers = (page: Page) =>
   page.$$eval(".nb-grid [data-box].struck", (cells) =>
     cells.map((c) => Number(c.textContent)).sort((a, b) => a - b),
   );
-
-/** Whose turn it is now: the phone that reads "Your Turn" (the server may have to move it on). */
-async function striker(phones: Phone[]): Promise<Phone> {
-  let found = -1;
-  await expect
-    .poll(
-      async () => {
-        const texts = await Promise.all(phones.map((p) => instruction(p.page).textContent()));
-        found = texts.indexOf("Your Turn");
-        return found;
-      },
-      { timeout: 15_000 },
-    )
-    .toBeGreaterThanOrEqual(0);
-  return phones[found]!;
-}
-
-/** The phone whose turn it is names `n`, and its turn is over once the record is back. */
-async function strike(from: Phone, n: number): Promise<void> {
-  await boxWith(from.page, n).tap();
-  await expect(instruction(from.page)).not.toHaveText("Your Turn");
-}
 
 test("a player who reloads mid-round rejoins with its board and struck numbers, and the match goes on", async ({
   browser,
