@@ -209,6 +209,10 @@ test("a phone that rejoins after the others moved on to the next round fills a n
 
     await fill(ann.page, FAST);
     await fill(bob.page, SLOW);
+    // Counted full while he was away, Bob's board still goes in with its commitment.
+    await expect
+      .poll(async () => (await store.get(`games/${code}`))?.commits?.map((c) => c.slice(0, 2)))
+      .toEqual(["0:", "1:"]);
     for (let n = 1; n <= 21; n++) await strike(await striker(phones), n);
     await expect(overlay(ann.page)).toBeVisible();
     await expect(instruction(bob.page)).toHaveText("You Lose !\n The winner is Ann ");
