@@ -25,6 +25,6 @@ describe("the move a match waits on from players who have gone", () => {
   });
 
   it("counts away whoever was last seen longer ago than the setting, or never", () => {
-    expect(awayBySeen(4, { "0": 1000, "1": 5000, "3": 5999 }, 11_000, 5000)).toEqual([0, 2]);
+    expect(awayBySeen(4, { "0": 1000, "1": 6000, "3": 5500 }, 10_500, 5000)).toEqual([0, 2]);
   });
 });
