@@ -19,6 +19,7 @@ export type FirestoreApi = Pick<
   | "arrayUnion"
   | "arrayRemove"
   | "increment"
+  | "serverTimestamp"
 >;
 
 /** Our transforms as the SDK's field values; plain values pass as they are. */
@@ -30,10 +31,30 @@ export function toFirestoreChanges(
   for (const [field, change] of Object.entries(changes)) {
     if (!isTransform(change)) out[field] = change;
     else if (change.kind === "increment") out[field] = api.increment(change.by);
+    else if (change.kind === "serverTime") out[field] = api.serverTimestamp();
     else if (change.kind === "arrayUnion") out[field] = api.arrayUnion(...change.values);
     else out[field] = api.arrayRemove(...change.values);
   }
   return out;
+}
+
+const hasMillis = (v: unknown): v is { toMillis(): number } =>
+  typeof v === "object" &&
+  v !== null &&
+  typeof (v as { toMillis?: unknown }).toMillis === "function";
+
+/** A document as the game reads it: the last-seen times ("seen") in ms, as numbers. */
+function read(snap: sdk.DocumentSnapshot): GameDocument | null {
+  if (!snap.exists()) return null;
+  // A time still on its way to the server reads as the SDK's estimate, not as null.
+  const data = snap.data({ serverTimestamps: "estimate" });
+  const seen = data.seen as Record<string, unknown> | undefined;
+  if (seen && typeof seen === "object") {
+    data.seen = Object.fromEntries(
+      Object.entries(seen).map(([k, v]) => [k, hasMillis(v) ? v.toMillis() : v]),
+    );
+  }
+  return data as GameDocument;
 }
 
 const checked = (path: string) => {
@@ -56,8 +77,7 @@ export function createFirestoreStore(
     uid: () => signedIn,
     async get(path) {
       if (gameCode(path) === null) return null; // such a code names no game
-      const snap = await api.getDoc(ref(path));
-      return snap.exists() ? (snap.data() as GameDocument) : null;
+      return read(await api.getDoc(ref(path)));
     },
     set: async (path, data) => api.setDoc(ref(path), data),
     update: async (path, changes) => api.updateDoc(ref(path), toFirestoreChanges(changes, api)),
@@ -76,7 +96,7 @@ export function createFirestoreStore(
       return api.onSnapshot(
         ref(path),
         { includeMetadataChanges: false },
-        (snap) => onVersion(snap.exists() ? (snap.data() as GameDocument) : null),
+        (snap) => onVersion(read(snap)),
         (error) => console.error("store: watch failed", path, error),
       );
     },
