@@ -243,8 +243,8 @@ describe("on a store that signs its writers in", () => {
     expect(fields).toEqual([
       "playernames,players,uids",
       "filled,filledBy",
-      "currentPlayer,numberToStrike",
-      "currentGame,currentPlayer,filled,filledBy,numberToStrike,winner",
+      "currentPlayer,named,numberToStrike",
+      "currentGame,currentPlayer,filled,filledBy,named,numberToStrike,winner",
       "playernames,players,uids",
       "playernames,players,uids",
     ]);
