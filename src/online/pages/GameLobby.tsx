@@ -28,6 +28,7 @@ import {
   NOBODY_HERE,
   NOBODY_HERE_DELETED,
 } from "../match/lobby.ts";
+import { AWAY_AFTER_SECONDS } from "../store/firebaseApp.ts";
 import { Fire } from "../store/GlobalFunctions.ts";
 import type { GameDocument } from "../store/port.ts";
 import { forgetLobby, rememberLobby } from "../store/resume.ts";
@@ -220,7 +221,7 @@ function GameLobby({
             <button
               type="button"
               class="nb-online-button nb-start"
-              onClick={() => startGame(Fire(), code, doc)}
+              onClick={() => startGame(Fire(), code, doc, Date.now(), AWAY_AFTER_SECONDS)}
             >
               Start
             </button>

@@ -119,11 +119,36 @@ export const signInAnonymously: SignIn = async (app) => {
   return user.uid;
 };
 
+/**
+ * The browser tests' sign-in on the Firestore emulator, which has no Authentication of its
+ * own here: an unsigned token with a uid drawn once per installation.
+ */
+function emulatorUid(): string {
+  const key = "numbra.emulatorUid";
+  let uid = localStorage.getItem(key);
+  if (!uid) {
+    uid = Array.from(crypto.getRandomValues(new Uint8Array(14)), (b) =>
+      b.toString(16).padStart(2, "0"),
+    ).join("");
+    localStorage.setItem(key, uid);
+  }
+  return uid;
+}
+
 /** The store of the app "fire", once this installation has signed in. */
 export async function openFirestoreStore(
   app: FirebaseApp,
   signIn: SignIn = signInAnonymously,
+  emulator: string | null = null,
 ): Promise<DocumentStore> {
+  const db = sdk.getFirestore(app);
+  // The mode is fixed at build time: any other build drops this branch.
+  if (emulator && import.meta.env.MODE === "emulator") {
+    const uid = emulatorUid();
+    const [host, port] = emulator.split(":");
+    sdk.connectFirestoreEmulator(db, host!, Number(port), { mockUserToken: { sub: uid } });
+    return createFirestoreStore(db, sdk, uid);
+  }
   const uid = await signIn(app);
-  return createFirestoreStore(sdk.getFirestore(app), sdk, uid);
+  return createFirestoreStore(db, sdk, uid);
 }
