@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { awayServer, gameReader, onFirebase } from "./backend.ts";
 import {
   goOnline,
   hostGame,
@@ -141,7 +142,7 @@ test("the host who leaves during a round ends it for the others, who are told", 
 });
 
 test("the others play on past a player who has gone, shown as away", async ({ browser }) => {
-  const server = await ownServer({ AWAY_AFTER_SECONDS: "2" });
+  const server = await awayServer(2);
   const phones = await Promise.all(
     ["Hosty", "Ann", "Cy"].map((name) => newPhone(browser, name, "/", server.url)),
   );
@@ -170,6 +171,7 @@ test("the others play on past a player who has gone, shown as away", async ({ br
 test("a server killed and restarted mid-match: every page says Reconnecting…, then plays on with no move lost", async ({
   browser,
 }) => {
+  test.skip(onFirebase(), "the app's own server only");
   const server = await ownServer();
   const host = await newPhone(browser, "Hosty", "/", server.url);
   const guest = await newPhone(browser, "Ann", "/", server.url);
@@ -207,11 +209,11 @@ test("a server killed and restarted mid-match: every page says Reconnecting…, 
 test("a phone that rejoins after the others moved on to the next round fills a new board, and the match plays on to its end", async ({
   browser,
 }) => {
-  const server = await ownServer({ AWAY_AFTER_SECONDS: "2" });
+  const server = await awayServer(2);
   const ann = await newPhone(browser, "Ann", "/", server.url);
   const bob = await newPhone(browser, "Bob", "/", server.url);
   const phones = [ann, bob];
-  const store = testStore(server.url);
+  const store = gameReader(server.url);
   try {
     const code = await startMatch(phones);
     await Promise.all([fill(ann.page, FAST), fill(bob.page, SLOW)]);

@@ -4,3 +4,6 @@ export const TEST_SERVER_SETTINGS: Record<string, string> = {
   NEW_PLAYERS_PER_ADDRESS_PER_HOUR: "100000",
   MAX_CONNECTIONS_PER_ADDRESS: "10000",
 };
+
+/** Seconds before a closed page counts as away on the browser tests' Firebase build. */
+export const FIREBASE_AWAY_SECONDS = 5;
