@@ -102,6 +102,10 @@ export default defineConfig({
             // Under a guard that takes the emulator's JVM down with the run.
             command: `node scripts/emulator-guard.mjs ${process.pid} gcloud emulators firestore start --quiet --host-port=127.0.0.1:${emulatorPort} --rules=firestore.rules`,
             url: `http://127.0.0.1:${emulatorPort}/`,
+            // A SIGTERM lets the guard end gcloud's own process group; SIGKILL would not.
+            gracefulShutdown: { signal: "SIGTERM" as const, timeout: 5000 },
+            stdout: "ignore" as const,
+            stderr: "ignore" as const,
             reuseExistingServer: false,
             timeout: 120_000,
           },
