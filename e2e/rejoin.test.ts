@@ -48,7 +48,8 @@ async function striker(phones: Phone[]): Promise<Phone> {
         found = texts.indexOf("Your Turn");
         return found;
       },
-      { timeout: 15_000 },
+      // The away setting, and then the moment it takes to move on for one who has gone.
+      { timeout: 30_000 },
     )
     .toBeGreaterThanOrEqual(0);
   return phones[found]!;
@@ -225,16 +226,20 @@ test("a phone that rejoins after the others moved on to the next round fills a n
 
     // Bob is counted away and his turns are passed: Ann names every number alone and wins.
     for (let n = 3; n <= 21; n++) {
-      await expect(instruction(ann.page)).toHaveText("Your Turn", { timeout: 15_000 });
-      if (n < 21) await strike(ann, n);
-      else await boxWith(ann.page, n).tap();
+      await expect(instruction(ann.page)).toHaveText("Your Turn", { timeout: 30_000 });
+      await boxWith(ann.page, n).tap();
+      if (n === 21) break;
+      // Named, and Bob's turn passed back to Ann (on Firebase by Ann's own page, at once).
+      await expect
+        .poll(async () => await store.get(`games/${code}`), { timeout: 30_000 })
+        .toMatchObject({ named: expect.arrayContaining([n]), currentPlayer: 0, numberToStrike: 0 });
     }
     await expect(overlay(ann.page)).toBeVisible();
     await overlay(ann.page).tap();
     await expect(ann.page.getByTestId("round")).toHaveText("GAME 2 / 3");
     // The server has counted Bob's board of round 2 as full while he was away.
     await expect
-      .poll(async () => (await store.get(`games/${code}`))?.filled, { timeout: 15_000 })
+      .poll(async () => (await store.get(`games/${code}`))?.filled, { timeout: 30_000 })
       .toBe(1);
 
     await offer.getByRole("button", { name: "Rejoin" }).tap();

@@ -6,4 +6,5 @@ export const TEST_SERVER_SETTINGS: Record<string, string> = {
 };
 
 /** Seconds before a closed page counts as away on the browser tests' Firebase build. */
-export const FIREBASE_AWAY_SECONDS = 5;
+// Longer than a reload takes (the splash runs about 6 s), so the reload test keeps its turn.
+export const FIREBASE_AWAY_SECONDS = 15;

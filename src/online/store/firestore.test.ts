@@ -232,6 +232,9 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
         await Promise.all([host!, a!].map((p, i) => p.update(path, heartbeatChanges(i, false))));
       }
       await denied(a!.update(path, awayChanges(lobby, { kind: "fill", index: 0 }, -1)!));
+      await denied(a!.update(path, { away: arrayUnion(0) }));
+      await a!.update(path, { away: arrayUnion(2) });
+      expect((await doc()).away).toEqual([2]);
       await a!.update(path, countB());
       expect(await doc()).toMatchObject({ filled: 2, filledBy: [b!.authUid], away: [2] });
       await denied(b!.update(path, countB())); // its own report now comes second
