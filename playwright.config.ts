@@ -2,7 +2,11 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { defineConfig, devices } from "@playwright/test";
-import { FIREBASE_AWAY_SECONDS, TEST_SERVER_SETTINGS } from "./e2e/serverSettings.ts";
+import {
+  FIREBASE_AWAY_SECONDS,
+  FIREBASE_E2E_PROJECT,
+  TEST_SERVER_SETTINGS,
+} from "./e2e/serverSettings.ts";
 
 const port = Number(process.env.E2E_PORT ?? 4178);
 // The Firebase build's own server and the Firestore emulator it talks to.
@@ -115,7 +119,7 @@ export default defineConfig({
               ...serverEnv(firebasePort, firebaseRoot),
               VITE_FIREBASE_API_KEY: "demo-key",
               VITE_FIREBASE_APP_ID: "1:000000000000:web:e2e",
-              VITE_FIREBASE_PROJECT_ID: "demo-numbra-e2e",
+              VITE_FIREBASE_PROJECT_ID: FIREBASE_E2E_PROJECT,
               VITE_FIREBASE_EMULATOR_HOST: `127.0.0.1:${emulatorPort}`,
               VITE_AWAY_AFTER_SECONDS: String(FIREBASE_AWAY_SECONDS),
             },

@@ -1,12 +1,10 @@
 // Which store the phones of a test play on: the app's own server ("phone" project) or the
 // Firebase build on the Firestore emulator ("firebase" project), and the test's own reader.
 import { test } from "@playwright/test";
-import { deleteApp, initializeApp } from "firebase/app";
-import * as sdk from "firebase/firestore";
 import type { GameDocument } from "../common/gameDocument.ts";
 import { storeClient } from "../server/store/testing.ts";
 import { ownServer } from "./phones.ts";
-import { FIREBASE_AWAY_SECONDS } from "./serverSettings.ts";
+import { FIREBASE_AWAY_SECONDS, FIREBASE_E2E_PROJECT } from "./serverSettings.ts";
 
 export const onFirebase = () => test.info().project.name === "firebase";
 
@@ -16,23 +14,38 @@ export interface GameReader {
   close(): void;
 }
 
-let readers = 0;
+/** A value of the emulator's REST answer as plain JSON. */
+type RestValue = Record<string, unknown>;
+function plain(v: RestValue): unknown {
+  if ("integerValue" in v) return Number(v.integerValue);
+  if ("doubleValue" in v) return Number(v.doubleValue);
+  if ("arrayValue" in v)
+    return ((v.arrayValue as { values?: RestValue[] }).values ?? []).map(plain);
+  if ("mapValue" in v) return fields((v.mapValue as { fields?: Record<string, RestValue> }).fields);
+  if ("timestampValue" in v) return Date.parse(v.timestampValue as string);
+  if ("nullValue" in v) return null;
+  return Object.values(v)[0];
+}
+const fields = (f: Record<string, RestValue> = {}) =>
+  Object.fromEntries(Object.entries(f).map(([k, v]) => [k, plain(v)]));
+
 /** A reader on the store of the phones at `baseURL` (the project's own unless told). */
 export function gameReader(baseURL = test.info().project.use.baseURL!): GameReader {
   if (!onFirebase()) return storeClient(`ws://${new URL(baseURL).host}/store`);
-  const port = Number(new URL(baseURL).port) + 1; // the emulator, beside the build's server
-  const app = initializeApp(
-    { projectId: "demo-numbra-e2e", apiKey: "demo-key", appId: "e2e" },
-    `reader${++readers}`,
-  );
-  const db = sdk.getFirestore(app);
-  sdk.connectFirestoreEmulator(db, "127.0.0.1", port, { mockUserToken: { sub: "e2e-reader" } });
+  // The emulator, beside the build's server; its REST reads as the owner, past the rules.
+  const emulator = `http://127.0.0.1:${Number(new URL(baseURL).port) + 1}`;
+  const documents = `${emulator}/v1/projects/${FIREBASE_E2E_PROJECT}/databases/(default)/documents`;
   return {
     async get(path) {
-      const snap = await sdk.getDoc(sdk.doc(db, path));
-      return snap.exists() ? (snap.data() as GameDocument) : null;
+      const answer = await fetch(`${documents}/${path}`, {
+        headers: { Authorization: "Bearer owner" },
+      });
+      if (answer.status === 404) return null;
+      if (!answer.ok) throw new Error(`the emulator answered ${answer.status}`);
+      const doc = (await answer.json()) as { fields?: Record<string, RestValue> };
+      return fields(doc.fields) as GameDocument;
     },
-    close: () => void deleteApp(app),
+    close: () => {},
   };
 }
 

@@ -18,7 +18,8 @@ test("two phones play a Best Of 3 from the lobby to the final leaderboard", asyn
     await Promise.all(phones.map(goOnline));
     const code = await hostGame(host.page);
     await joinByCode(guest.page, code);
-    await expect(host.page.getByTestId("lobby-player")).toHaveCount(2);
+    // A phone's first join loads the store (on Firebase, its SDK) and connects: give it time.
+    await expect(host.page.getByTestId("lobby-player")).toHaveCount(2, { timeout: 20_000 });
     await host.page.getByRole("button", { name: "Start", exact: true }).tap();
     for (const p of phones) {
       await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });

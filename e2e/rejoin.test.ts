@@ -24,7 +24,10 @@ async function startMatch(phones: Phone[], maxPlayers = "2"): Promise<string> {
     await host!.page.getByLabel("Max Number Of Players").selectOption(maxPlayers);
   });
   for (const p of others) await joinByCode(p.page, code);
-  await expect(host!.page.getByTestId("lobby-player")).toHaveCount(phones.length);
+  // A phone's first join loads the store (on Firebase, its SDK) and connects: give it time.
+  await expect(host!.page.getByTestId("lobby-player")).toHaveCount(phones.length, {
+    timeout: 20_000,
+  });
   await host!.page.getByRole("button", { name: "Start", exact: true }).tap();
   for (const p of phones) {
     await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
