@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { gameReader } from "./backend.ts";
+import { gameReader, gameSaved } from "./backend.ts";
 import { axeFindings, goOnline, hostGame, joinByCode, newPhone, type Phone } from "./phones.ts";
 import { FAST, instruction, overlay, playRound, SLOW, standings } from "./play.ts";
 
@@ -17,6 +17,7 @@ test("two phones play a Best Of 3 from the lobby to the final leaderboard", asyn
   try {
     await Promise.all(phones.map(goOnline));
     const code = await hostGame(host.page);
+    await gameSaved(code);
     await joinByCode(guest.page, code);
     // A phone's first join loads the store (on Firebase, its SDK) and connects: give it time.
     await expect(host.page.getByTestId("lobby-player")).toHaveCount(2, { timeout: 20_000 });

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { awayServer, gameReader, onFirebase } from "./backend.ts";
+import { awayServer, gameReader, gameSaved, onFirebase } from "./backend.ts";
 import {
   goOnline,
   hostGame,
@@ -23,6 +23,7 @@ async function startMatch(phones: Phone[], maxPlayers = "2"): Promise<string> {
   const code = await hostGame(host!.page, async () => {
     await host!.page.getByLabel("Max Number Of Players").selectOption(maxPlayers);
   });
+  await gameSaved(code, host!.page.context().pages()[0]!.url());
   for (const p of others) await joinByCode(p.page, code);
   // A phone's first join loads the store (on Firebase, its SDK) and connects: give it time.
   await expect(host!.page.getByTestId("lobby-player")).toHaveCount(phones.length, {
