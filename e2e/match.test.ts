@@ -1,13 +1,6 @@
 import { expect, test } from "@playwright/test";
-import {
-  axeFindings,
-  goOnline,
-  hostGame,
-  joinByCode,
-  newPhone,
-  type Phone,
-  testStore,
-} from "./phones.ts";
+import { gameReader, gameSaved } from "./backend.ts";
+import { axeFindings, goOnline, hostGame, joinByCode, newPhone, type Phone } from "./phones.ts";
 import { FAST, instruction, overlay, playRound, SLOW, standings } from "./play.ts";
 
 test.describe.configure({ timeout: 240_000 });
@@ -16,14 +9,18 @@ test("two phones play a Best Of 3 from the lobby to the final leaderboard", asyn
   const host = await newPhone(browser, "Hosty");
   const guest = await newPhone(browser, "Ann");
   const phones = [host, guest];
-  const store = testStore();
+  const store = gameReader();
   const shot = (p: Phone, name: string) =>
-    p.page.screenshot({ path: test.info().outputPath(`match-${name}.png`) });
+    p.page.screenshot({
+      path: test.info().outputPath(`match-${test.info().project.name}-${name}.png`),
+    });
   try {
     await Promise.all(phones.map(goOnline));
     const code = await hostGame(host.page);
+    await gameSaved(code);
     await joinByCode(guest.page, code);
-    await expect(host.page.getByTestId("lobby-player")).toHaveCount(2);
+    // A phone's first join loads the store (on Firebase, its SDK) and connects: give it time.
+    await expect(host.page.getByTestId("lobby-player")).toHaveCount(2, { timeout: 20_000 });
     await host.page.getByRole("button", { name: "Start", exact: true }).tap();
     for (const p of phones) {
       await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { awayServer, gameReader, gameSaved, onFirebase } from "./backend.ts";
 import {
   goOnline,
   hostGame,
@@ -22,8 +23,12 @@ async function startMatch(phones: Phone[], maxPlayers = "2"): Promise<string> {
   const code = await hostGame(host!.page, async () => {
     await host!.page.getByLabel("Max Number Of Players").selectOption(maxPlayers);
   });
+  await gameSaved(code, host!.page.context().pages()[0]!.url());
   for (const p of others) await joinByCode(p.page, code);
-  await expect(host!.page.getByTestId("lobby-player")).toHaveCount(phones.length);
+  // A phone's first join loads the store (on Firebase, its SDK) and connects: give it time.
+  await expect(host!.page.getByTestId("lobby-player")).toHaveCount(phones.length, {
+    timeout: 20_000,
+  });
   await host!.page.getByRole("button", { name: "Start", exact: true }).tap();
   for (const p of phones) {
     await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
@@ -47,7 +52,8 @@ async function striker(phones: Phone[]): Promise<Phone> {
         found = texts.indexOf("Your Turn");
         return found;
       },
-      { timeout: 15_000 },
+      // The away setting, and then the moment it takes to move on for one who has gone.
+      { timeout: 30_000 },
     )
     .toBeGreaterThanOrEqual(0);
   return phones[found]!;
@@ -141,7 +147,7 @@ test("the host who leaves during a round ends it for the others, who are told", 
 });
 
 test("the others play on past a player who has gone, shown as away", async ({ browser }) => {
-  const server = await ownServer({ AWAY_AFTER_SECONDS: "2" });
+  const server = await awayServer(2);
   const phones = await Promise.all(
     ["Hosty", "Ann", "Cy"].map((name) => newPhone(browser, name, "/", server.url)),
   );
@@ -170,6 +176,7 @@ test("the others play on past a player who has gone, shown as away", async ({ br
 test("a server killed and restarted mid-match: every page says Reconnecting…, then plays on with no move lost", async ({
   browser,
 }) => {
+  test.skip(onFirebase(), "the app's own server only");
   const server = await ownServer();
   const host = await newPhone(browser, "Hosty", "/", server.url);
   const guest = await newPhone(browser, "Ann", "/", server.url);
@@ -207,11 +214,11 @@ test("a server killed and restarted mid-match: every page says Reconnecting…, 
 test("a phone that rejoins after the others moved on to the next round fills a new board, and the match plays on to its end", async ({
   browser,
 }) => {
-  const server = await ownServer({ AWAY_AFTER_SECONDS: "2" });
+  const server = await awayServer(2);
   const ann = await newPhone(browser, "Ann", "/", server.url);
   const bob = await newPhone(browser, "Bob", "/", server.url);
   const phones = [ann, bob];
-  const store = testStore(server.url);
+  const store = gameReader(server.url);
   try {
     const code = await startMatch(phones);
     await Promise.all([fill(ann.page, FAST), fill(bob.page, SLOW)]);
@@ -223,16 +230,20 @@ test("a phone that rejoins after the others moved on to the next round fills a n
 
     // Bob is counted away and his turns are passed: Ann names every number alone and wins.
     for (let n = 3; n <= 21; n++) {
-      await expect(instruction(ann.page)).toHaveText("Your Turn", { timeout: 15_000 });
-      if (n < 21) await strike(ann, n);
-      else await boxWith(ann.page, n).tap();
+      await expect(instruction(ann.page)).toHaveText("Your Turn", { timeout: 30_000 });
+      await boxWith(ann.page, n).tap();
+      if (n === 21) break;
+      // Named, and Bob's turn passed back to Ann (on Firebase by Ann's own page, at once).
+      await expect
+        .poll(async () => await store.get(`games/${code}`), { timeout: 30_000 })
+        .toMatchObject({ named: expect.arrayContaining([n]), currentPlayer: 0, numberToStrike: 0 });
     }
     await expect(overlay(ann.page)).toBeVisible();
     await overlay(ann.page).tap();
     await expect(ann.page.getByTestId("round")).toHaveText("GAME 2 / 3");
     // The server has counted Bob's board of round 2 as full while he was away.
     await expect
-      .poll(async () => (await store.get(`games/${code}`))?.filled, { timeout: 15_000 })
+      .poll(async () => (await store.get(`games/${code}`))?.filled, { timeout: 30_000 })
       .toBe(1);
 
     await offer.getByRole("button", { name: "Rejoin" }).tap();
