@@ -123,7 +123,10 @@ test("players gather by code, list and link; the host kicks, a player rejoins, t
     });
     await expect(bob!.page.locator('[data-page="host-join"]')).toBeVisible();
     await expect(bob!.page.locator('[data-page="lobby"]')).toHaveCount(0);
-    expect(await store.get(`games/${code}`)).toEqual(started);
+    // Nothing of the game changed; the players' own last-seen times (Firebase) go on.
+    const { seen: _seen, ...kept } = started ?? {};
+    expect(await store.get(`games/${code}`)).toMatchObject(kept);
+    expect((await store.get(`games/${code}`))?.players).toEqual(started?.players);
     store.close();
   } finally {
     await closeAll(phones);
