@@ -1,9 +1,60 @@
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { defineConfig, devices } from "@playwright/test";
-import { TEST_SERVER_SETTINGS } from "./e2e/serverSettings.ts";
+import {
+  FIREBASE_AWAY_SECONDS,
+  FIREBASE_E2E_PROJECT,
+  TEST_SERVER_SETTINGS,
+} from "./e2e/serverSettings.ts";
 
 const port = Number(process.env.E2E_PORT ?? 4178);
-// A build of their own: a running `npm start` keeps serving `dist` untouched.
+// The Firebase build's own server and the Firestore emulator it talks to.
+const firebasePort = port + 1;
+const emulatorPort = port + 2;
+// Builds of their own: a running `npm start` keeps serving `dist` untouched.
 const appRoot = "dist-e2e";
+const firebaseRoot = "dist-e2e-firebase";
+
+/** Whether the Firestore emulator can run here; under CI it must (a missing one fails the run). */
+function emulatorHere(): boolean {
+  if (process.env.CI === "true") return true;
+  try {
+    execFileSync("java", ["-version"], { stdio: "ignore" });
+    const sdk = execFileSync("gcloud", ["info", "--format=value(installation.sdk_root)"], {
+      encoding: "utf8",
+    }).trim();
+    return existsSync(join(sdk, "platform", "cloud-firestore-emulator"));
+  } catch {
+    return false;
+  }
+}
+// Worked out once: the workers inherit it.
+process.env.NUMBRA_E2E_FIREBASE ??= emulatorHere() ? "1" : "0";
+const onFirebase = process.env.NUMBRA_E2E_FIREBASE === "1";
+if (!onFirebase && !process.env.TEST_WORKER_INDEX) {
+  console.info(
+    "Browser tests on the Firebase build skipped: install Java 17 and the Cloud Firestore emulator " +
+      "(Debian: apt-get install openjdk-17-jre-headless google-cloud-cli-firestore-emulator).",
+  );
+}
+
+const serverEnv = (listen: number, root: string) => ({
+  ...TEST_SERVER_SETTINGS,
+  PORT: String(listen),
+  HOST: "127.0.0.1",
+  DB_PATH: ":memory:",
+  APP_ROOT: root,
+});
+const build = (root: string) =>
+  `npx --no-install vite build --outDir ${root} --emptyOutDir --logLevel warn`;
+
+const phone = {
+  ...devices["Pixel 7"],
+  viewport: { width: 393, height: 851 },
+  hasTouch: true,
+  isMobile: true,
+};
 
 export default defineConfig({
   testDir: "e2e",
@@ -14,10 +65,7 @@ export default defineConfig({
   reporter: "list",
   timeout: 60_000,
   use: {
-    ...devices["Pixel 7"],
-    viewport: { width: 393, height: 851 },
-    hasTouch: true,
-    isMobile: true,
+    ...phone,
     // Tests see the server's build as it is; the offline copy has its own tests.
     serviceWorkers: "block",
     baseURL: `http://127.0.0.1:${port}`,
@@ -31,18 +79,55 @@ export default defineConfig({
       ],
     },
   },
-  projects: [{ name: "phone", use: { browserName: "chromium" } }],
-  webServer: {
-    command: `npx --no-install vite build --outDir ${appRoot} --emptyOutDir --logLevel warn && node --import tsx server/main.ts`,
-    env: {
-      ...TEST_SERVER_SETTINGS,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DB_PATH: ":memory:",
-      APP_ROOT: appRoot,
+  projects: [
+    { name: "phone", use: { browserName: "chromium" } },
+    // The lobby, match and rejoin tests again, on a Firebase build against the emulator.
+    ...(onFirebase
+      ? [
+          {
+            name: "firebase",
+            testMatch: ["**/lobby.test.ts", "**/match.test.ts", "**/rejoin.test.ts"],
+            use: { browserName: "chromium" as const, baseURL: `http://127.0.0.1:${firebasePort}` },
+          },
+        ]
+      : []),
+  ],
+  webServer: [
+    {
+      command: `${build(appRoot)} && node --import tsx server/main.ts`,
+      env: serverEnv(port, appRoot),
+      url: `http://127.0.0.1:${port}/healthz`,
+      reuseExistingServer: false,
+      timeout: 60_000,
     },
-    url: `http://127.0.0.1:${port}/healthz`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+    ...(onFirebase
+      ? [
+          {
+            // Under a guard that takes the emulator's JVM down with the run.
+            command: `node scripts/emulator-guard.mjs ${process.pid} gcloud emulators firestore start --quiet --host-port=127.0.0.1:${emulatorPort} --rules=firestore.rules`,
+            url: `http://127.0.0.1:${emulatorPort}/`,
+            // A SIGTERM lets the guard end gcloud's own process group; SIGKILL would not.
+            gracefulShutdown: { signal: "SIGTERM" as const, timeout: 5000 },
+            stdout: "ignore" as const,
+            stderr: "ignore" as const,
+            reuseExistingServer: false,
+            timeout: 120_000,
+          },
+          {
+            command: `${build(firebaseRoot)} --mode emulator && node --import tsx server/main.ts`,
+            env: {
+              ...serverEnv(firebasePort, firebaseRoot),
+              VITE_FIREBASE_API_KEY: "demo-key",
+              VITE_FIREBASE_APP_ID: "1:000000000000:web:e2e",
+              VITE_FIREBASE_PROJECT_ID: FIREBASE_E2E_PROJECT,
+              VITE_FIREBASE_EMULATOR_HOST: `127.0.0.1:${emulatorPort}`,
+              VITE_AWAY_AFTER_SECONDS: String(FIREBASE_AWAY_SECONDS),
+            },
+            url: `http://127.0.0.1:${firebasePort}/healthz`,
+            reuseExistingServer: false,
+            timeout: 90_000,
+          },
+        ]
+      : []),
+  ],
 });

@@ -20,6 +20,7 @@ import {
 } from "../src/online/match/gameDocs.ts";
 import { createLocalStore, type SocketConstructor } from "../src/online/store/local.ts";
 import { quantile, startServer } from "./appServer.ts";
+import { emulatorGame, startEmulator } from "./emulatorGame.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const STRIKES = Number(process.env.BENCH_ONLINE_STRIKES ?? 60);
@@ -101,12 +102,33 @@ async function fill(page: Page, order: readonly string[]) {
   }, order);
 }
 
-/** Strikes in turn on the two match pages until `STRIKES` samples or the time is up. */
-async function measureMatch(browser: Browser, port: number): Promise<number[]> {
+/** A started game's page address query for each of its two players. */
+interface BenchGame {
+  query(index: number): URLSearchParams;
+}
+
+/** The game on the app's own server. */
+async function serverGame(port: number): Promise<BenchGame> {
   const storeUrl = `ws://127.0.0.1:${port}/store`;
   const game = await startedGame(storeUrl);
+  return {
+    query: (index) =>
+      new URLSearchParams({
+        store: storeUrl,
+        id: game.players[index]!.id,
+        secret: game.players[index]!.secret,
+        code: game.code,
+        index: String(index),
+        players: "2",
+        names: JSON.stringify(game.names),
+      }),
+  };
+}
+
+/** Strikes in turn on the two match pages until `STRIKES` samples or the time is up. */
+async function measureMatch(browser: Browser, port: number, game: BenchGame): Promise<number[]> {
   const pages: Page[] = [];
-  for (const [index, p] of game.players.entries()) {
+  for (const index of [0, 1]) {
     const context = await browser.newContext({
       viewport: { width: 393, height: 851 },
       hasTouch: true,
@@ -114,16 +136,7 @@ async function measureMatch(browser: Browser, port: number): Promise<number[]> {
     });
     const page = await context.newPage();
     await page.addInitScript(MEASURE);
-    const q = new URLSearchParams({
-      store: storeUrl,
-      id: p.id,
-      secret: p.secret,
-      code: game.code,
-      index: String(index),
-      players: "2",
-      names: JSON.stringify(game.names),
-    });
-    await page.goto(`http://127.0.0.1:${port}/?${q}`);
+    await page.goto(`http://127.0.0.1:${port}/?${game.query(index)}`);
     await page.locator('[data-box="11"]').waitFor();
     pages.push(page);
   }
@@ -246,7 +259,7 @@ export async function benchOnline(): Promise<void> {
   });
   try {
     const baseline = await measureBaseline(browser, port);
-    const match = await measureMatch(browser, port);
+    const match = await measureMatch(browser, port, await serverGame(port));
     const line = (name: string, s: number[]) =>
       `  ${name}: p50 ${quantile(s, 0.5).toFixed(1)} ms, p95 ${quantile(s, 0.95).toFixed(1)} ms (${s.length})`;
     const ratio95 = quantile(match, 0.95) / quantile(baseline, 0.95);
@@ -256,6 +269,22 @@ export async function benchOnline(): Promise<void> {
     console.log(
       `  ratio to baseline: p50 ${(quantile(match, 0.5) / quantile(baseline, 0.5)).toFixed(2)}x, p95 ${ratio95.toFixed(2)}x (goal ${GOAL}x or less)`,
     );
+    // The same on the Firebase build's store, for reference: the emulator is not production.
+    const emulator = await startEmulator();
+    if (!emulator) {
+      console.log("  Firestore emulator: not started here (Java and the emulator needed), skipped");
+    } else {
+      try {
+        const game = await emulatorGame(emulator.host);
+        const onFirestore = await measureMatch(browser, port, game);
+        console.log(line("online match (Firestore emulator)    ", onFirestore));
+        console.log(
+          `  ratio to baseline: p50 ${(quantile(onFirestore, 0.5) / quantile(baseline, 0.5)).toFixed(2)}x, p95 ${(quantile(onFirestore, 0.95) / quantile(baseline, 0.95)).toFixed(2)}x (reference only)`,
+        );
+      } finally {
+        emulator.stop();
+      }
+    }
   } finally {
     await browser.close();
     child.kill("SIGTERM");

@@ -42,6 +42,10 @@ export const FIELDS = {
   // that have reported a full board in the round. The app's own server never writes them.
   uids: z.array(uid).max(LIMITS.players),
   filledBy: z.array(uid).max(LIMITS.players),
+  // The Firebase build only, where the players keep presence: the away setting in seconds
+  // (written by the start), and each index's last-seen time in ms.
+  awayAfter: int(1, 3600),
+  seen: z.record(z.string(), time),
   // Kept by the server alone: who is away, and the numbers named in the round (all 25 at most).
   away: z.array(playerIndex).max(LIMITS.players),
   named: z.array(int(1, 25)).max(25),

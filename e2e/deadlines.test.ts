@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { onFirebase } from "./backend.ts";
 import { newPhone, ownServer, type Phone } from "./phones.ts";
 import {
   boxWith,
@@ -19,6 +20,7 @@ const countdown = (p: Phone) => p.page.getByRole("timer");
 test("a phone counts its last seconds down, the server moves at the deadline, and a board it counted full still wins", async ({
   browser,
 }) => {
+  test.skip(onFirebase(), "the app's own server only: it alone tells its deadlines");
   const server = await ownServer({ FILL_DEADLINE_SECONDS: "20", TURN_DEADLINE_SECONDS: "14" });
   const host = await newPhone(browser, "Hosty", "/", server.url);
   const ann = await newPhone(browser, "Ann", "/", server.url);

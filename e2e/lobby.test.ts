@@ -1,6 +1,7 @@
 import { expect, test } from "@playwright/test";
 import { newCode, newPlayerId } from "../server/store/testing.ts";
 import { arrayUnion } from "../src/online/store/port.ts";
+import { gameReader, gameSaved, onFirebase } from "./backend.ts";
 import {
   axeFindings,
   goOnline,
@@ -35,6 +36,7 @@ test("players gather by code, list and link; the host kicks, a player rejoins, t
     );
 
     // Ann types the code.
+    await gameSaved(code);
     await joinByCode(ann!.page, code);
     await expect(ann!.page.getByTestId("game-code")).toHaveText(`gamecode: ${code}`);
     await expect(ann!.page.getByTestId("lobby-status")).toHaveText("Waiting for Hosty to start !");
@@ -106,7 +108,7 @@ test("players gather by code, list and link; the host kicks, a player rejoins, t
     );
 
     // Bob, not listed, opens the started game: he is not added and his lobby closes.
-    const store = testStore();
+    const store = gameReader();
     const started = await store.get(`games/${code}`);
     expect(started).toMatchObject({ start: true, filled: 3, maxGames: 3, currentGame: 1 });
     expect(started).toMatchObject({ "0": 0, "1": 0, "2": 0 });
@@ -121,7 +123,10 @@ test("players gather by code, list and link; the host kicks, a player rejoins, t
     });
     await expect(bob!.page.locator('[data-page="host-join"]')).toBeVisible();
     await expect(bob!.page.locator('[data-page="lobby"]')).toHaveCount(0);
-    expect(await store.get(`games/${code}`)).toEqual(started);
+    // Nothing of the game changed; the players' own last-seen times (Firebase) go on.
+    const { seen: _seen, ...kept } = started ?? {};
+    expect(await store.get(`games/${code}`)).toMatchObject(kept);
+    expect((await store.get(`games/${code}`))?.players).toEqual(started?.players);
     store.close();
   } finally {
     await closeAll(phones);
@@ -156,6 +161,8 @@ test("a join link asks a player who never set a nickname for one, and joins afte
 test("codes that name no game, a bad join link and a full game are refused, and nothing changes", async ({
   browser,
 }) => {
+  // Fills a game through the server's own store client: the app's own server only.
+  test.skip(onFirebase(), "set up through the server's store");
   const store = testStore();
   const phone = await newPhone(browser, "Dee");
   try {
@@ -246,6 +253,7 @@ test("codes that name no game, a bad join link and a full game are refused, and 
 test("with no share sheet, the share button copies the invitation and says so", async ({
   browser,
 }) => {
+  test.skip(onFirebase(), "the same on both backends: run once");
   const host = await newPhone(browser, "Hosty");
   try {
     await host.context.grantPermissions(["clipboard-read", "clipboard-write"]);

@@ -1,13 +1,6 @@
 import { expect, test } from "@playwright/test";
-import {
-  axeFindings,
-  goOnline,
-  hostGame,
-  joinByCode,
-  newPhone,
-  type Phone,
-  testStore,
-} from "./phones.ts";
+import { gameReader, gameSaved } from "./backend.ts";
+import { axeFindings, goOnline, hostGame, joinByCode, newPhone, type Phone } from "./phones.ts";
 import {
   boxWith,
   FAST,
@@ -28,14 +21,18 @@ test("two phones play a Best Of 3 from the lobby to the final leaderboard", asyn
   const host = await newPhone(browser, "Hosty");
   const guest = await newPhone(browser, "Ann");
   const phones = [host, guest];
-  const store = testStore();
+  const store = gameReader();
   const shot = (p: Phone, name: string) =>
-    p.page.screenshot({ path: test.info().outputPath(`match-${name}.png`) });
+    p.page.screenshot({
+      path: test.info().outputPath(`match-${test.info().project.name}-${name}.png`),
+    });
   try {
     await Promise.all(phones.map(goOnline));
     const code = await hostGame(host.page);
+    await gameSaved(code);
     await joinByCode(guest.page, code);
-    await expect(host.page.getByTestId("lobby-player")).toHaveCount(2);
+    // A phone's first join loads the store (on Firebase, its SDK) and connects: give it time.
+    await expect(host.page.getByTestId("lobby-player")).toHaveCount(2, { timeout: 20_000 });
     await host.page.getByRole("button", { name: "Start", exact: true }).tap();
     for (const p of phones) {
       await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
@@ -122,6 +119,10 @@ test("two winners of one round each open the other's board from their own overla
   const host = await newPhone(browser, "Hosty");
   const guest = await newPhone(browser, "Ann");
   const phones = [host, guest];
+  const shot = (p: Phone, name: string) =>
+    p.page.screenshot({
+      path: test.info().outputPath(`co-winner-${test.info().project.name}-${name}-${p.name}.png`),
+    });
   try {
     await startMatch(phones);
     // The same board on both: 21 makes five lines on each.
@@ -135,16 +136,15 @@ test("two winners of one round each open the other's board from their own overla
       await expect(overlay(p.page)).toContainText(`You and ${other.name}`);
       const button = overlay(p.page).getByRole("button", { name: `${other.name}'s board` });
       await expect(button).toHaveText(`🔍 ${other.name}`);
-      await expect(overlay(p.page).getByRole("button", { name: `${p.name}'s board` })).toHaveCount(
-        0,
-      );
-      await p.page.screenshot({ path: test.info().outputPath(`co-winner-overlay-${p.name}.png`) });
+      const own = overlay(p.page).getByRole("button", { name: `${p.name}'s board` });
+      await expect(own).toHaveCount(0);
+      await shot(p, "overlay");
       await button.tap();
       const revealed = p.page.getByTestId("winner-board");
       await expect(revealed).toContainText(other.name);
       await expect(revealed.locator(".nb-bar")).toHaveCount(6);
       await expect(p.page.locator('[data-phase="entering"]')).toHaveCount(0);
-      await p.page.screenshot({ path: test.info().outputPath(`co-winner-board-${p.name}.png`) });
+      await shot(p, "board");
       expect(await axeFindings(p.page)).toEqual([]);
       await revealed.getByRole("button", { name: "OK" }).tap();
       await expect(revealed).toHaveCount(0);

@@ -40,6 +40,10 @@ export async function newPhone(
   if (clockOffsetMs !== 0) await context.addInitScript(shiftClock, clockOffsetMs);
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error(`[${name}] page error:`, error));
+  // The game's own store failures (gameDocs' "store: ..."), which a failed test is about.
+  page.on("console", (m) => {
+    if (m.text().startsWith("store:")) console.warn(`[${name}] ${m.text()}`);
+  });
   await page.goto(path);
   await expect(page.getByTestId("splash")).toHaveCount(0, { timeout: 12_000 });
   return { name, page, context };

@@ -1,5 +1,6 @@
 // Two phones playing a round through the real server, by taps, the way players do.
 import { expect, type Page } from "@playwright/test";
+import { gameSaved } from "./backend.ts";
 import { goOnline, hostGame, joinByCode, type Phone } from "./phones.ts";
 
 const ROW_ORDER = [1, 2, 3, 4, 5].flatMap((r) => [1, 2, 3, 4, 5].map((c) => `${r}${c}`));
@@ -74,8 +75,12 @@ export async function startMatch(phones: Phone[], maxPlayers = "2"): Promise<str
   const code = await hostGame(host!.page, async () => {
     await host!.page.getByLabel("Max Number Of Players").selectOption(maxPlayers);
   });
+  await gameSaved(code, host!.page.context().pages()[0]!.url());
   for (const p of others) await joinByCode(p.page, code);
-  await expect(host!.page.getByTestId("lobby-player")).toHaveCount(phones.length);
+  // A phone's first join loads the store (on Firebase, its SDK) and connects: give it time.
+  await expect(host!.page.getByTestId("lobby-player")).toHaveCount(phones.length, {
+    timeout: 20_000,
+  });
   await host!.page.getByRole("button", { name: "Start", exact: true }).tap();
   for (const p of phones) {
     await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
@@ -93,7 +98,8 @@ export async function striker(phones: Phone[]): Promise<Phone> {
         found = texts.indexOf("Your Turn");
         return found;
       },
-      { timeout: 15_000 },
+      // The away setting, and then the moment it takes to move on for one who has gone.
+      { timeout: 30_000 },
     )
     .toBeGreaterThanOrEqual(0);
   return phones[found]!;

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { awayServer, gameReader, onFirebase } from "./backend.ts";
 import { newPhone, ownServer, type Phone, testStore } from "./phones.ts";
 import {
   boxWith,
@@ -107,7 +108,7 @@ test("the host who leaves during a round ends it for the others, who are told", 
 });
 
 test("the others play on past a player who has gone, shown as away", async ({ browser }) => {
-  const server = await ownServer({ AWAY_AFTER_SECONDS: "2" });
+  const server = await awayServer(2);
   const phones = await Promise.all(
     ["Hosty", "Ann", "Cy"].map((name) => newPhone(browser, name, "/", server.url)),
   );
@@ -136,6 +137,7 @@ test("the others play on past a player who has gone, shown as away", async ({ br
 test("a server killed and restarted mid-match: every page says Reconnecting…, then plays on with no move lost", async ({
   browser,
 }) => {
+  test.skip(onFirebase(), "the app's own server only");
   const server = await ownServer();
   const host = await newPhone(browser, "Hosty", "/", server.url);
   const guest = await newPhone(browser, "Ann", "/", server.url);
@@ -173,11 +175,11 @@ test("a server killed and restarted mid-match: every page says Reconnecting…, 
 test("a phone that rejoins after the others moved on to the next round fills a new board, and the match plays on to its end", async ({
   browser,
 }) => {
-  const server = await ownServer({ AWAY_AFTER_SECONDS: "2" });
+  const server = await awayServer(2);
   const ann = await newPhone(browser, "Ann", "/", server.url);
   const bob = await newPhone(browser, "Bob", "/", server.url);
   const phones = [ann, bob];
-  const store = testStore(server.url);
+  const store = gameReader(server.url);
   try {
     const code = await startMatch(phones);
     await Promise.all([fill(ann.page, FAST), fill(bob.page, SLOW)]);
@@ -189,16 +191,20 @@ test("a phone that rejoins after the others moved on to the next round fills a n
 
     // Bob is counted away and his turns are passed: Ann names every number alone and wins.
     for (let n = 3; n <= 21; n++) {
-      await expect(instruction(ann.page)).toHaveText("Your Turn", { timeout: 15_000 });
-      if (n < 21) await strike(ann, n);
-      else await boxWith(ann.page, n).tap();
+      await expect(instruction(ann.page)).toHaveText("Your Turn", { timeout: 30_000 });
+      await boxWith(ann.page, n).tap();
+      if (n === 21) break;
+      // Named, and Bob's turn passed back to Ann (on Firebase by Ann's own page, at once).
+      await expect
+        .poll(async () => await store.get(`games/${code}`), { timeout: 30_000 })
+        .toMatchObject({ named: expect.arrayContaining([n]), currentPlayer: 0, numberToStrike: 0 });
     }
     await expect(overlay(ann.page)).toBeVisible();
     await overlay(ann.page).tap();
     await expect(ann.page.getByTestId("round")).toHaveText("GAME 2 / 3");
     // The server has counted Bob's board of round 2 as full while he was away.
     await expect
-      .poll(async () => (await store.get(`games/${code}`))?.filled, { timeout: 15_000 })
+      .poll(async () => (await store.get(`games/${code}`))?.filled, { timeout: 30_000 })
       .toBe(1);
 
     await offer.getByRole("button", { name: "Rejoin" }).tap();
@@ -209,10 +215,13 @@ test("a phone that rejoins after the others moved on to the next round fills a n
 
     await fill(ann.page, FAST);
     await fill(bob.page, SLOW);
-    // Counted full while he was away, Bob's board still goes in with its commitment.
-    await expect
-      .poll(async () => (await store.get(`games/${code}`))?.commits?.map((c) => c.slice(0, 2)))
-      .toEqual(["0:", "1:"]);
+    // Counted full while he was away, Bob's board still goes in with its commitment (on the
+    // app's own server; the Firebase rules take no commitment alone).
+    if (!onFirebase()) {
+      await expect
+        .poll(async () => (await store.get(`games/${code}`))?.commits?.map((c) => c.slice(0, 2)))
+        .toEqual(["0:", "1:"]);
+    }
     for (let n = 1; n <= 21; n++) await strike(await striker(phones), n);
     await expect(overlay(ann.page)).toBeVisible();
     await expect(instruction(bob.page)).toHaveText("You Lose !\n The winner is Ann ");

@@ -6,3 +6,9 @@ export const TEST_SERVER_SETTINGS: Record<string, string> = {
   // The server ends when the test run that started it does, however that run ended.
   EXIT_WITH_STDIN: "1",
 };
+
+/** Seconds before a closed page counts as away on the browser tests' Firebase build. */
+// Longer than a reload takes (the splash runs about 6 s), so the reload test keeps its turn.
+export const FIREBASE_AWAY_SECONDS = 15;
+/** The Firebase browser build's project on the emulator. */
+export const FIREBASE_E2E_PROJECT = "demo-numbra-e2e";

@@ -10,6 +10,9 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_PROJECT_ID?: string;
   readonly VITE_FIREBASE_DATABASE_URL?: string;
   readonly VITE_FIREBASE_STORAGE_BUCKET?: string;
+  /** Browser tests only, with `--mode emulator`: the Firestore emulator's host:port. */
+  readonly VITE_FIREBASE_EMULATOR_HOST?: string;
+  readonly VITE_AWAY_AFTER_SECONDS?: string;
 }
 
 interface ImportMeta {

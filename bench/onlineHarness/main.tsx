@@ -2,15 +2,32 @@
 // address (store, credentials, game code, index, players, names).
 import { render } from "preact";
 import { onlineGamePage } from "../../src/online/pages/OnlineGame.tsx";
+import { lazyStore } from "../../src/online/store/lazy.ts";
 import { createLocalStore } from "../../src/online/store/local.ts";
 import { NavigatorHost, nav } from "../../src/ui/nav.tsx";
 
 const q = new URLSearchParams(location.search);
 const need = (key: string) => q.get(key) ?? "";
-const store = createLocalStore({
-  url: need("store"),
-  credentials: async () => ({ playerId: need("id"), secret: need("secret") }),
-});
+// On the Firestore emulator (given as "emulator"), signed in as "uid"; else the app's server.
+const store = q.get("emulator")
+  ? lazyStore(async () => {
+      const [{ initializeApp }, sdk, { createFirestoreStore }] = await Promise.all([
+        import("firebase/app"),
+        import("firebase/firestore"),
+        import("../../src/online/store/firestore.ts"),
+      ]);
+      const app = initializeApp({ projectId: need("project"), apiKey: "bench", appId: "bench" });
+      const db = sdk.getFirestore(app);
+      const [host, port] = need("emulator").split(":");
+      sdk.connectFirestoreEmulator(db, host!, Number(port), {
+        mockUserToken: { sub: need("uid") },
+      });
+      return createFirestoreStore(db, sdk, need("uid"));
+    })
+  : createLocalStore({
+      url: need("store"),
+      credentials: async () => ({ playerId: need("id"), secret: need("secret") }),
+    });
 render(<NavigatorHost home={<div />} />, document.getElementById("root")!);
 nav.push(
   onlineGamePage(

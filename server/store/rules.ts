@@ -2,6 +2,7 @@
 // bound to its installation's secret, and every update must be one of the game's own moves,
 // made by the player entitled to it, read from the document before and after the write.
 import { createHash } from "node:crypto";
+import { awayDecision } from "../../common/away.ts";
 import { isEntryOf, matchOver, provesWins, shortName } from "../../common/game.ts";
 import type { GameDocument, PlayerField } from "../../common/gameDocument.ts";
 import type { WriteMessage } from "../../common/messages.ts";
@@ -430,9 +431,9 @@ export function judgeReset({ fields, doc, next, players, me }: Move): Verdict {
 
 /**
  * The one move the server makes for players who have gone (`away`: their indices, ascending),
- * when the match waits on one of them: its full board, its turn passed on with no number
- * named, or, when every winner of a decided round has gone, the next round opened. Null when
- * the match waits on nobody away, or when every player is away.
+ * when the match waits on one of them (common/away.ts decides which): its full board, its
+ * turn passed on with no number named, or, when every winner of a decided round has gone, the
+ * next round opened. Null when the match waits on nobody away, or when every player is away.
  */
 export function awayMove(
   doc: GameDocument,
@@ -440,40 +441,28 @@ export function awayMove(
   away: readonly number[],
 ): { changes: GameDocument; state: GameState } | null {
   const players = doc.players ?? [];
-  const n = players.length;
-  if (doc.start !== true || n === 0 || away.length >= n) return null;
-  if (doc.filled !== undefined && doc.filled > 0) {
-    // A game saved before the server kept who filled: it does not guess.
-    if (state.filledBy.size !== n - doc.filled) return null;
-    const id = away.map((i) => players[i]).find((p) => p !== undefined && !state.filledBy.has(p));
-    if (id === undefined) return null;
+  const filledBy = players.flatMap((id, i) => (state.filledBy.has(id) ? [i] : []));
+  const decision = awayDecision(doc, filledBy, away);
+  if (decision === null) return null;
+  if (decision.kind === "fill") {
     return {
-      changes: { filled: doc.filled - 1 },
-      state: { filledBy: new Set([...state.filledBy, id]) },
+      changes: { filled: (doc.filled ?? 0) - 1 },
+      state: { filledBy: new Set([...state.filledBy, players[decision.index]!]) },
     };
   }
-  const winners = doc.winner ?? [];
-  if (doc.filled === 0 && winners.length > 0) {
-    // Only a winner opens the next round: when every winner has gone, the server does, with
-    // the first player who is there to begin.
-    if (!winners.every((i) => away.includes(i))) return null;
-    const first = players.findIndex((_, i) => !away.includes(i));
-    return {
-      changes: {
-        winner: [],
-        numberToStrike: 0,
-        filled: n,
-        currentPlayer: first,
-        currentGame: (doc.currentGame ?? 0) + 1,
-        named: [],
-        ...(provesWins(doc) ? { commits: [], reveals: [] } : {}),
-      },
-      state: NEW_GAME_STATE,
-    };
+  if (decision.kind === "pass") {
+    return { changes: { currentPlayer: decision.to, numberToStrike: 0 }, state };
   }
-  const turn = doc.currentPlayer;
-  if (doc.filled !== 0 || winners.length > 0 || turn === undefined || !away.includes(turn)) {
-    return null;
-  }
-  return { changes: { currentPlayer: (turn + 1) % n, numberToStrike: 0 }, state };
+  return {
+    changes: {
+      winner: [],
+      numberToStrike: 0,
+      filled: players.length,
+      currentPlayer: decision.first,
+      currentGame: (doc.currentGame ?? 0) + 1,
+      named: [],
+      ...(provesWins(doc) ? { commits: [], reveals: [] } : {}),
+    },
+    state: NEW_GAME_STATE,
+  };
 }

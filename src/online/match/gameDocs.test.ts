@@ -269,8 +269,8 @@ describe("on a store that signs its writers in", () => {
     expect(fields).toEqual([
       "playernames,players,uids",
       "commits,filled,filledBy",
-      "currentPlayer,numberToStrike",
-      "commits,currentGame,currentPlayer,filled,filledBy,numberToStrike,reveals,winner",
+      "currentPlayer,named,numberToStrike",
+      "commits,currentGame,currentPlayer,filled,filledBy,named,numberToStrike,reveals,winner",
       "playernames,players,uids",
       "playernames,players,uids",
     ]);

@@ -1,7 +1,9 @@
 // Every read and write of a game document, in one place: the pages and the match call these
 // and never build a document themselves. Writes are fired and not awaited; a refused or failed
 // one is logged once and otherwise ignored, as the game has no error screens for them.
-import { joinedName, namesOf, playersOf } from "../../../common/game.ts";
+
+import type { AwayDecision } from "../../../common/away.ts";
+import { joinedName, namesOf, playersOf, provesWins } from "../../../common/game.ts";
 import type { GameRules, ListedGame, NewGame } from "../../../common/gameDocument.ts";
 import { commitmentOf, type Reveal, revealText } from "../../../common/proof.ts";
 import { CODE_ALPHABET, CODE_LENGTH, GAMES, gamePath } from "../../../common/wire.ts";
@@ -12,6 +14,7 @@ import {
   type DocumentStore,
   type GameDocument,
   increment,
+  serverTime,
   storeTime,
 } from "../store/port.ts";
 
@@ -224,8 +227,11 @@ export function kickPlayer(store: DocumentStore, code: string, doc: GameDocument
   );
 }
 
-/** The start update for the document as it stands. */
-export function startChanges(doc: GameDocument, now: number): Changes {
+/**
+ * The start update for the document as it stands. Where the players keep presence themselves
+ * (Firestore), it also sets the away setting, everybody's last-seen time and an empty `named`.
+ */
+export function startChanges(doc: GameDocument, now: number, awayAfter?: number): Changes {
   const count = playersOf(doc).length;
   const changes: Changes = {
     startedAt: Math.trunc(now),
@@ -237,6 +243,11 @@ export function startChanges(doc: GameDocument, now: number): Changes {
     commits: [],
   };
   for (let i = 0; i < count; i++) changes[String(i)] = 0;
+  if (awayAfter !== undefined) {
+    changes.awayAfter = awayAfter;
+    changes.named = [];
+    for (let i = 0; i < count; i++) changes[`seen.${i}`] = serverTime();
+  }
   return changes;
 }
 
@@ -246,11 +257,13 @@ export function startGame(
   code: string,
   doc: GameDocument,
   now: number = Date.now(),
+  awayAfter = 45,
 ): boolean {
   if (playersOf(doc).length < 2) return false;
-  const changes = startChanges(doc, now);
   fire(
-    signed(store, () => store.update(gamePath(code), changes)),
+    signed(store, (uid) =>
+      store.update(gamePath(code), startChanges(doc, now, uid ? awayAfter : undefined)),
+    ),
     "starting",
   );
   return true;
@@ -370,14 +383,47 @@ export const nextRoundChanges = (
   currentPlayer: first,
   // Counts the round, so a phone that missed the opening still knows it.
   currentGame: increment(1),
-  ...(uid ? { filledBy: [] } : {}),
+  ...(uid ? { filledBy: [], named: [] } : {}),
   ...(proven ? { commits: [], reveals: [] } : {}),
 });
 
+/** A strike: `number` named (and, where the players keep them, added to `named`). */
+export const strikeChanges = (number: number, next: number, uid?: string): Changes => ({
+  numberToStrike: number,
+  currentPlayer: next,
+  ...(uid ? { named: arrayUnion(number) } : {}),
+});
+
+/** Player `index` is here: its last-seen time, and out of `away` if it was listed. */
+export const heartbeatChanges = (index: number, wasAway: boolean): Changes => ({
+  [`seen.${index}`]: serverTime(),
+  ...(wasAway ? { away: arrayRemove(index) } : {}),
+});
+
 /**
- * This player's board is full: one fewer player still filling. `reveal` is the board with its
- * salt, committed to here where the game's wins prove themselves (null elsewhere).
+ * The move a player who is there makes for one who has gone (Firestore); with no decision,
+ * only `marked` listed as away.
  */
+export function awayChanges(
+  doc: GameDocument,
+  decision: AwayDecision | null,
+  marked: number,
+): Changes | null {
+  const n = playersOf(doc).length;
+  if (decision?.kind === "fill") {
+    const uid = doc.uids?.[decision.index];
+    if (uid === undefined) return null;
+    return { filled: increment(-1), filledBy: arrayUnion(uid), away: arrayUnion(decision.index) };
+  }
+  if (decision?.kind === "pass") {
+    return { currentPlayer: decision.to, numberToStrike: 0, away: arrayUnion(decision.from) };
+  }
+  if (decision?.kind === "reopen") {
+    return nextRoundChanges(n, decision.first, "any", provesWins(doc));
+  }
+  return marked >= 0 ? { away: arrayUnion(marked) } : null;
+}
+
 const refusedByRules = (error: unknown) =>
   typeof error === "object" && error !== null && "code" in error && error.code === "denied";
 
@@ -385,9 +431,10 @@ const refusedByRules = (error: unknown) =>
 export const lateCommitChanges = (commit: string): Changes => ({ commits: arrayUnion(commit) });
 
 /**
- * A full board; with its commitment where wins prove themselves. `counted`: the server has
- * counted this board already (every board was), so only the commitment goes. A fill refused
- * because the server counted it is followed by the commitment alone too.
+ * This player's board is full: one fewer player still filling. `reveal` is the board with its
+ * salt, committed to here where the game's wins prove themselves (null elsewhere). `counted`:
+ * the store has counted this board already (every board was), so only the commitment goes. A
+ * fill the app's server refuses (as counted) is followed by the commitment alone too.
  */
 export function writeFilled(
   store: DocumentStore,
@@ -404,7 +451,8 @@ export function writeFilled(
   const path = gamePath(code);
   const commitAlone = () => store.update(path, lateCommitChanges(commit!));
   const write = (uid: string | undefined) => {
-    if (counted && commit) return commitAlone();
+    // The Firebase rules take no commitment alone (yet): a signed-in writer sends none.
+    if (counted && commit) return uid === undefined ? commitAlone() : Promise.resolve();
     const filled = store.update(path, filledChanges(commit, uid));
     if (!commit) return filled;
     return filled.catch((error: unknown) => {
@@ -418,9 +466,7 @@ export function writeFilled(
 /** Names `number` and passes the turn to `next`. */
 export function writeStrike(store: DocumentStore, code: string, number: number, next: number) {
   fire(
-    signed(store, () =>
-      store.update(gamePath(code), { numberToStrike: number, currentPlayer: next }),
-    ),
+    signed(store, (uid) => store.update(gamePath(code), strikeChanges(number, next, uid))),
     "naming a number",
   );
 }
@@ -457,5 +503,30 @@ export function writeNextRound(
       store.update(gamePath(code), nextRoundChanges(players, first, uid, proven)),
     ),
     "opening the next round",
+  );
+}
+
+/** This phone is in the match: its last-seen time (Firestore). */
+export function writeHeartbeat(
+  store: DocumentStore,
+  code: string,
+  index: number,
+  wasAway: boolean,
+): Promise<boolean> {
+  return fire(
+    signed(store, () => store.update(gamePath(code), heartbeatChanges(index, wasAway))),
+    "saying it is here",
+  );
+}
+
+/** A move for players who have gone, made by one who is there (Firestore). */
+export function writeAwayMove(
+  store: DocumentStore,
+  code: string,
+  changes: Changes,
+): Promise<boolean> {
+  return fire(
+    signed(store, () => store.update(gamePath(code), changes)),
+    "moving for a player who has gone",
   );
 }

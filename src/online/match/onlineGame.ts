@@ -42,6 +42,7 @@ import {
   writeWin,
 } from "./gameDocs.ts";
 import { type MatchSnapshot, restoreMatch } from "./matchSnapshot.ts";
+import { createPresence } from "./presence.ts";
 import { type WinnerBoard, winnerBoards } from "./winnerBoards.ts";
 
 /** The round limit until the first record tells the real one. */
@@ -123,7 +124,15 @@ export interface OnlineDeps {
   /** Called once after every state change, for the page to redraw. */
   changed(): void;
   random?(): number;
+  /** The clock and the timer of presence (Firestore); the real ones unless a test drives them. */
+  now?(): number;
+  every?(ms: number, tick: () => void): () => void;
 }
+
+const everyMs = (ms: number, tick: () => void) => {
+  const timer = setInterval(tick, ms);
+  return () => clearInterval(timer);
+};
 
 export interface OnlineSession {
   /** A tap on a box: filling, or a strike on this player's turn. */
@@ -341,10 +350,20 @@ export function startOnlineGame(
   state.next = "";
   state.wait = null;
 
+  // Where no server keeps presence (Firestore), this phone keeps its own and moves for those gone.
+  const presence = createPresence({
+    store,
+    code,
+    index: args.index,
+    now: deps.now ?? Date.now,
+    every: deps.every ?? everyMs,
+    active: () => !closed && !state.ended && !isGameOver(state),
+  });
   let seen = false;
   let last: GameRecord | null = null;
   const unwatch = watchGame(store, code, (data) => {
     if (closed) return;
+    presence.seen(data);
     const record = toRecord(data);
     if (record === null) {
       // The host has ended the game: the page keeps what it shows and says so.
@@ -410,6 +429,7 @@ export function startOnlineGame(
     },
     close() {
       closed = true;
+      presence.stop();
       unwatch();
     },
   };

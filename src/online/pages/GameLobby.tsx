@@ -30,6 +30,7 @@ import {
   NOBODY_HERE,
   NOBODY_HERE_DELETED,
 } from "../match/lobby.ts";
+import { AWAY_AFTER_SECONDS } from "../store/firebaseApp.ts";
 import { Fire } from "../store/GlobalFunctions.ts";
 import { type GameDocument, storeNow } from "../store/port.ts";
 import { forgetLobby, rememberLobby } from "../store/resume.ts";
@@ -232,9 +233,8 @@ function GameLobby({
               class="nb-online-button nb-start"
               onClick={() => {
                 // Once the match has started, nobody follows from the old game any more.
-                if (startGame(Fire(), code, doc, storeNow(Fire())) && previous) {
-                  deleteGame(Fire(), previous);
-                }
+                const started = startGame(Fire(), code, doc, storeNow(Fire()), AWAY_AFTER_SECONDS);
+                if (started && previous) deleteGame(Fire(), previous);
               }}
             >
               Start

@@ -1,5 +1,5 @@
 import { playerCredentials } from "../identity/googlesignin.ts";
-import { fireApp, firebaseOptions } from "./firebaseApp.ts";
+import { emulatorHost, fireApp, firebaseOptions } from "./firebaseApp.ts";
 import { lazyStore } from "./lazy.ts";
 import { createLocalStore, storeUrl } from "./local.ts";
 import type { DocumentStore } from "./port.ts";
@@ -18,7 +18,7 @@ export function Fire(): DocumentStore {
           import("./firestore.ts"),
           fireApp(),
         ]);
-        return openFirestoreStore(app);
+        return openFirestoreStore(app, undefined, emulatorHost());
       })
     : createLocalStore({ url: storeUrl(location), credentials: playerCredentials });
   return store;

@@ -2,7 +2,7 @@
 // a player whose turn or win it is not. One table for both rulebooks: each backend's suite
 // runs every row and sees it refused with the game unchanged; the server also names the rule.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { filledChanges, joinChanges, kickChanges } from "../match/gameDocs.ts";
+import { filledChanges, joinChanges, kickChanges, strikeChanges } from "../match/gameDocs.ts";
 import { arrayRemove, arrayUnion, type Changes, type GameDocument, increment } from "./port.ts";
 import { committed, IN_ORDER, revealed } from "./provenBoards.ts";
 import {
@@ -35,6 +35,8 @@ export interface Table {
   fill(who: Who): Changes;
   /** `who`'s commitment to IN_ORDER with SALT. */
   commit(who: Who): string;
+  /** A strike of `number` passing the turn to `next`, as the app writes it on this backend. */
+  strike(number: number, next: number): Changes;
 }
 
 /** [move, who, phase, changes, the rule the server's refusal names] */
@@ -77,7 +79,13 @@ export const attacks: Attack[] = [
     () => ({ filled: increment(-1) }),
     /only the game's players/,
   ],
-  ["an outsider starts the game", "outsider", "lobby", () => startOf(3), /only the game's players/],
+  [
+    "an outsider starts the game",
+    "outsider",
+    "lobby",
+    (t) => startOf(3, t.signed),
+    /only the game's players/,
+  ],
   [
     "an outsider joins a started game",
     "outsider",
@@ -159,7 +167,13 @@ export const attacks: Attack[] = [
     /one player's pair at a time/,
   ],
   ["a player drops the host", "a", "lobby", (t) => t.kick("host"), /admin stays/],
-  ["a player starts the game", "a", "lobby", () => startOf(3), /only the game's admin may start/],
+  [
+    "a player starts the game",
+    "a",
+    "lobby",
+    (t) => startOf(3, t.signed),
+    /only the game's admin may start/,
+  ],
   [
     "a player raises another's win count",
     "a",
@@ -277,46 +291,22 @@ export const attacks: Attack[] = [
   ["a player deletes the game", "a", "lobby", () => ({}), /admin may delete/],
   ["a player overwrites the game", "a", "lobby", () => ({}), /admin may overwrite/],
   // the player whose turn, round or win it is not
-  [
-    "the wrong player strikes",
-    "a",
-    "turns",
-    () => ({ numberToStrike: 4, currentPlayer: 2 }),
-    /whose turn it is/,
-  ],
-  [
-    "the striker keeps the turn",
-    "host",
-    "turns",
-    () => ({ numberToStrike: 4, currentPlayer: 0 }),
-    /passes the turn/,
-  ],
-  [
-    "the striker skips a player",
-    "host",
-    "turns",
-    () => ({ numberToStrike: 4, currentPlayer: 2 }),
-    /passes the turn/,
-  ],
-  [
-    "the striker names 0",
-    "host",
-    "turns",
-    () => ({ numberToStrike: 0, currentPlayer: 1 }),
-    /1 to 25/,
-  ],
+  ["the wrong player strikes", "a", "turns", (t) => t.strike(4, 2), /whose turn it is/],
+  ["the striker keeps the turn", "host", "turns", (t) => t.strike(4, 0), /passes the turn/],
+  ["the striker skips a player", "host", "turns", (t) => t.strike(4, 2), /passes the turn/],
+  ["the striker names 0", "host", "turns", (t) => t.strike(0, 1), /1 to 25/],
   [
     "the striker strikes while boards are filling",
     "host",
     "filling",
-    () => ({ numberToStrike: 4, currentPlayer: 1 }),
+    (t) => t.strike(4, 1),
     /every board is full/,
   ],
   [
     "the striker names and wins for another",
     "host",
     "turns",
-    () => ({ numberToStrike: 4, currentPlayer: 1, winner: [0] }),
+    (t) => ({ ...t.strike(4, 1), winner: [0] }),
     /together|not one of the game's moves/,
   ],
   [
@@ -347,12 +337,18 @@ export const attacks: Attack[] = [
     () => ({ winner: [1], numberToStrike: 0, filled: 3, currentPlayer: 0 }),
     /empties "winner"/,
   ],
-  ["the host starts a started game", "host", "turns", () => startOf(3), /started already/],
+  [
+    "the host starts a started game",
+    "host",
+    "turns",
+    (t) => startOf(3, t.signed),
+    /started already/,
+  ],
   [
     "the host starts with a short filled",
     "host",
     "lobby",
-    () => ({ ...startOf(3), filled: 2 }),
+    (t) => ({ ...startOf(3, t.signed), filled: 2 }),
     /the start sets/,
   ],
   ["the host kicks after the start", "host", "turns", (t) => t.kick("b"), /only before the start/],
@@ -480,7 +476,7 @@ export function attackSuite(
         await join(a, path);
         await join(b, path);
         if (phase === "lobby") continue;
-        await host.update(path, startOf(3));
+        await host.update(path, startOf(3, host.authUid !== undefined));
         if (phase === "filling") {
           await fill(a, path); // a has filled; filled is 2
           continue;
@@ -510,6 +506,7 @@ export function attackSuite(
       kick: (w) => kickChanges(lobby, order.indexOf(w))!,
       fill: (w) => filledChanges(commits[w], players[w].authUid),
       commit: (w) => commits[w],
+      strike: (number, next) => strikeChanges(number, next, players.host.authUid),
     });
 
     it.each(attacks)("%s: refused, the game unchanged", async (move, who, phase, changes, rule) => {

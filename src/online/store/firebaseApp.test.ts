@@ -1,6 +1,6 @@
 import { getApp, getApps } from "firebase/app";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { fireApp, firebaseOptions, initializeFirebase } from "./firebaseApp.ts";
+import { emulatorHost, fireApp, firebaseOptions, initializeFirebase } from "./firebaseApp.ts";
 
 afterEach(() => vi.unstubAllEnvs());
 
@@ -47,5 +47,18 @@ describe("initializeFirebase", () => {
     // No platform configuration here: there is no default app, and that is no error.
     expect(getApps().map((app) => app.name)).toEqual(["fire"]);
     expect(await fireApp()).toBe(getApp("fire"));
+  });
+});
+
+describe("the emulator of the browser tests", () => {
+  it.each([
+    ["production", "127.0.0.1:8080", null],
+    ["development", "127.0.0.1:8080", null],
+    ["emulator", undefined, null],
+    ["emulator", "firestore.example.com:443", null],
+    ["emulator", "127.0.0.1:6202", "127.0.0.1:6202"],
+    ["emulator", "localhost:6202", "localhost:6202"],
+  ])("in mode %s with %s: %s", (mode, host, expected) => {
+    expect(emulatorHost(mode, host)).toBe(expected);
   });
 });

@@ -30,6 +30,22 @@ export function firebaseOptions(env: FirebaseEnv = import.meta.env): FirebaseOpt
   };
 }
 
+/**
+ * The Firestore emulator a browser-test build talks to, or null. Only a build made with
+ * `vite build --mode emulator` can return one (Vite fixes the mode at build time, so every
+ * other build drops this path), and only an emulator on this machine.
+ */
+export function emulatorHost(
+  mode: string = import.meta.env.MODE,
+  host: string | undefined = import.meta.env.VITE_FIREBASE_EMULATOR_HOST,
+): string | null {
+  if (mode !== "emulator" || !host) return null;
+  return /^(127\.0\.0\.1|localhost):[0-9]{1,5}$/.test(host) ? host : null;
+}
+
+/** Seconds with no sign of a player before the others may move for it (Firestore). */
+export const AWAY_AFTER_SECONDS = Number(import.meta.env.VITE_AWAY_AFTER_SECONDS) || 45;
+
 let started: Promise<void> | undefined;
 
 /**

@@ -1,7 +1,13 @@
 import { deleteApp, initializeApp } from "firebase/app";
 import * as sdk from "firebase/firestore";
 import { describe, expect, it, vi } from "vitest";
-import { winChanges } from "../match/gameDocs.ts";
+import {
+  awayChanges,
+  heartbeatChanges,
+  nextRoundChanges,
+  startChanges,
+  winChanges,
+} from "../match/gameDocs.ts";
 import { attackSuite } from "./attacks.ts";
 import {
   createFirestoreStore,
@@ -18,9 +24,9 @@ import {
   seed,
 } from "./firestoreTesting.ts";
 import { scriptedMatches } from "./matchSuite.ts";
-import { arrayRemove, arrayUnion, increment } from "./port.ts";
+import { arrayRemove, arrayUnion, type Changes, increment, serverTime } from "./port.ts";
 import { committed, FIVE_LINES, FOUR_LINES, IN_ORDER, revealed, revealOf } from "./provenBoards.ts";
-import { randomPath, storeContract } from "./storeContract.ts";
+import { fill, hosted, join, randomPath, storeContract, strike, win } from "./storeContract.ts";
 
 describe("our transforms as the SDK's", () => {
   it("map each transform to its field value and pass plain values through", () => {
@@ -294,4 +300,85 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
     // The rules count lines only where the document holds the round's named numbers.
     { refused: () => /reporting a win failed.*permission/i, countsLines: false },
   );
+
+  describe("players who have gone: the moves any player may make for them", () => {
+    const AWAY_AFTER = 2;
+    const later = (ms: number) => new Promise((done) => setTimeout(done, ms));
+    const denied = (write: Promise<void>) =>
+      expect(write).rejects.toMatchObject({ code: "permission-denied" });
+
+    it("are refused while the player is there, taken once it has gone, and a return takes it out of away", async () => {
+      await emulatorReady();
+      const [host, a, b] = [0, 1, 2].map(() => firestoreClient(newPlayerId()));
+      const path = randomPath();
+      await host.set(path, hosted(host!));
+      await join(a!, path);
+      await join(b!, path);
+      const lobby = (await host!.get(path))!;
+      await host!.update(path, startChanges(lobby, Date.now(), AWAY_AFTER));
+      const doc = async () => (await host!.get(path))!;
+      const countB = () => awayChanges(lobby, { kind: "fill", index: 2 }, -1)!;
+      // b was seen at the start: nobody moves for it, nor speaks for it.
+      await denied(a!.update(path, countB()));
+      await denied(a!.update(path, { away: arrayUnion(2) }));
+      await denied(a!.update(path, { "seen.2": serverTime() }));
+      await denied(a!.update(path, { "seen.1": 12345 } as Changes));
+      await a!.update(path, heartbeatChanges(1, false));
+
+      // host and a stay; b has gone once the setting has passed.
+      for (let t = 0; t < 3; t++) {
+        await later(1000);
+        await Promise.all([host!, a!].map((p, i) => p.update(path, heartbeatChanges(i, false))));
+      }
+      await denied(a!.update(path, awayChanges(lobby, { kind: "fill", index: 0 }, -1)!));
+      await denied(a!.update(path, { away: arrayUnion(0) }));
+      await a!.update(path, { away: arrayUnion(2) });
+      expect((await doc()).away).toEqual([2]);
+      await a!.update(path, countB());
+      expect(await doc()).toMatchObject({ filled: 2, filledBy: [b!.authUid], away: [2] });
+      await denied(b!.update(path, countB())); // its own report now comes second
+      await fill(host!, path);
+      await fill(a!, path);
+      // A strike names its own number in "named", and only that one.
+      await denied(host!.update(path, { numberToStrike: 5, currentPlayer: 1 }));
+      await denied(host!.update(path, { numberToStrike: 5, currentPlayer: 1, named: [6] }));
+      await strike(host!, path, 5, 1);
+      await strike(a!, path, 7, 2);
+      expect(await doc()).toMatchObject({ named: [5, 7], currentPlayer: 2 });
+      const pass: Changes = { currentPlayer: 0, numberToStrike: 0, away: arrayUnion(2) };
+      await host!.update(path, pass);
+      expect(await doc()).toMatchObject({ currentPlayer: 0, numberToStrike: 0, named: [5, 7] });
+
+      // b is back: out of away, and its turn is its own again.
+      await b!.update(path, heartbeatChanges(2, true));
+      expect((await doc()).away).toEqual([]);
+      await strike(host!, path, 9, 1);
+      await strike(a!, path, 11, 2);
+      await denied(host!.update(path, pass));
+      await strike(b!, path, 13, 0);
+
+      // The rest of five lines on a's board (IN_ORDER), each number on its namer's turn.
+      const everyone = [host!, a!, b!];
+      for (const number of FIVE_LINES) {
+        const d = await doc();
+        if ((d.named ?? []).includes(number)) continue;
+        const turn = d.currentPlayer ?? 0;
+        await strike(everyone[turn]!, path, number, (turn + 1) % 3);
+      }
+      // a wins and goes: the round waits for it, then anyone there opens the next.
+      await win(a!, path);
+      await a!.update(path, heartbeatChanges(1, false));
+      const reopen = nextRoundChanges(3, 0, "signed", true);
+      await denied(b!.update(path, reopen));
+      for (let t = 0; t < 3; t++) {
+        await later(1000);
+        await Promise.all(
+          [host!, b!].map((p, k) => p.update(path, heartbeatChanges(2 * k, false))),
+        );
+      }
+      await b!.update(path, reopen);
+      expect(await doc()).toMatchObject({ winner: [], named: [], filled: 3, currentGame: 2 });
+      for (const p of [host, a, b]) p!.close();
+    }, 30_000);
+  });
 });

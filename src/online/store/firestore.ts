@@ -32,10 +32,30 @@ export function toFirestoreChanges(
   for (const [field, change] of Object.entries(changes)) {
     if (!isTransform(change)) out[field] = change;
     else if (change.kind === "increment") out[field] = api.increment(change.by);
+    else if (change.kind === "serverTime") out[field] = api.serverTimestamp();
     else if (change.kind === "arrayUnion") out[field] = api.arrayUnion(...change.values);
     else out[field] = api.arrayRemove(...change.values);
   }
   return out;
+}
+
+const hasMillis = (v: unknown): v is { toMillis(): number } =>
+  typeof v === "object" &&
+  v !== null &&
+  typeof (v as { toMillis?: unknown }).toMillis === "function";
+
+/** A document as the game reads it: the last-seen times ("seen") in ms, as numbers. */
+function read(snap: sdk.DocumentSnapshot): GameDocument | null {
+  if (!snap.exists()) return null;
+  // A time still on its way to the server reads as the SDK's estimate, not as null.
+  const data = snap.data({ serverTimestamps: "estimate" });
+  const seen = data.seen as Record<string, unknown> | undefined;
+  if (seen && typeof seen === "object") {
+    data.seen = Object.fromEntries(
+      Object.entries(seen).map(([k, v]) => [k, hasMillis(v) ? v.toMillis() : v]),
+    );
+  }
+  return data as GameDocument;
 }
 
 const checked = (path: string) => {
@@ -99,8 +119,7 @@ export function createFirestoreStore(
     uid: () => signedIn,
     async get(path) {
       if (gameCode(path) === null) return null; // such a code names no game
-      const snap = await api.getDoc(ref(path));
-      return snap.exists() ? (snap.data() as GameDocument) : null;
+      return read(await api.getDoc(ref(path)));
     },
     set: async (path, data) => api.setDoc(ref(path), data),
     update: async (path, changes) => api.updateDoc(ref(path), toFirestoreChanges(changes, api)),
@@ -119,7 +138,7 @@ export function createFirestoreStore(
       return api.onSnapshot(
         ref(path),
         { includeMetadataChanges: false },
-        (snap) => onVersion(snap.exists() ? (snap.data() as GameDocument) : null),
+        (snap) => onVersion(read(snap)),
         (error) => console.error("store: watch failed", path, error),
       );
     },
@@ -142,11 +161,36 @@ export const signInAnonymously: SignIn = async (app) => {
   return user.uid;
 };
 
+/**
+ * The browser tests' sign-in on the Firestore emulator, which has no Authentication of its
+ * own here: an unsigned token with a uid drawn once per installation.
+ */
+function emulatorUid(): string {
+  const key = "numbra.emulatorUid";
+  let uid = localStorage.getItem(key);
+  if (!uid) {
+    uid = Array.from(crypto.getRandomValues(new Uint8Array(14)), (b) =>
+      b.toString(16).padStart(2, "0"),
+    ).join("");
+    localStorage.setItem(key, uid);
+  }
+  return uid;
+}
+
 /** The store of the app "fire", once this installation has signed in. */
 export async function openFirestoreStore(
   app: FirebaseApp,
   signIn: SignIn = signInAnonymously,
+  emulator: string | null = null,
 ): Promise<DocumentStore> {
+  const db = sdk.getFirestore(app);
+  // The mode is fixed at build time: any other build drops this branch.
+  if (emulator && import.meta.env.MODE === "emulator") {
+    const uid = emulatorUid();
+    const [host, port] = emulator.split(":");
+    sdk.connectFirestoreEmulator(db, host!, Number(port), { mockUserToken: { sub: uid } });
+    return createFirestoreStore(db, sdk, uid);
+  }
   const uid = await signIn(app);
-  return createFirestoreStore(sdk.getFirestore(app), sdk, uid);
+  return createFirestoreStore(db, sdk, uid);
 }

@@ -33,6 +33,7 @@ function wireChanges(changes: Changes): FieldChange[] {
   return Object.entries(changes).map(([field, change]): FieldChange => {
     if (!isTransform(change)) return { field, op: "set", value: change };
     if (change.kind === "increment") return { field, op: "increment", by: change.by };
+    if (change.kind === "serverTime") throw new Error("the server keeps its own times");
     return { field, op: change.kind, values: [...change.values] };
   });
 }

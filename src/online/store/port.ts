@@ -11,7 +11,8 @@ const TRANSFORM: unique symbol = Symbol("numbra.transform");
 export type Transform =
   | { readonly [TRANSFORM]: true; readonly kind: "arrayUnion"; readonly values: readonly Value[] }
   | { readonly [TRANSFORM]: true; readonly kind: "arrayRemove"; readonly values: readonly Value[] }
-  | { readonly [TRANSFORM]: true; readonly kind: "increment"; readonly by: number };
+  | { readonly [TRANSFORM]: true; readonly kind: "increment"; readonly by: number }
+  | { readonly [TRANSFORM]: true; readonly kind: "serverTime" };
 
 export type Change = Value | Transform;
 export type Changes = { [field: string]: Change };
@@ -29,6 +30,11 @@ export function arrayRemove(...values: Value[]): Transform {
 /** Adds `by` to the field; a missing or non-numeric field becomes `by`. */
 export function increment(by: number): Transform {
   return Object.freeze({ [TRANSFORM]: true as const, kind: "increment" as const, by });
+}
+
+/** The store's own time of the write (Firestore's request time); the app's server has none. */
+export function serverTime(): Transform {
+  return Object.freeze({ [TRANSFORM]: true as const, kind: "serverTime" as const });
 }
 
 export function isTransform(change: unknown): change is Transform {

@@ -7,6 +7,8 @@ import {
   kickChanges,
   leaveChanges,
   nextRoundChanges,
+  startChanges,
+  strikeChanges,
   winChanges,
 } from "../match/gameDocs.ts";
 import {
@@ -117,10 +119,7 @@ export const win = async (p: ContractClient, path: string) => {
 export async function nameFive(path: string, players: readonly ContractClient[]) {
   for (const number of FIVE_LINES) {
     const turn = ((await players[0]!.get(path))?.currentPlayer ?? 0) as number;
-    await players[turn]!.update(path, {
-      numberToStrike: number,
-      currentPlayer: (turn + 1) % players.length,
-    });
+    await strike(players[turn]!, path, number, (turn + 1) % players.length);
   }
 }
 
@@ -129,18 +128,14 @@ const nextRound = (p: ContractClient, path: string, n: number, first: number) =>
   p.update(path, nextRoundChanges(n, first, p.authUid, true));
 
 /** The host's start for `n` players (the game's rules are Best Of 3). */
-export const startOf = (n: number): Changes => {
-  const changes: Changes = {
-    startedAt: Date.now(),
-    start: true,
-    filled: n,
-    maxGames: 3,
-    currentGame: 1,
-    commits: [],
-  };
-  for (let i = 0; i < n; i++) changes[String(i)] = 0;
-  return changes;
+export const startOf = (n: number, signed = false): Changes => {
+  const lobby = { players: Array.from({ length: n }, String), gameRules: { value: 3, name: "" } };
+  return startChanges(lobby, Date.now(), signed ? 45 : undefined);
 };
+
+/** `p`'s strike of `number`, passing the turn to `next`. */
+export const strike = (p: ContractClient, path: string, number: number, next: number) =>
+  p.update(path, strikeChanges(number, next, p.authUid));
 
 /** A game hosted by `host`, joined by `guests` in order, started and (unless told) filled. */
 async function startedGame(
@@ -151,7 +146,7 @@ async function startedGame(
   const path = randomPath();
   await host.set(path, hosted(host));
   for (const g of guests) await join(g, path);
-  await host.update(path, startOf(guests.length + 1));
+  await host.update(path, startOf(guests.length + 1, host.authUid !== undefined));
   if (filled) await Promise.all([host, ...guests].map((p) => fill(p, path)));
   return path;
 }
@@ -229,7 +224,7 @@ export function storeContract(
         players: [host.playerId, b.playerId, a.playerId],
         playernames: ["Anonymous", `Anonymous${b.playerId}`, `Anonymous${a.playerId}`],
       });
-      await host.update(path, startOf(3));
+      await host.update(path, startOf(3, host.authUid !== undefined));
       await fill(b, path);
       await Promise.all([host, a].map((p) => fill(p, path)));
       await nameFive(path, [host, b, a]);
@@ -250,8 +245,7 @@ export function storeContract(
       const log = record(watcher, path);
       await eventually(() => expect(log.last()).toMatchObject({ filled: 0 }));
       // The host names odd numbers and passes to 1; the guest even ones and passes to 0.
-      for (let n = 1; n <= 10; n++)
-        await (n % 2 ? host : guest).update(path, { numberToStrike: n, currentPlayer: n % 2 });
+      for (let n = 1; n <= 10; n++) await strike(n % 2 ? host : guest, path, n, n % 2);
       await eventually(() => expect(log.last()).toMatchObject({ numberToStrike: 10 }));
       log.stop();
       for (const doc of log.seen.slice(1))
@@ -486,10 +480,10 @@ export function storeContract(
           path,
           kickChanges(lobby, (lobby.players as string[]).indexOf(c.playerId))!,
         );
-        await host.update(path, startOf(2));
+        await host.update(path, startOf(2, host.authUid !== undefined));
         await Promise.all([fill(host, path), fill(a, path)]);
-        await host.update(path, { numberToStrike: 5, currentPlayer: 1 });
-        await a.update(path, { numberToStrike: 5, currentPlayer: 0 }); // a struck box again
+        await strike(host, path, 5, 1);
+        await strike(a, path, 5, 0); // a struck box again
         await nameFive(path, [host, a]);
         await win(a, path);
         await nextRound(a, path, 2, 1);

@@ -1,0 +1,79 @@
+// Which store the phones of a test play on: the app's own server ("phone" project) or the
+// Firebase build on the Firestore emulator ("firebase" project), and the test's own reader.
+import { expect, test } from "@playwright/test";
+import type { GameDocument } from "../common/gameDocument.ts";
+import { storeClient } from "../server/store/testing.ts";
+import { ownServer } from "./phones.ts";
+import { FIREBASE_AWAY_SECONDS, FIREBASE_E2E_PROJECT } from "./serverSettings.ts";
+
+export const onFirebase = () => test.info().project.name === "firebase";
+
+/** Reads the games the phones play, for the test's checks. */
+export interface GameReader {
+  get(path: string): Promise<GameDocument | null>;
+  close(): void;
+}
+
+/** A value of the emulator's REST answer as plain JSON. */
+type RestValue = Record<string, unknown>;
+function plain(v: RestValue): unknown {
+  if ("integerValue" in v) return Number(v.integerValue);
+  if ("doubleValue" in v) return Number(v.doubleValue);
+  if ("arrayValue" in v)
+    return ((v.arrayValue as { values?: RestValue[] }).values ?? []).map(plain);
+  if ("mapValue" in v) return fields((v.mapValue as { fields?: Record<string, RestValue> }).fields);
+  if ("timestampValue" in v) return Date.parse(v.timestampValue as string);
+  if ("nullValue" in v) return null;
+  return Object.values(v)[0];
+}
+const fields = (f: Record<string, RestValue> = {}) =>
+  Object.fromEntries(Object.entries(f).map(([k, v]) => [k, plain(v)]));
+
+/** A reader on the store of the phones at `baseURL` (the project's own unless told). */
+export function gameReader(baseURL = test.info().project.use.baseURL!): GameReader {
+  if (!onFirebase()) return storeClient(`ws://${new URL(baseURL).host}/store`);
+  // The emulator, beside the build's server; its REST reads as the owner, past the rules.
+  const emulator = `http://127.0.0.1:${Number(new URL(baseURL).port) + 1}`;
+  const documents = `${emulator}/v1/projects/${FIREBASE_E2E_PROJECT}/databases/(default)/documents`;
+  return {
+    async get(path) {
+      const answer = await fetch(`${documents}/${path}`, {
+        headers: { Authorization: "Bearer owner" },
+      });
+      if (answer.status === 404) return null;
+      if (!answer.ok) throw new Error(`the emulator answered ${answer.status}`);
+      const doc = (await answer.json()) as { fields?: Record<string, RestValue> };
+      return fields(doc.fields) as GameDocument;
+    },
+    close: () => {},
+  };
+}
+
+/**
+ * Where a test whose players leave plays: a server of its own with a short away setting, or
+ * on Firebase the build's server, whose build has a short one.
+ */
+export async function awayServer(seconds: number) {
+  if (onFirebase()) {
+    return {
+      url: test.info().project.use.baseURL!,
+      awaySeconds: FIREBASE_AWAY_SECONDS,
+      close: async () => {},
+    };
+  }
+  const server = await ownServer({ AWAY_AFTER_SECONDS: String(seconds) });
+  return { url: server.url, awaySeconds: seconds, close: () => server.close() };
+}
+
+/**
+ * Waits until the game the host's lobby shows is in the store: the lobby shows its code before
+ * the creating write is saved, and a code looked up before then is "Code Invalid !".
+ */
+export async function gameSaved(code: string, baseURL?: string): Promise<void> {
+  const reader = gameReader(baseURL);
+  try {
+    await expect.poll(() => reader.get(`games/${code}`), { timeout: 20_000 }).not.toBeNull();
+  } finally {
+    reader.close();
+  }
+}

@@ -1,0 +1,120 @@
+import { describe, expect, it } from "vitest";
+import type { Changes, GameDocument } from "../store/port.ts";
+import { scriptedStore } from "../store/scriptedStore.ts";
+import { createPresence, HEARTBEAT_MS } from "./presence.ts";
+
+const T0 = 1_000_000;
+const UIDS = ["uA", "uB", "uC"];
+
+/** A started Firestore game of three, everybody last seen at `seen` (by index). */
+const game = (fields: GameDocument, seen: number[] = [T0, T0, T0]): GameDocument => ({
+  start: true,
+  players: ["p0", "p1", "p2"],
+  uids: UIDS,
+  winner: [],
+  filled: 0,
+  currentPlayer: 0,
+  awayAfter: 45,
+  seen: Object.fromEntries(seen.map((t, i) => [String(i), t])),
+  ...fields,
+});
+
+/** Phone `index` with a clock the test sets and a timer it fires. */
+function phone(index: number) {
+  const { store, writes } = scriptedStore();
+  const clock = { now: T0, tick: () => {} };
+  const presence = createPresence({
+    store,
+    code: "AbC12",
+    index,
+    now: () => clock.now,
+    every: (_ms, tick) => {
+      clock.tick = tick;
+      return () => {
+        clock.tick = () => {};
+      };
+    },
+    active: () => true,
+  });
+  const sent = async () => {
+    await new Promise((done) => setTimeout(done, 0));
+    return writes.map((w) => (w.op === "update" ? Object.keys(w.changes as Changes).sort() : []));
+  };
+  return { presence, clock, writes, sent };
+}
+
+const lastChanges = (writes: ReturnType<typeof phone>["writes"]) => {
+  const w = writes.at(-1);
+  return w?.op === "update" ? w.changes : null;
+};
+
+describe("presence on a store with no server", () => {
+  it("says it is there on the first version and then every 15 s, never more often", async () => {
+    const p = phone(1);
+    p.presence.seen(game({}));
+    for (let t = 1000; t < HEARTBEAT_MS; t += 1000) {
+      p.clock.now = T0 + t;
+      p.clock.tick();
+    }
+    p.clock.now = T0 + HEARTBEAT_MS;
+    p.clock.tick();
+    expect(await p.sent()).toEqual([["seen.1"], ["seen.1"]]);
+  });
+
+  it("takes itself out of away when it comes back", async () => {
+    const p = phone(2);
+    p.presence.seen(game({ away: [2] }));
+    await p.sent();
+    expect(Object.keys(lastChanges(p.writes)!).sort()).toEqual(["away", "seen.2"]);
+  });
+
+  it("writes nothing for a game of the app's own server (no uids) or not started", async () => {
+    const p = phone(0);
+    p.presence.seen({ ...game({}), uids: undefined });
+    p.presence.seen(game({ start: false }));
+    expect(await p.sent()).toEqual([]);
+  });
+
+  const old = T0 - 50_000;
+  it.each([
+    [
+      "a board still to fill",
+      { filled: 2, filledBy: ["uA"] },
+      [T0, T0, old],
+      ["away", "filled", "filledBy"],
+    ],
+    [
+      "the turn of one gone",
+      { currentPlayer: 2 },
+      [T0, T0, old],
+      ["away", "currentPlayer", "numberToStrike"],
+    ],
+    [
+      "winners all gone",
+      { winner: [2] },
+      [T0, T0, old],
+      ["currentGame", "currentPlayer", "filled", "filledBy", "named", "numberToStrike", "winner"],
+    ],
+    ["nothing waits on it: only listed away", { currentPlayer: 1 }, [T0, T0, old], ["away"]],
+  ])("the first player there moves for one gone: %s", async (_, fields, seen, keys) => {
+    const first = phone(0);
+    const second = phone(1);
+    for (const p of [first, second]) p.presence.seen(game(fields, seen));
+    const moves = (await first.sent()).filter((k) => !k.includes("seen.0"));
+    expect(moves).toEqual([keys]);
+    // The second player there leaves it to the first.
+    expect((await second.sent()).filter((k) => !k.includes("seen.1"))).toEqual([]);
+  });
+
+  it("moves for nobody seen within the setting, and only once per version", async () => {
+    const p = phone(0);
+    p.presence.seen(game({ currentPlayer: 2 }, [T0, T0, T0 - 44_000]));
+    p.clock.tick();
+    expect((await p.sent()).filter((k) => !k.includes("seen.0"))).toEqual([]);
+    p.clock.now = T0 + 3000;
+    p.clock.tick();
+    p.clock.tick();
+    expect((await p.sent()).filter((k) => !k.includes("seen.0"))).toHaveLength(1);
+    expect(lastChanges(p.writes)).toMatchObject({ currentPlayer: 0, numberToStrike: 0 });
+  });
+});

@@ -1,0 +1,75 @@
+// Presence where no server keeps it (Firestore): this phone's last-seen time in the game, and
+// the move the match waits on from a player who has gone, made by the first player still there.
+import { awayBySeen, awayDecision, firstPresent } from "../../../common/away.ts";
+import { awayOf, playersOf } from "../../../common/game.ts";
+import type { DocumentStore, GameDocument } from "../store/port.ts";
+import { awayChanges, writeAwayMove, writeHeartbeat } from "./gameDocs.ts";
+
+/** A phone says it is there at most this often (the document's writes per minute stay few). */
+export const HEARTBEAT_MS = 15_000;
+/** The away setting of a game whose start wrote none. */
+const AWAY_AFTER_SECONDS = 45;
+/** A phone's clock may run a little ahead of the store's: it waits this much longer. */
+const CLOCK_MARGIN_MS = 1000;
+
+/** How often a phone says it is there: well inside the away setting. */
+export const heartbeatEvery = (awayAfterMs: number) =>
+  Math.min(HEARTBEAT_MS, Math.floor(awayAfterMs / 3));
+
+export interface PresenceDeps {
+  store: DocumentStore;
+  code: string;
+  /** This phone's index in the game. */
+  index: number;
+  now(): number;
+  /** Calls `tick` every `ms` until the returned stop is called. */
+  every(ms: number, tick: () => void): () => void;
+  /** Whether the match still wants this phone's presence (not over, not ended). */
+  active(): boolean;
+}
+
+/** How often the phone looks: the writes themselves come far less often. */
+const TICK_MS = 1000;
+
+export function createPresence(deps: PresenceDeps) {
+  const { store, code, index } = deps;
+  let doc: GameDocument | null = null;
+  let lastBeat = Number.NEGATIVE_INFINITY;
+  /** A move sent and not yet answered by a new version: it is not sent again meanwhile. */
+  let moving = false;
+
+  function tick(): void {
+    // Only documents whose players keep presence (they carry sign-in uids) and are started.
+    if (!doc || doc.uids === undefined || doc.start !== true || !deps.active()) return;
+    const t = deps.now();
+    const awayAfterMs = (doc.awayAfter ?? AWAY_AFTER_SECONDS) * 1000;
+    const listedAway = awayOf(doc);
+    if (t - lastBeat >= heartbeatEvery(awayAfterMs)) {
+      lastBeat = t;
+      writeHeartbeat(store, code, index, listedAway.includes(index));
+    }
+    if (moving) return;
+    const players = playersOf(doc);
+    const away = awayBySeen(players.length, doc.seen ?? {}, t, awayAfterMs + CLOCK_MARGIN_MS);
+    const gone = away.filter((i) => i !== index);
+    if (firstPresent(players.length, gone) !== index) return;
+    const uids = doc.uids;
+    const filledBy = (doc.filledBy ?? []).map((uid) => uids.indexOf(uid)).filter((i) => i >= 0);
+    const marked = gone.find((i) => !listedAway.includes(i)) ?? -1;
+    const changes = awayChanges(doc, awayDecision(doc, filledBy, gone), marked);
+    if (changes === null) return;
+    moving = true;
+    writeAwayMove(store, code, changes);
+  }
+
+  const stop = deps.every(TICK_MS, tick);
+  return {
+    /** Every version of the game document. */
+    seen(data: GameDocument | null): void {
+      doc = data;
+      moving = false;
+      tick();
+    },
+    stop,
+  };
+}
