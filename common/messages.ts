@@ -128,8 +128,19 @@ export type ErrorCode =
   "invalid" | "auth" | "denied" | "not-found" | "rate" | "full" | "unavailable";
 
 export type ServerMessage =
-  /** `now`: the server's clock in milliseconds since the epoch, for the client's offset. */
-  | { t: "welcome"; id: string; epoch: string; now: number }
+  /**
+   * `now`: the server's clock in milliseconds since the epoch, for the client's offset. The
+   * deadlines, where the server has them: how long a turn and a round's fill may wait before
+   * the server makes the move itself.
+   */
+  | {
+      t: "welcome";
+      id: string;
+      epoch: string;
+      now: number;
+      turnDeadlineMs?: number;
+      fillDeadlineMs?: number;
+    }
   | { t: "ok"; id: string; version: number }
   | { t: "doc"; id: string; version: number; data: GameDocument | null }
   | { t: "docs"; id: string; docs: { id: string; data: ListedGame }[] }

@@ -1,6 +1,7 @@
 // Two phones playing a round through the real server, by taps, the way players do.
 import { expect, type Page } from "@playwright/test";
-import type { Phone } from "./phones.ts";
+import { gameSaved } from "./backend.ts";
+import { goOnline, hostGame, joinByCode, type Phone } from "./phones.ts";
 
 const ROW_ORDER = [1, 2, 3, 4, 5].flatMap((r) => [1, 2, 3, 4, 5].map((c) => `${r}${c}`));
 // Both players always name the smallest number not yet named, so the numbers come 1, 2, 3, ...
@@ -66,3 +67,46 @@ export async function playRound(
 
 export const standings = (page: Page) =>
   page.getByTestId("final-leaderboard").getByTestId("leader-row").allTextContents();
+
+/** Hosts a game of `players` (the first one hosts), the others join by code, the host starts. */
+export async function startMatch(phones: Phone[], maxPlayers = "2"): Promise<string> {
+  await Promise.all(phones.map(goOnline));
+  const [host, ...others] = phones;
+  const code = await hostGame(host!.page, async () => {
+    await host!.page.getByLabel("Max Number Of Players").selectOption(maxPlayers);
+  });
+  await gameSaved(code, host!.page.context().pages()[0]!.url());
+  for (const p of others) await joinByCode(p.page, code);
+  // A phone's first join loads the store (on Firebase, its SDK) and connects: give it time.
+  await expect(host!.page.getByTestId("lobby-player")).toHaveCount(phones.length, {
+    timeout: 20_000,
+  });
+  await host!.page.getByRole("button", { name: "Start", exact: true }).tap();
+  for (const p of phones) {
+    await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
+  }
+  return code;
+}
+
+/** Whose turn it is now: the phone that reads "Your Turn" (the server may have to move it on). */
+export async function striker(phones: Phone[]): Promise<Phone> {
+  let found = -1;
+  await expect
+    .poll(
+      async () => {
+        const texts = await Promise.all(phones.map((p) => instruction(p.page).textContent()));
+        found = texts.indexOf("Your Turn");
+        return found;
+      },
+      // The away setting, and then the moment it takes to move on for one who has gone.
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThanOrEqual(0);
+  return phones[found]!;
+}
+
+/** The phone whose turn it is names `n`, and its turn is over once the record is back. */
+export async function strike(from: Phone, n: number): Promise<void> {
+  await boxWith(from.page, n).tap();
+  await expect(instruction(from.page)).not.toHaveText("Your Turn");
+}

@@ -1,69 +1,30 @@
 import { expect, type Page, test } from "@playwright/test";
-import { awayServer, gameReader, gameSaved, onFirebase } from "./backend.ts";
+import { awayServer, gameReader, onFirebase } from "./backend.ts";
+import { newPhone, ownServer, type Phone, testStore } from "./phones.ts";
 import {
-  goOnline,
-  hostGame,
-  joinByCode,
-  newPhone,
-  ownServer,
-  type Phone,
-  testStore,
-} from "./phones.ts";
-import { boxWith, FAST, fill, instruction, overlay, playRound, SLOW, standings } from "./play.ts";
+  boxWith,
+  FAST,
+  fill,
+  instruction,
+  overlay,
+  playRound,
+  SLOW,
+  standings,
+  startMatch,
+  strike,
+  striker,
+} from "./play.ts";
 
 test.describe.configure({ timeout: 240_000 });
 
 const closeAll = (phones: Phone[]) => Promise.all(phones.map((p) => p.context.close()));
 const RECONNECTING = "Reconnecting…";
 
-/** Hosts a game of `players` (the first one hosts), the others join by code, the host starts. */
-async function startMatch(phones: Phone[], maxPlayers = "2"): Promise<string> {
-  await Promise.all(phones.map(goOnline));
-  const [host, ...others] = phones;
-  const code = await hostGame(host!.page, async () => {
-    await host!.page.getByLabel("Max Number Of Players").selectOption(maxPlayers);
-  });
-  await gameSaved(code, host!.page.context().pages()[0]!.url());
-  for (const p of others) await joinByCode(p.page, code);
-  // A phone's first join loads the store (on Firebase, its SDK) and connects: give it time.
-  await expect(host!.page.getByTestId("lobby-player")).toHaveCount(phones.length, {
-    timeout: 20_000,
-  });
-  await host!.page.getByRole("button", { name: "Start", exact: true }).tap();
-  for (const p of phones) {
-    await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
-  }
-  return code;
-}
-
 /** The boxes of a page that are struck, by the numbers they hold. */
 const struckNumbers = (page: Page) =>
   page.$$eval(".nb-grid [data-box].struck", (cells) =>
     cells.map((c) => Number(c.textContent)).sort((a, b) => a - b),
   );
-
-/** Whose turn it is now: the phone that reads "Your Turn" (the server may have to move it on). */
-async function striker(phones: Phone[]): Promise<Phone> {
-  let found = -1;
-  await expect
-    .poll(
-      async () => {
-        const texts = await Promise.all(phones.map((p) => instruction(p.page).textContent()));
-        found = texts.indexOf("Your Turn");
-        return found;
-      },
-      // The away setting, and then the moment it takes to move on for one who has gone.
-      { timeout: 30_000 },
-    )
-    .toBeGreaterThanOrEqual(0);
-  return phones[found]!;
-}
-
-/** The phone whose turn it is names `n`, and its turn is over once the record is back. */
-async function strike(from: Phone, n: number): Promise<void> {
-  await boxWith(from.page, n).tap();
-  await expect(instruction(from.page)).not.toHaveText("Your Turn");
-}
 
 test("a player who reloads mid-round rejoins with its board and struck numbers, and the match goes on", async ({
   browser,
@@ -254,6 +215,13 @@ test("a phone that rejoins after the others moved on to the next round fills a n
 
     await fill(ann.page, FAST);
     await fill(bob.page, SLOW);
+    // Counted full while he was away, Bob's board still goes in with its commitment (on the
+    // app's own server; the Firebase rules take no commitment alone).
+    if (!onFirebase()) {
+      await expect
+        .poll(async () => (await store.get(`games/${code}`))?.commits?.map((c) => c.slice(0, 2)))
+        .toEqual(["0:", "1:"]);
+    }
     for (let n = 1; n <= 21; n++) await strike(await striker(phones), n);
     await expect(overlay(ann.page)).toBeVisible();
     await expect(instruction(bob.page)).toHaveText("You Lose !\n The winner is Ann ");

@@ -3,7 +3,12 @@
 // check here is the only one.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { gameDocument } from "../../common/gameDocument.ts";
-import { filledChanges, nextRoundChanges, winChanges } from "../../src/online/match/gameDocs.ts";
+import {
+  filledChanges,
+  lateCommitChanges,
+  nextRoundChanges,
+  winChanges,
+} from "../../src/online/match/gameDocs.ts";
 import { arrayUnion, type Changes, type GameDocument } from "../../src/online/store/port.ts";
 import { committed, FIVE_LINES, revealOf } from "../../src/online/store/provenBoards.ts";
 import { newGame, startOf } from "../../src/online/store/storeContract.ts";
@@ -198,6 +203,45 @@ describe("a player away during its fill", () => {
     });
     await g.fill(1);
     expect(g.read().data).toMatchObject({ filled: 0, currentPlayer: 0 });
+    g.close();
+  });
+
+  it("back, it adds its commitment alone before the first number, and can win the round", async () => {
+    const g = await game(3);
+    await g.fill(0);
+    await g.leave(2, "closes its page");
+    g.advance(AWAY_MS);
+    expect(g.check()).toMatchObject({ filled: 1, away: [2] });
+    await g.phones[2]!.back();
+    // Its own full board is refused as counted; its commitment alone is taken, once.
+    await expect(g.fill(2)).rejects.toThrow(/once per round/);
+    const commit = lateCommitChanges(await committed(2));
+    await g.phones[2]!.update(commit);
+    await expect(g.phones[2]!.update(commit)).rejects.toThrow(/the writer's own/);
+    await g.fill(1);
+    expect(g.read().data!.commits).toEqual([0, 2, 1].map((i) => expect.stringMatching(`^${i}:`)));
+    await g.nameFive();
+    await g.win(2);
+    expect(g.read().data).toMatchObject({ winner: [2], "2": 1 });
+    g.close();
+  });
+
+  it("back after the first number, its commitment alone is refused and its win too", async () => {
+    const g = await game(2);
+    await g.leave(1, "closes its page");
+    g.advance(AWAY_MS);
+    expect(g.check()).toMatchObject({ filled: 1, away: [1] });
+    await g.fill(0);
+    await g.strike(0, FIVE_LINES[0]!);
+    await g.phones[1]!.back();
+    await expect(g.phones[1]!.update(lateCommitChanges(await committed(1)))).rejects.toThrow(
+      /before the round's first number/,
+    );
+    for (const number of FIVE_LINES.slice(1)) {
+      const turn = g.read().data!.currentPlayer as number;
+      await g.strike(turn, number);
+    }
+    await expect(g.win(1)).rejects.toThrow(/not the one the winner committed to/);
     g.close();
   });
 

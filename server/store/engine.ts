@@ -178,6 +178,9 @@ export function createEngine({
 
     whenCommitted,
 
+    /** The deadlines the welcome tells phones, for their countdown; only those that are set. */
+    deadlines: setOnly({ turnDeadlineMs, fillDeadlineMs }),
+
     /** Applies one write at most once per (writer, write id); settles once it is saved. */
     async write(writer: string, write: WriteMessage): Promise<WriteResult> {
       const digest = digestOf(write);
@@ -272,3 +275,7 @@ export function createEngine({
 }
 
 export type Engine = ReturnType<typeof createEngine>;
+
+type Deadlines = { turnDeadlineMs?: number; fillDeadlineMs?: number };
+const setOnly = (all: Deadlines): Deadlines =>
+  Object.fromEntries(Object.entries(all).filter(([, ms]) => Number.isFinite(ms)));

@@ -14,6 +14,7 @@ import {
   judge,
   judgeCreate,
   judgeFilled,
+  judgeLateCommit,
   judgeNext,
   judgeReset,
   judgeStart,
@@ -453,6 +454,69 @@ describe("a win that proves itself", () => {
     const result = judgeFilled(move(B, { filled: 1, ...after }, doc));
     if ("refused" in verdict) expect(result).toMatchObject(verdict);
     else expect(result).toEqual({ state: { filledBy: new Set([B]) } });
+  });
+
+  describe("a commitment alone, from a player whose board the server counted", () => {
+    // A (index 0) filled its own board; the server counted B's while B was away.
+    const counted: GameState = { filledBy: new Set([A, B]) };
+    const base: Doc = { ...ROUND, filled: 1, commits: ["0:aa"], named: [] };
+    it.each<[string, Doc, Doc, GameState, object]>([
+      ["before the round's first number", {}, { commits: ["0:aa", "1:ab"] }, counted, {}],
+      ["once every board is full", { filled: 0 }, { commits: ["0:aa", "1:ab"] }, counted, {}],
+      [
+        "from a player still filling",
+        {},
+        { commits: ["0:aa", "1:ab"] },
+        { filledBy: new Set([A]) },
+        refused(/the server counted/),
+      ],
+      [
+        "after a number was named",
+        { named: [4] },
+        { commits: ["0:aa", "1:ab"] },
+        counted,
+        refused(/before the round's first number/),
+      ],
+      [
+        "a second one",
+        { commits: ["0:aa", "1:ab"] },
+        { commits: ["0:aa", "1:ab", "1:cd"] },
+        counted,
+        refused(/the writer's own/),
+      ],
+      ["another player's", {}, { commits: ["0:aa", "2:ab"] }, counted, refused(/the writer's own/)],
+      ["in place of another's", {}, { commits: ["1:ab"] }, counted, refused(/the writer's own/)],
+      [
+        "two at once",
+        {},
+        { commits: ["0:aa", "1:ab", "1:cd"] },
+        counted,
+        refused(/the writer's own/),
+      ],
+      [
+        "in a game without them",
+        { commits: undefined },
+        { commits: ["1:ab"] },
+        counted,
+        refused(/without commitments/),
+      ],
+    ])("%s", (_, before, after, state, verdict) => {
+      const result = judgeLateCommit(move(B, after, { ...base, ...before }, state));
+      if ("refused" in verdict) expect(result).toMatchObject(verdict);
+      else expect(result).toEqual({ state });
+    });
+
+    it('is the move judge finds for an update of "commits" alone', () => {
+      const write: WriteMessage = {
+        t: "update",
+        id: "w",
+        path: "games/AbC12",
+        changes: [{ field: "commits", op: "arrayUnion", values: ["1:ab"] }],
+      };
+      const after = { ...base, commits: ["0:aa", "1:ab"] };
+      expect(judge(B, write, base, after, counted)).toEqual({ state: counted });
+      expect(judge(C, write, base, after, counted)).toMatchObject(refused(/the server counted/));
+    });
   });
 
   it("takes the reveal through judge as the update's transform writes it", async () => {

@@ -43,6 +43,7 @@ const COUNTED_RESET = new Set([...RESET, "currentGame"]);
 /** In a game whose wins prove themselves, the reset also empties the round's commitments. */
 const PROVEN_RESET = new Set([...COUNTED_RESET, "commits", "reveals"]);
 const PROOFS = ["commits", "reveals"] as const;
+const COMMIT = new Set(["commits"]);
 
 export const texts = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
@@ -199,6 +200,7 @@ export function judge(
   if (fields.has("filled") && [...fields].every((f) => f === "filled" || f === "commits")) {
     return judgeFilled(move);
   }
+  if (sameFields(fields, COMMIT)) return judgeLateCommit(move);
   if (sameFields(fields, STRIKE)) return judgeStrike(move);
   if (fields.has(String(move.me)) || (fields.has("winner") && !fields.has("filled"))) {
     return judgeWin(move);
@@ -300,21 +302,43 @@ export function judgeFilled({ writer, fields, doc, next, state, me }: Move): Ver
         : `this game was started without commitments`,
     );
   }
-  if (fields.has("commits")) {
-    const before = doc.commits ?? [];
-    const after = next.commits ?? [];
-    const added = after.at(-1);
-    if (
-      after.length !== before.length + 1 ||
-      !sameList(after.slice(0, -1), before) ||
-      added === undefined ||
-      commitIndex(added) !== me ||
-      before.some((entry) => commitIndex(entry) === me)
-    ) {
-      return refuse(`a full board adds one commitment to "commits": the writer's own`);
-    }
+  if (fields.has("commits") && !addsOwnCommit(doc, next, me)) {
+    return refuse(`a full board adds one commitment to "commits": the writer's own`);
   }
   return { state: { filledBy: new Set([...state.filledBy, writer]) } };
+}
+
+/** Whether `next` adds one commitment at the end of "commits": player `me`'s first. */
+function addsOwnCommit(doc: GameDocument, next: GameDocument, me: number): boolean {
+  const before = doc.commits ?? [];
+  const after = next.commits ?? [];
+  const added = after.at(-1);
+  return (
+    after.length === before.length + 1 &&
+    sameList(after.slice(0, -1), before) &&
+    added !== undefined &&
+    commitIndex(added) === me &&
+    !before.some((entry) => commitIndex(entry) === me)
+  );
+}
+
+/**
+ * The commitment alone, of a player whose full board the server counted while it was away,
+ * so that it can still win the round. Only before the round's first number: a board chosen
+ * after numbers were named could be made to win.
+ */
+export function judgeLateCommit({ writer, doc, next, state, me }: Move): Verdict {
+  if (!provesWins(doc)) return refuse(`this game was started without commitments`);
+  if (!state.filledBy.has(writer)) {
+    return refuse(`a commitment alone comes only from a player whose board the server counted`);
+  }
+  if ((doc.named ?? []).length > 0) {
+    return refuse(`a commitment alone comes only before the round's first number is named`);
+  }
+  if (!addsOwnCommit(doc, next, me)) {
+    return refuse(`a commitment alone adds one commitment to "commits": the writer's own`);
+  }
+  return { state };
 }
 
 /** Why a win's reveal does not prove it, or null; a game without commitments asks for none. */

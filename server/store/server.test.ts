@@ -8,6 +8,20 @@ import { newPlayerId, newSecret, rawClient, serverPerTest, storeClient } from ".
 
 const start = serverPerTest(afterEach);
 
+describe("the welcome", () => {
+  it.each([
+    ["as set", { turnDeadlineSeconds: 12, fillDeadlineSeconds: 30 }, [12_000, 30_000]],
+    ["by default", {}, [60_000, 180_000]],
+  ])("carries the server's clock and its deadlines, %s", async (_, deadlines, [turn, fill]) => {
+    const now = Date.parse("2030-01-01T00:00:00Z");
+    const server = await start({ now: () => now, ...deadlines });
+    const raw = await rawClient(server.url);
+    const reply = await raw.request({ t: "hello", playerId: newPlayerId(), secret: newSecret() });
+    expect(reply).toMatchObject({ t: "welcome", now, turnDeadlineMs: turn, fillDeadlineMs: fill });
+    raw.close();
+  });
+});
+
 describe("player identity", () => {
   it("answers nothing but an error before hello", async () => {
     const server = await start();

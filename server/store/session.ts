@@ -46,8 +46,14 @@ export function hello(message: Hello, s: Session, ctx: StoreContext): ServerMess
   if (s.player !== null && s.player !== playerId) {
     return errorOf(id, "invalid", "this connection already belongs to another player id");
   }
-  // The server's clock, so that the client can keep its offset.
-  const welcome: ServerMessage = { t: "welcome", id, epoch: ctx.db.epoch, now: ctx.now() };
+  // The server's clock, so that the client can keep its offset, and its deadlines.
+  const welcome: ServerMessage = {
+    t: "welcome",
+    id,
+    epoch: ctx.db.epoch,
+    now: ctx.now(),
+    ...ctx.engine.deadlines,
+  };
   if (s.player === playerId) return welcome;
   // The client comes back later.
   const tryLater = (code: ErrorCode, text: string) =>

@@ -1,3 +1,4 @@
+import type { ComponentChildren } from "preact";
 import { useEffect, useId, useRef } from "preact/hooks";
 import { useModal } from "../ui/modal.ts";
 import { PulseSpinner } from "../ui/spinners.tsx";
@@ -12,13 +13,22 @@ export interface RoundResultProps {
   /** Runs after every drawing of the overlay (the win sound, and a review request where the mode asks). */
   onDrawn(): void;
   onTap(): void;
+  /** Under the lines, taps on these do not continue (the other winners' boards). */
+  children?: ComponentChildren;
 }
 
 /**
  * The round-result overlay over the whole page; a tap anywhere starts the next round. It is modal:
  * focus moves to its button, and nothing behind it can be reached or pressed while it shows.
  */
-export function RoundResult({ draw, title, lines = [], onDrawn, onTap }: RoundResultProps) {
+export function RoundResult({
+  draw,
+  title,
+  lines = [],
+  onDrawn,
+  onTap,
+  children,
+}: RoundResultProps) {
   // Deliberately without dependencies: every redraw while the overlay shows repeats it.
   useEffect(() => onDrawn());
   const root = useRef<HTMLDivElement>(null);
@@ -48,6 +58,12 @@ export function RoundResult({ draw, title, lines = [], onDrawn, onTap }: RoundRe
           {line}
         </div>
       ))}
+      {children && (
+        // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: only keeps the taps inside from continuing
+        <div class="nb-result-extra" onClick={(e) => e.stopPropagation()}>
+          {children}
+        </div>
+      )}
       <button
         ref={button}
         type="button"

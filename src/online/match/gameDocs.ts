@@ -424,21 +424,43 @@ export function awayChanges(
   return marked >= 0 ? { away: arrayUnion(marked) } : null;
 }
 
+const refusedByRules = (error: unknown) =>
+  typeof error === "object" && error !== null && "code" in error && error.code === "denied";
+
+/** The commitment alone, of a board the server counted full while its player was away. */
+export const lateCommitChanges = (commit: string): Changes => ({ commits: arrayUnion(commit) });
+
 /**
  * This player's board is full: one fewer player still filling. `reveal` is the board with its
- * salt, committed to here where the game's wins prove themselves (null elsewhere).
+ * salt, committed to here where the game's wins prove themselves (null elsewhere). `counted`:
+ * the store has counted this board already (every board was), so only the commitment goes. A
+ * fill the app's server refuses (as counted) is followed by the commitment alone too.
  */
-export function writeFilled(store: DocumentStore, code: string, reveal: Reveal | null) {
+export function writeFilled(
+  store: DocumentStore,
+  code: string,
+  reveal: Reveal | null,
+  counted = false,
+) {
   let commit: string | null = null;
   const hashed = reveal
     ? commitmentOf(reveal).then((entry) => {
         commit = entry;
       })
     : undefined;
-  fire(
-    signed(store, (uid) => store.update(gamePath(code), filledChanges(commit, uid)), hashed),
-    "reporting a full board",
-  );
+  const path = gamePath(code);
+  const commitAlone = () => store.update(path, lateCommitChanges(commit!));
+  const write = (uid: string | undefined) => {
+    // The Firebase rules take no commitment alone (yet): a signed-in writer sends none.
+    if (counted && commit) return uid === undefined ? commitAlone() : Promise.resolve();
+    const filled = store.update(path, filledChanges(commit, uid));
+    if (!commit) return filled;
+    return filled.catch((error: unknown) => {
+      if (refusedByRules(error)) return commitAlone();
+      throw error;
+    });
+  };
+  fire(signed(store, write, hashed), "reporting a full board");
 }
 
 /** Names `number` and passes the turn to `next`. */

@@ -6,6 +6,7 @@ import { WAITING } from "../../core/phase.ts";
 import { arrayUnion, increment } from "../store/port.ts";
 import { committed, FIVE_LINES, FOUR_LINES, IN_ORDER, revealed } from "../store/provenBoards.ts";
 import { NAMES, scriptedStore, version } from "../store/scriptedStore.ts";
+import { readied } from "./gameDocs.ts";
 import { matchSnapshot, restoreMatch } from "./matchSnapshot.ts";
 import {
   AWAY_MARK,
@@ -192,6 +193,26 @@ function fourLinesUp(p: Phone) {
   p.state.board.bingo_bool[boxOf(25)] = false;
 }
 
+describe("the wait the countdown times", () => {
+  it("begins when its version arrives, on the store's clock, and ends with the player's move", () => {
+    const p = open(1);
+    let clock = 5_000_000;
+    p.store.now = () => clock;
+    p.deliver(version({ filled: 3 }));
+    expect(p.state.wait).toEqual({ key: "fill 1", kind: "fill", since: 5_000_000 });
+    clock += 30_000;
+    p.deliver(version({ filled: 2 }));
+    expect(p.state.wait?.since).toBe(5_000_000);
+    for (const id of BOX_IDS) p.session.tap(id);
+    p.deliver(version({ filled: 0, currentPlayer: 1 }));
+    expect(p.state.wait).toMatchObject({ kind: "turn", since: 5_030_000 });
+    p.session.tap(boxOf(4));
+    expect(p.state.wait).toBeNull();
+    p.deliver(version({ filled: 0, currentPlayer: 2, numberToStrike: 4 }));
+    expect(p.state.wait).toBeNull();
+  });
+});
+
 describe("a round's end", () => {
   it("writes the win after the strike and shows the previous round's winners until it returns", () => {
     const p = open(0);
@@ -343,26 +364,28 @@ describe("Play Again", () => {
   });
 });
 
+/** The phone's state kept as the key-value store keeps it, and a new page started on it. */
+function reload(p: Phone) {
+  const kept = JSON.parse(JSON.stringify(matchSnapshot(p.state, NAMES.slice(0, 3))));
+  p.session.close();
+  const fake = scriptedStore();
+  const state = createOnlineState();
+  const effects = recordingEffects();
+  const args = { names: kept.names, code: kept.code, index: kept.index, players: kept.players };
+  const session = startOnlineGame(
+    state,
+    args,
+    { store: fake.store, effects, showInterstitial: () => {}, changed: () => {} },
+    kept,
+  );
+  return { ...fake, state, session, effects };
+}
+
 describe("coming back after a reload", () => {
-  /** The phone's state kept as the key-value store keeps it, and a new page started on it. */
-  function reload(p: Phone) {
-    const kept = JSON.parse(JSON.stringify(matchSnapshot(p.state, NAMES.slice(0, 3))));
-    p.session.close();
-    const fake = scriptedStore();
-    const state = createOnlineState();
-    const effects = recordingEffects();
-    const args = { names: kept.names, code: kept.code, index: kept.index, players: kept.players };
-    const session = startOnlineGame(
-      state,
-      args,
-      { store: fake.store, effects, showInterstitial: () => {}, changed: () => {} },
-      kept,
-    );
-    return { ...fake, state, session, effects };
-  }
   const comparable = (state: OnlineState) => {
     const { box_animate: _, ...board } = state.board;
-    return { ...state, board, away: [], ended: false };
+    // A reloaded page times its wait from the first version it gets.
+    return { ...state, board, away: [], ended: false, wait: null };
   };
 
   it.each<[string, (p: Phone) => void]>([
@@ -605,6 +628,52 @@ describe("a game whose wins prove themselves", () => {
     expect(p.state.board.uwon).toBe(true);
     expect(p.writes.at(-1)).toMatchObject({
       changes: { "1": increment(1), winner: arrayUnion(1), reveals: arrayUnion(revealText(proof)) },
+    });
+  });
+
+  describe("a board the server counted full while this phone was away", () => {
+    /** Phone 1 comes back to round 2, which every board is counted full in; then it fills. */
+    async function counted(named: number[]) {
+      const p = open(1);
+      toTurns(p, 2);
+      const back = reload(p);
+      back.deliver({
+        ...proving({ round: 2, filled: 0, currentPlayer: 0, named }),
+        commits: [await committed(0), await committed(2)],
+      });
+      back.writes.length = 0;
+      for (const id of BOX_IDS) back.session.tap(id);
+      return back;
+    }
+
+    it("before the round's first number: its commitment goes alone", async () => {
+      const back = await counted([]);
+      const entry = await commitmentOf(back.state.proof!);
+      await vi.waitFor(() => expect(back.writes).toHaveLength(1));
+      expect(back.writes[0]).toMatchObject({ changes: { commits: arrayUnion(entry) } });
+      expect(Object.keys((back.writes[0] as { changes: object }).changes)).toEqual(["commits"]);
+    });
+
+    it("once numbers are named: nothing goes, as the server would take none", async () => {
+      const back = await counted([3]);
+      await readied(back.store);
+      expect(back.writes).toEqual([]);
+      expect(back.state.board.instruction).toBe("Ann 's turn");
+    });
+
+    it("while others still fill: the fill refused as counted is followed by the commitment alone", async () => {
+      const p = open(1);
+      const accept = p.store.update;
+      p.store.update = async (path, changes) => {
+        if (!("filled" in changes)) return accept(path, changes);
+        throw Object.assign(new Error("a player's board fills once per round"), { code: "denied" });
+      };
+      p.deliver(proving({ filled: 1 }));
+      for (const id of BOX_IDS) p.session.tap(id);
+      const entry = await commitmentOf(p.state.proof!);
+      await vi.waitFor(() => expect(p.writes).toHaveLength(1));
+      expect(p.writes[0]).toMatchObject({ changes: { commits: arrayUnion(entry) } });
+      expect(Object.keys((p.writes[0] as { changes: object }).changes)).toEqual(["commits"]);
     });
   });
 

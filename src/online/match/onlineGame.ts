@@ -1,8 +1,16 @@
 // The online match on one phone: its board and match state, the records that arrive from the
 // game document, and this player's moves. The page only draws this state and forwards taps.
 
-import { awayOf, namedOf, overAfter, provesWins, winnersOf, winsOf } from "../../../common/game.ts";
-import { newSalt, type Reveal } from "../../../common/proof.ts";
+import {
+  awayOf,
+  commitsOf,
+  namedOf,
+  overAfter,
+  provesWins,
+  winnersOf,
+  winsOf,
+} from "../../../common/game.ts";
+import { commitIndex, newSalt, type Reveal } from "../../../common/proof.ts";
 import {
   type BoardState,
   countNewLines,
@@ -22,7 +30,8 @@ import {
   showTurn,
 } from "../../core/record.ts";
 import { createNotifier } from "../../core/store.ts";
-import type { DocumentStore, GameDocument } from "../store/port.ts";
+import { type DocumentStore, type GameDocument, storeNow } from "../store/port.ts";
+import { nextWait, type Wait } from "./countdown.ts";
 import {
   deleteGame,
   shortName,
@@ -71,6 +80,8 @@ export interface OnlineState {
   proof: Reveal | null;
   /** The last decided round's winners with their revealed boards, as this phone checked them. */
   winnerBoards: WinnerBoard[];
+  /** This player's turn or fill the match waits on, since its version arrived; for the countdown. */
+  wait: Wait | null;
 }
 
 export function createOnlineState(): OnlineState {
@@ -91,6 +102,7 @@ export function createOnlineState(): OnlineState {
     next: "",
     proof: null,
     winnerBoards: [],
+    wait: null,
   };
 }
 
@@ -272,9 +284,22 @@ export function startOnlineGame(
     const next = (match.currentID + 1) % n;
     // Moved on before the record comes back, so a second tap meanwhile is refused.
     match.expectedID = next;
+    state.wait = null;
     // The number goes out before a win it makes: the win is judged by the numbers named.
     writeStrike(store, code, numberIn(board, id), next);
     changescore();
+  }
+
+  /**
+   * This phone's full board. Where the server has counted every board already (this one
+   * while the phone was away), only its commitment goes, and only before the round's first
+   * number: after it the server takes none, and this board cannot win the round.
+   */
+  function reportFull(): void {
+    const proof = provesWins(doc) ? state.proof : null;
+    const mine = commitsOf(doc).some((entry) => commitIndex(entry) === match.currentID);
+    if (!proof || mine || match.filled !== 0) writeFilled(store, code, proof);
+    else if (namedOf(doc).length === 0) writeFilled(store, code, proof, true);
   }
 
   /**
@@ -323,6 +348,7 @@ export function startOnlineGame(
     state.winnerBoards = [];
   }
   state.next = "";
+  state.wait = null;
 
   // Where no server keeps presence (Firestore), this phone keeps its own and moves for those gone.
   const presence = createPresence({
@@ -357,6 +383,7 @@ export function startOnlineGame(
     seen = true;
     last = record;
     doc = data ?? {};
+    state.wait = nextWait(state.wait, doc, match.currentID, storeNow(store));
     processRecord(board, match, record, hooks);
     deps.changed();
   });
@@ -368,7 +395,7 @@ export function startOnlineGame(
       if (result === "full") {
         const order = BOX_IDS.map((box) => numberIn(board, box));
         state.proof = { index: match.currentID, order, salt: newSalt() };
-        writeFilled(store, code, provesWins(doc) ? state.proof : null);
+        reportFull();
         setPhase(board, "waiting");
         // Joined a round whose boards were all counted full: it plays on from here.
         if (last && match.filled === 0) {

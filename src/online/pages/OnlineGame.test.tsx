@@ -5,6 +5,8 @@ import { BOX_IDS } from "../../core/boxIds.ts";
 import type { recordingEffects } from "../../core/effects.ts";
 import { NavigatorHost, nav, resetNavigator } from "../../ui/nav.tsx";
 import { forgetWide } from "../../ui/useWide.ts";
+import type { Deadlines, GameDocument } from "../store/port.ts";
+import { committed, FIVE_LINES, revealed } from "../store/provenBoards.ts";
 import { NAMES, scriptedStore, version } from "../store/scriptedStore.ts";
 
 const fx = vi.hoisted(() => ({ effects: null as unknown as ReturnType<typeof recordingEffects> }));
@@ -56,8 +58,9 @@ const later = (ms: number) =>
 const text = (id: string) => screen.getByTestId(id).textContent;
 const spinner = () => document.querySelector(".nb-match-spinner [role=progressbar]");
 
-async function openPage(index: number, players = 3) {
+async function openPage(index: number, players = 3, deadlines?: Deadlines) {
   const fake = scriptedStore();
+  if (deadlines) fake.store.deadlines = () => deadlines;
   const exitAction = vi.fn();
   render(<NavigatorHost home={<div>home</div>} />);
   const args = { names: NAMES.slice(0, players), code: "AbC12", index, players, exitAction };
@@ -69,10 +72,60 @@ async function openPage(index: number, players = 3) {
     act(() => {
       fireEvent.click(document.querySelector(`.nb-grid [data-box="${id}"]`)!);
     });
-  return { ...fake, exitAction, deliver, tap };
+  const deliverDoc = (doc: GameDocument) => act(() => fake.deliver(doc));
+  return { ...fake, exitAction, deliver, deliverDoc, tap };
 }
 
 describe("the online game page", () => {
+  describe("the countdown of a player's last 10 s", () => {
+    const timer = () => screen.queryByRole("timer")?.textContent ?? null;
+    const DEADLINES = { turnMs: 60_000, fillMs: 180_000 };
+
+    it("counts down its turn from when the turn's version came, and is gone once it strikes", async () => {
+      const p = await openPage(1, 3, DEADLINES);
+      for (const id of BOX_IDS) await p.tap(id);
+      await p.deliver({ filled: 0, currentPlayer: 1 });
+      expect(text("instruction")).toBe("Your Turn");
+      await later(49_999);
+      expect(timer()).toBeNull();
+      await later(1);
+      expect(timer()).toBe("10");
+      await later(1000);
+      expect(timer()).toBe("9");
+      // Another version of the same turn does not start it again.
+      await p.deliver({ filled: 0, currentPlayer: 1, away: [2] });
+      expect(timer()).toBe("9");
+      await later(8999);
+      expect(timer()).toBe("1");
+      await later(1);
+      expect(timer()).toBe("0");
+      await p.tap(BOX_IDS[3]!);
+      expect(timer()).toBeNull();
+    });
+
+    it("counts down its fill, and is gone once the board is full", async () => {
+      const p = await openPage(1, 3, DEADLINES);
+      await p.deliver({ filled: 3 });
+      await later(171_500);
+      expect(timer()).toBe("9");
+      expect(spinner()).toBeNull();
+      for (const id of BOX_IDS) await p.tap(id);
+      expect(timer()).toBeNull();
+      expect(spinner()).not.toBeNull();
+    });
+
+    it.each<[string, Deadlines | undefined]>([
+      ["a store that tells none", undefined],
+      ["no turn deadline", { fillMs: 180_000 }],
+    ])("shows nothing with %s", async (_, deadlines) => {
+      const p = await openPage(1, 3, deadlines);
+      for (const id of BOX_IDS) await p.tap(id);
+      await p.deliver({ filled: 0, currentPlayer: 1 });
+      await later(59_000);
+      expect(timer()).toBeNull();
+    });
+  });
+
   it("shows the round, the turn, the spinner and the score by phase", async () => {
     const p = await openPage(1);
     expect(text("round")).toBe("GAME 1 / 99");
@@ -126,6 +179,38 @@ describe("the online game page", () => {
     expect(screen.queryByRole("dialog", { name: "You Won This Round !" })).toBeNull();
     expect(text("round")).toBe("GAME 2 / 3");
     expect(p.writes).toHaveLength(1);
+  });
+
+  it("offers a co-winner the other winners' boards on its overlay, whose taps do not continue", async () => {
+    const p = await openPage(1);
+    const proving = (fields: Parameters<typeof version>[0]) => ({
+      ...version(fields),
+      commits: [],
+    });
+    await p.deliverDoc(proving({ filled: 3 }));
+    for (const id of BOX_IDS) await p.tap(id);
+    for (const n of FIVE_LINES)
+      await p.deliverDoc(proving({ filled: 0, currentPlayer: 2, numberToStrike: n }));
+    const overlay = screen.getByRole("dialog", { name: "You Won This Round !" });
+    // Cy won too, with its board revealed.
+    const decided = {
+      ...proving({ filled: 0, currentPlayer: 2, numberToStrike: 24, winner: [2, 1] }),
+      named: FIVE_LINES,
+      commits: [await committed(2)],
+      reveals: [revealed(2)],
+    };
+    await p.deliverDoc(decided);
+    await vi.waitFor(() => expect(screen.getByRole("button", { name: "Cy's board" })).toBeTruthy());
+    expect(overlay.textContent).toContain("You and Cy ");
+    expect(screen.queryByRole("button", { name: "Bob's board" })).toBeNull();
+    p.writes.length = 0;
+    await act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Cy's board" }));
+    });
+    await later(400);
+    expect(screen.getByTestId("winner-board").textContent).toContain("Cy");
+    expect(screen.getByRole("dialog", { name: "You Won This Round !" })).toBe(overlay);
+    expect(p.writes).toEqual([]);
   });
 
   it("copies the standings into the leader board when it opens", async () => {

@@ -31,6 +31,7 @@ import {
 import { Fire } from "../store/GlobalFunctions.ts";
 import type { DocumentStore } from "../store/port.ts";
 import { forgetMatch, rememberMatch } from "../store/resume.ts";
+import { Countdown } from "./Countdown.tsx";
 import { withDeadline } from "./deadline.ts";
 import { gameLobbyPage } from "./GameLobby.tsx";
 import { GameOverPage } from "./GameOverPage.tsx";
@@ -239,7 +240,11 @@ function OnlineGamePage({
           onTap={(id) => page.session?.tap(id)}
         />
         <div class="nb-match-spinner">
-          {waiting && <WaveSpinner color="white" size={25} durationMs={1200} />}
+          {waiting ? (
+            <WaveSpinner color="white" size={25} durationMs={1200} />
+          ) : (
+            <Countdown wait={online.wait} phase={board.phase} store={store} />
+          )}
         </div>
         <div class="nb-match-instruction" data-testid="instruction">
           {board.instruction}
@@ -270,7 +275,13 @@ function OnlineGamePage({
           lines={["The Winners Are", winnersLine(online)]}
           onDrawn={() => effects.play("complete.mp3")}
           onTap={() => page.session?.continueRound()}
-        />
+        >
+          <WinnerButtons
+            winners={online.winnerBoards.filter((w) => w.index !== online.match.currentID)}
+            names={online.names}
+            lineColor={online.linecolor}
+          />
+        </RoundResult>
       )}
       {isGameOver(online) && (
         <GameOverPage

@@ -304,6 +304,32 @@ describe("the store's clock", () => {
     s.close();
   });
 
+  it("takes the server's deadlines from each welcome; none before, or where it sends none", async () => {
+    const s = store();
+    expect(s.deadlines()).toEqual({});
+    void s.clockKnown();
+    await flush();
+    last().open();
+    const hello = last().sent.find((m) => m.t === "hello")!;
+    last().receive({
+      t: "welcome",
+      id: hello.id,
+      epoch: "e1",
+      now: Date.now(),
+      turnDeadlineMs: 12_000,
+      fillDeadlineMs: 30_000,
+    });
+    expect(s.deadlines()).toEqual({ turnMs: 12_000, fillMs: 30_000 });
+    // A server without them, after a reconnection: no deadline is known any more.
+    last().close(1006);
+    await vi.advanceTimersByTimeAsync(1000);
+    last().open();
+    const again = last().sent.find((m) => m.t === "hello")!;
+    last().receive({ t: "welcome", id: again.id, epoch: "e1", now: Date.now() });
+    expect(s.deadlines()).toEqual({});
+    s.close();
+  });
+
   it("settles on the local clock when the store gives up", async () => {
     const s = store();
     const known = s.clockKnown();

@@ -4,6 +4,7 @@ import { clockOffset } from "./clock.ts";
 import { type Credentials, createLink, type SocketConstructor, type SocketLike } from "./link.ts";
 import {
   type Changes,
+  type Deadlines,
   type DocumentStore,
   type GameDocument,
   isTransform,
@@ -43,7 +44,9 @@ function wireChanges(changes: Changes): FieldChange[] {
  * lost is re-sent; the server applies each write id once.
  */
 export function createLocalStore(options: LocalStoreOptions): DocumentStore &
-  Required<Pick<DocumentStore, "onConnection" | "connected" | "now" | "clockKnown">> & {
+  Required<
+    Pick<DocumentStore, "onConnection" | "connected" | "now" | "clockKnown" | "deadlines">
+  > & {
     close(): void;
   } {
   const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor);
@@ -56,6 +59,8 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore &
   let epoch: string | null = null;
   // The server's clock less this phone's, from the last welcome.
   let offset = 0;
+  // The server's deadlines, from the last welcome.
+  let deadlines: Deadlines = {};
   let clockSettled = () => {};
   const clockKnown = new Promise<void>((settle) => {
     clockSettled = settle;
@@ -73,6 +78,10 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore &
       if (epoch !== null && epoch !== message.epoch) watches.forgetVersions();
       epoch = message.epoch;
       if (typeof message.now === "number") offset = clockOffset(sentAt, Date.now(), message.now);
+      deadlines = {
+        ...(message.turnDeadlineMs ? { turnMs: message.turnDeadlineMs } : {}),
+        ...(message.fillDeadlineMs ? { fillMs: message.fillDeadlineMs } : {}),
+      };
       clockSettled();
       for (const path of watches.paths()) link.send({ t: "watch", id: nextId(), path });
       requests.sendAll();
@@ -155,6 +164,7 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore &
     onConnection: link.onConnection,
     connected: () => link.ready,
     now: () => Date.now() + offset,
+    deadlines: () => deadlines,
     clockKnown() {
       void link.connect();
       return clockKnown;

@@ -82,6 +82,17 @@ export interface DocumentStore {
   now?(): number;
   /** With `now`: settles once `now` follows the store's clock, or the store could not tell it. */
   clockKnown?(): Promise<void>;
+  /**
+   * Where the store itself moves for a player who lets a deadline pass (the app's own server):
+   * how long a turn, and a round's fill, may wait, once the store has told them.
+   */
+  deadlines?(): Deadlines;
+}
+
+/** In milliseconds; a wait with none has no deadline this phone knows of. */
+export interface Deadlines {
+  turnMs?: number;
+  fillMs?: number;
 }
 
 /** The store's time now, in milliseconds since the epoch; the local clock where it has none. */

@@ -1,0 +1,65 @@
+import { expect, test } from "@playwright/test";
+import { onFirebase } from "./backend.ts";
+import { newPhone, ownServer, type Phone } from "./phones.ts";
+import {
+  boxWith,
+  FAST,
+  fill,
+  instruction,
+  overlay,
+  SLOW,
+  startMatch,
+  strike,
+  striker,
+} from "./play.ts";
+
+test.describe.configure({ timeout: 240_000 });
+
+const countdown = (p: Phone) => p.page.getByRole("timer");
+
+test("a phone counts its last seconds down, the server moves at the deadline, and a board it counted full still wins", async ({
+  browser,
+}) => {
+  test.skip(onFirebase(), "the app's own server only: it alone tells its deadlines");
+  const server = await ownServer({ FILL_DEADLINE_SECONDS: "20", TURN_DEADLINE_SECONDS: "14" });
+  const host = await newPhone(browser, "Hosty", "/", server.url);
+  const ann = await newPhone(browser, "Ann", "/", server.url);
+  const phones = [host, ann];
+  const shot = (p: Phone, name: string) =>
+    p.page.screenshot({ path: test.info().outputPath(`deadlines-${name}.png`) });
+  try {
+    await startMatch(phones);
+    await fill(host.page, SLOW);
+    await expect(countdown(host)).toHaveCount(0);
+    // Ann lets her fill run out: her last seconds count down, then the server counts her board.
+    await expect(countdown(ann)).toHaveText(/^([0-9]|10)$/, { timeout: 20_000 });
+    await expect(instruction(ann.page)).toHaveText("Fill the boxes");
+    await shot(ann, "fill");
+    await expect(instruction(host.page)).not.toHaveText("Waiting for other players", {
+      timeout: 15_000,
+    });
+    await expect(countdown(ann)).toHaveCount(0);
+    // Filled before the first number, her board goes in with its commitment alone.
+    await fill(ann.page, FAST);
+
+    // Whoever's turn it is lets it run out too, and the server passes it on.
+    const idle = await striker(phones);
+    const other = idle === host ? ann : host;
+    await expect(countdown(idle)).toHaveText(/^([0-9]|10)$/, { timeout: 15_000 });
+    await expect(countdown(other)).toHaveCount(0);
+    await shot(idle, "turn");
+    await expect(instruction(other.page)).toHaveText("Your Turn", { timeout: 15_000 });
+    await expect(countdown(idle)).toHaveCount(0);
+    await expect(instruction(idle.page)).toHaveText(`${other.name} 's turn`);
+
+    // 1 to 21 named in turn: Ann's five lines come with 21, and the server takes her win.
+    for (let n = 1; n < 21; n++) await strike(await striker(phones), n);
+    await boxWith((await striker(phones)).page, 21).tap();
+    await expect(overlay(ann.page)).toBeVisible();
+    await expect(instruction(host.page)).toHaveText("You Lose !\n The winner is Ann ");
+    await expect(host.page.getByRole("button", { name: "Ann's board" })).toHaveText("🔍 Ann");
+  } finally {
+    await Promise.all(phones.map((p) => p.context.close()));
+    await server.close();
+  }
+});

@@ -1,0 +1,77 @@
+import { describe, expect, it } from "vitest";
+import type { Phase } from "../../core/phase.ts";
+import { version } from "../store/scriptedStore.ts";
+import { countdown, nextWait, ownWait, type Wait } from "./countdown.ts";
+
+describe("the wait a player holds the match up with", () => {
+  it.each<[string, Parameters<typeof version>[0], number, object | null]>([
+    ["the round's fill", { filled: 2 }, 1, { key: "fill 1", kind: "fill" }],
+    ["the fill of round 3", { filled: 1, round: 3 }, 0, { key: "fill 3", kind: "fill" }],
+    [
+      "its turn",
+      { filled: 0, currentPlayer: 1, numberToStrike: 7, named: [7] },
+      1,
+      { key: "turn 1 1 7", kind: "turn" },
+    ],
+    ["another's turn", { filled: 0, currentPlayer: 2 }, 1, null],
+    ["a decided round", { filled: 0, currentPlayer: 1, winner: [0] }, 1, null],
+  ])("%s", (_, fields, me, wait) => {
+    expect(ownWait(version(fields), me)).toEqual(wait);
+  });
+
+  it("is none before the start", () => {
+    expect(ownWait({ ...version({ filled: 3 }), start: false }, 0)).toBeNull();
+  });
+
+  it("goes on through versions of the same wait and starts afresh with a new one", () => {
+    const turn = (fields: Parameters<typeof version>[0]) =>
+      version({ filled: 0, currentPlayer: 1, ...fields });
+    const first = nextWait(null, turn({ named: [3], numberToStrike: 3 }), 1, 1000);
+    expect(first).toEqual({ key: "turn 1 1 3", kind: "turn", since: 1000 });
+    // Someone goes away: the same turn, timed from its start.
+    expect(
+      nextWait(first, { ...turn({ named: [3], numberToStrike: 3 }), away: [2] }, 1, 5000),
+    ).toBe(first);
+    // Two players passed with nothing named bring the same turn fields back: the wait in
+    // between (none for this player) tells it apart.
+    expect(nextWait(first, turn({ currentPlayer: 2 }), 1, 6000)).toBeNull();
+    expect(nextWait(null, turn({ named: [3], numberToStrike: 3 }), 1, 9000)).toMatchObject({
+      since: 9000,
+    });
+    expect(nextWait(first, turn({ named: [3, 4], numberToStrike: 4 }), 1, 7000)).toMatchObject({
+      since: 7000,
+    });
+  });
+});
+
+describe("the countdown", () => {
+  const deadlines = { turnMs: 60_000, fillMs: 180_000 };
+  const turn: Wait = { key: "turn 1 0 0", kind: "turn", since: 100_000 };
+  const fill: Wait = { key: "fill 1", kind: "fill", since: 100_000 };
+  it.each<[string, Wait, Phase, number, number | null, number | null]>([
+    ["a turn's first 50 s", turn, "yourTurn", 100_000, null, 50_000],
+    ["a turn's last 10 s", turn, "yourTurn", 150_000, 10, 1000],
+    ["a second later", turn, "yourTurn", 151_000, 9, 1000],
+    ["within a second", turn, "yourTurn", 151_400, 9, 600],
+    ["its last moment", turn, "yourTurn", 159_999, 1, 1],
+    ["at the deadline, until the server's move", turn, "yourTurn", 160_000, 0, null],
+    ["past it", turn, "yourTurn", 170_000, 0, null],
+    ["a fill's last 10 s", fill, "filling", 271_000, 9, 1000],
+    ["a fill's earlier time", fill, "filling", 200_000, null, 70_000],
+    ["a full board, waiting for the others", fill, "waiting", 271_000, null, null],
+    ["a turn struck already", turn, "othersTurn", 151_000, null, null],
+    ["a lost round", turn, "lost", 151_000, null, null],
+  ])("%s", (_, wait, phase, now, seconds, nextInMs) => {
+    expect(countdown(wait, deadlines, phase, now)).toEqual({ seconds, nextInMs });
+  });
+
+  it.each<[string, Wait | null, object]>([
+    ["no wait", null, deadlines],
+    ["a store that tells no deadlines", turn, {}],
+    ["no turn deadline", turn, { fillMs: 180_000 }],
+    ["no fill deadline", fill, { turnMs: 60_000 }],
+  ])("shows nothing with %s", (_, wait, told) => {
+    const phase = wait?.kind === "fill" ? "filling" : "yourTurn";
+    expect(countdown(wait, told, phase, 400_000)).toEqual({ seconds: null, nextInMs: null });
+  });
+});

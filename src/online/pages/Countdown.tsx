@@ -1,0 +1,30 @@
+import { useEffect, useState } from "preact/hooks";
+import type { Phase } from "../../core/phase.ts";
+import { countdown, type Wait } from "../match/countdown.ts";
+import { type DocumentStore, storeNow } from "../store/port.ts";
+
+/** The seconds left in the player's turn or fill, in its last 10 s; nothing otherwise. */
+export function Countdown({
+  wait,
+  phase,
+  store,
+}: {
+  wait: Wait | null;
+  phase: Phase;
+  store: DocumentStore;
+}) {
+  const [, redraw] = useState(0);
+  const { seconds, nextInMs } = countdown(wait, store.deadlines?.() ?? {}, phase, storeNow(store));
+  // Drawn again when the seconds change (or the count begins).
+  useEffect(() => {
+    if (nextInMs === null) return;
+    const timer = setTimeout(() => redraw((n) => n + 1), nextInMs);
+    return () => clearTimeout(timer);
+  });
+  if (seconds === null) return null;
+  return (
+    <div class="nb-match-countdown" role="timer" aria-label={`${seconds} s left`}>
+      {seconds}
+    </div>
+  );
+}
