@@ -18,6 +18,11 @@ describe("followStep", () => {
     ["the one before still on its way", OLD, lobby(H), B, 0, "wait"],
     ["the one before in", OLD, lobby(H, A), B, 0, "join"],
     ["the one before away", { ...OLD, away: [1] }, lobby(H), B, 0, "join"],
+    ["the one before out by Exit Game", { ...OLD, left: [1] }, lobby(H), B, 0, "join"],
+    ["two before, one away, one out", { ...OLD, away: [2], left: [1] }, lobby(H), C, 0, "join"],
+    ["two before, only one out", { ...OLD, left: [2] }, lobby(H), C, 0, "wait"],
+    // Only those before count: one after this phone that left changes nothing.
+    ["one after out", { ...OLD, left: [3] }, lobby(H), B, 0, "wait"],
     // C waits for B too, not for A alone.
     ["two before, only one in", OLD, lobby(H, A), C, 0, "wait"],
     ["the wait over", OLD, lobby(H), C, FOLLOW_WAIT_MS, "join"],
@@ -75,6 +80,22 @@ describe("followNext", () => {
     expect(onJoin).not.toHaveBeenCalled();
     t = FOLLOW_WAIT_MS;
     vi.advanceTimersByTime(1000);
+    expect(onJoin).toHaveBeenCalledExactlyOnceWith(B);
+  });
+
+  it("with a longer wait, joins only when the one before leaves the old game by Exit Game", () => {
+    vi.useFakeTimers();
+    let t = 0;
+    const { store, deliver } = twoGames();
+    const onJoin = vi.fn();
+    const waitMs = 10 * FOLLOW_WAIT_MS;
+    followNext(store, { oldCode: "OlD12", next: "NeXt1", index: 2, onJoin, now: () => t, waitMs });
+    deliver("games/OlD12", OLD);
+    deliver("games/NeXt1", lobby(H));
+    t = FOLLOW_WAIT_MS;
+    vi.advanceTimersByTime(1000);
+    expect(onJoin).not.toHaveBeenCalled();
+    deliver("games/OlD12", { ...OLD, left: [1] });
     expect(onJoin).toHaveBeenCalledExactlyOnceWith(B);
   });
 

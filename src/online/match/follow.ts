@@ -1,7 +1,7 @@
 // "Play Again" on the phones that follow the host: each joins the next game in the old game's
 // order, once every player before it is in, or has gone, or the wait is over.
 
-import { awayOf } from "../../../common/game.ts";
+import { awayOf, leftOf } from "../../../common/game.ts";
 import type { DocumentStore, GameDocument } from "../store/port.ts";
 import { playersOf, watchGame } from "./gameDocs.ts";
 
@@ -25,6 +25,7 @@ export function followStep(
   next: GameDocument | null,
   me: string,
   waited: number,
+  waitMs: number = FOLLOW_WAIT_MS,
 ): FollowStep {
   if (next === null) return "wait";
   const joined = playersOf(next);
@@ -33,10 +34,11 @@ export function followStep(
   const order = playersOf(old);
   const mine = order.indexOf(me);
   if (mine < 0) return "stay";
-  const away = awayOf(old);
+  // Gone: marked away by the server, or out by "Exit Game" on the final leaderboard.
+  const gone = new Set([...awayOf(old), ...leftOf(old)]);
   const before = order.slice(0, mine);
-  const ready = before.every((id, i) => joined.includes(id) || away.includes(i));
-  return ready || waited >= FOLLOW_WAIT_MS ? "join" : "wait";
+  const ready = before.every((id, i) => joined.includes(id) || gone.has(i));
+  return ready || waited >= waitMs ? "join" : "wait";
 }
 
 export interface FollowOptions {
@@ -49,6 +51,8 @@ export interface FollowOptions {
   now?: () => number;
   /** How often the wait is looked at again, for the time it has lasted. */
   tickMs?: number;
+  /** The longest wait (FOLLOW_WAIT_MS). */
+  waitMs?: number;
 }
 
 /** Watches both games until this phone's turn to join comes; returns the stop. */
@@ -62,7 +66,7 @@ export function followNext(store: DocumentStore, options: FollowOptions): () => 
     if (done || old === null) return;
     const me = playersOf(old)[options.index];
     if (me === undefined) return;
-    if (followStep(old, fresh, me, now() - since) !== "join") return;
+    if (followStep(old, fresh, me, now() - since, options.waitMs) !== "join") return;
     stop();
     options.onJoin(me);
   };

@@ -13,6 +13,7 @@ import {
   rulesFor,
   startGame,
   writeFilled,
+  writeLeft,
   writeNextRound,
   writeStrike,
   writeWin,
@@ -224,6 +225,11 @@ export function scriptedMatches(
       await strikeAll(code, everyone, [...FIVE_LINES].reverse());
       await win(code, everyone, 2);
       await ann!.sees((d) => expect(d).toMatchObject({ "0": 1, "1": 1, "2": 2 }));
+      // Bob and Cat press "Exit Game" on the final leaderboard, Bob twice.
+      writeLeft(bob!.store, code, 1);
+      writeLeft(bob!.store, code, 1);
+      writeLeft(cat!.store, code, 2);
+      await ann!.sees((d) => expect(d.left).toEqual([1, 2]));
       deleteGame(ann!.store, code);
       await vi.waitFor(() => expect(cat!.doc).toBeNull());
       expect(warnings).toHaveLength(1);
