@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DocumentStore, GameDocument, OnVersion } from "../store/port.ts";
-import { FOLLOW_WAIT_MS, followNext, followStep } from "./follow.ts";
+import { FOLLOW_WAIT_KEY, FOLLOW_WAIT_MS, followNext, followStep, followWaitMs } from "./follow.ts";
 
 const [H, A, B, C] = ["0", "1", "2", "3"].map((d) => d.repeat(20)) as [
   string,
@@ -31,6 +31,31 @@ describe("followStep", () => {
     ["not a player of the old game", OLD, lobby(H), "9".repeat(20), 0, "stay"],
   ])("%s", (_, old, next, me, waited, step) => {
     expect(followStep(old, next, me, waited)).toBe(step);
+  });
+});
+
+describe("followWaitMs", () => {
+  const holding = (value: string | null) => ({
+    getItem: (key: string) => (key === FOLLOW_WAIT_KEY ? value : null),
+  });
+  it.each<[string, Pick<Storage, "getItem"> | undefined, number]>([
+    ["no storage", undefined, FOLLOW_WAIT_MS],
+    ["nothing stored", holding(null), FOLLOW_WAIT_MS],
+    ["a longer wait stored", holding("600000"), 600_000],
+    ["a shorter wait stored", holding("50"), 50],
+    ["a wait that is not a number", holding("soon"), FOLLOW_WAIT_MS],
+    ["no wait at all", holding("0"), FOLLOW_WAIT_MS],
+    [
+      "storage that throws",
+      {
+        getItem: () => {
+          throw new Error("blocked");
+        },
+      },
+      FOLLOW_WAIT_MS,
+    ],
+  ])("%s", (_, storage, ms) => {
+    expect(followWaitMs(storage)).toBe(ms);
   });
 });
 

@@ -11,6 +11,19 @@ import { playersOf, watchGame } from "./gameDocs.ts";
  */
 export const FOLLOW_WAIT_MS = 20_000;
 
+/** Where a tester sets another longest wait, in ms, in the browser's storage. */
+export const FOLLOW_WAIT_KEY = "numbra.followWaitMs";
+
+/** The longest wait: FOLLOW_WAIT_MS, unless the browser's storage holds another. */
+export function followWaitMs(storage: Pick<Storage, "getItem"> | undefined): number {
+  try {
+    const stored = Number(storage?.getItem(FOLLOW_WAIT_KEY) ?? "");
+    return stored > 0 ? stored : FOLLOW_WAIT_MS;
+  } catch {
+    return FOLLOW_WAIT_MS;
+  }
+}
+
 export type FollowStep =
   /** Not yet: the next game is not there, or a player before this one is still on its way. */
   | "wait"
@@ -51,7 +64,7 @@ export interface FollowOptions {
   now?: () => number;
   /** How often the wait is looked at again, for the time it has lasted. */
   tickMs?: number;
-  /** The longest wait (FOLLOW_WAIT_MS). */
+  /** The longest wait; by default FOLLOW_WAIT_MS or the one the browser's storage holds. */
   waitMs?: number;
 }
 
@@ -59,6 +72,7 @@ export interface FollowOptions {
 export function followNext(store: DocumentStore, options: FollowOptions): () => void {
   const now = options.now ?? Date.now;
   const since = now();
+  const waitMs = options.waitMs ?? followWaitMs(globalThis.localStorage);
   let old: GameDocument | null = null;
   let fresh: GameDocument | null = null;
   let done = false;
@@ -66,7 +80,7 @@ export function followNext(store: DocumentStore, options: FollowOptions): () => 
     if (done || old === null) return;
     const me = playersOf(old)[options.index];
     if (me === undefined) return;
-    if (followStep(old, fresh, me, now() - since, options.waitMs) !== "join") return;
+    if (followStep(old, fresh, me, now() - since, waitMs) !== "join") return;
     stop();
     options.onJoin(me);
   };
