@@ -93,9 +93,7 @@ test("three finish a match; the two still there play again, the one who left is 
       maxPlayers: "2",
       start: false,
     });
-    await expect(bo.page.locator('[data-phase="entering"], [data-phase="leaving"]')).toHaveCount(
-      0,
-    );
+    await expect(bo.page.locator('[data-phase="entering"], [data-phase="leaving"]')).toHaveCount(0);
     await shot(bo, "lobby-follower");
 
     // The new match starts with the two, and the old game is gone.
