@@ -11,6 +11,8 @@ export const namesOf = (doc: GameDocument): readonly string[] => doc.playernames
 export const winnersOf = (doc: GameDocument): readonly number[] => doc.winner ?? [];
 /** Indices of the players the server counts as away. */
 export const awayOf = (doc: GameDocument): readonly number[] => doc.away ?? [];
+/** Indices of the players who left the final leaderboard by "Exit Game". */
+export const leftOf = (doc: GameDocument): readonly number[] => doc.left ?? [];
 /** The numbers named in the round so far, kept by the server. */
 export const namedOf = (doc: GameDocument): readonly number[] => doc.named ?? [];
 /** Each full board's commitment in the round ("<index>:<hash>"). */

@@ -25,6 +25,7 @@ describe("the game document's schema", () => {
         "away",
         "commits",
         "filledBy",
+        "left",
         "named",
         "playernames",
         "players",

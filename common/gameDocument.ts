@@ -38,6 +38,8 @@ export const FIELDS = {
   currentGame: count,
   // The host's "Play Again": the code of the game its players went on to, once the match is over.
   next: z.string().regex(GAME_CODE, "expected a game code"),
+  // The players who pressed "Exit Game" once the match was over: the followers wait not on them.
+  left: z.array(playerIndex).max(LIMITS.players),
   // The Firebase build only: each player's sign-in uid in the order of "players", and the uids
   // that have reported a full board in the round. The app's own server never writes them.
   uids: z.array(uid).max(LIMITS.players),

@@ -68,6 +68,14 @@ test("a round against the computer with the keyboard alone; the won round's over
   await expect(box(page, "55")).toHaveAccessibleName("row 5, column 5, 25");
   await expect(instruction).toHaveText("Your Turn");
 
+  // The grid is one Tab stop: from the middle Tab leaves it at once, and Shift+Tab comes back
+  // to the box it left.
+  await arrowTo(page, "33");
+  await page.keyboard.press("Tab");
+  expect((await focused(page)).box).toBeNull();
+  await page.keyboard.press("Shift+Tab");
+  expect((await focused(page)).box).toBe("33");
+
   // Strike the first unstruck box in row order on every turn, until the round is won.
   for (let turn = 0; turn < 25 && (await resultOverlay(page).count()) === 0; turn++) {
     await expect(instruction).toHaveText("Your Turn");
@@ -115,6 +123,12 @@ test("a round against the computer with the keyboard alone; the won round's over
   await settle(page);
   await expect(page.getByRole("dialog", { name: "Leader Board" })).toBeFocused();
   await expect(page.getByTestId("leader-row").first()).toContainText("You");
+  // Tab and Shift+Tab stay in the dialog, never passing through the page's body.
+  const dialog = page.getByRole("dialog", { name: "Leader Board" });
+  for (const key of ["Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+    await page.keyboard.press(key);
+    expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  }
   await page.keyboard.press("Escape");
   await settle(page);
   await expect(page.getByRole("dialog")).toHaveCount(0);

@@ -1,5 +1,6 @@
-// "Play Again": three phones finish a match, one leaves, the host plays again and the other
-// follows into the new lobby; the new match starts with the two.
+// "Play Again": three phones finish a match, the second leaves, the host plays again and the
+// third follows into the new lobby without waiting for the one who left; the new match starts
+// with the two.
 import { expect, type Page, test } from "@playwright/test";
 import {
   goOnline,
@@ -11,6 +12,9 @@ import {
   testStore,
 } from "./phones.ts";
 import { boxWith, FAST, fill, instruction, overlay, SLOW, WINNING_NUMBER } from "./play.ts";
+
+/** Where a phone keeps its longest wait to follow; in this test far past the test's own time. */
+const FOLLOW_WAIT_KEY = "numbra.followWaitMs";
 
 test.describe.configure({ timeout: 300_000 });
 
@@ -63,9 +67,13 @@ test("three finish a match; the two still there play again, the one who left is 
     }
     await shot(host, "game-over-host");
 
-    // Bo leaves; then the host plays again.
-    await bo.page.getByRole("button", { name: "Exit Game" }).tap();
-    await expect(bo.page.locator('[data-page="online-game"]')).toHaveCount(0);
+    // Ann leaves, and says so in the old game; then the host plays again. Bo, after Ann in
+    // the old order, would wait for her until she is marked away, had she not said so.
+    await bo.page.evaluate((key) => localStorage.setItem(key, String(3_600_000)), FOLLOW_WAIT_KEY);
+    await ann.page.getByRole("button", { name: "Exit Game" }).tap();
+    await expect(ann.page.locator('[data-page="online-game"]')).toHaveCount(0);
+    await expect.poll(() => store.get(`games/${code}`)).toMatchObject({ left: [1] });
+    expect((await store.get(`games/${code}`))?.away ?? []).toEqual([]);
     await host.page.getByRole("button", { name: "Play Again" }).tap();
     const again = host.page.getByTestId("game-code");
     await expect(again).toHaveText(/^gamecode: [A-Za-z0-9]{5}$/);
@@ -73,31 +81,31 @@ test("three finish a match; the two still there play again, the one who left is 
     expect(next).not.toBe(code);
     expect(await store.get(`games/${code}`)).toMatchObject({ next });
 
-    // Ann is taken into the new lobby, after the host; Bo stays where it went.
-    await expect(ann.page.locator('[data-page="lobby"]')).toBeVisible({ timeout: 15_000 });
-    await expect(ann.page.getByTestId("game-code")).toHaveText(`gamecode: ${next}`);
-    for (const p of [host, ann]) await expect(lobbyNames(p.page)).toHaveText([/Hosty/, /Ann/]);
-    await expect(bo.page.locator('[data-page="lobby"]')).toHaveCount(0);
+    // Bo is taken into the new lobby, after the host, long before Ann could be marked away;
+    // Ann stays where she went.
+    await expect(bo.page.locator('[data-page="lobby"]')).toBeVisible({ timeout: 15_000 });
+    expect((await store.get(`games/${code}`))?.away ?? []).toEqual([]);
+    await expect(bo.page.getByTestId("game-code")).toHaveText(`gamecode: ${next}`);
+    for (const p of [host, bo]) await expect(lobbyNames(p.page)).toHaveText([/Hosty/, /Bo/]);
+    await expect(ann.page.locator('[data-page="lobby"]')).toHaveCount(0);
     expect(await store.get(`games/${next}`)).toMatchObject({
       gameRules: { value: 3, name: "Best Of 3" },
       maxPlayers: "2",
       start: false,
     });
-    await expect(ann.page.locator('[data-phase="entering"], [data-phase="leaving"]')).toHaveCount(
-      0,
-    );
-    await shot(ann, "lobby-follower");
+    await expect(bo.page.locator('[data-phase="entering"], [data-phase="leaving"]')).toHaveCount(0);
+    await shot(bo, "lobby-follower");
 
     // The new match starts with the two, and the old game is gone.
     await host.page.getByRole("button", { name: "Start", exact: true }).tap();
-    for (const p of [host, ann]) {
+    for (const p of [host, bo]) {
       await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
       await expect(p.page.getByTestId("round")).toHaveText("GAME 1 / 3");
       await expect(instruction(p.page)).toHaveText("Fill the boxes");
     }
     expect(await store.get(`games/${next}`)).toMatchObject({ start: true, filled: 2 });
     await expect.poll(() => store.get(`games/${code}`)).toBeNull();
-    await shot(ann, "new-match");
+    await shot(bo, "new-match");
   } finally {
     store.close();
     await Promise.all(phones.map((p) => p.context.close()));

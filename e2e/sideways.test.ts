@@ -109,3 +109,30 @@ test("upright on a small phone the corner switches and the arrow keep clear of t
   // Nor do the switches touch the letters (the arrow's padding may reach over the row's corner).
   expectLaidOut(await rects(page, onTop([".nb-letter", "[role=switch]"])), upright);
 });
+
+test("sideways, the join panel holds its label, code field and OK clear of the nickname row", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(page.getByTestId("splash")).toHaveCount(0, { timeout: 12_000 });
+  await page.getByRole("button", { name: "Online" }).tap();
+  await expect(page.getByTestId("nickname")).toHaveText("Anonymous");
+  // Measured once the page's fade is over.
+  await expect(page.locator('[data-phase="entering"], [data-phase="leaving"]')).toHaveCount(0);
+  const [panel] = await rects(page, ".nb-join-panel");
+  const [row] = await rects(page, ".nb-nickname-row");
+  const inside = await rects(
+    page,
+    ".nb-join-form label, .nb-join-form input, .nb-join-form button",
+  );
+  expect(inside).toHaveLength(3);
+  const within = (r: Rect) =>
+    r.x >= panel!.x &&
+    r.y >= panel!.y &&
+    r.x + r.width <= panel!.x + panel!.width &&
+    r.y + r.height <= panel!.y + panel!.height;
+  expect(inside.filter((r) => !within(r)).map((r) => r.name)).toEqual([]);
+  expect(overlap(panel!, row!), "the panel touches the nickname row").toBe(false);
+  expectLaidOut([row!, ...inside]);
+  await shot(page, "host-join");
+});

@@ -15,6 +15,7 @@ import {
   judgeCreate,
   judgeFilled,
   judgeLateCommit,
+  judgeLeft,
   judgeNext,
   judgeReset,
   judgeStart,
@@ -326,6 +327,20 @@ describe("the host's Play Again", () => {
     expect(judgeNext(move(writer, next, doc))).toMatchObject(verdict);
   });
 
+  it.each<[string, string, Doc, Doc, object]>([
+    ["a guest's own index", B, over, { left: [1] }, { state: NEW_GAME_STATE }],
+    ["after another's", C, { ...over, left: [1] }, { left: [1, 2] }, { state: NEW_GAME_STATE }],
+    ["its own again", B, { ...over, left: [1] }, { left: [1] }, { state: NEW_GAME_STATE }],
+    ["another's index", B, over, { left: [2] }, refused(/own index/)],
+    ["its own and another's", B, over, { left: [1, 2] }, refused(/own index/)],
+    ["taking another out", C, { ...over, left: [1] }, { left: [2] }, refused(/own index/)],
+    ["while the match is on", B, { ...over, "1": 1 }, { left: [1] }, refused(/match is over/)],
+    ["before the start", B, { ...over, start: false }, { left: [1] }, refused(/match is over/)],
+    ["with another field", B, over, { left: [1], "1": 1 }, refused(/alone/)],
+  ])("Exit Game lists the leaver: %s", (_, writer, doc, next, verdict) => {
+    expect(judgeLeft(move(writer, next, doc))).toMatchObject(verdict);
+  });
+
   it("is judged as its own move, and never part of a new game", () => {
     const write: WriteMessage = {
       t: "update",
@@ -333,10 +348,15 @@ describe("the host's Play Again", () => {
       path: "games/AbC12",
       changes: [{ field: "next", op: "set", value: "XyZ12" }],
     };
+    const leave: WriteMessage = { ...write, changes: [{ field: "left", op: "set", value: [2] }] };
+    expect(judge(B, leave, over, { ...over, left: [2] })).toMatchObject(refused(/own index/));
+    expect(judge(C, leave, over, { ...over, left: [2] })).toMatchObject({ state: NEW_GAME_STATE });
     expect(judge(B, write, over, { ...over, next: "XyZ12" })).toMatchObject(refused(/admin/));
-    expect(judgeCreate(A, null, { admin: A, next: "XyZ12" }, false, Date.now())).toMatchObject(
-      refused(/a new game holds exactly/),
-    );
+    for (const extra of [{ next: "XyZ12" }, { left: [0] }]) {
+      expect(judgeCreate(A, null, { admin: A, ...extra }, false, Date.now())).toMatchObject(
+        refused(/a new game holds exactly/),
+      );
+    }
   });
 });
 

@@ -183,6 +183,7 @@ export function judge(
   if (move.me < 0)
     return refuse("only the game's players may change it; anyone else may only join");
   if (fields.has("next")) return judgeNext(move);
+  if (fields.has("left")) return judgeLeft(move);
   if (fields.has("start")) return judgeStart(move);
   if (doc.start !== true) return refuse("the game has not started yet");
   const isReset =
@@ -287,6 +288,21 @@ export function judgeNext({ fields, doc, next, state, isAdmin }: Move): Verdict 
     return refuse(`"next" is written once`);
   }
   return typeof next.next === "string" ? { state } : refuse(`"next" names a game`);
+}
+
+/**
+ * "Exit Game" on the final leaderboard: the writer's own index added to "left", once the match
+ * is over, so the players who follow the host do not wait for it.
+ */
+export function judgeLeft({ fields, doc, next, state, me }: Move): Verdict {
+  if (fields.size !== 1) return refuse(`"left" is written alone`);
+  if (!matchOver(doc)) return refuse(`"left" is written once the match is over`);
+  const before = doc.left ?? [];
+  const after = next.left ?? [];
+  const added = before.includes(me) ? before : [...before, me];
+  return sameList(after, added)
+    ? { state }
+    : refuse(`"left" gains the writer's own index, and nothing else`);
 }
 
 /** A full board: one fewer player filling, with its commitment where wins prove themselves. */

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render } from "@testing-library/preact";
+import { act, cleanup, fireEvent, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BingoGrid } from "./BingoGrid.tsx";
 import { countNewLines, resetBoard } from "./board.ts";
@@ -86,6 +86,35 @@ describe("grid", () => {
     // Column bars sit by alignment within the free space: -1.05 wide, -1.25 narrow.
     expect(left(wide.container)).toBeCloseTo(-6.25);
     expect(left(narrow.container)).toBeCloseTo(-26.25);
+  });
+
+  it("is one Tab stop: the box the arrow keys last reached, at first the top left", () => {
+    const view = render(
+      <BingoGrid
+        board={filledBoard()}
+        flash
+        barColor="white"
+        lineColor="white"
+        wide
+        width={400}
+        onTap={() => {}}
+      />,
+    );
+    const stops = () =>
+      [...view.container.querySelectorAll<HTMLElement>("[data-box]")]
+        .filter((b) => b.tabIndex === 0)
+        .map((b) => b.dataset.box);
+    const at = (id: string) => view.container.querySelector<HTMLElement>(`[data-box="${id}"]`)!;
+    expect(stops()).toEqual(["11"]);
+    at("11").focus();
+    for (const key of ["ArrowRight", "ArrowDown", "ArrowDown", "ArrowLeft", "ArrowLeft"]) {
+      fireEvent.keyDown(document.activeElement!, { key });
+    }
+    // Stopped at the left edge, on row 3.
+    expect((document.activeElement as HTMLElement).dataset.box).toBe("31");
+    expect(stops()).toEqual(["31"]);
+    act(() => at("54").focus()); // a tap or a click focuses its box too
+    expect(stops()).toEqual(["54"]);
   });
 
   /** Every line counted, drawn as a page `width` wide draws it; gives a bar's style. */

@@ -1,4 +1,4 @@
-import { useRef } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import { BoxCell } from "./BoxCell.tsx";
 import type { BoardState } from "./board.ts";
 import { type BoxId, boxId, rowIds } from "./boxIds.ts";
@@ -71,10 +71,20 @@ export function BingoGrid({
       latest.current.board.box_animate[id] = true;
     },
   }).current;
+  // One Tab stop for the whole grid (a roving tabindex): the box last focused, at first 11.
+  const [stop, setStop] = useState<BoxId>(boxId(1, 1));
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: arrow keys move between the box buttons
-    <div class="nb-grid" style={{ width: `${width}px` }} onKeyDown={moveFocus}>
+    <div
+      class="nb-grid"
+      style={{ width: `${width}px` }}
+      onKeyDown={moveFocus}
+      onFocusIn={(event) => {
+        const id = (event.target as HTMLElement).dataset?.box as BoxId | undefined;
+        if (id) setStop(id);
+      }}
+    >
       {[1, 2, 3, 4, 5].map((row) => (
         <div class="nb-row" key={row}>
           {rowIds(row).map((id) => {
@@ -85,6 +95,7 @@ export function BingoGrid({
                 id={id}
                 text={board.bingo[id] ?? " "}
                 struck={struck}
+                tabStop={id === stop}
                 flashDue={flash && struck && board.box_animate[id] !== true}
                 barColor={barColor}
                 onTap={handlers.tap}

@@ -7,6 +7,8 @@ export interface BoxCellProps {
   /** The shown text: the placed number, or " " while empty. */
   text: string;
   struck: boolean;
+  /** The grid's one Tab stop; the arrow keys reach the others. */
+  tabStop: boolean;
   /** Struck and not yet flashed this round: the flash runs on this drawing. */
   flashDue: boolean;
   /** Colour of the strike bar over a struck box. */
@@ -29,6 +31,7 @@ export const BoxCell = memo(function BoxCell({
   id,
   text,
   struck,
+  tabStop,
   flashDue,
   barColor,
   onTap,
@@ -49,6 +52,7 @@ export const BoxCell = memo(function BoxCell({
       class={struck ? "nb-cell struck" : "nb-cell"}
       data-box={id}
       aria-label={boxLabel(id, text, struck)}
+      tabIndex={tabStop ? 0 : -1}
       onClick={() => onTap(id)}
     >
       {text === " " ? "\u00a0" : text}

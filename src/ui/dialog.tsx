@@ -6,6 +6,7 @@ import {
   type VNode,
 } from "preact";
 import { useContext, useLayoutEffect, useRef } from "preact/hooks";
+import { keepTabWithin } from "./modal.ts";
 import { pushEntry, removeEntry } from "./nav.tsx";
 
 export interface DialogOptions {
@@ -35,11 +36,12 @@ export function openDialog(
       // A non-dismissible dialog refuses the system back; only its own close() ends it.
       onBack: dismissible ? close : () => undefined,
       render: () => (
-        // biome-ignore lint/a11y/noStaticElementInteractions: Escape anywhere in the dialog closes it
+        // biome-ignore lint/a11y/noStaticElementInteractions: Escape anywhere in the dialog closes it, Tab stays in it
         <div
           class="nb-barrier"
           onKeyDown={(e) => {
             if (e.key === "Escape" && dismissible) close();
+            keepTabWithin(e.currentTarget, e);
           }}
         >
           <button

@@ -19,16 +19,7 @@ export function useModal(root: RefObject<HTMLElement>, initial: RefObject<HTMLEl
       }
     }
     (initial.current ?? el).focus({ preventScroll: true });
-    // Tab and Shift+Tab go round the modal's own controls instead of leaving the page.
-    const trap = (event: KeyboardEvent) => {
-      if (event.key !== "Tab") return;
-      const controls = [...el.querySelectorAll<HTMLElement>(FOCUSABLE)];
-      event.preventDefault();
-      if (controls.length === 0) return;
-      const at = controls.indexOf(document.activeElement as HTMLElement);
-      const next = (at + (event.shiftKey ? -1 : 1) + controls.length) % controls.length;
-      controls[at < 0 ? 0 : next]!.focus();
-    };
+    const trap = (event: KeyboardEvent) => keepTabWithin(el, event);
     el.addEventListener("keydown", trap);
     return () => {
       el.removeEventListener("keydown", trap);
@@ -39,7 +30,28 @@ export function useModal(root: RefObject<HTMLElement>, initial: RefObject<HTMLEl
   }, []);
 }
 
-const FOCUSABLE = "button, [href], input, select, textarea, [tabindex]:not([tabindex='-1'])";
+const FOCUSABLE = "button, [href], input, select, textarea, [tabindex]";
+
+/** The Tab stops inside `container`, in document order. */
+export const tabStops = (container: HTMLElement): HTMLElement[] =>
+  [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => el.tabIndex >= 0 && !el.matches(":disabled") && !el.closest("[inert]"),
+  );
+
+/**
+ * Tab and Shift+Tab go round `container`'s own Tab stops instead of leaving it (for the page
+ * behind, or the browser's own controls). From outside them, Tab starts at the first.
+ */
+export function keepTabWithin(container: HTMLElement, event: KeyboardEvent): void {
+  if (event.key !== "Tab") return;
+  event.preventDefault();
+  const stops = tabStops(container);
+  if (stops.length === 0) return;
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  const step = event.shiftKey ? -1 : 1;
+  const next = at < 0 ? (event.shiftKey ? stops.length - 1 : 0) : at + step;
+  stops[(next + stops.length) % stops.length]!.focus();
+}
 
 // The page stack handles whole layers itself.
 const isBoundary = (node: HTMLElement) =>

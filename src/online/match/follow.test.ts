@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DocumentStore, GameDocument, OnVersion } from "../store/port.ts";
-import { FOLLOW_WAIT_MS, followNext, followStep } from "./follow.ts";
+import { FOLLOW_WAIT_KEY, FOLLOW_WAIT_MS, followNext, followStep, followWaitMs } from "./follow.ts";
 
 const [H, A, B, C] = ["0", "1", "2", "3"].map((d) => d.repeat(20)) as [
   string,
@@ -18,6 +18,11 @@ describe("followStep", () => {
     ["the one before still on its way", OLD, lobby(H), B, 0, "wait"],
     ["the one before in", OLD, lobby(H, A), B, 0, "join"],
     ["the one before away", { ...OLD, away: [1] }, lobby(H), B, 0, "join"],
+    ["the one before out by Exit Game", { ...OLD, left: [1] }, lobby(H), B, 0, "join"],
+    ["two before, one away, one out", { ...OLD, away: [2], left: [1] }, lobby(H), C, 0, "join"],
+    ["two before, only one out", { ...OLD, left: [2] }, lobby(H), C, 0, "wait"],
+    // Only those before count: one after this phone that left changes nothing.
+    ["one after out", { ...OLD, left: [3] }, lobby(H), B, 0, "wait"],
     // C waits for B too, not for A alone.
     ["two before, only one in", OLD, lobby(H, A), C, 0, "wait"],
     ["the wait over", OLD, lobby(H), C, FOLLOW_WAIT_MS, "join"],
@@ -26,6 +31,31 @@ describe("followStep", () => {
     ["not a player of the old game", OLD, lobby(H), "9".repeat(20), 0, "stay"],
   ])("%s", (_, old, next, me, waited, step) => {
     expect(followStep(old, next, me, waited)).toBe(step);
+  });
+});
+
+describe("followWaitMs", () => {
+  const holding = (value: string | null) => ({
+    getItem: (key: string) => (key === FOLLOW_WAIT_KEY ? value : null),
+  });
+  it.each<[string, Pick<Storage, "getItem"> | undefined, number]>([
+    ["no storage", undefined, FOLLOW_WAIT_MS],
+    ["nothing stored", holding(null), FOLLOW_WAIT_MS],
+    ["a longer wait stored", holding("600000"), 600_000],
+    ["a shorter wait stored", holding("50"), 50],
+    ["a wait that is not a number", holding("soon"), FOLLOW_WAIT_MS],
+    ["no wait at all", holding("0"), FOLLOW_WAIT_MS],
+    [
+      "storage that throws",
+      {
+        getItem: () => {
+          throw new Error("blocked");
+        },
+      },
+      FOLLOW_WAIT_MS,
+    ],
+  ])("%s", (_, storage, ms) => {
+    expect(followWaitMs(storage)).toBe(ms);
   });
 });
 
@@ -75,6 +105,22 @@ describe("followNext", () => {
     expect(onJoin).not.toHaveBeenCalled();
     t = FOLLOW_WAIT_MS;
     vi.advanceTimersByTime(1000);
+    expect(onJoin).toHaveBeenCalledExactlyOnceWith(B);
+  });
+
+  it("with a longer wait, joins only when the one before leaves the old game by Exit Game", () => {
+    vi.useFakeTimers();
+    let t = 0;
+    const { store, deliver } = twoGames();
+    const onJoin = vi.fn();
+    const waitMs = 10 * FOLLOW_WAIT_MS;
+    followNext(store, { oldCode: "OlD12", next: "NeXt1", index: 2, onJoin, now: () => t, waitMs });
+    deliver("games/OlD12", OLD);
+    deliver("games/NeXt1", lobby(H));
+    t = FOLLOW_WAIT_MS;
+    vi.advanceTimersByTime(1000);
+    expect(onJoin).not.toHaveBeenCalled();
+    deliver("games/OlD12", { ...OLD, left: [1] });
     expect(onJoin).toHaveBeenCalledExactlyOnceWith(B);
   });
 

@@ -1,7 +1,7 @@
 // "Play Again" on the phones that follow the host: each joins the next game in the old game's
 // order, once every player before it is in, or has gone, or the wait is over.
 
-import { awayOf } from "../../../common/game.ts";
+import { awayOf, leftOf } from "../../../common/game.ts";
 import type { DocumentStore, GameDocument } from "../store/port.ts";
 import { playersOf, watchGame } from "./gameDocs.ts";
 
@@ -10,6 +10,19 @@ import { playersOf, watchGame } from "./gameDocs.ts";
  * only later, and a Firestore game marks nobody away.
  */
 export const FOLLOW_WAIT_MS = 20_000;
+
+/** Where a tester sets another longest wait, in ms, in the browser's storage. */
+export const FOLLOW_WAIT_KEY = "numbra.followWaitMs";
+
+/** The longest wait: FOLLOW_WAIT_MS, unless the browser's storage holds another. */
+export function followWaitMs(storage: Pick<Storage, "getItem"> | undefined): number {
+  try {
+    const stored = Number(storage?.getItem(FOLLOW_WAIT_KEY) ?? "");
+    return stored > 0 ? stored : FOLLOW_WAIT_MS;
+  } catch {
+    return FOLLOW_WAIT_MS;
+  }
+}
 
 export type FollowStep =
   /** Not yet: the next game is not there, or a player before this one is still on its way. */
@@ -25,6 +38,7 @@ export function followStep(
   next: GameDocument | null,
   me: string,
   waited: number,
+  waitMs: number = FOLLOW_WAIT_MS,
 ): FollowStep {
   if (next === null) return "wait";
   const joined = playersOf(next);
@@ -33,10 +47,11 @@ export function followStep(
   const order = playersOf(old);
   const mine = order.indexOf(me);
   if (mine < 0) return "stay";
-  const away = awayOf(old);
+  // Gone: marked away by the server, or out by "Exit Game" on the final leaderboard.
+  const gone = new Set([...awayOf(old), ...leftOf(old)]);
   const before = order.slice(0, mine);
-  const ready = before.every((id, i) => joined.includes(id) || away.includes(i));
-  return ready || waited >= FOLLOW_WAIT_MS ? "join" : "wait";
+  const ready = before.every((id, i) => joined.includes(id) || gone.has(i));
+  return ready || waited >= waitMs ? "join" : "wait";
 }
 
 export interface FollowOptions {
@@ -49,12 +64,15 @@ export interface FollowOptions {
   now?: () => number;
   /** How often the wait is looked at again, for the time it has lasted. */
   tickMs?: number;
+  /** The longest wait; by default FOLLOW_WAIT_MS or the one the browser's storage holds. */
+  waitMs?: number;
 }
 
 /** Watches both games until this phone's turn to join comes; returns the stop. */
 export function followNext(store: DocumentStore, options: FollowOptions): () => void {
   const now = options.now ?? Date.now;
   const since = now();
+  const waitMs = options.waitMs ?? followWaitMs(globalThis.localStorage);
   let old: GameDocument | null = null;
   let fresh: GameDocument | null = null;
   let done = false;
@@ -62,7 +80,7 @@ export function followNext(store: DocumentStore, options: FollowOptions): () => 
     if (done || old === null) return;
     const me = playersOf(old)[options.index];
     if (me === undefined) return;
-    if (followStep(old, fresh, me, now() - since) !== "join") return;
+    if (followStep(old, fresh, me, now() - since, waitMs) !== "join") return;
     stop();
     options.onJoin(me);
   };

@@ -277,6 +277,17 @@ export function writeNext(store: DocumentStore, code: string, next: string) {
   );
 }
 
+/**
+ * "Exit Game" on the final leaderboard of a guest: its own index in the old game's "left", so
+ * the players after it who follow the host into the next game do not wait for it.
+ */
+export function writeLeft(store: DocumentStore, code: string, index: number) {
+  fire(
+    signed(store, () => store.update(gamePath(code), { left: arrayUnion(index) })),
+    "leaving the final leaderboard",
+  );
+}
+
 /** Codes drawn for "Play Again" before it gives up on finding a free one. */
 const PLAY_AGAIN_ATTEMPTS = 5;
 

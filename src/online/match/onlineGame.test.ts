@@ -380,6 +380,53 @@ function reload(p: Phone) {
   );
   return { ...fake, state, session, effects };
 }
+describe("leaving the final leaderboard", () => {
+  /** Phone `index` of 3 on the final leaderboard: Ann won 2 of Best Of 3. */
+  function finished(index: number) {
+    const p = open(index);
+    toTurns(p, 0);
+    const over = version({ round: 2, filled: 0, currentPlayer: 0, winner: [0], wins: [2, 0, 0] });
+    p.deliver(over);
+    expect(isGameOver(p.state)).toBe(true);
+    p.effects.clear();
+    p.writes.length = 0;
+    return { ...p, over };
+  }
+  const left = (index: number) => ({
+    op: "update",
+    path: "games/AbC12",
+    changes: { left: arrayUnion(index) },
+  });
+
+  it.each<[string, number, (p: Phone) => void, object[]]>([
+    ["a guest's Exit Game lists its index", 1, (p) => p.session.exitGame(), [left(1)]],
+    ["a guest's back lists its index", 2, (p) => p.session.back(), [left(2)]],
+    ["the host's Exit Game deletes", 0, (p) => p.session.exitGame(), [{ op: "delete" }]],
+  ])("%s", (_, index, leave, writes) => {
+    const p = finished(index);
+    leave(p);
+    expect(p.writes).toMatchObject(writes);
+    expect(p.writes).toHaveLength(writes.length);
+  });
+
+  it("writes nothing once the host has deleted the game", () => {
+    const p = finished(1);
+    p.deliver(null);
+    p.session.exitGame();
+    expect(p.writes).toEqual([]);
+  });
+
+  it('plays nothing again for a version that only lists a player in "left"', () => {
+    const p = finished(1);
+    p.changed.mockClear();
+    const before = structuredClone(p.state);
+    p.deliver({ ...p.over, left: [2] });
+    p.deliver({ ...p.over, left: [2], next: "NeXt1" });
+    expect(p.state).toEqual({ ...before, next: "NeXt1" });
+    expect(p.effects.log).toEqual([]);
+    expect(p.changed).toHaveBeenCalledTimes(2);
+  });
+});
 
 describe("coming back after a reload", () => {
   const comparable = (state: OnlineState) => {

@@ -37,6 +37,7 @@ import {
   shortName,
   watchGame,
   writeFilled,
+  writeLeft,
   writeNextRound,
   writeStrike,
   writeWin,
@@ -173,13 +174,15 @@ export const AWAY_MARK = " 💤";
 export const shownName = (state: Pick<OnlineState, "names" | "away">, index: number): string =>
   `${state.names[index] ?? ""}${state.away.includes(index) ? AWAY_MARK : ""}`;
 
-/** Whether two versions differ in "next" alone. */
-export function onlyNextDiffers(a: GameDocument, b: GameDocument): boolean {
-  if (a.next === b.next) return false;
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  keys.delete("next");
+/** The fields written after the match, about where its players go: never a record to play. */
+const AFTER_MATCH = ["next", "left"];
+
+/** Whether two versions differ, and only in "next" or "left". */
+export function onlyAfterMatchDiffers(a: GameDocument, b: GameDocument): boolean {
   const at = (d: GameDocument, k: string) => JSON.stringify((d as Record<string, unknown>)[k]);
-  return [...keys].every((k) => at(a, k) === at(b, k));
+  if (AFTER_MATCH.every((k) => at(a, k) === at(b, k))) return false;
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  return [...keys].every((k) => AFTER_MATCH.includes(k) || at(a, k) === at(b, k));
 }
 
 /** A version of the game document as a record; null for a deleted or empty document. */
@@ -359,12 +362,22 @@ export function startOnlineGame(
     every: deps.every ?? everyMs,
     active: () => !closed && !state.ended && !isGameOver(state),
   });
+  // The host ends the game for all; a guest leaving the final leaderboard says so, so the
+  // players after it who follow the host into the next game do not wait for it.
+  const leave = () => {
+    if (isHost) deleteGame(store, code);
+    else if (seen && !gone && isGameOver(state)) writeLeft(store, code, args.index);
+  };
+
   let seen = false;
+  /** The last version was a deletion. */
+  let gone = false;
   let last: GameRecord | null = null;
   const unwatch = watchGame(store, code, (data) => {
     if (closed) return;
     presence.seen(data);
     const record = toRecord(data);
+    gone = record === null;
     if (record === null) {
       // The host has ended the game: the page keeps what it shows and says so.
       if (seen && !isGameOver(state) && !state.ended) {
@@ -373,8 +386,8 @@ export function startOnlineGame(
       }
       return;
     }
-    // "Play Again" changes nothing of the match: no record to play out again.
-    if (seen && data !== null && onlyNextDiffers(doc, data)) {
+    // "Play Again" and "Exit Game" change nothing of the match: no record to play out again.
+    if (seen && data !== null && onlyAfterMatchDiffers(doc, data)) {
       doc = data;
       state.next = data.next ?? "";
       deps.changed();
@@ -420,11 +433,11 @@ export function startOnlineGame(
     },
     back() {
       state.overallscore = 0;
-      if (isHost) deleteGame(store, code);
+      leave();
       deps.changed();
     },
     exitGame() {
-      if (isHost) deleteGame(store, code);
+      leave();
       deps.showInterstitial();
     },
     close() {

@@ -159,9 +159,10 @@ export function HostJoin({ exitAction, joinCode }: HostJoinProps) {
   };
 
   const wide = wideFor("menu", screen.shortest);
+  // A least height: on a short screen (a phone held sideways) the panel grows to its content.
   const panel = wide
-    ? { height: "200px", width: "400px" }
-    : { height: `${screen.height / 4}px`, width: `${screen.width / 1.25}px` };
+    ? { minHeight: "200px", width: "400px" }
+    : { minHeight: `${screen.height / 4}px`, width: `${screen.width / 1.25}px` };
   const button = wide
     ? { height: "150px", width: "400px" }
     : { height: `${screen.height / 6}px`, width: `${screen.width / 1.25}px` };

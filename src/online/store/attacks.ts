@@ -2,7 +2,13 @@
 // a player whose turn or win it is not. One table for both rulebooks: each backend's suite
 // runs every row and sees it refused with the game unchanged; the server also names the rule.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { filledChanges, joinChanges, kickChanges, strikeChanges } from "../match/gameDocs.ts";
+import {
+  filledChanges,
+  joinChanges,
+  kickChanges,
+  nextRoundChanges,
+  strikeChanges,
+} from "../match/gameDocs.ts";
 import { arrayRemove, arrayUnion, type Changes, type GameDocument, increment } from "./port.ts";
 import { committed, IN_ORDER, revealed } from "./provenBoards.ts";
 import {
@@ -17,8 +23,11 @@ import {
 } from "./storeContract.ts";
 
 export type Who = "host" | "a" | "b" | "outsider";
-/** The game's phases: lobby (host, a, b), filling, turns (host's turn), decided (a won). */
-export type Phase = "lobby" | "filling" | "turns" | "decided";
+/**
+ * The game's phases: lobby (host, a, b), filling, turns (host's turn), decided (a won), over
+ * (a won round 2 as well: 2 to 0 in Best Of 3).
+ */
+export type Phase = "lobby" | "filling" | "turns" | "decided" | "over";
 
 /** What a row builds its write from, once the players exist. */
 export interface Table {
@@ -441,6 +450,48 @@ export const attacks: Attack[] = [
     /a new game holds exactly/,
   ],
   [
+    "a player lists itself as left while the match is on",
+    "a",
+    "decided",
+    () => ({ left: arrayUnion(1) }),
+    /"left" is written once the match is over/,
+  ],
+  [
+    "a player lists another as left",
+    "a",
+    "over",
+    () => ({ left: arrayUnion(2) }),
+    /"left" gains the writer's own index/,
+  ],
+  [
+    "a player lists itself and another as left",
+    "b",
+    "over",
+    () => ({ left: [1, 2] }),
+    /"left" gains the writer's own index/,
+  ],
+  [
+    "an outsider lists a player as left",
+    "outsider",
+    "over",
+    () => ({ left: arrayUnion(1) }),
+    /only the game's players/,
+  ],
+  [
+    "a player lists itself as left with a win",
+    "b",
+    "over",
+    () => ({ left: arrayUnion(2), "2": increment(1) }),
+    /"left" is written alone/,
+  ],
+  [
+    "the host creates a game with a player left",
+    "host",
+    "lobby",
+    () => ({ left: [1] }),
+    /a new game holds exactly/,
+  ],
+  [
     "the host creates a game with the round's numbers named",
     "host",
     "lobby",
@@ -469,7 +520,7 @@ export function attackSuite(
       h = await setup();
       players = { host: h.client(), a: h.client(), b: h.client(), outsider: h.client() };
       const { host, a, b } = players;
-      for (const phase of ["lobby", "filling", "turns", "decided"] as Phase[]) {
+      for (const phase of ["lobby", "filling", "turns", "decided", "over"] as Phase[]) {
         const path = randomPath();
         games[phase] = path;
         await host.set(path, hosted(host));
@@ -482,10 +533,14 @@ export function attackSuite(
           continue;
         }
         for (const p of [host, a, b]) await fill(p, path);
-        if (phase === "decided") {
-          await nameFive(path, [host, a, b]);
-          await win(a, path);
-        }
+        if (phase === "turns") continue;
+        await nameFive(path, [host, a, b]);
+        await win(a, path);
+        if (phase === "decided") continue;
+        await a.update(path, nextRoundChanges(3, 0, a.authUid, true));
+        for (const p of [host, a, b]) await fill(p, path);
+        await nameFive(path, [host, a, b]);
+        await win(a, path);
       }
       lobby = (await host.get(games.lobby))!;
       for (const [i, who] of order.entries()) commits[who] = await committed(i);

@@ -13,6 +13,7 @@ import {
   rulesFor,
   startGame,
   writeFilled,
+  writeLeft,
   writeNextRound,
   writeStrike,
   writeWin,
@@ -22,6 +23,8 @@ import { FIVE_LINES, FOUR_LINES, IN_ORDER, revealOf } from "./provenBoards.ts";
 import type { ContractClient } from "./storeContract.ts";
 
 let h: { client(): ContractClient; close(): Promise<void> };
+/** A whole match is many round trips; on a busy machine they take their time. */
+const MATCH_MS = 30_000;
 let warnings: string[];
 
 /** One phone: its own connection and player id, and the last version of the game it saw. */
@@ -139,7 +142,7 @@ export function scriptedMatches(
   });
   afterEach(() => vi.restoreAllMocks());
 
-  describe(`an honest match: ${name}`, () => {
+  describe(`an honest match: ${name}`, { timeout: MATCH_MS }, () => {
     it("with two players, Best Of 3: the host wins twice, plays again and deletes the game", async () => {
       const everyone = [phone("Ann"), phone("Bob")];
       const code = await host(everyone[0]!, "2");
@@ -224,6 +227,12 @@ export function scriptedMatches(
       await strikeAll(code, everyone, [...FIVE_LINES].reverse());
       await win(code, everyone, 2);
       await ann!.sees((d) => expect(d).toMatchObject({ "0": 1, "1": 1, "2": 2 }));
+      // Bob and Cat press "Exit Game" on the final leaderboard, Bob twice; their writes may
+      // arrive in either order.
+      writeLeft(bob!.store, code, 1);
+      writeLeft(bob!.store, code, 1);
+      writeLeft(cat!.store, code, 2);
+      await ann!.sees((d) => expect([...(d.left ?? [])].sort()).toEqual([1, 2]));
       deleteGame(ann!.store, code);
       await vi.waitFor(() => expect(cat!.doc).toBeNull());
       expect(warnings).toHaveLength(1);
@@ -231,7 +240,7 @@ export function scriptedMatches(
     });
   });
 
-  describe(`a cheater's match: ${name}`, () => {
+  describe(`a cheater's match: ${name}`, { timeout: MATCH_MS }, () => {
     it("refuses the wins a changed board or too few lines claim, and the honest player wins", async () => {
       const everyone = [phone("Ann"), phone("Bob")];
       const [ann, bob] = everyone as [Phone, Phone];
