@@ -15,6 +15,7 @@ const LIMIT_SETTINGS: [
   ["PING_INTERVAL_MS", (l) => l.pingIntervalMs, (l, v) => (l.pingIntervalMs = v)],
   ["HELLO_DEADLINE_MS", (l) => l.helloDeadlineMs, (l, v) => (l.helloDeadlineMs = v)],
   ["MAX_CONNECTIONS", (l) => l.connections, (l, v) => (l.connections = v)],
+  ["IDLE_SOCKET_SECONDS", (l) => l.idleSocketSeconds, (l, v) => (l.idleSocketSeconds = v)],
   [
     "MAX_CONNECTIONS_PER_ADDRESS",
     (l) => l.connectionsPerAddress,

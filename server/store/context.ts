@@ -2,6 +2,7 @@
 // across connections (new player ids per address, connections per player, watches per
 // address, what was logged).
 import type { StoreContext } from "./connection.ts";
+import { createIdleSockets } from "./idle.ts";
 import { createWatchLimits } from "./watchLimits.ts";
 
 export function createStoreContext(
@@ -16,6 +17,7 @@ export function createStoreContext(
       perSocket: base.limits.watchesPerSocket,
       perAddress: base.limits.watchesPerAddress,
     }),
+    idle: createIdleSockets(),
     load: { buffered: 0 },
     logOnce(offender, what) {
       const key = `${offender} ${what}`;
