@@ -52,6 +52,7 @@ const LIMIT_SETTINGS: [
     (l) => l.newPlayersPerHour,
     (l, v) => (l.newPlayersPerHour = v),
   ],
+  ["NEW_GAMES_PER_ADDRESS_PER_HOUR", (l) => l.newGamesPerHour, (l, v) => (l.newGamesPerHour = v)],
 ];
 
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

@@ -40,8 +40,9 @@ export interface ConnectionLimits {
   sendBufferBytes: number;
   /** Above this for all sockets together, any socket with unsent bytes is cut. */
   totalBufferedBytes: number;
-  /** New player ids one address may bind per hour. */
+  /** New player ids one address may bind per hour, and games it may create. */
   newPlayersPerHour: number;
+  newGamesPerHour: number;
   /** Games one socket, and all sockets of one address, may watch at once. */
   watchesPerSocket: number;
   watchesPerAddress: number;
@@ -67,6 +68,10 @@ export interface StoreContext {
   logOnce(offender: string, what: string): void;
   /** Counts a new player id bound from `address`; false when over the hourly limit. */
   newPlayer(address: string): boolean;
+  /** Counts a game created from `address`; false when over the hourly limit. */
+  newGame(address: string): boolean;
+  /** The creation counted was not made after all. */
+  gameRefused(address: string): void;
   welcomed(player: string): void;
   left(player: string): void;
 }

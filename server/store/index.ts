@@ -54,6 +54,7 @@ export const DEFAULT_LIMITS: StoreLimits = {
   sendBufferBytes: 64 * 1024,
   totalBufferedBytes: 32 * 1024 * 1024,
   newPlayersPerHour: 60,
+  newGamesPerHour: 60,
   connectionsPerAddress: 100,
   connections: 20_000,
   gamesPerPlayer: 20,

@@ -179,6 +179,23 @@ describe("new connections", () => {
   });
 });
 
+describe("new games", () => {
+  it("from one address are few an hour, whoever hosts them; a refused one is not counted", async () => {
+    const server = await start({ limits: { newGamesPerHour: 2 } });
+    const [a, b] = [await rawClient(server.url), await rawClient(server.url)];
+    const [aId, bId] = [await a.hello(), await b.hello()];
+    const create = (c: Raw, id: string, code: string, extra = {}) =>
+      c.request({ t: "set", path: `games/${code}`, data: { ...newGame(id), ...extra } });
+    expect(await create(a, aId, "Hour1", { winner: [0] })).toMatchObject({ code: "denied" });
+    expect(await create(a, aId, "Hour1")).toMatchObject({ t: "ok" });
+    // The host's same lobby again is no new game.
+    expect(await create(a, aId, "Hour1")).toMatchObject({ t: "ok" });
+    expect(await create(b, bId, "Hour2")).toMatchObject({ t: "ok" });
+    expect(await create(b, bId, "Hour3")).toMatchObject({ t: "error", code: "rate" });
+    expect(server.engine.read("games/Hour3").data).toBeNull();
+  });
+});
+
 describe("connection slots", () => {
   it("go to a new phone in place of the socket idle longest, never a watching one", async () => {
     let now = Date.now();

@@ -125,18 +125,24 @@ export function handle(
       if (s.watched.delete(message.path)) ended(s, ctx);
       engine.unwatch(message.path, s.watcher);
       return { t: "ok", id, version: engine.read(message.path).version };
-    default:
+    default: {
+      // Games created from one address are counted, so that it cannot fill the store.
+      const creating = message.t === "set" && engine.read(message.path).data === null;
+      if (creating && !ctx.newGame(s.address)) {
+        ctx.logOnce(s.address, "too many new games from one address");
+        return errorOf(id, "rate", "too many new games from this address; try later");
+      }
       // Answered once the write is saved.
-      void engine
-        .write(me, message)
-        .then((result) =>
-          s.reply(
-            result.ok
-              ? { t: "ok", id, version: result.version }
-              : errorOf(id, result.code, result.message),
-          ),
+      void engine.write(me, message).then((result) => {
+        if (creating && !result.ok) ctx.gameRefused(s.address);
+        s.reply(
+          result.ok
+            ? { t: "ok", id, version: result.version }
+            : errorOf(id, result.code, result.message),
         );
+      });
       return null;
+    }
   }
 }
 
