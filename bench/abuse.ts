@@ -297,7 +297,8 @@ async function flood(
       `${refused} connections refused`,
   );
   console.log(
-    `  innocent p99 meanwhile ${ms(p99)} vs unloaded ${ms(unloaded)} = ${(p99 / unloaded).toFixed(2)}x (goal 2x or less)`,
+    `  innocent p99 meanwhile ${ms(p99)} vs unloaded ${ms(unloaded)} = ${(p99 / unloaded).toFixed(2)}x (goal 2x or less) ` +
+      (p99 <= 2 * unloaded ? "PASS" : "MISS"),
   );
 }
 

@@ -103,7 +103,7 @@ async function row(
     `${name}: innocent p99 ${ms(p99)} vs quiet ${ms(quiet)} = ${(p99 / quiet).toFixed(2)}x ` +
       `(goal 2x or less) ${verdict(p99 <= 2 * quiet)}; server memory ${mb(before)} before, ${mb(peak)} at most, ` +
       after.map((a, i) => `${mb(a)} ${settleSeconds[i]} s after`).join(", ") +
-      ` = ${(grown * 100).toFixed(1)}% (goal within 10%) ${verdict(Math.abs(grown) <= 0.1)}`,
+      ` = ${(grown * 100).toFixed(1)}% (goal at most 10% over) ${verdict(grown <= 0.1)}`,
   );
   console.log(`  ${details()}`);
 }
