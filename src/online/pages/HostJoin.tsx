@@ -74,6 +74,8 @@ export function HostJoin({ exitAction, joinCode }: HostJoinProps) {
 
   useEffect(() => {
     void setNickName().catch(() => undefined);
+    // Connects now, so that an id the server refuses is renewed before the player hosts.
+    void Fire().clockKnown?.();
     setShared();
     signInWithGoogle().then(
       (value) => {

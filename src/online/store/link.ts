@@ -70,6 +70,8 @@ export function createLink(options: LinkOptions) {
   let connecting = false;
   let renewed = false;
   let renewing = false;
+  // The socket whose hello was refused: its closing says so again, and is no second refusal.
+  let refusedSocket: SocketLike | null = null;
   const listeners = new Set<(up: boolean) => void>();
   const notify = (up: boolean) => {
     for (const listener of [...listeners]) listener(up);
@@ -121,8 +123,10 @@ export function createLink(options: LinkOptions) {
       if (HELLO_TRY_LATER.has(message.code)) return void socket?.close();
       // Wrong credentials stay wrong: new ones, or give up rather than retry for ever.
       const error = new StoreError(message.message, message.code);
-      if (message.code === "auth") refused(error);
-      else stop(error);
+      if (message.code === "auth") {
+        refusedSocket = socket;
+        refused(error);
+      } else stop(error);
       socket?.close();
       return;
     }
@@ -171,7 +175,7 @@ export function createLink(options: LinkOptions) {
       if (socket !== ws) return;
       socket = null;
       setReady(false);
-      if (event.code === CLOSE_REFUSED)
+      if (event.code === CLOSE_REFUSED && ws !== refusedSocket)
         refused(new StoreError(event.reason || "player id refused", "auth"));
       // A renewal reconnects by itself once its credentials are made.
       if (!stopped && !renewing) reconnectLater();

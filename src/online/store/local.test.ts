@@ -18,7 +18,16 @@ class FakeSocket implements SocketLike {
   send(data: string) {
     this.sent.push(JSON.parse(data));
   }
+  /** As a browser's: the close event comes later, when `closed` is called. */
+  static lateClose = false;
   close(code = 1000, reason = "") {
+    if (FakeSocket.lateClose && this.readyState !== 3) {
+      this.readyState = 2;
+      return;
+    }
+    this.closed(code, reason);
+  }
+  closed(code = 1000, reason = "") {
     this.readyState = 3;
     this.onclose?.({ code, reason });
   }
@@ -52,6 +61,7 @@ function store() {
 
 beforeEach(() => {
   FakeSocket.all = [];
+  FakeSocket.lateClose = false;
   vi.useFakeTimers();
 });
 afterEach(() => vi.useRealTimers());
@@ -224,6 +234,22 @@ describe("the local store client", () => {
         await expect(read).resolves.toEqual({ n: 1 });
       },
     );
+
+    it("takes the refused socket's own close, after the new id is made, for no second refusal", async () => {
+      FakeSocket.lateClose = true;
+      const { s, renewals } = renewing();
+      const read = s.get("games/AbC12");
+      await flush();
+      refuse("reply");
+      await flush(); // the new id is made before the server's close arrives
+      FakeSocket.all[0]!.closed(4003, "player id refused");
+      await vi.advanceTimersByTimeAsync(100);
+      expect([renewals(), FakeSocket.all.length]).toEqual([1, 2]);
+      last().welcome();
+      const get = last().sent.find((m) => m.t === "get")!;
+      last().receive({ t: "doc", id: get.id, version: 3, data: { n: 1 } });
+      await expect(read).resolves.toEqual({ n: 1 });
+    });
 
     it("gives up when the new id is refused too, or none could be made", async () => {
       for (const again of [true, false]) {
