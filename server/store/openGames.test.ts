@@ -13,7 +13,10 @@ describe("the open-games list", () => {
       const found = list.query("createdAt", bound, listed);
       return Array.isArray(found) ? found.map((d) => d.id) : found;
     };
-    return { list, ids, later: (ms: number) => void (now += ms) };
+    const later = (ms: number) => {
+      now += ms;
+    };
+    return { list, ids, later };
   };
 
   it("lists games created after the bound, newest first, with a count in place of the ids", () => {

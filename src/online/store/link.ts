@@ -92,12 +92,18 @@ export function createLink(options: LinkOptions) {
   /** The id is refused: new credentials, once, else give up. */
   function refused(error: StoreError): void {
     if (renewing) return;
-    if (renewed || !options.renew) return stop(error);
+    if (renewed || !options.renew) {
+      stop(error);
+      return;
+    }
     renewed = renewing = true;
     options.renew().then(
       (again) => {
         renewing = false;
-        if (!again) return stop(error);
+        if (!again) {
+          stop(error);
+          return;
+        }
         attempt = 0;
         void connect();
       },
