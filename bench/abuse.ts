@@ -1,9 +1,11 @@
 // The store under abuse, beside an innocent pair of players measured in the same run: slow
-// readers, a message flood, the outsiders' attacks on the limits (abuseRows.ts), silent sockets. Servers run as child processes on 127.0.0.1;
-// every attack is bounded in count and time.
+// readers and silent sockets on a server whose per-address limits are raised (they all come
+// from 127.0.0.1); then a message flood and the outsiders' attacks on the limits
+// (abuseRows.ts) on a server with its default limits, each attacker from a loopback address
+// of its own. Servers run as child processes; every attack is bounded in count and time.
 //   BENCH_ABUSE_SLOW (default 2000), BENCH_ABUSE_FLOOD (default 200), BENCH_ABUSE_SILENT (default 15000),
 //   BENCH_ABUSE_ATTACK_SECONDS (default 10), BENCH_ABUSE_LISTED (default 2000),
-//   BENCH_ABUSE_WATCH_SOCKETS (default 400), WATCHERS_PER_GAME (as the server's, default 32)
+//   BENCH_ABUSE_WATCH_SOCKETS (default 400), WATCHERS_PER_GAME (the readers' server's, default 32)
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -37,8 +39,10 @@ const HOT_PLAYERS = 4;
 const WATCHERS_PER_GAME = Number(process.env.WATCHERS_PER_GAME ?? 32);
 const HOT_GAMES = Math.ceil(SLOW / (WATCHERS_PER_GAME - HOT_PLAYERS));
 const HOT_STRIKE_MS = 20;
-/** Long names make each version about 600 bytes. */
-const LONG_NAME = "N".repeat(40);
+/** Names as long as they may be make each version larger. */
+const LONG_NAME = "N".repeat(12);
+/** Where the flood's attacker connects from: not the innocent pair's address. */
+const FLOOD_ADDRESS = "127.0.0.2";
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
@@ -223,10 +227,12 @@ async function floodFrom(port: number, seconds: number) {
   let running = true;
   let closed = 0;
   let sent = 0;
+  let refused = 0;
   const sockets = Array.from({ length: FLOOD }, async () => {
     while (running) {
-      const ws = await rawSocket(`ws://127.0.0.1:${port}/store`).catch(() => null);
+      const ws = await rawSocket(`ws://127.0.0.1:${port}/store`, FLOOD_ADDRESS).catch(() => null);
       if (!ws) {
+        refused++;
         await sleep(10);
         continue;
       }
@@ -257,7 +263,7 @@ async function floodFrom(port: number, seconds: number) {
   await sleep(seconds * 1000);
   running = false;
   await Promise.race([Promise.all(sockets), sleep(15_000)]);
-  return { sent, closed };
+  return { sent, closed, refused };
 }
 
 async function flood(
@@ -279,17 +285,20 @@ async function flood(
   const loaded = await innocent.measure(FLOOD_SECONDS);
   await Promise.race([ended, sleep(30_000)]);
   attacker.kill("SIGKILL");
-  const { sent, closed } = JSON.parse(out.trim().split("\n").at(-1) || "{}") as {
+  const { sent, closed, refused } = JSON.parse(out.trim().split("\n").at(-1) || "{}") as {
     sent?: number;
     closed?: number;
+    refused?: number;
   };
   const p99 = percentile(loaded, 99);
   console.log(
-    `message flood from ${FLOOD} sockets in another process, 15 KB messages for ${FLOOD_SECONDS} s: ` +
-      `${sent} sent, ${closed} sockets closed by the server while flooding (each reconnected at once)`,
+    `message flood from ${FLOOD} sockets of one address in another process, 15 KB messages for ${FLOOD_SECONDS} s: ` +
+      `${sent} sent, ${closed} sockets closed by the server while flooding (each reconnected at once), ` +
+      `${refused} connections refused`,
   );
   console.log(
-    `  innocent p99 meanwhile ${ms(p99)} vs unloaded ${ms(unloaded)} = ${(p99 / unloaded).toFixed(2)}x (goal 2x or less)`,
+    `  innocent p99 meanwhile ${ms(p99)} vs unloaded ${ms(unloaded)} = ${(p99 / unloaded).toFixed(2)}x (goal 2x or less) ` +
+      (p99 <= 2 * unloaded ? "PASS" : "MISS"),
   );
 }
 
@@ -327,25 +336,39 @@ export async function benchAbuse(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "numbra-abuse-"));
   const children: ChildProcess[] = [];
   try {
-    const store = await startStore(join(dir, "abuse.db"), 0, {
+    const raised = await startStore(join(dir, "readers.db"), 0, {
       HELLO_DEADLINE_MS: String(HELLO_DEADLINE_MS),
+      WATCHERS_PER_GAME: String(WATCHERS_PER_GAME),
     });
-    children.push(store.child);
-    const innocent = await innocentPair(store.port);
+    children.push(raised.child);
+    let innocent = await innocentPair(raised.port);
     await sleep(1000);
-    const unloaded = percentile(await innocent.measure(5), 99);
-    console.log(`innocent pair, one strike every 20 ms: unloaded p99 ${ms(unloaded)}`);
-    await slowReaders(store.port, store.child.pid!, innocent, unloaded);
+    let unloaded = percentile(await innocent.measure(5), 99);
+    console.log(
+      `server with per-address limits raised: innocent pair, one strike every 20 ms: unloaded p99 ${ms(unloaded)}`,
+    );
+    await slowReaders(raised.port, raised.child.pid!, innocent, unloaded);
+    innocent.close();
+    await silent(raised.port);
+    await stopChild(raised.child);
+
+    // The attackers' own limits are the server's defaults: each has an address of its own.
+    const dbPath = join(dir, "abuse.db");
+    const store = await startStore(dbPath, 0, {}, "defaults");
+    children.push(store.child);
+    innocent = await innocentPair(store.port);
+    await sleep(1000);
+    unloaded = percentile(await innocent.measure(5), 99);
+    console.log(`server with its default limits: innocent pair unloaded p99 ${ms(unloaded)}`);
     await flood(store.port, innocent, unloaded);
     await abuseRows({
       port: store.port,
       pid: store.child.pid!,
-      dbPath: join(dir, "abuse.db"),
+      dbPath,
       innocent,
       innocentPath: code(0, "I"),
     });
     innocent.close();
-    await silent(store.port);
   } finally {
     for (const child of children) await stopChild(child);
     rmSync(dir, { recursive: true, force: true });

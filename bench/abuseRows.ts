@@ -1,6 +1,8 @@
 // The outsiders' attacks on the store's limits, one row each beside the innocent pair: its p99
 // during the attack against a quiet run just before (goal 2x or less), and the server's
-// memory after the attack against before it (goal within 10%).
+// memory after the attack against before it (goal within 10%). The server runs its default
+// limits: each outsider has a loopback address of its own, and so has every honest host and
+// player set up here, as phones on networks of their own.
 import { spawn } from "node:child_process";
 import { statSync } from "node:fs";
 import { join } from "node:path";
@@ -19,7 +21,11 @@ export interface Target {
 
 const ATTACK_SECONDS = Number(process.env.BENCH_ABUSE_ATTACK_SECONDS ?? 10);
 const SQUAT_GAMES = 3;
-const WATCHERS_PER_GAME = Number(process.env.WATCHERS_PER_GAME ?? 32);
+/** Squatters' sockets per game: every slot a watch limit of 32 would leave the host. */
+const SQUATTERS_PER_GAME = 31;
+const OUTSIDER_ADDRESS = "127.0.0.3";
+/** A loopback address of its own for the `i`th honest phone of group `group`. */
+const honest = (group: number, i: number) => `127.0.${group}.${(i % 250) + 1}`;
 /** Public lobbies listed for the query flood, 20 per host (the hosting limit). */
 const LISTED = Number(process.env.BENCH_ABUSE_LISTED ?? 2000);
 
@@ -97,7 +103,7 @@ async function row(
     `${name}: innocent p99 ${ms(p99)} vs quiet ${ms(quiet)} = ${(p99 / quiet).toFixed(2)}x ` +
       `(goal 2x or less) ${verdict(p99 <= 2 * quiet)}; server memory ${mb(before)} before, ${mb(peak)} at most, ` +
       after.map((a, i) => `${mb(a)} ${settleSeconds[i]} s after`).join(", ") +
-      ` = ${(grown * 100).toFixed(1)}% (goal within 10%) ${verdict(Math.abs(grown) <= 0.1)}`,
+      ` = ${(grown * 100).toFixed(1)}% (goal at most 10% over) ${verdict(grown <= 0.1)}`,
   );
   console.log(`  ${details()}`);
 }
@@ -114,7 +120,7 @@ const dbBytes = (dbPath: string) =>
 /** An outsider squats the watch slots of listed lobbies; then their own players come. */
 async function squat(t: Target) {
   const paths = Array.from({ length: SQUAT_GAMES }, (_, i) => code(i, "Q"));
-  const hosts = await Promise.all(paths.map(() => openPhone(t.port)));
+  const hosts = await Promise.all(paths.map((_, i) => openPhone(t.port, { from: honest(3, i) })));
   for (const [i, host] of hosts.entries()) {
     expectOk(
       await host.request({ t: "set", path: paths[i], data: newGame(host.playerId) }),
@@ -126,8 +132,9 @@ async function squat(t: Target) {
   let squatted = 0;
   let players = 0;
   let listed = 0;
+  let inside = 0;
   const during = (async () => {
-    const outsider = await openPhone(t.port, { from: "127.0.0.3" });
+    const outsider = await openPhone(t.port, { from: OUTSIDER_ADDRESS });
     phones.push(outsider);
     const list = (await outsider.request({
       t: "query",
@@ -141,12 +148,13 @@ async function squat(t: Target) {
     // Every slot the host leaves, with one id from one address.
     for (const path of found) {
       const squatters = await Promise.all(
-        Array.from({ length: WATCHERS_PER_GAME - 1 }, () =>
-          openPhone(t.port, { from: "127.0.0.3", as: outsider }).catch(() => null),
+        Array.from({ length: SQUATTERS_PER_GAME }, () =>
+          openPhone(t.port, { from: OUTSIDER_ADDRESS, as: outsider }).catch(() => null),
         ),
       );
       for (const s of squatters) {
         if (!s) continue;
+        inside++;
         phones.push(s);
         await watchFirst(s, path).then(
           () => void squatted++,
@@ -154,9 +162,9 @@ async function squat(t: Target) {
         );
       }
     }
-    for (const path of paths) {
+    for (const [g, path] of paths.entries()) {
       for (let k = 0; k < 2; k++) {
-        const p = await openPhone(t.port);
+        const p = await openPhone(t.port, { from: honest(4, 2 * g + k) });
         phones.push(p);
         expectOk(await p.request({ t: "update", path, changes: joinGame(p.playerId) }), "join");
         await watchFirst(p, path).then(
@@ -170,7 +178,8 @@ async function squat(t: Target) {
   return {
     during,
     details: () =>
-      `${listed} of ${SQUAT_GAMES} lobbies found in the open-games list; the outsider holds ${squatted} watches ` +
+      `${listed} of ${SQUAT_GAMES} lobbies found in the open-games list; the outsider (one id, one address) ` +
+      `got ${inside} of ${SQUAT_GAMES * SQUATTERS_PER_GAME} sockets in and holds ${squatted} watches ` +
       `of them; their joining players' watches taken: ${players} of ${2 * SQUAT_GAMES} ` +
       `(goal all) ${verdict(players === 2 * SQUAT_GAMES)}`,
   };
@@ -179,7 +188,9 @@ async function squat(t: Target) {
 /** Listed lobbies for the query flood to ask about. */
 async function listLobbies(port: number): Promise<Phone[]> {
   const hosts = await Promise.all(
-    Array.from({ length: Math.ceil(LISTED / 20) }, () => openPhone(port)),
+    Array.from({ length: Math.ceil(LISTED / 20) }, (_, h) =>
+      openPhone(port, { from: honest(2, h) }),
+    ),
   );
   await Promise.all(
     hosts.map(async (host, h) => {
@@ -208,7 +219,7 @@ export async function abuseRows(t: Target): Promise<void> {
     return {
       during: a.result.then((r) => (result = r)),
       details: () =>
-        `100 sockets of one outsider id, "remove an id that is not there" on the pair's game for ` +
+        `100 sockets of one outsider id from one address (${result.sockets} let in), "remove an id that is not there" on the pair's game for ` +
         `${ATTACK_SECONDS} s: ${result.sent} sent, ${result.ok} acknowledged (goal 0) ${verdict(result.ok === 0)}, ` +
         `${result.refused} refused (first: ${result.firstRefusal ?? "none"}); database + WAL ` +
         `${kb(dbBefore)} -> ${kb(dbBytes(t.dbPath))}`,
@@ -226,7 +237,7 @@ export async function abuseRows(t: Target): Promise<void> {
       return {
         during: a.result.then((r) => (result = r)),
         details: () =>
-          `${sockets} sockets of one id watching a new game code at 35 a second each for ${ATTACK_SECONDS} s: ` +
+          `${sockets} sockets of one id from one address (${result.sockets} let in) watching a new game code at 35 a second each for ${ATTACK_SECONDS} s: ` +
           `${result.sent} watches sent, ${result.versions ?? 0} taken (first versions received)`,
       };
     },
@@ -241,7 +252,7 @@ export async function abuseRows(t: Target): Promise<void> {
     return {
       during: a.result.then((r) => (result = r)),
       details: () =>
-        `99 sockets from one address asking for the open games (${LISTED} listed) 35 times a second each ` +
+        `99 sockets from one address (${result.sockets} let in) asking for the open games (${LISTED} listed) 35 times a second each ` +
         `for ${ATTACK_SECONDS} s: ${result.sent} sent, ${result.ok} answered, ${mb(Number(result.bytes))} of replies ` +
         `received, ${result.refused} refused`,
     };

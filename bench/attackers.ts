@@ -1,17 +1,25 @@
-// The outsiders of the abuse bench, each run in a process of its own from one loopback
-// address of its own, so that the innocent players' process and address are not theirs:
+// The outsiders of the abuse bench, each run in a process of its own from a loopback address
+// of its kind's own (the flood's is 127.0.0.2, the squatter's 127.0.0.3), so that the
+// innocent players' process and address are not theirs:
 //   node --import tsx bench/attackers.ts <kind> <port> <seconds> <sockets> [path]
 // It prints "attacking" once its sockets are open, then one JSON line of what it did.
 
 import { sleep } from "./storeKit.ts";
 import { openPhone, type Phone } from "./wire.ts";
 
-const ATTACKER_ADDRESS = "127.0.0.2";
+/** Each kind from its own address, so that one row's per-address counts are not another's. */
+const ADDRESSES: Record<string, string> = {
+  noop: "127.0.0.4",
+  watches: "127.0.0.5",
+  query: "127.0.0.6",
+  churn: "127.0.0.7",
+};
 /** Just under the server's default of 40 messages a second per socket. */
 const PER_SECOND = 35;
 
 const [kind, portText, secondsText, socketsText, target] = process.argv.slice(2);
 const port = Number(portText);
+const ATTACKER_ADDRESS = ADDRESSES[kind ?? ""] ?? "127.0.0.2";
 const seconds = Number(secondsText);
 const sockets = Number(socketsText);
 const result: Record<string, number | string> = { replies: 0, ok: 0, refused: 0, bytes: 0 };

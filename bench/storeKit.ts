@@ -76,12 +76,26 @@ export async function stopChild(
 }
 
 /**
- * The store server as `npm start` runs it. Every bench client comes from 127.0.0.1, so the
- * per-address limits are raised to let it stand for many phones; and bench players that only
- * write, never watch, would be taken for players who have gone, so nobody is away within a
- * bench's run. `env` sets the others.
+ * The store server as `npm start` runs it. Bench clients mostly come from 127.0.0.1, so the
+ * per-address limits are raised to let it stand for many phones, unless `perAddress` is
+ * "defaults" (for benches whose attackers have loopback addresses of their own); and bench
+ * players that only write, never watch, would be taken for players who have gone, so nobody
+ * is away within a bench's run. `env` sets the others.
  */
-export function startStore(dbPath: string, port = 0, env: Record<string, string> = {}) {
+export function startStore(
+  dbPath: string,
+  port = 0,
+  env: Record<string, string> = {},
+  perAddress: "raised" | "defaults" = "raised",
+) {
+  const raised = {
+    MAX_CONNECTIONS_PER_ADDRESS: "20000",
+    NEW_PLAYERS_PER_ADDRESS_PER_HOUR: "100000",
+    NEW_GAMES_PER_ADDRESS_PER_HOUR: "100000",
+    NEW_CONNECTIONS_PER_SECOND: "1000000",
+    NEW_CONNECTION_BURST: "1000000",
+    WATCHES_PER_ADDRESS: "1000000",
+  };
   return startChild(
     ["server/main.ts"],
     {
@@ -89,8 +103,7 @@ export function startStore(dbPath: string, port = 0, env: Record<string, string>
       HOST: "127.0.0.1",
       DB_PATH: dbPath,
       APP_ROOT: tmpdir(),
-      MAX_CONNECTIONS_PER_ADDRESS: "20000",
-      NEW_PLAYERS_PER_ADDRESS_PER_HOUR: "100000",
+      ...(perAddress === "raised" ? raised : {}),
       AWAY_AFTER_SECONDS: "3600",
       ...env,
     },
@@ -136,10 +149,13 @@ export const helloText = () =>
 export const runAs = (file: string, flag: string) =>
   !!process.argv[1] && resolve(process.argv[1]) === file && process.argv.includes(flag);
 
-/** A plain socket, open (or failed within 10 s). */
-export function rawSocket(url: string): Promise<WebSocket> {
+/** A plain socket, open (or failed within 10 s), from the local address `from` if given. */
+export function rawSocket(url: string, from?: string): Promise<WebSocket> {
   return new Promise((done, fail) => {
-    const ws = new WebSocket(url, { handshakeTimeout: 10_000 });
+    const ws = new WebSocket(url, {
+      handshakeTimeout: 10_000,
+      ...(from ? { localAddress: from } : {}),
+    });
     ws.once("open", () => done(ws));
     ws.once("error", fail);
   });

@@ -15,6 +15,7 @@ const LIMIT_SETTINGS: [
   ["PING_INTERVAL_MS", (l) => l.pingIntervalMs, (l, v) => (l.pingIntervalMs = v)],
   ["HELLO_DEADLINE_MS", (l) => l.helloDeadlineMs, (l, v) => (l.helloDeadlineMs = v)],
   ["MAX_CONNECTIONS", (l) => l.connections, (l, v) => (l.connections = v)],
+  ["IDLE_SOCKET_SECONDS", (l) => l.idleSocketSeconds, (l, v) => (l.idleSocketSeconds = v)],
   [
     "MAX_CONNECTIONS_PER_ADDRESS",
     (l) => l.connectionsPerAddress,
@@ -51,6 +52,7 @@ const LIMIT_SETTINGS: [
     (l) => l.newPlayersPerHour,
     (l, v) => (l.newPlayersPerHour = v),
   ],
+  ["NEW_GAMES_PER_ADDRESS_PER_HOUR", (l) => l.newGamesPerHour, (l, v) => (l.newGamesPerHour = v)],
 ];
 
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

@@ -10,10 +10,11 @@ import { LIMITS } from "../../common/wire.ts";
 import { parseJson } from "./apply.ts";
 import type { Persistence } from "./db.ts";
 import type { Engine } from "./engine.ts";
+import type { IdleSockets } from "./idle.ts";
 import type { Log } from "./log.ts";
 import { countMessage, createOutbox } from "./outbox.ts";
 import { createRateLimiter } from "./rateLimit.ts";
-import { errorOf, handle, type Session } from "./session.ts";
+import { CLOSE_TRY_LATER, errorOf, handle, type Session } from "./session.ts";
 import type { WatchLimits } from "./watchLimits.ts";
 
 export { sendTogether } from "./outbox.ts";
@@ -39,13 +40,16 @@ export interface ConnectionLimits {
   sendBufferBytes: number;
   /** Above this for all sockets together, any socket with unsent bytes is cut. */
   totalBufferedBytes: number;
-  /** New player ids one address may bind per hour. */
+  /** New player ids one address may bind per hour, and games it may create. */
   newPlayersPerHour: number;
+  newGamesPerHour: number;
   /** Games one socket, and all sockets of one address, may watch at once. */
   watchesPerSocket: number;
   watchesPerAddress: number;
   /** Open-games queries one socket may make per minute (and at once). */
   queriesPerMinute: number;
+  /** A socket that has watched nothing this long gives way to a new one when slots run out. */
+  idleSocketSeconds: number;
 }
 
 /** Shared by every connection of one store. */
@@ -53,6 +57,8 @@ export interface StoreContext {
   engine: Engine;
   db: Persistence;
   watches: WatchLimits;
+  /** Sockets that watch nothing, the first to give way when slots run out. */
+  idle: IdleSockets;
   limits: ConnectionLimits;
   now: () => number;
   /** Bytes waiting in every socket's send buffer, as last counted. */
@@ -62,6 +68,10 @@ export interface StoreContext {
   logOnce(offender: string, what: string): void;
   /** Counts a new player id bound from `address`; false when over the hourly limit. */
   newPlayer(address: string): boolean;
+  /** Counts a game created from `address`; false when over the hourly limit. */
+  newGame(address: string): boolean;
+  /** The creation counted was not made after all. */
+  gameRefused(address: string): void;
   welcomed(player: string): void;
   left(player: string): void;
 }
@@ -123,6 +133,7 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
     address,
     player: null,
     watched: new Set(),
+    idleSince: ctx.now(),
     slots: ctx.watches.forSocket(address),
     queryAllowed: createRateLimiter({
       perSecond: perMinute / 60,
@@ -142,6 +153,14 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
   };
   const fail = (id: string | null, code: ErrorCode, message: string) =>
     reply(errorOf(id, code, message));
+  const idler = {
+    idleSince: () => (session.watched.size > 0 ? null : session.idleSince),
+    close() {
+      ctx.logOnce(address, "idle sockets are closed when the server is full");
+      socket.close(CLOSE_TRY_LATER, "idle while the server is full");
+    },
+  };
+  ctx.idle.add(idler);
 
   socket.on("message", (raw: RawData, isBinary: boolean) => {
     countMessage();
@@ -182,6 +201,7 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
 
   socket.on("close", () => {
     clearTimeout(helloDeadline);
+    ctx.idle.remove(idler);
     for (const path of session.watched) ctx.engine.unwatch(path, session.watcher);
     session.watched.clear();
     session.slots.giveAll();

@@ -1,7 +1,8 @@
 // What every connection of one store shares: its engine and limits, and the counts kept
-// across connections (new player ids per address, connections per player, watches per
+// across connections (new player ids and games per address, connections per player, watches per
 // address, what was logged).
 import type { StoreContext } from "./connection.ts";
+import { createIdleSockets } from "./idle.ts";
 import { createWatchLimits } from "./watchLimits.ts";
 
 export function createStoreContext(
@@ -9,6 +10,7 @@ export function createStoreContext(
 ) {
   const connected = new Map<string, number>();
   let newIds = new Map<string, number>();
+  let newGames = new Map<string, number>();
   let logged = new Set<string>();
   const context: StoreContext = {
     ...base,
@@ -16,6 +18,7 @@ export function createStoreContext(
       perSocket: base.limits.watchesPerSocket,
       perAddress: base.limits.watchesPerAddress,
     }),
+    idle: createIdleSockets(),
     load: { buffered: 0 },
     logOnce(offender, what) {
       const key = `${offender} ${what}`;
@@ -28,6 +31,17 @@ export function createStoreContext(
       if (n > base.limits.newPlayersPerHour) return false;
       newIds.set(address, n);
       return true;
+    },
+    newGame(address) {
+      const n = (newGames.get(address) ?? 0) + 1;
+      if (n > base.limits.newGamesPerHour) return false;
+      newGames.set(address, n);
+      return true;
+    },
+    gameRefused(address) {
+      const n = (newGames.get(address) ?? 1) - 1;
+      if (n > 0) newGames.set(address, n);
+      else newGames.delete(address);
     },
     welcomed: (player) => connected.set(player, (connected.get(player) ?? 0) + 1),
     left(player) {
@@ -43,6 +57,7 @@ export function createStoreContext(
     /** The hourly counts start afresh, and so does the once-per-offender log. */
     hourly(): void {
       newIds = new Map();
+      newGames = new Map();
       logged = new Set();
     },
   };

@@ -5,7 +5,8 @@ import { createCommitQueue, type WriteResult } from "./commits.ts";
 import type { Persistence } from "./db.ts";
 import { createLiveness, type Watcher } from "./liveness.ts";
 import { consoleLog, type Log } from "./log.ts";
-import { createHosting, openGames, type Refused, refuseCreate } from "./policy.ts";
+import { createOpenGames } from "./openGames.ts";
+import { createHosting, type Refused, refuseCreate } from "./policy.ts";
 import { type GameState, judge, NEW_GAME_STATE, stateFrom, stateText } from "./rules.ts";
 import { createWriteIds, digestOf } from "./writeIds.ts";
 
@@ -94,7 +95,12 @@ export function createEngine({
     stage: (path, change) => void stage(path, change),
   });
   const hosting = createHosting();
-  const host = hosting.moved;
+  const listing = createOpenGames(now);
+  // Who hosts what, and the open-games list, follow every change of a game.
+  const host = (path: string, before: Doc | undefined, after: Doc | null) => {
+    hosting.moved(path, before, after);
+    listing.moved(path, after);
+  };
   for (const game of docs.values()) host(game.path, undefined, game.data);
 
   const writeIds = createWriteIds({
@@ -213,9 +219,9 @@ export function createEngine({
       return stage(write.path, unchanged ? undefined : { data, state: verdict.state }, record);
     },
 
-    /** The open games created after `value`, as the list shows them (see `openGames`). */
+    /** The open games created after `value`, as the list shows them (see openGames.ts). */
     query(field: string, value: number | string): { id: string; data: Doc }[] | Refused {
-      return openGames(docs.values(), field, value, now(), openGamesListed);
+      return listing.query(field, value, openGamesListed);
     },
 
     /**

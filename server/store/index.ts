@@ -54,6 +54,7 @@ export const DEFAULT_LIMITS: StoreLimits = {
   sendBufferBytes: 64 * 1024,
   totalBufferedBytes: 32 * 1024 * 1024,
   newPlayersPerHour: 60,
+  newGamesPerHour: 60,
   connectionsPerAddress: 100,
   connections: 20_000,
   gamesPerPlayer: 20,
@@ -69,6 +70,7 @@ export const DEFAULT_LIMITS: StoreLimits = {
   newConnectionsPerSecond: 5,
   newConnectionBurst: 20,
   watchesPerAddress: 200,
+  idleSocketSeconds: 60,
 };
 
 export interface StoreOptions {
@@ -209,7 +211,12 @@ export function createStore(options: StoreOptions) {
         return;
       }
       const fromAddress = perAddress.get(address) ?? 0;
-      if (fromAddress >= limits.connectionsPerAddress || wss.clients.size >= limits.connections) {
+      // When every slot is taken, the socket idle longest gives way, if any has been for long.
+      const refused =
+        fromAddress >= limits.connectionsPerAddress ||
+        (wss.clients.size >= limits.connections &&
+          !context.idle.closeOldest(now() - limits.idleSocketSeconds * 1000));
+      if (refused) {
         context.logOnce(address, "connections over the limit are refused");
         socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n");
         socket.destroy();

@@ -179,6 +179,50 @@ describe("new connections", () => {
   });
 });
 
+describe("new games", () => {
+  it("from one address are few an hour, whoever hosts them; a refused one is not counted", async () => {
+    const server = await start({ limits: { newGamesPerHour: 2 } });
+    const [a, b] = [await rawClient(server.url), await rawClient(server.url)];
+    const [aId, bId] = [await a.hello(), await b.hello()];
+    const create = (c: Raw, id: string, code: string, extra = {}) =>
+      c.request({ t: "set", path: `games/${code}`, data: { ...newGame(id), ...extra } });
+    expect(await create(a, aId, "Hour1", { winner: [0] })).toMatchObject({ code: "denied" });
+    expect(await create(a, aId, "Hour1")).toMatchObject({ t: "ok" });
+    // The host's same lobby again is no new game.
+    expect(await create(a, aId, "Hour1")).toMatchObject({ t: "ok" });
+    expect(await create(b, bId, "Hour2")).toMatchObject({ t: "ok" });
+    expect(await create(b, bId, "Hour3")).toMatchObject({ t: "error", code: "rate" });
+    expect(server.engine.read("games/Hour3").data).toBeNull();
+  });
+});
+
+describe("connection slots", () => {
+  it("go to a new phone in place of the socket idle longest, never a watching one", async () => {
+    let now = Date.now();
+    const server = await start({
+      now: () => now,
+      limits: { connections: 3, idleSocketSeconds: 60 },
+    });
+    const [idler, player] = await clients(server.url, 2);
+    expect(await watch(player!, "games/Play1")).toBe("version");
+    now += 60_000;
+    // Watched, then stopped: idle from then, a minute after the idler.
+    await player!.request({ t: "unwatch", path: "games/Play1" });
+    const [recent] = await clients(server.url, 1);
+    expect(await watch(player!, "games/Play1")).toBe("version");
+    now += 1000;
+    const closed = new Promise<number>((done) => idler!.ws.once("close", (code) => done(code)));
+    const phone = await rawClient(server.url);
+    await phone.hello();
+    expect(await closed).toBe(1013);
+    await vi.waitFor(() => expect(server.app.store!.clients.size).toBe(3));
+    // The one left idle has been so for only a second; the player watches: no room.
+    await expect(rawClient(server.url)).rejects.toThrow(/503/);
+    expect(recent!.ws.readyState).toBe(recent!.ws.OPEN);
+    expect(player!.ws.readyState).toBe(player!.ws.OPEN);
+  });
+});
+
 describe("a freed player id", () => {
   it("is never bound again, to another secret or its own", async () => {
     let now = Date.now();

@@ -13,6 +13,8 @@ export interface Session {
   /** The player id the hello bound, once it has. */
   player: string | null;
   readonly watched: Set<string>;
+  /** When the socket last stopped watching anything (or opened). */
+  idleSince: number;
   /** This socket's share of the watches per socket and per address. */
   readonly slots: ReturnType<WatchLimits["forSocket"]>;
   /** Counts an open-games query; false when the socket is over its limit. */
@@ -126,22 +128,34 @@ export function handle(
       watch(message.path, id, s, ctx);
       return null;
     case "unwatch":
-      if (s.watched.delete(message.path)) s.slots.give();
+      if (s.watched.delete(message.path)) ended(s, ctx);
       engine.unwatch(message.path, s.watcher);
       return { t: "ok", id, version: engine.read(message.path).version };
-    default:
+    default: {
+      // Games created from one address are counted, so that it cannot fill the store.
+      const creating = message.t === "set" && engine.read(message.path).data === null;
+      if (creating && !ctx.newGame(s.address)) {
+        ctx.logOnce(s.address, "too many new games from one address");
+        return errorOf(id, "rate", "too many new games from this address; try later");
+      }
       // Answered once the write is saved.
-      void engine
-        .write(me, message)
-        .then((result) =>
-          s.reply(
-            result.ok
-              ? { t: "ok", id, version: result.version }
-              : errorOf(id, result.code, result.message),
-          ),
+      void engine.write(me, message).then((result) => {
+        if (creating && !result.ok) ctx.gameRefused(s.address);
+        s.reply(
+          result.ok
+            ? { t: "ok", id, version: result.version }
+            : errorOf(id, result.code, result.message),
         );
+      });
       return null;
+    }
   }
+}
+
+/** A watch ended: its slot is free, and a socket left watching nothing is idle from now. */
+function ended(s: Session, ctx: StoreContext): void {
+  s.slots.give();
+  if (s.watched.size === 0) s.idleSince = ctx.now();
 }
 
 function watch(path: string, id: string, s: Session, ctx: StoreContext): void {
@@ -160,7 +174,7 @@ function watch(path: string, id: string, s: Session, ctx: StoreContext): void {
     // A watch that is taken sends the current version itself.
     if (!s.watched.has(path) || engine.watch(path, s.watcher, s.player ?? undefined)) return;
     s.watched.delete(path);
-    s.slots.give();
+    ended(s, ctx);
     ctx.logOnce(s.address, "watches over the limit per game are refused");
     s.reply(errorOf(id, "full", "this game has as many watchers as it takes"));
   });

@@ -34,6 +34,7 @@ export async function testServer(store: Partial<StoreOptions> = {}) {
     limits: {
       connectionsPerAddress: 10_000,
       newPlayersPerHour: 10_000,
+      newGamesPerHour: 10_000,
       watchesPerSocket: 10_000,
       watchesPerAddress: 1e6,
       queriesPerMinute: 1e6,

@@ -114,4 +114,17 @@ describe("credentials", () => {
     expect((await id.credentials()).secret).not.toBe("s".repeat(32));
     expect((await id.credentials()).playerId).toBe(fresh);
   });
+
+  it("are made afresh when the server refused the id, the nickname kept", async () => {
+    let t = 1_700_000_000_000_000;
+    const prefs = memoryKeyValueStore({ userid: "12345678901234561234", nickname: "Mia" });
+    const id = createIdentity(prefs, { clock: () => t++ });
+    const old = await id.credentials();
+    const renewed = await id.renew();
+    const now = await id.credentials();
+    expect(now.playerId).toBe(renewed);
+    expect(now.playerId).not.toBe(old.playerId);
+    expect(now.secret).not.toBe(old.secret);
+    expect(await id.nickname()).toBe("Mia");
+  });
 });

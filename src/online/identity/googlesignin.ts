@@ -47,10 +47,11 @@ export function createIdentity(prefs: KeyValueStore, options: IdentityOptions = 
     return result;
   };
 
-  async function makeId(): Promise<string> {
+  async function makeId(keepNickname = false): Promise<string> {
     const id = `${clock()}${Math.floor(random() * 8999) + 1000}`;
     await prefs.set(KEYS.id, id);
-    await prefs.set(KEYS.nickname, DEFAULT_NICKNAME);
+    if (!keepNickname || (await prefs.get(KEYS.nickname)) === null)
+      await prefs.set(KEYS.nickname, DEFAULT_NICKNAME);
     // A new id gets a new secret: the old one may be bound to the old id on a server.
     await prefs.set(KEYS.secret, secret());
     return id;
@@ -82,6 +83,9 @@ export function createIdentity(prefs: KeyValueStore, options: IdentityOptions = 
         return name;
       }),
 
+    /** A new id and secret, the nickname kept: the server refused the old id. */
+    renew: (): Promise<string> => serial(() => makeId(true)),
+
     /**
      * The id and this installation's secret, with which the document server knows the player.
      * An existing id is used as it is; only a missing one is made.
@@ -112,3 +116,4 @@ export const signInWithGoogle = () => identity().signInWithGoogle();
 export const setNickName = () => identity().setNickName();
 export const saveNickname = (text: string) => identity().saveNickname(text);
 export const playerCredentials = () => identity().credentials();
+export const renewPlayerId = () => identity().renew();

@@ -74,6 +74,8 @@ export function HostJoin({ exitAction, joinCode }: HostJoinProps) {
 
   useEffect(() => {
     void setNickName().catch(() => undefined);
+    // Connects now, so that an id the server refuses is renewed before the player hosts.
+    void Fire().clockKnown?.();
     setShared();
     signInWithGoogle().then(
       (value) => {
@@ -91,9 +93,10 @@ export function HostJoin({ exitAction, joinCode }: HostJoinProps) {
     };
   }, []);
 
+  // The stored id, read again: the server may have refused the one read at the start.
   const openLobby = async (gameCode: string) => {
-    const name = await identity().nickname();
-    openGameLobby({ playerId: id.current!, code: gameCode, nickname: name, exitAction });
+    const [name, playerId] = await Promise.all([identity().nickname(), signInWithGoogle()]);
+    openGameLobby({ playerId, code: gameCode, nickname: name, exitAction });
   };
 
   /** Back into the lobby the player was in before a reload, when it still lists the player. */
@@ -151,7 +154,7 @@ export function HostJoin({ exitAction, joinCode }: HostJoinProps) {
       maxPlayers,
       rules,
       busy,
-      hostId: id.current,
+      hostId: await signInWithGoogle(),
       nickname: () => identity().nickname(),
       guard: withDeadline,
     });

@@ -1,10 +1,14 @@
-import { playerCredentials } from "../identity/googlesignin.ts";
+import { showSnackBar } from "../../ui/snack.tsx";
+import { playerCredentials, renewPlayerId } from "../identity/googlesignin.ts";
 import { emulatorHost, fireApp, firebaseOptions } from "./firebaseApp.ts";
 import { lazyStore } from "./lazy.ts";
 import { createLocalStore, storeUrl } from "./local.ts";
 import type { DocumentStore } from "./port.ts";
 
 let store: DocumentStore | undefined;
+
+/** Said once when the server refused this phone's player id and a new one was made. */
+export const PLAYER_ID_RESET = "Your player id was reset";
 
 /**
  * The document store of online games: Cloud Firestore on the app "fire" when the build is
@@ -20,6 +24,14 @@ export function Fire(): DocumentStore {
         ]);
         return openFirestoreStore(app, undefined, emulatorHost());
       })
-    : createLocalStore({ url: storeUrl(location), credentials: playerCredentials });
+    : createLocalStore({
+        url: storeUrl(location),
+        credentials: playerCredentials,
+        async renewCredentials() {
+          await renewPlayerId();
+          showSnackBar(PLAYER_ID_RESET, 4000);
+          return true;
+        },
+      });
   return store;
 }

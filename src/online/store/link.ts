@@ -1,5 +1,6 @@
 // The store client's connection: one WebSocket at a time, its hello, and reconnection with
-// a growing delay until the store is closed or its player id refused.
+// a growing delay until the store is closed or its player id refused (and, if it may, a new
+// one refused too).
 import type {
   ClientMessage,
   ErrorCode,
@@ -49,6 +50,11 @@ export interface LinkOptions {
   onMessage(message: ServerMessage): void;
   /** The link gives up for good: closed, or its player id refused. */
   onStop(error: StoreError): void;
+  /**
+   * The player id was refused (freed and taken by another installation): makes new
+   * credentials, once per link; true when the link is to reconnect with them.
+   */
+  renew?: () => Promise<boolean>;
 }
 
 /** One closure, as every step of a reconnection shares its socket, timer and attempt count. */
@@ -62,6 +68,10 @@ export function createLink(options: LinkOptions) {
   let helloId = "";
   let helloSentAt = 0;
   let connecting = false;
+  let renewed = false;
+  let renewing = false;
+  // The socket whose hello was refused: its closing says so again, and is no second refusal.
+  let refusedSocket: SocketLike | null = null;
   const listeners = new Set<(up: boolean) => void>();
   const notify = (up: boolean) => {
     for (const listener of [...listeners]) listener(up);
@@ -79,6 +89,31 @@ export function createLink(options: LinkOptions) {
     options.onStop(error);
   }
 
+  /** The id is refused: new credentials, once, else give up. */
+  function refused(error: StoreError): void {
+    if (renewing) return;
+    if (renewed || !options.renew) {
+      stop(error);
+      return;
+    }
+    renewed = renewing = true;
+    options.renew().then(
+      (again) => {
+        renewing = false;
+        if (!again) {
+          stop(error);
+          return;
+        }
+        attempt = 0;
+        void connect();
+      },
+      () => {
+        renewing = false;
+        stop(error);
+      },
+    );
+  }
+
   function onFrame(message: ServerMessage): void {
     if (message.t === "welcome") {
       attempt = 0;
@@ -92,8 +127,12 @@ export function createLink(options: LinkOptions) {
     if (message.t === "error" && message.id !== null && message.id === helloId) {
       // The server closes the socket; the reconnection's backoff then applies.
       if (HELLO_TRY_LATER.has(message.code)) return void socket?.close();
-      // Wrong credentials stay wrong: give up rather than retry for ever.
-      stop(new StoreError(message.message, message.code));
+      // Wrong credentials stay wrong: new ones, or give up rather than retry for ever.
+      const error = new StoreError(message.message, message.code);
+      if (message.code === "auth") {
+        refusedSocket = socket;
+        refused(error);
+      } else stop(error);
       socket?.close();
       return;
     }
@@ -142,9 +181,10 @@ export function createLink(options: LinkOptions) {
       if (socket !== ws) return;
       socket = null;
       setReady(false);
-      if (event.code === CLOSE_REFUSED)
-        stop(new StoreError(event.reason || "player id refused", "auth"));
-      if (!stopped) reconnectLater();
+      if (event.code === CLOSE_REFUSED && ws !== refusedSocket)
+        refused(new StoreError(event.reason || "player id refused", "auth"));
+      // A renewal reconnects by itself once its credentials are made.
+      if (!stopped && !renewing) reconnectLater();
     };
   }
 

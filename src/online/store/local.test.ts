@@ -18,7 +18,16 @@ class FakeSocket implements SocketLike {
   send(data: string) {
     this.sent.push(JSON.parse(data));
   }
+  /** As a browser's: the close event comes later, when `closed` is called. */
+  static lateClose = false;
   close(code = 1000, reason = "") {
+    if (FakeSocket.lateClose && this.readyState !== 3) {
+      this.readyState = 2;
+      return;
+    }
+    this.closed(code, reason);
+  }
+  closed(code = 1000, reason = "") {
     this.readyState = 3;
     this.onclose?.({ code, reason });
   }
@@ -52,6 +61,7 @@ function store() {
 
 beforeEach(() => {
   FakeSocket.all = [];
+  FakeSocket.lateClose = false;
   vi.useFakeTimers();
 });
 afterEach(() => vi.useRealTimers());
@@ -184,6 +194,77 @@ describe("the local store client", () => {
     );
     await vi.advanceTimersByTimeAsync(5000);
     expect(FakeSocket.all).toHaveLength(1);
+  });
+
+  describe("when its player id is refused and it may make a new one", () => {
+    const renewing = (again = true) => {
+      let n = 0;
+      const s = createLocalStore({
+        url: "ws://host/store",
+        credentials: async () => ({ playerId: String(n).repeat(20), secret: "s".repeat(32) }),
+        WebSocket: FakeSocket,
+        backoff: { initialMs: 100, maxMs: 1000 },
+        renewCredentials: async () => {
+          n++;
+          return again;
+        },
+      });
+      return { s, renewals: () => n };
+    };
+    const refuse = (how: "reply" | "close") => {
+      last().open();
+      if (how === "close") return last().close(4003, "player id refused");
+      last().receive({ t: "error", id: last().sent[0]!.id, code: "auth", message: "bound" });
+    };
+
+    it.each(["reply", "close"] as const)(
+      "reconnects once with the new id, keeping its requests (refused by %s)",
+      async (how) => {
+        const { s, renewals } = renewing();
+        const read = s.get("games/AbC12");
+        await flush();
+        refuse(how);
+        await flush();
+        expect(renewals()).toBe(1);
+        expect(FakeSocket.all).toHaveLength(2);
+        last().welcome();
+        expect(last().sent[0]).toMatchObject({ t: "hello", playerId: "1".repeat(20) });
+        const get = last().sent.find((m) => m.t === "get")!;
+        last().receive({ t: "doc", id: get.id, version: 3, data: { n: 1 } });
+        await expect(read).resolves.toEqual({ n: 1 });
+      },
+    );
+
+    it("takes the refused socket's own close, after the new id is made, for no second refusal", async () => {
+      FakeSocket.lateClose = true;
+      const { s, renewals } = renewing();
+      const read = s.get("games/AbC12");
+      await flush();
+      refuse("reply");
+      await flush(); // the new id is made before the server's close arrives
+      FakeSocket.all[0]!.closed(4003, "player id refused");
+      await vi.advanceTimersByTimeAsync(100);
+      expect([renewals(), FakeSocket.all.length]).toEqual([1, 2]);
+      last().welcome();
+      const get = last().sent.find((m) => m.t === "get")!;
+      last().receive({ t: "doc", id: get.id, version: 3, data: { n: 1 } });
+      await expect(read).resolves.toEqual({ n: 1 });
+    });
+
+    it("gives up when the new id is refused too, or none could be made", async () => {
+      for (const again of [true, false]) {
+        FakeSocket.all = [];
+        const { s, renewals } = renewing(again);
+        const failed = expect(s.get("games/AbC12")).rejects.toThrow();
+        await flush();
+        refuse("reply");
+        await flush();
+        if (again) refuse("close");
+        await failed;
+        await vi.advanceTimersByTimeAsync(5000);
+        expect([renewals(), FakeSocket.all.length]).toEqual([1, again ? 2 : 1]);
+      }
+    });
   });
 
   it.each(["unavailable", "rate"])(

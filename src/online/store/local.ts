@@ -24,6 +24,8 @@ export interface LocalStoreOptions {
   /** Reconnection delay: doubles from `initialMs` up to `maxMs`, each drawn between half and all of it. */
   backoff?: { initialMs: number; maxMs: number };
   random?: () => number;
+  /** Makes a new player id and secret when the server refuses this one; see the link. */
+  renewCredentials?: () => Promise<boolean>;
 }
 
 /** Hidden at least this long, the page checks its connection as soon as it is shown again. */
@@ -71,6 +73,7 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore &
   const link = createLink({
     url: options.url,
     credentials: options.credentials,
+    renew: options.renewCredentials,
     Socket,
     delayFor,
     nextId,

@@ -1,0 +1,63 @@
+import { describe, expect, it } from "vitest";
+import { createOpenGames } from "./openGames.ts";
+import { OPEN_GAMES_MAX_AGE_MS } from "./policy.ts";
+
+const NOW = 1_000_000_000;
+
+describe("the open-games list", () => {
+  const listOf = (games: [string, Record<string, unknown>][]) => {
+    let now = NOW;
+    const list = createOpenGames(() => now);
+    for (const [code, data] of games) list.moved(`games/${code}`, data);
+    const ids = (bound = now - 60_000, listed = 50) => {
+      const found = list.query("createdAt", bound, listed);
+      return Array.isArray(found) ? found.map((d) => d.id) : found;
+    };
+    const later = (ms: number) => {
+      now += ms;
+    };
+    return { list, ids, later };
+  };
+
+  it("lists games created after the bound, newest first, with a count in place of the ids", () => {
+    const { list } = listOf([
+      ["Old11", { createdAt: NOW - 60_000, players: ["a"] }],
+      ["New11", { createdAt: NOW - 1000, players: ["a", "b"], admin: "a", maxPlayers: "4" }],
+      ["Priv1", { createdAt: 0, private: true }],
+    ]);
+    expect(list.query("createdAt", NOW - 60_000, 50)).toEqual([
+      { id: "New11", data: { createdAt: NOW - 1000, maxPlayers: "4", playerCount: 2 } },
+    ]);
+  });
+
+  it("follows joins, replacements and deletes, and lets games too old go", () => {
+    const { list, ids, later } = listOf([
+      ["Aaaa1", { createdAt: NOW - 3000 }],
+      ["Bbbb1", { createdAt: NOW - 1000 }],
+      ["Cccc1", { createdAt: NOW - 2000 }],
+    ]);
+    expect(ids(NOW - 60_000, 2)).toEqual(["Bbbb1", "Cccc1"]);
+    list.moved("games/Bbbb1", null);
+    list.moved("games/Aaaa1", { createdAt: NOW, players: ["a", "b"] });
+    expect(ids()).toEqual(["Aaaa1", "Cccc1"]);
+    const first = list.query("createdAt", NOW - 60_000, 50);
+    expect(Array.isArray(first) && first[0]!.data.playerCount).toBe(2);
+    list.moved("games/Cccc1", { createdAt: 0, private: true });
+    expect(ids()).toEqual(["Aaaa1"]);
+    later(OPEN_GAMES_MAX_AGE_MS);
+    list.moved("games/Dddd1", { createdAt: NOW + OPEN_GAMES_MAX_AGE_MS });
+    expect(ids(NOW)).toEqual(["Dddd1"]);
+    // An entry too old to be listed is not brought back by a write to its game.
+    list.moved("games/Aaaa1", { createdAt: NOW, players: ["a"] });
+    expect(ids(NOW)).toEqual(["Dddd1"]);
+  });
+
+  it.each<[string, string, number | string]>([
+    ["a bound too long ago", "createdAt", NOW - OPEN_GAMES_MAX_AGE_MS - 1],
+    ["another field", "startedAt", NOW - 1000],
+    ["a text bound", "createdAt", "0"],
+  ])("refuses %s", (_, field, value) => {
+    const { list } = listOf([]);
+    expect(list.query(field, value, 50)).toMatchObject({ ok: false, code: "invalid" });
+  });
+});

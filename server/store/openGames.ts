@@ -1,0 +1,78 @@
+// The open-games list as one projection, kept up to date as games change: a query reads the
+// newest few from it rather than scanning every game, and a write that leaves a game's entry
+// as it was (a strike, a fill) costs one comparison.
+import { LIMITS } from "../../common/wire.ts";
+import type { Doc } from "./apply.ts";
+import { OPEN_GAMES_MAX_AGE_MS, type Refused } from "./policy.ts";
+
+/** What the open-games list shows of a game: no player ids, no admin. */
+const LISTED_FIELDS = ["gameRules", "createdAt", "maxPlayers", "start"] as const;
+
+export type Listed = { id: string; data: Doc };
+interface Entry {
+  createdAt: number;
+  /** The listed data as text: an entry is replaced only when this changes. */
+  key: string;
+  listed: Listed;
+}
+
+/** The list's entry of a public game created after `since`; null for any other. */
+function entryOf(path: string, doc: Doc | null, since: number): Entry | null {
+  const createdAt = doc?.createdAt;
+  if (!doc || typeof createdAt !== "number" || createdAt <= since || doc.private === true)
+    return null;
+  const data: Doc = {};
+  for (const key of LISTED_FIELDS) if (key in doc) data[key] = doc[key];
+  data.playerCount = Array.isArray(doc.players) ? doc.players.length : 0;
+  const listed = { id: path.slice(path.indexOf("/") + 1), data };
+  return { createdAt, key: JSON.stringify(data), listed };
+}
+
+export function createOpenGames(now: () => number, maxAgeMs = OPEN_GAMES_MAX_AGE_MS) {
+  // Newest first; only games young enough to be asked for.
+  const entries: Entry[] = [];
+  const byPath = new Map<string, Entry>();
+  const drop = (entry: Entry) => {
+    entries.splice(entries.indexOf(entry), 1);
+    byPath.delete(entry.listed.id);
+  };
+  return {
+    /** The game at `path` is now `doc` (null: deleted). */
+    moved(path: string, doc: Doc | null): void {
+      const id = path.slice(path.indexOf("/") + 1);
+      const old = byPath.get(id);
+      const next = entryOf(path, doc, now() - maxAgeMs);
+      if (old?.key === next?.key) return;
+      if (old) drop(old);
+      if (!next) return;
+      let i = entries.findIndex((e) => e.createdAt < next.createdAt);
+      if (i < 0) i = entries.length;
+      entries.splice(i, 0, next);
+      byPath.set(id, next);
+    },
+
+    /**
+     * The newest `listed` open games created after `value`. Only a bound within the last
+     * ten minutes is answered; private games (created at 0) never match.
+     */
+    query(field: string, value: number | string, listed: number): Listed[] | Refused {
+      const t = now();
+      if (field !== "createdAt" || typeof value !== "number" || value < t - maxAgeMs) {
+        return {
+          ok: false,
+          code: "invalid",
+          message: `the open-games query takes "createdAt" > a time within the last ${maxAgeMs / 60_000} minutes`,
+        };
+      }
+      // Games too old for any query leave from the end.
+      while (entries.length > 0 && entries.at(-1)!.createdAt <= t - maxAgeMs) drop(entries.at(-1)!);
+      const out: Listed[] = [];
+      const most = Math.min(listed, LIMITS.queryResults);
+      for (const e of entries) {
+        if (e.createdAt <= value || out.length >= most) break;
+        out.push(e.listed);
+      }
+      return out;
+    },
+  };
+}
