@@ -345,7 +345,12 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
       await strike(host!, path, 5, 1);
       await strike(a!, path, 7, 2);
       expect(await doc()).toMatchObject({ named: [5, 7], currentPlayer: 2 });
-      const pass: Changes = { currentPlayer: 0, numberToStrike: 0, away: arrayUnion(2) };
+      const pass: Changes = {
+        currentPlayer: 0,
+        numberToStrike: 0,
+        waitAt: serverTime(),
+        away: arrayUnion(2),
+      };
       await host!.update(path, pass);
       expect(await doc()).toMatchObject({ currentPlayer: 0, numberToStrike: 0, named: [5, 7] });
 
