@@ -73,3 +73,38 @@ export function awayBySeen(
   }
   return away;
 }
+
+/** The fields the deadlines read (Firestore): seconds, and the waits' start times in ms. */
+export interface DeadlineFields extends MatchFields {
+  roundAt?: unknown;
+  waitAt?: unknown;
+  fillDeadline?: unknown;
+  turnDeadline?: unknown;
+}
+
+const passed = (at: unknown, seconds: unknown, now: number, marginMs: number) =>
+  isInt(at) && isInt(seconds) && now - at > seconds * 1000 + marginMs;
+
+/**
+ * The players whose deadline has passed at `now` (`marginMs` later than the document's own):
+ * those with boards still to fill `fillDeadline` after `roundAt`, or the player at the turn, or
+ * the winners of a decided round, `turnDeadline` after `waitAt`. A game with no deadlines has
+ * none late.
+ */
+export function lateBy(
+  doc: DeadlineFields,
+  filledBy: readonly number[],
+  now: number,
+  marginMs = 0,
+): number[] {
+  const n = count(doc.players);
+  if (doc.start !== true || n === 0) return [];
+  if (isInt(doc.filled) && doc.filled > 0) {
+    if (!passed(doc.roundAt, doc.fillDeadline, now, marginMs)) return [];
+    return Array.from({ length: n }, (_, i) => i).filter((i) => !filledBy.includes(i));
+  }
+  if (doc.filled !== 0 || !passed(doc.waitAt, doc.turnDeadline, now, marginMs)) return [];
+  const winners = Array.isArray(doc.winner) ? doc.winner.filter(isInt) : [];
+  if (winners.length > 0) return winners;
+  return isInt(doc.currentPlayer) ? [doc.currentPlayer] : [];
+}

@@ -48,6 +48,12 @@ export const FIELDS = {
   // (written by the start), and each index's last-seen time in ms.
   awayAfter: int(1, 3600),
   seen: z.record(z.string(), time),
+  // The Firebase build's deadlines in seconds (written by the start), and when the round
+  // opened and the current turn began, in ms.
+  turnDeadline: int(1, 3600),
+  fillDeadline: int(1, 3600),
+  roundAt: time,
+  waitAt: time,
   // Kept by the server alone: who is away, and the numbers named in the round (all 25 at most).
   away: z.array(playerIndex).max(LIMITS.players),
   named: z.array(int(1, 25)).max(25),

@@ -13,6 +13,8 @@ interface ImportMetaEnv {
   /** Browser tests only, with `--mode emulator`: the Firestore emulator's host:port. */
   readonly VITE_FIREBASE_EMULATOR_HOST?: string;
   readonly VITE_AWAY_AFTER_SECONDS?: string;
+  readonly VITE_TURN_DEADLINE_SECONDS?: string;
+  readonly VITE_FILL_DEADLINE_SECONDS?: string;
 }
 
 interface ImportMeta {

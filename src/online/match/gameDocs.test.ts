@@ -7,6 +7,7 @@ import {
   type DocumentStore,
   type GameDocument,
   increment,
+  serverTime,
 } from "../store/port.ts";
 import { committed, revealOf } from "../store/provenBoards.ts";
 import {
@@ -175,6 +176,21 @@ describe("starting", () => {
     });
   });
 
+  it("where the players keep presence, also sets the away setting, the deadlines and the waits' start", () => {
+    const doc = { gameRules: rules, players: ["a", "b"], playernames: ["A", "B"] };
+    expect(startChanges(doc, 5, 30, { turn: 20, fill: 90 })).toMatchObject({
+      awayAfter: 30,
+      turnDeadline: 20,
+      fillDeadline: 90,
+      waitAt: serverTime(),
+      roundAt: serverTime(),
+      named: [],
+      "seen.0": serverTime(),
+      "seen.1": serverTime(),
+    });
+    expect(startChanges(doc, 5, 30)).toMatchObject({ turnDeadline: 60, fillDeadline: 180 });
+  });
+
   it("is never sent with fewer than two players", () => {
     const { store, writes } = scriptedStore();
     const alone = { gameRules: rules, players: ["a"], playernames: ["A"] };
@@ -268,15 +284,18 @@ describe("on a store that signs its writers in", () => {
     const fields = updates.map(([, c]) => Object.keys(c).sort().join(","));
     expect(fields).toEqual([
       "playernames,players,uids",
-      "commits,filled,filledBy",
-      "currentPlayer,named,numberToStrike",
-      "commits,currentGame,currentPlayer,filled,filledBy,named,numberToStrike,reveals,winner",
+      "commits,filled,filledBy,waitAt",
+      "currentPlayer,named,numberToStrike,waitAt",
+      "commits,currentGame,currentPlayer,filled,filledBy,named,numberToStrike,reveals,roundAt,waitAt,winner",
       "playernames,players,uids",
       "playernames,players,uids",
     ]);
     expect(updates[1]![1].filledBy).toEqual(arrayUnion("U1"));
     expect(updates[1]![1].commits).toEqual(arrayUnion(await committed(1)));
     expect(updates[3]![1].filledBy).toEqual([]);
+    // Each of them restarts the wait, at the store's time.
+    for (const k of [1, 2, 3]) expect(updates[k]![1].waitAt).toEqual(serverTime());
+    expect(updates[3]![1].roundAt).toEqual(serverTime());
     expect(updates[4]![1].uids).toEqual(arrayRemove("U1"));
     expect(updates[5]![1].uids).toEqual(arrayRemove("U9"));
   });

@@ -227,11 +227,24 @@ export function kickPlayer(store: DocumentStore, code: string, doc: GameDocument
   );
 }
 
+/** A build's turn and fill deadlines in seconds (Firestore), as the server's defaults. */
+export interface Deadlines {
+  turn: number;
+  fill: number;
+}
+export const DEFAULT_DEADLINES: Deadlines = { turn: 60, fill: 180 };
+
 /**
  * The start update for the document as it stands. Where the players keep presence themselves
- * (Firestore), it also sets the away setting, everybody's last-seen time and an empty `named`.
+ * (Firestore), it also sets the away setting, the deadlines and when the waits began,
+ * everybody's last-seen time and an empty `named`.
  */
-export function startChanges(doc: GameDocument, now: number, awayAfter?: number): Changes {
+export function startChanges(
+  doc: GameDocument,
+  now: number,
+  awayAfter?: number,
+  deadlines: Deadlines = DEFAULT_DEADLINES,
+): Changes {
   const count = playersOf(doc).length;
   const changes: Changes = {
     startedAt: Math.trunc(now),
@@ -245,6 +258,10 @@ export function startChanges(doc: GameDocument, now: number, awayAfter?: number)
   for (let i = 0; i < count; i++) changes[String(i)] = 0;
   if (awayAfter !== undefined) {
     changes.awayAfter = awayAfter;
+    changes.turnDeadline = deadlines.turn;
+    changes.fillDeadline = deadlines.fill;
+    changes.waitAt = serverTime();
+    changes.roundAt = serverTime();
     changes.named = [];
     for (let i = 0; i < count; i++) changes[`seen.${i}`] = serverTime();
   }
@@ -258,11 +275,12 @@ export function startGame(
   doc: GameDocument,
   now: number = Date.now(),
   awayAfter = 45,
+  deadlines: Deadlines = DEFAULT_DEADLINES,
 ): boolean {
   if (playersOf(doc).length < 2) return false;
   fire(
     signed(store, (uid) =>
-      store.update(gamePath(code), startChanges(doc, now, uid ? awayAfter : undefined)),
+      store.update(gamePath(code), startChanges(doc, now, uid ? awayAfter : undefined, deadlines)),
     ),
     "starting",
   );
@@ -370,12 +388,13 @@ export const watchGame = (
 
 /**
  * A full board's update, with its commitment entry (none in a game started without them); a
- * signed-in writer also notes itself among the round's fillers.
+ * signed-in writer also notes itself among the round's fillers, and restarts the wait, since
+ * the last board begins the first turn.
  */
 export const filledChanges = (commit: string | null, uid?: string): Changes => ({
   filled: increment(-1),
   ...(commit ? { commits: arrayUnion(commit) } : {}),
-  ...(uid ? { filledBy: arrayUnion(uid) } : {}),
+  ...(uid ? { filledBy: arrayUnion(uid), waitAt: serverTime() } : {}),
 });
 
 /**
@@ -394,7 +413,7 @@ export const nextRoundChanges = (
   currentPlayer: first,
   // Counts the round, so a phone that missed the opening still knows it.
   currentGame: increment(1),
-  ...(uid ? { filledBy: [], named: [] } : {}),
+  ...(uid ? { filledBy: [], named: [], waitAt: serverTime(), roundAt: serverTime() } : {}),
   ...(proven ? { commits: [], reveals: [] } : {}),
 });
 
@@ -402,7 +421,7 @@ export const nextRoundChanges = (
 export const strikeChanges = (number: number, next: number, uid?: string): Changes => ({
   numberToStrike: number,
   currentPlayer: next,
-  ...(uid ? { named: arrayUnion(number) } : {}),
+  ...(uid ? { named: arrayUnion(number), waitAt: serverTime() } : {}),
 });
 
 /** Player `index` is here: its last-seen time, and out of `away` if it was listed. */
@@ -412,22 +431,35 @@ export const heartbeatChanges = (index: number, wasAway: boolean): Changes => ({
 });
 
 /**
- * The move a player who is there makes for one who has gone (Firestore); with no decision,
- * only `marked` listed as away.
+ * The move a player who is there makes for one who has gone, or whose deadline has passed
+ * (`late`: then it is not listed as away) (Firestore); with no decision, only `marked` listed
+ * as away.
  */
 export function awayChanges(
   doc: GameDocument,
   decision: AwayDecision | null,
   marked: number,
+  late = false,
 ): Changes | null {
   const n = playersOf(doc).length;
+  const listed = (index: number): Changes => (late ? {} : { away: arrayUnion(index) });
   if (decision?.kind === "fill") {
     const uid = doc.uids?.[decision.index];
     if (uid === undefined) return null;
-    return { filled: increment(-1), filledBy: arrayUnion(uid), away: arrayUnion(decision.index) };
+    return {
+      filled: increment(-1),
+      filledBy: arrayUnion(uid),
+      waitAt: serverTime(),
+      ...listed(decision.index),
+    };
   }
   if (decision?.kind === "pass") {
-    return { currentPlayer: decision.to, numberToStrike: 0, away: arrayUnion(decision.from) };
+    return {
+      currentPlayer: decision.to,
+      numberToStrike: 0,
+      waitAt: serverTime(),
+      ...listed(decision.from),
+    };
   }
   if (decision?.kind === "reopen") {
     return nextRoundChanges(n, decision.first, "any", provesWins(doc));

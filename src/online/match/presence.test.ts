@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Changes, GameDocument } from "../store/port.ts";
+import { arrayUnion, type Changes, type GameDocument } from "../store/port.ts";
 import { scriptedStore } from "../store/scriptedStore.ts";
 import { createPresence, HEARTBEAT_MS } from "./presence.ts";
 
@@ -81,19 +81,29 @@ describe("presence on a store with no server", () => {
       "a board still to fill",
       { filled: 2, filledBy: ["uA"] },
       [T0, T0, old],
-      ["away", "filled", "filledBy"],
+      ["away", "filled", "filledBy", "waitAt"],
     ],
     [
       "the turn of one gone",
       { currentPlayer: 2 },
       [T0, T0, old],
-      ["away", "currentPlayer", "numberToStrike"],
+      ["away", "currentPlayer", "numberToStrike", "waitAt"],
     ],
     [
       "winners all gone",
       { winner: [2] },
       [T0, T0, old],
-      ["currentGame", "currentPlayer", "filled", "filledBy", "named", "numberToStrike", "winner"],
+      [
+        "currentGame",
+        "currentPlayer",
+        "filled",
+        "filledBy",
+        "named",
+        "numberToStrike",
+        "roundAt",
+        "waitAt",
+        "winner",
+      ],
     ],
     ["nothing waits on it: only listed away", { currentPlayer: 1 }, [T0, T0, old], ["away"]],
   ])("the first player there moves for one gone: %s", async (_, fields, seen, keys) => {
@@ -116,5 +126,93 @@ describe("presence on a store with no server", () => {
     p.clock.tick();
     expect((await p.sent()).filter((k) => !k.includes("seen.0"))).toHaveLength(1);
     expect(lastChanges(p.writes)).toMatchObject({ currentPlayer: 0, numberToStrike: 0 });
+  });
+});
+
+describe("presence and the deadlines of players who are there", () => {
+  // Everybody seen just now; the round opened, and the current wait began, at T0.
+  const timed = (fields: GameDocument) =>
+    game({ roundAt: T0, waitAt: T0, turnDeadline: 20, fillDeadline: 60, ...fields });
+  const moves = async (p: ReturnType<typeof phone>, index: number) =>
+    (await p.sent()).filter((k) => !k.includes(`seen.${index}`));
+
+  it.each([
+    [
+      "a board still to fill",
+      { filled: 1, filledBy: ["uA", "uB"] },
+      61_001,
+      ["filled", "filledBy", "waitAt"],
+      { filledBy: arrayUnion("uC") },
+    ],
+    [
+      "the turn",
+      { currentPlayer: 2 },
+      21_001,
+      ["currentPlayer", "numberToStrike", "waitAt"],
+      { currentPlayer: 0, numberToStrike: 0 },
+    ],
+    [
+      "a decided round nobody dismisses",
+      { currentPlayer: 1, winner: [2] },
+      21_001,
+      [
+        "currentGame",
+        "currentPlayer",
+        "filled",
+        "filledBy",
+        "named",
+        "numberToStrike",
+        "roundAt",
+        "waitAt",
+        "winner",
+      ],
+      { winner: [], filled: 3 },
+    ],
+  ])(
+    "the first player there makes the move once it is late: %s",
+    async (_, fields, late, keys, changes) => {
+      const [first, second, idle] = [phone(0), phone(1), phone(2)];
+      const all = [first, second, idle];
+      const doc = game({});
+      Object.assign(doc, timed(fields), {
+        seen: { "0": T0 + late, "1": T0 + late, "2": T0 + late },
+      });
+      // Before the deadline (and its margin), nobody moves.
+      for (const p of all) {
+        p.clock.now = T0 + late - 1;
+        p.presence.seen(doc);
+      }
+      expect((await Promise.all(all.map((p, i) => moves(p, i)))).flat()).toEqual([]);
+      for (const p of all) {
+        p.clock.now = T0 + late + 1000;
+        p.clock.tick();
+        p.clock.tick();
+      }
+      expect(await moves(first, 0)).toEqual([keys]);
+      expect(lastChanges(first.writes)).toMatchObject(changes);
+      // Not listed as away: it is there.
+      expect(lastChanges(first.writes)).not.toHaveProperty("away");
+      expect(await moves(second, 1)).toEqual([]);
+      expect(await moves(idle, 2)).toEqual([]);
+    },
+  );
+
+  it("leaves a game with no deadlines written alone", async () => {
+    const p = phone(0);
+    p.clock.now = T0 + 10_000_000;
+    p.presence.seen(game({ currentPlayer: 2 }, [p.clock.now, p.clock.now, p.clock.now]));
+    expect(await moves(p, 0)).toEqual([]);
+  });
+
+  it("the idle player's turn is moved by the lowest other index, even when that is not 0", async () => {
+    const [idle, other] = [phone(0), phone(1)];
+    const now = T0 + 25_000;
+    const doc = { ...timed({ currentPlayer: 0 }), seen: { "0": now, "1": now, "2": now } };
+    for (const p of [idle, other]) {
+      p.clock.now = now;
+      p.presence.seen(doc);
+    }
+    expect(await moves(idle, 0)).toEqual([]);
+    expect(await moves(other, 1)).toEqual([["currentPlayer", "numberToStrike", "waitAt"]]);
   });
 });

@@ -1,6 +1,7 @@
 // Presence where no server keeps it (Firestore): this phone's last-seen time in the game, and
-// the move the match waits on from a player who has gone, made by the first player still there.
-import { awayBySeen, awayDecision, firstPresent } from "../../../common/away.ts";
+// the move the match waits on from a player who has gone or let its deadline pass, made by the
+// first player still there.
+import { awayBySeen, awayDecision, firstPresent, lateBy } from "../../../common/away.ts";
 import { awayOf, playersOf } from "../../../common/game.ts";
 import type { DocumentStore, GameDocument } from "../store/port.ts";
 import { awayChanges, writeAwayMove, writeHeartbeat } from "./gameDocs.ts";
@@ -52,14 +53,33 @@ export function createPresence(deps: PresenceDeps) {
     const players = playersOf(doc);
     const away = awayBySeen(players.length, doc.seen ?? {}, t, awayAfterMs + CLOCK_MARGIN_MS);
     const gone = away.filter((i) => i !== index);
-    if (firstPresent(players.length, gone) !== index) return;
     const uids = doc.uids;
     const filledBy = (doc.filledBy ?? []).map((uid) => uids.indexOf(uid)).filter((i) => i >= 0);
-    const marked = gone.find((i) => !listedAway.includes(i)) ?? -1;
-    const changes = awayChanges(doc, awayDecision(doc, filledBy, gone), marked);
-    if (changes === null) return;
+    const changes =
+      firstPresent(players.length, gone) === index
+        ? awayChanges(
+            doc,
+            awayDecision(doc, filledBy, gone),
+            gone.find((i) => !listedAway.includes(i)) ?? -1,
+          )
+        : null;
+    const move = changes ?? lateMove(doc, filledBy, gone, t);
+    if (move === null) return;
     moving = true;
-    writeAwayMove(store, code, changes);
+    writeAwayMove(store, code, move);
+  }
+
+  /**
+   * The move for a player there whose deadline has passed, made by the lowest index neither
+   * gone nor late (so never by the late player itself); null when it is not this phone's.
+   */
+  function lateMove(doc: GameDocument, filledBy: number[], gone: number[], t: number) {
+    const late = lateBy(doc, filledBy, t, CLOCK_MARGIN_MS).filter((i) => !gone.includes(i));
+    if (late.length === 0) return null;
+    const moved = [...gone, ...late];
+    if (firstPresent(playersOf(doc).length, moved) !== index) return null;
+    const decision = awayDecision(doc, filledBy, moved);
+    return decision === null ? null : awayChanges(doc, decision, -1, true);
   }
 
   const stop = deps.every(TICK_MS, tick);

@@ -30,7 +30,7 @@ import {
   NOBODY_HERE,
   NOBODY_HERE_DELETED,
 } from "../match/lobby.ts";
-import { AWAY_AFTER_SECONDS } from "../store/firebaseApp.ts";
+import { AWAY_AFTER_SECONDS, DEADLINES } from "../store/firebaseApp.ts";
 import { Fire } from "../store/GlobalFunctions.ts";
 import { type GameDocument, storeNow } from "../store/port.ts";
 import { forgetLobby, rememberLobby } from "../store/resume.ts";
@@ -233,7 +233,14 @@ function GameLobby({
               class="nb-online-button nb-start"
               onClick={() => {
                 // Once the match has started, nobody follows from the old game any more.
-                const started = startGame(Fire(), code, doc, storeNow(Fire()), AWAY_AFTER_SECONDS);
+                const started = startGame(
+                  Fire(),
+                  code,
+                  doc,
+                  storeNow(Fire()),
+                  AWAY_AFTER_SECONDS,
+                  DEADLINES,
+                );
                 if (started && previous) deleteGame(Fire(), previous);
               }}
             >

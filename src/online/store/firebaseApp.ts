@@ -45,6 +45,11 @@ export function emulatorHost(
 
 /** Seconds with no sign of a player before the others may move for it (Firestore). */
 export const AWAY_AFTER_SECONDS = Number(import.meta.env.VITE_AWAY_AFTER_SECONDS) || 45;
+/** Seconds a turn, and a round's filling, may take before the others move (Firestore). */
+export const DEADLINES = {
+  turn: Number(import.meta.env.VITE_TURN_DEADLINE_SECONDS) || 60,
+  fill: Number(import.meta.env.VITE_FILL_DEADLINE_SECONDS) || 180,
+};
 
 let started: Promise<void> | undefined;
 

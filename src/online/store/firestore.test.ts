@@ -26,7 +26,16 @@ import {
 import { scriptedMatches } from "./matchSuite.ts";
 import { arrayRemove, arrayUnion, type Changes, increment, serverTime } from "./port.ts";
 import { committed, FIVE_LINES, FOUR_LINES, IN_ORDER, revealed, revealOf } from "./provenBoards.ts";
-import { fill, hosted, join, randomPath, storeContract, strike, win } from "./storeContract.ts";
+import {
+  fill,
+  hosted,
+  join,
+  nameFive,
+  randomPath,
+  storeContract,
+  strike,
+  win,
+} from "./storeContract.ts";
 
 describe("our transforms as the SDK's", () => {
   it("map each transform to its field value and pass plain values through", () => {
@@ -345,7 +354,12 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
       await strike(host!, path, 5, 1);
       await strike(a!, path, 7, 2);
       expect(await doc()).toMatchObject({ named: [5, 7], currentPlayer: 2 });
-      const pass: Changes = { currentPlayer: 0, numberToStrike: 0, away: arrayUnion(2) };
+      const pass: Changes = {
+        currentPlayer: 0,
+        numberToStrike: 0,
+        waitAt: serverTime(),
+        away: arrayUnion(2),
+      };
       await host!.update(path, pass);
       expect(await doc()).toMatchObject({ currentPlayer: 0, numberToStrike: 0, named: [5, 7] });
 
@@ -380,5 +394,78 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
       expect(await doc()).toMatchObject({ winner: [], named: [], filled: 3, currentGame: 2 });
       for (const p of [host, a, b]) p!.close();
     }, 30_000);
+  });
+
+  describe("players who are there but let a deadline pass", () => {
+    // Nobody is away in this game: only the deadlines let the others move.
+    const AWAY_AFTER = 600;
+    const DEADLINES = { turn: 4, fill: 3 };
+    const later = (ms: number) => new Promise((done) => setTimeout(done, ms));
+    const denied = (write: Promise<void>) =>
+      expect(write).rejects.toMatchObject({ code: "permission-denied" });
+
+    it("are refused before the deadline and taken after it, never listed away, and a strike restarts the wait", async () => {
+      await emulatorReady();
+      const [host, a, b] = [0, 1, 2].map(() => firestoreClient(newPlayerId()));
+      const path = randomPath();
+      await host!.set(path, hosted(host!));
+      await join(a!, path);
+      await join(b!, path);
+      const lobby = (await host!.get(path))!;
+      const doc = async () => (await host!.get(path))!;
+      // The deadlines are the start's, within their bounds.
+      for (const wrong of [
+        { turn: 1, fill: 3 },
+        { turn: 4, fill: 1801 },
+      ]) {
+        await denied(host!.update(path, startChanges(lobby, Date.now(), AWAY_AFTER, wrong)));
+      }
+      await host!.update(path, startChanges(lobby, Date.now(), AWAY_AFTER, DEADLINES));
+      expect(await doc()).toMatchObject({ turnDeadline: 4, fillDeadline: 3 });
+
+      const countB = (late: boolean) => awayChanges(lobby, { kind: "fill", index: 2 }, -1, late)!;
+      await denied(a!.update(path, countB(true)));
+      await fill(host!, path);
+      await fill(a!, path);
+      await later(DEADLINES.fill * 1000 + 1000);
+      // Late, but there: counted full, and not listed away.
+      await denied(a!.update(path, countB(false)));
+      await a!.update(path, countB(true));
+      expect(await doc()).toMatchObject({
+        filled: 0,
+        filledBy: [host!.authUid, a!.authUid, b!.authUid],
+      });
+      expect((await doc()).away ?? []).toEqual([]);
+
+      // The first turn's wait began at the last board: host's turn is its own for now.
+      const passFrom = (from: number): Changes => ({
+        currentPlayer: (from + 1) % 3,
+        numberToStrike: 0,
+        waitAt: serverTime(),
+      });
+      await denied(a!.update(path, passFrom(0)));
+      await later(3000);
+      await strike(host!, path, 5, 1);
+      await later(2000);
+      // Past the deadline counted from the last board, not from the strike.
+      await denied(b!.update(path, passFrom(1)));
+      // A strike must restart the wait.
+      await denied(a!.update(path, { numberToStrike: 6, currentPlayer: 2, named: arrayUnion(6) }));
+      await later(3000);
+      await denied(b!.update(path, { ...passFrom(1), away: arrayUnion(1) }));
+      await denied(b!.update(path, { currentPlayer: 2, numberToStrike: 0 }));
+      await b!.update(path, passFrom(1));
+      expect(await doc()).toMatchObject({ currentPlayer: 2, numberToStrike: 0, named: [5] });
+
+      // a wins and stays idle: the round waits for its dismissal until the turn deadline.
+      await nameFive(path, [host!, a!, b!]);
+      await win(a!, path);
+      const reopen = nextRoundChanges(3, 0, "signed", true);
+      await denied(b!.update(path, reopen));
+      await later(DEADLINES.turn * 1000 + 1000);
+      await b!.update(path, reopen);
+      expect(await doc()).toMatchObject({ winner: [], named: [], filled: 3, currentGame: 2 });
+      for (const p of [host, a, b]) p!.close();
+    }, 40_000);
   });
 });

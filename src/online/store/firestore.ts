@@ -44,7 +44,7 @@ const hasMillis = (v: unknown): v is { toMillis(): number } =>
   v !== null &&
   typeof (v as { toMillis?: unknown }).toMillis === "function";
 
-/** A document as the game reads it: the last-seen times ("seen") in ms, as numbers. */
+/** A document as the game reads it: its times ("seen", "waitAt", "roundAt") in ms, as numbers. */
 function read(snap: sdk.DocumentSnapshot): GameDocument | null {
   if (!snap.exists()) return null;
   // A time still on its way to the server reads as the SDK's estimate, not as null.
@@ -54,6 +54,10 @@ function read(snap: sdk.DocumentSnapshot): GameDocument | null {
     data.seen = Object.fromEntries(
       Object.entries(seen).map(([k, v]) => [k, hasMillis(v) ? v.toMillis() : v]),
     );
+  }
+  for (const key of ["waitAt", "roundAt"]) {
+    const at = data[key];
+    if (hasMillis(at)) data[key] = at.toMillis();
   }
   return data as GameDocument;
 }
