@@ -28,6 +28,12 @@ export interface EngineOptions {
   /** A listed player of a started game who has not watched it for this long is away. */
   awayAfterMs?: number;
   log?: Log;
+  /** Of a store split over processes: the games this one owns, and what spans them all. */
+  shard?: {
+    owns(path: string): boolean;
+    hostedElsewhere(player: string): number;
+    openGames(field: string, value: number | string, now: number): ReturnType<typeof openGames>;
+  };
 }
 
 /** A game in memory: its last committed (or staged) document and the server's own state. */
@@ -66,8 +72,9 @@ export function createEngine({
   watchersPerGame = 32,
   awayAfterMs = 45_000,
   log = consoleLog,
+  shard,
 }: EngineOptions) {
-  const stored = db.loadDocs();
+  const stored = shard ? db.loadDocs().filter((d) => shard.owns(d.path)) : db.loadDocs();
   let seq = stored.reduce((max, d) => Math.max(max, d.version), db.seq) + RESTART_GAP;
   const docs = new Map<string, Game>(
     stored.map((d) => [d.path, { ...d, version: seq, state: stateFrom(d.state) }]),
@@ -151,7 +158,7 @@ export function createEngine({
     refuseCreate(writer, before, {
       games: docs.size,
       maxDocuments,
-      hosted: hosting.count(writer),
+      hosted: hosting.count(writer) + (shard?.hostedElsewhere(writer) ?? 0),
       gamesPerPlayer,
     });
 
@@ -195,6 +202,7 @@ export function createEngine({
 
     /** The open games created after `value`, as the list shows them (see `openGames`). */
     query(field: string, value: number | string): { id: string; data: Doc }[] | Refused {
+      if (shard) return shard.openGames(field, value, now());
       return openGames(docs.values(), field, value, now());
     },
 

@@ -1,5 +1,6 @@
 import type { FieldChange } from "../../../common/messages.ts";
 import { gameCode } from "../../../common/wire.ts";
+import { type LinkStore, linkUrl, routeByGame } from "./byGame.ts";
 import { type Credentials, createLink, type SocketConstructor, type SocketLike } from "./link.ts";
 import {
   type Changes,
@@ -35,14 +36,19 @@ function wireChanges(changes: Changes): FieldChange[] {
   });
 }
 
+/** The store over the app's own server: one link per game, to the process that owns it. */
+export function createLocalStore(
+  options: LocalStoreOptions,
+): DocumentStore & Required<Pick<DocumentStore, "onConnection" | "connected">> & { close(): void } {
+  return routeByGame((code) => createLinkStore({ ...options, url: linkUrl(options.url, code) }));
+}
+
 /**
  * The store over one WebSocket to the app's own server. Requests wait while the socket is
  * down and are sent again after every reconnection, so a write whose acknowledgement was
  * lost is re-sent; the server applies each write id once.
  */
-export function createLocalStore(
-  options: LocalStoreOptions,
-): DocumentStore & Required<Pick<DocumentStore, "onConnection" | "connected">> & { close(): void } {
+function createLinkStore(options: LocalStoreOptions): LinkStore {
   const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor);
   const backoff = options.backoff ?? { initialMs: 250, maxMs: 10_000 };
   const random = options.random ?? Math.random;
@@ -140,6 +146,9 @@ export function createLocalStore(
     },
     onConnection: link.onConnection,
     connected: () => link.ready,
+    get busy() {
+      return watches.size > 0 || requests.size > 0;
+    },
     close() {
       if (typeof document !== "undefined")
         document.removeEventListener("visibilitychange", onVisibility);
