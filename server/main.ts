@@ -1,6 +1,7 @@
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { renderUnicodeCompact } from "uqr";
+import { processCount } from "./cluster/processCount.ts";
 import { startAppServer } from "./http.ts";
 import { storeSettings } from "./settings.ts";
 
@@ -8,8 +9,10 @@ const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST || undefined; // all interfaces, so phones on the LAN can join
 const root = resolve(process.env.APP_ROOT ?? "dist");
 let store: ReturnType<typeof storeSettings>;
+let processes: number;
 try {
   store = storeSettings(process.env);
+  processes = processCount(process.env, store.dbPath);
 } catch (error) {
   console.error(`Numbra cannot start: ${(error as Error).message}`);
   process.exit(1);
@@ -26,7 +29,7 @@ function addresses(boundPort: number): string[] {
   return urls;
 }
 
-const app = await startAppServer({ root, port, host, store }).catch((error: Error) => {
+const app = await startAppServer({ root, port, host, store, processes }).catch((error: Error) => {
   console.error(`Numbra cannot start: ${error.message}`);
   process.exit(1);
 });
@@ -43,6 +46,10 @@ console.log(
   store.dbPath === ":memory:"
     ? "Games are kept in memory only."
     : `Games are kept in ${store.dbPath}.`,
+);
+const caps = app.cluster?.caps() ?? [app.store?.limits.connections ?? 0];
+console.log(
+  `The store runs in ${caps.length} process${caps.length > 1 ? "es" : ""}, each taking up to ${Math.min(...caps)} sockets (its open-file limit less room for the database).`,
 );
 console.log("Press Ctrl-C to stop.");
 

@@ -59,5 +59,7 @@ process.on("message", (message: ToChild, socket?: Socket) => {
     );
   }
 });
+// Ctrl-C reaches the whole group: the first process stops this one once its port is closed.
+process.on("SIGINT", () => {});
 // The first process is gone: so is the port, and this process with it.
 process.on("disconnect", () => void stop());

@@ -151,4 +151,37 @@ describe("a store over several processes", () => {
     }
     close([host, ...lookers]);
   });
+
+  it("keeps every acknowledged move, once each, when the game's owner is killed mid-match", async () => {
+    const cluster = app.cluster!;
+    const { code, everyone } = await startedGame();
+    const owner = cluster.ownerOf(code);
+    const kill = async () => {
+      const pid = cluster.pids()[owner]!;
+      process.kill(pid, "SIGKILL");
+      await vi.waitFor(() => expect(cluster.pids()[owner]).not.toBe(pid), { timeout: 15_000 });
+    };
+    await strike(code, everyone, 4, 0);
+    // Killed just after an acknowledgement: the restarted owner has the move.
+    await kill();
+    await cluster.ready(owner);
+    const reader = phone("Reader");
+    expect(await reader.store.get(`games/${code}`)).toMatchObject({ numberToStrike: 4 });
+    // Killed with a move on its way: saved or not, it is applied once (twice would pass the
+    // turn back, and the next move would be refused as out of turn).
+    const inFlight = strike(code, everyone, 9, 1);
+    await kill();
+    await inFlight;
+    await strike(code, everyone, 21, 0);
+    await strike(code, everyone, 2, 1);
+    for (const p of [...everyone, reader]) {
+      if (p === reader) reader.watch(code);
+      await p.sees((d) => expect(d).toMatchObject({ numberToStrike: 2, currentPlayer: 0 }));
+    }
+    for (const p of everyone) {
+      const shown = p.seen.map((d) => d.numberToStrike).filter((n) => n !== 0);
+      expect(shown.filter((n, i) => n !== shown[i - 1])).toEqual([4, 9, 21, 2]);
+    }
+    close([...everyone, reader]);
+  }, 60_000);
 });
