@@ -16,7 +16,7 @@ import {
 } from "../../src/online/gameDocs.ts";
 import type { GameDocument } from "../../src/online/store/port.ts";
 import { type AppServer, startAppServer } from "../http.ts";
-import { storeClient } from "../store/testing.ts";
+import { newPlayerId, newSecret, rawClient, storeClient } from "../store/testing.ts";
 
 const PROCESSES = 3;
 let dir: string;
@@ -113,6 +113,19 @@ function close(everyone: Phone[]) {
 }
 
 describe("a store over several processes", () => {
+  it("hands each socket over with nothing lost: a hello sent at once is answered", async () => {
+    const clients = await Promise.all(
+      Array.from({ length: 300 }, async (_, i) => {
+        const c = await rawClient(`${url}?game=H${i.toString(36).padStart(4, "0")}`);
+        c.send({ t: "hello", id: "h", playerId: newPlayerId(), secret: newSecret() });
+        return c;
+      }),
+    );
+    const answers = await Promise.all(clients.map((c) => c.next(() => true, 20_000)));
+    expect(answers.filter((m) => m.t !== "welcome")).toEqual([]);
+    for (const c of clients) c.ws.close();
+  }, 60_000);
+
   it("serves a game to its phones from its owner, and shows each of them every version", async () => {
     const { code, everyone } = await startedGame();
     const numbers = [5, 17, 3, 25, 11, 8];

@@ -138,6 +138,9 @@ export async function startCluster({ count, store, log = consoleLog }: ClusterOp
         headers: req.headers,
         head: head.toString("base64"),
       };
+      // Until the send completes this process's copy of the handle still reads, and drops
+      // what it reads: the phone's hello, once the owner has answered the upgrade.
+      (socket as unknown as { _handle?: { readStop?(): number } })._handle?.readStop?.();
       slot.process.send(message, socket as Socket, (error) => {
         if (error) socket.destroy();
       });
