@@ -1,9 +1,11 @@
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { renderUnicodeCompact } from "uqr";
+import { placeGames } from "./cluster/files.ts";
 import { processCount } from "./cluster/processCount.ts";
 import { startAppServer } from "./http.ts";
 import { storeSettings } from "./settings.ts";
+import { consoleLog } from "./store/log.ts";
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST || undefined; // all interfaces, so phones on the LAN can join
@@ -29,6 +31,8 @@ function addresses(boundPort: number): string[] {
   return urls;
 }
 
+// Games a run with several processes left in their files come back to the one.
+if (processes === 1 && store.dbPath !== ":memory:") await placeGames(store.dbPath, 1, consoleLog);
 const app = await startAppServer({ root, port, host, store, processes }).catch((error: Error) => {
   console.error(`Numbra cannot start: ${error.message}`);
   process.exit(1);

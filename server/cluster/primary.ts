@@ -11,6 +11,7 @@ import { openDatabase } from "../store/db.ts";
 import type { StoreOptions } from "../store/index.ts";
 import { consoleLog, type Log } from "../store/log.ts";
 import type { FromChild, ToChild } from "./child.ts";
+import { placeGames } from "./files.ts";
 import { gameOfUrl, ownerOfCode } from "./owners.ts";
 
 const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
@@ -42,8 +43,10 @@ export interface ClusterOptions {
 
 export async function startCluster({ count, store, log = consoleLog }: ClusterOptions) {
   // Opened once here first: a database that cannot be written stops the server at start,
-  // and its tables are made before the processes open it together.
+  // its tables are made before the processes open it together, and each game is put in
+  // the file of its owner for this process count.
   await openDatabase(store.dbPath, log).close();
+  await placeGames(store.dbPath, count, log);
   const options = { ...store, log: undefined, now: undefined };
   let stopping = false;
   let next = 0;

@@ -7,7 +7,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { newGame } from "../../src/online/store/storeContract.ts";
 import { type AppServer, startAppServer } from "../http.ts";
 import type { StoreLimits } from "../store/index.ts";
+import { memoryLog } from "../store/log.ts";
 import { newPlayerId, newSecret, rawClient, storeClient } from "../store/testing.ts";
+import { placeGames } from "./files.ts";
 import { ownerOfCode } from "./owners.ts";
 
 const PROCESSES = 3;
@@ -19,13 +21,16 @@ afterEach(async () => {
   }
 });
 
-async function split(limits: Partial<Omit<StoreLimits, "rate">>) {
-  const dir = mkdtempSync(join(tmpdir(), "numbra-shared-"));
+async function split(
+  limits: Partial<Omit<StoreLimits, "rate">>,
+  processes = PROCESSES,
+  dir = mkdtempSync(join(tmpdir(), "numbra-shared-")),
+) {
   const app = await startAppServer({
     root: dir,
     port: 0,
     host: "127.0.0.1",
-    processes: PROCESSES,
+    processes,
     store: {
       dbPath: join(dir, "games.db"),
       gameTtlHours: 168,
@@ -33,7 +38,7 @@ async function split(limits: Partial<Omit<StoreLimits, "rate">>) {
     },
   });
   opened.push({ app, dir });
-  return `ws://127.0.0.1:${app.port}/store`;
+  return { url: `ws://127.0.0.1:${app.port}/store`, dir, app };
 }
 
 /** One code owned by each process, in order. */
@@ -57,7 +62,7 @@ async function hello(url: string, playerId: string, secret: string) {
 
 describe("a store split over processes", () => {
   it("counts the games a player hosts in every process", async () => {
-    const url = await split({ gamesPerPlayer: 2 });
+    const { url } = await split({ gamesPerPlayer: 2 });
     const host = storeClient(url);
     const [a, b, c] = codePerProcess() as [string, string, string];
     await host.set(`games/${a}`, newGame(host.playerId));
@@ -72,7 +77,7 @@ describe("a store split over processes", () => {
   });
 
   it("binds a player id to its secret for every process", async () => {
-    const url = await split({});
+    const { url } = await split({});
     const [playerId, secret] = [newPlayerId(), newSecret()];
     const codes = codePerProcess();
     expect(await hello(`${url}?game=${codes[0]}`, playerId, secret)).toBe("welcome");
@@ -83,11 +88,42 @@ describe("a store split over processes", () => {
   });
 
   it("counts new player ids from one address over every process", async () => {
-    const url = await split({ newPlayersPerHour: 2 });
+    const { url } = await split({ newPlayersPerHour: 2 });
     const codes = codePerProcess();
     const answers: string[] = [];
     for (const code of codes)
       answers.push(await hello(`${url}?game=${code}`, newPlayerId(), newSecret()));
     expect(answers).toEqual(["welcome", "welcome", "rate"]);
+  });
+
+  it("keeps every game when the process count changes, down to one", async () => {
+    const first = await split({});
+    const secret = newSecret();
+    const host = storeClient(first.url, newPlayerId(), secret);
+    const codes = codePerProcess();
+    for (const code of codes) await host.set(`games/${code}`, newGame(host.playerId));
+    host.close();
+    await first.app.close();
+    opened.splice(0);
+    const reads = async (url: string) => {
+      const reader = storeClient(url, host.playerId, secret);
+      const docs = await Promise.all(codes.map((c) => reader.get(`games/${c}`)));
+      reader.close();
+      return docs.map((d) => d?.admin);
+    };
+    const two = await split({}, 2, first.dir);
+    expect(await reads(two.url)).toEqual(codes.map(() => host.playerId));
+    await two.app.close();
+    opened.splice(0);
+    // One process runs the store itself, on the shared file, as main.ts starts it.
+    await placeGames(join(first.dir, "games.db"), 1, memoryLog());
+    const one = await startAppServer({
+      root: first.dir,
+      port: 0,
+      host: "127.0.0.1",
+      store: { dbPath: join(first.dir, "games.db"), gameTtlHours: 168 },
+    });
+    opened.push({ app: one, dir: first.dir });
+    expect(await reads(`ws://127.0.0.1:${one.port}/store`)).toEqual(codes.map(() => host.playerId));
   });
 });

@@ -92,8 +92,8 @@ export function createStore(options: StoreOptions) {
     rate: { ...DEFAULT_LIMITS.rate, ...options.limits?.rate },
   };
   const ttlMs = options.gameTtlHours * HOUR_MS;
-  const db = openDatabase(options.dbPath, log);
-  const shard = options.shard && createShard(db, options.shard);
+  const shard = options.shard && createShard(options.dbPath, options.shard, log);
+  const db = shard ? shard.db : openDatabase(options.dbPath, log);
   const engine = createEngine({
     db,
     shard,
