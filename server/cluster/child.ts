@@ -7,10 +7,12 @@ import { ownConnectionCap } from "./fileLimit.ts";
 
 export type ToChild =
   | { t: "start"; store: StoreOptions; index: number; count: number }
-  | { t: "upgrade"; url: string; headers: IncomingHttpHeaders; head: string }
+  | { t: "upgrade"; id: number; url: string; headers: IncomingHttpHeaders; head: string }
   | { t: "stop" };
 export type FromChild =
-  { t: "ready"; cap: number } | { t: "load"; sockets: number; failing: string | null };
+  | { t: "ready"; cap: number }
+  | { t: "took"; id: number }
+  | { t: "load"; sockets: number; failing: string | null };
 
 /** How often a process tells the first one its sockets and whether its database takes writes. */
 const REPORT_MS = 1000;
@@ -50,6 +52,7 @@ process.on("message", (message: ToChild, socket?: Socket) => {
   if (message.t === "start") start(message);
   else if (message.t === "stop") void stop();
   else if (message.t === "upgrade" && socket) {
+    send({ t: "took", id: message.id });
     if (!store) return void socket.destroy();
     const req = { method: "GET", url: message.url, headers: message.headers, socket };
     store.handleUpgrade(

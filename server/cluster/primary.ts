@@ -33,6 +33,8 @@ interface Slot {
   cap: number;
   /** Resolved at each start, for whoever waits for the process to be back. */
   waiters: (() => void)[];
+  /** Sockets sent and not yet taken: closed should the process die before it takes them. */
+  handed: Map<number, { close?(): void }>;
 }
 
 export interface ClusterOptions {
@@ -59,7 +61,9 @@ export async function startCluster({ count, store, log = consoleLog }: ClusterOp
     failing: null,
     cap: 0,
     waiters: [],
+    handed: new Map(),
   }));
+  let handId = 0;
 
   function spawn(index: number): Promise<void> {
     const slot = slots[index]!;
@@ -73,6 +77,8 @@ export async function startCluster({ count, store, log = consoleLog }: ClusterOp
           slot.cap = message.cap;
           done();
           for (const w of slot.waiters.splice(0)) w();
+        } else if (message.t === "took") {
+          slot.handed.delete(message.id);
         } else if (message.t === "load") {
           slot.sockets = message.sockets;
           slot.failing = message.failing;
@@ -83,6 +89,9 @@ export async function startCluster({ count, store, log = consoleLog }: ClusterOp
         slot.process = null;
         slot.ready = false;
         slot.sockets = 0;
+        // Else their phones would wait on a connection nobody answers.
+        for (const handle of slot.handed.values()) handle.close?.();
+        slot.handed.clear();
         if (stopping) return;
         log.error(`store: process ${index} stopped (${signal ?? code}); starting it again`);
         const steady = Date.now() - slot.startedAt >= STEADY_MS;
@@ -135,15 +144,20 @@ export async function startCluster({ count, store, log = consoleLog }: ClusterOp
         socket.destroy();
         return;
       }
+      const handle = (socket as unknown as { _handle?: { readStop?(): number; close?(): void } })
+        ._handle;
+      const id = ++handId;
+      if (handle) slot.handed.set(id, handle);
       const message: ToChild = {
         t: "upgrade",
+        id,
         url: req.url ?? "/store",
         headers: req.headers,
         head: head.toString("base64"),
       };
       // Until the send completes this process's copy of the handle still reads, and drops
       // what it reads: the phone's hello, once the owner has answered the upgrade.
-      (socket as unknown as { _handle?: { readStop?(): number } })._handle?.readStop?.();
+      handle?.readStop?.();
       slot.process.send(message, socket as Socket, (error) => {
         if (error) socket.destroy();
       });

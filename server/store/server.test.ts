@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { arrayUnion, increment } from "../../src/online/store/port.ts";
 import { newGame, startOf } from "../../src/online/store/storeContract.ts";
+import { ownConnectionCap } from "../cluster/fileLimit.ts";
 import { storeSettings } from "../settings.ts";
 import { DEFAULT_LIMITS } from "./index.ts";
 import { newPlayerId, newSecret, rawClient, serverPerTest, storeClient } from "./testing.ts";
@@ -313,6 +314,17 @@ describe("abandoned games", () => {
 });
 
 describe("settings", () => {
+  // Each process's sockets stay below its open-file limit, whatever MAX_CONNECTIONS says.
+  const FILE_CAP = ownConnectionCap() ?? DEFAULT_LIMITS.connections;
+  it.skipIf(ownConnectionCap() === null)(
+    "caps MAX_CONNECTIONS at this process's open-file limit",
+    () => {
+      expect(storeSettings({ MAX_CONNECTIONS: "50" }).limits?.connections).toBe(50);
+      expect(storeSettings({ MAX_CONNECTIONS: String(FILE_CAP + 1) }).limits?.connections).toBe(
+        FILE_CAP,
+      );
+    },
+  );
   it.each([
     [
       {},
@@ -320,7 +332,7 @@ describe("settings", () => {
         dbPath: expect.stringMatching(/data[/\\]numbra\.db$/),
         gameTtlHours: 168,
         awayAfterSeconds: 45,
-        limits: DEFAULT_LIMITS,
+        limits: { ...DEFAULT_LIMITS, connections: FILE_CAP },
       },
     ],
     [
@@ -340,6 +352,7 @@ describe("settings", () => {
           ...DEFAULT_LIMITS,
           helloDeadlineMs: 2500,
           connectionsPerAddress: 3,
+          connections: FILE_CAP,
           rate: { ...DEFAULT_LIMITS.rate, bytesPerSecond: 1000 },
         },
       },
