@@ -4,7 +4,7 @@ import { extname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import preact from "@preact/preset-vite";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type LogLevel, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 const ROOT = import.meta.dirname;
@@ -43,6 +43,41 @@ function stylesAfterSplash(): Plugin {
         const moved = [...styles, ...scripts].map((t) => `\n    ${t.trim()}`).join("");
         return `${head.replace(TAGS, "")}</head>${body.replace(/\s*<\/body>/, `${moved}\n  </body>`)}`;
       },
+    },
+  };
+}
+
+// The Firebase SDK's chunks (and the adapter that imports them) are precached only by a build
+// that is configured for Firestore: any other build never runs them.
+const firebaseChunks = new Set<string>();
+function firebaseChunksOf(): Plugin {
+  const FIREBASE = /[\\/]node_modules[\\/](@firebase|firebase)[\\/]/;
+  let configured = false;
+  return {
+    name: "numbra-firebase-chunks",
+    apply: "build",
+    configResolved(config) {
+      const env = config.env;
+      configured = Boolean(
+        env.VITE_FIREBASE_API_KEY && env.VITE_FIREBASE_APP_ID && env.VITE_FIREBASE_PROJECT_ID,
+      );
+    },
+    generateBundle(_, bundle) {
+      firebaseChunks.clear();
+      if (configured) return;
+      const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
+      for (const c of chunks)
+        if (c.moduleIds.some((id) => FIREBASE.test(id))) firebaseChunks.add(c.fileName);
+      // A chunk that cannot run without one of those is no use offline either.
+      for (let grown = true; grown; ) {
+        grown = false;
+        for (const c of chunks)
+          if (!firebaseChunks.has(c.fileName) && c.imports.some((f) => firebaseChunks.has(f))) {
+            if (c.isEntry) throw new Error(`${c.fileName} needs the Firebase SDK at start`);
+            firebaseChunks.add(c.fileName);
+            grown = true;
+          }
+      }
     },
   };
 }
@@ -96,9 +131,33 @@ function precompress(): Plugin {
   };
 }
 
+// vite-plugin-pwa builds the service worker in a Vite build of its own, which neither takes
+// the app build's log level nor leaves rollup's `inlineDynamicImports` (deprecated in rolldown,
+// and reported on every build; `codeSplitting: false` is its new name).
+let appLogLevel: LogLevel | undefined;
+function appBuildLogLevel(): Plugin {
+  return {
+    name: "numbra-app-log-level",
+    configResolved(config) {
+      appLogLevel = config.logLevel;
+    },
+  };
+}
+function swBuild(): Plugin {
+  return {
+    name: "numbra-sw-build",
+    config: () => (appLogLevel ? { logLevel: appLogLevel } : undefined),
+    outputOptions({ inlineDynamicImports, ...output }) {
+      return inlineDynamicImports ? { ...output, codeSplitting: false } : undefined;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     preact(),
+    firebaseChunksOf(),
+    appBuildLogLevel(),
     splashPoster(),
     stylesAfterSplash(),
     VitePWA({
@@ -109,8 +168,16 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        globPatterns: ["**/*.{html,js,css,svg,png,webmanifest,mp3,flr,woff2}"],
+        // The icons are the installer's, which fetches them itself; sw.ts says when each file is taken.
+        globPatterns: ["**/*.{html,js,css,svg,webmanifest,mp3,flr,woff2}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.filter((e) => !firebaseChunks.has(e.url)),
+            warnings: [],
+          }),
+        ],
+        buildPlugins: { vite: [swBuild()] },
       },
       devOptions: { enabled: false },
     }),
@@ -120,6 +187,8 @@ export default defineConfig({
     assetsDir: "static",
     target: "es2022",
     sourcemap: false,
+    // The Firestore SDK with its sign-in is one ~630 kB chunk, which only a Firebase build loads.
+    chunkSizeWarningLimit: 700,
     // Sounds and animations stay files of their own, fetched when wanted and cached by hash.
     assetsInlineLimit: (file) => (/\.(mp3|flr|svg)$/.test(file) ? false : undefined),
   },

@@ -12,6 +12,8 @@ export default defineConfig({
     ],
     exclude: ["e2e/**", "node_modules/**", "dist/**"],
     environment: "node",
+    // The Firestore suites' own emulator, started in the background.
+    globalSetup: ["scripts/firestore-emulator.ts"],
     restoreMocks: true,
   },
 });

@@ -1,12 +1,14 @@
 // The store under abuse, beside an innocent pair of players measured in the same run: slow
-// readers, a message flood, silent sockets. Servers run as child processes on 127.0.0.1;
+// readers, a message flood, the outsiders' attacks on the limits (abuseRows.ts), silent sockets. Servers run as child processes on 127.0.0.1;
 // every attack is bounded in count and time.
-//   BENCH_ABUSE_SLOW (default 2000), BENCH_ABUSE_FLOOD (default 200), BENCH_ABUSE_SILENT (default 15000)
+//   BENCH_ABUSE_SLOW (default 2000), BENCH_ABUSE_FLOOD (default 200), BENCH_ABUSE_SILENT (default 15000),
+//   BENCH_ABUSE_ATTACK_SECONDS (default 10), BENCH_ABUSE_LISTED (default 2000),
+//   BENCH_ABUSE_WATCH_SOCKETS (default 400), WATCHERS_PER_GAME (as the server's, default 32)
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { WebSocket } from "ws";
+import { abuseRows } from "./abuseRows.ts";
 import {
   type Client,
   code,
@@ -30,8 +32,11 @@ const FLOOD = Number(process.env.BENCH_ABUSE_FLOOD ?? 200);
 const SILENT = Number(process.env.BENCH_ABUSE_SILENT ?? 15000);
 const HELLO_DEADLINE_MS = 5000;
 /** Busy games whose versions the slow readers are sent, and their players. */
-const HOT_GAMES = 20;
 const HOT_PLAYERS = 4;
+/** The server's watchers per game: the readers are spread so that each one gets a watch. */
+const WATCHERS_PER_GAME = Number(process.env.WATCHERS_PER_GAME ?? 32);
+const HOT_GAMES = Math.ceil(SLOW / (WATCHERS_PER_GAME - HOT_PLAYERS));
+const HOT_STRIKE_MS = 20;
 /** Long names make each version about 600 bytes. */
 const LONG_NAME = "N".repeat(40);
 
@@ -111,14 +116,28 @@ async function steadyMemory(pid: number): Promise<number> {
   return (performance.now() - started) / 1000;
 }
 
-/** A socket that says hello, watches `path`, and then never reads another byte. */
-async function slowReader(port: number, path: string): Promise<WebSocket> {
+/**
+ * A socket that says hello, watches `path`, and once its first version (or a refusal) has
+ * come never reads another byte; whether it got the version.
+ */
+async function slowReader(port: number, path: string) {
   const ws = await rawSocket(`ws://127.0.0.1:${port}/store`);
   ws.send(helloText());
   ws.send(JSON.stringify({ t: "watch", id: "w", path }));
-  await new Promise<void>((done) => ws.once("message", () => done()));
+  const watching = await new Promise<boolean>((done) => {
+    const timer = setTimeout(() => done(false), 15_000);
+    ws.on("message", (raw) => {
+      const frame = JSON.parse(String(raw)) as { t: string; id?: string } | { t: string }[];
+      for (const m of Array.isArray(frame) ? frame : [frame]) {
+        if (m.t !== "version" && !(m.t === "error" && "id" in m && m.id === "w")) continue;
+        clearTimeout(timer);
+        done(m.t === "version");
+      }
+    });
+  });
+  ws.removeAllListeners("message");
   (ws as unknown as { _socket: { pause(): void } })._socket.pause();
-  return ws;
+  return { ws, watching };
 }
 
 /** Open store sockets, as the server counts them. */
@@ -138,7 +157,7 @@ async function slowReaders(
     await startedGame(players, code(g, "H"), LONG_NAME);
     return players;
   });
-  const stops = hot.map((players, g) => strikeLoop(players, code(g, "H"), 10));
+  const stops = hot.map((players, g) => strikeLoop(players, code(g, "H"), HOT_STRIKE_MS));
   const warmUp = await steadyMemory(pid);
   // What the busy games cost the innocent pair by themselves, before any slow reader.
   const busy = percentile(await innocent.measure(5), 99);
@@ -146,6 +165,7 @@ async function slowReaders(
   const others = await serverSockets(port);
   let peak = before ?? 0;
   const readers = await inBatches(SLOW, (i) => slowReader(port, code(i % HOT_GAMES, "H")));
+  const watching = readers.filter((r) => r.watching).length;
   // A reader that never reads never sees its socket end either: the server's count tells.
   let left = SLOW;
   const cut = (async () => {
@@ -159,7 +179,7 @@ async function slowReaders(
   const started = performance.now();
   const loaded = await innocent.measure(cut);
   const cutAfter = (performance.now() - started) / 1000;
-  for (const ws of readers) ws.terminate();
+  for (const r of readers) r.ws.terminate();
   // The busy games go on, as they did for the baseline; the heap settles meanwhile.
   await sleep(10_000);
   const after = rssBytes(pid);
@@ -170,7 +190,8 @@ async function slowReaders(
   const p99 = percentile(loaded, 99);
   console.log(
     `${SLOW} slow readers of ${HOT_GAMES} busy games, once the games alone had levelled the server's memory off ` +
-      `(${warmUp.toFixed(0)} s): ${SLOW - left} cut by the server within ${cutAfter.toFixed(1)} s` +
+      `(${warmUp.toFixed(0)} s), one strike each every ${HOT_STRIKE_MS} ms: ${watching} of them got their ` +
+      `first version (goal all ${SLOW}); ${SLOW - left} cut by the server within ${cutAfter.toFixed(1)} s` +
       (left ? ` (${left} still open after 45 s)` : ""),
   );
   if (before !== null && after !== null && later !== null) {
@@ -316,6 +337,13 @@ export async function benchAbuse(): Promise<void> {
     console.log(`innocent pair, one strike every 20 ms: unloaded p99 ${ms(unloaded)}`);
     await slowReaders(store.port, store.child.pid!, innocent, unloaded);
     await flood(store.port, innocent, unloaded);
+    await abuseRows({
+      port: store.port,
+      pid: store.child.pid!,
+      dbPath: join(dir, "abuse.db"),
+      innocent,
+      innocentPath: code(0, "I"),
+    });
     innocent.close();
     await silent(store.port);
   } finally {

@@ -11,7 +11,13 @@ import { type Browser, chromium, type Page } from "@playwright/test";
 import preact from "@preact/preset-vite";
 import { build } from "vite";
 import { WebSocket, WebSocketServer } from "ws";
-import { createGame, gamePath, joinGame, rulesFor, startGame } from "../src/online/gameDocs.ts";
+import {
+  createGame,
+  gamePath,
+  joinGame,
+  rulesFor,
+  startGame,
+} from "../src/online/match/gameDocs.ts";
 import { createLocalStore, type SocketConstructor } from "../src/online/store/local.ts";
 import { quantile, startServer } from "./appServer.ts";
 

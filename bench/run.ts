@@ -2,12 +2,13 @@
 export {};
 
 //   npm run bench            all of them
-//   npm run bench -- size    only the named ones (size, tap, store, abuse, online)
+//   npm run bench -- size    only the named ones (size, tap, store, abuse, scale, online)
 const benches: Record<string, () => Promise<void>> = {
   size: async () => (await import("./size.ts")).benchSize(),
   tap: async () => (await import("./tap.ts")).benchTap(),
   store: async () => (await import("./store.ts")).benchStore(),
   abuse: async () => (await import("./abuse.ts")).benchAbuse(),
+  scale: async () => (await import("./scale.ts")).benchScale(),
   online: async () => (await import("./online.ts")).benchOnline(),
 };
 

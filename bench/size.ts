@@ -6,9 +6,12 @@ import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { type AppServer, startAppServer } from "../server/http.ts";
+import { fetchedWhen } from "../src/swBuild.ts";
 
 const DIST = process.env.APP_ROOT ?? "dist";
-const FIRST_SCREEN_JS_BUDGET = 50 * 1024;
+// As sent: what the phone receives, in the encoding the server chose.
+const FIRST_SCREEN_JS_BUDGET = 25 * 1024;
+const FIRST_VISIT_BUDGET = 250 * 1024;
 const MARK_GOAL = 1.2;
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
@@ -60,13 +63,31 @@ async function gzipSizeOf(path: string, fallback: number): Promise<number> {
   return gz?.size ?? fallback;
 }
 
-/** Records every response of the page with the screen that was showing when it was asked for. */
-function recordTraffic(page: Page, origin: string) {
+const BY_WORKER = "service worker, ";
+
+/**
+ * Records every response of the page with the screen that was showing when it was asked for; with
+ * `worker`, its service worker's own fetches too (their screen prefixed with BY_WORKER), and
+ * not the page's requests that the worker answered, which never reached the network.
+ */
+function recordTraffic(page: Page, origin: string, worker = false) {
   const sent: Sent[] = [];
   const pending: Promise<void>[] = [];
+  const began = Date.now();
   let screen = "first screen";
   const askedOn = new WeakMap<object, string>();
-  page.on("request", (request) => askedOn.set(request, screen));
+  const source = worker ? page.context() : page;
+  let inFlight = 0;
+  let lastChange = Date.now();
+  const moved = (by: number) => {
+    inFlight += by;
+    lastChange = Date.now();
+  };
+  source.on("request", (request) => {
+    moved(1);
+    askedOn.set(request, request.serviceWorker() ? BY_WORKER + screen : screen);
+  });
+  source.on("requestfailed", () => moved(-1));
   // The moment the splash leaves the page, in the clock of request timings.
   void page.addInitScript(() => {
     new MutationObserver((_, observer) => {
@@ -76,7 +97,8 @@ function recordTraffic(page: Page, origin: string) {
       observer.disconnect();
     }).observe(document, { childList: true, subtree: true });
   });
-  page.on("requestfinished", (request) => {
+  source.on("requestfinished", (request) => {
+    moved(-1);
     const url = new URL(request.url());
     if (url.origin !== origin || url.pathname === "/healthz") return;
     const asked = askedOn.get(request) ?? screen;
@@ -85,8 +107,8 @@ function recordTraffic(page: Page, origin: string) {
       (async () => {
         const response = await request.response();
         const sizes = await request.sizes();
-        // Answered from the browser's cache: nothing crossed the network.
-        if (!response || sizes.responseBodySize <= 0) return;
+        // Answered from the browser's cache or by the worker: nothing crossed the network.
+        if (!response || sizes.responseBodySize <= 0 || response.fromServiceWorker()) return;
         const encoding = (await response.headerValue("content-encoding")) ?? "none";
         sent.push({
           path: url.pathname,
@@ -102,7 +124,12 @@ function recordTraffic(page: Page, origin: string) {
   });
   return {
     sent,
+    began,
     settle: () => Promise.all(pending),
+    /** Until nothing has been in flight for a second: what the page does at idle is done. */
+    async quiet() {
+      while (inFlight > 0 || Date.now() - lastChange < 1000) await page.waitForTimeout(100);
+    },
     enter(name: string) {
       screen = name;
     },
@@ -110,19 +137,64 @@ function recordTraffic(page: Page, origin: string) {
     async splitAtMenu() {
       const menuUp = await page.evaluate(() => (window as unknown as { menuUp: number }).menuUp);
       for (const r of sent)
-        if (r.screen === "first screen" && r.startedAt >= menuUp) r.screen = MENU_UP;
+        if (r.screen.endsWith("first screen") && r.startedAt >= menuUp)
+          r.screen = r.screen.replace("first screen", MENU_UP);
     },
   };
 }
 
-async function phone(browser: Browser): Promise<BrowserContext> {
-  // No service worker: every byte has to cross the network, as on a first visit.
+/** Without its service worker unless told: every file the page asks for crosses the network. */
+async function phone(browser: Browser, worker = false): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 393, height: 851 },
     isMobile: true,
     hasTouch: true,
-    serviceWorkers: "block",
+    serviceWorkers: worker ? "allow" : "block",
   });
+}
+
+/** The files the build's service worker keeps at install and at idle, as paths. */
+async function keptFiles(): Promise<string[]> {
+  const worker = await readFile(join(DIST, "sw.js"), "utf8");
+  return [...worker.matchAll(/"url":"([^"]+)"/g)]
+    .map((m) => m[1]!)
+    .filter((url) => fetchedWhen(url) !== "use")
+    .map((url) => `/${url}`);
+}
+
+/**
+ * A first visit as a phone makes it, service worker and all: every byte that crossed the network,
+ * the page's and its worker's, until the menu is up and the worker holds what it takes at install
+ * and at idle. Bytes do not depend on the link's speed, so the link is not slowed here.
+ */
+async function firstVisit(browser: Browser, origin: string): Promise<Sent[]> {
+  const context = await phone(browser, true);
+  try {
+    const page = await context.newPage();
+    const traffic = recordTraffic(page, origin, true);
+    await page.goto(`${origin}/`);
+    await page.getByTestId("splash").waitFor({ state: "detached", timeout: 60_000 });
+    traffic.enter(MENU_UP);
+    const kept = await keptFiles();
+    const missing = () =>
+      page.evaluate(async (paths) => {
+        const held = new Set<string>();
+        for (const name of await caches.keys())
+          for (const request of await (await caches.open(name)).keys())
+            held.add(new URL(request.url).pathname);
+        return paths.filter((p) => !held.has(p));
+      }, kept);
+    for (let left = await missing(); left.length > 0; left = await missing()) {
+      if (Date.now() - traffic.began > 120_000)
+        throw new Error(`the worker never took ${left.join(", ")}`);
+      await page.waitForTimeout(250);
+    }
+    await traffic.settle();
+    await traffic.splitAtMenu();
+    return traffic.sent;
+  } finally {
+    await context.close();
+  }
 }
 
 async function throttle(page: Page, on: boolean) {
@@ -163,26 +235,23 @@ async function paintTimes(browser: Browser, url: string): Promise<{ paint: numbe
   }
 }
 
-/** A plain page on the same server code, showing the mark as its one image: the floor. */
+/**
+ * A plain page on the same server code whose one image is the mark, written into the page the way
+ * the app's own page has it: the floor.
+ */
 async function floorSite(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "numbra-floor-"));
-  const poster = (await readdir(join(DIST, "static"))).find((f) => /^zentavoflr-.*\.svg$/.test(f));
-  const svg = poster
-    ? await readFile(join(DIST, "static", poster))
-    : Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 200"/>');
+  const page = await readFile(join(DIST, "index.html"), "utf8");
+  // The image is an SVG written into its src, quotes and all but the double ones.
+  const mark = page.match(/<img src="[^"]*"[^>]*elementtiming="mark"[^>]*>/)?.[0];
+  if (!mark) throw new Error("the built page has no mark image");
   const html = Buffer.from(
     '<!doctype html><html><head><meta name="viewport" content="width=device-width">' +
-      "<style>body{margin:0;background:#000}</style></head><body>" +
-      '<img src="mark.svg" width="300" height="200" alt="" elementtiming="mark"></body></html>',
+      `<style>body{margin:0;background:#000}</style></head><body>${mark}</body></html>`,
   );
-  for (const [name, body] of [
-    ["index.html", html],
-    ["mark.svg", svg],
-  ] as const) {
-    await writeFile(join(dir, name), body);
-    await writeFile(join(dir, `${name}.br`), brotliCompressSync(body));
-    await writeFile(join(dir, `${name}.gz`), gzipSync(body, { level: 9 }));
-  }
+  await writeFile(join(dir, "index.html"), html);
+  await writeFile(join(dir, "index.html.br"), brotliCompressSync(html));
+  await writeFile(join(dir, "index.html.gz"), gzipSync(html, { level: 9 }));
   return dir;
 }
 
@@ -314,6 +383,7 @@ export async function benchSize(): Promise<void> {
     await page.getByRole("button", { name: "Offline" }).waitFor();
     traffic.enter(MENU_UP);
     await throttle(page, false);
+    await traffic.quiet();
     const skipped: string[] = [];
     for (const screen of SCREENS) {
       traffic.enter(screen.name);
@@ -328,9 +398,9 @@ export async function benchSize(): Promise<void> {
       rows.filter((r) => !kind || r.kind === kind).reduce((n, r) => n + r[key], 0);
     console.log("first screen, until the home menu is usable (as sent / as a gzip client gets it)");
     table(first);
-    const js = sum(first, "JavaScript", "gzip");
+    const js = sum(first, "JavaScript");
     console.log(
-      `first screen JS : ${kb(js)} gzip (${kb(sum(first, "JavaScript"))} as sent)  = ${(js / FIRST_SCREEN_JS_BUDGET).toFixed(2)}x the 50 KB budget`,
+      `first screen JS : ${kb(js)} as sent (${kb(sum(first, "JavaScript", "gzip"))} gzip)  = ${(js / FIRST_SCREEN_JS_BUDGET).toFixed(2)}x the 25 KB budget`,
     );
     for (const kind of ["CSS", "font", "sound", "animation", "page", "image"] as const)
       console.log(`first screen ${kind.padEnd(9)}: ${kb(sum(first, kind))} as sent`);
@@ -356,6 +426,26 @@ export async function benchSize(): Promise<void> {
 
     await repeatVisit(browser, app);
 
+    const visit = await firstVisit(browser, origin);
+    const parts = [
+      ["page, first screen", "first screen"],
+      ["page, once the menu is up", MENU_UP],
+      ["service worker, at install", `${BY_WORKER}first screen`],
+      ["service worker, at idle", BY_WORKER + MENU_UP],
+    ] as const;
+    console.log("first visit with its service worker, until the worker holds what it keeps:");
+    for (const [label, screen] of parts) {
+      const rows = visit.filter((r) => r.screen === screen);
+      console.log(`  ${label.padEnd(27)}: ${kb(sum(rows)).padStart(9)} as sent`);
+      table(rows, "    ");
+    }
+    const twice = visit.filter((r, i) => visit.findIndex((o) => o.path === r.path) !== i);
+    if (twice.length) console.log(`  sent more than once: ${twice.map((r) => r.path).join(", ")}`);
+    const total = sum(visit);
+    console.log(
+      `first visit in all: ${kb(total)} as sent = ${(total / FIRST_VISIT_BUDGET).toFixed(2)}x the 250 KB goal`,
+    );
+
     // Time: medians of cold loads, app and floor taken in turns.
     type Times = { paint: number; mark: number };
     const times: { app: Times[]; floor: Times[] } = { app: [], floor: [] };
@@ -378,6 +468,7 @@ export async function benchSize(): Promise<void> {
     const markRatio = at("app", "mark") / at("floor", "mark");
     console.log(`  goal: mark visible within ${MARK_GOAL}x of the floor`);
     if (js > FIRST_SCREEN_JS_BUDGET) throw new Error("first screen JavaScript is over its budget");
+    if (total > FIRST_VISIT_BUDGET) throw new Error("a first visit downloads more than its goal");
     if (markRatio > MARK_GOAL) throw new Error("the mark shows later than its goal");
   } finally {
     await browser.close();

@@ -8,14 +8,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
+import { filledChanges, nextRoundChanges, winChanges } from "../src/online/match/gameDocs.ts";
+import type { Changes, GameDocument } from "../src/online/store/port.ts";
+import { committed, revealOf } from "../src/online/store/provenBoards.ts";
 import {
-  arrayUnion,
-  type Changes,
-  type GameDocument,
-  increment,
-} from "../src/online/store/port.ts";
-import {
-  type Client,
   code,
   inBatches,
   percentile,
@@ -30,6 +26,7 @@ import {
   storeClient,
   strikeOf,
 } from "./storeKit.ts";
+import { fullGame, type Phone, setting, watchFirst } from "./wire.ts";
 
 const GAMES = Number(process.env.BENCH_STORE_GAMES ?? 1000);
 const WATCHERS = 4;
@@ -40,26 +37,30 @@ const CRASH_GAMES = Math.min(200, GAMES);
 const turns: number[] = [];
 
 /** Each game: one strike about once a second; every watcher times the version's arrival. */
-async function storeLatency(games: Client[][], seconds: number) {
+async function storeLatency(games: Phone[][], seconds: number) {
   const samples: number[] = [];
   const sentAt = games.map(() => new Float64Array(26));
   let measuring = false;
-  const stops = games.flatMap((clients, g) =>
-    clients.map((c) =>
-      c.watch(code(g, "L"), (doc) => {
-        const k = doc?.numberToStrike;
+  games.forEach((phones, g) => {
+    for (const p of phones) {
+      p.onVersion = (v) => {
+        const k = v.data?.numberToStrike;
         if (!measuring || typeof k !== "number" || k <= 0) return;
         samples.push(performance.now() - sentAt[g]![k]!);
-      }),
-    ),
-  );
+      };
+    }
+  });
   await sleep(1000);
-  const timers = games.map((clients, g) =>
+  const timers = games.map((phones, g) =>
     setTimeout(() => {
       const tick = () => {
         const strike = strikeOf(turns[g]!++, WATCHERS);
         sentAt[g]![strike.changes.numberToStrike] = performance.now();
-        void clients[strike.by]!.update(code(g, "L"), strike.changes);
+        phones[strike.by]!.send({
+          t: "update",
+          path: code(g, "L"),
+          changes: setting(strike.changes),
+        });
       };
       tick();
       timers[g] = setInterval(tick, 1000);
@@ -71,7 +72,7 @@ async function storeLatency(games: Client[][], seconds: number) {
   measuring = false;
   for (const t of timers) clearInterval(t);
   await sleep(500);
-  for (const stop of stops) stop();
+  for (const phones of games) for (const p of phones) p.onVersion = null;
   return samples;
 }
 
@@ -119,28 +120,31 @@ async function countingWindow(seconds: number, count: (on: boolean) => void): Pr
 }
 
 /** As many strikes as the server acknowledges, each on its turn, one at a time per game. */
-async function storeThroughput(games: Client[][], seconds: number) {
+async function storeThroughput(games: Phone[][], seconds: number) {
   let delivered = 0;
   let acked = 0;
   let refused = 0;
   let running = true;
   let counting = false;
-  const stops = games.flatMap((clients, g) =>
-    clients.map((c) =>
-      c.watch(code(g, "L"), () => {
+  for (const phones of games) {
+    for (const p of phones)
+      p.onVersion = () => {
         if (counting) delivered++;
-      }),
-    ),
-  );
+      };
+  }
   await sleep(500);
-  const loops = games.map(async (clients, g) => {
+  const loops = games.map(async (phones, g) => {
     while (running) {
       const strike = strikeOf(turns[g]!, WATCHERS);
-      try {
-        await clients[strike.by]!.update(code(g, "L"), strike.changes);
+      const reply = await phones[strike.by]!.request({
+        t: "update",
+        path: code(g, "L"),
+        changes: setting(strike.changes),
+      });
+      if (reply.t === "ok") {
         turns[g]!++;
         if (counting) acked++;
-      } catch {
+      } else {
         refused++;
         await sleep(100);
       }
@@ -152,7 +156,7 @@ async function storeThroughput(games: Client[][], seconds: number) {
   running = false;
   await Promise.all(loops);
   await sleep(300);
-  for (const stop of stops) stop();
+  for (const phones of games) for (const p of phones) p.onVersion = null;
   return { updates: acked / elapsed, deliveries: delivered / elapsed, refused };
 }
 
@@ -177,20 +181,25 @@ async function relayThroughput(sockets: WebSocket[][], seconds: number) {
   return relayed / elapsed;
 }
 
+/** A crash-check round: 25 strikes, the host's proven win, its reset, both boards full. */
+const ROUND_MOVES = 29;
+
 /** How far a crash-check game has got: the number of its moves applied. */
 function progress(doc: GameDocument | null): number {
   if (!doc) return -1;
   const wins = (doc["0"] as number) ?? 0;
-  if (wins === 0) return 0;
-  const winners = (doc.winner as number[]).length;
-  const phase = winners > 0 ? 1 : doc.filled === 2 ? 2 : doc.filled === 1 ? 3 : 4;
-  return 4 * (wins - 1) + phase;
+  const done = ROUND_MOVES * (wins - 1);
+  if ((doc.winner as number[]).length > 0) return done + 26;
+  if (doc.filled === 2) return done + 27;
+  if (doc.filled === 1) return done + 28;
+  return ROUND_MOVES * wins + (doc.named?.length ?? 0);
 }
 
 /**
  * kill -9 while writers are still sending, restart on the same database: no acknowledged
  * write lost, no watcher shown a version the restart took back, each re-sent write applied
- * once. Each game plays rounds of four moves (the host's win, its reset, both boards full).
+ * once. Each game plays rounds of 29 moves (25 strikes, the host's proven win, its reset, both
+ * boards full).
  */
 async function crashCheck(dbPath: string, port: number, server: ChildProcess) {
   const games = await inBatches(CRASH_GAMES, async (g) => {
@@ -204,13 +213,18 @@ async function crashCheck(dbPath: string, port: number, server: ChildProcess) {
     });
     return { ...game, stop, pending: [] as Promise<void>[] };
   });
-  const move = (n: number) =>
-    (<{ by: number; changes: Changes }[]>[
-      { by: 0, changes: { "0": increment(1), winner: arrayUnion(0) } },
-      { by: 0, changes: { winner: [], numberToStrike: 0, filled: 2, currentPlayer: 0 } },
-      { by: 0, changes: { filled: increment(-1) } },
-      { by: 1, changes: { filled: increment(-1) } },
-    ])[n % 4]!;
+  const commits = [await committed(0), await committed(1)];
+  const move = (n: number): { by: number; changes: Changes } => {
+    const k = n % ROUND_MOVES;
+    if (k < 25)
+      return { by: k % 2, changes: { numberToStrike: k + 1, currentPlayer: (k + 1) % 2 } };
+    return [
+      { by: 0, changes: winChanges(0, revealOf(0)) },
+      { by: 0, changes: nextRoundChanges(2, 0, undefined, true) },
+      { by: 0, changes: filledChanges(commits[0]!) },
+      { by: 1, changes: filledChanges(commits[1]!) },
+    ][k - 25]!;
+  };
   let running = true;
   const loops = games.map(async (g) => {
     while (running) {
@@ -234,7 +248,7 @@ async function crashCheck(dbPath: string, port: number, server: ChildProcess) {
   const acked = games.map((g) => g.acked);
   const seen = games.map((g) => g.seen);
 
-  const restarted = await startStore(dbPath, port);
+  const restarted = await startStore(dbPath, port, ONE_ADDRESS);
   // A few readers, each within its connection's rate limit.
   const checkers = Array.from({ length: Math.ceil(CRASH_GAMES / 25) }, () => storeClient(port));
   const read = () =>
@@ -269,8 +283,21 @@ async function crashCheck(dbPath: string, port: number, server: ChildProcess) {
   return restarted;
 }
 
+/**
+ * Its thousands of phones all come from 127.0.0.1: they may connect and watch as many from
+ * one address, also when they reconnect after the crash.
+ */
+const ONE_ADDRESS = {
+  NEW_CONNECTIONS_PER_SECOND: "1000000",
+  NEW_CONNECTION_BURST: "1000000",
+  WATCHES_PER_ADDRESS: "1000000",
+};
 /** The store bench measures the server, not its per-socket limits. */
-const UNLIMITED = { RATE_MESSAGES_PER_SECOND: "1000000", RATE_MESSAGE_BURST: "1000000" };
+const UNLIMITED = {
+  ...ONE_ADDRESS,
+  RATE_MESSAGES_PER_SECOND: "1000000",
+  RATE_MESSAGE_BURST: "1000000",
+};
 
 export async function benchStore(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "numbra-bench-"));
@@ -291,11 +318,12 @@ export async function benchStore(): Promise<void> {
 
     // Memory per connection: resident memory before and after the sockets are open.
     const storeBefore = rssBytes(store.child.pid!);
+    // Bare sockets, as on the relay's side: the client's own work stays out of the figures.
     const games = await inBatches(GAMES, async (g) => {
-      const clients = Array.from({ length: WATCHERS }, () => storeClient(store.port));
-      await startedGame(clients, code(g, "L"));
+      const phones = await fullGame(store.port, code(g, "L"), WATCHERS);
+      await Promise.all(phones.map((p) => watchFirst(p, code(g, "L"))));
       turns[g] = 0;
-      return clients;
+      return phones;
     });
     await sleep(1000);
     const storeAfter = rssBytes(store.child.pid!);
@@ -356,7 +384,7 @@ export async function benchStore(): Promise<void> {
       console.log("memory per open connection: not measured (needs /proc)");
     }
 
-    for (const clients of games) for (const c of clients) c.close();
+    for (const phones of games) for (const p of phones) p.close();
     for (const group of sockets) for (const ws of group) ws.terminate();
 
     store = await crashCheck(dbPath, store.port, store.child);

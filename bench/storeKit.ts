@@ -6,8 +6,10 @@ import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { resolve } from "node:path";
 import { WebSocket } from "ws";
+import { filledChanges } from "../src/online/match/gameDocs.ts";
 import { createLocalStore, type SocketConstructor } from "../src/online/store/local.ts";
-import { arrayUnion, type DocumentStore, increment } from "../src/online/store/port.ts";
+import { arrayUnion, type DocumentStore } from "../src/online/store/port.ts";
+import { committed } from "../src/online/store/provenBoards.ts";
 
 export const ROOT = resolve(import.meta.dirname, "..");
 
@@ -168,16 +170,18 @@ export async function startedGame(clients: Client[], path: string, nickname = "A
       playernames: arrayUnion(`${nickname}${g.playerId}`),
     });
   }
-  const start: Record<string, number | boolean> = {
+  const start: Record<string, number | boolean | never[]> = {
     startedAt: Date.now(),
     start: true,
     filled: clients.length,
     maxGames: 3,
     currentGame: 1,
+    commits: [],
   };
   for (let i = 0; i < clients.length; i++) start[String(i)] = 0;
   await host.update(path, start);
-  await Promise.all(clients.map((c) => c.update(path, { filled: increment(-1) })));
+  const commits = await Promise.all(clients.map((_, i) => committed(i)));
+  await Promise.all(clients.map((c, i) => c.update(path, filledChanges(commits[i]!))));
 }
 
 /** The strike of turn `n` (from 0) in a game of `players`: who names what, and the next index. */

@@ -13,6 +13,15 @@ export const winnersOf = (doc: GameDocument): readonly number[] => doc.winner ??
 export const awayOf = (doc: GameDocument): readonly number[] => doc.away ?? [];
 /** The numbers named in the round so far, kept by the server. */
 export const namedOf = (doc: GameDocument): readonly number[] => doc.named ?? [];
+/** Each full board's commitment in the round ("<index>:<hash>"). */
+export const commitsOf = (doc: GameDocument): readonly string[] => doc.commits ?? [];
+/** The round's winners' revealed boards (see proof.ts). */
+export const revealsOf = (doc: GameDocument): readonly string[] => doc.reveals ?? [];
+/**
+ * Whether the game's wins prove themselves: it was started with "commits". A game started
+ * before then plays its rounds out as it began, without commitments.
+ */
+export const provesWins = (doc: GameDocument): boolean => Array.isArray(doc.commits);
 
 /** The name of player `index`'s round-win field ("0", "1", ...); undefined past the limit. */
 export const winsField = (index: number) => PLAYER_FIELDS[index];
@@ -32,3 +41,23 @@ export const joinedName = (nickname: string, playerId: string) => `${nickname}${
 /** Whether `entry` is a joining player's entry for `playerId` (a nickname, then the id). */
 export const isEntryOf = (entry: string, playerId: string) =>
   entry.length > PLAYER_ID_LENGTH && entry.endsWith(playerId);
+
+/**
+ * The match is over when every round has been opened and played past the limit, or when the
+ * leader is further ahead than the rounds left could make up (ties count twice). `round` is the
+ * round in play, from 1.
+ */
+export function overAfter(round: number, limit: number, wins: Iterable<number | null>): boolean {
+  if (round > limit) return true;
+  const counts = [...wins].map((c) => c ?? 0).sort((a, b) => b - a);
+  return (counts[0] ?? 0) - (counts[1] ?? 0) > limit - round;
+}
+
+/** Whether a started game's document shows its match over, by its own round count. */
+export function matchOver(doc: GameDocument): boolean {
+  if (doc.start !== true || doc.currentGame === undefined || doc.maxGames === undefined) {
+    return false;
+  }
+  const wins = playersOf(doc).map((_, i) => winsOf(doc, i) ?? 0);
+  return overAfter(doc.currentGame, doc.maxGames, wins);
+}

@@ -21,7 +21,17 @@ describe("the game document's schema", () => {
 
   it("takes the list transforms on exactly its list fields, checking their entries", () => {
     expect(Object.keys(LIST_ENTRIES).sort()).toEqual(
-      ["away", "named", "playernames", "players", "winner"].sort(),
+      [
+        "away",
+        "commits",
+        "filledBy",
+        "named",
+        "playernames",
+        "players",
+        "reveals",
+        "uids",
+        "winner",
+      ].sort(),
     );
     expect(LIST_ENTRIES.winner!.safeParse(LIMITS.players).success).toBe(false);
     expect(LIST_ENTRIES.players!.safeParse("1".repeat(20)).success).toBe(true);

@@ -1,7 +1,8 @@
 // The game document: every field it may hold, with its type. The type both sides read is
 // inferred from these schemas; the server validates every write against them.
 import { z } from "zod";
-import { LIMITS, PLAYER_FIELDS, PLAYER_ID, type PlayerField } from "./wire.ts";
+import { isCommitEntry, parseReveal } from "./proof.ts";
+import { GAME_CODE, LIMITS, PLAYER_FIELDS, PLAYER_ID, type PlayerField } from "./wire.ts";
 
 export { PLAYER_FIELDS, type PlayerField };
 
@@ -11,6 +12,7 @@ const count = int(0, 1000);
 const playerIndex = int(0, LIMITS.players - 1);
 export const playerId = z.string().regex(PLAYER_ID, "expected a player id of 20 digits");
 export const text = z.string().min(1).max(LIMITS.text);
+const uid = z.string().min(1).max(128);
 
 // fromEntries cannot know its keys; PLAYER_FIELDS names them.
 const wins = Object.fromEntries(PLAYER_FIELDS.map((key) => [key, count])) as {
@@ -34,9 +36,23 @@ export const FIELDS = {
   filled: int(-1000, 1000),
   maxGames: count,
   currentGame: count,
+  // The host's "Play Again": the code of the game its players went on to, once the match is over.
+  next: z.string().regex(GAME_CODE, "expected a game code"),
+  // The Firebase build only: each player's sign-in uid in the order of "players", and the uids
+  // that have reported a full board in the round. The app's own server never writes them.
+  uids: z.array(uid).max(LIMITS.players),
+  filledBy: z.array(uid).max(LIMITS.players),
   // Kept by the server alone: who is away, and the numbers named in the round (all 25 at most).
   away: z.array(playerIndex).max(LIMITS.players),
   named: z.array(int(1, 25)).max(25),
+  // Games started since wins prove themselves: each full board's commitment in the round
+  // ("<index>:<sha-256 hex>"), and each winner's revealed board (see common/proof.ts).
+  commits: z
+    .array(z.string().refine(isCommitEntry, "expected a commitment entry"))
+    .max(LIMITS.players),
+  reveals: z
+    .array(z.string().refine((t) => parseReveal(t) !== null, "expected a revealed board"))
+    .max(LIMITS.players),
   ...wins,
 } satisfies Record<string, z.ZodType>;
 export type Field = keyof typeof FIELDS;

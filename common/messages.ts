@@ -128,7 +128,8 @@ export type ErrorCode =
   "invalid" | "auth" | "denied" | "not-found" | "rate" | "full" | "unavailable";
 
 export type ServerMessage =
-  | { t: "welcome"; id: string; epoch: string }
+  /** `now`: the server's clock in milliseconds since the epoch, for the client's offset. */
+  | { t: "welcome"; id: string; epoch: string; now: number }
   | { t: "ok"; id: string; version: number }
   | { t: "doc"; id: string; version: number; data: GameDocument | null }
   | { t: "docs"; id: string; docs: { id: string; data: ListedGame }[] }

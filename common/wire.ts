@@ -26,6 +26,21 @@ export const PLAYER_FIELDS = [
   "11",
 ] as const;
 export type PlayerField = (typeof PLAYER_FIELDS)[number];
+/** A nickname's length at most, in characters (code points). */
+export const NICKNAME_MAX = 12;
+
+/** What the hosting page offers: the rules' round counts (labelled "Best Of <n>") and maxima. */
+export const RULE_NAMES = [
+  "Best Of 3",
+  "Best Of 7",
+  "Best Of 10",
+  "Best Of 15",
+  "Best Of 20",
+  "Best Of 12",
+  "Best Of 30",
+] as const;
+export const MAX_PLAYER_CHOICES = ["2", "4", "6", "8", "10", "12"] as const;
+
 /** Close code for a player id presented with another installation's secret: no retrying. */
 export const CLOSE_REFUSED = 4003;
 

@@ -207,6 +207,8 @@ test("a lost round freezes the board until One more round", async ({ page }) => 
   }
   expect(result).toBe("lost");
   await expect(instruction(page)).toHaveText("You Lose !\n Computer Wins !");
+  // As drawn: the blank that starts the second line stays.
+  expect(await instruction(page).innerText()).toBe("You Lose !\n Computer Wins !");
   await shot(page, "lost");
 
   const frozen = [await page.locator(".nb-grid").innerText(), await struckBoxes(page)];
@@ -253,4 +255,13 @@ test("on a screen narrower than 380 the leader board takes the full width", asyn
   expect(await dialogWidths(page, "Leader Board", "[data-testid=leader-board]")).toEqual([
     0, 360, 360,
   ]);
+});
+
+test("from a shorter side of 380 the leader board's content is 400 by 500", async ({ page }) => {
+  await openGame(page);
+  await page.getByRole("button", { name: "Leader Board" }).tap();
+  await settle(page);
+  const content = await page.getByTestId("leader-board").boundingBox();
+  expect([content?.width, content?.height]).toEqual([400, 500]);
+  await shot(page, "leaderboard-393");
 });

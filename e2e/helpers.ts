@@ -94,8 +94,9 @@ export async function openFromMenu(page: Page, choice: OfflineChoice): Promise<v
   await page.getByRole("button", { name: "Offline" }).tap();
   await settle(page);
   await page.getByRole("button", { name: choice }).tap();
-  await settle(page);
+  // The games' chunk may still be on its way: the page's transition runs once it is pushed.
   await expect(box(page, "11")).toBeVisible();
+  await settle(page);
 }
 
 /** A dialog's left edge and width, and its content's width, as laid out. */

@@ -65,12 +65,28 @@ test("the privacy dialog takes the screen's full width on a phone", async ({ pag
   expect(await dialogWidths(page, "Privacy Policy", ".nb-privacy")).toEqual([0, 393, 393]);
 });
 
-test("a tap on the Offline dialog's heading closes it", async ({ page }) => {
-  await openApp(page);
-  await passSplash(page);
-  await page.getByRole("button", { name: "Offline" }).tap();
-  await settle(page);
-  await page.getByRole("dialog", { name: "Offline" }).getByText("Offline").tap();
-  await settle(page);
-  await expect(page.getByRole("dialog")).toHaveCount(0);
-});
+for (const [where, spot] of [
+  ["heading", "heading"],
+  ["card's left edge", "left edge"],
+  ["card's bottom edge", "bottom edge"],
+] as const) {
+  test(`a tap on the Offline dialog's ${where} closes it`, async ({ page }) => {
+    await openApp(page);
+    await passSplash(page);
+    await page.getByRole("button", { name: "Offline" }).tap();
+    await settle(page);
+    const dialog = page.getByRole("dialog", { name: "Offline" });
+    if (spot === "heading") await dialog.getByText("Offline").tap();
+    else {
+      const box = (await dialog.boundingBox())!;
+      // Inside the card, in the band between its edge and the content.
+      const point =
+        spot === "left edge"
+          ? { x: box.x + 6, y: box.y + box.height / 2 }
+          : { x: box.x + box.width / 2, y: box.y + box.height - 6 };
+      await page.touchscreen.tap(point.x, point.y);
+    }
+    await settle(page);
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+  });
+}

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { type AppServer, startAppServer } from "../server/http.ts";
-import { CONNECTIVITY_TEXT } from "../src/online/deadline.ts";
+import { CONNECTIVITY_TEXT } from "../src/online/pages/deadline.ts";
 import { box, passSplash, pauseClock, ROW_ORDER, settle, tapBoxes } from "./helpers.ts";
 
 // Each test runs its own server on a build it can take away, so "no network" means none at all.
@@ -17,14 +17,15 @@ async function serve(root: string): Promise<{ server: AppServer; url: string }> 
   return { server, url: `http://127.0.0.1:${server.port}/` };
 }
 
-/** Waits until the page is run by its service worker; the names of the caches it holds. */
+/** Waits until the page is run by its service worker; the names of its build's caches. */
 const installed = (page: Page) =>
   page.evaluate(async () => {
     const sw = navigator.serviceWorker;
     await sw.ready;
     if (!sw.controller)
       await new Promise((done) => sw.addEventListener("controllerchange", done, { once: true }));
-    return caches.keys();
+    // Besides its build's cache, a worker keeps one of files taken later, shared by all builds.
+    return (await caches.keys()).filter((k) => k !== "numbra-later");
   });
 
 const cachedPaths = (page: Page) =>
@@ -43,33 +44,46 @@ async function goOffline(context: BrowserContext, server: AppServer) {
 
 test("once opened, the app starts and plays with no network at all", async ({ page, context }) => {
   const { server, url } = await serve(BUILT);
+  // The page's requests and its service worker's alike.
   const asked: string[] = [];
-  page.on("request", (request) => asked.push(new URL(request.url()).pathname));
+  context.on("request", (request) => asked.push(new URL(request.url()).pathname));
   await pauseClock(page);
   await page.goto(url);
   await page.clock.runFor(100);
 
-  // A first visit draws the mark as a still and leaves the animation player for later.
+  // A first visit draws the mark as a still; the offline copy installs with the page and its
+  // scripts, and leaves the sounds, the animations and their player for the menu.
   await expect(page.getByTestId("splash-poster").locator("img")).toBeVisible();
-  expect(asked.filter((p) => p.includes("lottie") || p.endsWith(".flr"))).toEqual([]);
-
   const names = await installed(page);
-  expect(names).toHaveLength(1);
-  expect(names[0]).toMatch(/^numbra-precache-\w+-/);
-  const paths = await cachedPaths(page);
-  for (const file of [
+  expect(names).toEqual([expect.stringMatching(/^numbra-precache-\w+-/)]);
+  const later = (p: string) => /\.(mp3|flr|woff2)$/.test(p) || p.includes("lottie");
+  expect(asked.filter(later)).toEqual([]);
+  expect((await cachedPaths(page)).filter(later)).toEqual([]);
+
+  // Once the menu is up and the phone idle, they follow: that one visit is all it takes.
+  await passSplash(page);
+  await page.clock.runFor(2500);
+  const wanted = [
     /\/static\/newday-[\w-]+\.mp3$/,
     /\/static\/onepoint-[\w-]+\.mp3$/,
     /\/static\/zentavoflr-[\w-]+\.flr$/,
     /\/static\/smallTrophyflr-[\w-]+\.flr$/,
-    /\/static\/margarine-latin-400-normal-[\w-]+\.woff2$/,
     /\/static\/lottie_light-[\w-]+\.js$/,
+    /\/static\/gamePages-[\w-]+\.js$/,
+    /\/static\/entry-[\w-]+\.js$/,
     /\/index\.html$/,
-  ])
-    expect(
-      paths.some((p) => file.test(p)),
-      String(file),
-    ).toBe(true);
+  ];
+  await expect
+    .poll(async () => {
+      const paths = await cachedPaths(page);
+      return wanted.filter((file) => !paths.some((p) => file.test(p))).map(String);
+    })
+    .toEqual([]);
+  const paths = await cachedPaths(page);
+  // The dialogs' faces wait until a dialog draws them; the Firebase SDK is never run here.
+  expect(paths.filter((p) => p.endsWith(".woff2"))).toEqual([]);
+  for (const path of paths.filter((p) => p.endsWith(".js")))
+    expect(readFileSync(join(BUILT, path), "utf8"), path).not.toContain("@firebase/");
 
   const sounds: { path: string; fromCache: boolean; status: number }[] = [];
   page.on("response", (response) => {
@@ -91,6 +105,7 @@ test("once opened, the app starts and plays with no network at all", async ({ pa
   await page.getByRole("button", { name: "Offline" }).tap();
   await settle(page);
   await page.getByRole("button", { name: "Play With Computer" }).tap();
+  await expect(box(page, "11")).toBeVisible();
   await settle(page);
   await tapBoxes(page, ROW_ORDER);
   await expect(page.getByTestId("instruction")).toHaveText("Your Turn");
@@ -145,13 +160,13 @@ async function playOutRound(page: Page) {
   await expect(decided.first()).toBeVisible();
 }
 
-function build(outDir: string, privacyUrl: string) {
+function build(outDir: string, privacyUrl: string, env: Record<string, string> = {}) {
   const vite = join("node_modules", ".bin", "vite");
   const run = spawnSync(
     vite,
     ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
     {
-      env: { ...process.env, VITE_PRIVACY_URL: privacyUrl },
+      env: { ...process.env, VITE_PRIVACY_URL: privacyUrl, ...env },
       encoding: "utf8",
     },
   );
@@ -160,54 +175,87 @@ function build(outDir: string, privacyUrl: string) {
 
 const mainScript = (html: string) => html.match(/src="(\/static\/index-[\w-]+\.js)"/)?.[1];
 
-test("a second build replaces the first build's cache on the next start", async ({
-  page,
-  context,
-}) => {
-  test.setTimeout(120_000);
-  const dir = mkdtempSync(join(tmpdir(), "numbra-builds-"));
-  try {
-    const [first, second, live] = ["first", "second", "live"].map((name) => join(dir, name));
-    build(first!, "privacy.html?first");
-    build(second!, "privacy.html?second");
-    const scripts = [first!, second!].map((d) =>
-      mainScript(readFileSync(join(d, "index.html"), "utf8")),
-    );
-    expect(scripts[0]).toBeDefined();
-    expect(scripts[1]).not.toBe(scripts[0]);
+// One build at a time: the build tool refuses a second one in the same project.
+test.describe("builds of their own", () => {
+  test.describe.configure({ mode: "default" });
 
-    cpSync(first!, live!, { recursive: true });
-    const { server, url } = await serve(live!);
-    await page.goto(url);
-    const [firstCache] = await installed(page);
+  test("a second build replaces the first build's cache on the next start", async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(120_000);
+    const dir = mkdtempSync(join(tmpdir(), "numbra-builds-"));
+    try {
+      const [first, second, live] = ["first", "second", "live"].map((name) => join(dir, name));
+      build(first!, "privacy.html?first");
+      build(second!, "privacy.html?second");
+      const scripts = [first!, second!].map((d) =>
+        mainScript(readFileSync(join(d, "index.html"), "utf8")),
+      );
+      expect(scripts[0]).toBeDefined();
+      expect(scripts[1]).not.toBe(scripts[0]);
 
-    // The server is rebuilt under the running app; the next start sees the new build at once.
-    rmSync(live!, { recursive: true });
-    cpSync(second!, live!, { recursive: true });
-    await page.reload();
-    await expect
-      .poll(() =>
-        page.evaluate(() => document.querySelector("script[type=module]")?.getAttribute("src")),
-      )
-      .toBe(scripts[1]);
-    await expect
-      .poll(
-        async () => {
-          const names = await page.evaluate(() => caches.keys());
-          return names.length === 1 && names[0] !== firstCache;
-        },
-        { timeout: 20_000 },
-      )
-      .toBe(true);
+      cpSync(first!, live!, { recursive: true });
+      const { server, url } = await serve(live!);
+      await page.goto(url);
+      const [firstCache] = await installed(page);
 
-    // With no network, what starts is the second build, from the second build's cache.
-    await goOffline(context, server);
-    await page.reload();
-    expect(
-      await page.evaluate(() => document.querySelector("script[type=module]")?.getAttribute("src")),
-    ).toBe(scripts[1]);
-    await expect(page.getByTestId("splash")).toBeVisible();
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+      // The server is rebuilt under the running app; the next start sees the new build at once.
+      rmSync(live!, { recursive: true });
+      cpSync(second!, live!, { recursive: true });
+      await page.reload();
+      await expect
+        .poll(() =>
+          page.evaluate(() => document.querySelector("script[type=module]")?.getAttribute("src")),
+        )
+        .toBe(scripts[1]);
+      await expect
+        .poll(
+          async () => {
+            const names = await page.evaluate(async () =>
+              (await caches.keys()).filter((k) => k !== "numbra-later"),
+            );
+            return names.length === 1 && names[0] !== firstCache;
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+
+      // With no network, what starts is the second build, from the second build's cache.
+      await goOffline(context, server);
+      await page.reload();
+      expect(
+        await page.evaluate(() =>
+          document.querySelector("script[type=module]")?.getAttribute("src"),
+        ),
+      ).toBe(scripts[1]);
+      await expect(page.getByTestId("splash")).toBeVisible();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("only a build for Firestore has its worker keep the Firebase SDK", () => {
+    test.setTimeout(120_000);
+    const dir = mkdtempSync(join(tmpdir(), "numbra-builds-"));
+    // The worker's file list as the build wrote it in: the chunks it keeps that hold the SDK.
+    const keptSdk = (root: string) =>
+      [...readFileSync(join(root, "sw.js"), "utf8").matchAll(/"url":"(static\/[\w.-]+\.js)"/g)]
+        .map((m) => m[1]!)
+        .filter((file) => readFileSync(join(root, file), "utf8").includes("@firebase/"));
+    try {
+      const plain = join(dir, "plain");
+      const cloud = join(dir, "cloud");
+      build(plain, "privacy.html");
+      build(cloud, "privacy.html", {
+        VITE_FIREBASE_API_KEY: "key",
+        VITE_FIREBASE_APP_ID: "1:2:web:3",
+        VITE_FIREBASE_PROJECT_ID: "numbra-test",
+      });
+      expect(keptSdk(plain)).toEqual([]);
+      expect(keptSdk(cloud).length).toBeGreaterThan(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

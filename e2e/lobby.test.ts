@@ -111,12 +111,45 @@ test("players gather by code, list and link; the host kicks, a player rejoins, t
     expect(started).toMatchObject({ start: true, filled: 3, maxGames: 3, currentGame: 1 });
     expect(started).toMatchObject({ "0": 0, "1": 0, "2": 0 });
     await joinByCode(bob!.page, code);
+    await expect(bob!.page.getByText("Game Already Started !", { exact: true })).toBeVisible();
     await expect(bob!.page.locator('[data-page="lobby"]')).toHaveCount(0);
     await expect(bob!.page.locator('[data-page="host-join"]')).toBeVisible();
+    // By its join link, the same.
+    await bob!.page.goto(link!);
+    await expect(bob!.page.getByText("Game Already Started !", { exact: true })).toBeVisible({
+      timeout: 12_000,
+    });
+    await expect(bob!.page.locator('[data-page="host-join"]')).toBeVisible();
+    await expect(bob!.page.locator('[data-page="lobby"]')).toHaveCount(0);
     expect(await store.get(`games/${code}`)).toEqual(started);
     store.close();
   } finally {
     await closeAll(phones);
+  }
+});
+
+test("a join link asks a player who never set a nickname for one, and joins after it", async ({
+  browser,
+}) => {
+  const host = await newPhone(browser, "Hosty");
+  let dee: Phone | undefined;
+  try {
+    await goOnline(host);
+    const code = await hostGame(host.page);
+    const link = await host.page.getByTestId("join-link").getAttribute("data-link");
+    dee = await newPhone(browser, "Dee", link!);
+    const field = dee.page.getByRole("textbox", { name: "Enter A Nickname" });
+    await expect(field).toBeFocused();
+    // No join until the name is given.
+    await expect(dee.page.locator('[data-page="lobby"]')).toHaveCount(0);
+    await expect(lobbyNames(host.page)).toHaveText(["player 1 Hosty"]);
+    await field.fill("Dee");
+    await field.press("Enter");
+    await expect(dee.page.getByTestId("game-code")).toHaveText(`gamecode: ${code}`);
+    for (const p of [host, dee])
+      await expect(lobbyNames(p.page)).toHaveText(["player 1 Hosty", "player 2 Dee"]);
+  } finally {
+    await closeAll(dee ? [host, dee] : [host]);
   }
 });
 
@@ -207,5 +240,25 @@ test("codes that name no game, a bad join link and a full game are refused, and 
   } finally {
     store.close();
     await phone.context.close();
+  }
+});
+
+test("with no share sheet, the share button copies the invitation and says so", async ({
+  browser,
+}) => {
+  const host = await newPhone(browser, "Hosty");
+  try {
+    await host.context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await host.page.evaluate(() => {
+      Object.defineProperty(navigator, "share", { value: undefined, configurable: true });
+    });
+    await goOnline(host);
+    const code = await hostGame(host.page);
+    await host.page.getByRole("button", { name: "Share game code" }).tap();
+    await expect(host.page.getByText("Copied to clipboard")).toBeVisible();
+    const copied = await host.page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain(`Game Code: "${code}"`);
+  } finally {
+    await closeAll([host]);
   }
 });

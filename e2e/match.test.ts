@@ -50,10 +50,30 @@ test("two phones play a Best Of 3 from the lobby to the final leaderboard", asyn
         await guest.page.getByRole("button", { name: "Leader Board" }).tap();
         await expect(guest.page.getByTestId("leader-row")).toHaveText(["1Hosty 👑1", "2Ann 0"]);
         await expect(guest.page.locator('[data-phase="entering"]')).toHaveCount(0);
+        // As on the computer page: from a shorter side of 380 its content is 400 by 500.
+        const content = await guest.page.getByTestId("leader-board").boundingBox();
+        expect([content?.width, content?.height]).toEqual([400, 500]);
         await shot(guest, "leader-board");
         expect(await axeFindings(guest.page)).toEqual([]);
         await guest.page.getByTestId("dialog-barrier").click({ position: { x: 10, y: 10 } });
         await expect(guest.page.getByTestId("leader-board")).toHaveCount(0);
+
+        // The loser opens the winner's revealed board: 1 to 21 named complete rows 1 to 4,
+        // the first column and the rising diagonal on it.
+        await guest.page.getByRole("button", { name: "Hosty's board" }).tap();
+        const revealed = guest.page.getByTestId("winner-board");
+        await expect(revealed).toContainText("Hosty");
+        await expect(revealed.locator(".nb-bar")).toHaveCount(6);
+        await expect(revealed.locator(".nb-grid [data-box]")).toHaveText(
+          Array.from({ length: 25 }, (_, k) => String(k + 1)),
+        );
+        await expect(revealed.locator(".nb-grid [data-box][class*=struck]")).toHaveCount(21);
+        await expect(revealed).not.toContainText("could not verify");
+        await expect(guest.page.locator('[data-phase="entering"]')).toHaveCount(0);
+        await shot(guest, "winner-board");
+        expect(await axeFindings(guest.page)).toEqual([]);
+        await revealed.getByRole("button", { name: "OK" }).tap();
+        await expect(revealed).toHaveCount(0);
       }
       if (i === rounds.length - 1) break;
       await overlay(won.page).tap();

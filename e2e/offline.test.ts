@@ -23,10 +23,12 @@ test("a whole offline round: fill, strike, win, next round, lose", async ({ page
   const order = [...ROW_ORDER].reverse();
   await tapBoxes(page, order);
   for (const [i, id] of order.entries()) await expect(box(page, id)).toHaveText(String(i + 1));
-  await expect(page.getByRole("button", { name: "I lost!" })).toBeVisible();
+  // Fill taps redraw only their box: the label changes with the first strike.
+  await expect(page.getByRole("button", { name: "Restart" })).toBeVisible();
 
   // Row 1 struck: "B" is struck and its bar drawn.
   await tapBoxes(page, ["11", "12", "13", "14", "15"]);
+  await expect(page.getByRole("button", { name: "I lost!" })).toBeVisible();
   await expect(page.locator('[data-line="r1"]')).toHaveCount(1);
   await expect(letter(page, "B")).toHaveAttribute("data-struck", "true");
   await expect(letter(page, "I")).toHaveAttribute("data-struck", "false");
@@ -39,6 +41,8 @@ test("a whole offline round: fill, strike, win, next round, lose", async ({ page
   await expect(overlay).toBeVisible();
   await expect(overlay.getByText("You Won!")).toBeVisible();
   await expect(overlay.getByText("Tap to continue..")).toBeVisible();
+  // Unlike the computer game's, the offline win asks for no review.
+  expect(await reviewAsks(page)).toBe(0);
 
   await overlay.tap();
   await expect(overlay).toHaveCount(0);

@@ -17,13 +17,15 @@ export interface Phone {
 
 /**
  * A new phone with the project's device settings, opened on `path` and past the splash; on the
- * tests' server unless another address is given.
+ * tests' server unless another address is given. `clockOffsetMs` sets the phone's clock that far
+ * ahead (or, below 0, behind) of the real one.
  */
 export async function newPhone(
   browser: Browser,
   name: string,
   path = "/",
   base?: string,
+  clockOffsetMs = 0,
 ): Promise<Phone> {
   const { viewport, hasTouch, isMobile, userAgent, deviceScaleFactor } = test.info().project.use;
   const baseURL = base ?? test.info().project.use.baseURL;
@@ -35,11 +37,27 @@ export async function newPhone(
     deviceScaleFactor,
     baseURL,
   });
+  if (clockOffsetMs !== 0) await context.addInitScript(shiftClock, clockOffsetMs);
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error(`[${name}] page error:`, error));
   await page.goto(path);
   await expect(page.getByTestId("splash")).toHaveCount(0, { timeout: 12_000 });
   return { name, page, context };
+}
+
+/** In the page: `Date` runs `offset` ms off; timers keep real time, as on a phone set wrong. */
+function shiftClock(offset: number) {
+  const RealDate = Date;
+  class ShiftedDate extends RealDate {
+    constructor(...args: unknown[]) {
+      if (args.length === 0) super(RealDate.now() + offset);
+      else super(...(args as [number]));
+    }
+    static override now() {
+      return RealDate.now() + offset;
+    }
+  }
+  globalThis.Date = ShiftedDate as DateConstructor;
 }
 
 /** From the home menu to the host-or-join page, with the phone's own nickname set. */
@@ -100,7 +118,8 @@ export async function ownServer(settings: Record<string, string> = {}) {
         APP_ROOT: process.env.APP_ROOT ?? "dist-e2e",
         ...settings,
       },
-      stdio: "ignore",
+      // Its stdin is this worker's: a worker that dies takes the server with it.
+      stdio: ["pipe", "ignore", "ignore"],
     });
     await expect
       .poll(

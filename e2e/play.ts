@@ -58,6 +58,8 @@ export async function playRound(
   await expect(overlay(won.page)).toContainText("The Winners Are");
   await expect(overlay(won.page)).toContainText("Only You !");
   await expect(instruction(lost.page)).toHaveText(`You Lose !\n The winner is ${won.name} `);
+  // As drawn, with the second line's leading space.
+  expect(await instruction(lost.page).innerText()).toMatch(/^You Lose !\n The winner is /);
   await expect(overlay(lost.page)).toHaveCount(0);
   return won;
 }

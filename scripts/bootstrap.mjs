@@ -1,34 +1,56 @@
 // The two quick-start commands: installs what is missing, then builds and runs.
 //   node scripts/bootstrap.mjs start | test | bench
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
 process.chdir(root);
 
-function run(cmd, args, extraEnv = {}) {
-  console.log(`\n> ${[cmd, ...args].join(" ")}`);
-  const result = spawnSync(cmd, args, { stdio: "inherit", env: { ...process.env, ...extraEnv } });
-  if (result.error) throw result.error;
-  return result.status ?? 1;
+// On a terminal every tool draws its own output; elsewhere (a log, CI) each step is one line,
+// and a tool's own lines are only its warnings and errors.
+const tty = process.stdout.isTTY === true;
+
+// A stop of this script (kill, a closed terminal) reaches the tool it runs, which ends its own
+// children: no test server is left holding its port. Ctrl-C reaches the tool from the terminal.
+async function run(cmd, args, extraEnv = {}) {
+  if (tty) console.log(`\n> ${[cmd, ...args].join(" ")}`);
+  const child = spawn(cmd, args, { stdio: "inherit", env: { ...process.env, ...extraEnv } });
+  const forward = (signal) => child.kill(signal);
+  const ignore = () => {};
+  process.on("SIGTERM", forward);
+  process.on("SIGHUP", forward);
+  process.on("SIGINT", ignore);
+  try {
+    const [code] = await once(child, "exit");
+    return code ?? 1;
+  } finally {
+    process.off("SIGTERM", forward);
+    process.off("SIGHUP", forward);
+    process.off("SIGINT", ignore);
+  }
 }
 
-function must(cmd, args, extraEnv) {
-  const status = run(cmd, args, extraEnv);
+async function must(cmd, args, extraEnv) {
+  const status = await run(cmd, args, extraEnv);
   if (status !== 0) process.exit(status);
 }
 
-function ensureDeps() {
+function step(label) {
+  console.log(tty ? `\n${label}` : label);
+}
+
+async function ensureDeps() {
   const marker = "node_modules/.package-lock.json";
   const stale =
     !existsSync(marker) || statSync("package-lock.json").mtimeMs > statSync(marker).mtimeMs + 1000;
   if (!stale) return;
-  console.log("Installing npm packages (the first time takes a few minutes)...");
-  // npm draws its own progress on a terminal; elsewhere (a log, CI) it lists each download.
-  const progress = process.stderr.isTTY ? ["--progress"] : ["--loglevel=http"];
-  if (run("npm", ["ci", "--no-audit", "--no-fund", ...progress]) !== 0)
-    must("npm", ["install", "--no-audit", "--no-fund", ...progress]);
+  step("Installing npm packages (the first time takes a few minutes)...");
+  // npm draws its progress on a terminal; elsewhere it would list every download.
+  const quiet = process.stderr.isTTY ? ["--progress"] : ["--loglevel=warn", "--no-progress"];
+  if ((await run("npm", ["ci", "--no-audit", "--no-fund", ...quiet])) !== 0)
+    await must("npm", ["install", "--no-audit", "--no-fund", ...quiet]);
 }
 
 function executable(file) {
@@ -50,13 +72,13 @@ function findChromium() {
   return executable("/usr/bin/chromium") ? "/usr/bin/chromium" : null;
 }
 
-function ensureChromium() {
+async function ensureChromium() {
   let found = findChromium();
   if (!found && process.getuid?.() === 0 && existsSync("/usr/bin/apt-get")) {
     console.log("Chromium is missing: installing Debian's chromium...");
     const env = { DEBIAN_FRONTEND: "noninteractive" };
-    must("apt-get", ["update", "-qq"], env);
-    must(
+    await must("apt-get", ["update", "-qq"], env);
+    await must(
       "apt-get",
       ["install", "-y", "-qq", "--no-install-recommends", "chromium", "fonts-noto-color-emoji"],
       env,
@@ -76,24 +98,30 @@ function ensureChromium() {
 const npx = (tool, ...args) => must("npx", ["--no-install", tool, ...args]);
 const command = process.argv[2];
 
-ensureDeps();
+await ensureDeps();
 if (command === "start") {
-  npx("vite", "build", "--logLevel", "warn");
-  // Ctrl-C reaches the server too; let it stop cleanly and report its own exit.
-  process.on("SIGINT", () => {});
-  process.on("SIGTERM", () => {});
-  must("node", ["--import", "tsx", "server/main.ts"]);
+  step("Building the app...");
+  await npx("vite", "build", "--logLevel", "warn");
+  step("Starting the server...");
+  // Ctrl-C reaches the server too; it stops cleanly and reports its own exit.
+  await must("node", ["--import", "tsx", "server/main.ts"]);
 } else if (command === "test") {
-  ensureChromium();
-  npx("biome", "check", ".");
-  npx("tsc", "--noEmit", "-p", ".");
-  npx("vitest", "run");
+  await ensureChromium();
+  step("Lint and format check...");
+  await npx("biome", "check", ".");
+  step("Type check...");
+  await npx("tsc", "--noEmit", "-p", ".");
+  step("Unit tests...");
+  await npx("vitest", "run");
   // The browser tests build into a folder of their own (playwright.config.ts).
-  npx("playwright", "test");
+  step("Browser tests...");
+  await npx("playwright", "test");
 } else if (command === "bench") {
-  ensureChromium();
-  npx("vite", "build", "--logLevel", "warn");
-  must("node", ["--import", "tsx", "bench/run.ts", ...process.argv.slice(3)]);
+  await ensureChromium();
+  step("Building the app...");
+  await npx("vite", "build", "--logLevel", "warn");
+  step("Benchmarks...");
+  await must("node", ["--import", "tsx", "bench/run.ts", ...process.argv.slice(3)]);
 } else {
   console.error("usage: node scripts/bootstrap.mjs start|test|bench");
   process.exit(2);

@@ -274,6 +274,8 @@ const GLYPHS: Record<string, { w: number; strokes: (w: number) => Json[] }> = {
   O: { w: 26, strokes: (w) => [ellipsePath(w / 2, H / 2, w / 2, H / 2)] },
 };
 
+// Long on purpose: one picture's shapes and keyframes, read top to bottom like a drawing;
+// pieces split out would only pass its local measures around.
 function splash(): Json {
   const W = 300;
   const HEIGHT = 200;
@@ -502,6 +504,8 @@ const GOLD_DARK = "#B87100";
 const INTRO = 16;
 const LOOP = 90;
 
+// Long on purpose: one picture's shapes and keyframes, read top to bottom like a drawing;
+// pieces split out would only pass its local measures around.
 function trophy(): Json {
   const SIZE = 300;
   const OP = INTRO + LOOP;

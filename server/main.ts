@@ -1,6 +1,7 @@
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { renderUnicodeCompact } from "uqr";
+import { bannerLines, serverAddresses } from "./banner.ts";
 import { placeGames } from "./cluster/files.ts";
 import { processCount } from "./cluster/processCount.ts";
 import { startAppServer } from "./http.ts";
@@ -20,28 +21,16 @@ try {
   process.exit(1);
 }
 
-function addresses(boundPort: number): string[] {
-  if (host && host !== "0.0.0.0" && host !== "::") return [`http://${host}:${boundPort}/`];
-  const urls = [`http://localhost:${boundPort}/`];
-  for (const list of Object.values(networkInterfaces())) {
-    for (const net of list ?? []) {
-      if (net.family === "IPv4" && !net.internal) urls.push(`http://${net.address}:${boundPort}/`);
-    }
-  }
-  return urls;
-}
-
 // Games a run with several processes left in their files come back to the one.
 if (processes === 1 && store.dbPath !== ":memory:") await placeGames(store.dbPath, 1, consoleLog);
 const app = await startAppServer({ root, port, host, store, processes }).catch((error: Error) => {
   console.error(`Numbra cannot start: ${error.message}`);
   process.exit(1);
 });
-console.log("Numbra is running. Open it on this machine or on a phone on the same network:");
-const urls = addresses(app.port);
-for (const url of urls) console.log(`  ${url}`);
+const urls = serverAddresses(host, app.port, networkInterfaces());
+for (const line of bannerLines(urls)) console.log(line);
 // A phone's camera opens the first address a phone can reach, with no typing.
-const lan = urls.find((url) => !url.includes("//localhost:"));
+const lan = urls.phone[0];
 if (lan) {
   console.log(`\nScan to open ${lan} on a phone:`);
   console.log(renderUnicodeCompact(lan, { border: 1 }));
@@ -67,3 +56,8 @@ async function stop(signal: string) {
 }
 process.on("SIGINT", () => void stop("SIGINT"));
 process.on("SIGTERM", () => void stop("SIGTERM"));
+// A test run's server ends with the run that holds its stdin, even one killed outright.
+if (process.env.EXIT_WITH_STDIN === "1") {
+  process.stdin.on("end", () => void stop("stdin closed"));
+  process.stdin.resume();
+}

@@ -21,6 +21,12 @@ const LIMIT_SETTINGS: [
     (l) => l.connectionsPerAddress,
     (l, v) => (l.connectionsPerAddress = v),
   ],
+  [
+    "NEW_CONNECTIONS_PER_SECOND",
+    (l) => l.newConnectionsPerSecond,
+    (l, v) => (l.newConnectionsPerSecond = v),
+  ],
+  ["NEW_CONNECTION_BURST", (l) => l.newConnectionBurst, (l, v) => (l.newConnectionBurst = v)],
   ["RATE_MESSAGES_PER_SECOND", (l) => l.rate.perSecond, (l, v) => (l.rate.perSecond = v)],
   ["RATE_MESSAGE_BURST", (l) => l.rate.burst, (l, v) => (l.rate.burst = v)],
   ["RATE_BYTES_PER_SECOND", (l) => l.rate.bytesPerSecond, (l, v) => (l.rate.bytesPerSecond = v)],
@@ -33,6 +39,12 @@ const LIMIT_SETTINGS: [
   ["SEND_BUFFER_BYTES", (l) => l.sendBufferBytes, (l, v) => (l.sendBufferBytes = v)],
   ["TOTAL_SEND_BUFFER_BYTES", (l) => l.totalBufferedBytes, (l, v) => (l.totalBufferedBytes = v)],
   ["WATCHERS_PER_GAME", (l) => l.watchersPerGame, (l, v) => (l.watchersPerGame = v)],
+  ["WATCHES_PER_SOCKET", (l) => l.watchesPerSocket, (l, v) => (l.watchesPerSocket = v)],
+  ["WATCHES_PER_ADDRESS", (l) => l.watchesPerAddress, (l, v) => (l.watchesPerAddress = v)],
+  ["WRITE_ID_KEEP_MINUTES", (l) => l.writeIdKeepMinutes, (l, v) => (l.writeIdKeepMinutes = v)],
+  ["WRITE_IDS_PER_PLAYER", (l) => l.writeIdsPerPlayer, (l, v) => (l.writeIdsPerPlayer = v)],
+  ["OPEN_GAMES_LISTED", (l) => l.openGamesListed, (l, v) => (l.openGamesListed = v)],
+  ["QUERIES_PER_MINUTE", (l) => l.queriesPerMinute, (l, v) => (l.queriesPerMinute = v)],
   ["GAMES_PER_PLAYER", (l) => l.gamesPerPlayer, (l, v) => (l.gamesPerPlayer = v)],
   ["MAX_GAMES", (l) => l.maxDocuments, (l, v) => (l.maxDocuments = v)],
   [
@@ -56,6 +68,8 @@ export function storeSettings(env: NodeJS.ProcessEnv): StoreOptions {
   const dbPath = env.DB_PATH || "data/numbra.db";
   const gameTtlHours = positive(env, "GAME_TTL_HOURS", 168);
   const awayAfterSeconds = positive(env, "AWAY_AFTER_SECONDS", 45);
+  const turnDeadlineSeconds = positive(env, "TURN_DEADLINE_SECONDS", 60);
+  const fillDeadlineSeconds = positive(env, "FILL_DEADLINE_SECONDS", 180);
   const limits: StoreLimits = { ...DEFAULT_LIMITS, rate: { ...DEFAULT_LIMITS.rate } };
   // Each process's sockets stay below its open-file limit, less room for the database.
   const cap = ownConnectionCap();
@@ -66,6 +80,8 @@ export function storeSettings(env: NodeJS.ProcessEnv): StoreOptions {
     dbPath: dbPath === ":memory:" ? dbPath : resolve(dbPath),
     gameTtlHours,
     awayAfterSeconds,
+    turnDeadlineSeconds,
+    fillDeadlineSeconds,
     limits,
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildName } from "./swBuild.ts";
+import { buildName, fetchedWhen } from "./swBuild.ts";
 
 describe("buildName", () => {
   const build = [
@@ -23,5 +23,25 @@ describe("buildName", () => {
     ["one file less", build.slice(0, 2)],
   ])("changes with %s", (_, files) => {
     expect(buildName(files)).not.toBe(buildName(build));
+  });
+});
+
+describe("fetchedWhen", () => {
+  it.each([
+    ["index.html", "install"],
+    ["privacy.html", "install"],
+    ["manifest.webmanifest", "install"],
+    ["icon.svg", "install"],
+    ["static/index-C_vf4UFj.js", "install"],
+    ["static/gamePages-BO5RXb0A.js", "install"],
+    ["static/index-BS4iOhhc.css", "install"],
+    ["static/newday-B4IBG9CX.mp3", "idle"],
+    ["static/smallTrophyflr-B8tfpuSZ.flr", "idle"],
+    ["static/lottie_light-CMw14Mys.js", "idle"],
+    ["static/margarine-latin-400-normal-DOFhcB2P.woff2", "use"],
+    ["static/zentavoflr-C7S-BAp5.svg", "use"],
+  ])("takes %s at %s", (url, when) => {
+    expect(fetchedWhen({ url, revision: null })).toBe(when);
+    expect(fetchedWhen(url)).toBe(when);
   });
 });

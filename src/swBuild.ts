@@ -14,3 +14,20 @@ export function buildName(files: readonly BuildFile[]): string {
   }
   return (hash >>> 0).toString(36);
 }
+
+/**
+ * When the offline copy takes a file of the build:
+ * - "install": the page, scripts and styles, fetched as the worker installs;
+ * - "idle": sounds, animations and the animation player, fetched once the menu is up and the
+ *   phone is idle, so that after one visit the games still play, with sound, with no network;
+ * - "use": the dialogs' faces and the splash still (the page has its own copy), kept once used.
+ */
+export type Fetched = "install" | "idle" | "use";
+
+export function fetchedWhen(file: BuildFile): Fetched {
+  const url = typeof file === "string" ? file : file.url;
+  const path = url.replace(/[?#].*$/, "");
+  if (/\.(mp3|flr)$/.test(path) || /(^|\/)lottie_light-[\w-]+\.js$/.test(path)) return "idle";
+  if (/\.woff2$/.test(path) || /(^|\/)static\/[^/]+\.svg$/.test(path)) return "use";
+  return "install";
+}

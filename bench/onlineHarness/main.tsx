@@ -1,7 +1,7 @@
 // The online game page alone, for the benchmark: one player of a started game, named in the
 // address (store, credentials, game code, index, players, names).
 import { render } from "preact";
-import { onlineGamePage } from "../../src/online/OnlineGame.tsx";
+import { onlineGamePage } from "../../src/online/pages/OnlineGame.tsx";
 import { createLocalStore } from "../../src/online/store/local.ts";
 import { NavigatorHost, nav } from "../../src/ui/nav.tsx";
 

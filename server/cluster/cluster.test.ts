@@ -12,9 +12,9 @@ import {
   openGamesBound,
   rulesFor,
   startGame,
-  writeFilled,
-} from "../../src/online/gameDocs.ts";
+} from "../../src/online/match/gameDocs.ts";
 import type { GameDocument } from "../../src/online/store/port.ts";
+import { fill } from "../../src/online/store/storeContract.ts";
 import { type AppServer, startAppServer } from "../http.ts";
 import { newPlayerId, newSecret, rawClient, storeClient } from "../store/testing.ts";
 
@@ -33,7 +33,15 @@ beforeAll(async () => {
     store: {
       dbPath: join(dir, "games.db"),
       gameTtlHours: 168,
-      limits: { connectionsPerAddress: 10_000, newPlayersPerHour: 10_000 },
+      limits: {
+        connectionsPerAddress: 10_000,
+        newPlayersPerHour: 10_000,
+        // Tests open many sockets from one address, quickly.
+        newConnectionsPerSecond: 1e6,
+        newConnectionBurst: 1e6,
+        watchesPerAddress: 1e6,
+        queriesPerMinute: 1e6,
+      },
     },
   });
   url = `ws://127.0.0.1:${app.port}/store`;
@@ -91,7 +99,7 @@ async function startedGame(): Promise<{ code: string; everyone: Phone[] }> {
   joinGame(bob.store, code!, bob.id, bob.name);
   await ann.sees((d) => expect(d.players).toEqual([ann.id, bob.id]));
   startGame(ann.store, code!, ann.doc!);
-  for (const p of [ann, bob]) writeFilled(p.store, code!);
+  for (const p of [ann, bob]) await fill(p.store, `games/${code}`);
   await bob.sees((d) => expect(d).toMatchObject({ start: true, filled: 0 }));
   return { code: code!, everyone: [ann, bob] };
 }

@@ -110,7 +110,7 @@ export function createShard(dbPath: string, { index, count }: ShardPlace, log: L
     },
 
     /** The open-games list over every process's saved games. */
-    openGames(field: string, value: number | string, now: number) {
+    openGames(field: string, value: number | string, now: number, listed: number) {
       const files = everyFile();
       const rows = function* () {
         const bound = typeof value === "number" ? value : Number.POSITIVE_INFINITY;
@@ -118,7 +118,7 @@ export function createShard(dbPath: string, { index, count }: ShardPlace, log: L
           for (const row of q.createdAfter.iterate(bound))
             yield { path: row.path, data: JSON.parse(row.data) as Doc };
       };
-      return openGames(rows(), field, value, now) as { id: string; data: Doc }[] | Refused;
+      return openGames(rows(), field, value, now, listed) as { id: string; data: Doc }[] | Refused;
     },
 
     /** Counts a new player id from `address` this hour; false when over `perHour`. */

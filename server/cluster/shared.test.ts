@@ -34,7 +34,16 @@ async function split(
     store: {
       dbPath: join(dir, "games.db"),
       gameTtlHours: 168,
-      limits: { connectionsPerAddress: 10_000, newPlayersPerHour: 10_000, ...limits },
+      limits: {
+        connectionsPerAddress: 10_000,
+        newPlayersPerHour: 10_000,
+        // Tests open many sockets from one address, quickly.
+        newConnectionsPerSecond: 1e6,
+        newConnectionBurst: 1e6,
+        watchesPerAddress: 1e6,
+        queriesPerMinute: 1e6,
+        ...limits,
+      },
     },
   });
   opened.push({ app, dir });

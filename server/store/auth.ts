@@ -5,7 +5,7 @@ const hash = (secret: string) => createHash("sha256").update(secret).digest("hex
 
 /**
  * True when `secret` is the one bound to `playerId`. The first secret a player id comes
- * with is bound to it for good; only its hash is kept.
+ * with is bound to it for good; only its hash is kept. A freed id is bound to none.
  */
 export function verifyPlayer(
   db: Persistence,
@@ -16,6 +16,7 @@ export function verifyPlayer(
   const given = hash(secret);
   const stored = db.secretHash(playerId);
   if (stored === undefined) {
+    if (db.isRetired(playerId)) return false;
     db.bindSecret(playerId, given, at);
     return true;
   }

@@ -3,12 +3,9 @@
 // check here is the only one.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { gameDocument } from "../../common/gameDocument.ts";
-import {
-  arrayUnion,
-  type Changes,
-  type GameDocument,
-  increment,
-} from "../../src/online/store/port.ts";
+import { filledChanges, nextRoundChanges, winChanges } from "../../src/online/match/gameDocs.ts";
+import { arrayUnion, type Changes, type GameDocument } from "../../src/online/store/port.ts";
+import { committed, FIVE_LINES, revealOf } from "../../src/online/store/provenBoards.ts";
 import { newGame, startOf } from "../../src/online/store/storeContract.ts";
 import type { Doc } from "./apply.ts";
 import { newCode, newPlayerId, newSecret, relay, serverPerTest, storeClient } from "./testing.ts";
@@ -25,12 +22,17 @@ afterEach(async () => {
  * A started game (unless told) of `count` players, each watching it; `relayed` is the index
  * of the one that reaches the server through a relay it can lose.
  */
-async function game(count: number, { started = true, relayed = -1 } = {}) {
+async function game(
+  count: number,
+  { started = true, relayed = -1, turnDeadlineSeconds = 1e6, fillDeadlineSeconds = 1e6 } = {},
+) {
   let clock = Date.parse("2030-01-01T00:00:00Z");
   const server = await start({
     now: () => clock,
     awayAfterSeconds: AWAY_MS / 1000,
     awayCheckMs: 1e9,
+    turnDeadlineSeconds,
+    fillDeadlineSeconds,
   });
   const network = await relay(server.app.port);
   relays.push(network);
@@ -63,14 +65,14 @@ async function game(count: number, { started = true, relayed = -1 } = {}) {
   };
   const phones = Array.from({ length: count }, (_, i) => phone(i));
   const host = phones[0]!;
-  await host.store.set(path, newGame(host.id));
+  await host.store.set(path, newGame(host.id, { private: true, createdAt: 0 }));
   for (const p of phones.slice(1))
     await p.update({ players: arrayUnion(p.id), playernames: arrayUnion(`Anonymous${p.id}`) });
   for (const p of phones) await p.watch();
   if (started) await host.update(startOf(count));
 
   const connections = () => server.app.store!.clients.size;
-  return {
+  const game = {
     phones,
     connections,
     /** A phone that watches the game without playing in it. */
@@ -109,7 +111,18 @@ async function game(count: number, { started = true, relayed = -1 } = {}) {
         expect(connections()).toBe(phones.length);
       });
     },
-    fillAll: () => Promise.all(phones.map((p) => p.update({ filled: increment(-1) }))),
+    /** Player `i`'s full board, IN_ORDER, committed to. */
+    fill: async (i: number) => phones[i]!.update(filledChanges(await committed(i))),
+    fillAll: () => Promise.all(phones.map((_, i) => game.fill(i))),
+    /** The players name, each on its turn, the numbers of five lines on IN_ORDER. */
+    async nameFive() {
+      for (const number of FIVE_LINES) {
+        const turn = server.engine.read(path).data!.currentPlayer as number;
+        await game.strike(turn, number);
+      }
+    },
+    /** Player `i` reveals its board and wins. */
+    win: (i: number) => phones[i]!.update(winChanges(i, revealOf(i))),
     /** Player `i`, whose turn it is, names `number`. */
     strike: (i: number, number: number) =>
       phones[i]!.update({ numberToStrike: number, currentPlayer: (i + 1) % count }),
@@ -117,6 +130,7 @@ async function game(count: number, { started = true, relayed = -1 } = {}) {
       for (const p of phones) p.store.close();
     },
   };
+  return game;
 }
 
 describe("a player away during its turn", () => {
@@ -168,7 +182,7 @@ describe("a player away during its turn", () => {
 describe("a player away during its fill", () => {
   it("has its board counted once; back, it is taken out of away and its own report is refused", async () => {
     const g = await game(3);
-    await g.phones[0]!.update({ filled: increment(-1) });
+    await g.fill(0);
     await g.leave(2, "closes its page");
     g.advance(AWAY_MS);
     expect(g.check()).toMatchObject({ filled: 1, away: [2] });
@@ -178,11 +192,11 @@ describe("a player away during its fill", () => {
 
     await g.phones[2]!.back();
     await eventually(() => expect(g.read().data!.away).toEqual([]));
-    await expect(g.phones[2]!.update({ filled: increment(-1) })).rejects.toMatchObject({
+    await expect(g.fill(2)).rejects.toMatchObject({
       code: "denied",
       message: expect.stringMatching(/once per round/),
     });
-    await g.phones[1]!.update({ filled: increment(-1) });
+    await g.fill(1);
     expect(g.read().data).toMatchObject({ filled: 0, currentPlayer: 0 });
     g.close();
   });
@@ -197,7 +211,7 @@ describe("a player away during its fill", () => {
     const { version } = g.read();
     g.check();
     expect(g.read().version).toBe(version);
-    await g.phones[0]!.update({ filled: increment(-1) });
+    await g.fill(0);
     expect(g.read().data).toMatchObject({ filled: 0 });
     g.close();
   });
@@ -206,7 +220,7 @@ describe("a player away during its fill", () => {
 describe("after a restart of the server", () => {
   it("counts the board only of an away player who had not filled", async () => {
     const g = await game(3);
-    await g.phones[0]!.update({ filled: increment(-1) });
+    await g.fill(0);
     await g.restart();
     await g.leave(0, "closes its page");
     await g.leave(1, "closes its page");
@@ -216,7 +230,7 @@ describe("after a restart of the server", () => {
     g.check();
     expect(g.read().version).toBe(version);
     await g.phones[0]!.back();
-    await expect(g.phones[0]!.update({ filled: increment(-1) })).rejects.toMatchObject({
+    await expect(g.fill(0)).rejects.toMatchObject({
       message: expect.stringMatching(/once per round/),
     });
     g.close();
@@ -288,8 +302,8 @@ describe("the server leaves the game as it is", () => {
       true,
       async (g) => {
         await g.fillAll();
-        await g.strike(0, 5);
-        await g.phones[0]!.update({ "0": increment(1), winner: arrayUnion(0) });
+        await g.nameFive();
+        await g.win(0);
         await g.leave(1, "closes its page");
       },
       (d) => ({ ...d, away: [1] }),
@@ -300,9 +314,9 @@ describe("the server leaves the game as it is", () => {
       true,
       async (g) => {
         await g.fillAll();
-        await g.strike(0, 5);
-        await g.phones[0]!.update({ "0": increment(1), winner: arrayUnion(0) });
-        await g.phones[1]!.update({ "1": increment(1), winner: arrayUnion(1) });
+        await g.nameFive();
+        await g.win(0);
+        await g.win(1);
         await g.leave(0, "closes its page");
       },
       (d) => ({ ...d, away: [0] }),
@@ -322,8 +336,8 @@ describe("a decided round whose winners have all gone", () => {
   it("is closed by the server: the next round opens for the others, with a player who is there", async () => {
     const g = await game(3);
     await g.fillAll();
-    await g.strike(0, 5);
-    await g.phones[1]!.update({ "1": increment(1), winner: arrayUnion(1) });
+    await g.nameFive();
+    await g.win(1);
     await g.leave(1, "closes its page");
     g.advance(AWAY_MS);
     expect(g.check()).toMatchObject({
@@ -337,9 +351,9 @@ describe("a decided round whose winners have all gone", () => {
       "1": 1,
     });
     // The new round runs by the usual rules: every board is counted once, the away one too.
-    await g.phones[0]!.update({ filled: increment(-1) });
-    await g.phones[2]!.update({ filled: increment(-1) });
-    await expect(g.phones[0]!.update({ filled: increment(-1) })).rejects.toThrow();
+    await g.fill(0);
+    await g.fill(2);
+    await expect(g.fill(0)).rejects.toThrow();
     expect(g.check()).toMatchObject({ filled: 0 });
     g.close();
   });
@@ -362,9 +376,12 @@ describe("the numbers named in a round", () => {
       await g.strike(i, number);
       expect(g.read().data!.named).toEqual(named);
     }
-    await g.phones[1]!.update({ "1": increment(1), winner: arrayUnion(1) });
-    expect(g.read().data!.named).toEqual([5, 9, 25]);
-    await g.phones[1]!.update({ winner: [], numberToStrike: 0, filled: 2, currentPlayer: 1 });
+    await g.nameFive();
+    const named = [5, 9, 25, ...FIVE_LINES.filter((n) => ![5, 9, 25].includes(n))];
+    expect(g.read().data!.named).toEqual(named);
+    await g.win(1);
+    expect(g.read().data!.named).toEqual(named);
+    await g.phones[1]!.update(nextRoundChanges(2, 1, undefined, true));
     expect(g.read().data!.named).toEqual([]);
     g.close();
   });
@@ -378,6 +395,58 @@ describe("the numbers named in a round", () => {
     expect(gameDocument.safeParse(doc).success).toBe(true);
     await g.phones[1]!.update({ numberToStrike: 7, currentPlayer: 0 }); // named again
     expect(g.read().data!.named).toHaveLength(25);
+    g.close();
+  });
+});
+
+describe("a player who is there but does not move", () => {
+  const [TURN_MS, FILL_MS] = [60_000, 180_000];
+  const deadlines = { turnDeadlineSeconds: TURN_MS / 1000, fillDeadlineSeconds: FILL_MS / 1000 };
+
+  it("has its turn passed on at the turn deadline, counted from the turn's start", async () => {
+    const g = await game(3, deadlines);
+    await g.fillAll();
+    g.check(); // the first turn's start, as the check sees it
+    g.advance(TURN_MS - 1000);
+    await g.strike(0, 5);
+    // Player 1's turn began with that strike: the time player 0 took does not count.
+    expect(g.check()).toMatchObject({ currentPlayer: 1 });
+    g.advance(TURN_MS - 1);
+    expect(g.check()).toMatchObject({ currentPlayer: 1, numberToStrike: 5 });
+    g.advance(1);
+    // Passed on with no number named, and not marked away: it is there.
+    const after = g.check();
+    expect(after).toMatchObject({ currentPlayer: 2, numberToStrike: 0, named: [5] });
+    expect(after.away ?? []).toEqual([]);
+    // Player 2's own deadline starts now.
+    g.advance(TURN_MS - 1);
+    expect(g.check()).toMatchObject({ currentPlayer: 2 });
+    g.close();
+  });
+
+  it("has its board counted full at the fill deadline, one player a check", async () => {
+    const g = await game(3, deadlines);
+    g.check();
+    await g.fill(1);
+    g.advance(FILL_MS - 1);
+    expect(g.check()).toMatchObject({ filled: 2 });
+    g.advance(1);
+    expect(g.check()).toMatchObject({ filled: 1 });
+    expect(g.check()).toMatchObject({ filled: 0 });
+    // Player 0's own report after the server counted it changes nothing.
+    await expect(g.fill(0)).rejects.toThrow(/never below 0/);
+    expect(g.read().data).toMatchObject({ filled: 0 });
+    g.close();
+  });
+
+  it("as a winner who never dismisses the round: the next round opens at the turn deadline", async () => {
+    const g = await game(2, deadlines);
+    await g.fillAll();
+    await g.nameFive();
+    await g.win(1);
+    g.check();
+    g.advance(TURN_MS);
+    expect(g.check()).toMatchObject({ winner: [], filled: 2, currentGame: 2, currentPlayer: 0 });
     g.close();
   });
 });

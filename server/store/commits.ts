@@ -47,7 +47,6 @@ export function createCommitQueue<Before>({
     [settle, commits, undo, afterCommit] = [[], [], new Map(), []];
     try {
       db.commit(batch);
-      writeIds.settle(true);
       if (failing) log.info("store: the database takes writes again");
       failing = null;
     } catch (error) {
@@ -61,6 +60,12 @@ export function createCommitQueue<Before>({
         for (const f of then) f();
       });
       return;
+    }
+    try {
+      writeIds.settle(true);
+    } catch (error) {
+      // The commit is saved all the same; only a player's old ids stay until the next trim.
+      log.error("store: trimming write ids failed", error);
     }
     deliver(() => {
       for (const path of restoreAll.keys()) publish(path);

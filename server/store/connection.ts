@@ -14,6 +14,7 @@ import type { Log } from "./log.ts";
 import { countMessage, createOutbox } from "./outbox.ts";
 import { createRateLimiter } from "./rateLimit.ts";
 import { errorOf, handle, type Session } from "./session.ts";
+import type { WatchLimits } from "./watchLimits.ts";
 
 export { sendTogether } from "./outbox.ts";
 
@@ -40,12 +41,18 @@ export interface ConnectionLimits {
   totalBufferedBytes: number;
   /** New player ids one address may bind per hour. */
   newPlayersPerHour: number;
+  /** Games one socket, and all sockets of one address, may watch at once. */
+  watchesPerSocket: number;
+  watchesPerAddress: number;
+  /** Open-games queries one socket may make per minute (and at once). */
+  queriesPerMinute: number;
 }
 
 /** Shared by every connection of one store. */
 export interface StoreContext {
   engine: Engine;
   db: Persistence;
+  watches: WatchLimits;
   limits: ConnectionLimits;
   now: () => number;
   /** Bytes waiting in every socket's send buffer, as last counted. */
@@ -113,10 +120,19 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
     return slow;
   });
   const reply = (message: ServerMessage) => outbox.send(Buffer.from(JSON.stringify(message)));
+  const perMinute = ctx.limits.queriesPerMinute;
   const session: Session = {
     address,
     player: null,
     watched: new Set(),
+    slots: ctx.watches.forSocket(address),
+    queryAllowed: createRateLimiter({
+      perSecond: perMinute / 60,
+      burst: perMinute,
+      bytesPerSecond: 0,
+      byteBurst: 0,
+      refusalsBeforeClose: 0,
+    }),
     watcher: outbox,
     reply,
     closeWith(message, code, reason) {
@@ -170,6 +186,7 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
     clearTimeout(helloDeadline);
     for (const path of session.watched) ctx.engine.unwatch(path, session.watcher);
     session.watched.clear();
+    session.slots.giveAll();
     if (session.player !== null) ctx.left(session.player);
   });
 }

@@ -1,6 +1,8 @@
 // What every connection of one store shares: its engine and limits, and the counts kept
-// across connections (new player ids per address, connections per player, what was logged).
+// across connections (new player ids per address, connections per player, watches per
+// address, what was logged).
 import type { StoreContext } from "./connection.ts";
+import { createWatchLimits } from "./watchLimits.ts";
 
 export function createStoreContext(
   base: Pick<StoreContext, "engine" | "db" | "limits" | "now" | "log" | "owns"> & {
@@ -13,6 +15,10 @@ export function createStoreContext(
   let logged = new Set<string>();
   const context: StoreContext = {
     ...base,
+    watches: createWatchLimits({
+      perSocket: base.limits.watchesPerSocket,
+      perAddress: base.limits.watchesPerAddress,
+    }),
     load: { buffered: 0 },
     logOnce(offender, what) {
       const key = `${offender} ${what}`;

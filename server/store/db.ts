@@ -46,6 +46,7 @@ CREATE TABLE IF NOT EXISTS writes (player TEXT NOT NULL, id TEXT NOT NULL, versi
 CREATE INDEX IF NOT EXISTS writes_at ON writes (at);
 CREATE TABLE IF NOT EXISTS players (id TEXT PRIMARY KEY, secret_hash TEXT NOT NULL, created_at INTEGER NOT NULL, seen_at INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS retired (id TEXT PRIMARY KEY) WITHOUT ROWID;
 `;
 /** Columns added since the first release, for databases made before them. */
 const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
@@ -133,14 +134,18 @@ export function openDatabase(file: string, log: Log = consoleLog) {
   const insertWrite = db.prepare(
     "INSERT INTO writes (player, id, version, at, digest) VALUES (?, ?, ?, ?, ?)",
   );
-  const findWrite = db.prepare<[string, string], { version: number; digest: string }>(
-    "SELECT version, digest FROM writes WHERE player = ? AND id = ?",
+  const findWrite = db.prepare<[string, string], { version: number; digest: string; at: number }>(
+    "SELECT version, digest, at FROM writes WHERE player = ? AND id = ?",
   );
   const recentWrites = db.prepare<
     [number],
     { player: string; id: string; version: number; at: number; digest: string }
   >("SELECT player, id, version, at, digest FROM writes WHERE at >= ? ORDER BY at");
   const pruneWrites = db.prepare("DELETE FROM writes WHERE at < ?");
+  // Newest by commit time: a write that changed nothing records its document's older version.
+  const trimWrites = db.prepare(
+    "DELETE FROM writes WHERE player = ? AND id NOT IN (SELECT id FROM writes WHERE player = ? ORDER BY at DESC, version DESC LIMIT ?)",
+  );
   const findPlayer = db.prepare<[string], { secret_hash: string }>(
     "SELECT secret_hash FROM players WHERE id = ?",
   );
@@ -152,8 +157,14 @@ export function openDatabase(file: string, log: Log = consoleLog) {
     "SELECT id FROM players WHERE seen_at < ?",
   );
   const deletePlayer = db.prepare("DELETE FROM players WHERE id = ?");
+  // A freed id is never bound again: whoever saw it in a game could otherwise take it.
+  const retire = db.prepare("INSERT OR IGNORE INTO retired (id) VALUES (?)");
+  const findRetired = db.prepare<[string], { id: string }>("SELECT id FROM retired WHERE id = ?");
   const removePlayers = db.transaction((ids: string[]) => {
-    for (const id of ids) deletePlayer.run(id);
+    for (const id of ids) {
+      deletePlayer.run(id);
+      retire.run(id);
+    }
   });
 
   const dropMeta = db.prepare("DELETE FROM meta WHERE key = ?");
@@ -203,7 +214,10 @@ export function openDatabase(file: string, log: Log = consoleLog) {
       if (commits.length) commit(commits);
     },
     /** The version a write id was applied at, with the digest of what it carried. */
-    appliedWrite(player: string, id: string): { version: number; digest: string } | undefined {
+    appliedWrite(
+      player: string,
+      id: string,
+    ): { version: number; digest: string; at: number } | undefined {
       return findWrite.get(player, id);
     },
     /** The write ids applied since `since`, oldest first. */
@@ -213,8 +227,16 @@ export function openDatabase(file: string, log: Log = consoleLog) {
     pruneWrites(before: number): void {
       pruneWrites.run(before);
     },
+    /** Keeps only the newest `keep` write ids of `player`. */
+    trimWrites(player: string, keep: number): void {
+      trimWrites.run(player, player, keep);
+    },
     secretHash(player: string): string | undefined {
       return findPlayer.get(player)?.secret_hash;
+    },
+    /** Whether the id was freed: it is bound to no secret again. */
+    isRetired(player: string): boolean {
+      return findRetired.get(player) !== undefined;
     },
     bindSecret(player: string, hash: string, at: number): void {
       insertPlayer.run(player, hash, at, at);

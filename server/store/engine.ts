@@ -7,7 +7,7 @@ import { createLiveness, type Watcher } from "./liveness.ts";
 import { consoleLog, type Log } from "./log.ts";
 import { createHosting, openGames, type Refused, refuseCreate } from "./policy.ts";
 import { type GameState, judge, NEW_GAME_STATE, stateFrom, stateText } from "./rules.ts";
-import { createWriteIds, digestOf, WRITE_ID_KEEP_MS } from "./writeIds.ts";
+import { createWriteIds, digestOf } from "./writeIds.ts";
 
 export type { Watcher, WriteResult };
 
@@ -21,18 +21,32 @@ export interface EngineOptions {
   /** Games one player may host at once. */
   gamesPerPlayer?: number;
   now?: () => number;
-  /** Sockets that may watch one game at once: its players, and a few on their way in. */
+  /** Sockets of others than its players that may watch one game at once; its players always may. */
   watchersPerGame?: number;
   /** Runs what a commit sends (versions, acknowledgements, reads); lets the sender batch it. */
   deliver?: (send: () => void) => void;
   /** A listed player of a started game who has not watched it for this long is away. */
   awayAfterMs?: number;
+  /** How long a write id is remembered: a client re-sends within a reconnection, not days later. */
+  writeIdKeepMs?: number;
+  /** Write ids kept per player at most, the newest. */
+  writeIdsPerPlayer?: number;
+  /** Open games one query answers at most, the newest. */
+  openGamesListed?: number;
+  /** A turn not taken for this long, or a round's boards not full: moved as for those away. */
+  turnDeadlineMs?: number;
+  fillDeadlineMs?: number;
   log?: Log;
   /** Of a store split over processes: the games this one owns, and what spans them all. */
   shard?: {
     owns(path: string): boolean;
     hostedElsewhere(player: string): number;
-    openGames(field: string, value: number | string, now: number): ReturnType<typeof openGames>;
+    openGames(
+      field: string,
+      value: number | string,
+      now: number,
+      listed: number,
+    ): ReturnType<typeof openGames>;
   };
 }
 
@@ -44,8 +58,6 @@ interface Game {
   updatedAt: number;
   state: GameState;
 }
-
-export { WRITE_ID_KEEP_MS };
 
 /** After a restart every version is above anything handed out before it. */
 const RESTART_GAP = 1_000_000;
@@ -69,8 +81,13 @@ export function createEngine({
   gamesPerPlayer = 20,
   now = Date.now,
   deliver = (send) => send(),
-  watchersPerGame = 32,
+  watchersPerGame = 8,
   awayAfterMs = 45_000,
+  writeIdKeepMs = 60 * 60_000,
+  writeIdsPerPlayer = 500,
+  openGamesListed = 50,
+  turnDeadlineMs,
+  fillDeadlineMs,
   log = consoleLog,
   shard,
 }: EngineOptions) {
@@ -82,6 +99,8 @@ export function createEngine({
   const liveness = createLiveness({
     now,
     awayAfterMs,
+    turnDeadlineMs,
+    fillDeadlineMs,
     watchersPerGame,
     game: (path) => docs.get(path),
     stage: (path, change) => void stage(path, change),
@@ -92,8 +111,12 @@ export function createEngine({
 
   const writeIds = createWriteIds({
     now,
+    keepMs: writeIdKeepMs,
+    perPlayer: writeIdsPerPlayer,
     recent: (since) => db.recentWrites(since),
     lookup: (player, id) => db.appliedWrite(player, id),
+    trim: (player, keep) => db.trimWrites(player, keep),
+    prune: (before) => db.pruneWrites(before),
   });
   const commits = createCommitQueue<Game | undefined>({
     db,
@@ -189,21 +212,20 @@ export function createEngine({
       if (created) return created;
       const next = nextDocument(write, before);
       if (!("data" in next)) return next;
-      const verdict = judge(writer, write, before, next.data, game?.state);
+      const verdict = judge(writer, write, before, next.data, game?.state, now());
       if ("refused" in verdict) return { ok: false, code: "denied", message: verdict.refused };
       const data = next.data && verdict.kept ? { ...next.data, ...verdict.kept } : next.data;
       const unchanged = data === null ? before === null : same(before, data);
-      return stage(write.path, unchanged ? undefined : { data, state: verdict.state }, {
-        player: writer,
-        id: write.id,
-        digest,
-      });
+      // Deleting what is not there needs no write id: sent again, it is the same no-op.
+      const record =
+        data === null && unchanged ? undefined : { player: writer, id: write.id, digest };
+      return stage(write.path, unchanged ? undefined : { data, state: verdict.state }, record);
     },
 
     /** The open games created after `value`, as the list shows them (see `openGames`). */
     query(field: string, value: number | string): { id: string; data: Doc }[] | Refused {
-      if (shard) return shard.openGames(field, value, now());
-      return openGames(docs.values(), field, value, now());
+      if (shard) return shard.openGames(field, value, now(), openGamesListed);
+      return openGames(docs.values(), field, value, now(), openGamesListed);
     },
 
     /**
@@ -234,8 +256,7 @@ export function createEngine({
       );
       for (const doc of old) void stage(doc.path, { data: null, state: NEW_GAME_STATE });
       commits.flush();
-      db.pruneWrites(t - WRITE_ID_KEEP_MS);
-      writeIds.forgetOld();
+      writeIds.sweep();
       return old.length;
     },
 

@@ -3,6 +3,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { LIMITS } from "../../common/wire.ts";
 import { createShard, type ShardPlace } from "../cluster/shard.ts";
+import { createAdmission } from "./admission.ts";
 import {
   type ConnectionLimits,
   type RateLimit,
@@ -17,6 +18,9 @@ import { consoleLog, type Log } from "./log.ts";
 
 /** The store's limits; each has a setting (see the README). */
 export interface StoreLimits extends ConnectionLimits {
+  /** New connections one address may open per second on average, and at once. */
+  newConnectionsPerSecond: number;
+  newConnectionBurst: number;
   /** Open sockets from one address, and from everyone together. */
   connectionsPerAddress: number;
   connections: number;
@@ -30,8 +34,13 @@ export interface StoreLimits extends ConnectionLimits {
    * reader too slow to reach the ping, whatever the kernel still buffers for it.
    */
   pingIntervalMs: number;
-  /** Sockets that may watch one game at once. */
+  /** Sockets of others than its players that may watch one game at once. */
   watchersPerGame: number;
+  /** How long a write id is kept for a re-send, and how many per player at most. */
+  writeIdKeepMinutes: number;
+  writeIdsPerPlayer: number;
+  /** Open games one query answers at most, the newest. */
+  openGamesListed: number;
 }
 
 export const DEFAULT_LIMITS: StoreLimits = {
@@ -52,7 +61,15 @@ export const DEFAULT_LIMITS: StoreLimits = {
   maxDocuments: 100_000,
   unstartedTtlMinutes: 60,
   pingIntervalMs: 15_000,
-  watchersPerGame: 32,
+  watchersPerGame: 8,
+  watchesPerSocket: 4,
+  writeIdKeepMinutes: 60,
+  writeIdsPerPlayer: 500,
+  openGamesListed: 50,
+  queriesPerMinute: 10,
+  newConnectionsPerSecond: 5,
+  newConnectionBurst: 20,
+  watchesPerAddress: 200,
 };
 
 export interface StoreOptions {
@@ -65,6 +82,10 @@ export interface StoreOptions {
   awayAfterSeconds?: number;
   /** How often the server looks for players who have gone. */
   awayCheckMs?: number;
+  /** A turn not taken for this long is passed on, as for a player away (60). */
+  turnDeadlineSeconds?: number;
+  /** A round's boards not all full this long after it opened are counted full (180). */
+  fillDeadlineSeconds?: number;
   limits?: Partial<Omit<StoreLimits, "rate">> & { rate?: Partial<RateLimit> };
   now?: () => number;
   /** Where the store's own lines go (the console unless told). */
@@ -105,13 +126,22 @@ export function createStore(options: StoreOptions) {
     now,
     deliver: sendTogether,
     watchersPerGame: limits.watchersPerGame,
+    writeIdKeepMs: limits.writeIdKeepMinutes * 60_000,
+    writeIdsPerPlayer: limits.writeIdsPerPlayer,
+    openGamesListed: limits.openGamesListed,
     awayAfterMs: (options.awayAfterSeconds ?? 45) * 1000,
+    turnDeadlineMs: (options.turnDeadlineSeconds ?? 60) * 1000,
+    fillDeadlineMs: (options.fillDeadlineSeconds ?? 180) * 1000,
     log,
   });
   // Far above the message limit: such a message is answered with an error, only a huge one drops the socket.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * LIMITS.messageBytes });
   const addressOf = new WeakMap<WebSocket, string>();
   const perAddress = new Map<string, number>();
+  const admission = createAdmission({
+    perSecond: limits.newConnectionsPerSecond,
+    burst: limits.newConnectionBurst,
+  });
   const {
     context,
     connected,
@@ -151,7 +181,10 @@ export function createStore(options: StoreOptions) {
     context.load.buffered = buffered;
   }, LOAD_EVERY_MS);
   // The hourly counts start afresh, and so does the once-per-offender log.
-  const hourly = setInterval(newHour, HOUR_MS);
+  const hourly = setInterval(() => {
+    newHour();
+    admission.reset();
+  }, HOUR_MS);
   const sweep = () => {
     try {
       const removed = engine.sweep();
@@ -185,6 +218,12 @@ export function createStore(options: StoreOptions) {
     sweep,
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
       const address = req.socket.remoteAddress ?? "unknown";
+      if (!admission.admit(address)) {
+        context.logOnce(address, "new connections too fast from one address are refused");
+        socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n");
+        socket.destroy();
+        return;
+      }
       const fromAddress = perAddress.get(address) ?? 0;
       if (fromAddress >= limits.connectionsPerAddress || wss.clients.size >= limits.connections) {
         context.logOnce(address, "connections over the limit are refused");

@@ -14,8 +14,12 @@ export interface LivenessOptions {
   now: () => number;
   /** A listed player of a started game who has not watched it for this long is away. */
   awayAfterMs: number;
-  /** Sockets that may watch one game at once: its players, and a few on their way in. */
+  /** Sockets of others than its players that may watch one game at once (players on their way in). */
   watchersPerGame: number;
+  /** A turn (or a decided round's dismissal) not made for this long is made for the player. */
+  turnDeadlineMs?: number;
+  /** A round's boards not all full this long after it opened: the rest are filled for them. */
+  fillDeadlineMs?: number;
   /** The game in memory, as last staged. */
   game(path: string): { data: GameDocument; state: GameState } | undefined;
   /** Stages the server's own change of a game for the next commit. */
@@ -27,9 +31,12 @@ export function createLiveness({
   now,
   awayAfterMs,
   watchersPerGame,
+  turnDeadlineMs = Number.POSITIVE_INFINITY,
+  fillDeadlineMs = Number.POSITIVE_INFINITY,
   game: gameAt,
   stage,
 }: LivenessOptions) {
+  const late = createDeadlines({ turnDeadlineMs, fillDeadlineMs });
   /** Each game's watchers, with the player each one's connection is bound to. */
   const watchers = new Map<string, Map<Watcher, string | undefined>>();
   /** When each listed player's last watch of a game ended: its away countdown. */
@@ -38,10 +45,20 @@ export function createLiveness({
   return {
     watchersOf: (path: string): Iterable<Watcher> | undefined => watchers.get(path)?.keys(),
 
-    /** Adds the watcher of the connection bound to `player`; false when the game has too many. */
+    /**
+     * Adds the watcher of the connection bound to `player`. A listed player always gets its
+     * watch; others' are few, so they never take the players' room: false when they are.
+     */
     add(path: string, watcher: Watcher, player?: string): boolean {
       const set = watchers.get(path) ?? new Map<Watcher, string | undefined>();
-      if (set.size >= watchersPerGame) return false;
+      const game = gameAt(path)?.data;
+      const listed = new Set(game?.players);
+      if (typeof game?.admin === "string") listed.add(game.admin);
+      if (player === undefined || !listed.has(player)) {
+        let others = 0;
+        for (const p of set.values()) if (p === undefined || !listed.has(p)) others++;
+        if (others >= watchersPerGame) return false;
+      }
       watchers.set(path, set);
       set.set(watcher, player);
       return true;
@@ -74,6 +91,7 @@ export function createLiveness({
     /** The game is gone: so are its countdowns. */
     forget(path: string): void {
       gone.delete(path);
+      late.forget(path);
     },
 
     /**
@@ -97,7 +115,10 @@ export function createLiveness({
           if (t - since.get(id)! >= awayAfterMs) away.push(i);
         });
         if (away.length >= players.length) continue;
-        const move = awayMove(game.data, game.state, away);
+        // A player who is there but lets its deadline pass is moved for as if it were away.
+        const overdue = late.overdue(path, game.data, game.state, t);
+        const moved = [...new Set([...away, ...overdue])].sort((a, b) => a - b);
+        const move = awayMove(game.data, game.state, moved);
         const changes: GameDocument = { ...move?.changes };
         if (!same(game.data.away ?? [], away)) changes.away = away;
         if (Object.keys(changes).length === 0) continue;
@@ -107,3 +128,61 @@ export function createLiveness({
   };
 }
 export type Liveness = ReturnType<typeof createLiveness>;
+
+/**
+ * When each game's current wait began, as the checks see it: the round's filling, a turn, or
+ * a decided round's dismissal. Kept in memory only: after a restart each wait starts again.
+ */
+export function createDeadlines({
+  turnDeadlineMs,
+  fillDeadlineMs,
+}: {
+  turnDeadlineMs: number;
+  fillDeadlineMs: number;
+}) {
+  const waits = new Map<string, { key: string; since: number }>();
+  return {
+    /** The indices of the players whose deadline has passed in the wait `doc` shows at `t`. */
+    overdue(path: string, doc: GameDocument, state: GameState, t: number): number[] {
+      const wait = waitOf(doc, state);
+      if (wait === null) {
+        waits.delete(path);
+        return [];
+      }
+      const seen = waits.get(path);
+      if (seen?.key !== wait.key) waits.set(path, { key: wait.key, since: t });
+      const since = waits.get(path)!.since;
+      const limit = wait.filling ? fillDeadlineMs : turnDeadlineMs;
+      return t - since >= limit ? wait.players : [];
+    },
+    forget(path: string): void {
+      waits.delete(path);
+    },
+  };
+}
+
+/** What a started game waits on, named so that a new wait has a new key; null: nothing. */
+export function waitOf(
+  doc: GameDocument,
+  state: GameState,
+): { key: string; filling: boolean; players: number[] } | null {
+  const players = doc.players ?? [];
+  if (doc.start !== true || players.length === 0) return null;
+  const round = String(doc.currentGame);
+  const filled = doc.filled ?? 0;
+  if (filled > 0) {
+    const rest = players.flatMap((id, i) => (state.filledBy.has(id) ? [] : [i]));
+    return { key: `fill ${round}`, filling: true, players: rest };
+  }
+  const winners = doc.winner ?? [];
+  if (winners.length > 0) return { key: `won ${round}`, filling: false, players: winners };
+  const turn = doc.currentPlayer;
+  if (typeof turn !== "number") return null;
+  // The numbers named tell one turn of a player from its next.
+  const named = doc.named?.length ?? 0;
+  return {
+    key: `turn ${round} ${turn} ${named} ${String(doc.numberToStrike)}`,
+    filling: false,
+    players: [turn],
+  };
+}

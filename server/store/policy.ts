@@ -53,7 +53,7 @@ export function refuseCreate(
 }
 
 /**
- * The open games created after `value`, as the list shows them. Only a bound within the last
+ * The newest `listed` open games created after `value`, as the list shows them. Only a bound within the last
  * ten minutes is answered; private games (created at 0) never match.
  */
 export function openGames(
@@ -61,6 +61,7 @@ export function openGames(
   field: string,
   value: number | string,
   now: number,
+  listed: number = LIMITS.queryResults,
 ): { id: string; data: Doc }[] | Refused {
   if (field !== "createdAt" || typeof value !== "number" || value < now - OPEN_GAMES_MAX_AGE_MS) {
     return {
@@ -69,15 +70,18 @@ export function openGames(
       message: `the open-games query takes "createdAt" > a time within the last ${OPEN_GAMES_MAX_AGE_MS / 60_000} minutes`,
     };
   }
-  const found: { id: string; data: Doc }[] = [];
+  const found: { path: string; data: Doc }[] = [];
   for (const doc of games) {
     const v = doc.data.createdAt;
     if (typeof v !== "number" || v <= value || doc.data.private === true) continue;
+    found.push(doc);
+  }
+  // The newest are what a phone shows; the rest would only cost the reply.
+  found.sort((a, b) => (b.data.createdAt as number) - (a.data.createdAt as number));
+  return found.slice(0, Math.min(listed, LIMITS.queryResults)).map((doc) => {
     const data: Doc = {};
     for (const key of LISTED_FIELDS) if (key in doc.data) data[key] = doc.data[key];
     data.playerCount = Array.isArray(doc.data.players) ? doc.data.players.length : 0;
-    found.push({ id: doc.path.slice(doc.path.indexOf("/") + 1), data });
-    if (found.length >= LIMITS.queryResults) break;
-  }
-  return found;
+    return { id: doc.path.slice(doc.path.indexOf("/") + 1), data };
+  });
 }

@@ -1,9 +1,12 @@
 // Who may write what. The game trusts every client; the server does not: a player id is
 // bound to its installation's secret, and every update must be one of the game's own moves,
 // made by the player entitled to it, read from the document before and after the write.
-import { isEntryOf } from "../../common/game.ts";
+import { createHash } from "node:crypto";
+import { isEntryOf, matchOver, provesWins, shortName } from "../../common/game.ts";
 import type { GameDocument, PlayerField } from "../../common/gameDocument.ts";
 import type { WriteMessage } from "../../common/messages.ts";
+import { commitIndex, disproof } from "../../common/proof.ts";
+import { MAX_PLAYER_CHOICES, NICKNAME_MAX, RULE_NAMES } from "../../common/wire.ts";
 
 /** What the server remembers of a game beside its document; never sent to anyone. */
 export interface GameState {
@@ -34,9 +37,11 @@ const LISTS = new Set(["players", "playernames"]);
 const START = new Set(["startedAt", "start", "filled", "maxGames", "currentGame"]);
 const STRIKE = new Set(["numberToStrike", "currentPlayer"]);
 const RESET = new Set(["winner", "numberToStrike", "filled", "currentPlayer"]);
-const FILLED = new Set(["filled"]);
 /** The reset also counts the round, so a phone that missed the opening can tell it. */
 const COUNTED_RESET = new Set([...RESET, "currentGame"]);
+/** In a game whose wins prove themselves, the reset also empties the round's commitments. */
+const PROVEN_RESET = new Set([...COUNTED_RESET, "commits", "reveals"]);
+const PROOFS = ["commits", "reveals"] as const;
 
 export const texts = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
@@ -50,6 +55,28 @@ const without = <T>(list: readonly T[], i: number) => [...list.slice(0, i), ...l
 const winsOf = (i: number) => String(i) as PlayerField;
 
 const refuse = (refused: string): Verdict => ({ refused });
+
+const nicknameProblem = (nickname: string): string | null =>
+  Array.from(nickname).length <= NICKNAME_MAX
+    ? null
+    : `a nickname has at most ${NICKNAME_MAX} characters`;
+
+/** The fields a new game is written with, and only these. */
+const CREATION_FIELDS = new Set([
+  "gameRules",
+  "createdAt",
+  "maxPlayers",
+  "private",
+  "winner",
+  "admin",
+  "players",
+  "playernames",
+  "start",
+  "currentPlayer",
+  "numberToStrike",
+]);
+/** How far a public game's "createdAt" (the host's clock) may be from the server's. */
+export const CREATED_AT_SKEW_MS = 10 * 60_000;
 
 /** The game's two lists after a join, a leave or a kick, or why they may not be so. */
 function listChange(
@@ -65,7 +92,10 @@ function listChange(
   if ([...fields].some((f) => !LISTS.has(f))) {
     return `a join, leave or kick changes "players" and "playernames" and nothing else`;
   }
-  if (sameList(p0, p1) && sameList(n0, n1)) return null; // a join or removal already made
+  if (sameList(p0, p1) && sameList(n0, n1)) {
+    // A join or removal already made; from a stranger it is a write like any other of theirs.
+    return isMember ? null : "only the game's players may change it; anyone else may only join";
+  }
   if (doc.start === true) return "players join, leave or are removed only before the start";
   if (new Set(p1).size !== p1.length) return `"players" may not hold an id twice`;
   if (p1.length === p0.length + 1 && n1.length === n0.length + 1) {
@@ -76,9 +106,9 @@ function listChange(
       sameList(p1.slice(0, -1), p0) &&
       sameList(n1.slice(0, -1), n0) &&
       isEntryOf(name, writer);
-    return joined
-      ? null
-      : `a join adds the writer's own id and its own name entry at the end of both lists`;
+    if (!joined)
+      return `a join adds the writer's own id and its own name entry at the end of both lists`;
+    return nicknameProblem(shortName(name));
   }
   if (p1.length === p0.length - 1 && n1.length === n0.length - 1) {
     const i = p0.findIndex((id, k) => p1[k] !== id);
@@ -120,6 +150,7 @@ export function judge(
   before: GameDocument | null,
   after: GameDocument | null,
   state: GameState = NEW_GAME_STATE,
+  now: number = Date.now(),
 ): Verdict {
   const isAdmin = before !== null && before.admin === writer;
   const fields = new Set(write.t === "update" ? write.changes.map((c) => c.field) : []);
@@ -130,7 +161,7 @@ export function judge(
   if (write.t === "delete") {
     return before && !isAdmin ? refuse("only the game's admin may delete it") : { state };
   }
-  if (write.t === "set") return judgeCreate(writer, before, after, isAdmin);
+  if (write.t === "set") return judgeCreate(writer, before, after, isAdmin, now);
   const doc = before ?? {};
   const players = doc.players ?? [];
   const move: Move = {
@@ -149,9 +180,13 @@ export function judge(
   }
   if (move.me < 0)
     return refuse("only the game's players may change it; anyone else may only join");
+  if (fields.has("next")) return judgeNext(move);
   if (fields.has("start")) return judgeStart(move);
   if (doc.start !== true) return refuse("the game has not started yet");
-  const isReset = sameFields(fields, RESET) || sameFields(fields, COUNTED_RESET);
+  const isReset =
+    sameFields(fields, RESET) ||
+    sameFields(fields, COUNTED_RESET) ||
+    sameFields(fields, PROVEN_RESET);
   if (
     [...fields].some((f) => START.has(f) && f !== "filled" && !(isReset && f === "currentGame"))
   ) {
@@ -160,7 +195,9 @@ export function judge(
   if (players.some((_, i) => i !== move.me && fields.has(String(i)))) {
     return refuse("a player changes only its own win count");
   }
-  if (sameFields(fields, FILLED)) return judgeFilled(move);
+  if (fields.has("filled") && [...fields].every((f) => f === "filled" || f === "commits")) {
+    return judgeFilled(move);
+  }
   if (sameFields(fields, STRIKE)) return judgeStrike(move);
   if (fields.has(String(move.me)) || (fields.has("winner") && !fields.has("filled"))) {
     return judgeWin(move);
@@ -169,27 +206,55 @@ export function judge(
   return refuse(`not one of the game's moves: ${[...fields].map((f) => `"${f}"`).join(", ")}`);
 }
 
-/** A full write: a new game of the writer's, or the admin's own overwrite. */
+/**
+ * A full write: a new game of the writer's, or the admin's own overwrite before the start,
+ * holding exactly the creation fields with values the hosting page can make.
+ */
 export function judgeCreate(
   writer: string,
   before: GameDocument | null,
   after: GameDocument | null,
   isAdmin: boolean,
+  now: number,
 ): Verdict {
   if (after?.admin !== writer) return refuse(`a new game's "admin" must be its writer`);
   if (before && !isAdmin) return refuse("only the game's admin may overwrite it");
-  if (after.players !== undefined && !sameList(after.players, [writer])) {
-    return refuse(`a new game's "players" holds its admin alone`);
+  if (before?.start === true) return refuse("a started game is ended only by deleting it");
+  const why = creationProblem(writer, after, now);
+  return why ? refuse(why) : { state: NEW_GAME_STATE };
+}
+
+function creationProblem(writer: string, doc: GameDocument, now: number): string | null {
+  const fields = new Set(Object.keys(doc));
+  if (!sameFields(fields, CREATION_FIELDS)) {
+    return `a new game holds exactly ${[...CREATION_FIELDS].map((f) => `"${f}"`).join(", ")}`;
   }
-  if (after.start === true) return refuse("a new game is not started yet");
-  return { state: NEW_GAME_STATE };
+  const [players, names] = [doc.players ?? [], doc.playernames ?? []];
+  if (!sameList(players, [writer]) || names.length !== 1) {
+    return `a new game's "players" holds its admin alone, with one name entry`;
+  }
+  if (doc.start !== false) return "a new game is not started yet";
+  if (doc.winner?.length !== 0 || doc.currentPlayer !== 0 || doc.numberToStrike !== 0) {
+    return `a new game has no "winner", "currentPlayer" 0 and "numberToStrike" 0`;
+  }
+  const rules = doc.gameRules;
+  if (!RULE_NAMES.some((name) => rules?.name === name && rules.value === Number(name.slice(8)))) {
+    return `"gameRules" is one of the hosting page's rules, with its number of rounds`;
+  }
+  if (!(MAX_PLAYER_CHOICES as readonly (string | undefined)[]).includes(doc.maxPlayers)) {
+    return `"maxPlayers" is one of ${MAX_PLAYER_CHOICES.join(", ")}`;
+  }
+  const createdAt = doc.createdAt ?? -1;
+  const inTime = doc.private ? createdAt === 0 : Math.abs(createdAt - now) <= CREATED_AT_SKEW_MS;
+  if (!inTime) return `"createdAt" is now for a public game and 0 for a private one`;
+  return nicknameProblem(names[0]!);
 }
 
 /** The host's start. */
 export function judgeStart({ fields, doc, next, players, isAdmin }: Move): Verdict {
   const n = players.length;
   const perPlayer = new Set(players.map((_, i) => String(i)));
-  const expected = new Set([...START, ...perPlayer]);
+  const expected = new Set([...START, ...perPlayer, "commits"]);
   if (!isAdmin) return refuse(`only the game's admin may start it`);
   if (doc.start === true) return refuse("the game has started already");
   if (n < 2) return refuse("a game starts with two players or more");
@@ -199,29 +264,85 @@ export function judgeStart({ fields, doc, next, players, isAdmin }: Move): Verdi
     next.filled === n &&
     next.maxGames === doc.gameRules?.value &&
     next.currentGame === 1 &&
+    next.commits?.length === 0 &&
     next.startedAt !== undefined &&
     players.every((_, i) => next[winsOf(i)] === 0);
   return ok
     ? { state: NEW_GAME_STATE, kept: { named: [] } }
     : refuse(
         `the start sets "startedAt", "start" true, "filled" to the player count, "maxGames" ` +
-          `to the rules' value, "currentGame" 1 and every player's win count to 0`,
+          `to the rules' value, "currentGame" 1, "commits" empty and every player's win count to 0`,
       );
 }
 
-/** A full board: one fewer player filling. */
-export function judgeFilled({ writer, doc, next, state }: Move): Verdict {
+/** The host's "Play Again": where the players went, once, after the match is over. */
+export function judgeNext({ fields, doc, next, state, isAdmin }: Move): Verdict {
+  if (!isAdmin) return refuse(`only the game's admin writes "next"`);
+  if (fields.size !== 1) return refuse(`"next" is written alone`);
+  if (!matchOver(doc)) return refuse(`"next" is written once the match is over`);
+  if (doc.next !== undefined && doc.next !== next.next) {
+    return refuse(`"next" is written once`);
+  }
+  return typeof next.next === "string" ? { state } : refuse(`"next" names a game`);
+}
+
+/** A full board: one fewer player filling, with its commitment where wins prove themselves. */
+export function judgeFilled({ writer, fields, doc, next, state, me }: Move): Verdict {
   if (doc.filled === undefined || next.filled !== doc.filled - 1 || next.filled < 0) {
     return refuse(`"filled" goes down by 1 at a time, never below 0`);
   }
   if (state.filledBy.has(writer)) return refuse("a player's board fills once per round");
+  if (provesWins(doc) !== fields.has("commits")) {
+    return refuse(
+      provesWins(doc)
+        ? `a full board adds its commitment to "commits"`
+        : `this game was started without commitments`,
+    );
+  }
+  if (fields.has("commits")) {
+    const before = doc.commits ?? [];
+    const after = next.commits ?? [];
+    const added = after.at(-1);
+    if (
+      after.length !== before.length + 1 ||
+      !sameList(after.slice(0, -1), before) ||
+      added === undefined ||
+      commitIndex(added) !== me ||
+      before.some((entry) => commitIndex(entry) === me)
+    ) {
+      return refuse(`a full board adds one commitment to "commits": the writer's own`);
+    }
+  }
   return { state: { filledBy: new Set([...state.filledBy, writer]) } };
+}
+
+/** Why a win's reveal does not prove it, or null; a game without commitments asks for none. */
+function unproven({ fields, doc, next, me }: Move): string | null {
+  if (!provesWins(doc)) return fields.has("reveals") ? "this game takes no reveals" : null;
+  const before = doc.reveals ?? [];
+  const after = next.reveals ?? [];
+  const text = after.at(-1);
+  if (
+    !fields.has("reveals") ||
+    text === undefined ||
+    after.length !== before.length + 1 ||
+    !sameList(after.slice(0, -1), before)
+  ) {
+    return `a win adds the winner's revealed board and salt to "reveals"`;
+  }
+  const hash = createHash("sha256").update(text, "utf8").digest("hex");
+  return disproof(text, me, hash, doc.commits ?? [], doc.named ?? []);
 }
 
 /** A strike on the writer's turn. */
 export function judgeStrike({ doc, next, state, players, me }: Move): Verdict {
   if (doc.currentPlayer !== me) return refuse("only the player whose turn it is may strike");
   if (doc.filled !== 0) return refuse("strikes begin once every board is full");
+  // The striker's own tap may decide the round: its win is written first, then the number.
+  const winners = doc.winner ?? [];
+  if (winners.length > 0 && !winners.includes(me)) {
+    return refuse("no strike once the round is decided, but the winning striker's own");
+  }
   const number = next.numberToStrike;
   if (
     next.currentPlayer !== (me + 1) % players.length ||
@@ -236,10 +357,12 @@ export function judgeStrike({ doc, next, state, players, me }: Move): Verdict {
 }
 
 /** Five lines: the writer's own win count and the round's winners. */
-export function judgeWin({ fields, doc, next, state, me }: Move): Verdict {
+export function judgeWin(move: Move): Verdict {
+  const { fields, doc, next, state, me } = move;
   const mine = winsOf(me);
   const winners = doc.winner ?? [];
-  if (!sameFields(fields, new Set([mine, "winner"]))) {
+  const claimed = new Set([...fields].filter((f) => f !== "reveals"));
+  if (!sameFields(claimed, new Set([mine, "winner"]))) {
     return refuse(
       `a win raises the writer's own win count and adds its index to "winner", together`,
     );
@@ -249,9 +372,11 @@ export function judgeWin({ fields, doc, next, state, me }: Move): Verdict {
   const wins = doc[mine];
   const ok =
     wins !== undefined && next[mine] === wins + 1 && sameList(next.winner ?? [], [...winners, me]);
-  return ok
-    ? { state }
-    : refuse(`a win raises the writer's own win count by 1 and adds its index to "winner"`);
+  if (!ok) {
+    return refuse(`a win raises the writer's own win count by 1 and adds its index to "winner"`);
+  }
+  const why = unproven(move);
+  return why ? refuse(why) : { state };
 }
 
 /** A winner opens the next round. */
@@ -266,9 +391,13 @@ export function judgeReset({ fields, doc, next, players, me }: Move): Verdict {
     next.filled === n &&
     next.currentPlayer !== undefined &&
     next.currentPlayer < n &&
-    (!fields.has("currentGame") || next.currentGame === (doc.currentGame ?? 0) + 1);
+    (!fields.has("currentGame") || next.currentGame === (doc.currentGame ?? 0) + 1) &&
+    // Where wins prove themselves, the round's commitments go with it.
+    PROOFS.every((f) => (provesWins(doc) ? next[f]?.length === 0 : !fields.has(f)));
+  // An older client's reset leaves the count out: the server counts the round for it.
+  const counted = fields.has("currentGame") ? {} : { currentGame: (doc.currentGame ?? 0) + 1 };
   return ok
-    ? { state: NEW_GAME_STATE, kept: { named: [] } }
+    ? { state: NEW_GAME_STATE, kept: { named: [], ...counted } }
     : refuse(
         `the next round empties "winner", sets "numberToStrike" 0, "filled" to the player ` +
           `count, "currentPlayer" to a player's index and "currentGame" up by 1`,
@@ -313,6 +442,7 @@ export function awayMove(
         currentPlayer: first,
         currentGame: (doc.currentGame ?? 0) + 1,
         named: [],
+        ...(provesWins(doc) ? { commits: [], reveals: [] } : {}),
       },
       state: NEW_GAME_STATE,
     };

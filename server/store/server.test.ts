@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { arrayUnion, increment } from "../../src/online/store/port.ts";
-import { newGame, startOf } from "../../src/online/store/storeContract.ts";
+import { arrayUnion } from "../../src/online/store/port.ts";
+import { fill, newGame, startOf } from "../../src/online/store/storeContract.ts";
 import { ownConnectionCap } from "../cluster/fileLimit.ts";
 import { storeSettings } from "../settings.ts";
 import { DEFAULT_LIMITS } from "./index.ts";
@@ -116,7 +116,9 @@ describe("the open-games query", () => {
     const host = storeClient(server.url);
     const now = Date.now();
     await host.set("games/Open1", newGame(host.playerId, { createdAt: now - 1000 }));
-    await host.set("games/Priv1", newGame(host.playerId, { createdAt: now - 1000, private: true }));
+    await expect(
+      host.set("games/Priv1", newGame(host.playerId, { createdAt: now - 1000, private: true })),
+    ).rejects.toThrow(/0 for a private one/);
     await host.set("games/Priv2", newGame(host.playerId, { createdAt: 0, private: true }));
     const found = await host.query("games", "createdAt", ">", now - 300_000);
     expect(found).toEqual([
@@ -232,7 +234,7 @@ describe("abuse limits", () => {
     const [idle, hosting, online] = [newPlayerId(), newPlayerId(), newPlayerId()];
     const secrets = [newSecret(), newSecret(), newSecret()];
     const clients = [idle, hosting, online].map((id, i) => storeClient(server.url, id, secrets[i]));
-    await clients[1]!.set("games/Kept1", newGame(hosting));
+    await clients[1]!.set("games/Kept1", newGame(hosting, { createdAt: now }));
     await clients[0]!.get("games/Kept1");
     await clients[2]!.get("games/Kept1");
     clients[0]!.close();
@@ -262,8 +264,8 @@ describe("abandoned games", () => {
     let now = Date.parse("2030-01-01T00:00:00Z");
     const server = await start({ gameTtlHours: 168, now: () => now });
     const c = storeClient(server.url);
-    await c.set("games/Old11", newGame(c.playerId));
-    await c.set("games/Busy1", newGame(c.playerId));
+    await c.set("games/Old11", newGame(c.playerId, { createdAt: now }));
+    await c.set("games/Busy1", newGame(c.playerId, { createdAt: now }));
     const guest = storeClient(server.url);
     await guest.update("games/Busy1", {
       players: arrayUnion(guest.playerId),
@@ -274,7 +276,7 @@ describe("abandoned games", () => {
     const seen: unknown[] = [];
     const stop = c.watch("games/Old11", (d) => seen.push(d));
     now += 100 * 3_600_000;
-    await c.update("games/Busy1", { filled: increment(-1) }); // a write keeps a game alive
+    await fill(c, "games/Busy1"); // a write keeps a game alive
     now += 100 * 3_600_000;
     expect(server.engine.sweep()).toBe(1);
     expect(await c.get("games/Old11")).toBeNull();
@@ -288,7 +290,7 @@ describe("abandoned games", () => {
     let now = Date.parse("2030-01-01T00:00:00Z");
     const server = await start({ now: () => now });
     const c = storeClient(server.url);
-    await c.set("games/Lobby", newGame(c.playerId));
+    await c.set("games/Lobby", newGame(c.playerId, { createdAt: now }));
     now += 59 * 60_000;
     expect(server.engine.sweep()).toBe(0);
     now += 2 * 60_000;
@@ -301,7 +303,7 @@ describe("abandoned games", () => {
     let now = Date.parse("2030-01-01T00:00:00Z");
     const server = await start({ gameTtlHours: 1, now: () => now });
     const c = storeClient(server.url);
-    await c.set("games/Old11", newGame(c.playerId));
+    await c.set("games/Old11", newGame(c.playerId, { createdAt: now }));
     c.close();
     now += 2 * 3_600_000;
     await server.restart();
@@ -332,6 +334,8 @@ describe("settings", () => {
         dbPath: expect.stringMatching(/data[/\\]numbra\.db$/),
         gameTtlHours: 168,
         awayAfterSeconds: 45,
+        turnDeadlineSeconds: 60,
+        fillDeadlineSeconds: 180,
         limits: { ...DEFAULT_LIMITS, connections: FILE_CAP },
       },
     ],
@@ -340,6 +344,7 @@ describe("settings", () => {
         DB_PATH: ":memory:",
         GAME_TTL_HOURS: "0.5",
         AWAY_AFTER_SECONDS: "2",
+        TURN_DEADLINE_SECONDS: "20",
         HELLO_DEADLINE_MS: "2500",
         RATE_BYTES_PER_SECOND: "1000",
         MAX_CONNECTIONS_PER_ADDRESS: "3",
@@ -348,6 +353,8 @@ describe("settings", () => {
         dbPath: ":memory:",
         gameTtlHours: 0.5,
         awayAfterSeconds: 2,
+        turnDeadlineSeconds: 20,
+        fillDeadlineSeconds: 180,
         limits: {
           ...DEFAULT_LIMITS,
           helloDeadlineMs: 2500,

@@ -5,6 +5,7 @@ import { CLOSE_REFUSED } from "../../common/wire.ts";
 import { verifyPlayer } from "./auth.ts";
 import type { StoreContext } from "./connection.ts";
 import type { Watcher } from "./engine.ts";
+import type { WatchLimits } from "./watchLimits.ts";
 
 /** What one connection is, as its requests see it. */
 export interface Session {
@@ -12,6 +13,10 @@ export interface Session {
   /** The player id the hello bound, once it has. */
   player: string | null;
   readonly watched: Set<string>;
+  /** This socket's share of the watches per socket and per address. */
+  readonly slots: ReturnType<WatchLimits["forSocket"]>;
+  /** Counts an open-games query; false when the socket is over its limit. */
+  queryAllowed(bytes: number): boolean;
   /** Where this connection's versions go. */
   readonly watcher: Watcher;
   reply(message: ServerMessage): void;
@@ -41,7 +46,8 @@ export function hello(message: Hello, s: Session, ctx: StoreContext): ServerMess
   if (s.player !== null && s.player !== playerId) {
     return errorOf(id, "invalid", "this connection already belongs to another player id");
   }
-  const welcome: ServerMessage = { t: "welcome", id, epoch: ctx.db.epoch };
+  // The server's clock, so that the client can keep its offset.
+  const welcome: ServerMessage = { t: "welcome", id, epoch: ctx.db.epoch, now: ctx.now() };
   if (s.player === playerId) return welcome;
   // The client comes back later.
   const tryLater = (code: ErrorCode, text: string) =>
@@ -102,17 +108,23 @@ export function handle(
     case "get":
       afterCommit(() => ({ t: "doc", id, ...engine.read(message.path) }));
       return null;
-    case "query":
+    case "query": {
+      const perMinute = ctx.limits.queriesPerMinute;
+      if (!s.queryAllowed(0)) {
+        ctx.logOnce(s.address, "open-games queries over the limit are refused");
+        return errorOf(id, "rate", `at most ${perMinute} open-games queries a minute`);
+      }
       afterCommit(() => {
         const docs = engine.query(message.field, message.value);
         return Array.isArray(docs) ? { t: "docs", id, docs } : errorOf(id, docs.code, docs.message);
       });
       return null;
+    }
     case "watch":
       watch(message.path, id, s, ctx);
       return null;
     case "unwatch":
-      s.watched.delete(message.path);
+      if (s.watched.delete(message.path)) s.slots.give();
       engine.unwatch(message.path, s.watcher);
       return { t: "ok", id, version: engine.read(message.path).version };
     default:
@@ -136,11 +148,17 @@ function watch(path: string, id: string, s: Session, ctx: StoreContext): void {
     engine.whenCommitted(() => s.reply({ t: "version", path, ...engine.read(path) }));
     return;
   }
+  if (!s.slots.take()) {
+    ctx.logOnce(s.address, "watches over the limit per socket or address are refused");
+    s.reply(errorOf(id, "full", "this connection watches as many games as it may"));
+    return;
+  }
   s.watched.add(path);
   engine.whenCommitted(() => {
     // A watch that is taken sends the current version itself.
     if (!s.watched.has(path) || engine.watch(path, s.watcher, s.player ?? undefined)) return;
     s.watched.delete(path);
+    s.slots.give();
     ctx.logOnce(s.address, "watches over the limit per game are refused");
     s.reply(errorOf(id, "full", "this game has as many watchers as it takes"));
   });

@@ -34,6 +34,11 @@ export async function testServer(store: Partial<StoreOptions> = {}) {
     limits: {
       connectionsPerAddress: 10_000,
       newPlayersPerHour: 10_000,
+      watchesPerSocket: 10_000,
+      watchesPerAddress: 1e6,
+      queriesPerMinute: 1e6,
+      newConnectionsPerSecond: 1e6,
+      newConnectionBurst: 1e6,
       ...store.limits,
       rate: {
         perSecond: 10_000,

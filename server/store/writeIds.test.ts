@@ -1,16 +1,26 @@
 import { describe, expect, it } from "vitest";
 import { type Applied, createWriteIds, RECENT_MS } from "./writeIds.ts";
 
-/** A database that holds `old` (applied long ago) and `recent` (applied a minute ago). */
-function setup() {
-  const clock = { t: 100 * RECENT_MS };
-  const disk = new Map<string, Applied>([
-    ["p old", { version: 1, digest: "d1" }],
-    ["p recent", { version: 2, digest: "d2" }],
+const KEEP_MS = 60 * 60_000;
+
+/**
+ * A database that holds `old` (applied 30 minutes ago), `recent` (a minute ago) and `stale`
+ * (just past the keep time, not swept yet).
+ */
+function setup({ keepMs = KEEP_MS, perPlayer = 500 } = {}) {
+  const clock = { t: 100 * KEEP_MS };
+  const disk = new Map<string, Applied & { at: number }>([
+    ["p old", { version: 1, digest: "d1", at: clock.t - 30 * 60_000 }],
+    ["p recent", { version: 2, digest: "d2", at: clock.t - 60_000 }],
+    ["p stale", { version: 3, digest: "d3", at: clock.t - KEEP_MS - 1 }],
   ]);
   const lookups: string[] = [];
+  const trims: [string, number][] = [];
+  const prunes: number[] = [];
   const ids = createWriteIds({
     now: () => clock.t,
+    keepMs,
+    perPlayer,
     recent: (since) =>
       [{ player: "p", id: "recent", at: clock.t - 60_000, version: 2, digest: "d2" }].filter(
         (r) => r.at >= since,
@@ -19,13 +29,15 @@ function setup() {
       lookups.push(id);
       return disk.get(`${player} ${id}`);
     },
+    trim: (player, keep) => void trims.push([player, keep]),
+    prune: (before) => void prunes.push(before),
   });
   // What the engine reads of an answer.
   const applied = (player: string, id: string, resent: boolean) => {
     const a = ids.applied(player, id, resent);
     return a && { version: a.version, digest: a.digest };
   };
-  return { ids, applied, clock, lookups };
+  return { ids, applied, clock, lookups, trims, prunes };
 }
 
 describe("the write ids in memory", () => {
@@ -37,6 +49,7 @@ describe("the write ids in memory", () => {
     ["old", false, undefined, false],
     ["new", false, undefined, false],
     ["new", true, undefined, true],
+    ["stale", true, undefined, true],
   ])("%s (sent again: %s) after a restart", (id, resent, applied, asked) => {
     const { applied: seen, lookups } = setup();
     expect(seen("p", id, resent)).toEqual(applied);
@@ -68,5 +81,52 @@ describe("the write ids in memory", () => {
     expect(applied("p", "recent", false)).toBeUndefined();
     expect(applied("p", "recent", true)).toEqual({ version: 2, digest: "d2" });
     expect(lookups).toEqual(["recent"]);
+  });
+
+  it("keeps nothing in memory for longer than the database keeps it", () => {
+    const { ids, applied, clock } = setup({ keepMs: 30_000 });
+    expect(ids.size).toBe(0); // "recent" is a minute old: past the keep time
+    ids.stage("p", "a", { version: 7, digest: "x" });
+    ids.settle(true);
+    clock.t += 30_001;
+    ids.forgetOld();
+    expect(ids.size).toBe(0);
+    expect(applied("p", "a", false)).toBeUndefined();
+  });
+});
+
+describe("the write ids on disk", () => {
+  it("are trimmed to the newest few of a player each time it adds as many more", () => {
+    const { ids, trims } = setup({ perPlayer: 3 });
+    let written = 0;
+    const commit = (player: string, n: number) => {
+      for (let i = 0; i < n; i++)
+        ids.stage(player, `w${++written}`, { version: written, digest: "" });
+      ids.settle(true);
+    };
+    commit("p", 3);
+    commit("q", 2);
+    expect(trims).toEqual([]);
+    commit("p", 1);
+    expect(trims).toEqual([["p", 3]]);
+    commit("p", 3);
+    expect(trims).toEqual([["p", 3]]);
+    commit("p", 1);
+    expect(trims).toEqual([
+      ["p", 3],
+      ["p", 3],
+    ]);
+    // A lost commit adds nothing.
+    ids.stage("q", "lost", { version: 9, digest: "" });
+    ids.stage("q", "lost2", { version: 9, digest: "" });
+    ids.settle(false);
+    commit("q", 1);
+    expect(trims).toHaveLength(2);
+  });
+
+  it("are pruned past the keep time by the sweep", () => {
+    const { ids, clock, prunes } = setup();
+    ids.sweep();
+    expect(prunes).toEqual([clock.t - KEEP_MS]);
   });
 });

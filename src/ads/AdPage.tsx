@@ -1,5 +1,5 @@
 import { useEffect } from "preact/hooks";
-import { type OnlineGameArgs, onlineGamePage } from "../online/OnlineGame.tsx";
+import { type OnlineGameArgs, onlineGamePage } from "../online/pages/OnlineGame.tsx";
 import { nav, type PageSpec } from "../ui/nav.tsx";
 import { DualRingSpinner } from "../ui/spinners.tsx";
 import { useScreen } from "../ui/useScreen.ts";

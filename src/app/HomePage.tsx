@@ -1,19 +1,17 @@
 import { useState } from "preact/hooks";
 import { Ad } from "../ads/Ad.tsx";
-import { initializeFirebase } from "../online/firebaseApp.ts";
-import { setNickName } from "../online/googlesignin.ts";
+import { setNickName } from "../online/identity/googlesignin.ts";
+import { initializeFirebase } from "../online/store/firebaseApp.ts";
+import { exitAction } from "../platform/requestReview.ts";
 import { hideSystemBars, lockPortrait } from "../platform/screen.ts";
 import { SoundSwitches } from "../ui/SoundSwitches.tsx";
 import { useScreen } from "../ui/useScreen.ts";
+import { wideFor } from "../ui/useWide.ts";
 import { openOfflineDialog } from "./OfflineDialog.tsx";
 import { OpeningScreen } from "./OpeningScreen.tsx";
 import { openJoinLink, openOnline } from "./online.ts";
 import { openPrivacyDialog } from "./PrivacyDialog.tsx";
-import { exitAction } from "./review.ts";
 import "./app.css";
-
-/** Set once the screen's shorter side has been seen above 400; never set back. */
-export const main = { web: false };
 
 const Space = ({ flex }: { flex: number }) => <div style={{ flex }} />;
 
@@ -33,8 +31,8 @@ export function HomePage() {
   hideSystemBars();
   lockPortrait();
   console.log("Short side : ", screen.shortest);
-  if (screen.shortest > 400) main.web = true;
-  const button = main.web
+  const web = wideFor("menu", screen.shortest);
+  const button = web
     ? { width: "400px", height: "150px" }
     : { width: `${screen.width / 1.25}px`, height: `${screen.height / 6}px` };
 
@@ -64,11 +62,7 @@ export function HomePage() {
       <Space flex={3} />
       {ad.showBanner()}
       <Space flex={1} />
-      <button
-        type="button"
-        class="nb-privacy-link"
-        onClick={() => openPrivacyDialog(screen, main.web)}
-      >
+      <button type="button" class="nb-privacy-link" onClick={() => openPrivacyDialog(screen, web)}>
         Privacy Policy
       </button>
       <Space flex={1} />

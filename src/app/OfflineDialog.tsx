@@ -1,14 +1,14 @@
-import { openComputerGame } from "../computer/ComputerGame.tsx";
-import { openOfflineGame } from "../offline/OfflineGamePage.tsx";
 import { Dialog, openDialog } from "../ui/dialog.tsx";
 import { ComputerIcon, GridIcon } from "../ui/icons.tsx";
+import { openComputerGame, openOfflineGame } from "./games.ts";
 
 /** "Offline": the games on this device. They open over the dialog, which is still there on return. */
 export function openOfflineDialog(exitAction: () => void): void {
   openDialog(
     (close) => (
-      <Dialog label="Offline">
-        {/* A tap anywhere in the dialog's area but its buttons closes it, the heading included. */}
+      <Dialog label="Offline" class="nb-offline-card">
+        {/* A tap anywhere in the dialog's area but its buttons closes it, the heading and the
+            card's edge included: the area fills the card. */}
         {/* biome-ignore lint/a11y/noStaticElementInteractions: the area itself is the close target */}
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape and the system back close it too */}
         <div

@@ -1,10 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadFonts } from "./fonts.ts";
+import { menuUp } from "./menuUp.ts";
 import { OpeningScreen } from "./OpeningScreen.tsx";
-
-vi.mock("./fonts.ts", () => ({ loadFonts: vi.fn() }));
 
 vi.mock("../ui/vectorAnimation.tsx", () => ({
   VectorAnimation: (props: { src: string }) => <div data-testid="player" data-src={props.src} />,
@@ -54,7 +52,7 @@ describe("OpeningScreen's first frame", () => {
     );
   });
 
-  it("plays the animation in an installed copy, keeps the same 6.25 s, then has the fonts fetched", () => {
+  it("plays the animation in an installed copy, keeps the same 6.25 s, then lets the menu's work begin", async () => {
     bootPage();
     controlledBy({});
     const onFinish = vi.fn();
@@ -66,12 +64,16 @@ describe("OpeningScreen's first frame", () => {
     act(() => {
       vi.advanceTimersByTime(5250);
     });
+    const up = vi.fn();
+    void menuUp.then(up);
+    await Promise.resolve();
     expect(onFinish).not.toHaveBeenCalled();
-    expect(loadFonts).not.toHaveBeenCalled();
+    expect(up).not.toHaveBeenCalled();
     act(() => {
       vi.advanceTimersByTime(1100);
     });
     expect(onFinish).toHaveBeenCalledTimes(1);
-    expect(loadFonts).toHaveBeenCalledTimes(1);
+    await menuUp;
+    expect(up).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { assetUrl } from "../platform/assetUrl.ts";
 import { installedCopy } from "../platform/serviceWorker.ts";
 import { VectorAnimation } from "../ui/vectorAnimation.tsx";
-import { loadFonts } from "./fonts.ts";
+import { markMenuUp } from "./menuUp.ts";
 
 const TICK_MS = 250;
 const TICKS = 20;
@@ -65,8 +65,7 @@ export function OpeningScreen({ onFinish }: { onFinish(): void }) {
         if (t < 1) frame = requestAnimationFrame(step);
         else {
           finish.current();
-          // The menu is up: the dialogs' faces can have the connection now.
-          loadFonts();
+          markMenuUp();
         }
       };
       frame = requestAnimationFrame(step);

@@ -1,12 +1,11 @@
 import indieFlower from "@fontsource/indie-flower/files/indie-flower-latin-400-normal.woff2?url";
 import margarine from "@fontsource/margarine/files/margarine-latin-400-normal.woff2?url";
-import { afterNextPaint } from "../platform/afterPaint.ts";
 
 let faces: FontFace[] | null = null;
 
 /**
  * Registers the two display faces under the family names the dialogs use. Nothing is fetched
- * yet: the browser loads a face when text in it is first drawn, or `loadFonts` does.
+ * yet: the browser loads a face when text in it is first drawn, and only then.
  */
 export function registerFonts(): void {
   if (faces || typeof FontFace === "undefined") return;
@@ -17,13 +16,5 @@ export function registerFonts(): void {
     const face = new FontFace(family!, `url(${url}) format("woff2")`, { display: "swap" });
     document.fonts.add(face);
     return face;
-  });
-}
-
-/** Fetches both faces ahead of the first dialog, after the next frame is on screen. */
-export function loadFonts(): void {
-  afterNextPaint(() => {
-    for (const face of faces ?? [])
-      if (face.status === "unloaded") face.load().catch(() => undefined);
   });
 }

@@ -1,6 +1,6 @@
 // The way into the online pages, which load on first use and stay off the first screen.
-import { codeFromLink, withoutCode } from "../online/invite.ts";
-import { hasStoredLobby, hasStoredMatch } from "../online/resume.ts";
+import { codeFromLink, withoutCode } from "../online/pages/invite.ts";
+import { hasStoredLobby, hasStoredMatch } from "../online/store/resume.ts";
 
 const onlinePages = () => import("../online/entry.ts");
 

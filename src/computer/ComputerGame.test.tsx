@@ -9,12 +9,12 @@ import { NavigatorHost, resetNavigator } from "../ui/nav.tsx";
 const fx = vi.hoisted(() => ({ effects: null as unknown as ReturnType<typeof recordingEffects> }));
 const reviews = vi.hoisted(() => ({ asked: 0 }));
 
-vi.mock("../app/modeEffects.ts", async () => {
+vi.mock("../platform/modeEffects.ts", async () => {
   const { recordingEffects } = await import("../core/effects.ts");
   fx.effects = recordingEffects();
   return { modeEffects: () => fx.effects };
 });
-vi.mock("../app/review.ts", () => ({
+vi.mock("../platform/requestReview.ts", () => ({
   _requestReview: async () => {
     reviews.asked += 1;
     fx.effects.log.push("review");
@@ -157,6 +157,26 @@ describe("the computer game page", () => {
     expect(instruction()).toBe("Fill the boxes");
     await tap("55");
     expect(cell("55").textContent).toBe("1");
+  });
+
+  it.each([
+    { width: 379, size: ["379px", `${800 / 1.8}px`] },
+    { width: 380, size: ["400px", "500px"] },
+    { width: 393, size: ["400px", "500px"] },
+    { width: 399, size: ["400px", "500px"] },
+  ])("at $width wide the leader board is $size", async ({ width, size }) => {
+    Object.assign(window, { innerWidth: width, innerHeight: 800 });
+    try {
+      await openPage();
+      await act(() => {
+        fireEvent.click(screen.getByRole("button", { name: "Leader Board" }));
+      });
+      await later(400);
+      const board = screen.getByTestId("leader-board");
+      expect([board.style.width, board.style.height]).toEqual(size);
+    } finally {
+      Object.assign(window, { innerWidth: 1024, innerHeight: 768 });
+    }
   });
 
   it("drops the computer's move when the player leaves during its second", async () => {

@@ -1,11 +1,11 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Ad } from "../ads/Ad.tsx";
-import { modeEffects } from "../app/modeEffects.ts";
-import { _requestReview } from "../app/review.ts";
 import { BingoGrid, gridWidth } from "../core/BingoGrid.tsx";
-import { LeaderBoardDialog, leaderBoardWide } from "../core/LeaderBoard.tsx";
+import { LeaderBoardDialog } from "../core/LeaderBoard.tsx";
 import { LetterRow } from "../core/LetterRow.tsx";
 import { RoundResult } from "../core/RoundResult.tsx";
+import { modeEffects } from "../platform/modeEffects.ts";
+import { _requestReview } from "../platform/requestReview.ts";
 import { hideSystemBars } from "../platform/screen.ts";
 import { BackArrow } from "../ui/backArrow.tsx";
 import { Dialog, openDialog } from "../ui/dialog.tsx";
@@ -14,12 +14,11 @@ import { nav } from "../ui/nav.tsx";
 import { SoundSwitches } from "../ui/SoundSwitches.tsx";
 import { WaveSpinner } from "../ui/spinners.tsx";
 import { useNotifier, useScreen } from "../ui/useScreen.ts";
+import { wideFor } from "../ui/useWide.ts";
 import {
-  COMPUTER_TURN,
   type ComputerSession,
   computer,
   computerChanges,
-  LOSING_TEXT,
   PLAYER_NAMES,
   startComputerGame,
 } from "./computerGame.ts";
@@ -54,11 +53,11 @@ export interface OnlineGamePageProps {
   onLeave?(): void;
 }
 
-/** The game against the computer. */
-export function OnlineGamePage({ exitAction, onLeave }: OnlineGamePageProps) {
-  const [ad] = useState(() => new Ad());
-  const screen = useScreen();
-  useNotifier(computerChanges);
+/**
+ * The page's match for as long as it is mounted: started before the first drawing, closed when
+ * the page goes. Null until the start has run.
+ */
+function useComputerSession(ad: Ad): { current: ComputerSession | null } | null {
   const session = useRef<ComputerSession | null>(null);
   const [started, setStarted] = useState(false);
 
@@ -77,9 +76,18 @@ export function OnlineGamePage({ exitAction, onLeave }: OnlineGamePageProps) {
       if (openSession === session.current) openSession = null;
     };
   }, []);
+  return started ? session : null;
+}
+
+/** The game against the computer. */
+export function OnlineGamePage({ exitAction, onLeave }: OnlineGamePageProps) {
+  const [ad] = useState(() => new Ad());
+  const screen = useScreen();
+  useNotifier(computerChanges);
+  const session = useComputerSession(ad);
 
   // Until the start has run, the module still holds the previous visit's round.
-  if (!started) return <div class="nb-page" data-page="computer" />;
+  if (!session) return <div class="nb-page" data-page="computer" />;
 
   const leave = () => {
     console.log("clicked");
@@ -89,9 +97,9 @@ export function OnlineGamePage({ exitAction, onLeave }: OnlineGamePageProps) {
     nav.pop();
   };
   const { board } = computer;
-  const wide = screen.shortest >= 380;
-  const lost = board.instruction === LOSING_TEXT;
-  const thinking = board.instruction === COMPUTER_TURN && !board.uwon;
+  const wide = wideFor("game", screen.shortest);
+  const lost = board.phase === "lost";
+  const thinking = board.phase === "computerTurn" && !board.uwon;
 
   return (
     <div class="nb-page" data-page="computer">
@@ -194,13 +202,12 @@ function LiveLeaderBoard() {
   useNotifier(computerChanges);
   const screen = useScreen();
   return (
-    <Dialog label="Leader Board" fullWidth={!leaderBoardWide(screen)}>
-      <LeaderBoardDialog
-        leaderboard={computer.leaderboard}
-        names={PLAYER_NAMES}
-        ownIndex={computer.match.currentID}
-        screen={screen}
-      />
-    </Dialog>
+    <LeaderBoardDialog
+      leaderboard={computer.leaderboard}
+      names={PLAYER_NAMES}
+      ownIndex={computer.match.currentID}
+      screen={screen}
+      wide={wideFor("game", screen.shortest)}
+    />
   );
 }

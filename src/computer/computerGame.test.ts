@@ -3,8 +3,8 @@ import { countNewLines } from "../core/board.ts";
 import { BOX_IDS, type BoxId } from "../core/boxIds.ts";
 import { recordingEffects } from "../core/effects.ts";
 import { countLines } from "../core/lines.ts";
+import { COMPUTER_TURN } from "../core/phase.ts";
 import {
-  COMPUTER_TURN,
   type ComputerDeps,
   type ComputerState,
   createComputerState,
@@ -301,6 +301,7 @@ describe("round ends", () => {
     expect(g.state.board).toMatchObject({
       uwon: false,
       tapno: 0,
+      phase: "lost",
       instruction: LOSING_TEXT,
       score: 4,
     });
@@ -316,7 +317,12 @@ describe("round ends", () => {
     vi.advanceTimersByTime(1000);
     // The computer names 5 from "15" and completes its row 1.
     expect(g.state.bingo_bool_computer["15"]).toBe(true);
-    expect(g.state.board).toMatchObject({ uwon: false, tapno: 0, instruction: LOSING_TEXT });
+    expect(g.state.board).toMatchObject({
+      uwon: false,
+      tapno: 0,
+      phase: "lost",
+      instruction: LOSING_TEXT,
+    });
     expect([...g.state.leaderboard.values()]).toEqual([0, 1]);
     expect(g.effects.log).toEqual([
       "strike.mp3",

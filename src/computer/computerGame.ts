@@ -9,6 +9,7 @@ import {
 import { BOX_IDS, type BoxId } from "../core/boxIds.ts";
 import type { GameEffects } from "../core/effects.ts";
 import { countLines } from "../core/lines.ts";
+import { setPhase } from "../core/phase.ts";
 import {
   type GameRecord,
   type MatchState,
@@ -20,7 +21,6 @@ import { chooseBest_computer } from "./chooseBest.ts";
 import { type ComputerBoard, createComputerBoard, dealComputerBoard } from "./deal.ts";
 
 export const PLAYER_NAMES = ["You", "Computer"] as const;
-export const COMPUTER_TURN = "Computer Turn";
 export const LOSING_TEXT = "You Lose !\n Computer Wins !";
 /** Nothing reads it; the records carry one id of the player-id form. */
 const PLAYER_ID = "17000000000000001000";
@@ -100,134 +100,163 @@ function makeRecord(kind: RecordKind, numberToStrike = 0): GameRecord {
   };
 }
 
-/** The page's start: fresh match values, the first round dealt, the opening record applied. */
-export function startComputerGame(state: ComputerState, deps: ComputerDeps): ComputerSession {
-  const { match } = state;
-  const { effects } = deps;
-  const schedule = deps.schedule ?? defaultSchedule;
-  let closed = false;
-  let cancelMove: (() => void) | null = null;
+/** One open page's match: what the pieces below share. */
+interface Match {
+  state: ComputerState;
+  deps: ComputerDeps;
+  hooks: RecordHooks;
+  schedule: (ms: number, run: () => void) => () => void;
+  /** The page is gone: no tap and no pending move runs. */
+  closed: boolean;
+  cancelMove: (() => void) | null;
+}
 
-  const hooks: RecordHooks = {
-    effects,
-    playerName: (i) => PLAYER_NAMES[i] ?? "",
-    changescore: () => changescore(),
-    restart: () => restart(),
-    losingText: LOSING_TEXT,
-  };
-  const setupListener = (record: GameRecord) => processRecord(state.board, match, record, hooks);
+/** `setupListener`: a record made here goes through the same turn engine as online. */
+function applyRecord(m: Match, record: GameRecord): void {
+  processRecord(m.state.board, m.state.match, record, m.hooks);
+}
 
-  function changescore(): void {
-    countNewLines(state.board, effects, { sound: true });
-    if (state.board.score > 4) {
-      state.leaderboard.set("0", (state.leaderboard.get("0") ?? 0) + 1);
-      state.board.uwon = true;
-      console.log("gameover");
-    }
+/** The player's line count, with this mode's win step at the fifth line. */
+function changescore({ state, deps }: Match): void {
+  countNewLines(state.board, deps.effects, { sound: true });
+  if (state.board.score > 4) {
+    state.leaderboard.set("0", (state.leaderboard.get("0") ?? 0) + 1);
+    state.board.uwon = true;
+    console.log("gameover");
   }
+}
 
-  function changescore_computer(): number {
-    const count = countLines(state.bingo_bool_computer);
-    if (count >= 5) {
-      effects.play("onepoint.mp3");
-      state.leaderboard.set("1", (state.leaderboard.get("1") ?? 0) + 1);
-      if (state.board.uwon) state.draw = true;
-      setupListener(makeRecord("computerWins"));
-      console.log("gameover");
-    }
-    return count;
+/** Counts the computer's lines from scratch; at five the round ends for it (or as a draw). */
+function changescore_computer(m: Match): number {
+  const { state } = m;
+  const count = countLines(state.bingo_bool_computer);
+  if (count >= 5) {
+    m.deps.effects.play("onepoint.mp3");
+    state.leaderboard.set("1", (state.leaderboard.get("1") ?? 0) + 1);
+    if (state.board.uwon) state.draw = true;
+    applyRecord(m, makeRecord("computerWins"));
+    console.log("gameover");
   }
+  return count;
+}
 
-  function restart(): void {
-    state.noOfGames += 1;
-    if (state.noOfGames % 4 === 0) deps.showInterstitial();
-    state.board.box_animate = Object.fromEntries(BOX_IDS.map((id) => [id, false]));
-    state.draw = false;
-    state.board.uwon = false;
-    dealComputerBoard(state, deps.random);
-    resetBoard(state.board);
-    state.board.instruction = "Fill the boxes";
-  }
+/** The round reset: counts the round, deals the hidden board, empties the player's. */
+function restart({ state, deps }: Match): void {
+  state.noOfGames += 1;
+  if (state.noOfGames % 4 === 0) deps.showInterstitial();
+  state.board.box_animate = Object.fromEntries(BOX_IDS.map((id) => [id, false]));
+  state.draw = false;
+  state.board.uwon = false;
+  dealComputerBoard(state, deps.random);
+  resetBoard(state.board);
+  setPhase(state.board, "filling");
+}
 
-  function computerMove(): void {
-    cancelMove = null;
-    if (closed) return;
-    const id = chooseBest_computer(state.bingo_bool_computer);
-    const named = state.bingo_reference_computer.get(id);
-    if (named === undefined) return; // only a fully struck board has no candidate
-    if (!state.board.uwon) state.bingo_bool_computer[id] = true;
-    console.log("val : ", id, " oppval: ", named);
-    console.log(
-      "ethana true : ",
-      Object.values(state.bingo_bool_computer).filter((struck) => struck).length,
-    );
-    console.log("computer board", state.bingo_reference_computer);
-    const record = makeRecord("number", named);
-    if (!state.board.uwon) setupListener(record);
-    if (!state.board.uwon) changescore_computer();
-    deps.changed();
-  }
-
-  function computerTurn(): void {
-    const count = changescore_computer();
-    if (!state.board.uwon && count < 5) {
-      cancelMove = schedule(ANSWER_MS, computerMove);
-    }
-  }
-
-  function playTap(id: BoxId): void {
-    console.log("current id ", match.currentID, " , expectedID = ", match.expectedID, ")");
-    if (match.filled !== 0 || match.currentID !== match.expectedID) return;
-    state.board.instruction = COMPUTER_TURN;
-    effects.play("strike.mp3");
-    state.board.bingo_bool[id] = true;
-    const computerBox = state.bingo_reference_computer_opposite.get(numberIn(state.board, id));
-    if (computerBox) state.bingo_bool_computer[computerBox] = true;
-    changescore();
-    match.expectedID = (match.currentID + 1) % match.totalPlayers;
-    computerTurn();
-  }
-
-  // The page's start, in its order.
+/** The page's start, in its order: the first round, fresh match values, the opening record. */
+function openMatch(m: Match): void {
+  const { state } = m;
   state.noOfGames = 0;
-  effects.play("newday.mp3");
-  restart();
+  m.deps.effects.play("newday.mp3");
+  restart(m);
   state.leaderboard = new Map([
     ["0", 0],
     ["1", 0],
   ]);
-  match.totalPlayers = 2;
-  match.currentID = 0;
-  match.turnNotice = true;
-  setupListener(makeRecord("opening"));
+  state.match.totalPlayers = 2;
+  state.match.currentID = 0;
+  state.match.turnNotice = true;
+  applyRecord(m, makeRecord("opening"));
+}
 
+/** After the player's strike: the computer counts, then answers a second later if no one won. */
+function computerTurn(m: Match): void {
+  const count = changescore_computer(m);
+  if (!m.state.board.uwon && count < 5) {
+    m.cancelMove = m.schedule(ANSWER_MS, () => computerMove(m));
+  }
+}
+
+/** The computer names the best number of its board; a move due after the page closed is dropped. */
+function computerMove(m: Match): void {
+  m.cancelMove = null;
+  if (m.closed) return;
+  const { state } = m;
+  const id = chooseBest_computer(state.bingo_bool_computer);
+  const named = state.bingo_reference_computer.get(id);
+  if (named === undefined) return; // only a fully struck board has no candidate
+  if (!state.board.uwon) state.bingo_bool_computer[id] = true;
+  console.log("val : ", id, " oppval: ", named);
+  console.log(
+    "ethana true : ",
+    Object.values(state.bingo_bool_computer).filter((struck) => struck).length,
+  );
+  console.log("computer board", state.bingo_reference_computer);
+  const record = makeRecord("number", named);
+  if (!state.board.uwon) applyRecord(m, record);
+  if (!state.board.uwon) changescore_computer(m);
+  m.deps.changed();
+}
+
+/** The player's strike, taken only in the player's turn once the filling is over. */
+function playTap(m: Match, id: BoxId): void {
+  const { state } = m;
+  const { match } = state;
+  console.log("current id ", match.currentID, " , expectedID = ", match.expectedID, ")");
+  if (match.filled !== 0 || match.currentID !== match.expectedID) return;
+  setPhase(state.board, "computerTurn");
+  m.deps.effects.play("strike.mp3");
+  state.board.bingo_bool[id] = true;
+  const computerBox = state.bingo_reference_computer_opposite.get(numberIn(state.board, id));
+  if (computerBox) state.bingo_bool_computer[computerBox] = true;
+  changescore(m);
+  match.expectedID = (match.currentID + 1) % match.totalPlayers;
+  computerTurn(m);
+}
+
+/** A tap on a box: a fill tap, the 25th of which completes the filling, or a strike. */
+function tap(m: Match, id: BoxId): void {
+  // A won round's overlay takes every tap until it is dismissed.
+  if (m.closed || m.state.board.uwon) return;
+  const result = fillTap(m.state.board, id, m.deps.effects);
+  if (result === "full") applyRecord(m, makeRecord("fillComplete"));
+  else if (result === "play") playTap(m, id);
+  m.deps.changed();
+}
+
+/** The page's start: fresh match values, the first round dealt, the opening record applied. */
+export function startComputerGame(state: ComputerState, deps: ComputerDeps): ComputerSession {
+  const m: Match = {
+    state,
+    deps,
+    hooks: {
+      effects: deps.effects,
+      playerName: (i) => PLAYER_NAMES[i] ?? "",
+      changescore: () => changescore(m),
+      restart: () => restart(m),
+      losingText: LOSING_TEXT,
+    },
+    schedule: deps.schedule ?? defaultSchedule,
+    closed: false,
+    cancelMove: null,
+  };
+  openMatch(m);
+
+  // The lost round's button and the won round's overlay both start the next round.
+  const nextRound = () => {
+    if (m.closed) return;
+    restart(m);
+    deps.changed();
+  };
   return {
-    restart,
-    changescore_computer,
-    tap(id) {
-      // A won round's overlay takes every tap until it is dismissed.
-      if (closed || state.board.uwon) return;
-      const result = fillTap(state.board, id, effects);
-      if (result === "full") setupListener(makeRecord("fillComplete"));
-      else if (result === "play") playTap(id);
-      deps.changed();
-    },
-    oneMoreRound() {
-      if (closed) return;
-      restart();
-      deps.changed();
-    },
-    dismissResult() {
-      if (closed) return;
-      state.board.uwon = false;
-      state.board.instruction = "Fill the boxes";
-      restart();
-      deps.changed();
-    },
+    restart: () => restart(m),
+    changescore_computer: () => changescore_computer(m),
+    tap: (id) => tap(m, id),
+    oneMoreRound: nextRound,
+    dismissResult: nextRound,
     close() {
-      closed = true;
-      cancelMove?.();
-      cancelMove = null;
+      m.closed = true;
+      m.cancelMove?.();
+      m.cancelMove = null;
     },
   };
 }

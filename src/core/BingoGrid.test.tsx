@@ -88,10 +88,8 @@ describe("grid", () => {
     expect(left(narrow.container)).toBeCloseTo(-26.25);
   });
 
-  // The five rows of 66 (a 50 box and its two margins of 8) stand centred in the 400 high area.
-  const rowCentre = (row: number) => (400 - 5 * 66) / 2 + 66 * (row - 1) + 33;
-
-  it.each([400, 360])("with a %i wide grid each row's bar lies across its row", (width) => {
+  /** Every line counted, drawn as a page `width` wide draws it; gives a bar's style. */
+  const allLinesAt = (width: number) => {
     const board = filledBoard("xxxxx|xxxxx|xxxxx|xxxxx|xxxxx");
     countNewLines(board, recordingEffects(), { sound: false });
     const view = render(
@@ -105,8 +103,15 @@ describe("grid", () => {
         onTap={() => {}}
       />,
     );
-    const bar = (flag: string) =>
+    return (flag: string) =>
       view.container.querySelector<HTMLElement>(`[data-line="${flag}"]`)!.style;
+  };
+
+  // The five rows of 66 (a 50 box and its two margins of 8) stand centred in the 400 high area.
+  const rowCentre = (row: number) => (400 - 5 * 66) / 2 + 66 * (row - 1) + 33;
+
+  it.each([400, 360])("with a %i wide grid each row's bar lies across its row", (width) => {
+    const bar = allLinesAt(width);
     for (const row of [1, 2, 3, 4, 5]) {
       const style = bar(`r${row}`);
       const middle = Number.parseFloat(style.top) + 2.5 / 2;
@@ -118,4 +123,17 @@ describe("grid", () => {
     expect(bar("cr").transform).toBe("rotate(45deg) scale(2)");
     expect(bar("cc").transform).toBe("rotate(-45deg) scale(2)");
   });
+
+  // Columns of boxes 66 apart, centred in the grid's width whatever that width is.
+  it.each([400, 399, 393, 380, 379, 370, 360])(
+    "with a %i wide grid each column's bar lies over its column",
+    (width) => {
+      const bar = allLinesAt(width);
+      for (const column of [1, 2, 3, 4, 5]) {
+        const style = bar(`c${column}`);
+        const middle = Number.parseFloat(style.left) + 150 / 2;
+        expect(Math.abs(middle - (width / 2 + 66 * (column - 3)))).toBeLessThan(2);
+      }
+    },
+  );
 });

@@ -9,6 +9,12 @@ const COLUMN_X_WIDE = [-1.05, -0.525, 0, 0.525, 1.05];
 const COLUMN_X_NARROW = [-1.25, -0.625, 0, 0.625, 1.25];
 const AREA = 400;
 const THICK = 2.5;
+/**
+ * The width the column fractions are taken across, centred on the grid: the boxes keep their
+ * size at every screen width, so the bars do too. The wide fractions meet the boxes across the
+ * 400 area, the narrow ones across 360 (the phones they were made for).
+ */
+const barArea = (wide: boolean) => (wide ? AREA : 360);
 
 interface BarPlace {
   length: number;
@@ -115,7 +121,7 @@ function LineBars({
             data-line={flag}
             style={{
               width: `${place.length}px`,
-              left: `${aligned(place.x, width, place.length)}px`,
+              left: `${(width - barArea(wide)) / 2 + aligned(place.x, barArea(wide), place.length)}px`,
               top: `${aligned(place.y, AREA, THICK)}px`,
               background: color,
               transform: `rotate(${place.degrees}deg) scale(2)`,

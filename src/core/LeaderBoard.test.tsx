@@ -13,6 +13,10 @@ const board = (you: number, computer: number) =>
     ["1", computer],
   ]);
 
+/** A ranked row as the dialog reads: position, name, crown, count. */
+const show = (rows: ReturnType<typeof rankLeaderboard>) =>
+  rows.map((r) => `${r.position} ${r.name}${r.crown ? " 👑" : ""} ${r.count}`);
+
 describe("leader board", () => {
   it.each([
     { you: 1, computer: 1, rows: ["1 Computer 👑 1", "2 You 👑 1"] },
@@ -20,17 +24,12 @@ describe("leader board", () => {
     { you: 2, computer: 1, rows: ["1 You 👑 2", "2 Computer 1"] },
     { you: 1, computer: 3, rows: ["1 Computer 👑 3", "2 You 1"] },
   ])("you $you, computer $computer", ({ you, computer, rows }) => {
-    const ranked = rankLeaderboard(board(you, computer), NAMES);
-    expect(ranked.map((r) => `${r.position} ${r.name} ${r.crown ? "👑 " : ""}${r.count}`)).toEqual(
-      rows,
-    );
+    expect(show(rankLeaderboard(board(you, computer), NAMES))).toEqual(rows);
   });
 
   const wins = (...counts: (number | null)[]) =>
     new Map(counts.map((count, i) => [String(i), count]));
   const names3 = ["Ann", "Bob", "Cy"];
-  const show = (rows: ReturnType<typeof rankLeaderboard>) =>
-    rows.map((r) => `${r.position} ${r.name}${r.crown ? " 👑" : ""} ${r.count}`);
 
   it.each([
     { counts: [2, 2, 0], rows: ["1 Bob 👑 2", "1 Ann 👑 2", "2 Cy 0"] },
@@ -50,11 +49,18 @@ describe("leader board", () => {
     ]);
   });
 
-  it("sets the player's own row apart and sizes itself to the screen", () => {
-    const narrow = { width: 360, height: 720, shortest: 360 };
-    render(
-      <LeaderBoardDialog leaderboard={board(0, 1)} names={NAMES} ownIndex={0} screen={narrow} />,
-    );
+  it("sets the player's own row apart and takes the screen's size unless the page is wide", () => {
+    const dialogOn = (size: { width: number; height: number }, wide: boolean) =>
+      render(
+        <LeaderBoardDialog
+          leaderboard={board(0, 1)}
+          names={NAMES}
+          ownIndex={0}
+          screen={{ ...size, shortest: Math.min(size.width, size.height) }}
+          wide={wide}
+        />,
+      );
+    dialogOn({ width: 360, height: 720 }, false);
     const rows = screen.getAllByTestId("leader-row");
     expect(rows.map((r) => r.className)).toEqual(["nb-leaders-row", "nb-leaders-row own"]);
     expect(rows[1]!.textContent).toContain("You");
@@ -63,10 +69,7 @@ describe("leader board", () => {
     expect(dialog.style.height).toBe("400px");
     cleanup();
 
-    const wide = { width: 393, height: 851, shortest: 393 };
-    render(
-      <LeaderBoardDialog leaderboard={board(0, 1)} names={NAMES} ownIndex={0} screen={wide} />,
-    );
+    dialogOn({ width: 393, height: 851 }, true);
     expect(screen.getByTestId("leader-board").style.width).toBe("400px");
     expect(screen.getByTestId("leader-board").style.height).toBe("500px");
   });

@@ -1,3 +1,5 @@
+import type { JSX } from "preact";
+import { Dialog } from "../ui/dialog.tsx";
 import type { ScreenSize } from "../ui/useScreen.ts";
 import type { StandingRow, Wins } from "./standings.ts";
 import { rankLeaderboard } from "./standings.ts";
@@ -48,12 +50,13 @@ export interface LeaderBoardDialogProps {
   /** The player's own index, whose row stands out. */
   ownIndex: number;
   screen: ScreenSize;
+  /** The game page's wide-screen flag: fixed sizes instead of the screen's. */
+  wide: boolean;
   /** The list's height; half the screen's height unless the mode says otherwise. */
   listHeight?: number;
+  /** The dialog card's own style (the page's accent for the player's row). */
+  style?: JSX.CSSProperties;
 }
-
-/** Fixed sizes from a shorter side of 380; below it the dialog takes the screen's width. */
-export const leaderBoardWide = (screen: ScreenSize): boolean => screen.shortest >= 380;
 
 /** The rounds each player has won: the "Leader Board" dialog of the game pages. */
 export function LeaderBoardDialog({
@@ -61,19 +64,30 @@ export function LeaderBoardDialog({
   names,
   ownIndex,
   screen,
+  wide,
   listHeight = screen.height / 2,
+  style,
 }: LeaderBoardDialogProps) {
-  const size = leaderBoardWide(screen)
+  const size = wide
     ? { width: "400px", height: "500px" }
     : { width: `${screen.width}px`, height: `${screen.height / 1.8}px` };
+  // Edge to edge, so the content has its own size: the whole width, or 400 even where the
+  // screen is a little narrower.
   return (
-    <div class="nb-leaders" style={size} data-testid="leader-board">
-      <div class="nb-dialog-title">Leader Board</div>
-      <StandingsTable
-        rows={rankLeaderboard(leaderboard, names)}
-        ownIndex={ownIndex}
-        listHeight={listHeight}
-      />
-    </div>
+    <Dialog
+      label="Leader Board"
+      fullWidth={true}
+      class={wide ? "nb-leaders-card wide" : undefined}
+      style={style}
+    >
+      <div class={wide ? "nb-leaders wide" : "nb-leaders"} style={size} data-testid="leader-board">
+        <div class="nb-dialog-title">Leader Board</div>
+        <StandingsTable
+          rows={rankLeaderboard(leaderboard, names)}
+          ownIndex={ownIndex}
+          listHeight={listHeight}
+        />
+      </div>
+    </Dialog>
   );
 }

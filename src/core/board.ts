@@ -1,6 +1,7 @@
 import { BOX_IDS, type BoxId, NUMBERS } from "./boxIds.ts";
 import type { GameEffects } from "./effects.ts";
 import { isComplete, LINE_FLAGS, LINES, type LineFlag } from "./lines.ts";
+import type { Phase } from "./phase.ts";
 
 /** One player's board and its line scoring; each game mode owns one instance. */
 export interface BoardState {
@@ -14,6 +15,8 @@ export interface BoardState {
   box_animate: Record<BoxId, boolean>;
   /** The next number a fill tap places: 1..25, 26 once full, 0 once the round is decided. */
   tapno: number;
+  /** Where the round stands; `instruction` is its prompt (see phase.ts). */
+  phase: Phase;
   instruction: string;
   /** Lines completed this round. */
   score: number;
@@ -27,7 +30,7 @@ const fill = <V>(keys: readonly (string | number)[], value: V): Record<string, V
   Object.fromEntries(keys.map((k) => [k, value]));
 
 export function createBoard(instruction = "Fill The Boxes.."): BoardState {
-  const board = { instruction, uwon: false } as BoardState;
+  const board = { phase: "filling", instruction, uwon: false } as BoardState;
   resetBoard(board);
   return board;
 }
@@ -101,3 +104,27 @@ export function countNewLines(
 /** Which of the five letters B-I-N-G-O are struck at a given line count. */
 export const LETTERS = ["B", "I", "N", "G", "O"] as const;
 export const isLetterStruck = (id: number, score: number): boolean => score !== 0 && id <= score;
+
+/**
+ * A finished board to look at: `order` holds the number in each box ("11" to "55"), `named`
+ * the numbers called; struck boxes and completed lines as the player saw them.
+ */
+export function shownBoard(order: readonly number[], named: Iterable<number>): BoardState {
+  const board = createBoard("");
+  const called = new Set(named);
+  BOX_IDS.forEach((id, i) => {
+    const n = order[i]!;
+    board.bingo[id] = String(n);
+    board.bingo_reference[n] = id;
+    board.bingo_bool[id] = called.has(n);
+    board.box_animate[id] = true;
+  });
+  board.tapno = 0;
+  for (const line of LINES) {
+    if (isComplete(line, board.bingo_bool)) {
+      board.flags[line.flag] = false;
+      board.score += 1;
+    }
+  }
+  return board;
+}

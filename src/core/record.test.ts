@@ -90,15 +90,15 @@ describe("record procedure", () => {
     const heard = turns.map((p) => {
       t.fx.clear();
       t.run(record({ currentPlayer: p }));
-      return [t.board.instruction, t.fx.log.join(",")];
+      return [t.board.phase, t.board.instruction, t.fx.log.join(",")];
     });
     expect(heard).toEqual([
-      ["Your Turn", "done.mp3,vibrate"],
-      ["Your Turn", ""],
-      ["Bob 's turn", ""],
-      ["Cy 's turn", ""],
-      ["Your Turn", "done.mp3,vibrate"],
-      ["Your Turn", ""],
+      ["yourTurn", "Your Turn", "done.mp3,vibrate"],
+      ["yourTurn", "Your Turn", ""],
+      ["othersTurn", "Bob 's turn", ""],
+      ["othersTurn", "Cy 's turn", ""],
+      ["yourTurn", "Your Turn", "done.mp3,vibrate"],
+      ["yourTurn", "Your Turn", ""],
     ]);
   });
 
@@ -120,14 +120,14 @@ describe("record procedure", () => {
   });
 
   it.each([
-    { won: false, sound: "lose.mp3", instruction: "You lost" },
-    { won: true, sound: "complete.mp3", instruction: "Bob 's turn" },
-  ])("decides the round (won: $won)", ({ won, sound, instruction }) => {
+    { won: false, sound: "lose.mp3", phase: "lost", instruction: "You lost" },
+    { won: true, sound: "complete.mp3", phase: "othersTurn", instruction: "Bob 's turn" },
+  ])("decides the round (won: $won)", ({ won, sound, phase, instruction }) => {
     const t = setup();
     t.board.uwon = won;
     t.run(record({ currentPlayer: 1, winner: [won ? 0 : 1] }));
     expect(t.fx.log.at(-1)).toBe(sound);
-    expect(t.board.instruction).toBe(instruction);
+    expect([t.board.phase, t.board.instruction]).toEqual([phase, instruction]);
     expect(t.board.tapno).toBe(0);
   });
 
@@ -138,7 +138,7 @@ describe("record procedure", () => {
     t.board.uwon = true;
     t.run(record({ filled: 3, currentPlayer: 2 }));
     expect(t.calls).toEqual(["restart"]);
-    expect(t.board.instruction).toBe("Fill the boxes");
+    expect([t.board.phase, t.board.instruction]).toEqual(["filling", "Fill the boxes"]);
     expect(t.board.uwon).toBe(false);
   });
 

@@ -1,5 +1,6 @@
 import { type BoardState, strikeNumber } from "./board.ts";
 import type { GameEffects } from "./effects.ts";
+import { setPhase } from "./phase.ts";
 
 /** The game state record: the flat map through which the players of a match agree. */
 export interface GameRecord {
@@ -40,14 +41,15 @@ export interface RecordHooks {
   onDecided?(record: GameRecord): void;
   /**
    * Online: the round the record is in and the round this page shows, where the document
-   * counts its rounds; a page that missed versions (a reload, a dropped connection) may lag.
+   * counts its rounds; a page that missed versions (a reload, a dropped connection) may lag,
+   * and a record of a round the page has left is not processed.
    */
   rounds?(record: GameRecord): { record: number; shown: number } | null;
 }
 
 /** Opens a new round on this page. */
 function openRound(board: BoardState, hooks: RecordHooks, round?: number): void {
-  board.instruction = "Fill the boxes";
+  setPhase(board, "filling");
   board.uwon = false;
   hooks.restart(round);
 }
@@ -65,10 +67,10 @@ export function showTurn(board: BoardState, match: MatchState, hooks: RecordHook
       hooks.effects.vibrate();
     }
     match.turnNotice = false;
-    board.instruction = "Your Turn";
+    setPhase(board, "yourTurn");
   } else {
     match.turnNotice = true;
-    board.instruction = `${hooks.playerName(match.expectedID)} 's turn`;
+    setPhase(board, "othersTurn", `${hooks.playerName(match.expectedID)} 's turn`);
   }
 }
 
@@ -85,6 +87,8 @@ export function processRecord(
   if (!isEmpty(record)) {
     // The document is rounds ahead: whatever this page shows of an older round is over.
     const rounds = hooks.rounds?.(record);
+    // A late record of a round this page has already left (the winner's own continue).
+    if (rounds && rounds.record < rounds.shown) return;
     if (rounds && rounds.record > rounds.shown) openRound(board, hooks, rounds.record);
     match.expectedID = record.currentPlayer;
     hooks.onRecord?.(record);
@@ -106,7 +110,7 @@ export function processRecord(
         hooks.effects.play("complete.mp3");
       } else {
         hooks.effects.play("lose.mp3");
-        board.instruction = hooks.losingText;
+        setPhase(board, "lost", hooks.losingText);
       }
       board.tapno = 0;
     }

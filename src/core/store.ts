@@ -2,7 +2,7 @@
 export interface Notifier {
   subscribe(listener: () => void): () => void;
   notify(): void;
-  /** Grows with every notification, for snapshot-based readers. */
+  /** Grows with every notification: the snapshot `useSyncExternalStore` compares. */
   version(): number;
 }
 

@@ -8,7 +8,7 @@ import { NavigatorHost, resetNavigator } from "../ui/nav.tsx";
 
 const fx = vi.hoisted(() => ({ effects: null as unknown as ReturnType<typeof recordingEffects> }));
 
-vi.mock("../app/modeEffects.ts", async () => {
+vi.mock("../platform/modeEffects.ts", async () => {
   const { recordingEffects } = await import("../core/effects.ts");
   fx.effects = recordingEffects();
   return { modeEffects: () => fx.effects };
@@ -61,6 +61,23 @@ describe("the offline game page", () => {
     expect(bar?.style.background).toBe("black");
     expect(cell("22").querySelector(".nb-cell-flash")).toBeNull(); // no flash in this mode
     expect(screen.getByText("SCORE: 1")).toBeTruthy();
+  });
+
+  it('keeps "Restart" after the 25th number, until the first strike redraws the page', async () => {
+    await openPage();
+    // A win shown when the page was last left is still up (the module keeps it): dismiss it.
+    const shown = screen.queryByRole("dialog", { name: "You Won!" });
+    if (shown) await press(shown);
+    const button = () => document.querySelector(".nb-flat-button")!.textContent;
+    for (const id of BOX_IDS.slice(0, 24)) await press(cell(id));
+    expect(button()).toBe("Restart");
+    await press(cell("55"));
+    expect(button()).toBe("Restart");
+    await press(cell("33"));
+    expect(button()).toBe("I lost!");
+    // A new round reads "Restart" again at once.
+    await press(screen.getByRole("button", { name: "I lost!" }));
+    expect(button()).toBe("Restart");
   });
 
   it("asks for an interstitial at the fourth restart after opening, not before", async () => {

@@ -1,15 +1,17 @@
-import { useLayoutEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Ad } from "../ads/Ad.tsx";
-import { modeEffects } from "../app/modeEffects.ts";
 import { BingoGrid, gridWidth } from "../core/BingoGrid.tsx";
+import type { BoxId } from "../core/boxIds.ts";
 import { LetterRow } from "../core/LetterRow.tsx";
 import { RoundResult } from "../core/RoundResult.tsx";
+import { modeEffects } from "../platform/modeEffects.ts";
 import { hideSystemBars } from "../platform/screen.ts";
 import { BackArrow } from "../ui/backArrow.tsx";
 import { FitHeight } from "../ui/FitHeight.tsx";
 import { nav } from "../ui/nav.tsx";
 import { SoundSwitches } from "../ui/SoundSwitches.tsx";
 import { useNotifier, useScreen } from "../ui/useScreen.ts";
+import { wideFor } from "../ui/useWide.ts";
 import {
   dismissWin,
   type OfflineDeps,
@@ -50,9 +52,19 @@ export function OfflineGamePage({ onLeave }: { onLeave(): void }) {
     hideSystemBars();
   }, []);
 
-  const wide = screen.shortest >= 380;
+  const wide = wideFor("game", screen.shortest);
   console.log("SIze : ", screen.shortest);
   const { board } = offline;
+  // The label is chosen when the page is drawn; a fill tap redraws only its cell, so after the
+  // 25th number the button still reads "Restart" until the next drawing (the first strike).
+  const label = useRef("Restart");
+  const cellOnly = useRef(false);
+  if (!cellOnly.current) label.current = board.tapno === 26 ? "I lost!" : "Restart";
+  cellOnly.current = false;
+  const tap = (id: BoxId) => {
+    cellOnly.current = board.tapno <= 25 && !board.uwon;
+    change(() => tapBox(offline, id, deps));
+  };
   return (
     <div class="nb-page" data-page="offline">
       <FitHeight class="nb-page-column">
@@ -64,7 +76,7 @@ export function OfflineGamePage({ onLeave }: { onLeave(): void }) {
           lineColor={offline.linecolor}
           wide={wide}
           width={gridWidth(screen.width)}
-          onTap={(id) => change(() => tapBox(offline, id, deps))}
+          onTap={tap}
         />
         <div style={{ width: "50px", height: "50px", flex: "none" }} />
         <button
@@ -72,7 +84,7 @@ export function OfflineGamePage({ onLeave }: { onLeave(): void }) {
           class="nb-flat-button"
           onClick={() => change(() => restart(offline, deps))}
         >
-          {board.tapno === 26 ? "I lost!" : "Restart"}
+          {label.current}
         </button>
         <div class="nb-score">SCORE: {offline.overallscore}</div>
         <div style={{ height: "20px", flex: "none" }} />

@@ -1,3 +1,3 @@
 // The online pages' way in from the app shell, loaded on first use.
-export { openHostJoin } from "./HostJoin.tsx";
-export { offerRejoin } from "./Rejoin.tsx";
+export { openHostJoin } from "./pages/HostJoin.tsx";
+export { offerRejoin } from "./pages/Rejoin.tsx";

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { hideOverlays } from "../ui/snack.tsx";
-import { COPIED_TEXT, shareText } from "./share.ts";
+import { shareText } from "./share.ts";
 
 const text = "Join my game: Ab3dE";
 
@@ -22,11 +21,7 @@ function stubExecCommand(result: boolean) {
   return copied;
 }
 
-const toastShown = () => document.body.textContent?.includes(COPIED_TEXT) ?? false;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
-
 afterEach(() => {
-  hideOverlays();
   setNavigator({});
 });
 
@@ -35,11 +30,9 @@ describe("shareText", () => {
     const share = vi.fn(() => Promise.resolve());
     const writeText = vi.fn(() => Promise.resolve());
     setNavigator({ share, clipboard: { writeText } });
-    await shareText(text, "Numbra");
+    expect(await shareText(text, "Numbra")).toBe("shared");
     expect(share).toHaveBeenCalledExactlyOnceWith({ text, title: "Numbra" });
     expect(writeText).not.toHaveBeenCalled();
-    await settle();
-    expect(toastShown()).toBe(false);
   });
 
   it("leaves a share the player cancelled alone", async () => {
@@ -48,7 +41,7 @@ describe("shareText", () => {
       share: () => Promise.reject(new DOMException("cancelled", "AbortError")),
       clipboard: { writeText },
     });
-    await shareText(text);
+    expect(await shareText(text)).toBe("cancelled");
     expect(writeText).not.toHaveBeenCalled();
   });
 
@@ -58,9 +51,8 @@ describe("shareText", () => {
   ])("with %s, copies to the clipboard and says so", async (_, share) => {
     const writeText = vi.fn(() => Promise.resolve());
     setNavigator({ share, clipboard: { writeText } });
-    await shareText(text);
+    expect(await shareText(text)).toBe("copied");
     expect(writeText).toHaveBeenCalledExactlyOnceWith(text);
-    await vi.waitFor(() => expect(toastShown()).toBe(true));
   });
 
   it.each([
@@ -69,17 +61,14 @@ describe("shareText", () => {
   ])("with %s, copies through a hidden text area", async (_, clipboard) => {
     setNavigator({ clipboard });
     const copied = stubExecCommand(true);
-    await shareText(text);
+    expect(await shareText(text)).toBe("copied");
     expect(copied).toEqual([text, text]);
     expect(document.querySelector("textarea")).toBeNull();
-    await vi.waitFor(() => expect(toastShown()).toBe(true));
   });
 
   it("when nothing can copy, resolves without claiming it did", async () => {
     setNavigator({});
     stubExecCommand(false);
-    await expect(shareText(text)).resolves.toBeUndefined();
-    await settle();
-    expect(toastShown()).toBe(false);
+    await expect(shareText(text)).resolves.toBe("failed");
   });
 });

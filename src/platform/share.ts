@@ -1,21 +1,20 @@
-import { showToast } from "../ui/snack.tsx";
-
-export const COPIED_TEXT = "Copied to clipboard";
+/** What became of a share: the caller tells the player where that needs saying. */
+export type ShareResult = "shared" | "cancelled" | "copied" | "failed";
 
 /**
- * Opens the share sheet; where there is none (or it fails), copies the text and says so.
+ * Opens the share sheet; where there is none (or it fails), copies the text instead.
  * A share the player cancels is left alone. Never rejects.
  */
-export async function shareText(text: string, subject?: string): Promise<void> {
+export async function shareText(text: string, subject?: string): Promise<ShareResult> {
   if (typeof navigator.share === "function") {
     try {
       await navigator.share(subject === undefined ? { text } : { text, title: subject });
-      return;
+      return "shared";
     } catch (error) {
-      if ((error as { name?: string } | null)?.name === "AbortError") return;
+      if ((error as { name?: string } | null)?.name === "AbortError") return "cancelled";
     }
   }
-  if (await copy(text)) showToast(COPIED_TEXT);
+  return (await copy(text)) ? "copied" : "failed";
 }
 
 async function copy(text: string): Promise<boolean> {

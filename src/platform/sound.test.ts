@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { modeEffects } from "../app/modeEffects.ts";
 import { memoryKeyValueStore } from "./keyValue.ts";
+import { modeEffects } from "./modeEffects.ts";
 import { createPreferences, setPreferences } from "./preferences.ts";
 import {
   createSoundPlayer,

@@ -1,4 +1,4 @@
-import { Howl } from "howler";
+import { Howl } from "howler/dist/howler.core.min.js";
 import { assetUrl } from "./assetUrl.ts";
 import { nativeBridge } from "./native.ts";
 import { preferences } from "./preferences.ts";
@@ -157,22 +157,6 @@ export function createSoundPlayer(
         for (const [event, fn] of listeners) handle.once(event, fn);
         handle.play();
       });
-    },
-  };
-}
-
-/** A player that only records what was played, for tests. */
-export function recordingSoundPlayer(): SoundPlayer & { played: string[]; loaded: string[] } {
-  const played: string[] = [];
-  const loaded: string[] = [];
-  return {
-    played,
-    loaded,
-    async loadAll(files) {
-      loaded.push(...files);
-    },
-    async play(file) {
-      played.push(file);
     },
   };
 }

@@ -1,51 +1,36 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { warmSounds } from "./warmSounds.ts";
 
-const loadAll = vi.fn(async () => {});
-vi.mock("./sound.ts", () => ({ createSoundPlayer: () => ({ loadAll, play: async () => {} }) }));
+const loadAll = vi.fn(async (_files: string[]) => {});
+const prefixes: string[] = [];
+vi.mock("./sound.ts", () => ({
+  createSoundPlayer: (prefix: string) => {
+    prefixes.push(prefix);
+    return { loadAll, play: async () => {} };
+  },
+}));
 
-let fetched: { url: string; init?: RequestInit }[];
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  fetched = [];
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(async (url: string, init?: RequestInit) => {
-      fetched.push({ url, init });
-      return new Response("mp3");
-    }),
-  );
-});
 afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
   loadAll.mockClear();
+  prefixes.length = 0;
 });
 
 describe("warmSounds", () => {
-  it("asks for nothing before a frame is on screen, then fetches at low priority and decodes", async () => {
-    warmSounds(["newday.mp3", "strike.mp3"]);
-    expect(fetched).toEqual([]);
-    vi.advanceTimersToNextFrame();
-    expect(fetched).toEqual([]);
-    await vi.runAllTimersAsync();
-    expect(fetched.map((f) => f.url)).toEqual([
-      expect.stringMatching(/newday\.mp3$/),
-      expect.stringMatching(/strike\.mp3$/),
-    ]);
-    expect(fetched.every((f) => f.init?.priority === "low")).toBe(true);
+  it("decodes nothing until it is let, then the files in their order, under assets/", async () => {
+    let letGo!: () => void;
+    const warmed = warmSounds(["newday.mp3", "strike.mp3"], new Promise<void>((r) => (letGo = r)));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(loadAll).not.toHaveBeenCalled();
+    letGo();
+    await warmed;
+    expect(prefixes).toEqual(["assets/"]);
     expect(loadAll).toHaveBeenCalledWith(["newday.mp3", "strike.mp3"]);
   });
 
-  it("still decodes what it can when a fetch fails", async () => {
-    vi.stubGlobal(
-      "fetch",
-      vi.fn(async () => Promise.reject(new Error("offline"))),
-    );
-    warmSounds(["done.mp3"]);
-    await vi.runAllTimersAsync();
-    expect(loadAll).toHaveBeenCalledWith(["done.mp3"]);
+  it("never rejects, whatever went before it or the player does", async () => {
+    loadAll.mockRejectedValueOnce(new Error("decode"));
+    await expect(warmSounds(["done.mp3"], Promise.resolve())).resolves.toBeUndefined();
+    await expect(warmSounds(["done.mp3"], Promise.reject(new Error("x")))).resolves.toBeUndefined();
   });
 });

@@ -1,21 +1,13 @@
-import { afterNextPaint } from "./afterPaint.ts";
-import { assetUrl } from "./assetUrl.ts";
-import { createSoundPlayer } from "./sound.ts";
-
 const PREFIX = "assets/";
 
 /**
- * Makes the sounds ready without holding up the first screen: once a frame is on screen, the
- * files are fetched at low priority (into the cache every later load reads), then decoded by a
- * warming player whose loaded sounds the game modules' players share.
+ * Makes the sounds ready without holding anything up: once `after` has settled, a warming player
+ * decodes them, and the game modules' players share what it loaded. The player (and howler with
+ * it) is a chunk of its own, asked for only then.
  */
-export function warmSounds(files: string[]): void {
-  afterNextPaint(() => {
-    const fetched = files.map((file) =>
-      fetch(assetUrl(PREFIX + file), { priority: "low" })
-        .then((res) => res.arrayBuffer())
-        .catch(() => undefined),
-    );
-    void Promise.all(fetched).then(() => createSoundPlayer(PREFIX).loadAll(files));
-  });
+export function warmSounds(files: string[], after: Promise<unknown>): Promise<void> {
+  return after
+    .then(() => import("./sound.ts"))
+    .then(({ createSoundPlayer }) => createSoundPlayer(PREFIX).loadAll(files))
+    .catch(() => undefined);
 }

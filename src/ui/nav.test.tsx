@@ -9,14 +9,12 @@ import {
   nav,
   resetNavigator,
   TRANSITION_MS,
-  usePageVisible,
 } from "./nav.tsx";
 
 function Counter({ name }: { name: string }) {
   const [count, setCount] = useState(0);
-  const visible = usePageVisible();
   return (
-    <button type="button" data-visible={String(visible)} onClick={() => setCount(count + 1)}>
+    <button type="button" onClick={() => setCount(count + 1)}>
       {name}: {count}
     </button>
   );
@@ -69,12 +67,10 @@ describe("page stack", () => {
     await run(() => nav.push(page("a"), "none"));
     fireEvent.click(button("a"));
     expect(layerOf(button("home")).style.visibility).toBe("hidden");
-    expect(button("home").dataset.visible).toBe("false");
 
     // A dialog-like entry leaves the page beneath in view.
     await run(() => nav.push(page("dlg", { opaque: false }), "none"));
     expect(layerOf(button("a")).style.visibility).toBe("");
-    expect(button("a").dataset.visible).toBe("true");
     expect(nav.depth()).toBe(2);
 
     await run(() => nav.pop());

@@ -1,5 +1,5 @@
-import { type ComponentChild, createContext, type JSX, type VNode } from "preact";
-import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import type { ComponentChild, JSX, VNode } from "preact";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import "./ui.css";
 
 // The app's page stack. The home page sits at the bottom for good; pages and dialogs are entries
@@ -232,17 +232,6 @@ export function resetNavigator(): void {
 
 // ---- rendering ----
 
-interface PageInfo {
-  visible: boolean;
-}
-
-const PageContext = createContext<PageInfo>({ visible: true });
-
-/** False while the page is fully covered by an opaque page above it (it stays mounted). */
-export function usePageVisible(): boolean {
-  return useContext(PageContext).visible;
-}
-
 function useEntries(): readonly Entry[] {
   const [snapshot, setSnapshot] = useState(entries);
   useEffect(() => {
@@ -302,7 +291,7 @@ export function NavigatorHost({ home }: { home: ComponentChild }): VNode {
   return (
     <div class="nb-host">
       <Layer key="home" class="nb-layer" page="home" visible={homeVisible} inert={active >= 0}>
-        <PageContext.Provider value={homeVisible ? VISIBLE : HIDDEN}>{home}</PageContext.Provider>
+        {home}
       </Layer>
       {stack.map((entry, i) => {
         const visible = i >= cover;
@@ -315,9 +304,7 @@ export function NavigatorHost({ home }: { home: ComponentChild }): VNode {
             style={layerStyle(entry, visible)}
             inert={i < active}
           >
-            <PageContext.Provider value={visible ? VISIBLE : HIDDEN}>
-              <EntryContent page={entry.page} />
-            </PageContext.Provider>
+            <EntryContent page={entry.page} />
           </Layer>
         );
       })}
@@ -383,6 +370,3 @@ function Layer({
     </div>
   );
 }
-
-const VISIBLE: PageInfo = { visible: true };
-const HIDDEN: PageInfo = { visible: false };

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, render } from "@testing-library/preact";
+import { act, cleanup } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { hideOverlays, Overlays, showSnackBar, showToast, TOAST_MS } from "./snack.tsx";
+import { hideOverlays, showSnackBar, showToast, TOAST_MS } from "./snack.tsx";
 
 const shown = (cls: string) =>
   [...document.querySelectorAll(`.${cls}`)].map((el) => el.textContent);
@@ -42,15 +42,5 @@ describe("snack bar and toast", () => {
       vi.advanceTimersByTime(1);
     });
     expect(shown("nb-toast")).toEqual([]);
-  });
-
-  it("an app-mounted <Overlays /> takes over from the self-mounted host", async () => {
-    act(() => showToast("first"));
-    render(<Overlays />);
-    await act(async () => {
-      await Promise.resolve();
-    });
-    act(() => showToast("second"));
-    expect(shown("nb-toast")).toEqual(["second"]);
   });
 });

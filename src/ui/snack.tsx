@@ -3,7 +3,7 @@ import { useEffect, useState } from "preact/hooks";
 import "./ui.css";
 
 // Snack bar and toast live outside the page stack so they survive page changes. They mount
-// themselves into <body> on first use; an app that renders <Overlays /> takes over instead.
+// themselves into <body> on first use.
 
 export const TOAST_MS = 2000;
 
@@ -21,8 +21,7 @@ let state: State = { snack: null, toast: null };
 let nextId = 1;
 const listeners = new Set<() => void>();
 const timers: Partial<Record<keyof State, ReturnType<typeof setTimeout>>> = {};
-let mounted = 0;
-let selfHost: HTMLElement | null = null;
+let host: HTMLElement | null = null;
 
 function set(kind: keyof State, text: string | null, ms: number): void {
   clearTimeout(timers[kind]);
@@ -37,11 +36,11 @@ function set(kind: keyof State, text: string | null, ms: number): void {
 }
 
 function ensureHost(): void {
-  if (mounted > 0 || selfHost || typeof document === "undefined" || !document.body) return;
-  selfHost = document.createElement("div");
-  selfHost.dataset.overlays = "";
-  document.body.appendChild(selfHost);
-  render(<Overlays />, selfHost);
+  if (host || typeof document === "undefined" || !document.body) return;
+  host = document.createElement("div");
+  host.dataset.overlays = "";
+  document.body.appendChild(host);
+  render(<Overlays />, host);
 }
 
 /** A dark bar along the bottom for `ms` (default 1 s); a newer one replaces it. */
@@ -62,26 +61,14 @@ export function hideOverlays(): void {
   set("toast", null, 0);
 }
 
-/** Renders the snack bar and toast; mount once (optional, see above). */
-export function Overlays(): VNode {
+function Overlays(): VNode {
   const [current, setCurrent] = useState(state);
   useEffect(() => {
     const listener = () => setCurrent(state);
     listeners.add(listener);
     listener();
-    mounted += 1;
-    // A self-mounted host gives way to the app's own <Overlays />.
-    if (selfHost && mounted > 1) {
-      const host = selfHost;
-      selfHost = null;
-      queueMicrotask(() => {
-        render(null, host);
-        host.remove();
-      });
-    }
     return () => {
       listeners.delete(listener);
-      mounted -= 1;
     };
   }, []);
   return (

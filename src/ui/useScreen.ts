@@ -1,4 +1,6 @@
-import { useEffect, useLayoutEffect, useState } from "preact/hooks";
+import { useSyncExternalStore } from "preact/compat";
+import { useEffect, useState } from "preact/hooks";
+import type { Notifier } from "../core/store.ts";
 
 export interface ScreenSize {
   width: number;
@@ -25,8 +27,7 @@ export function useScreen(): ScreenSize {
 }
 
 /** Re-renders a component on every notification of a mode's state. */
-export function useNotifier(notifier: { subscribe(fn: () => void): () => void }): void {
-  const [, setTick] = useState(0);
-  // Subscribed before paint, so a page start that notifies from its own layout effect is seen.
-  useLayoutEffect(() => notifier.subscribe(() => setTick((n) => n + 1)), [notifier]);
+export function useNotifier(notifier: Notifier): void {
+  // The version is the snapshot: a notification missed before the subscription is still seen.
+  useSyncExternalStore(notifier.subscribe, notifier.version);
 }

@@ -5,7 +5,7 @@ import { gameCode } from "../../../common/wire.ts";
 import type { DocumentStore } from "./port.ts";
 
 export type LinkStore = DocumentStore &
-  Required<Pick<DocumentStore, "onConnection" | "connected">> & {
+  Required<Pick<DocumentStore, "onConnection" | "connected" | "now" | "clockKnown">> & {
     close(): void;
     /** Watches or requests wait on this link. */
     readonly busy: boolean;
@@ -44,6 +44,10 @@ export function routeByGame(
   }, idleMs);
   (sweep as { unref?: () => void }).unref?.();
 
+  // The server's clock, as the link that first told it knows it: one machine, one clock.
+  let clock: LinkStore | null = null;
+  const anyLink = () => clock ?? links.values().next().value?.store;
+
   function linkFor(path: string | null): LinkStore {
     const code = path === null ? null : gameCode(path);
     const found = links.get(code);
@@ -67,6 +71,12 @@ export function routeByGame(
       };
     },
     connected: () => up && connected(),
+    now: () => anyLink()?.now() ?? Date.now(),
+    async clockKnown() {
+      const link = anyLink() ?? linkFor(null);
+      await link.clockKnown();
+      clock ??= link;
+    },
     close() {
       clearInterval(sweep);
       for (const link of links.values()) {

@@ -1,10 +1,26 @@
-import { readFileSync } from "node:fs";
 import { deleteApp, initializeApp } from "firebase/app";
 import * as sdk from "firebase/firestore";
 import { describe, expect, it, vi } from "vitest";
-import { createFirestoreStore, type FirestoreApi, toFirestoreChanges } from "./firestore.ts";
+import { winChanges } from "../match/gameDocs.ts";
+import { attackSuite } from "./attacks.ts";
+import {
+  createFirestoreStore,
+  type FirestoreApi,
+  openFirestoreStore,
+  toFirestoreChanges,
+} from "./firestore.ts";
+import {
+  emulatorHost,
+  emulatorReady,
+  type FirestoreClient,
+  firestoreClient,
+  newPlayerId,
+  seed,
+} from "./firestoreTesting.ts";
+import { scriptedMatches } from "./matchSuite.ts";
 import { arrayRemove, arrayUnion, increment } from "./port.ts";
-import { storeContract } from "./storeContract.ts";
+import { committed, FIVE_LINES, FOUR_LINES, IN_ORDER, revealed, revealOf } from "./provenBoards.ts";
+import { randomPath, storeContract } from "./storeContract.ts";
 
 describe("our transforms as the SDK's", () => {
   it("map each transform to its field value and pass plain values through", () => {
@@ -110,48 +126,172 @@ describe("the Firestore adapter", () => {
   });
 });
 
-const emulator = process.env.FIRESTORE_EMULATOR_HOST;
-if (!emulator) {
-  console.info(
-    "Firestore contract skipped: set FIRESTORE_EMULATOR_HOST (host:port of a running emulator) to run it.",
-  );
-}
-describe.skipIf(!emulator)("against the Firestore emulator (FIRESTORE_EMULATOR_HOST)", () => {
-  let n = 0;
+describe("the Firestore adapter's clock", () => {
+  const db = {} as sdk.Firestore;
+  /** An SDK whose server stamps scratch documents `ahead` ms past this phone's clock. */
+  function clockApi(ahead: number, setDoc = async () => {}) {
+    const calls: string[] = [];
+    const api = {
+      collection: (_db: unknown, name: string) => ({ collection: name }),
+      doc: (parent: { collection: string }) => ({ ref: `${parent.collection}/scratch` }),
+      serverTimestamp: () => "stamp",
+      setDoc: async (ref: { ref: string }, data: object) => {
+        calls.push(`set ${ref.ref} ${JSON.stringify(data)}`);
+        await setDoc();
+      },
+      getDoc: async () => ({ get: () => ({ toMillis: () => Date.now() + ahead }) }),
+      deleteDoc: async (ref: { ref: string }) => void calls.push(`delete ${ref.ref}`),
+    } as unknown as FirestoreApi;
+    return { api, calls };
+  }
+
+  it("takes the offset from a server timestamp on a scratch document it then deletes", async () => {
+    const { api, calls } = clockApi(-660_000);
+    const store = createFirestoreStore(db, api);
+    await store.clockKnown!();
+    expect(Math.abs(store.now!() - Date.now() + 660_000)).toBeLessThan(1000);
+    expect(calls).toEqual(['set clocks/scratch {"at":"stamp"}', "delete clocks/scratch"]);
+    await store.clockKnown!(); // measured once
+    expect(calls).toHaveLength(2);
+  });
+
+  it("keeps the local clock when the scratch write is refused or never answered", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const refused = createFirestoreStore(
+      db,
+      clockApi(60_000, async () => Promise.reject(new Error("permission-denied"))).api,
+    );
+    await refused.clockKnown!();
+    expect(Math.abs(refused.now!() - Date.now())).toBeLessThan(1000);
+
+    vi.useFakeTimers();
+    try {
+      const silent = createFirestoreStore(db, clockApi(60_000, () => new Promise(() => {})).api);
+      let settled = false;
+      void silent.clockKnown!().then(() => {
+        settled = true;
+      });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(settled).toBe(true);
+      expect(silent.now!()).toBe(Date.now());
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("signing in", () => {
+  it("hands out the store only once signed in, carrying the uid; a failed sign-in gives none", async () => {
+    const app = initializeApp(
+      { projectId: "demo-numbra", apiKey: "demo", appId: "demo" },
+      "signin",
+    );
+    let signedIn!: (uid: string) => void;
+    const opening = openFirestoreStore(app, () => new Promise((done) => (signedIn = done)));
+    let opened = false;
+    void opening.then(() => (opened = true));
+    await new Promise((done) => setTimeout(done, 20));
+    expect(opened).toBe(false);
+    signedIn("Uid0123456789abcdefghijklmno");
+    expect(await (await opening).uid?.()).toBe("Uid0123456789abcdefghijklmno");
+    await expect(
+      openFirestoreStore(app, () => Promise.reject(new Error("auth/operation-not-allowed"))),
+    ).rejects.toThrow(/operation-not-allowed/);
+    await deleteApp(app);
+  });
+});
+
+describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", () => {
   storeContract(
     "Firestore emulator",
     async () => {
-      const apps: ReturnType<typeof initializeApp>[] = [];
-      const [host, port] = (emulator ?? "").split(":");
-      // The deployment's own rules, loaded into the emulator for this project.
-      const rules = readFileSync(new URL("../../../firestore.rules", import.meta.url), "utf8");
-      const loaded = await fetch(
-        `http://${emulator}/emulator/v1/projects/demo-numbra:securityRules`,
-        {
-          method: "PUT",
-          body: JSON.stringify({ rules: { files: [{ name: "firestore.rules", content: rules }] } }),
-        },
-      );
-      if (!loaded.ok)
-        throw new Error(`the emulator refused firestore.rules: ${await loaded.text()}`);
+      await emulatorReady();
+      const clients: FirestoreClient[] = [];
       return {
         client() {
-          // One app per client, so each has its own connection as separate phones would.
-          const app = initializeApp(
-            { projectId: "demo-numbra", apiKey: "demo", appId: "demo" },
-            `contract${++n}`,
-          );
-          apps.push(app);
-          const firestore = sdk.getFirestore(app);
-          sdk.connectFirestoreEmulator(firestore, host!, Number(port));
-          const playerId = String(n).padStart(20, "9");
-          return Object.assign(createFirestoreStore(firestore), { playerId });
+          // Each its own app, connection and sign-in, as separate phones would have.
+          const c = firestoreClient(newPlayerId());
+          clients.push(c);
+          return c;
         },
         async close() {
-          await Promise.all(apps.map((app) => deleteApp(app)));
+          for (const c of clients) c.close();
         },
       };
     },
-    { moves: true },
+    { moves: true, signIn: true },
+  );
+
+  it("lists open games only within the last 10 minutes, as the server does", async () => {
+    await emulatorReady();
+    const host = firestoreClient(newPlayerId());
+    await expect(host.query("games", "createdAt", ">", Date.now() - 300_000)).resolves.toEqual(
+      expect.any(Array),
+    );
+    for (const bound of [Date.now() - 660_000, 0, -1])
+      await expect(host.query("games", "createdAt", ">", bound)).rejects.toMatchObject({
+        code: "permission-denied",
+      });
+    host.close();
+  });
+
+  it("counts the lines on a revealed board where the document holds the named numbers", async () => {
+    await emulatorReady();
+    const [host, guest] = [firestoreClient(newPlayerId()), firestoreClient(newPlayerId())];
+    const repeated = [2, 2, ...IN_ORDER.slice(2)];
+    const path = randomPath();
+    const commits = [await committed(0, repeated), await committed(1)];
+    const round = (named: readonly number[]) =>
+      seed(path, {
+        gameRules: { value: 3, name: "Best Of 3" },
+        admin: host.playerId,
+        players: [host.playerId, guest.playerId],
+        playernames: ["Ann", `Bob${guest.playerId}`],
+        uids: [host.authUid, guest.authUid],
+        filledBy: [host.authUid, guest.authUid],
+        start: true,
+        filled: 0,
+        currentPlayer: 0,
+        numberToStrike: 0,
+        maxGames: 3,
+        currentGame: 1,
+        winner: [],
+        "0": 0,
+        "1": 0,
+        commits,
+        named: [...named],
+      });
+    const win = (p: FirestoreClient, i: number, order = IN_ORDER) =>
+      p.update(path, winChanges(i, revealOf(i, order)));
+    await round(FOUR_LINES);
+    await expect(win(guest, 1)).rejects.toMatchObject({ code: "permission-denied" });
+    await round(IN_ORDER);
+    // The host's board holds 2 twice: every named number strikes it, yet it proves nothing.
+    await expect(win(host, 0, repeated)).rejects.toMatchObject({ code: "permission-denied" });
+    await round(FIVE_LINES);
+    await win(guest, 1);
+    expect(await host.get(path)).toMatchObject({ winner: [1], reveals: [revealed(1)] });
+    host.close();
+    guest.close();
+  });
+
+  attackSuite(
+    "Firestore emulator",
+    async () => {
+      await emulatorReady();
+      return { client: () => firestoreClient(newPlayerId()), close: async () => {} };
+    },
+    (error) => expect(error).toMatchObject({ code: "permission-denied" }),
+  );
+
+  scriptedMatches(
+    "Firestore emulator",
+    async () => {
+      await emulatorReady();
+      return { client: () => firestoreClient(newPlayerId()), close: async () => {} };
+    },
+    /opening the next round failed.*permission/i,
+    // The rules count lines only where the document holds the round's named numbers.
+    { refused: () => /reporting a win failed.*permission/i, countsLines: false },
   );
 });

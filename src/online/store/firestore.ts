@@ -1,5 +1,8 @@
+import type { FirebaseApp } from "firebase/app";
+import * as auth from "firebase/auth";
 import * as sdk from "firebase/firestore";
 import { gameCode } from "../../../common/wire.ts";
+import { clockOffset } from "./clock.ts";
 import { type Changes, type DocumentStore, type GameDocument, isTransform } from "./port.ts";
 
 export type FirestoreApi = Pick<
@@ -17,6 +20,7 @@ export type FirestoreApi = Pick<
   | "arrayUnion"
   | "arrayRemove"
   | "increment"
+  | "serverTimestamp"
 >;
 
 /** Our transforms as the SDK's field values; plain values pass as they are. */
@@ -39,10 +43,60 @@ const checked = (path: string) => {
   return path;
 };
 
-/** The store on Cloud Firestore: every operation is the SDK's own. */
-export function createFirestoreStore(db: sdk.Firestore, api: FirestoreApi = sdk): DocumentStore {
-  const ref = (path: string) => api.doc(db, checked(path));
+/** Scratch documents through which a phone reads the server's time once. */
+export const CLOCKS = "clocks";
+/** Past this, the local clock is taken (offline, or the rules refuse the scratch write). */
+const CLOCK_WAIT_MS = 4000;
+
+/**
+ * The server's clock less this phone's: a scratch document gets the server's timestamp,
+ * read back and deleted. Until then, and when it cannot be had, the offset is 0.
+ */
+function serverClock(db: sdk.Firestore, api: FirestoreApi) {
+  let offset = 0;
+  let known: Promise<void> | null = null;
+  const measure = async () => {
+    const ref = api.doc(api.collection(db, CLOCKS));
+    const sentAt = Date.now();
+    await api.setDoc(ref, { at: api.serverTimestamp() });
+    const savedAt = Date.now();
+    const at = (await api.getDoc(ref)).get("at") as sdk.Timestamp | undefined;
+    if (at) offset = clockOffset(sentAt, savedAt, at.toMillis());
+    await api.deleteDoc(ref);
+  };
+  const sync = () =>
+    (known ??= new Promise<void>((settle) => {
+      const timer = setTimeout(settle, CLOCK_WAIT_MS);
+      measure()
+        .catch((error) => console.warn("store: no server time, the local clock is used", error))
+        .finally(() => {
+          clearTimeout(timer);
+          settle();
+        });
+    }));
   return {
+    now() {
+      void sync();
+      return Date.now() + offset;
+    },
+    clockKnown: sync,
+  };
+}
+
+/**
+ * The store on Cloud Firestore: every operation is the SDK's own. `uid` is the sign-in the
+ * rules judge each write by.
+ */
+export function createFirestoreStore(
+  db: sdk.Firestore,
+  api: FirestoreApi = sdk,
+  uid?: string,
+): DocumentStore {
+  const ref = (path: string) => api.doc(db, checked(path));
+  const signedIn = Promise.resolve(uid);
+  return {
+    ...serverClock(db, api),
+    uid: () => signedIn,
     async get(path) {
       if (gameCode(path) === null) return null; // such a code names no game
       const snap = await api.getDoc(ref(path));
@@ -70,4 +124,29 @@ export function createFirestoreStore(db: sdk.Firestore, api: FirestoreApi = sdk)
       );
     },
   };
+}
+
+export type SignIn = (app: FirebaseApp) => Promise<string>;
+
+/** Firebase Authentication's anonymous sign-in, kept on the device so the uid stays. */
+export const signInAnonymously: SignIn = async (app) => {
+  let a: auth.Auth;
+  try {
+    a = auth.initializeAuth(app, {
+      persistence: [auth.indexedDBLocalPersistence, auth.browserLocalPersistence],
+    });
+  } catch {
+    a = auth.getAuth(app); // initialised by an earlier attempt
+  }
+  const { user } = await auth.signInAnonymously(a);
+  return user.uid;
+};
+
+/** The store of the app "fire", once this installation has signed in. */
+export async function openFirestoreStore(
+  app: FirebaseApp,
+  signIn: SignIn = signInAnonymously,
+): Promise<DocumentStore> {
+  const uid = await signIn(app);
+  return createFirestoreStore(sdk.getFirestore(app), sdk, uid);
 }

@@ -13,6 +13,7 @@ export function lazyStore(load: () => Promise<DocumentStore>): DocumentStore {
     set: async (path, data) => (await store()).set(path, data),
     update: async (path, changes) => (await store()).update(path, changes),
     delete: async (path) => (await store()).delete(path),
+    uid: async () => (await store()).uid?.(),
     query: async (collection, field, op, value) =>
       (await store()).query(collection, field, op, value),
     watch(path, onVersion) {

@@ -40,8 +40,11 @@ export interface LinkOptions {
   /** The backoff's delay for the given attempt. */
   delayFor(attempt: number): number;
   nextId(): string;
-  /** The hello is answered: the link is up, and sends from now on. */
-  onWelcome(message: Welcome): void;
+  /**
+   * The hello is answered: the link is up, and sends from now on. `sentAt`: when the hello
+   * went, by this phone's clock, for the offset of the server's (`message.now`).
+   */
+  onWelcome(message: Welcome, sentAt: number): void;
   /** Every message but the hello's answer. */
   onMessage(message: ServerMessage): void;
   /** The link gives up for good: closed, or its player id refused. */
@@ -57,12 +60,16 @@ export function createLink(options: LinkOptions) {
   let attempt = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let helloId = "";
+  let helloSentAt = 0;
   let connecting = false;
   const listeners = new Set<(up: boolean) => void>();
+  const notify = (up: boolean) => {
+    for (const listener of [...listeners]) listener(up);
+  };
   const setReady = (up: boolean) => {
     if (ready === up) return;
     ready = up;
-    for (const listener of [...listeners]) listener(up);
+    notify(up);
   };
 
   function stop(error: StoreError): void {
@@ -75,8 +82,11 @@ export function createLink(options: LinkOptions) {
   function onFrame(message: ServerMessage): void {
     if (message.t === "welcome") {
       attempt = 0;
-      setReady(true);
-      options.onWelcome(message);
+      const was = ready;
+      ready = true;
+      // Listeners hear of the link once the welcome's clock and watches are taken in.
+      options.onWelcome(message, helloSentAt);
+      if (!was && ready) notify(true);
       return;
     }
     if (message.t === "error" && message.id !== null && message.id === helloId) {
@@ -114,6 +124,7 @@ export function createLink(options: LinkOptions) {
     socket = ws;
     ws.onopen = () => {
       helloId = nextId();
+      helloSentAt = Date.now();
       ws.send(JSON.stringify({ t: "hello", id: helloId, ...credentials } satisfies ClientMessage));
     };
     ws.onmessage = (event) => {

@@ -273,3 +273,42 @@ describe("the connection's state", () => {
     }
   });
 });
+
+describe("the store's clock", () => {
+  it("follows the server's time from the welcome, halfway through the hello's round trip", async () => {
+    vi.setSystemTime(1_000_000);
+    const s = store();
+    expect(s.now()).toBe(1_000_000); // nothing told yet: the local clock
+    let known = false;
+    void s.clockKnown().then(() => {
+      known = true;
+    });
+    await flush();
+    last().open(); // hello sent at 1_000_000
+    await vi.advanceTimersByTimeAsync(200);
+    expect(known).toBe(false);
+    const hello = last().sent.find((m) => m.t === "hello")!;
+    // The server, 11 minutes ahead of this phone, read its clock halfway.
+    last().receive({ t: "welcome", id: hello.id, epoch: "e1", now: 1_000_100 + 660_000 });
+    await flush();
+    expect(known).toBe(true);
+    expect(s.now() - Date.now()).toBe(660_000);
+
+    // A later welcome, after a reconnection, corrects the offset.
+    last().close(1006);
+    await vi.advanceTimersByTimeAsync(1000);
+    last().open();
+    const again = last().sent.find((m) => m.t === "hello")!;
+    last().receive({ t: "welcome", id: again.id, epoch: "e1", now: Date.now() - 6000 });
+    expect(s.now() - Date.now()).toBe(-6000);
+    s.close();
+  });
+
+  it("settles on the local clock when the store gives up", async () => {
+    const s = store();
+    const known = s.clockKnown();
+    s.close();
+    await known;
+    expect(s.now()).toBe(Date.now());
+  });
+});

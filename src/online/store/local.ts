@@ -1,14 +1,9 @@
 import type { FieldChange } from "../../../common/messages.ts";
 import { gameCode } from "../../../common/wire.ts";
 import { type LinkStore, linkUrl, routeByGame } from "./byGame.ts";
+import { clockOffset } from "./clock.ts";
 import { type Credentials, createLink, type SocketConstructor, type SocketLike } from "./link.ts";
-import {
-  type Changes,
-  type DocumentStore,
-  type GameDocument,
-  isTransform,
-  type QueryResult,
-} from "./port.ts";
+import { type Changes, type GameDocument, isTransform, type QueryResult } from "./port.ts";
 import { createRequestTable, type Outgoing, type Reply, StoreError } from "./requests.ts";
 import { createWatchTable } from "./watches.ts";
 
@@ -37,9 +32,7 @@ function wireChanges(changes: Changes): FieldChange[] {
 }
 
 /** The store over the app's own server: one link per game, to the process that owns it. */
-export function createLocalStore(
-  options: LocalStoreOptions,
-): DocumentStore & Required<Pick<DocumentStore, "onConnection" | "connected">> & { close(): void } {
+export function createLocalStore(options: LocalStoreOptions): Omit<LinkStore, "busy"> {
   return routeByGame((code) => createLinkStore({ ...options, url: linkUrl(options.url, code) }));
 }
 
@@ -57,6 +50,12 @@ function createLinkStore(options: LocalStoreOptions): LinkStore {
   const nextId = () => `${prefix}:${++counter}`;
 
   let epoch: string | null = null;
+  // The server's clock less this phone's, from the last welcome.
+  let offset = 0;
+  let clockSettled = () => {};
+  const clockKnown = new Promise<void>((settle) => {
+    clockSettled = settle;
+  });
   /** The backoff's delay for the given attempt, jittered. */
   const delayFor = (attempt: number) =>
     Math.min(backoff.maxMs, backoff.initialMs * 2 ** attempt) * (0.5 + random() / 2);
@@ -66,9 +65,11 @@ function createLinkStore(options: LocalStoreOptions): LinkStore {
     Socket,
     delayFor,
     nextId,
-    onWelcome(message) {
+    onWelcome(message, sentAt) {
       if (epoch !== null && epoch !== message.epoch) watches.forgetVersions();
       epoch = message.epoch;
+      if (typeof message.now === "number") offset = clockOffset(sentAt, Date.now(), message.now);
+      clockSettled();
       for (const path of watches.paths()) link.send({ t: "watch", id: nextId(), path });
       requests.sendAll();
     },
@@ -82,7 +83,10 @@ function createLinkStore(options: LocalStoreOptions): LinkStore {
         return void console.warn("store:", message.t === "error" ? message.message : message);
       requests.answer({ ...message, id });
     },
-    onStop: (error) => requests.failAll(error),
+    onStop(error) {
+      clockSettled(); // the local clock it is, then
+      requests.failAll(error);
+    },
   });
   const requests = createRequestTable({
     send: link.send,
@@ -146,6 +150,11 @@ function createLinkStore(options: LocalStoreOptions): LinkStore {
     },
     onConnection: link.onConnection,
     connected: () => link.ready,
+    now: () => Date.now() + offset,
+    clockKnown() {
+      void link.connect();
+      return clockKnown;
+    },
     get busy() {
       return watches.size > 0 || requests.size > 0;
     },

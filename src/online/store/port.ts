@@ -59,8 +59,31 @@ export interface DocumentStore {
   query(collection: string, field: string, op: ">", value: number | string): Promise<QueryResult[]>;
   /** Calls `onVersion` with the current version and then every new one; returns the unsubscribe. */
   watch(path: string, onVersion: OnVersion): () => void;
+  /**
+   * Where the store's rules tell writers by a sign-in (Firestore): this installation's uid,
+   * signed in before the first read or write. Undefined where there is none to give.
+   */
+  uid?(): Promise<string | undefined>;
   /** Where the adapter knows it: told whenever the connection comes up or goes down. */
   onConnection?(listener: (up: boolean) => void): () => void;
   /** Where the adapter knows it: whether the connection is up now. */
   connected?(): boolean;
+  /**
+   * Where the adapter knows it: the store's clock in milliseconds since the epoch, i.e. the
+   * local clock corrected by the store's own time once the store has told it. Time rules
+   * shared between phones (the open-games window, the lobby's start) read this clock.
+   */
+  now?(): number;
+  /** With `now`: settles once `now` follows the store's clock, or the store could not tell it. */
+  clockKnown?(): Promise<void>;
+}
+
+/** The store's time now, in milliseconds since the epoch; the local clock where it has none. */
+export const storeNow = (store: Pick<DocumentStore, "now">): number =>
+  store.now ? store.now() : Date.now();
+
+/** The store's time once the store has told its clock (at once where it cannot tell it). */
+export async function storeTime(store: Pick<DocumentStore, "now" | "clockKnown">): Promise<number> {
+  await store.clockKnown?.();
+  return storeNow(store);
 }

@@ -1,6 +1,14 @@
 // What every store adapter must do, as one suite that each adapter's test runs.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { winsOf } from "../../../common/game.ts";
+import { playersOf, provesWins, winsOf } from "../../../common/game.ts";
+import {
+  filledChanges,
+  joinChanges,
+  kickChanges,
+  leaveChanges,
+  nextRoundChanges,
+  winChanges,
+} from "../match/gameDocs.ts";
 import {
   arrayRemove,
   arrayUnion,
@@ -10,9 +18,12 @@ import {
   increment,
   type NewGame,
 } from "./port.ts";
+import { committed, FIVE_LINES, revealOf } from "./provenBoards.ts";
 
 export interface ContractClient extends DocumentStore {
   playerId: string;
+  /** The sign-in uid, on a store whose rules judge writers by it. */
+  authUid?: string;
   close?(): void;
 }
 
@@ -37,6 +48,8 @@ export interface ContractAbilities {
   rules?: boolean;
   /** The store refuses an update that is none of the game's moves, whoever writes it. */
   moves?: boolean;
+  /** Writers are signed in, and the store's rules judge who may make each move by the uid. */
+  signIn?: boolean;
 }
 
 const LETTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -59,6 +72,15 @@ export const newGame = (admin: string, extra: GameDocument = {}): NewGame => ({
   ...extra,
 });
 
+/** A game document as `host` hosts it, with its sign-in where the store has one. */
+export const hosted = (host: ContractClient, extra: GameDocument = {}): NewGame =>
+  newGame(host.playerId, { ...(host.authUid ? { uids: [host.authUid] } : {}), ...extra });
+
+/** The fields a signed-in writer's document carries beside the Parts' own, for comparisons. */
+const signedFields = ["uids", "filledBy"];
+const bare = (doc: GameDocument | null) =>
+  doc && Object.fromEntries(Object.entries(doc).filter(([k]) => !signedFields.includes(k)));
+
 /** Every version a watcher was given, in order. */
 function record(store: DocumentStore, path: string) {
   const seen: (GameDocument | null)[] = [];
@@ -67,18 +89,44 @@ function record(store: DocumentStore, path: string) {
 }
 
 /** The lobby's join: own id and nickname entry, in one update. */
-const join = (p: ContractClient, path: string) =>
-  p.update(path, {
-    players: arrayUnion(p.playerId),
-    playernames: arrayUnion(`Anonymous${p.playerId}`),
-  });
+export const join = (p: ContractClient, path: string) =>
+  p.update(path, joinChanges(p.playerId, "Anonymous", p.authUid));
 
 /** The lobby's leave: own id and nickname entry out, in one update. */
 const leave = (p: ContractClient, path: string) =>
-  p.update(path, {
-    players: arrayRemove(p.playerId),
-    playernames: arrayRemove(`Anonymous${p.playerId}`),
-  });
+  p.update(path, leaveChanges(p.playerId, "Anonymous", p.authUid));
+
+/** `p`'s index in the game's players. */
+const indexIn = async (p: ContractClient, path: string) =>
+  playersOf((await p.get(path)) ?? {}).indexOf(p.playerId);
+
+/** A full board (IN_ORDER), committed to where the game's wins prove themselves. */
+export async function fill(p: ContractClient, path: string) {
+  const doc = (await p.get(path)) ?? {};
+  const commit = provesWins(doc) ? await committed(await indexIn(p, path)) : null;
+  return p.update(path, filledChanges(commit, p.authUid));
+}
+
+/** `p`'s win, revealing its IN_ORDER board. */
+export const win = async (p: ContractClient, path: string) => {
+  const i = await indexIn(p, path);
+  return p.update(path, winChanges(i, revealOf(i)));
+};
+
+/** The players (in index order) name, each on its turn, the numbers of five lines on IN_ORDER. */
+export async function nameFive(path: string, players: readonly ContractClient[]) {
+  for (const number of FIVE_LINES) {
+    const turn = ((await players[0]!.get(path))?.currentPlayer ?? 0) as number;
+    await players[turn]!.update(path, {
+      numberToStrike: number,
+      currentPlayer: (turn + 1) % players.length,
+    });
+  }
+}
+
+/** A winner's reset for `n` players, `first` to begin. */
+const nextRound = (p: ContractClient, path: string, n: number, first: number) =>
+  p.update(path, nextRoundChanges(n, first, p.authUid, true));
 
 /** The host's start for `n` players (the game's rules are Best Of 3). */
 export const startOf = (n: number): Changes => {
@@ -88,6 +136,7 @@ export const startOf = (n: number): Changes => {
     filled: n,
     maxGames: 3,
     currentGame: 1,
+    commits: [],
   };
   for (let i = 0; i < n; i++) changes[String(i)] = 0;
   return changes;
@@ -100,11 +149,10 @@ async function startedGame(
   { filled = true } = {},
 ): Promise<string> {
   const path = randomPath();
-  await host.set(path, newGame(host.playerId));
+  await host.set(path, hosted(host));
   for (const g of guests) await join(g, path);
   await host.update(path, startOf(guests.length + 1));
-  if (filled)
-    await Promise.all([host, ...guests].map((p) => p.update(path, { filled: increment(-1) })));
+  if (filled) await Promise.all([host, ...guests].map((p) => fill(p, path)));
   return path;
 }
 
@@ -131,25 +179,33 @@ export function storeContract(
       await h?.close();
     });
 
+    it("tells its own clock, which both time rules read", async () => {
+      const phone = client();
+      expect(phone.now && phone.clockKnown).toBeTruthy();
+      await phone.clockKnown!();
+      // Server and test run on one machine: the store's clock is this one, give or take.
+      expect(Math.abs(phone.now!() - Date.now())).toBeLessThan(2000);
+    });
+
     it("reads, replaces, updates and deletes a document", async () => {
       const host = client();
       const path = randomPath();
       expect(await host.get(path)).toBeNull();
-      const game = newGame(host.playerId);
+      const game = hosted(host);
       await host.set(path, game);
       expect(await host.get(path)).toEqual(game);
 
       const guest = client();
       await join(guest, path);
-      expect(await host.get(path)).toEqual({
-        ...game,
+      expect(bare(await host.get(path))).toEqual({
+        ...bare(game),
         players: [host.playerId, guest.playerId],
         playernames: ["Anonymous", `Anonymous${guest.playerId}`],
       });
 
       // Overwriting needs to know the writer is the admin, which shape rules cannot tell.
-      if (can.rules || !can.moves) {
-        const replacement = { admin: host.playerId, players: [host.playerId], createdAt: 0 };
+      if (can.rules || can.signIn || !can.moves) {
+        const replacement = hosted(host, { maxPlayers: "2", private: true, createdAt: 0 });
         await host.set(path, replacement);
         expect(await host.get(path)).toEqual(replacement);
       }
@@ -164,7 +220,7 @@ export function storeContract(
     it("applies transforms to lists and counters", async () => {
       const [host, a, b] = [client(), client(), client()];
       const path = randomPath();
-      await host.set(path, newGame(host.playerId));
+      await host.set(path, hosted(host));
       await join(a, path);
       await join(b, path);
       await leave(a, path);
@@ -174,10 +230,11 @@ export function storeContract(
         playernames: ["Anonymous", `Anonymous${b.playerId}`, `Anonymous${a.playerId}`],
       });
       await host.update(path, startOf(3));
-      await b.update(path, { filled: increment(-1) });
-      await Promise.all([host, a].map((p) => p.update(path, { filled: increment(-1) })));
-      await b.update(path, { "1": increment(1), winner: arrayUnion(1) });
-      await a.update(path, { "2": increment(1), winner: arrayUnion(2) });
+      await fill(b, path);
+      await Promise.all([host, a].map((p) => fill(p, path)));
+      await nameFive(path, [host, b, a]);
+      await win(b, path);
+      await win(a, path);
       expect(await host.get(path)).toMatchObject({
         filled: 0,
         "0": 0,
@@ -210,10 +267,10 @@ export function storeContract(
         randomPath(),
         randomPath(),
       ];
-      await host.set(older, newGame(host.playerId, { createdAt: bound - 1 }));
-      await host.set(atBound, newGame(host.playerId, { createdAt: bound }));
-      await host.set(newer, newGame(host.playerId, { createdAt: bound + 1 }));
-      await host.set(hidden, newGame(host.playerId, { createdAt: 0, private: true }));
+      await host.set(older, hosted(host, { createdAt: bound - 1 }));
+      await host.set(atBound, hosted(host, { createdAt: bound }));
+      await host.set(newer, hosted(host, { createdAt: bound + 1 }));
+      await host.set(hidden, hosted(host, { createdAt: 0, private: true }));
       const found = await host.query("games", "createdAt", ">", bound);
       const ids = found.map((r) => `games/${r.id}`);
       expect(ids).toContain(newer);
@@ -229,18 +286,18 @@ export function storeContract(
       const path = randomPath();
       const log = record(watcher, path);
       await eventually(() => expect(log.seen).toEqual([null]));
-      const game = newGame(host.playerId);
+      const game = hosted(host);
       await host.set(path, game);
       await eventually(() => expect(log.seen).toHaveLength(2));
       await join(watcher, path);
       await eventually(() => expect(log.seen).toHaveLength(3));
       await host.delete(path);
       await eventually(() => expect(log.seen).toHaveLength(4));
-      expect(log.seen).toEqual([
+      expect(log.seen.map(bare)).toEqual([
         null,
-        game,
+        bare(game),
         {
-          ...game,
+          ...bare(game),
           players: [host.playerId, watcher.playerId],
           playernames: ["Anonymous", `Anonymous${watcher.playerId}`],
         },
@@ -263,23 +320,22 @@ export function storeContract(
       const log = record(watcher, path);
       // Each player's own wins, one update per round: the counts only ever grow.
       for (let round = 1; round <= 8; round++) {
-        await Promise.all([
-          host.update(path, { "0": increment(1), winner: arrayUnion(0) }),
-          guest.update(path, { "1": increment(1), winner: arrayUnion(1) }),
-        ]);
-        await host.update(path, { winner: [], numberToStrike: 0, filled: 2, currentPlayer: 0 });
-        await Promise.all([host, guest].map((p) => p.update(path, { filled: increment(-1) })));
+        await nameFive(path, [host, guest]);
+        await Promise.all([win(host, path), win(guest, path)]);
+        await nextRound(host, path, 2, 0);
+        await Promise.all([host, guest].map((p) => fill(p, path)));
       }
       await eventually(() => expect(log.last()).toMatchObject({ "0": 8, "1": 8, filled: 0 }));
       const counts = log.seen.map((d) => (d!["0"] as number) * 100 + (d!["1"] as number));
       expect(counts).toEqual([...counts].sort((x, y) => x - y));
       log.stop();
-    });
+      // Eight rounds of five lines each: some 150 writes, on a shared machine.
+    }, 60_000);
 
     it("lands all of 12 players joining at once", async () => {
       const host = client();
       const path = randomPath();
-      await host.set(path, newGame(host.playerId));
+      await host.set(path, hosted(host));
       const players = Array.from({ length: 11 }, () => client());
       await Promise.all(players.map((p) => join(p, path)));
       const doc = await host.get(path);
@@ -293,13 +349,10 @@ export function storeContract(
       const host = client();
       const players = Array.from({ length: 11 }, () => client());
       const path = await startedGame(host, players, { filled: false });
-      await Promise.all([host, ...players].map((p) => p.update(path, { filled: increment(-1) })));
+      await Promise.all([host, ...players].map((p) => fill(p, path)));
       expect(await host.get(path)).toMatchObject({ filled: 0 });
-      await Promise.all(
-        [host, ...players].map((p, i) =>
-          p.update(path, { [String(i)]: increment(1), winner: arrayUnion(i) }),
-        ),
-      );
+      await nameFive(path, [host, ...players]);
+      await Promise.all([host, ...players].map((p) => win(p, path)));
       const doc = await host.get(path);
       expect(doc!.winner).toHaveLength(12);
       for (let i = 0; i < 12; i++) expect(winsOf(doc!, i)).toBe(1);
@@ -309,7 +362,7 @@ export function storeContract(
       const host = client();
       const watcher = client();
       const path = randomPath();
-      await host.set(path, newGame(host.playerId));
+      await host.set(path, hosted(host));
       const log = record(watcher, path);
       await eventually(() => expect(log.last()).toMatchObject({ admin: host.playerId }));
       await host.delete(path);
@@ -335,12 +388,13 @@ export function storeContract(
     it.runIf(can.restart)("keeps its documents through a server restart", async () => {
       const [host, guest] = [client(), client()];
       const path = await startedGame(host, [guest]);
-      await guest.update(path, { "1": increment(1), winner: arrayUnion(1) });
+      await nameFive(path, [host, guest]);
+      await win(guest, path);
       const before = await host.get(path);
       await h.restart!();
       expect(await client().get(path)).toEqual(before);
       // The client connected before the restart reconnects by itself.
-      await guest.update(path, { winner: [], numberToStrike: 0, filled: 2, currentPlayer: 1 });
+      await nextRound(guest, path, 2, 1);
       expect(await host.get(path)).toMatchObject({ "1": 1, winner: [], filled: 2 });
     });
 
@@ -352,11 +406,13 @@ export function storeContract(
         const path = await startedGame(host, [watcher], { filled: false });
         const log = record(watcher, path);
         await eventually(() => expect(log.last()).toMatchObject({ filled: 2 }));
+        const commit = await committed(1);
         h.dropConnections!();
-        await host.update(path, { filled: increment(-1) });
+        await fill(host, path);
         await eventually(() => expect(log.last()).toMatchObject({ filled: 1 }));
         h.dropConnections!();
-        const write = watcher.update(path, { filled: increment(-1) }); // waits for the reconnection
+        // Waits for the reconnection.
+        const write = watcher.update(path, filledChanges(commit, watcher.authUid));
         await write;
         await eventually(() => expect(log.last()).toMatchObject({ filled: 0 }));
         log.stop();
@@ -369,9 +425,10 @@ export function storeContract(
         const host = client();
         const relayed = await h.relayedClient!();
         const path = await startedGame(host, [relayed.store], { filled: false });
+        const commit = await committed(1);
         relayed.hold();
         let acked = false;
-        const write = relayed.store.update(path, { filled: increment(-1) }).then(() => {
+        const write = relayed.store.update(path, filledChanges(commit)).then(() => {
           acked = true;
         });
         await eventually(async () => expect(await host.get(path)).toMatchObject({ filled: 1 }));
@@ -387,7 +444,7 @@ export function storeContract(
       it("refuses an update that is none of them, whoever makes it", async () => {
         const [host, a, b] = [client(), client(), client()];
         const lobby = randomPath();
-        await host.set(lobby, newGame(host.playerId));
+        await host.set(lobby, hosted(host));
         await join(a, lobby);
         await join(b, lobby);
         const path = await startedGame(host, [a, b]);
@@ -420,24 +477,22 @@ export function storeContract(
         const host = client();
         const [a, b, c] = [client(), client(), client()];
         const path = randomPath();
-        await host.set(path, newGame(host.playerId));
+        await host.set(path, hosted(host));
         await Promise.all([join(a, path), join(b, path), join(c, path)]);
         await join(a, path); // a second identical join changes nothing and is still fine
         await leave(b, path);
-        await host.update(path, {
-          players: arrayRemove(c.playerId),
-          playernames: arrayRemove(`Anonymous${c.playerId}`),
-        });
+        const lobby = (await host.get(path))!;
+        await host.update(
+          path,
+          kickChanges(lobby, (lobby.players as string[]).indexOf(c.playerId))!,
+        );
         await host.update(path, startOf(2));
-        await Promise.all([
-          host.update(path, { filled: increment(-1) }),
-          a.update(path, { filled: increment(-1) }),
-        ]);
+        await Promise.all([fill(host, path), fill(a, path)]);
         await host.update(path, { numberToStrike: 5, currentPlayer: 1 });
         await a.update(path, { numberToStrike: 5, currentPlayer: 0 }); // a struck box again
-        await host.update(path, { numberToStrike: 12, currentPlayer: 1 });
-        await a.update(path, { "1": increment(1), winner: arrayUnion(1) });
-        await a.update(path, { winner: [], numberToStrike: 0, filled: 2, currentPlayer: 1 });
+        await nameFive(path, [host, a]);
+        await win(a, path);
+        await nextRound(a, path, 2, 1);
         expect(await host.get(path)).toMatchObject({
           players: [host.playerId, a.playerId],
           playernames: ["Anonymous", `Anonymous${a.playerId}`],
@@ -452,31 +507,30 @@ export function storeContract(
       });
     });
 
-    describe.runIf(can.rules)("access", () => {
+    describe.runIf(can.rules || can.signIn)("access", () => {
       it("refuses a non-admin's delete, start, kick and overwrite", async () => {
+        // The server names the rule; Firestore only says the write is not permitted.
+        const admin = can.rules ? /admin/ : /permission/i;
         const host = client();
         const guest = client();
         const other = client();
         const path = randomPath();
-        await host.set(path, newGame(host.playerId));
+        await host.set(path, hosted(host));
         for (const p of [guest, other]) await join(p, path);
         const before = await host.get(path);
-        await expect(guest.delete(path)).rejects.toThrow(/admin/);
-        await expect(guest.update(path, { start: true, startedAt: Date.now() })).rejects.toThrow(
-          /admin/,
+        await expect(guest.delete(path)).rejects.toThrow(admin);
+        await expect(guest.update(path, { ...startOf(3), startedAt: Date.now() })).rejects.toThrow(
+          admin,
         );
-        await expect(
-          guest.update(path, {
-            players: arrayRemove(other.playerId),
-            playernames: arrayRemove(`Anonymous${other.playerId}`),
-          }),
-        ).rejects.toThrow(/admin/);
+        await expect(guest.update(path, kickChanges(before!, 2)!)).rejects.toThrow(admin);
         await expect(
           guest.update(path, { players: arrayRemove(other.playerId) }),
         ).rejects.toThrow();
         await expect(guest.update(path, { players: arrayUnion("1".repeat(20)) })).rejects.toThrow();
-        await expect(guest.set(path, newGame(guest.playerId))).rejects.toThrow(/admin/);
-        await expect(guest.set(randomPath(), newGame(host.playerId))).rejects.toThrow(/admin/);
+        await expect(guest.set(path, hosted(guest))).rejects.toThrow(admin);
+        // On Firestore a player id is a name the rules cannot check: the uid is the writer.
+        if (can.rules)
+          await expect(guest.set(randomPath(), newGame(host.playerId))).rejects.toThrow(admin);
         expect(await host.get(path)).toEqual(before);
       });
     });

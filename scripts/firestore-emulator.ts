@@ -1,0 +1,103 @@
+// Vitest's global setup: starts a Firestore emulator of this run's own on a free port, with
+// firestore.rules loaded, and stops it at the end. It starts in the background, so a run that
+// has no Firestore suite waits for nothing; the suites wait for it (firestoreTesting.ts).
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { existsSync, openSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import type { TestProject } from "vitest/node";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The emulator's host:port, or why the Firestore suites are skipped. */
+    firestoreEmulator: { host: string; log?: string } | { missing: string };
+  }
+}
+
+const INSTALL =
+  "install Java 17 and the Cloud Firestore emulator (Debian: apt-get install " +
+  "openjdk-17-jre-headless google-cloud-cli-firestore-emulator)";
+
+const run = promisify(execFile);
+
+/** What is missing for the emulator to run here, or null. */
+async function missing(): Promise<string | null> {
+  const [java, sdk] = await Promise.all([
+    run("java", ["-version"]).then(
+      () => true,
+      () => false,
+    ),
+    run("gcloud", ["info", "--format=value(installation.sdk_root)"]).then(
+      ({ stdout }) => stdout.trim(),
+      () => null,
+    ),
+  ]);
+  if (!java) return "Java";
+  if (sdk === null) return "the gcloud command";
+  if (!existsSync(join(sdk, "platform", "cloud-firestore-emulator"))) {
+    return "gcloud's Firestore emulator";
+  }
+  return null;
+}
+
+const freePort = () =>
+  new Promise<number>((done, fail) => {
+    const server = createServer();
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => done(port));
+    });
+  });
+
+export default async function setup(project: TestProject) {
+  const given = process.env.FIRESTORE_EMULATOR_HOST;
+  if (given) {
+    project.provide("firestoreEmulator", { host: given });
+    return;
+  }
+  const lacking = await missing();
+  if (lacking) {
+    if (process.env.CI === "true")
+      throw new Error(`The Firestore suites need ${lacking}: ${INSTALL}.`);
+    console.info(`Firestore suites skipped (no ${lacking}): ${INSTALL}.`);
+    project.provide("firestoreEmulator", { missing: lacking });
+    return;
+  }
+  const port = await freePort();
+  const root = new URL("..", import.meta.url).pathname;
+  const log = join(tmpdir(), `numbra-firestore-emulator-${port}.log`);
+  const out = openSync(log, "w");
+  // Its own process group, under a guard that ends the group when this process is gone.
+  const guard: ChildProcess = spawn(
+    process.execPath,
+    [
+      join(root, "scripts", "emulator-guard.mjs"),
+      String(process.pid),
+      "gcloud",
+      "emulators",
+      "firestore",
+      "start",
+      "--quiet",
+      `--host-port=127.0.0.1:${port}`,
+      `--rules=${join(root, "firestore.rules")}`,
+    ],
+    { detached: true, stdio: ["ignore", out, out] },
+  );
+  // The guard takes the emulator's process groups down as it goes.
+  const stop = () => {
+    try {
+      if (guard.pid) process.kill(guard.pid, "SIGTERM");
+    } catch {
+      // already gone
+    }
+  };
+  process.once("exit", stop);
+  project.provide("firestoreEmulator", { host: `127.0.0.1:${port}`, log });
+  return () => {
+    process.off("exit", stop);
+    stop();
+  };
+}

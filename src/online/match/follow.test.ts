@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { DocumentStore, GameDocument, OnVersion } from "../store/port.ts";
+import { FOLLOW_WAIT_MS, followNext, followStep } from "./follow.ts";
+
+const [H, A, B, C] = ["0", "1", "2", "3"].map((d) => d.repeat(20)) as [
+  string,
+  string,
+  string,
+  string,
+];
+const OLD: GameDocument = { start: true, players: [H, A, B, C], next: "NeXt1" };
+const lobby = (...players: string[]): GameDocument => ({ start: false, players });
+
+describe("followStep", () => {
+  it.each<[string, GameDocument, GameDocument | null, string, number, string]>([
+    ["the next game not there yet", OLD, null, A, 0, "wait"],
+    ["the first after the host, the host in", OLD, lobby(H), A, 0, "join"],
+    ["the one before still on its way", OLD, lobby(H), B, 0, "wait"],
+    ["the one before in", OLD, lobby(H, A), B, 0, "join"],
+    ["the one before away", { ...OLD, away: [1] }, lobby(H), B, 0, "join"],
+    // C waits for B too, not for A alone.
+    ["two before, only one in", OLD, lobby(H, A), C, 0, "wait"],
+    ["the wait over", OLD, lobby(H), C, FOLLOW_WAIT_MS, "join"],
+    ["already in (a reload)", OLD, lobby(H, C), C, 0, "join"],
+    ["the next match started", OLD, { ...lobby(H, A), start: true }, B, 0, "stay"],
+    ["not a player of the old game", OLD, lobby(H), "9".repeat(20), 0, "stay"],
+  ])("%s", (_, old, next, me, waited, step) => {
+    expect(followStep(old, next, me, waited)).toBe(step);
+  });
+});
+
+describe("followNext", () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A store of two paths whose versions the test hands over. */
+  function twoGames() {
+    const listeners = new Map<string, Set<OnVersion>>();
+    const store = {
+      watch(path: string, onVersion: OnVersion) {
+        const set = listeners.get(path) ?? new Set();
+        listeners.set(path, set.add(onVersion));
+        return () => set.delete(onVersion);
+      },
+    } as unknown as DocumentStore;
+    const deliver = (path: string, data: GameDocument | null) => {
+      for (const l of listeners.get(path) ?? []) l(data);
+    };
+    const watching = () => [...listeners.values()].reduce((n, s) => n + s.size, 0);
+    return { store, deliver, watching };
+  }
+
+  it("joins once the player before is in, then stops watching", () => {
+    const { store, deliver, watching } = twoGames();
+    const onJoin = vi.fn();
+    followNext(store, { oldCode: "OlD12", next: "NeXt1", index: 2, onJoin });
+    deliver("games/OlD12", OLD);
+    deliver("games/NeXt1", lobby(H));
+    expect(onJoin).not.toHaveBeenCalled();
+    deliver("games/NeXt1", lobby(H, A));
+    expect(onJoin).toHaveBeenCalledExactlyOnceWith(B);
+    expect(watching()).toBe(0);
+  });
+
+  it("joins when the wait is over, the old game deleted meanwhile", () => {
+    vi.useFakeTimers();
+    let t = 0;
+    const { store, deliver } = twoGames();
+    const onJoin = vi.fn();
+    followNext(store, { oldCode: "OlD12", next: "NeXt1", index: 2, onJoin, now: () => t });
+    deliver("games/OlD12", OLD);
+    deliver("games/NeXt1", lobby(H));
+    deliver("games/OlD12", null);
+    t = FOLLOW_WAIT_MS - 1;
+    vi.advanceTimersByTime(1000);
+    expect(onJoin).not.toHaveBeenCalled();
+    t = FOLLOW_WAIT_MS;
+    vi.advanceTimersByTime(1000);
+    expect(onJoin).toHaveBeenCalledExactlyOnceWith(B);
+  });
+
+  it("stops on its stop, with no join", () => {
+    const { store, deliver, watching } = twoGames();
+    const onJoin = vi.fn();
+    const stop = followNext(store, { oldCode: "OlD12", next: "NeXt1", index: 1, onJoin });
+    stop();
+    deliver("games/OlD12", OLD);
+    deliver("games/NeXt1", lobby(H));
+    expect(onJoin).not.toHaveBeenCalled();
+    expect(watching()).toBe(0);
+  });
+});

@@ -1,0 +1,437 @@
+// Every read and write of a game document, in one place: the pages and the match call these
+// and never build a document themselves. Writes are fired and not awaited; a refused or failed
+// one is logged once and otherwise ignored, as the game has no error screens for them.
+import { joinedName, namesOf, playersOf } from "../../../common/game.ts";
+import type { GameRules, ListedGame, NewGame } from "../../../common/gameDocument.ts";
+import { commitmentOf, type Reveal, revealText } from "../../../common/proof.ts";
+import { CODE_ALPHABET, CODE_LENGTH, GAMES, gamePath } from "../../../common/wire.ts";
+import {
+  arrayRemove,
+  arrayUnion,
+  type Changes,
+  type DocumentStore,
+  type GameDocument,
+  increment,
+  storeTime,
+} from "../store/port.ts";
+
+export { joinedName, namesOf, playersOf, shortName } from "../../../common/game.ts";
+export type { GameRules } from "../../../common/gameDocument.ts";
+export {
+  CODE_ALPHABET,
+  CODE_LENGTH,
+  GAMES,
+  gamePath,
+  MAX_PLAYER_CHOICES,
+  RULE_NAMES,
+} from "../../../common/wire.ts";
+
+/** The open-games list shows games created within this window. */
+export const OPEN_GAMES_WINDOW_MS = 300_000;
+
+/** The rule map stored as "gameRules": the number of rounds, then the label. */
+export const rulesFor = (name: string): GameRules => ({
+  value: Number.parseInt(name.slice("Best Of ".length), 10),
+  name,
+});
+
+/** Five random letters or digits, drawn afresh for every attempt to host. */
+export function drawGameCode(random: () => number = Math.random): string {
+  let code = "";
+  for (let i = 0; i < CODE_LENGTH; i++) {
+    code += CODE_ALPHABET[Math.floor(random() * CODE_ALPHABET.length)];
+  }
+  return code;
+}
+
+/** Per store: the writes still being readied, which every later write waits for. */
+const readying = new WeakMap<DocumentStore, Promise<unknown>>();
+
+/** Settles once the writes being readied on `store` now have gone out; undefined: none are. */
+export const readied = (store: DocumentStore): Promise<unknown> | undefined => readying.get(store);
+
+/**
+ * Runs a write with the writer's sign-in uid, on a store whose rules tell writers by it
+ * (Firestore), once `ready` (a commitment being hashed) has settled; with neither, at once.
+ * Every write goes this way, so they keep their order.
+ */
+function signed(
+  store: DocumentStore,
+  write: (uid: string | undefined) => Promise<unknown>,
+  ready?: Promise<unknown>,
+) {
+  const before = readying.get(store);
+  if (!store.uid && !before && !ready) return write(undefined);
+  const turn = Promise.all([store.uid?.(), ready, before]);
+  const settled = turn.then(
+    () => {},
+    () => {},
+  );
+  readying.set(store, settled);
+  void settled.then(() => {
+    if (readying.get(store) === settled) readying.delete(store);
+  });
+  return turn.then(([uid]) => write(uid));
+}
+
+const logged = new WeakSet<object>();
+/**
+ * Sends a write without waiting; a failure is written to the console once. Resolves to
+ * whether it was applied, for the few callers that show a refusal.
+ */
+export function fire(write: Promise<unknown>, what: string): Promise<boolean> {
+  return write.then(
+    () => true,
+    (error: unknown) => {
+      if (typeof error === "object" && error !== null) {
+        if (logged.has(error)) return false;
+        logged.add(error);
+      }
+      console.warn(`store: ${what} failed:`, error instanceof Error ? error.message : error);
+      return false;
+    },
+  );
+}
+
+export interface CreateOptions {
+  privateGame: boolean;
+  maxPlayers: string;
+  rules: GameRules;
+  /** The hosting page's busy switch. */
+  busy(on: boolean): void;
+  hostId: string;
+  /** Read when the document is written, so a nickname changed just before is the one used. */
+  nickname(): Promise<string>;
+  now?: () => number;
+  random?: () => number;
+  /** Wraps the code's lookup, e.g. with a deadline. */
+  guard?: <T>(read: Promise<T>) => Promise<T>;
+}
+
+/**
+ * Hosts a game: draws a code and, when no game has it, writes the new document (without
+ * waiting for it to be saved). The code, or null when the drawn one was taken or unreadable.
+ */
+export async function createGame(
+  store: DocumentStore,
+  options: CreateOptions,
+): Promise<string | null> {
+  options.busy(true);
+  const code = drawGameCode(options.random);
+  try {
+    const guard = options.guard ?? ((read) => read);
+    if ((await guard(store.get(gamePath(code)))) !== null) {
+      options.busy(false);
+      return null;
+    }
+    const nickname = await options.nickname();
+    const data: NewGame = {
+      gameRules: { value: options.rules.value, name: options.rules.name },
+      // The store's clock, which the open-games window of every phone reads.
+      createdAt: options.privateGame ? 0 : Math.trunc(options.now?.() ?? (await storeTime(store))),
+      maxPlayers: options.maxPlayers,
+      private: options.privateGame,
+      winner: [],
+      admin: options.hostId,
+      players: [options.hostId],
+      playernames: [nickname],
+      start: false,
+      currentPlayer: 0,
+      numberToStrike: 0,
+    };
+    fire(
+      signed(store, (uid) => store.set(gamePath(code), uid ? { ...data, uids: [uid] } : data)),
+      "creating the game",
+    );
+    options.busy(false);
+    return code;
+  } catch (error) {
+    options.busy(false);
+    throw error;
+  }
+}
+
+/** Whether a typed code names a game; the code is used exactly as typed. */
+export async function gameExists(store: DocumentStore, typed: string): Promise<boolean> {
+  return (await store.get(gamePath(typed))) !== null;
+}
+
+/** A join's update: own id, own name entry and, where there is one, own sign-in uid. */
+export const joinChanges = (playerId: string, nickname: string, uid?: string): Changes => ({
+  players: arrayUnion(playerId),
+  playernames: arrayUnion(joinedName(nickname, playerId)),
+  ...(uid ? { uids: arrayUnion(uid) } : {}),
+});
+
+/** A leave's update: the same three entries taken out. */
+export const leaveChanges = (playerId: string, nickname: string, uid?: string): Changes => ({
+  players: arrayRemove(playerId),
+  playernames: arrayRemove(joinedName(nickname, playerId)),
+  ...(uid ? { uids: arrayRemove(uid) } : {}),
+});
+
+/** A kick's update: player `index`'s entries as the document holds them; null if none. */
+export function kickChanges(doc: GameDocument, index: number): Changes | null {
+  const players = playersOf(doc);
+  const names = namesOf(doc);
+  if (index >= players.length || index >= names.length) return null;
+  const uid = doc.uids?.[index];
+  return {
+    players: arrayRemove(players[index]!),
+    playernames: arrayRemove(names[index]!),
+    ...(uid ? { uids: arrayRemove(uid) } : {}),
+  };
+}
+
+/** Adds this player to the game; resolves to whether the store took it. */
+export function joinGame(
+  store: DocumentStore,
+  code: string,
+  playerId: string,
+  nickname: string,
+): Promise<boolean> {
+  return fire(
+    signed(store, (uid) => store.update(gamePath(code), joinChanges(playerId, nickname, uid))),
+    "joining",
+  );
+}
+
+/** The host's leave deletes the game; anyone else's takes out its own two entries. */
+export function leaveGame(
+  store: DocumentStore,
+  code: string,
+  who: { isHost: boolean; playerId: string; nickname: string },
+) {
+  if (who.isHost) {
+    deleteGame(store, code);
+    return;
+  }
+  fire(
+    signed(store, (uid) =>
+      store.update(gamePath(code), leaveChanges(who.playerId, who.nickname, uid)),
+    ),
+    "leaving",
+  );
+}
+
+/** The host removes player `index`: its entries of both lists as the document holds them. */
+export function kickPlayer(store: DocumentStore, code: string, doc: GameDocument, index: number) {
+  const changes = kickChanges(doc, index);
+  if (!changes) return;
+  fire(
+    signed(store, () => store.update(gamePath(code), changes)),
+    "removing a player",
+  );
+}
+
+/** The start update for the document as it stands. */
+export function startChanges(doc: GameDocument, now: number): Changes {
+  const count = playersOf(doc).length;
+  const changes: Changes = {
+    startedAt: Math.trunc(now),
+    start: true,
+    filled: count,
+    maxGames: doc.gameRules?.value ?? 0,
+    currentGame: 1,
+    // Wins in this game prove themselves: every full board commits to its order.
+    commits: [],
+  };
+  for (let i = 0; i < count; i++) changes[String(i)] = 0;
+  return changes;
+}
+
+/** The host starts the match; never with fewer than two players. Whether it was sent. */
+export function startGame(
+  store: DocumentStore,
+  code: string,
+  doc: GameDocument,
+  now: number = Date.now(),
+): boolean {
+  if (playersOf(doc).length < 2) return false;
+  const changes = startChanges(doc, now);
+  fire(
+    signed(store, () => store.update(gamePath(code), changes)),
+    "starting",
+  );
+  return true;
+}
+
+/** The host's "Play Again" in the old game: the code of the game its players go on to. */
+export function writeNext(store: DocumentStore, code: string, next: string) {
+  fire(
+    signed(store, () => store.update(gamePath(code), { next })),
+    "pointing to the next game",
+  );
+}
+
+/** Codes drawn for "Play Again" before it gives up on finding a free one. */
+const PLAY_AGAIN_ATTEMPTS = 5;
+
+/**
+ * "Play Again": hosts a new game with the old one's rules, maximum and privacy, then writes
+ * its code into the old game as "next", so the players still there follow. The new code, or
+ * null when the old game is gone or no free code was drawn.
+ */
+export async function playAgain(
+  store: DocumentStore,
+  oldCode: string,
+  options: Omit<CreateOptions, "privateGame" | "maxPlayers" | "rules">,
+): Promise<string | null> {
+  const old = await store.get(gamePath(oldCode));
+  if (old?.gameRules === undefined) return null;
+  for (let attempt = 0; attempt < PLAY_AGAIN_ATTEMPTS; attempt++) {
+    const code = await createGame(store, {
+      ...options,
+      privateGame: old.private === true,
+      maxPlayers: old.maxPlayers ?? String(playersOf(old).length),
+      rules: old.gameRules,
+    });
+    if (code === null) continue;
+    // Sent after the creation on the same store, so a follower never finds a code not there yet.
+    writeNext(store, oldCode, code);
+    return code;
+  }
+  return null;
+}
+
+export function deleteGame(store: DocumentStore, code: string) {
+  fire(
+    signed(store, () => store.delete(gamePath(code))),
+    "deleting the game",
+  );
+}
+
+// ---- the open-games list ----
+
+export interface OpenGameRow {
+  code: string;
+  /** Full or started games keep an empty row that cannot be joined. */
+  hidden: boolean;
+  ruleName: string;
+  playerCount: number;
+  maxPlayers: string;
+}
+
+/** The list's lower bound, taken once when the page opens. */
+export const openGamesBound = (now: number) => Math.trunc(now) - OPEN_GAMES_WINDOW_MS;
+
+/** The games created after `bound`, in the order the store returns them. */
+export async function listOpenGames(store: DocumentStore, bound: number): Promise<OpenGameRow[]> {
+  const found = await store.query(GAMES, "createdAt", ">", bound);
+  return found.map(({ id, data }) => openGameRow(id, data));
+}
+
+export function openGameRow(code: string, data: ListedGame): OpenGameRow {
+  // A narrowed server answer carries the count instead of the ids.
+  const count = data.playerCount ?? playersOf(data).length;
+  const maxPlayers = data.maxPlayers ?? "";
+  const max = Number.parseInt(maxPlayers, 10);
+  return {
+    code,
+    hidden: count >= max || data.start === true,
+    ruleName: data.gameRules?.name ?? "",
+    playerCount: count,
+    maxPlayers,
+  };
+}
+
+// ---- the match ----
+
+/** Every version of the game document, null once it is deleted; returns the unsubscribe. */
+export const watchGame = (
+  store: DocumentStore,
+  code: string,
+  onVersion: (data: GameDocument | null) => void,
+): (() => void) => store.watch(gamePath(code), onVersion);
+
+/**
+ * A full board's update, with its commitment entry (none in a game started without them); a
+ * signed-in writer also notes itself among the round's fillers.
+ */
+export const filledChanges = (commit: string | null, uid?: string): Changes => ({
+  filled: increment(-1),
+  ...(commit ? { commits: arrayUnion(commit) } : {}),
+  ...(uid ? { filledBy: arrayUnion(uid) } : {}),
+});
+
+/**
+ * The next round's update, with `first` to begin; the round's fillers start again, and where
+ * wins prove themselves, so do the commitments.
+ */
+export const nextRoundChanges = (
+  players: number,
+  first: number,
+  uid?: string,
+  proven = false,
+): Changes => ({
+  winner: [],
+  numberToStrike: 0,
+  filled: players,
+  currentPlayer: first,
+  // Counts the round, so a phone that missed the opening still knows it.
+  currentGame: increment(1),
+  ...(uid ? { filledBy: [] } : {}),
+  ...(proven ? { commits: [], reveals: [] } : {}),
+});
+
+/**
+ * This player's board is full: one fewer player still filling. `reveal` is the board with its
+ * salt, committed to here where the game's wins prove themselves (null elsewhere).
+ */
+export function writeFilled(store: DocumentStore, code: string, reveal: Reveal | null) {
+  let commit: string | null = null;
+  const hashed = reveal
+    ? commitmentOf(reveal).then((entry) => {
+        commit = entry;
+      })
+    : undefined;
+  fire(
+    signed(store, (uid) => store.update(gamePath(code), filledChanges(commit, uid)), hashed),
+    "reporting a full board",
+  );
+}
+
+/** Names `number` and passes the turn to `next`. */
+export function writeStrike(store: DocumentStore, code: string, number: number, next: number) {
+  fire(
+    signed(store, () =>
+      store.update(gamePath(code), { numberToStrike: number, currentPlayer: next }),
+    ),
+    "naming a number",
+  );
+}
+
+/** A win's update: the win count and the round's winners, with the board where it is proven. */
+export const winChanges = (index: number, reveal: Reveal | null): Changes => ({
+  [String(index)]: increment(1),
+  winner: arrayUnion(index),
+  ...(reveal ? { reveals: arrayUnion(revealText(reveal)) } : {}),
+});
+
+/** Player `index` has five lines: in one update, and with its board revealed where asked. */
+export function writeWin(store: DocumentStore, code: string, index: number, reveal: Reveal | null) {
+  fire(
+    signed(store, () => store.update(gamePath(code), winChanges(index, reveal))),
+    "reporting a win",
+  );
+}
+
+/**
+ * A winner opens the next round for everybody, with a random first player; "currentGame"
+ * counts it, so a phone that missed the opening still knows the round.
+ */
+export function writeNextRound(
+  store: DocumentStore,
+  code: string,
+  players: number,
+  random: () => number = Math.random,
+  proven = false,
+) {
+  const first = Math.floor(random() * players);
+  fire(
+    signed(store, (uid) =>
+      store.update(gamePath(code), nextRoundChanges(players, first, uid, proven)),
+    ),
+    "opening the next round",
+  );
+}

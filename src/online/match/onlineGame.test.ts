@@ -1,0 +1,630 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { commitmentOf, revealText } from "../../../common/proof.ts";
+import { BOX_IDS } from "../../core/boxIds.ts";
+import { recordingEffects } from "../../core/effects.ts";
+import { WAITING } from "../../core/phase.ts";
+import { arrayUnion, increment } from "../store/port.ts";
+import { committed, FIVE_LINES, FOUR_LINES, IN_ORDER, revealed } from "../store/provenBoards.ts";
+import { NAMES, scriptedStore, version } from "../store/scriptedStore.ts";
+import { matchSnapshot, restoreMatch } from "./matchSnapshot.ts";
+import {
+  AWAY_MARK,
+  createOnlineState,
+  gameOver,
+  isGameOver,
+  type MatchArgs,
+  type OnlineState,
+  startOnlineGame,
+  winnersLine,
+} from "./onlineGame.ts";
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+function open(index: number, players = 3, state: OnlineState = createOnlineState()) {
+  const fake = scriptedStore();
+  const effects = recordingEffects();
+  const interstitials: number[] = [];
+  const changed = vi.fn();
+  const args: MatchArgs = { names: NAMES.slice(0, players), code: "AbC12", index, players };
+  const session = startOnlineGame(state, args, {
+    store: fake.store,
+    effects,
+    showInterstitial: () => interstitials.push(state.noOfGames),
+    changed,
+    random: () => 0.7,
+  });
+  return { ...fake, state, effects, session, interstitials, changed };
+}
+type Phone = ReturnType<typeof open>;
+
+/** Fills the board in row order (number k in the k-th box) and lets every board be full. */
+function toTurns(p: Phone, currentPlayer = 0) {
+  for (const id of BOX_IDS) p.session.tap(id);
+  p.deliver(version({ filled: 0, currentPlayer }, p.state.match.totalPlayers));
+  p.effects.clear();
+  p.writes.length = 0;
+}
+const boxOf = (n: number) => BOX_IDS[n - 1]!;
+
+describe("gameOver", () => {
+  it.each([
+    { limit: 7, round: 4, wins: [4, 0], over: true },
+    { limit: 7, round: 5, wins: [4, 1], over: true },
+    { limit: 7, round: 5, wins: [3, 2], over: false },
+    { limit: 3, round: 3, wins: [1, 1, 1], over: false },
+    { limit: 3, round: 4, wins: [1, 1, 1], over: true },
+    { limit: 3, round: 2, wins: [2, 0], over: true },
+    { limit: 3, round: 2, wins: [1, 1], over: false },
+    { limit: 7, round: 6, wins: [2, 2], over: false },
+    { limit: 3, round: 1, wins: [3, null], over: true },
+    { limit: 3, round: 2, wins: [2], over: true },
+    { limit: 99, round: 1, wins: [], over: false },
+  ])("limit $limit, round $round, wins $wins: $over", ({ limit, round, wins, over }) => {
+    const board = new Map(wins.map((w, i) => [String(i), w]));
+    expect(gameOver(round, limit, board)).toBe(over);
+  });
+});
+
+describe("opening the page", () => {
+  it("opens round 1 of 99, shortens the names and subscribes without writing", () => {
+    const p = open(1);
+    expect(p.effects.log).toEqual(["newday.mp3"]);
+    expect(p.state).toMatchObject({
+      noOfGames: 1,
+      roundLimit: 99,
+      names: ["Ann", "Bob", "Cy"],
+      overallscore: 0,
+    });
+    expect(p.state.board.instruction).toBe("Fill the boxes");
+    expect(isGameOver(p.state)).toBe(false);
+    expect(p.watching()).toBe(1);
+    expect(p.writes).toEqual([]);
+
+    p.deliver(version({ maxGames: 7, wins: [0, 0, 0] }));
+    expect(p.state.roundLimit).toBe(7);
+    expect([...p.state.leaderboard]).toEqual([
+      ["0", 0],
+      ["1", 0],
+      ["2", 0],
+    ]);
+    p.session.close();
+    expect(p.watching()).toBe(0);
+  });
+
+  it("sets the previous visit's state afresh", () => {
+    const state = createOnlineState();
+    Object.assign(state, { overallscore: 3, noOfGames: 9, winner: [1], otherWinners: "Bob " });
+    state.board.uwon = true;
+    state.board.tapno = 0;
+    const p = open(0, 2, state);
+    expect(state).toMatchObject({ overallscore: 0, noOfGames: 1, winner: [], otherWinners: "" });
+    expect(state.board).toMatchObject({ uwon: false, tapno: 1, instruction: "Fill the boxes" });
+    p.session.close();
+  });
+});
+
+describe("filling", () => {
+  it("reports a full board once and waits", () => {
+    const p = open(2);
+    for (const id of BOX_IDS) p.session.tap(id);
+    p.session.tap("11");
+    expect(p.writes).toEqual([
+      { op: "update", path: "games/AbC12", changes: { filled: increment(-1) } },
+    ]);
+    expect([p.state.board.phase, p.state.board.instruction]).toEqual(["waiting", WAITING]);
+    expect(p.effects.log.filter((e) => e === "button.mp3")).toHaveLength(25);
+
+    // Strikes are refused until every board is full.
+    p.deliver(version({ filled: 1, currentPlayer: 2 }));
+    p.session.tap("11");
+    expect(p.writes).toHaveLength(1);
+    expect(p.state.board.instruction).toBe(WAITING);
+    p.deliver(version({ filled: 0, currentPlayer: 2 }));
+    expect([p.state.board.phase, p.state.board.instruction]).toEqual(["yourTurn", "Your Turn"]);
+  });
+});
+
+describe("striking", () => {
+  it("names the number, passes the turn and refuses a second tap before the record returns", () => {
+    const p = open(1);
+    toTurns(p, 1);
+    p.session.tap(boxOf(7));
+    p.session.tap(boxOf(8));
+    expect(p.writes).toEqual([
+      {
+        op: "update",
+        path: "games/AbC12",
+        changes: { numberToStrike: 7, currentPlayer: 2 },
+      },
+    ]);
+    expect(p.effects.log).toEqual(["strike.mp3"]);
+    expect(p.state.board.bingo_bool[boxOf(8)]).toBe(false);
+    expect(p.state.match.expectedID).toBe(2);
+  });
+
+  it("names a struck box's number again on the player's own turn", () => {
+    const p = open(0, 2);
+    toTurns(p, 0);
+    p.session.tap(boxOf(3));
+    p.deliver(version({ filled: 0, currentPlayer: 1, numberToStrike: 3 }, 2));
+    p.deliver(version({ filled: 0, currentPlayer: 0, numberToStrike: 9 }, 2));
+    p.writes.length = 0;
+    p.session.tap(boxOf(3));
+    expect(p.writes).toEqual([
+      { op: "update", path: "games/AbC12", changes: { numberToStrike: 3, currentPlayer: 1 } },
+    ]);
+  });
+
+  it("refuses a strike out of turn", () => {
+    const p = open(0);
+    toTurns(p, 1);
+    p.session.tap(boxOf(1));
+    expect(p.writes).toEqual([]);
+    expect(p.state.board.bingo_bool[boxOf(1)]).toBe(false);
+    expect(p.state.board.instruction).toBe("Bob 's turn");
+  });
+
+  // The namer is the player before the one whose turn it is now, wrapping from 0 to the last.
+  it.each([
+    { own: 0, next: 0, hears: true },
+    { own: 0, next: 1, hears: false },
+    { own: 0, next: 2, hears: true },
+    { own: 1, next: 0, hears: true },
+    { own: 1, next: 1, hears: true },
+    { own: 1, next: 2, hears: false },
+    { own: 2, next: 0, hears: false },
+    { own: 2, next: 1, hears: true },
+    { own: 2, next: 2, hears: true },
+  ])("player $own hears a strike before turn $next: $hears", ({ own, next, hears }) => {
+    const p = open(own);
+    toTurns(p, own);
+    p.deliver(version({ filled: 0, currentPlayer: next, numberToStrike: 5 }));
+    expect(p.effects.log.includes("strike.mp3")).toBe(hears);
+    expect(p.state.board.bingo_bool[boxOf(5)]).toBe(true);
+  });
+});
+
+/** Rows 1 to 4 struck and row 5 up to 24: the next 25 completes two lines (row 5, column 5). */
+function fourLinesUp(p: Phone) {
+  for (let k = 1; k <= 24; k++) p.state.board.bingo_bool[boxOf(k)] = true;
+  p.state.board.bingo_bool[boxOf(25)] = false;
+}
+
+describe("a round's end", () => {
+  it("writes the win after the strike and shows the previous round's winners until it returns", () => {
+    const p = open(0);
+    toTurns(p, 0);
+    p.state.winner = [1, 0];
+    p.state.otherWinners = "";
+    fourLinesUp(p);
+    p.session.tap(boxOf(25));
+    // The number first: the server judges the win by the numbers named.
+    expect(p.writes.map((w) => (w.op === "update" ? w.changes : w.op))).toEqual([
+      { numberToStrike: 25, currentPlayer: 1 },
+      { "0": increment(1), winner: arrayUnion(0) },
+    ]);
+    expect(p.state).toMatchObject({ overallscore: 1 });
+    expect(p.state.board.uwon).toBe(true);
+    expect(winnersLine(p.state)).toBe("You and ");
+
+    p.effects.clear();
+    p.deliver(version({ filled: 0, currentPlayer: 1, numberToStrike: 25, winner: [0, 2] }));
+    expect(p.effects.log).toEqual(["complete.mp3"]);
+    expect(winnersLine(p.state)).toBe("You and Cy ");
+    p.deliver(version({ filled: 0, currentPlayer: 1, numberToStrike: 25, winner: [0] }));
+    expect(winnersLine(p.state)).toBe("Only You !");
+    expect(p.state.board.tapno).toBe(0);
+  });
+
+  it.each([
+    { winner: [2], text: "You Lose !\n The winner is Cy " },
+    { winner: [2, 1], text: "You Lose !\n The winners are Cy Bob " },
+  ])("a loser of winners $winner reads the winners' names", ({ winner, text }) => {
+    const p = open(0);
+    toTurns(p, 0);
+    p.deliver(version({ filled: 0, currentPlayer: 1, numberToStrike: 4, winner }));
+    expect(p.state.board.instruction).toBe(text);
+    expect(p.effects.log).toEqual(["lose.mp3"]);
+    p.session.tap(boxOf(9));
+    expect(p.state.board.bingo_bool[boxOf(9)]).toBe(false);
+  });
+
+  it("the winner's continue opens the next round for all; the others restart on its record", () => {
+    const winner = open(0, 2);
+    const loser = open(1, 2);
+    for (const p of [winner, loser]) toTurns(p, 0);
+    fourLinesUp(winner);
+    winner.session.tap(boxOf(25));
+    const decided = version({ filled: 0, currentPlayer: 1, numberToStrike: 25, winner: [0] }, 2);
+    for (const p of [winner, loser]) p.deliver(decided);
+    winner.writes.length = 0;
+
+    winner.session.continueRound();
+    expect(winner.writes.map((w) => (w.op === "update" ? w.changes : w.op))).toEqual([
+      { winner: [], numberToStrike: 0, filled: 2, currentPlayer: 1, currentGame: increment(1) },
+    ]);
+    expect(winner.state).toMatchObject({ noOfGames: 2, otherWinners: "" });
+    expect(winner.state.board).toMatchObject({ uwon: false, tapno: 1, score: 0 });
+
+    const reset = version({ filled: 2, currentPlayer: 1, wins: [1, 0], round: 2 }, 2);
+    for (const p of [winner, loser]) p.deliver(reset);
+    expect(winner.state.noOfGames).toBe(2);
+    expect(loser.state.noOfGames).toBe(2);
+    expect(loser.state.board).toMatchObject({ tapno: 1, instruction: "Fill the boxes" });
+    expect(loser.state.board.bingo_bool[boxOf(25)]).toBe(false);
+  });
+
+  describe("a record of the old round that arrives after the winner's own continue", () => {
+    it.each([
+      { late: "another winner's win", fields: { winner: [0, 1], wins: [1, 1] } },
+      { late: "the decided round again", fields: { winner: [0], wins: [1, 0] } },
+      { late: "a strike of the old round", fields: { winner: [], numberToStrike: 2 } },
+    ])("$late leaves the new board as it is", ({ fields }) => {
+      const winner = open(0, 2);
+      toTurns(winner, 0);
+      fourLinesUp(winner);
+      winner.session.tap(boxOf(25));
+      winner.deliver(version({ filled: 0, currentPlayer: 1, numberToStrike: 25, winner: [0] }, 2));
+      winner.session.continueRound();
+      for (const id of BOX_IDS.slice(0, 3)) winner.session.tap(id);
+      winner.effects.clear();
+
+      winner.deliver(version({ filled: 0, currentPlayer: 1, numberToStrike: 25, ...fields }, 2));
+      expect(winner.state.noOfGames).toBe(2);
+      expect(winner.state.board.bingo_bool[boxOf(2)]).toBe(false);
+      expect(winner.state.board).toMatchObject({ tapno: 4, instruction: "Fill the boxes" });
+      expect(winner.effects.log).toEqual([]);
+
+      winner.deliver(version({ filled: 2, currentPlayer: 1, wins: [1, 0], round: 2 }, 2));
+      expect(winner.state.noOfGames).toBe(2);
+      expect(winner.state.board).toMatchObject({ tapno: 4, instruction: "Fill the boxes" });
+      for (const id of BOX_IDS.slice(3)) winner.session.tap(id);
+      expect(winner.state.board.instruction).toBe(WAITING);
+    });
+  });
+
+  it("shows an interstitial as rounds 5 and 10 open", () => {
+    const p = open(1, 2);
+    for (let round = 1; round < 10; round++) {
+      p.deliver(version({ filled: 0, currentPlayer: 0, winner: [0], round }, 2));
+      p.deliver(version({ filled: 2, currentPlayer: 0, round: round + 1 }, 2));
+    }
+    expect(p.state.noOfGames).toBe(10);
+    expect(p.interstitials).toEqual([5, 10]);
+  });
+});
+
+describe("leaving", () => {
+  it("keeps what it shows when the game is deleted, and says the host has ended it", () => {
+    const p = open(1);
+    toTurns(p, 0);
+    p.changed.mockClear();
+    const before = structuredClone(p.state);
+    p.deliver(null);
+    p.deliver({});
+    expect(p.state).toEqual({ ...before, ended: true });
+    expect(p.changed).toHaveBeenCalledTimes(1);
+    expect(p.writes).toEqual([]);
+  });
+
+  it.each([
+    { index: 0, deletes: true },
+    { index: 1, deletes: false },
+  ])(
+    "player $index leaving: the host's back and Exit Game delete the game",
+    ({ index, deletes }) => {
+      const p = open(index, 2);
+      p.state.overallscore = 2;
+      p.session.back();
+      expect(p.state.overallscore).toBe(0);
+      p.session.exitGame();
+      const deletion = { op: "delete", path: "games/AbC12" };
+      expect(p.writes).toEqual(deletes ? [deletion, deletion] : []);
+      expect(p.interstitials).toHaveLength(1);
+    },
+  );
+});
+
+describe("Play Again", () => {
+  it("takes the next game's code from the document without playing the last strike again", () => {
+    const p = open(1);
+    toTurns(p, 0);
+    const last = version({ filled: 0, currentPlayer: 0, numberToStrike: 7 }, 3);
+    p.deliver(last);
+    p.effects.clear();
+    p.changed.mockClear();
+    const before = structuredClone(p.state);
+    p.deliver({ ...last, next: "NeXt1" });
+    expect(p.state).toEqual({ ...before, next: "NeXt1" });
+    expect(p.effects.log).toEqual([]);
+    expect(p.changed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("coming back after a reload", () => {
+  /** The phone's state kept as the key-value store keeps it, and a new page started on it. */
+  function reload(p: Phone) {
+    const kept = JSON.parse(JSON.stringify(matchSnapshot(p.state, NAMES.slice(0, 3))));
+    p.session.close();
+    const fake = scriptedStore();
+    const state = createOnlineState();
+    const effects = recordingEffects();
+    const args = { names: kept.names, code: kept.code, index: kept.index, players: kept.players };
+    const session = startOnlineGame(
+      state,
+      args,
+      { store: fake.store, effects, showInterstitial: () => {}, changed: () => {} },
+      kept,
+    );
+    return { ...fake, state, session, effects };
+  }
+  const comparable = (state: OnlineState) => {
+    const { box_animate: _, ...board } = state.board;
+    return { ...state, board, away: [], ended: false };
+  };
+
+  it.each<[string, (p: Phone) => void]>([
+    [
+      "filling",
+      (p) => {
+        for (const id of BOX_IDS.slice(0, 7)) p.session.tap(id);
+      },
+    ],
+    ["its own turn", (p) => toTurns(p, 1)],
+    [
+      "another's turn, numbers struck",
+      (p) => {
+        toTurns(p, 1);
+        p.session.tap(boxOf(4));
+        p.deliver(version({ filled: 0, currentPlayer: 0, numberToStrike: 9 }));
+      },
+    ],
+    [
+      "a won round",
+      (p) => {
+        toTurns(p, 2);
+        for (let n = 1; !p.state.board.uwon; n++)
+          p.deliver(version({ filled: 0, currentPlayer: 0, numberToStrike: n }));
+        p.deliver(version({ filled: 0, currentPlayer: 0, numberToStrike: 5, winner: [1] }));
+        expect(p.state.board).toMatchObject({ uwon: true, tapno: 0 });
+      },
+    ],
+    [
+      "a lost round",
+      (p) => {
+        toTurns(p, 0);
+        p.deliver(version({ filled: 0, currentPlayer: 0, numberToStrike: 7, winner: [2] }));
+        expect(p.state.board.instruction).toMatch(/^You Lose !/);
+      },
+    ],
+  ])("during %s, the page comes back as it was", (_, moment) => {
+    const p = open(1);
+    moment(p);
+    const back = reload(p);
+    expect(comparable(back.state)).toEqual(comparable(p.state));
+    // Struck boxes do not flash again.
+    expect(Object.values(back.state.board.box_animate).every(Boolean)).toBe(true);
+  });
+
+  it("strikes the numbers named while it was away, then plays on", () => {
+    const p = open(1);
+    toTurns(p, 0);
+    const back = reload(p);
+    // Row 1 was named while the page was gone; the latest record names only the last of them.
+    back.deliver(
+      version({ filled: 0, currentPlayer: 1, numberToStrike: 5, named: [1, 2, 3, 4, 5] }),
+    );
+    expect([1, 2, 3, 4, 5].map((n) => back.state.board.bingo_bool[boxOf(n)])).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(back.state.board.score).toBe(1);
+    expect(back.state.board.instruction).toBe("Your Turn");
+    back.session.tap(boxOf(6));
+    expect(back.writes).toEqual([
+      {
+        op: "update",
+        path: "games/AbC12",
+        changes: { numberToStrike: 6, currentPlayer: 2 },
+      },
+    ]);
+  });
+
+  it("marks the players the server reports away, in the turn text", () => {
+    const p = open(1);
+    toTurns(p, 0);
+    p.deliver(version({ filled: 0, currentPlayer: 2, away: [2] }));
+    expect(p.state.board.instruction).toBe(`Cy${AWAY_MARK} 's turn`);
+    p.deliver(version({ filled: 0, currentPlayer: 2, away: [] }));
+    expect(p.state.board.instruction).toBe("Cy 's turn");
+  });
+
+  describe("to a document that has moved on", () => {
+    /** Phone 1 of 3 in round 1, its board full, on Cy's turn; then its page is reloaded. */
+    function away() {
+      const p = open(1);
+      toTurns(p, 2);
+      return reload(p);
+    }
+    const placed = (state: OnlineState) => BOX_IDS.filter((id) => state.board.bingo[id] !== " ");
+    const fillAll = (back: ReturnType<typeof away>) => {
+      for (const id of BOX_IDS) back.session.tap(id);
+    };
+
+    it.each([
+      {
+        moved: "a new round, its fill under way",
+        doc: version({ round: 2, filled: 2, currentPlayer: 0, wins: [1, 0, 0] }),
+        shows: { noOfGames: 2, instruction: "Fill the boxes", over: false },
+      },
+      {
+        moved: "a new round, every other board full and its turn",
+        doc: version({ round: 2, filled: 0, currentPlayer: 1, numberToStrike: 0, wins: [0, 0, 1] }),
+        shows: { noOfGames: 2, instruction: "Fill the boxes", over: false },
+      },
+      {
+        moved: "two rounds later, with numbers named",
+        doc: version({ round: 3, filled: 0, currentPlayer: 2, numberToStrike: 6, wins: [1, 1, 0] }),
+        shows: { noOfGames: 3, instruction: "Fill the boxes", over: false },
+      },
+      {
+        moved: "the match over on a lead",
+        doc: version({ round: 2, filled: 0, currentPlayer: 0, winner: [0], wins: [2, 0, 0] }),
+        shows: { noOfGames: 2, instruction: "You Lose !\n The winner is Ann ", over: true },
+      },
+      {
+        moved: "the match over past its last round",
+        doc: version({ round: 4, filled: 3, wins: [1, 1, 1] }),
+        shows: { noOfGames: 4, instruction: "Fill the boxes", over: true },
+      },
+    ])("$moved: it is in the document's round, on a new empty board", ({ doc, shows }) => {
+      const back = away();
+      back.deliver(doc);
+      const { noOfGames, instruction, over } = shows;
+      expect(back.state.noOfGames).toBe(noOfGames);
+      expect(back.state.board.instruction).toBe(instruction);
+      expect(isGameOver(back.state)).toBe(over);
+      expect(placed(back.state)).toEqual([]);
+      expect(Object.values(back.state.board.bingo_bool).some(Boolean)).toBe(false);
+      expect(back.state.board).toMatchObject({ uwon: false, score: 0 });
+    });
+
+    it("fills the new round's board, reports it and waits for the others", () => {
+      const back = away();
+      back.deliver(version({ round: 2, filled: 2, currentPlayer: 0 }));
+      fillAll(back);
+      expect(back.writes).toEqual([
+        { op: "update", path: "games/AbC12", changes: { filled: increment(-1) } },
+      ]);
+      expect(back.state.board.instruction).toBe(WAITING);
+      back.deliver(version({ round: 2, filled: 0, currentPlayer: 1 }));
+      expect(back.state.board.instruction).toBe("Your Turn");
+    });
+
+    it("with its board counted full while away, it plays on once filled: the numbers named are struck and its turn is its own", () => {
+      const back = away();
+      back.deliver(version({ round: 2, filled: 0, currentPlayer: 0 }));
+      // Ann names 3 while this board is still being filled.
+      back.deliver(
+        version({ round: 2, filled: 0, currentPlayer: 1, numberToStrike: 3, named: [3] }),
+      );
+      expect(back.state.board.instruction).toBe("Fill the boxes");
+      back.effects.clear();
+      fillAll(back);
+      expect(back.state.board.instruction).toBe("Your Turn");
+      expect(back.effects.log).toContain("done.mp3");
+      expect(back.state.board.bingo_bool[boxOf(3)]).toBe(true);
+      back.writes.length = 0;
+      back.session.tap(boxOf(7));
+      expect(back.writes).toEqual([
+        { op: "update", path: "games/AbC12", changes: { numberToStrike: 7, currentPlayer: 2 } },
+      ]);
+    });
+
+    it("in the same round, its own turn: it can strike", () => {
+      const back = away();
+      back.deliver(version({ filled: 0, currentPlayer: 1, numberToStrike: 8, named: [4, 8] }));
+      expect(back.state.noOfGames).toBe(1);
+      expect(back.state.board.instruction).toBe("Your Turn");
+      expect([4, 8].map((n) => back.state.board.bingo_bool[boxOf(n)])).toEqual([true, true]);
+      back.session.tap(boxOf(1));
+      expect(back.writes.at(-1)).toMatchObject({
+        changes: { numberToStrike: 1, currentPlayer: 2 },
+      });
+    });
+
+    it("in the same round, the fill under way: it keeps its numbers and goes on filling", () => {
+      const p = open(1);
+      for (const id of BOX_IDS.slice(0, 7)) p.session.tap(id);
+      const back = reload(p);
+      back.deliver(version({ filled: 2 }));
+      expect(placed(back.state)).toEqual(BOX_IDS.slice(0, 7));
+      expect(back.state.board.instruction).toBe("Fill the boxes");
+      for (const id of BOX_IDS.slice(7)) back.session.tap(id);
+      expect(back.writes).toEqual([
+        { op: "update", path: "games/AbC12", changes: { filled: increment(-1) } },
+      ]);
+    });
+
+    it("after a dropped connection, without a reload, it joins the round the document is in", () => {
+      const p = open(1);
+      toTurns(p, 2);
+      // The watch comes back with the latest version only: two rounds were opened meanwhile.
+      p.deliver(version({ round: 3, filled: 3, wins: [1, 1, 0] }));
+      expect(p.state.noOfGames).toBe(3);
+      expect(p.state.board).toMatchObject({ tapno: 1, instruction: "Fill the boxes" });
+      expect(placed(p.state)).toEqual([]);
+    });
+  });
+});
+
+describe("a game whose wins prove themselves", () => {
+  const proving = (fields: Parameters<typeof version>[0] = {}) => ({
+    ...version(fields),
+    commits: [],
+  });
+
+  it("commits to the full board with a fresh salt, and the win reveals that board", async () => {
+    const p = open(1);
+    p.deliver(proving({ filled: 3 }));
+    for (const id of BOX_IDS) p.session.tap(id);
+    const proof = p.state.proof!;
+    expect(proof).toMatchObject({ index: 1, order: IN_ORDER });
+    expect(proof.salt).toMatch(/^[0-9a-f]{32}$/);
+    await vi.waitFor(() => expect(p.writes).toHaveLength(1));
+    expect(p.writes[0]).toMatchObject({
+      changes: { filled: increment(-1), commits: arrayUnion(await commitmentOf(proof)) },
+    });
+    // Another phone's salt is its own.
+    const q = open(2);
+    q.deliver(proving({ filled: 3 }));
+    for (const id of BOX_IDS) q.session.tap(id);
+    expect(q.state.proof!.salt).not.toBe(proof.salt);
+
+    // A reload carries the proof on, so the win can still reveal it.
+    const snap = JSON.parse(JSON.stringify(matchSnapshot(p.state, NAMES)));
+    const reloaded = createOnlineState();
+    restoreMatch(reloaded, snap);
+    expect(reloaded.proof).toEqual(proof);
+
+    p.writes.length = 0;
+    p.deliver({ ...proving({ filled: 0, currentPlayer: 0 }), named: FOUR_LINES });
+    for (const n of FOUR_LINES)
+      p.deliver(proving({ filled: 0, currentPlayer: 1, numberToStrike: n }));
+    p.session.tap(boxOf(22));
+    expect(p.writes.map((w) => (w.op === "update" ? w.changes : w.op))).toEqual([
+      { numberToStrike: 22, currentPlayer: 2 },
+    ]);
+    for (const n of [23, 24])
+      p.deliver(proving({ filled: 0, currentPlayer: 0, numberToStrike: n }));
+    expect(p.state.board.uwon).toBe(true);
+    expect(p.writes.at(-1)).toMatchObject({
+      changes: { "1": increment(1), winner: arrayUnion(1), reveals: arrayUnion(revealText(proof)) },
+    });
+  });
+
+  it.each<[string, (index: number) => Promise<string[]>, boolean]>([
+    ["proves", async () => [revealed(2)], true],
+    ["reveals another board", async () => [revealed(2, [...IN_ORDER].reverse())], false],
+    ["reveals nothing", async () => [], false],
+  ])("shows a winner whose board %s, checked on this phone", async (_, reveals, proven) => {
+    const p = open(0);
+    p.deliver(proving({ filled: 3 }));
+    for (const id of BOX_IDS) p.session.tap(id);
+    const doc = {
+      ...proving({ filled: 0, currentPlayer: 1, numberToStrike: 24, winner: [2] }),
+      commits: [await committed(2)],
+      named: FIVE_LINES,
+      reveals: await reveals(2),
+    };
+    p.deliver(doc);
+    await vi.waitFor(() => expect(p.state.winnerBoards).toHaveLength(1));
+    expect(p.state.winnerBoards[0]).toMatchObject({ index: 2, proven, named: FIVE_LINES });
+    expect(p.changed).toHaveBeenCalled();
+  });
+});

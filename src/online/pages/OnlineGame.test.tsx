@@ -1,0 +1,231 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BOX_IDS } from "../../core/boxIds.ts";
+import type { recordingEffects } from "../../core/effects.ts";
+import { NavigatorHost, nav, resetNavigator } from "../../ui/nav.tsx";
+import { forgetWide } from "../../ui/useWide.ts";
+import { NAMES, scriptedStore, version } from "../store/scriptedStore.ts";
+
+const fx = vi.hoisted(() => ({ effects: null as unknown as ReturnType<typeof recordingEffects> }));
+const screenLock = vi.hoisted(() => ({ held: 0 }));
+const ads = vi.hoisted(() => ({ interstitials: 0 }));
+
+vi.mock("../../platform/modeEffects.ts", async () => {
+  const { recordingEffects } = await import("../../core/effects.ts");
+  fx.effects = recordingEffects();
+  return { modeEffects: () => fx.effects };
+});
+vi.mock("../../platform/wakeLock.ts", () => ({
+  keepScreenOn: () => {
+    screenLock.held += 1;
+    return () => {
+      screenLock.held -= 1;
+    };
+  },
+}));
+vi.mock("../../ads/Ad.tsx", () => ({
+  Ad: class {
+    async initialize() {}
+    showBanner() {
+      return null;
+    }
+    showInterstitial() {
+      ads.interstitials += 1;
+    }
+  },
+}));
+
+const { onlineGamePage } = await import("./OnlineGame.tsx");
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.useFakeTimers();
+  ads.interstitials = 0;
+});
+afterEach(() => {
+  cleanup();
+  resetNavigator();
+  vi.useRealTimers();
+});
+
+const later = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+const text = (id: string) => screen.getByTestId(id).textContent;
+const spinner = () => document.querySelector(".nb-match-spinner [role=progressbar]");
+
+async function openPage(index: number, players = 3) {
+  const fake = scriptedStore();
+  const exitAction = vi.fn();
+  render(<NavigatorHost home={<div>home</div>} />);
+  const args = { names: NAMES.slice(0, players), code: "AbC12", index, players, exitAction };
+  await act(() => nav.push(onlineGamePage(args, fake.store), "slideFromTop"));
+  await later(400);
+  const deliver = (...v: Parameters<typeof version>) =>
+    act(() => fake.deliver(version(v[0], v[1] ?? players)));
+  const tap = (id: string) =>
+    act(() => {
+      fireEvent.click(document.querySelector(`.nb-grid [data-box="${id}"]`)!);
+    });
+  return { ...fake, exitAction, deliver, tap };
+}
+
+describe("the online game page", () => {
+  it("shows the round, the turn, the spinner and the score by phase", async () => {
+    const p = await openPage(1);
+    expect(text("round")).toBe("GAME 1 / 99");
+    expect(text("instruction")).toBe("Fill the boxes");
+    expect(spinner()).toBeNull();
+    expect(text("score")).toBe("SCORE: 0");
+    expect(screenLock.held).toBe(1);
+
+    await p.deliver({ maxGames: 7 });
+    expect(text("round")).toBe("GAME 1 / 7");
+    for (const id of BOX_IDS) await p.tap(id);
+    expect(text("instruction")).toBe("Waiting for other players");
+    expect(spinner()).not.toBeNull();
+
+    await p.deliver({ filled: 0, currentPlayer: 2, maxGames: 7 });
+    expect(text("instruction")).toBe("Cy 's turn");
+    expect(spinner()).not.toBeNull();
+    await p.deliver({ filled: 0, currentPlayer: 1, numberToStrike: 3, maxGames: 7 });
+    expect(text("instruction")).toBe("Your Turn");
+    expect(spinner()).toBeNull();
+    expect(document.querySelector('[data-box="13"]')!.className).toContain("struck");
+  });
+
+  it("plays the win sound at every build of its own overlay, whose tap opens the next round", async () => {
+    const p = await openPage(0, 2);
+    for (const id of BOX_IDS) await p.tap(id);
+    await p.deliver({ filled: 0, currentPlayer: 0 }, 2);
+    // Rows 1 to 4 named by the other player; 21 then completes the rising diagonal.
+    for (let n = 1; n <= 20; n++) {
+      await p.deliver({ filled: 0, currentPlayer: 0, numberToStrike: n }, 2);
+    }
+    expect(screen.queryByRole("dialog", { name: "You Won This Round !" })).toBeNull();
+    fx.effects.clear();
+    await p.tap("51");
+    const overlay = screen.getByRole("dialog", { name: "You Won This Round !" });
+    expect(overlay.textContent).toContain("You Won This Round !");
+    expect(overlay.textContent).toContain("The Winners Are");
+    // The winners of an earlier round are not known yet in the first: nothing follows "You and".
+    expect(overlay.textContent).toContain("You and Tap to continue..");
+    expect(fx.effects.log.filter((e) => e === "complete.mp3")).toHaveLength(1);
+
+    await p.deliver({ filled: 0, currentPlayer: 1, numberToStrike: 21, winner: [0] }, 2);
+    expect(overlay.textContent).toContain("Only You !");
+    expect(fx.effects.log.filter((e) => e === "complete.mp3")).toHaveLength(3);
+    expect(text("score")).toBe("SCORE: 1");
+
+    p.writes.length = 0;
+    await act(() => {
+      fireEvent.click(overlay);
+    });
+    expect(screen.queryByRole("dialog", { name: "You Won This Round !" })).toBeNull();
+    expect(text("round")).toBe("GAME 2 / 3");
+    expect(p.writes).toHaveLength(1);
+  });
+
+  it("copies the standings into the leader board when it opens", async () => {
+    const p = await openPage(2);
+    await p.deliver({ wins: [1, 2, 0], maxGames: 7 });
+    await act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Leader Board" }));
+    });
+    await later(400);
+    const rows = () => screen.getAllByTestId("leader-row").map((r) => r.textContent);
+    expect(rows()).toEqual(["1Bob 👑2", "2Ann 1", "3Cy 0"]);
+    expect(screen.getAllByTestId("leader-row")[2]!.className).toContain("own");
+    await p.deliver({ wins: [3, 2, 0], maxGames: 7 });
+    expect(rows()).toEqual(["1Bob 👑2", "2Ann 1", "3Cy 0"]);
+  });
+
+  it("lays the final leaderboard over the page once the match is over; the host's Exit Game deletes", async () => {
+    const p = await openPage(0, 2);
+    await p.deliver({ filled: 0, wins: [1, 1] }, 2);
+    expect(screen.queryByTestId("game-over")).toBeNull();
+    await p.deliver({ filled: 0, winner: [1], wins: [1, 2] }, 2);
+    expect(screen.queryByTestId("game-over")).toBeNull();
+    await p.deliver({ filled: 0, winner: [1], wins: [1, 4] }, 2);
+    const over = screen.getByTestId("game-over");
+    expect(over.textContent).toContain("GAME OVER !");
+    expect(over.textContent).toContain("Here's The Final Leaderboard");
+    const rows = screen.getAllByTestId("leader-row").filter((r) => over.contains(r));
+    expect(rows.map((r) => r.textContent)).toEqual(["1Bob 👑4", "2Ann 1"]);
+    // The board beneath is out of reach; the focus waits on the way out.
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Exit Game" }));
+    expect(
+      (document.querySelector(".nb-grid")!.closest(".nb-page-column") as HTMLElement).inert,
+    ).toBe(true);
+
+    await act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Exit Game" }));
+    });
+    await later(400);
+    expect(p.writes).toEqual([{ op: "delete", path: "games/AbC12" }]);
+    expect(ads.interstitials).toBe(1);
+    expect(p.exitAction).not.toHaveBeenCalled();
+    expect(document.querySelector("[data-page=online-game]")).toBeNull();
+    expect(p.watching()).toBe(0);
+    expect(screenLock.held).toBe(0);
+  });
+
+  it.each([
+    { index: 0, writes: [{ op: "delete", path: "games/AbC12" }] },
+    { index: 1, writes: [] },
+  ])(
+    "back from player $index runs the exit action and closes the page",
+    async ({ index, writes }) => {
+      const p = await openPage(index, 2);
+      await act(() => {
+        fireEvent.click(screen.getByRole("button", { name: "Back" }));
+      });
+      await later(400);
+      expect(p.exitAction).toHaveBeenCalledOnce();
+      expect(p.writes).toEqual(writes);
+      expect(document.querySelector("[data-page=online-game]")).toBeNull();
+      expect(screenLock.held).toBe(0);
+    },
+  );
+});
+
+describe("sizes by screen", () => {
+  const resize = (width: number, height: number) =>
+    act(() => {
+      Object.assign(window, { innerWidth: width, innerHeight: height });
+      window.dispatchEvent(new Event("resize"));
+    });
+  afterEach(() => resize(1024, 768));
+
+  it.each([
+    { width: 379, height: 800, dialog: ["379px", `${800 / 1.8}px`], list: `${800 / 2}px` },
+    { width: 380, height: 800, dialog: ["400px", "500px"], list: "400px" },
+  ])("the leader board dialog at $width", async ({ width, height, dialog, list }) => {
+    await resize(width, height);
+    await openPage(0, 2);
+    await act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Leader Board" }));
+    });
+    await later(400);
+    const box = screen.getByTestId("leader-board");
+    expect([box.style.width, box.style.height]).toEqual(dialog);
+    expect((box.querySelector(".nb-leaders-list") as HTMLElement).style.height).toBe(list);
+  });
+
+  it.each([
+    { width: 400, card: ["400px", `${851 / 1.9}px`], exit: [`${400 / 1.15}px`, `${851 / 7}px`] },
+    { width: 401, card: ["400px", "500px"], exit: ["400px", "100px"] },
+  ])("the final leaderboard at $width", async ({ width, card, exit }) => {
+    // The app as just started: the flag of the pages beside the game is kept once set.
+    forgetWide();
+    await resize(width, 851);
+    const p = await openPage(0, 2);
+    await p.deliver({ filled: 0, winner: [0], wins: [3, 0] }, 2);
+    const box = screen.getByTestId("final-leaderboard");
+    expect([box.style.width, box.style.height]).toEqual(card);
+    const button = screen.getByRole("button", { name: "Exit Game" });
+    expect([button.style.width, button.style.height]).toEqual(exit);
+  });
+});

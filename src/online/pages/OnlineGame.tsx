@@ -1,0 +1,330 @@
+import type { JSX } from "preact";
+import { useEffect, useLayoutEffect, useState } from "preact/hooks";
+import { Ad } from "../../ads/Ad.tsx";
+import { BingoGrid, gridWidth } from "../../core/BingoGrid.tsx";
+import { LeaderBoardDialog } from "../../core/LeaderBoard.tsx";
+import { LetterRow } from "../../core/LetterRow.tsx";
+import { RoundResult } from "../../core/RoundResult.tsx";
+import { modeEffects } from "../../platform/modeEffects.ts";
+import { hideSystemBars } from "../../platform/screen.ts";
+import { keepScreenOn } from "../../platform/wakeLock.ts";
+import { BackArrow } from "../../ui/backArrow.tsx";
+import { openDialog } from "../../ui/dialog.tsx";
+import { nav, type PageSpec } from "../../ui/nav.tsx";
+import { SoundSwitches } from "../../ui/SoundSwitches.tsx";
+import { WaveSpinner } from "../../ui/spinners.tsx";
+import { useNotifier, useScreen } from "../../ui/useScreen.ts";
+import { wideFor } from "../../ui/useWide.ts";
+import { identity, signInWithGoogle } from "../identity/googlesignin.ts";
+import { followNext } from "../match/follow.ts";
+import { playAgain } from "../match/gameDocs.ts";
+import { type MatchSnapshot, matchSnapshot } from "../match/matchSnapshot.ts";
+import {
+  isGameOver,
+  type OnlineSession,
+  online,
+  onlineChanges,
+  shownName,
+  startOnlineGame,
+  winnersLine,
+} from "../match/onlineGame.ts";
+import { Fire } from "../store/GlobalFunctions.ts";
+import type { DocumentStore } from "../store/port.ts";
+import { forgetMatch, rememberMatch } from "../store/resume.ts";
+import { withDeadline } from "./deadline.ts";
+import { gameLobbyPage } from "./GameLobby.tsx";
+import { GameOverPage } from "./GameOverPage.tsx";
+import { ReconnectingNotice } from "./Reconnecting.tsx";
+import { WinnerButtons } from "./WinnerBoard.tsx";
+import "../../core/board.css";
+import "./match.css";
+
+/** What the lobby hands over, through the loading page, to the match. */
+export interface OnlineGameArgs {
+  /** "playernames" of the document when the match started. */
+  names: readonly string[];
+  code: string;
+  /** This player's index in "players". */
+  index: number;
+  /** Number of players at the start. */
+  players: number;
+  /** The home menu's review request, run when the player leaves. */
+  exitAction(): void;
+}
+
+const effects = modeEffects();
+/** How long after a change the match is written for a reload. */
+const SAVE_DELAY_MS = 250;
+
+/** The online match page, as a page-stack entry (the loading page replaces itself with it). */
+export function onlineGamePage(
+  args: OnlineGameArgs,
+  store: DocumentStore = Fire(),
+  restored?: MatchSnapshot,
+): PageSpec {
+  const page: PageHandle = { session: null, left: false };
+  // The system back and the arrow: the exit action, the host ends the game, the page closes.
+  const back = () => {
+    if (page.left) return;
+    page.left = true;
+    args.exitAction();
+    page.session?.back();
+    page.session?.close();
+    void forgetMatch(args.code);
+    nav.pop();
+  };
+  // "Exit Game": a plain close after the host's delete and the interstitial.
+  const exit = () => {
+    if (page.left) return;
+    page.left = true;
+    page.session?.exitGame();
+    page.session?.close();
+    void forgetMatch(args.code);
+    nav.pop();
+  };
+  // "Play Again", the host's and the followers': into the next game's lobby in this page's
+  // place. The old game stays for those still on their way (the host deletes it at the start).
+  const toLobby = (code: string, playerId: string, host: boolean) => {
+    if (page.left) return;
+    page.left = true;
+    void identity()
+      .nickname()
+      .then((nickname) => {
+        const lobby = { playerId, code, nickname, exitAction: args.exitAction };
+        nav.replace(gameLobbyPage(host ? { ...lobby, previous: args.code } : lobby), "fade");
+      });
+  };
+  const busy = { on: false };
+  const again = async () => {
+    if (page.left || busy.on) return;
+    busy.on = true;
+    try {
+      const playerId = await signInWithGoogle();
+      const code = await playAgain(store, args.code, {
+        busy: () => {},
+        hostId: playerId,
+        nickname: () => identity().nickname(),
+        guard: withDeadline,
+      });
+      if (code !== null) toLobby(code, playerId, true);
+    } catch (error) {
+      console.warn("could not open the next game:", error);
+    } finally {
+      busy.on = false;
+    }
+  };
+  return {
+    render: () => (
+      <OnlineGamePage
+        args={args}
+        store={store}
+        restored={restored}
+        page={page}
+        onBack={back}
+        onExit={exit}
+        onPlayAgain={args.index === 0 ? () => void again() : undefined}
+        onFollow={(code, playerId) => toLobby(code, playerId, false)}
+      />
+    ),
+    onBack: back,
+  };
+}
+
+interface PageHandle {
+  session: OnlineSession | null;
+  left: boolean;
+}
+
+interface OnlineGamePageProps {
+  args: OnlineGameArgs;
+  store: DocumentStore;
+  page: PageHandle;
+  restored?: MatchSnapshot;
+  onBack(): void;
+  onExit(): void;
+  onPlayAgain?(): void;
+  /** Into the next game's lobby, when this phone's turn to join it comes. */
+  onFollow(code: string, playerId: string): void;
+}
+
+function OnlineGamePage({
+  args,
+  store,
+  restored,
+  page,
+  onBack,
+  onExit,
+  onPlayAgain,
+  onFollow,
+}: OnlineGamePageProps) {
+  const [ad] = useState(() => new Ad());
+  const screen = useScreen();
+  useNotifier(onlineChanges);
+  const [started, setStarted] = useState(false);
+
+  useLayoutEffect(() => {
+    void ad.initialize();
+    // Kept for a reload until the match is over for this phone: written a moment after a
+    // change, off the tap's way to the screen, and at once when the page is being left.
+    let due: ReturnType<typeof setTimeout> | undefined;
+    const save = () => {
+      clearTimeout(due);
+      due = undefined;
+      if (page.left || isGameOver(online) || online.ended) void forgetMatch(args.code);
+      else rememberMatch(matchSnapshot(online, args.names));
+    };
+    addEventListener("pagehide", save);
+    const session = startOnlineGame(
+      online,
+      args,
+      {
+        store,
+        effects,
+        showInterstitial: () => ad.showInterstitial(),
+        changed: () => {
+          due ??= setTimeout(save, SAVE_DELAY_MS);
+          onlineChanges.notify();
+        },
+      },
+      restored,
+    );
+    page.session = session;
+    hideSystemBars();
+    const letScreenSleep = keepScreenOn();
+    setStarted(true);
+    return () => {
+      session.close();
+      letScreenSleep();
+      removeEventListener("pagehide", save);
+      save();
+    };
+  }, []);
+
+  // The host has played again: this phone follows, in its turn, while it is on the leaderboard.
+  const over = started && isGameOver(online);
+  const next = started ? online.next : "";
+  const following = over && next !== "" && args.index !== 0;
+  useEffect(() => {
+    if (!following) return;
+    return followNext(store, {
+      oldCode: args.code,
+      next,
+      index: args.index,
+      onJoin: (playerId) => onFollow(next, playerId),
+    });
+  }, [following, next]);
+
+  // Until the start has run, the module still holds the previous match.
+  if (!started) return <div class="nb-page nb-match" data-page="online-game" />;
+
+  const { board } = online;
+  const wide = wideFor("game", screen.shortest);
+  const waiting = board.phase !== "yourTurn" && board.phase !== "filling";
+
+  return (
+    <div class="nb-page nb-match" data-page="online-game">
+      <div class="nb-page-column">
+        <div class="nb-match-header" data-testid="round">
+          GAME {online.noOfGames} / {online.roundLimit}
+        </div>
+        <hr class="nb-white-divider" />
+        <LetterRow score={board.score} lineColor={online.linecolor} />
+        <BingoGrid
+          board={board}
+          flash={true}
+          barColor="black"
+          lineColor={online.linecolor}
+          wide={wide}
+          width={gridWidth(screen.width)}
+          onTap={(id) => page.session?.tap(id)}
+        />
+        <div class="nb-match-spinner">
+          {waiting && <WaveSpinner color="white" size={25} durationMs={1200} />}
+        </div>
+        <div class="nb-match-instruction" data-testid="instruction">
+          {board.instruction}
+        </div>
+        {board.phase === "lost" && (
+          <WinnerButtons
+            winners={online.winnerBoards}
+            names={online.names}
+            lineColor={online.linecolor}
+          />
+        )}
+        <div class="nb-match-score" data-testid="score">
+          SCORE: {online.overallscore}
+        </div>
+        <button type="button" class="nb-match-leaders" onClick={openLeaderBoard}>
+          Leader Board
+        </button>
+        <div style={{ height: "20px", flex: "none" }} />
+        {ad.showBanner()}
+      </div>
+      <BackArrow onClick={onBack} />
+      <SoundSwitches />
+      <ReconnectingNotice store={store} />
+      {board.uwon && (
+        <RoundResult
+          draw={false}
+          title="You Won This Round !"
+          lines={["The Winners Are", winnersLine(online)]}
+          onDrawn={() => effects.play("complete.mp3")}
+          onTap={() => page.session?.continueRound()}
+        />
+      )}
+      {isGameOver(online) && (
+        <GameOverPage
+          leaderboard={online.leaderboard}
+          names={online.names}
+          ownIndex={online.match.currentID}
+          onExit={onExit}
+          onPlayAgain={onPlayAgain}
+          following={following}
+        />
+      )}
+      {online.ended && <HostEndedNotice />}
+    </div>
+  );
+}
+
+export const HOST_ENDED_TEXT = "The host has ended the game.";
+
+/** Over the page, which keeps what it showed: the game is gone and the way back to the menu. */
+function HostEndedNotice() {
+  return (
+    <div class="nb-host-ended" role="alert">
+      <div>{HOST_ENDED_TEXT}</div>
+      <button type="button" class="nb-online-button" onClick={() => nav.popAll()}>
+        Back to the menu
+      </button>
+    </div>
+  );
+}
+
+/** The standings as they are when the button is pressed; the dialog does not follow them. */
+function openLeaderBoard(): void {
+  const leaderboard = new Map(online.leaderboard);
+  const names = online.names.map((_, i) => shownName(online, i));
+  const ownIndex = online.match.currentID;
+  openDialog(() => (
+    <OnlineLeaderBoard leaderboard={leaderboard} names={names} ownIndex={ownIndex} />
+  ));
+}
+
+function OnlineLeaderBoard(props: {
+  leaderboard: ReadonlyMap<string, number | null>;
+  names: readonly string[];
+  ownIndex: number;
+}) {
+  const screen = useScreen();
+  const wide = wideFor("game", screen.shortest);
+  return (
+    <LeaderBoardDialog
+      {...props}
+      screen={screen}
+      wide={wide}
+      listHeight={wide ? 400 : screen.height / 2}
+      style={{ "--nb-own-row": "#7c4dff" } as JSX.CSSProperties}
+    />
+  );
+}

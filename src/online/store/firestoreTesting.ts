@@ -1,0 +1,106 @@
+// The Firestore suites' side of the run's emulator (scripts/firestore-emulator.ts): waits for
+// it, loads firestore.rules into it, and makes clients signed in as a uid of their own.
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
+import * as sdk from "firebase/firestore";
+import { inject } from "vitest";
+import { createFirestoreStore } from "./firestore.ts";
+import type { DocumentStore } from "./port.ts";
+
+const provided = inject("firestoreEmulator");
+/** The emulator's host:port; null when this machine has none (the suites are skipped). */
+export const emulatorHost = "host" in provided ? provided.host : null;
+
+const PROJECT = "demo-numbra";
+
+let ready: Promise<void> | undefined;
+/** Resolves once the emulator answers and holds the deployment's own rules. */
+export function emulatorReady(): Promise<void> {
+  ready ??= (async () => {
+    const deadline = Date.now() + 120_000;
+    for (;;) {
+      const up = await fetch(`http://${emulatorHost}/`).then(
+        (r) => r.ok,
+        () => false,
+      );
+      if (up) break;
+      if (Date.now() > deadline) {
+        const log = "log" in provided ? ` (its log: ${provided.log})` : "";
+        throw new Error(`the Firestore emulator did not start${log}`);
+      }
+      await new Promise((done) => setTimeout(done, 250));
+    }
+    const rules = readFileSync(new URL("../../../firestore.rules", import.meta.url), "utf8");
+    const loaded = await fetch(
+      `http://${emulatorHost}/emulator/v1/projects/${PROJECT}:securityRules`,
+      {
+        method: "PUT",
+        body: JSON.stringify({ rules: { files: [{ name: "firestore.rules", content: rules }] } }),
+      },
+    );
+    if (!loaded.ok) throw new Error(`the emulator refused firestore.rules: ${await loaded.text()}`);
+  })();
+  return ready;
+}
+
+const ALNUM = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+/** A player id as the app makes them: 20 digits. */
+export const newPlayerId = () =>
+  Array.from(randomBytes(20), (b, i) => (i === 0 ? 1 + (b % 9) : b % 10)).join("");
+
+/** A uid shaped as Firebase Authentication's anonymous ones: 28 letters and digits. */
+export const newUid = () => Array.from(randomBytes(28), (b) => ALNUM[b % ALNUM.length]).join("");
+
+export type FirestoreClient = DocumentStore & {
+  playerId: string;
+  authUid: string;
+  close(): void;
+};
+
+let apps = 0;
+/**
+ * A phone on the emulator: an app and connection of its own, signed in as `uid`. The emulator
+ * takes the sign-in as an unsigned token, which carries the uid the rules see.
+ */
+export function firestoreClient(playerId: string, uid = newUid()): FirestoreClient {
+  const app: FirebaseApp = initializeApp(
+    { projectId: PROJECT, apiKey: "demo", appId: "demo" },
+    `phone${++apps}`,
+  );
+  const db = sdk.getFirestore(app);
+  const [host, port] = (emulatorHost ?? "").split(":");
+  sdk.connectFirestoreEmulator(db, host!, Number(port), { mockUserToken: { sub: uid } });
+  const store = createFirestoreStore(db, sdk, uid);
+  return Object.assign(store, {
+    playerId,
+    authUid: uid,
+    close: () => void deleteApp(app),
+  });
+}
+
+/** A value in the emulator's REST form. */
+function restValue(v: unknown): object {
+  if (typeof v === "string") return { stringValue: v };
+  if (typeof v === "boolean") return { booleanValue: v };
+  if (typeof v === "number") return { integerValue: String(v) };
+  if (Array.isArray(v)) return { arrayValue: { values: v.map(restValue) } };
+  const fields = Object.fromEntries(Object.entries(v as object).map(([k, x]) => [k, restValue(x)]));
+  return { mapValue: { fields } };
+}
+
+/**
+ * Writes a document as it is, past the rules (the emulator's owner access): for documents no
+ * sequence of moves can reach yet, such as fields another part of the build keeps.
+ */
+export async function seed(path: string, data: object): Promise<void> {
+  const url = `http://${emulatorHost}/v1/projects/${PROJECT}/databases/(default)/documents/${path}`;
+  const written = await fetch(url, {
+    method: "PATCH",
+    headers: { Authorization: "Bearer owner", "Content-Type": "application/json" },
+    body: JSON.stringify({
+      fields: (restValue(data) as { mapValue: { fields: object } }).mapValue.fields,
+    }),
+  });
+  if (!written.ok) throw new Error(`the emulator refused the seed: ${await written.text()}`);
+}
