@@ -153,6 +153,7 @@ async function storeRow(games: number, dir: string): Promise<Row> {
     MAX_CONNECTIONS_PER_ADDRESS: "1000000",
     NEW_CONNECTIONS_PER_SECOND: "1000000",
     NEW_CONNECTION_BURST: "1000000",
+    WATCHES_PER_ADDRESS: "1000000",
     ...serverEnv,
   });
   try {
