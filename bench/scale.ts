@@ -151,6 +151,9 @@ async function storeRow(games: number, dir: string): Promise<Row> {
   const store = await startStore(join(dir, `scale-${games}.db`), 0, {
     // Every phone is on loopback, a few thousand to an address.
     MAX_CONNECTIONS_PER_ADDRESS: "1000000",
+    NEW_CONNECTIONS_PER_SECOND: "1000000",
+    NEW_CONNECTION_BURST: "1000000",
+    WATCHES_PER_ADDRESS: "1000000",
     ...serverEnv,
   });
   try {

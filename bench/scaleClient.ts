@@ -64,7 +64,8 @@ async function storeTable(port: number, g: number, from: string): Promise<Table>
     },
   };
   try {
-    for (let i = 0; i < PLAYERS; i++) phones.push(await openPhone(port, { from }));
+    for (let i = 0; i < PLAYERS; i++)
+      phones.push(await openPhone(port, { from, game: path(g).slice("games/".length) }));
     const [host, ...guests] = phones as [Phone, ...Phone[]];
     expectOk(
       await host.request({ t: "set", path: path(g), data: newGame(host.playerId) }),

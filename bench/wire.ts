@@ -16,6 +16,8 @@ export interface PhoneOptions {
   from?: string;
   /** How long a reply may take before the request fails. */
   timeoutMs?: number;
+  /** The game this socket is for: a store over several processes routes it to its owner. */
+  game?: string;
 }
 
 export interface Phone {
@@ -39,10 +41,13 @@ export async function openPhone(port: number, options: PhoneOptions = {}): Promi
   const id = options.as?.playerId ?? newPlayerId();
   const secret = options.as?.secret ?? randomBytes(24).toString("base64url");
   const ws = await new Promise<WebSocket>((done, fail) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/store`, {
-      handshakeTimeout: HANDSHAKE_MS,
-      ...(options.from ? { localAddress: options.from } : {}),
-    });
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${port}/store${options.game ? `?game=${options.game}` : ""}`,
+      {
+        handshakeTimeout: HANDSHAKE_MS,
+        ...(options.from ? { localAddress: options.from } : {}),
+      },
+    );
     socket.once("open", () => done(socket));
     socket.once("error", fail);
     socket.once("unexpected-response", (_req, res) => fail(new Error(`HTTP ${res.statusCode}`)));

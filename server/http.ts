@@ -1,5 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { type Cluster, startCluster } from "./cluster/primary.ts";
 import { staticFiles } from "./static.ts";
 import { createStore, type Store, type StoreOptions } from "./store/index.ts";
 
@@ -10,12 +11,15 @@ export interface AppServerOptions {
   host?: string;
   /** The document store behind `/store`; without it the endpoint is not served. */
   store?: StoreOptions;
+  /** Store processes behind this one (see cluster/primary.ts); one runs the store here. */
+  processes?: number;
 }
 
 export interface AppServer {
   server: Server;
   port: number;
   store?: Store;
+  cluster?: Cluster;
   close(): Promise<void>;
 }
 
@@ -23,13 +27,17 @@ export interface AppServer {
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const serveFile = staticFiles(options.root);
   // Opened first: a database it cannot write stops the server before it listens.
-  const store = options.store ? createStore(options.store) : undefined;
+  const split = options.store && (options.processes ?? 1) > 1;
+  const cluster = split
+    ? await startCluster({ count: options.processes ?? 1, store: options.store! })
+    : undefined;
+  const store = options.store && !split ? createStore(options.store) : undefined;
   const server = createServer(async (req, res) => {
     try {
       if (req.url === "/healthz") {
         // A server whose database cannot take writes is up but of no use for games.
-        const failing = store?.health() ?? null;
-        const sockets = store?.clients.size ?? 0;
+        const failing = (cluster ?? store)?.health() ?? null;
+        const sockets = cluster?.sockets ?? store?.clients.size ?? 0;
         res.statusCode = failing ? 503 : 200;
         res.setHeader("Content-Type", "application/json");
         res.end(
@@ -50,8 +58,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     }
   });
   server.on("upgrade", (req, socket, head) => {
-    if (store && new URL(req.url ?? "/", "http://x").pathname === "/store")
-      store.handleUpgrade(req, socket, head);
+    const front = cluster ?? store;
+    if (front && new URL(req.url ?? "/", "http://x").pathname === "/store")
+      front.handleUpgrade(req, socket, head);
     else socket.destroy();
   });
   await new Promise<void>((done, fail) => {
@@ -61,7 +70,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       done();
     });
   }).catch(async (error) => {
-    await store?.close();
+    await (cluster ?? store)?.close();
     throw error;
   });
   const port = (server.address() as AddressInfo).port;
@@ -69,11 +78,12 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     server,
     port,
     store,
+    cluster,
     close: async () => {
       const closed = new Promise<void>((done) => server.close(() => done()));
       server.closeAllConnections();
       // Upgraded sockets no longer belong to the HTTP server: the store ends them.
-      await store?.close();
+      await (cluster ?? store)?.close();
       await closed;
     },
   };

@@ -2,21 +2,28 @@ import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { renderUnicodeCompact } from "uqr";
 import { bannerLines, serverAddresses } from "./banner.ts";
+import { placeGames } from "./cluster/files.ts";
+import { processCount } from "./cluster/processCount.ts";
 import { startAppServer } from "./http.ts";
 import { storeSettings } from "./settings.ts";
+import { consoleLog } from "./store/log.ts";
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST || undefined; // all interfaces, so phones on the LAN can join
 const root = resolve(process.env.APP_ROOT ?? "dist");
 let store: ReturnType<typeof storeSettings>;
+let processes: number;
 try {
   store = storeSettings(process.env);
+  processes = processCount(process.env, store.dbPath);
 } catch (error) {
   console.error(`Numbra cannot start: ${(error as Error).message}`);
   process.exit(1);
 }
 
-const app = await startAppServer({ root, port, host, store }).catch((error: Error) => {
+// Games a run with several processes left in their files come back to the one.
+if (processes === 1 && store.dbPath !== ":memory:") await placeGames(store.dbPath, 1, consoleLog);
+const app = await startAppServer({ root, port, host, store, processes }).catch((error: Error) => {
   console.error(`Numbra cannot start: ${error.message}`);
   process.exit(1);
 });
@@ -32,6 +39,10 @@ console.log(
   store.dbPath === ":memory:"
     ? "Games are kept in memory only."
     : `Games are kept in ${store.dbPath}.`,
+);
+const caps = app.cluster?.caps() ?? [app.store?.limits.connections ?? 0];
+console.log(
+  `The store runs in ${caps.length} process${caps.length > 1 ? "es" : ""}, each taking up to ${Math.min(...caps)} sockets (its open-file limit less room for the database).`,
 );
 console.log("Press Ctrl-C to stop.");
 

@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { ownConnectionCap } from "./cluster/fileLimit.ts";
 import { DEFAULT_LIMITS, type StoreLimits, type StoreOptions } from "./store/index.ts";
 
 /** Each limit's setting, with its default from `DEFAULT_LIMITS`. */
@@ -72,7 +73,11 @@ export function storeSettings(env: NodeJS.ProcessEnv): StoreOptions {
   const turnDeadlineSeconds = positive(env, "TURN_DEADLINE_SECONDS", 60);
   const fillDeadlineSeconds = positive(env, "FILL_DEADLINE_SECONDS", 180);
   const limits: StoreLimits = { ...DEFAULT_LIMITS, rate: { ...DEFAULT_LIMITS.rate } };
+  // Each process's sockets stay below its open-file limit, less room for the database.
+  const cap = ownConnectionCap();
+  if (cap !== null) limits.connections = cap;
   for (const [name, get, put] of LIMIT_SETTINGS) put(limits, positive(env, name, get(limits)));
+  if (cap !== null) limits.connections = Math.min(limits.connections, cap);
   return {
     dbPath: dbPath === ":memory:" ? dbPath : resolve(dbPath),
     gameTtlHours,

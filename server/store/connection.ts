@@ -74,6 +74,8 @@ export interface StoreContext {
   gameRefused(address: string): void;
   welcomed(player: string): void;
   left(player: string): void;
+  /** Of a store split over processes: the games this process owns. */
+  owns?: (path: string) => boolean;
 }
 
 /** One message as received: the request it holds, or the error that answers it. */

@@ -6,7 +6,10 @@ import { createIdleSockets } from "./idle.ts";
 import { createWatchLimits } from "./watchLimits.ts";
 
 export function createStoreContext(
-  base: Pick<StoreContext, "engine" | "db" | "limits" | "now" | "log">,
+  base: Pick<StoreContext, "engine" | "db" | "limits" | "now" | "log" | "owns"> & {
+    /** Counts new player ids where several processes see them all; else in memory. */
+    sharedNewPlayer?: (address: string) => boolean;
+  },
 ) {
   const connected = new Map<string, number>();
   let newIds = new Map<string, number>();
@@ -27,6 +30,7 @@ export function createStoreContext(
       base.log.warn(`store: ${what} (${offender})`);
     },
     newPlayer(address) {
+      if (base.sharedNewPlayer) return base.sharedNewPlayer(address);
       const n = (newIds.get(address) ?? 0) + 1;
       if (n > base.limits.newPlayersPerHour) return false;
       newIds.set(address, n);

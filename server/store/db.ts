@@ -173,6 +173,10 @@ export function openDatabase(file: string, log: Log = consoleLog) {
     dropMeta.run("probe");
   });
 
+  // Never lowered: processes sharing the file each hand out their own versions.
+  const raiseSeq = db.prepare(
+    "INSERT INTO meta (key, value) VALUES ('seq', ?) ON CONFLICT (key) DO UPDATE SET value = max(CAST(value AS INTEGER), CAST(excluded.value AS INTEGER))",
+  );
   const commit = db.transaction((commits: Commit[]) => {
     let last = 0;
     for (const c of commits) {
@@ -181,7 +185,7 @@ export function openDatabase(file: string, log: Log = consoleLog) {
       if (c.write) insertWrite.run(c.write.player, c.write.id, c.version, c.at, c.write.digest);
       last = Math.max(last, c.version);
     }
-    setMeta.run("seq", String(last));
+    raiseSeq.run(String(last));
   });
 
   return {

@@ -5,7 +5,7 @@ import { createCommitQueue, type WriteResult } from "./commits.ts";
 import type { Persistence } from "./db.ts";
 import { createLiveness, type Watcher } from "./liveness.ts";
 import { consoleLog, type Log } from "./log.ts";
-import { createOpenGames } from "./openGames.ts";
+import { createOpenGames, type scanOpenGames } from "./openGames.ts";
 import { createHosting, type Refused, refuseCreate } from "./policy.ts";
 import { type GameState, judge, NEW_GAME_STATE, stateFrom, stateText } from "./rules.ts";
 import { createWriteIds, digestOf } from "./writeIds.ts";
@@ -38,6 +38,17 @@ export interface EngineOptions {
   turnDeadlineMs?: number;
   fillDeadlineMs?: number;
   log?: Log;
+  /** Of a store split over processes: the games this one owns, and what spans them all. */
+  shard?: {
+    owns(path: string): boolean;
+    hostedElsewhere(player: string): number;
+    openGames(
+      field: string,
+      value: number | string,
+      now: number,
+      listed: number,
+    ): ReturnType<typeof scanOpenGames>;
+  };
 }
 
 /** A game in memory: its last committed (or staged) document and the server's own state. */
@@ -79,8 +90,9 @@ export function createEngine({
   turnDeadlineMs,
   fillDeadlineMs,
   log = consoleLog,
+  shard,
 }: EngineOptions) {
-  const stored = db.loadDocs();
+  const stored = shard ? db.loadDocs().filter((d) => shard.owns(d.path)) : db.loadDocs();
   let seq = stored.reduce((max, d) => Math.max(max, d.version), db.seq) + RESTART_GAP;
   const docs = new Map<string, Game>(
     stored.map((d) => [d.path, { ...d, version: seq, state: stateFrom(d.state) }]),
@@ -175,7 +187,7 @@ export function createEngine({
     refuseCreate(writer, before, {
       games: docs.size,
       maxDocuments,
-      hosted: hosting.count(writer),
+      hosted: hosting.count(writer) + (shard?.hostedElsewhere(writer) ?? 0),
       gamesPerPlayer,
     });
 
@@ -221,6 +233,7 @@ export function createEngine({
 
     /** The open games created after `value`, as the list shows them (see openGames.ts). */
     query(field: string, value: number | string): { id: string; data: Doc }[] | Refused {
+      if (shard) return shard.openGames(field, value, now(), openGamesListed);
       return listing.query(field, value, openGamesListed);
     },
 

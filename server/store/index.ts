@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { LIMITS } from "../../common/wire.ts";
+import { createShard, type ShardPlace } from "../cluster/shard.ts";
 import { createAdmission } from "./admission.ts";
 import {
   type ConnectionLimits,
@@ -91,6 +92,8 @@ export interface StoreOptions {
   now?: () => number;
   /** Where the store's own lines go (the console unless told). */
   log?: Log;
+  /** This process's place in a store split over several processes sharing `dbPath`. */
+  shard?: ShardPlace;
 }
 
 const HOUR_MS = 3_600_000;
@@ -112,12 +115,15 @@ export function createStore(options: StoreOptions) {
     rate: { ...DEFAULT_LIMITS.rate, ...options.limits?.rate },
   };
   const ttlMs = options.gameTtlHours * HOUR_MS;
-  const db = openDatabase(options.dbPath, log);
+  const shard = options.shard && createShard(options.dbPath, options.shard, log);
+  const db = shard ? shard.db : openDatabase(options.dbPath, log);
   const engine = createEngine({
     db,
+    shard,
     ttlMs,
     unstartedTtlMs: limits.unstartedTtlMinutes * 60_000,
-    maxDocuments: limits.maxDocuments,
+    // Each process holds its share of the games.
+    maxDocuments: shard ? Math.ceil(limits.maxDocuments / shard.count) : limits.maxDocuments,
     gamesPerPlayer: limits.gamesPerPlayer,
     now,
     deliver: sendTogether,
@@ -142,7 +148,15 @@ export function createStore(options: StoreOptions) {
     context,
     connected,
     hourly: newHour,
-  } = createStoreContext({ engine, db, limits, now, log });
+  } = createStoreContext({
+    engine,
+    db,
+    limits,
+    now,
+    log,
+    owns: shard?.owns,
+    sharedNewPlayer: shard && ((a) => shard.newPlayer(a, limits.newPlayersPerHour, now())),
+  });
 
   const beat = createHeartbeat<WebSocket>({
     ping: (socket) => socket.ping(),
@@ -177,7 +191,9 @@ export function createStore(options: StoreOptions) {
     try {
       const removed = engine.sweep();
       if (removed) log.info(`store: removed ${removed} abandoned game(s)`);
-      const listed = engine.listedPlayers();
+      shard?.forgetOldCounts(now());
+      if (shard && !shard.sweepsPlayers) return;
+      const listed = shard ? shard.listedPlayers() : engine.listedPlayers();
       const idle = db.removeIdlePlayers(now() - ttlMs, (id) => listed.has(id) || connected.has(id));
       if (idle) log.info(`store: removed ${idle} unused player id(s)`);
     } catch (error) {

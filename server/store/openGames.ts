@@ -76,3 +76,31 @@ export function createOpenGames(now: () => number, maxAgeMs = OPEN_GAMES_MAX_AGE
     },
   };
 }
+
+/**
+ * The same answer from saved games rather than the projection: the newest `listed` public
+ * games created after `value`, for a store whose games lie in several processes' files.
+ */
+export function scanOpenGames(
+  games: Iterable<{ path: string; data: Doc }>,
+  field: string,
+  value: number | string,
+  now: number,
+  listed: number,
+  maxAgeMs = OPEN_GAMES_MAX_AGE_MS,
+): Listed[] | Refused {
+  if (field !== "createdAt" || typeof value !== "number" || value < now - maxAgeMs) {
+    return {
+      ok: false,
+      code: "invalid",
+      message: `the open-games query takes "createdAt" > a time within the last ${maxAgeMs / 60_000} minutes`,
+    };
+  }
+  const found: Entry[] = [];
+  for (const { path, data } of games) {
+    const entry = entryOf(path, data, value);
+    if (entry) found.push(entry);
+  }
+  found.sort((a, b) => b.createdAt - a.createdAt);
+  return found.slice(0, Math.min(listed, LIMITS.queryResults)).map((e) => e.listed);
+}

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { arrayUnion } from "../../src/online/store/port.ts";
 import { fill, newGame, startOf } from "../../src/online/store/storeContract.ts";
+import { ownConnectionCap } from "../cluster/fileLimit.ts";
 import { storeSettings } from "../settings.ts";
 import { DEFAULT_LIMITS } from "./index.ts";
 import { newPlayerId, newSecret, rawClient, serverPerTest, storeClient } from "./testing.ts";
@@ -329,6 +330,17 @@ describe("abandoned games", () => {
 });
 
 describe("settings", () => {
+  // Each process's sockets stay below its open-file limit, whatever MAX_CONNECTIONS says.
+  const FILE_CAP = ownConnectionCap() ?? DEFAULT_LIMITS.connections;
+  it.skipIf(ownConnectionCap() === null)(
+    "caps MAX_CONNECTIONS at this process's open-file limit",
+    () => {
+      expect(storeSettings({ MAX_CONNECTIONS: "50" }).limits?.connections).toBe(50);
+      expect(storeSettings({ MAX_CONNECTIONS: String(FILE_CAP + 1) }).limits?.connections).toBe(
+        FILE_CAP,
+      );
+    },
+  );
   it.each([
     [
       {},
@@ -338,7 +350,7 @@ describe("settings", () => {
         awayAfterSeconds: 45,
         turnDeadlineSeconds: 60,
         fillDeadlineSeconds: 180,
-        limits: DEFAULT_LIMITS,
+        limits: { ...DEFAULT_LIMITS, connections: FILE_CAP },
       },
     ],
     [
@@ -361,6 +373,7 @@ describe("settings", () => {
           ...DEFAULT_LIMITS,
           helloDeadlineMs: 2500,
           connectionsPerAddress: 3,
+          connections: FILE_CAP,
           rate: { ...DEFAULT_LIMITS.rate, bytesPerSecond: 1000 },
         },
       },

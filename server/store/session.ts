@@ -101,6 +101,10 @@ export function handle(
     s.closeWith(first, CLOSE_POLICY, "hello first");
     return null;
   }
+  if ("path" in message && ctx.owns && !ctx.owns(message.path)) {
+    const text = "this game is served on its own socket: /store?game=CODE";
+    return errorOf(id, "invalid", text);
+  }
   const { engine } = ctx;
   // Reads wait for the writes before them to be saved: nobody reads what may be lost.
   const afterCommit = (answer: () => ServerMessage | null) =>

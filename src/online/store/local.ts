@@ -1,11 +1,11 @@
 import type { FieldChange } from "../../../common/messages.ts";
 import { gameCode } from "../../../common/wire.ts";
+import { type LinkStore, linkUrl, routeByGame } from "./byGame.ts";
 import { clockOffset } from "./clock.ts";
 import { type Credentials, createLink, type SocketConstructor, type SocketLike } from "./link.ts";
 import {
   type Changes,
   type Deadlines,
-  type DocumentStore,
   type GameDocument,
   isTransform,
   type QueryResult,
@@ -40,17 +40,17 @@ function wireChanges(changes: Changes): FieldChange[] {
   });
 }
 
+/** The store over the app's own server: one link per game, to the process that owns it. */
+export function createLocalStore(options: LocalStoreOptions): Omit<LinkStore, "busy"> {
+  return routeByGame((code) => createLinkStore({ ...options, url: linkUrl(options.url, code) }));
+}
+
 /**
  * The store over one WebSocket to the app's own server. Requests wait while the socket is
  * down and are sent again after every reconnection, so a write whose acknowledgement was
  * lost is re-sent; the server applies each write id once.
  */
-export function createLocalStore(options: LocalStoreOptions): DocumentStore &
-  Required<
-    Pick<DocumentStore, "onConnection" | "connected" | "now" | "clockKnown" | "deadlines">
-  > & {
-    close(): void;
-  } {
+function createLinkStore(options: LocalStoreOptions): LinkStore {
   const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor);
   const backoff = options.backoff ?? { initialMs: 250, maxMs: 10_000 };
   const random = options.random ?? Math.random;
@@ -171,6 +171,9 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore &
     clockKnown() {
       void link.connect();
       return clockKnown;
+    },
+    get busy() {
+      return watches.size > 0 || requests.size > 0;
     },
     close() {
       if (typeof document !== "undefined")
