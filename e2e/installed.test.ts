@@ -5,7 +5,15 @@ import { join, resolve } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { type AppServer, startAppServer } from "../server/http.ts";
 import { CONNECTIVITY_TEXT } from "../src/online/pages/deadline.ts";
-import { box, passSplash, pauseClock, ROW_ORDER, settle, tapBoxes } from "./helpers.ts";
+import {
+  box,
+  passSplash,
+  pauseClock,
+  ROW_ORDER,
+  resultOverlay,
+  settle,
+  tapBoxes,
+} from "./helpers.ts";
 
 // Each test runs its own server on a build it can take away, so "no network" means none at all.
 test.use({ serviceWorkers: "allow" });
@@ -146,9 +154,8 @@ test("once opened, the app starts and plays with no network at all", async ({ pa
 
 /** Names the first free box on every turn until the round is decided. */
 async function playOutRound(page: Page) {
-  const decided = page
-    .getByRole("dialog", { name: "You Won!" })
-    .or(page.getByRole("button", { name: "One more round" }));
+  // Won, drawn (both reach five lines on one number) or lost: the boards are dealt at random.
+  const decided = resultOverlay(page).or(page.getByRole("button", { name: "One more round" }));
   for (let turn = 0; turn < 25 && (await decided.count()) === 0; turn++) {
     await expect(page.getByTestId("instruction")).toHaveText("Your Turn");
     const free = await page.$$eval(".nb-grid [data-box]:not(.struck)", (cells) =>
