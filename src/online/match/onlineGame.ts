@@ -197,146 +197,129 @@ export function toRecord(data: GameDocument | null): GameRecord | null {
   };
 }
 
+/** One open page's match: what the pieces below share. */
+interface Match {
+  state: OnlineState;
+  deps: OnlineDeps;
+  index: number;
+  code: string;
+  /** The number of players. */
+  n: number;
+  hooks: RecordHooks;
+  presence: ReturnType<typeof createPresence>;
+  /** The page is gone: no tap and no record runs. */
+  closed: boolean;
+  /** The version being processed: the hooks read its typed fields. */
+  doc: GameDocument;
+  /** A record of this game has arrived. */
+  seen: boolean;
+  /** The last version was a deletion. */
+  gone: boolean;
+  last: GameRecord | null;
+}
+
+/** The line count after a strike; the fifth line writes this player's win. */
+function changescore(m: Match): void {
+  const { board, match } = m.state;
+  countNewLines(board, m.deps.effects, { sound: true });
+  if (board.score > 4 && !board.uwon) {
+    m.state.overallscore += 1;
+    board.uwon = true;
+    writeWin(m.deps.store, m.code, match.currentID, provesWins(m.doc) ? m.state.proof : null);
+  }
+}
+
+/** The next round, or `round` when the document has moved on past the rounds this page saw. */
+function restart(
+  { state, deps }: Pick<Match, "state" | "deps">,
+  round = state.noOfGames + 1,
+): void {
+  state.noOfGames = round;
+  if (state.noOfGames % 5 === 0) deps.showInterstitial();
+  resetBoard(state.board);
+  state.proof = null;
+}
+
+/** Checks the winners' reveals off the record's way, then redraws with them. */
+function showWinnerBoards(m: Match, version: GameDocument, winners: readonly number[]): void {
+  const { state } = m;
+  const { board } = state;
+  if (!provesWins(version)) {
+    state.winnerBoards = [];
+    return;
+  }
+  const struck = Object.entries(board.bingo_reference)
+    .filter(([, id]) => id && board.bingo_bool[id])
+    .map(([n]) => Number(n));
+  const round = state.noOfGames;
+  void winnerBoards(version, winners, struck).then((boards) => {
+    if (m.closed || round !== state.noOfGames) return;
+    state.winnerBoards = boards;
+    m.deps.changed();
+  });
+}
+
 /**
- * The page's start: a fresh match on this phone, subscribed to the game document. With a
- * snapshot it carries on from a match this phone was in before a reload instead.
+ * Numbers named while this phone was not listening (a reload, a dropped connection) are
+ * struck from the round's list the server keeps, before the record's own number.
  */
-export function startOnlineGame(
+function catchUp(m: Match, record: GameRecord): void {
+  const { board } = m.state;
+  if (record.winner.length > 0 || record.filled !== 0 || board.tapno !== 26) return;
+  let struck = false;
+  for (const named of namedOf(m.doc)) {
+    const id = board.bingo_reference[named];
+    if (id && !board.bingo_bool[id]) {
+      board.bingo_bool[id] = true;
+      struck = true;
+    }
+  }
+  if (struck && !board.uwon) changescore(m);
+}
+
+/** A record's values this mode keeps beside the turn engine's, before it is played out. */
+function onRecord(m: Match, record: GameRecord): void {
+  const { doc, state } = m;
+  state.away = [...awayOf(doc)];
+  state.next = doc.next ?? "";
+  catchUp(m, record);
+  if (doc.maxGames !== undefined) state.roundLimit = doc.maxGames;
+  for (let i = 0; i < m.n; i++) state.leaderboard.set(String(i), winsOf(doc, i) ?? null);
+}
+
+/** A decided round: its winners, their boards and the names beside this player's. */
+function onDecided(m: Match): void {
+  const { state } = m;
+  state.winner = [...winnersOf(m.doc)];
+  showWinnerBoards(m, m.doc, state.winner);
+  state.otherWinners = state.winner
+    .filter((i) => i !== state.match.currentID)
+    .map((i) => `${state.names[i] ?? ""} `)
+    .join("");
+}
+
+/** The page's start, in its order: fresh match values, or those of the snapshot. */
+function openMatch(
   state: OnlineState,
   args: MatchArgs,
   deps: OnlineDeps,
-  restored?: MatchSnapshot,
-): OnlineSession {
+  restored: MatchSnapshot | undefined,
+): void {
   const { board, match } = state;
-  const { store, effects } = deps;
-  const code = args.code;
-  const n = args.players;
-  const isHost = args.index === 0;
-  let closed = false;
-  /** The version being processed: the hooks read its typed fields. */
-  let doc: GameDocument = {};
-
-  const hooks: RecordHooks = {
-    effects,
-    playerName: (i) => shownName(state, i),
-    changescore: () => changescore(),
-    restart: (round) => restart(round),
-    get losingText() {
-      return losingText(state.winner.length, state.otherWinners);
-    },
-    onRecord(record) {
-      state.away = [...awayOf(doc)];
-      state.next = doc.next ?? "";
-      catchUp(record);
-      if (doc.maxGames !== undefined) state.roundLimit = doc.maxGames;
-      for (let i = 0; i < n; i++) state.leaderboard.set(String(i), winsOf(doc, i) ?? null);
-    },
-    rounds() {
-      // "currentGame" counts the rounds opened; a document without it is not compared.
-      const round = doc.currentGame;
-      return round === undefined ? null : { record: round, shown: state.noOfGames };
-    },
-    onDecided() {
-      state.winner = [...winnersOf(doc)];
-      showWinnerBoards(doc, state.winner);
-      state.otherWinners = state.winner
-        .filter((i) => i !== match.currentID)
-        .map((i) => `${state.names[i] ?? ""} `)
-        .join("");
-    },
-  };
-
-  function changescore(): void {
-    countNewLines(board, effects, { sound: true });
-    if (board.score > 4 && !board.uwon) {
-      state.overallscore += 1;
-      board.uwon = true;
-      writeWin(store, code, match.currentID, provesWins(doc) ? state.proof : null);
-    }
-  }
-
-  /** The next round, or `round` when the document has moved on past the rounds this page saw. */
-  function restart(round = state.noOfGames + 1): void {
-    state.noOfGames = round;
-    if (state.noOfGames % 5 === 0) deps.showInterstitial();
-    resetBoard(board);
-    state.proof = null;
-  }
-
-  /** Checks the winners' reveals off the record's way, then redraws with them. */
-  function showWinnerBoards(version: GameDocument, winners: readonly number[]): void {
-    if (!provesWins(version)) {
-      state.winnerBoards = [];
-      return;
-    }
-    const struck = Object.entries(board.bingo_reference)
-      .filter(([, id]) => id && board.bingo_bool[id])
-      .map(([n]) => Number(n));
-    const round = state.noOfGames;
-    void winnerBoards(version, winners, struck).then((boards) => {
-      if (closed || round !== state.noOfGames) return;
-      state.winnerBoards = boards;
-      deps.changed();
-    });
-  }
-
-  function strike(id: BoxId): void {
-    if (match.filled !== 0 || match.currentID !== match.expectedID) return;
-    effects.play("strike.mp3");
-    board.bingo_bool[id] = true;
-    const next = (match.currentID + 1) % n;
-    // Moved on before the record comes back, so a second tap meanwhile is refused.
-    match.expectedID = next;
-    state.wait = null;
-    // The number goes out before a win it makes: the win is judged by the numbers named.
-    writeStrike(store, code, numberIn(board, id), next);
-    changescore();
-  }
-
-  /**
-   * This phone's full board. Where the server has counted every board already (this one
-   * while the phone was away), only its commitment goes, and only before the round's first
-   * number: after it the server takes none, and this board cannot win the round.
-   */
-  function reportFull(): void {
-    const proof = provesWins(doc) ? state.proof : null;
-    const mine = commitsOf(doc).some((entry) => commitIndex(entry) === match.currentID);
-    if (!proof || mine || match.filled !== 0) writeFilled(store, code, proof);
-    else if (namedOf(doc).length === 0) writeFilled(store, code, proof, true);
-  }
-
-  /**
-   * Numbers named while this phone was not listening (a reload, a dropped connection) are
-   * struck from the round's list the server keeps, before the record's own number.
-   */
-  function catchUp(record: GameRecord): void {
-    if (record.winner.length > 0 || record.filled !== 0 || board.tapno !== 26) return;
-    let struck = false;
-    for (const named of namedOf(doc)) {
-      const id = board.bingo_reference[named];
-      if (id && !board.bingo_bool[id]) {
-        board.bingo_bool[id] = true;
-        struck = true;
-      }
-    }
-    if (struck && !board.uwon) changescore();
-  }
-
-  // The page's start, in its order.
   if (restored) {
     restoreMatch(state, restored);
     state.ended = false;
-    effects.play("newday.mp3");
+    deps.effects.play("newday.mp3");
   } else {
     state.noOfGames = 0;
-    effects.play("newday.mp3");
+    deps.effects.play("newday.mp3");
     setPhase(board, "filling");
     board.uwon = false;
-    restart();
+    restart({ state, deps });
     state.leaderboard = new Map();
     state.overallscore = 0;
-    state.gamecode = code;
-    match.totalPlayers = n;
+    state.gamecode = args.code;
+    match.totalPlayers = args.players;
     match.currentID = args.index;
     match.expectedID = null;
     match.filled = 0;
@@ -352,97 +335,179 @@ export function startOnlineGame(
   }
   state.next = "";
   state.wait = null;
+}
 
-  // Where no server keeps presence (Firestore), this phone keeps its own and moves for those gone.
-  const presence = createPresence({
-    store,
-    code,
-    index: args.index,
-    now: deps.now ?? Date.now,
-    every: deps.every ?? everyMs,
-    active: () => !closed && !state.ended && !isGameOver(state),
-  });
-  // The host ends the game for all; a guest leaving the final leaderboard says so, so the
-  // players after it who follow the host into the next game do not wait for it.
-  const leave = () => {
-    if (isHost) deleteGame(store, code);
-    else if (seen && !gone && isGameOver(state)) writeLeft(store, code, args.index);
-  };
-
-  let seen = false;
-  /** The last version was a deletion. */
-  let gone = false;
-  let last: GameRecord | null = null;
-  const unwatch = watchGame(store, code, (data) => {
-    if (closed) return;
-    presence.seen(data);
-    const record = toRecord(data);
-    gone = record === null;
-    if (record === null) {
-      // The host has ended the game: the page keeps what it shows and says so.
-      if (seen && !isGameOver(state) && !state.ended) {
-        state.ended = true;
-        deps.changed();
-      }
-      return;
-    }
-    // "Play Again" and "Exit Game" change nothing of the match: no record to play out again.
-    if (seen && data !== null && onlyAfterMatchDiffers(doc, data)) {
-      doc = data;
-      state.next = data.next ?? "";
+/** A new version of the game document. */
+function onVersion(m: Match, data: GameDocument | null): void {
+  if (m.closed) return;
+  const { state, deps } = m;
+  m.presence.seen(data);
+  const record = toRecord(data);
+  m.gone = record === null;
+  if (record === null) {
+    // The host has ended the game: the page keeps what it shows and says so.
+    if (m.seen && !isGameOver(state) && !state.ended) {
+      state.ended = true;
       deps.changed();
-      return;
     }
-    seen = true;
-    last = record;
-    doc = data ?? {};
-    state.wait = nextWait(state.wait, doc, match.currentID, storeNow(store));
-    processRecord(board, match, record, hooks);
+    return;
+  }
+  // "Play Again" and "Exit Game" change nothing of the match: no record to play out again.
+  if (m.seen && data !== null && onlyAfterMatchDiffers(m.doc, data)) {
+    m.doc = data;
+    state.next = data.next ?? "";
     deps.changed();
-  });
+    return;
+  }
+  m.seen = true;
+  m.last = record;
+  m.doc = data ?? {};
+  state.wait = nextWait(state.wait, m.doc, state.match.currentID, storeNow(deps.store));
+  processRecord(state.board, state.match, record, m.hooks);
+  deps.changed();
+}
+
+/** This player's strike, taken only in this player's turn once the filling is over. */
+function strike(m: Match, id: BoxId): void {
+  const { state } = m;
+  const { board, match } = state;
+  if (match.filled !== 0 || match.currentID !== match.expectedID) return;
+  m.deps.effects.play("strike.mp3");
+  board.bingo_bool[id] = true;
+  const next = (match.currentID + 1) % m.n;
+  // Moved on before the record comes back, so a second tap meanwhile is refused.
+  match.expectedID = next;
+  state.wait = null;
+  // The number goes out before a win it makes: the win is judged by the numbers named.
+  writeStrike(m.deps.store, m.code, numberIn(board, id), next);
+  changescore(m);
+}
+
+/**
+ * This phone's full board. Where the server has counted every board already (this one
+ * while the phone was away), only its commitment goes, and only before the round's first
+ * number: after it the server takes none, and this board cannot win the round.
+ */
+function reportFull(m: Match): void {
+  const { doc, state } = m;
+  const proof = provesWins(doc) ? state.proof : null;
+  const mine = commitsOf(doc).some((entry) => commitIndex(entry) === state.match.currentID);
+  if (!proof || mine || state.match.filled !== 0) writeFilled(m.deps.store, m.code, proof);
+  else if (namedOf(doc).length === 0) writeFilled(m.deps.store, m.code, proof, true);
+}
+
+/** A tap on a box: a fill tap, the 25th of which completes the board, or a strike. */
+function tap(m: Match, id: BoxId): void {
+  const { state } = m;
+  const { board, match } = state;
+  if (m.closed || board.uwon) return;
+  const result = fillTap(board, id, m.deps.effects);
+  if (result === "full") {
+    const order = BOX_IDS.map((box) => numberIn(board, box));
+    state.proof = { index: match.currentID, order, salt: newSalt() };
+    reportFull(m);
+    setPhase(board, "waiting");
+    // Joined a round whose boards were all counted full: it plays on from here.
+    if (m.last && match.filled === 0) {
+      catchUp(m, m.last);
+      showTurn(board, match, m.hooks);
+    }
+  } else if (result === "play") {
+    strike(m, id);
+  }
+  m.deps.changed();
+}
+
+/** This player's round-result overlay: the next round for everybody. */
+function continueRound(m: Match): void {
+  const { state } = m;
+  if (m.closed || !state.board.uwon) return;
+  state.board.uwon = false;
+  setPhase(state.board, "filling");
+  state.otherWinners = "";
+  writeNextRound(m.deps.store, m.code, m.n, m.deps.random, provesWins(m.doc));
+  // As the reset just written says, before its record is back.
+  state.match.filled = m.n;
+  restart(m);
+  m.deps.changed();
+}
+
+/**
+ * The host ends the game for all; a guest leaving the final leaderboard says so, so the
+ * players after it who follow the host into the next game do not wait for it.
+ */
+function leave(m: Match): void {
+  if (m.index === 0) deleteGame(m.deps.store, m.code);
+  else if (m.seen && !m.gone && isGameOver(m.state)) writeLeft(m.deps.store, m.code, m.index);
+}
+
+/**
+ * The page's start: a fresh match on this phone, subscribed to the game document. With a
+ * snapshot it carries on from a match this phone was in before a reload instead.
+ */
+export function startOnlineGame(
+  state: OnlineState,
+  args: MatchArgs,
+  deps: OnlineDeps,
+  restored?: MatchSnapshot,
+): OnlineSession {
+  openMatch(state, args, deps, restored);
+  const { store } = deps;
+  const { code, index } = args;
+  const m: Match = {
+    state,
+    deps,
+    index,
+    code,
+    n: args.players,
+    hooks: {
+      effects: deps.effects,
+      playerName: (i) => shownName(state, i),
+      changescore: () => changescore(m),
+      restart: (round) => restart(m, round),
+      get losingText() {
+        return losingText(state.winner.length, state.otherWinners);
+      },
+      onRecord: (record) => onRecord(m, record),
+      rounds() {
+        // "currentGame" counts the rounds opened; a document without it is not compared.
+        const round = m.doc.currentGame;
+        return round === undefined ? null : { record: round, shown: state.noOfGames };
+      },
+      onDecided: () => onDecided(m),
+    },
+    // Where no server keeps presence (Firestore), this phone keeps its own and moves for those gone.
+    presence: createPresence({
+      store,
+      code,
+      index,
+      now: deps.now ?? Date.now,
+      every: deps.every ?? everyMs,
+      active: () => !m.closed && !state.ended && !isGameOver(state),
+    }),
+    closed: false,
+    doc: {},
+    seen: false,
+    gone: false,
+    last: null,
+  };
+  const unwatch = watchGame(store, code, (data) => onVersion(m, data));
 
   return {
-    tap(id) {
-      if (closed || board.uwon) return;
-      const result = fillTap(board, id, effects);
-      if (result === "full") {
-        const order = BOX_IDS.map((box) => numberIn(board, box));
-        state.proof = { index: match.currentID, order, salt: newSalt() };
-        reportFull();
-        setPhase(board, "waiting");
-        // Joined a round whose boards were all counted full: it plays on from here.
-        if (last && match.filled === 0) {
-          catchUp(last);
-          showTurn(board, match, hooks);
-        }
-      } else if (result === "play") {
-        strike(id);
-      }
-      deps.changed();
-    },
-    continueRound() {
-      if (closed || !board.uwon) return;
-      board.uwon = false;
-      setPhase(board, "filling");
-      state.otherWinners = "";
-      writeNextRound(store, code, n, deps.random, provesWins(doc));
-      // As the reset just written says, before its record is back.
-      match.filled = n;
-      restart();
-      deps.changed();
-    },
+    tap: (id) => tap(m, id),
+    continueRound: () => continueRound(m),
     back() {
       state.overallscore = 0;
-      leave();
+      leave(m);
       deps.changed();
     },
     exitGame() {
-      leave();
+      leave(m);
       deps.showInterstitial();
     },
     close() {
-      closed = true;
-      presence.stop();
+      m.closed = true;
+      m.presence.stop();
       unwatch();
     },
   };
