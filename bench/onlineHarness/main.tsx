@@ -37,6 +37,10 @@ nav.push(
       index: Number(need("index")),
       players: Number(need("players")),
       exitAction: () => {},
+      // The bench plays one match: no "Play Again".
+      lobbyPage: () => {
+        throw new Error("no lobby in the bench");
+      },
     },
     store,
   ),

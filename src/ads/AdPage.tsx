@@ -1,19 +1,21 @@
 import { useEffect } from "preact/hooks";
-import { type OnlineGameArgs, onlineGamePage } from "../online/pages/OnlineGame.tsx";
 import { nav, type PageSpec } from "../ui/nav.tsx";
 import { DualRingSpinner } from "../ui/spinners.tsx";
 import { useScreen } from "../ui/useScreen.ts";
 
 const WAIT_MS = 1000;
 
-/** "Loading ..": two seconds between the lobby and the match; the back action is refused. */
-export function adPage(args: OnlineGameArgs): PageSpec {
-  return { opaque: false, render: () => <AdPage args={args} />, onBack: () => undefined };
+/**
+ * "Loading ..": two seconds between the lobby and the match (`next`, built then); the back
+ * action is refused.
+ */
+export function adPage(next: () => PageSpec): PageSpec {
+  return { opaque: false, render: () => <AdPage next={next} />, onBack: () => undefined };
 }
 
-function AdPage({ args }: { args: OnlineGameArgs }) {
+function AdPage({ next }: { next: () => PageSpec }) {
   const screen = useScreen();
-  useEffect(() => loadAndShowAd(args), []);
+  useEffect(() => loadAndShowAd(next), []);
   const side = (screen.shortest * 2) / 3;
   return (
     <div class="nb-ad-page" data-page="loading">
@@ -26,9 +28,9 @@ function AdPage({ args }: { args: OnlineGameArgs }) {
 }
 
 /** Waits one second, then one more, then puts the match in this page's place. */
-function loadAndShowAd(args: OnlineGameArgs): () => void {
+function loadAndShowAd(next: () => PageSpec): () => void {
   let timer = setTimeout(() => {
-    timer = setTimeout(() => nav.replace(onlineGamePage(args), "slideFromTop"), WAIT_MS);
+    timer = setTimeout(() => nav.replace(next(), "slideFromTop"), WAIT_MS);
   }, WAIT_MS);
   return () => clearTimeout(timer);
 }

@@ -35,6 +35,7 @@ import { Fire } from "../store/GlobalFunctions.ts";
 import { type GameDocument, storeNow } from "../store/port.ts";
 import { forgetLobby, rememberLobby } from "../store/resume.ts";
 import { joinLink, shareMessage } from "./invite.ts";
+import { onlineGamePage } from "./OnlineGame.tsx";
 import { ReconnectingNotice } from "./Reconnecting.tsx";
 
 export interface GameLobbyProps {
@@ -120,7 +121,16 @@ function GameLobby({
         case "handover":
           closed.current = true;
           void forgetLobby(code);
-          nav.replace(adPage({ ...handoverArgs(data!, code, playerId), exitAction }), HANDOVER);
+          nav.replace(
+            adPage(() =>
+              onlineGamePage({
+                ...handoverArgs(data!, code, playerId),
+                exitAction,
+                lobbyPage: gameLobbyPage,
+              }),
+            ),
+            HANDOVER,
+          );
           break;
         case "close":
           // Closing without a word would look like a fault to one who was never in the game.

@@ -63,7 +63,15 @@ async function openPage(index: number, players = 3, deadlines?: Deadlines) {
   if (deadlines) fake.store.deadlines = () => deadlines;
   const exitAction = vi.fn();
   render(<NavigatorHost home={<div>home</div>} />);
-  const args = { names: NAMES.slice(0, players), code: "AbC12", index, players, exitAction };
+  const lobbyPage = vi.fn(() => ({ render: () => <div data-page="lobby" /> }));
+  const args = {
+    names: NAMES.slice(0, players),
+    code: "AbC12",
+    index,
+    players,
+    exitAction,
+    lobbyPage,
+  };
   await act(() => nav.push(onlineGamePage(args, fake.store), "slideFromTop"));
   await later(400);
   const deliver = (...v: Parameters<typeof version>) =>

@@ -33,7 +33,6 @@ import type { DocumentStore } from "../store/port.ts";
 import { forgetMatch, rememberMatch } from "../store/resume.ts";
 import { Countdown } from "./Countdown.tsx";
 import { withDeadline } from "./deadline.ts";
-import { gameLobbyPage } from "./GameLobby.tsx";
 import { GameOverPage } from "./GameOverPage.tsx";
 import { ReconnectingNotice } from "./Reconnecting.tsx";
 import { WinnerButtons } from "./WinnerBoard.tsx";
@@ -51,6 +50,17 @@ export interface OnlineGameArgs {
   players: number;
   /** The home menu's review request, run when the player leaves. */
   exitAction(): void;
+  /**
+   * The lobby page of the game "Play Again" goes on to. Handed in by the pages that open this
+   * one (the lobby itself among them), so the two pages need not import each other.
+   */
+  lobbyPage(props: {
+    playerId: string;
+    code: string;
+    nickname: string;
+    exitAction(): void;
+    previous?: string;
+  }): PageSpec;
 }
 
 const effects = modeEffects();
@@ -92,7 +102,7 @@ export function onlineGamePage(
       .nickname()
       .then((nickname) => {
         const lobby = { playerId, code, nickname, exitAction: args.exitAction };
-        nav.replace(gameLobbyPage(host ? { ...lobby, previous: args.code } : lobby), "fade");
+        nav.replace(args.lobbyPage(host ? { ...lobby, previous: args.code } : lobby), "fade");
       });
   };
   const busy = { on: false };

@@ -5,6 +5,7 @@ import type { MatchSnapshot } from "../match/matchSnapshot.ts";
 import { Fire } from "../store/GlobalFunctions.ts";
 import { forgetMatch, matchToRejoin } from "../store/resume.ts";
 import { withDeadline } from "./deadline.ts";
+import { gameLobbyPage } from "./GameLobby.tsx";
 import { onlineGamePage } from "./OnlineGame.tsx";
 
 /**
@@ -58,5 +59,6 @@ export async function offerRejoin(exitAction: () => void): Promise<boolean> {
 
 function openRejoined(snapshot: MatchSnapshot, exitAction: () => void): void {
   const { names, code, index, players } = snapshot;
-  nav.push(onlineGamePage({ names, code, index, players, exitAction }, Fire(), snapshot), "fade");
+  const args = { names, code, index, players, exitAction, lobbyPage: gameLobbyPage };
+  nav.push(onlineGamePage(args, Fire(), snapshot), "fade");
 }
