@@ -1,8 +1,10 @@
 import { isDeepStrictEqual } from "node:util";
 import { FIELDS, type GameDocument, isField } from "../../common/gameDocument.ts";
-import type { FieldChange, WriteMessage } from "../../common/messages.ts";
+import type { ErrorCode, FieldChange, WriteMessage } from "../../common/messages.ts";
 import { LIMITS } from "../../common/wire.ts";
-import type { Refused } from "./policy.ts";
+
+/** A request the store turns down, with the rule or limit that says why. */
+export type Refused = { ok: false; code: ErrorCode; message: string };
 
 export type Doc = Record<string, unknown>;
 

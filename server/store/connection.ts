@@ -8,75 +8,13 @@ import {
 } from "../../common/messages.ts";
 import { LIMITS } from "../../common/wire.ts";
 import { parseJson } from "./apply.ts";
-import type { Persistence } from "./db.ts";
-import type { Engine } from "./engine.ts";
-import type { IdleSockets } from "./idle.ts";
-import type { Log } from "./log.ts";
+import type { StoreContext } from "./context.ts";
 import { countMessage, createOutbox } from "./outbox.ts";
 import { createRateLimiter } from "./rateLimit.ts";
 import { CLOSE_TRY_LATER, errorOf, handle, type Session } from "./session.ts";
-import type { WatchLimits } from "./watchLimits.ts";
 
+export type { ConnectionLimits, RateLimit, StoreContext } from "./context.ts";
 export { sendTogether } from "./outbox.ts";
-
-export interface RateLimit {
-  /** Messages a connection may send per second, on average. */
-  perSecond: number;
-  /** Messages it may send at once after a quiet spell. */
-  burst: number;
-  /** Bytes it may send per second, on average, and at once. */
-  bytesPerSecond: number;
-  byteBurst: number;
-  /** Messages refused within a minute after which the socket is closed. */
-  refusalsBeforeClose: number;
-}
-
-/** What keeps one client from costing the others much; see the settings. */
-export interface ConnectionLimits {
-  rate: RateLimit;
-  /** A socket that has not said hello by then is closed. */
-  helloDeadlineMs: number;
-  /** A socket with more than this waiting to be sent reads too slowly and is cut. */
-  sendBufferBytes: number;
-  /** Above this for all sockets together, any socket with unsent bytes is cut. */
-  totalBufferedBytes: number;
-  /** New player ids one address may bind per hour, and games it may create. */
-  newPlayersPerHour: number;
-  newGamesPerHour: number;
-  /** Games one socket, and all sockets of one address, may watch at once. */
-  watchesPerSocket: number;
-  watchesPerAddress: number;
-  /** Open-games queries one socket may make per minute (and at once). */
-  queriesPerMinute: number;
-  /** A socket that has watched nothing this long gives way to a new one when slots run out. */
-  idleSocketSeconds: number;
-}
-
-/** Shared by every connection of one store. */
-export interface StoreContext {
-  engine: Engine;
-  db: Persistence;
-  watches: WatchLimits;
-  /** Sockets that watch nothing, the first to give way when slots run out. */
-  idle: IdleSockets;
-  limits: ConnectionLimits;
-  now: () => number;
-  /** Bytes waiting in every socket's send buffer, as last counted. */
-  load: { buffered: number };
-  log: Log;
-  /** Says `what` once for `offender`, not for every message. */
-  logOnce(offender: string, what: string): void;
-  /** Counts a new player id bound from `address`; false when over the hourly limit. */
-  newPlayer(address: string): boolean;
-  /** Counts a game created from `address`; false when over the hourly limit. */
-  newGame(address: string): boolean;
-  /** The creation counted was not made after all. */
-  gameRefused(address: string): void;
-  welcomed(player: string): void;
-  left(player: string): void;
-  /** Of a store split over processes: the games this process owns. */
-  owns?: (path: string) => boolean;
-}
 
 /** One message as received: the request it holds, or the error that answers it. */
 export function readRequest(

@@ -1,9 +1,8 @@
 // The store's policies over the games it holds: how many a player may host, and what the
 // open-games query answers. Limits on abuse belong here, beside the quota.
-import type { ErrorCode } from "../../common/messages.ts";
-import type { Doc } from "./apply.ts";
+import type { Doc, Refused } from "./apply.ts";
 
-export type Refused = { ok: false; code: ErrorCode; message: string };
+export type { Refused } from "./apply.ts";
 
 /** The open-games query answers only for games created this recently. */
 export const OPEN_GAMES_MAX_AGE_MS = 10 * 60_000;

@@ -1,5 +1,5 @@
 // One connection's token buckets: messages and bytes per second, with a burst after quiet.
-import type { RateLimit } from "./connection.ts";
+import type { RateLimit } from "./context.ts";
 
 export function createRateLimiter(rate: RateLimit, clock: () => number = () => performance.now()) {
   let tokens = rate.burst;

@@ -3,7 +3,7 @@
 import type { ClientMessage, ErrorCode, ServerMessage } from "../../common/messages.ts";
 import { CLOSE_REFUSED } from "../../common/wire.ts";
 import { verifyPlayer } from "./auth.ts";
-import type { StoreContext } from "./connection.ts";
+import type { StoreContext } from "./context.ts";
 import type { Watcher } from "./engine.ts";
 import type { WatchLimits } from "./watchLimits.ts";
 
