@@ -93,7 +93,8 @@ export async function hostGame(page: Page, choose?: () => Promise<void>): Promis
   await choose?.();
   await page.getByRole("button", { name: "Host", exact: true }).tap();
   const code = page.getByTestId("game-code");
-  await expect(code).toHaveText(/^gamecode: [A-Za-z0-9]{5}$/);
+  // On Firebase the first host also signs in and reads the server's clock before its create.
+  await expect(code).toHaveText(/^gamecode: [A-Za-z0-9]{5}$/, { timeout: 15_000 });
   return (await code.textContent())!.slice("gamecode: ".length);
 }
 
