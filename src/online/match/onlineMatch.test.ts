@@ -17,8 +17,14 @@ import {
 
 let server: TestServer;
 const closers: (() => void)[] = [];
+/** What the phones said of their refused writes (gameDocs' "store: ..."), kept from the log. */
+let warned: string[];
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
+  warned = [];
+  vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => {
+    warned.push(args.map(String).join(" "));
+  });
   server = await testServer();
 });
 afterEach(async () => {
@@ -277,6 +283,11 @@ describe("a whole match between phones", () => {
     // Only the later of the two resets of each round is refused, by design: three rounds opened.
     expect(refusals(m)).toEqual(
       Array.from({ length: 3 }, () => expect.stringMatching(/opens the next one, while "winner"/)),
+    );
+    expect(warned).toEqual(
+      Array.from({ length: 3 }, () =>
+        expect.stringMatching(/^store: opening the next round failed/),
+      ),
     );
   });
 });
