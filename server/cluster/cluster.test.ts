@@ -1,9 +1,7 @@
 // A store over several real processes behind one port, through the app's own client: a game
 // reaches its owner from any phone, the open-games list answers from every process, and a
 // process killed mid-match comes back with every acknowledged move.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   createGame,
@@ -15,8 +13,9 @@ import {
 } from "../../src/online/match/gameDocs.ts";
 import type { GameDocument } from "../../src/online/store/port.ts";
 import { fill } from "../../src/online/store/storeContract.ts";
-import { type AppServer, startAppServer } from "../http.ts";
+import type { AppServer } from "../http.ts";
 import { newPlayerId, newSecret, rawClient, storeClient } from "../store/testing.ts";
+import { startCluster } from "./testing.ts";
 
 const PROCESSES = 3;
 let dir: string;
@@ -24,27 +23,7 @@ let app: AppServer;
 let url: string;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "numbra-cluster-"));
-  app = await startAppServer({
-    root: dir,
-    port: 0,
-    host: "127.0.0.1",
-    processes: PROCESSES,
-    store: {
-      dbPath: join(dir, "games.db"),
-      gameTtlHours: 168,
-      limits: {
-        connectionsPerAddress: 10_000,
-        newPlayersPerHour: 10_000,
-        // Tests open many sockets from one address, quickly.
-        newConnectionsPerSecond: 1e6,
-        newConnectionBurst: 1e6,
-        watchesPerAddress: 1e6,
-        queriesPerMinute: 1e6,
-      },
-    },
-  });
-  url = `ws://127.0.0.1:${app.port}/store`;
+  ({ app, dir, url } = await startCluster(PROCESSES));
 }, 60_000);
 afterAll(async () => {
   await app?.close();

@@ -11,6 +11,7 @@ import { memoryLog } from "../store/log.ts";
 import { newPlayerId, newSecret, rawClient, storeClient } from "../store/testing.ts";
 import { placeGames } from "./files.ts";
 import { ownerOfCode } from "./owners.ts";
+import { startCluster } from "./testing.ts";
 
 const PROCESSES = 3;
 const opened: { app: AppServer; dir: string }[] = [];
@@ -26,28 +27,9 @@ async function split(
   processes = PROCESSES,
   dir = mkdtempSync(join(tmpdir(), "numbra-shared-")),
 ) {
-  const app = await startAppServer({
-    root: dir,
-    port: 0,
-    host: "127.0.0.1",
-    processes,
-    store: {
-      dbPath: join(dir, "games.db"),
-      gameTtlHours: 168,
-      limits: {
-        connectionsPerAddress: 10_000,
-        newPlayersPerHour: 10_000,
-        // Tests open many sockets from one address, quickly.
-        newConnectionsPerSecond: 1e6,
-        newConnectionBurst: 1e6,
-        watchesPerAddress: 1e6,
-        queriesPerMinute: 1e6,
-        ...limits,
-      },
-    },
-  });
+  const { app, url } = await startCluster(processes, limits, dir);
   opened.push({ app, dir });
-  return { url: `ws://127.0.0.1:${app.port}/store`, dir, app };
+  return { url, dir, app };
 }
 
 /** One code owned by each process, in order. */

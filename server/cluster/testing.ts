@@ -1,0 +1,34 @@
+// For tests: a store split over real processes on port 0, in a folder of its own, with the
+// per-address limits raised (tests open many sockets from one address, quickly).
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startAppServer } from "../http.ts";
+import type { StoreLimits } from "../store/index.ts";
+
+export async function startCluster(
+  processes: number,
+  limits: Partial<Omit<StoreLimits, "rate">> = {},
+  dir = mkdtempSync(join(tmpdir(), "numbra-cluster-")),
+) {
+  const app = await startAppServer({
+    root: dir,
+    port: 0,
+    host: "127.0.0.1",
+    processes,
+    store: {
+      dbPath: join(dir, "games.db"),
+      gameTtlHours: 168,
+      limits: {
+        connectionsPerAddress: 10_000,
+        newPlayersPerHour: 10_000,
+        newConnectionsPerSecond: 1e6,
+        newConnectionBurst: 1e6,
+        watchesPerAddress: 1e6,
+        queriesPerMinute: 1e6,
+        ...limits,
+      },
+    },
+  });
+  return { app, dir, url: `ws://127.0.0.1:${app.port}/store` };
+}
