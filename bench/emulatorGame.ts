@@ -1,11 +1,9 @@
 // The online bench's game on the Firestore emulator: an emulator of its own with the rules
 // loaded, and a two-player game hosted, joined and started from Node as the lobby would.
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes, randomInt } from "node:crypto";
-import { createServer } from "node:net";
-import { resolve } from "node:path";
 import { deleteApp, initializeApp } from "firebase/app";
 import * as sdk from "firebase/firestore";
+import { freePort, spawnEmulator } from "../scripts/firestore-emulator.ts";
 import {
   createGame,
   gamePath,
@@ -15,37 +13,12 @@ import {
 } from "../src/online/match/gameDocs.ts";
 import { createFirestoreStore } from "../src/online/store/firestore.ts";
 
-const ROOT = resolve(import.meta.dirname, "..");
 export const PROJECT = "demo-numbra-bench";
-
-const freePort = () =>
-  new Promise<number>((done, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
 
 /** Starts an emulator with firestore.rules; null when it does not come up (none installed). */
 export async function startEmulator(): Promise<{ host: string; stop(): void } | null> {
   const port = await freePort();
-  const guard: ChildProcess = spawn(
-    process.execPath,
-    [
-      "scripts/emulator-guard.mjs",
-      String(process.pid),
-      "gcloud",
-      "emulators",
-      "firestore",
-      "start",
-      "--quiet",
-      `--host-port=127.0.0.1:${port}`,
-      "--rules=firestore.rules",
-    ],
-    { cwd: ROOT, stdio: "ignore" },
-  );
+  const guard = spawnEmulator(port, "ignore");
   let exited = false;
   guard.once("exit", () => (exited = true));
   const stop = () => guard.kill("SIGTERM");

@@ -1,7 +1,7 @@
 // Vitest's global setup: starts a Firestore emulator of this run's own on a free port, with
 // firestore.rules loaded, and stops it at the end. It starts in the background, so a run that
 // has no Firestore suite waits for nothing; the suites wait for it (firestoreTesting.ts).
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile, type StdioOptions, spawn } from "node:child_process";
 import { existsSync, openSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -42,7 +42,30 @@ async function missing(): Promise<string | null> {
   return null;
 }
 
-const freePort = () =>
+/**
+ * The emulator on 127.0.0.1:`port` with firestore.rules loaded, in its own process group under
+ * a guard that ends the group when this process is gone (gcloud leaves its JVM behind else).
+ */
+export function spawnEmulator(port: number, stdio: StdioOptions): ChildProcess {
+  const root = new URL("..", import.meta.url).pathname;
+  return spawn(
+    process.execPath,
+    [
+      join(root, "scripts", "emulator-guard.mjs"),
+      String(process.pid),
+      "gcloud",
+      "emulators",
+      "firestore",
+      "start",
+      "--quiet",
+      `--host-port=127.0.0.1:${port}`,
+      `--rules=${join(root, "firestore.rules")}`,
+    ],
+    { detached: true, stdio },
+  );
+}
+
+export const freePort = () =>
   new Promise<number>((done, fail) => {
     const server = createServer();
     server.once("error", fail);
@@ -67,25 +90,9 @@ export default async function setup(project: TestProject) {
     return;
   }
   const port = await freePort();
-  const root = new URL("..", import.meta.url).pathname;
   const log = join(tmpdir(), `numbra-firestore-emulator-${port}.log`);
   const out = openSync(log, "w");
-  // Its own process group, under a guard that ends the group when this process is gone.
-  const guard: ChildProcess = spawn(
-    process.execPath,
-    [
-      join(root, "scripts", "emulator-guard.mjs"),
-      String(process.pid),
-      "gcloud",
-      "emulators",
-      "firestore",
-      "start",
-      "--quiet",
-      `--host-port=127.0.0.1:${port}`,
-      `--rules=${join(root, "firestore.rules")}`,
-    ],
-    { detached: true, stdio: ["ignore", out, out] },
-  );
+  const guard = spawnEmulator(port, ["ignore", out, out]);
   // The guard takes the emulator's process groups down as it goes.
   const stop = () => {
     try {
