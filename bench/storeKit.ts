@@ -34,9 +34,12 @@ export function rssBytes(pid: number): number | null {
   }
 }
 
+/** Node flags for the servers a bench starts, e.g. BENCH_NODE_ARGS="--cpu-prof". */
+const NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? "").split(/\s+/).filter(Boolean);
+
 /** Starts a child and waits for the port it prints. */
 export async function startChild(args: string[], env: Record<string, string>, portPattern: RegExp) {
-  const child = spawn(process.execPath, ["--import", "tsx", ...args], {
+  const child = spawn(process.execPath, [...NODE_ARGS, "--import", "tsx", ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "inherit"],
