@@ -1,6 +1,8 @@
+import { isDeepStrictEqual } from "node:util";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { FieldChange } from "../../common/messages.ts";
-import { applyChanges, parseJson, same } from "./apply.ts";
+import { applyChanges, longerThan, parseJson, same, withFields } from "./apply.ts";
 
 describe("same", () => {
   it.each<[string, unknown, unknown, boolean]>([
@@ -9,6 +11,17 @@ describe("same", () => {
     ["a missing key against null", { a: null }, {}, false],
     ["lists in another order", [1, 2], [2, 1], false],
     ["a number against its text", 1, "1", false],
+    ["a longer list", [1, 2], [1, 2, 3], false],
+    ["an extra key", { a: 1 }, { a: 1, b: 1 }, false],
+    ["a key of the other's size but another name", { a: 1 }, { b: 1 }, false],
+    ["an empty list against an empty object", [], {}, false],
+    ["null against an object", null, {}, false],
+    [
+      "index keys, as the win counts are",
+      { "0": 1, a: [{ "1": 2 }] },
+      { a: [{ "1": 2 }], "0": 1 },
+      true,
+    ],
   ])("%s", (_, a, b, equal) => {
     expect(same(a, b)).toBe(equal);
   });
@@ -19,6 +32,46 @@ describe("same", () => {
     const changes = (parseJson('[{"field":"winner","op":"arrayUnion","values":[-0]}]') ??
       []) as FieldChange[];
     expect(applyChanges({ winner: [0] }, changes)).toEqual({ winner: [0] });
+  });
+});
+
+it("agrees with isDeepStrictEqual on JSON values and their near copies", () => {
+  const json = fc.jsonValue({ maxDepth: 3 }).map((v) => parseJson(JSON.stringify(v)));
+  fc.assert(
+    fc.property(json, json, (a, b) => {
+      const copy = parseJson(JSON.stringify(a));
+      expect(same(a, b)).toBe(isDeepStrictEqual(a, b));
+      expect(same(a, copy)).toBe(true);
+    }),
+  );
+});
+
+describe("withFields and longerThan", () => {
+  it("copy and measure as a spread and JSON.stringify do", () => {
+    // Documents hold no "__proto__" key (the schemas let none through).
+    const key = fc.oneof(fc.string(), fc.constantFrom("0", "11")).filter((k) => k !== "__proto__");
+    const doc = fc.dictionary(key, fc.jsonValue());
+    fc.assert(
+      fc.property(doc, doc, fc.nat(400), (a, b, limit) => {
+        const [base, over] = [a, b].map(
+          (d) => parseJson(JSON.stringify(d)) as Record<string, unknown>,
+        );
+        const copy = withFields(base!, over);
+        expect(JSON.stringify(copy)).toBe(JSON.stringify({ ...base, ...over }));
+        expect(copy).not.toBe(base);
+        expect(longerThan(copy, limit)).toBe(JSON.stringify(copy).length > limit);
+      }),
+    );
+  });
+
+  it("counts escapes and long numbers exactly near the limit", () => {
+    for (const doc of [
+      { a: '\u0001\ud800"'.repeat(50) },
+      { n: [-1 / 810_000, -1 / 3e7, 1e21, -0.1] },
+    ]) {
+      const length = JSON.stringify(doc).length;
+      expect([longerThan(doc, length - 1), longerThan(doc, length)]).toEqual([true, false]);
+    }
   });
 });
 

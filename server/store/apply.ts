@@ -1,4 +1,3 @@
-import { isDeepStrictEqual } from "node:util";
 import { FIELDS, type GameDocument, isField } from "../../common/gameDocument.ts";
 import type { ErrorCode, FieldChange, WriteMessage } from "../../common/messages.ts";
 import { LIMITS } from "../../common/wire.ts";
@@ -9,10 +8,62 @@ export type Refused = { ok: false; code: ErrorCode; message: string };
 export type Doc = Record<string, unknown>;
 
 /**
- * Deep equality of JSON values, keys in any order. On plain JSON it differs from `===` on
- * leaves only for -0, which the wire reader turns into 0 (see `parseJson`).
+ * Deep equality of JSON values, keys in any order; leaves compare as `Object.is` does (as
+ * `isDeepStrictEqual` would), which differs from `===` only for -0, turned into 0 by the wire
+ * reader (see `parseJson`). A document and its copy share most values, so most keys cost one
+ * comparison.
  */
-export const same = (a: unknown, b: unknown): boolean => isDeepStrictEqual(a, b);
+export function same(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!same(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    if (!Object.hasOwn(b, key) || !same((a as Doc)[key], (b as Doc)[key])) return false;
+  }
+  return true;
+}
+
+/**
+ * A shallow copy of a document, with `fields` over it. Not a spread: once V8 has seen many
+ * document shapes, spreading one whose keys include array indices (the win counts "0" to
+ * "11") takes microseconds; this loop does not. A document holds no "__proto__" key (the
+ * schemas let none through), so plain assignment copies every key.
+ */
+export function withFields(doc: Doc, fields?: Doc): Doc {
+  const next: Doc = {};
+  for (const key of Object.keys(doc)) next[key] = doc[key];
+  if (fields) for (const key of Object.keys(fields)) next[key] = fields[key];
+  return next;
+}
+
+/**
+ * At least the length of `JSON.stringify(value)`, without building it: a text counts 6
+ * characters per code unit (the longest escape), any other leaf 26 (the longest number).
+ */
+function jsonLengthBound(value: unknown): number {
+  if (typeof value === "string") return 2 + 6 * value.length;
+  if (typeof value !== "object" || value === null) return 26;
+  if (Array.isArray(value)) {
+    let n = 2 + value.length;
+    for (const v of value) n += jsonLengthBound(v);
+    return n;
+  }
+  let n = 2;
+  for (const key of Object.keys(value))
+    n += 4 + 6 * key.length + jsonLengthBound((value as Doc)[key]);
+  return n;
+}
+
+/** Whether the document's JSON text is longer than `limit`: exact, stringified only when near. */
+export const longerThan = (doc: Doc, limit: number): boolean =>
+  jsonLengthBound(doc) > limit && JSON.stringify(doc).length > limit;
 
 /** JSON text as the store takes it: -0 reads as 0, so equal numbers compare equal. */
 export function parseJson(text: string): unknown {
@@ -26,7 +77,7 @@ export function parseJson(text: string): unknown {
  * treat a missing or non-list field as empty; an increment treats a non-number as 0.
  */
 export function applyChanges(doc: Doc, changes: readonly FieldChange[]): Doc {
-  const next: Doc = { ...doc };
+  const next = withFields(doc);
   for (const change of changes) {
     const current = next[change.field];
     switch (change.op) {
@@ -66,15 +117,24 @@ export function nextDocument(
     return { ok: false, code: "not-found", message: `no document to update at ${write.path}` };
   }
   const after = applyChanges(before, write.changes);
-  for (const field of new Set(write.changes.map((c) => c.field))) {
-    if (!isField(field)) continue; // the message's schema lets no other field through
+  // A field only set holds the value the message's schema checked against the field's own
+  // (`clientMessage`: the one way in); a transform's result is checked here.
+  const fields = new Set<string>();
+  const transformed = new Set<string>();
+  for (const c of write.changes) {
+    fields.add(c.field);
+    if (c.op !== "set") transformed.add(c.field);
+  }
+  for (const field of fields) {
+    // The message's schema lets no other field through.
+    if (!transformed.has(field) || !isField(field)) continue;
     const result = FIELDS[field].safeParse(after[field]);
     if (!result.success) {
       const why = result.error.issues[0]!.message;
       return { ok: false, code: "invalid", message: `${field} would become invalid: ${why}` };
     }
   }
-  if (JSON.stringify(after).length > LIMITS.documentBytes) {
+  if (longerThan(after, LIMITS.documentBytes)) {
     return { ok: false, code: "invalid", message: "the document would be too large" };
   }
   return { data: after as GameDocument };

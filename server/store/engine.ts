@@ -1,6 +1,6 @@
 import type { GameDocument } from "../../common/gameDocument.ts";
 import type { WriteMessage } from "../../common/messages.ts";
-import { type Doc, nextDocument, same } from "./apply.ts";
+import { type Doc, nextDocument, same, withFields } from "./apply.ts";
 import { createCommitQueue, type WriteResult } from "./commits.ts";
 import type { Persistence } from "./db.ts";
 import { createLiveness, type Watcher } from "./liveness.ts";
@@ -223,7 +223,7 @@ export function createEngine({
       if (!("data" in next)) return next;
       const verdict = judge(writer, write, before, next.data, game?.state, now());
       if ("refused" in verdict) return { ok: false, code: "denied", message: verdict.refused };
-      const data = next.data && verdict.kept ? { ...next.data, ...verdict.kept } : next.data;
+      const data = next.data && verdict.kept ? withFields(next.data, verdict.kept) : next.data;
       const unchanged = data === null ? before === null : same(before, data);
       // Deleting what is not there needs no write id: sent again, it is the same no-op.
       const record =
