@@ -15,11 +15,8 @@ import {
 } from "./gameDocument.ts";
 import { GAMES, gameCode, LIMITS } from "./wire.ts";
 
-const requestId = z
-  .string()
-  .min(1)
-  .max(64)
-  .regex(/^[A-Za-z0-9_.:-]+$/, "expected letters, digits and _.:-");
+const REQUEST_ID = /^[A-Za-z0-9_.:-]+$/;
+const requestId = z.string().min(1).max(64).regex(REQUEST_ID, "expected letters, digits and _.:-");
 const path = z
   .string()
   .max(64)
@@ -121,8 +118,63 @@ export const clientMessage = z.discriminatedUnion("t", [
 ]);
 
 export type ClientMessage = z.infer<typeof clientMessage>;
+
 export type FieldChange = Extract<ClientMessage, { t: "update" }>["changes"][number];
 export type WriteMessage = Extract<ClientMessage, { t: "set" | "update" | "delete" }>;
+
+type Json = Record<string, unknown>;
+const isObject = (v: unknown): v is Json =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+const UPDATE_KEYS = new Set(["t", "id", "resent", "path", "changes"]);
+const CHANGE_KEYS = { set: "value", arrayUnion: "values", arrayRemove: "values", increment: "by" };
+
+/** One change as `change` reads it, when it surely passes; null when unsure. */
+function quickChange(c: unknown): FieldChange | null {
+  if (!isObject(c)) return null;
+  const { field, op } = c;
+  if (typeof op !== "string" || !Object.hasOwn(CHANGE_KEYS, op)) return null;
+  const third = CHANGE_KEYS[op as keyof typeof CHANGE_KEYS];
+  if (Object.keys(c).length !== 3 || !Object.hasOwn(c, third)) return null;
+  if (typeof field !== "string" || !isField(field) || CREATION_ONLY.has(field)) return null;
+  if (op === "set")
+    return FIELDS[field].safeParse(c.value).success ? { field, op, value: c.value } : null;
+  if (op === "increment") {
+    const { by } = c;
+    return COUNTERS.has(field) && Number.isInteger(by) && Math.abs(by as number) <= 1000
+      ? { field, op, by: by as number }
+      : null;
+  }
+  const { values } = c;
+  const entry = Object.hasOwn(LIST_ENTRIES, field) ? LIST_ENTRIES[field] : undefined;
+  if (!entry || !Array.isArray(values) || values.length > LIMITS.players) return null;
+  for (const v of values) if (!entry.safeParse(v).success) return null;
+  return { field, op: op as "arrayUnion" | "arrayRemove", values: [...values] };
+}
+
+/**
+ * An update as `clientMessage` parses it, built without it when it surely passes (the writes
+ * of a game are nearly all updates, and the full schema costs several times this); null
+ * leaves the message to `clientMessage`, which also words what is wrong. Its keys come in the
+ * schema's order, as a write's digest reads them.
+ */
+export function quickUpdate(json: unknown): ClientMessage | null {
+  if (!isObject(json) || json.t !== "update") return null;
+  for (const key of Object.keys(json)) if (!UPDATE_KEYS.has(key)) return null;
+  const { id, resent, path, changes } = json;
+  if (typeof id !== "string" || id.length > 64 || !REQUEST_ID.test(id)) return null;
+  if (typeof path !== "string" || path.length > 64 || gameCode(path) === null) return null;
+  if (Object.hasOwn(json, "resent") && resent !== true) return null;
+  if (!Array.isArray(changes) || changes.length < 1 || changes.length > LIMITS.changes) return null;
+  const read: FieldChange[] = [];
+  for (const c of changes) {
+    const change = quickChange(c);
+    if (!change) return null;
+    read.push(change);
+  }
+  return resent
+    ? { t: "update", id, resent: true, path, changes: read }
+    : { t: "update", id, path, changes: read };
+}
 
 export type ErrorCode =
   "invalid" | "auth" | "denied" | "not-found" | "rate" | "full" | "unavailable";

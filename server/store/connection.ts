@@ -4,6 +4,7 @@ import {
   clientMessage,
   describeIssues,
   type ErrorCode,
+  quickUpdate,
   type ServerMessage,
 } from "../../common/messages.ts";
 import { LIMITS } from "../../common/wire.ts";
@@ -38,6 +39,8 @@ export function readRequest(
   // An error names the request it answers whenever the request names itself.
   const given = (json as { id?: unknown } | null)?.id;
   const id = typeof given === "string" && given.length <= 64 ? given : null;
+  const quick = quickUpdate(json);
+  if (quick) return { message: quick };
   const parsed = clientMessage.safeParse(json);
   return parsed.success ? { message: parsed.data } : invalid(id, describeIssues(parsed.error));
 }
