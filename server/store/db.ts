@@ -28,6 +28,8 @@ export interface Commit {
   version: number;
   at: number;
   write?: { player: string; id: string; digest: string };
+  /** `data` as JSON, when the caller has made it already. */
+  text?: string;
 }
 
 export class DatabaseUnwritable extends Error {
@@ -180,7 +182,8 @@ export function openDatabase(file: string, log: Log = consoleLog) {
   const commit = db.transaction((commits: Commit[]) => {
     let last = 0;
     for (const c of commits) {
-      if (c.data) upsertDoc.run(c.path, JSON.stringify(c.data), c.version, c.at, c.state ?? "");
+      if (c.data)
+        upsertDoc.run(c.path, c.text ?? JSON.stringify(c.data), c.version, c.at, c.state ?? "");
       else if (c.data === null) deleteDoc.run(c.path);
       if (c.write) insertWrite.run(c.write.player, c.write.id, c.version, c.at, c.write.digest);
       last = Math.max(last, c.version);
