@@ -7,6 +7,8 @@ import type { Refused } from "./policy.ts";
 import type { WriteIds } from "./writeIds.ts";
 
 export type WriteResult = { ok: true; version: number } | Refused;
+/** Told a write's result inside its commit's delivery, so the reply leaves with the versions. */
+export type Settled = (result: WriteResult) => void;
 
 const UNAVAILABLE: Refused = {
   ok: false,
@@ -35,7 +37,7 @@ export function createCommitQueue<Before>({
   publish,
 }: CommitQueueOptions<Before>) {
   let commits: Commit[] = [];
-  let settle: { done: (r: WriteResult) => void; version: () => number }[] = [];
+  let settle: { done: Settled; version: () => number }[] = [];
   let undo = new Map<string, Before>();
   let afterCommit: (() => void)[] = [];
   let scheduled = false;
@@ -76,23 +78,21 @@ export function createCommitQueue<Before>({
 
   return {
     /**
-     * Stages `commit` for the end of this turn; `version` is what its writer is told once it
-     * is saved. `before` (for a changed path) is what a failed commit puts back: the first
-     * one staged in a batch is the one on disk.
+     * Stages `commit` for the end of this turn; `version` is what its writer is told, through
+     * `done`, once it is saved. `before` (for a changed path) is what a failed commit puts
+     * back: the first one staged in a batch is the one on disk.
      */
-    stage(commit: Commit, version: () => number, before?: { value: Before }): Promise<WriteResult> {
-      return new Promise<WriteResult>((done) => {
-        if (before && !undo.has(commit.path)) undo.set(commit.path, before.value);
-        commits.push(commit);
-        const { write } = commit;
-        if (write)
-          writeIds.stage(write.player, write.id, { version: commit.version, digest: write.digest });
-        settle.push({ done, version });
-        if (!scheduled) {
-          scheduled = true;
-          setImmediate(flush);
-        }
-      });
+    stage(commit: Commit, version: () => number, done: Settled, before?: { value: Before }): void {
+      if (before && !undo.has(commit.path)) undo.set(commit.path, before.value);
+      commits.push(commit);
+      const { write } = commit;
+      if (write)
+        writeIds.stage(write.player, write.id, { version: commit.version, digest: write.digest });
+      settle.push({ done, version });
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
     },
 
     /** Runs `f` once what is staged now is committed (at once when nothing is). */

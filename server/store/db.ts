@@ -28,6 +28,8 @@ export interface Commit {
   version: number;
   at: number;
   write?: { player: string; id: string; digest: string };
+  /** `data` as JSON, when the caller has made it already. */
+  text?: string;
 }
 
 export class DatabaseUnwritable extends Error {
@@ -40,6 +42,13 @@ export class DatabaseUnwritable extends Error {
   }
 }
 
+/** Never lowered: `seq` only ever moves up. */
+const raiseSeqTo = (value: string) =>
+  `INSERT INTO meta (key, value) VALUES ('seq', ${value}) ON CONFLICT (key) DO UPDATE SET value = max(CAST(value AS INTEGER), CAST(excluded.value AS INTEGER))`;
+
+// A restart hands out versions above every version handed out before. A saved document keeps
+// its own; `seq` in meta keeps the rest: a commit whose versions are not all kept by a saved
+// document (a deletion, a write that changed nothing) raises it, and so does any row's removal.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, data TEXT NOT NULL, version INTEGER NOT NULL, updated_at INTEGER NOT NULL, state TEXT NOT NULL DEFAULT '') WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS writes (player TEXT NOT NULL, id TEXT NOT NULL, version INTEGER NOT NULL, at INTEGER NOT NULL, digest TEXT NOT NULL DEFAULT '', PRIMARY KEY (player, id)) WITHOUT ROWID;
@@ -47,6 +56,7 @@ CREATE INDEX IF NOT EXISTS writes_at ON writes (at);
 CREATE TABLE IF NOT EXISTS players (id TEXT PRIMARY KEY, secret_hash TEXT NOT NULL, created_at INTEGER NOT NULL, seen_at INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS retired (id TEXT PRIMARY KEY) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS docs_seq AFTER DELETE ON docs BEGIN ${raiseSeqTo("old.version")}; END;
 `;
 /** Columns added since the first release, for databases made before them. */
 const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
@@ -125,7 +135,10 @@ export function openDatabase(file: string, log: Log = consoleLog) {
     epoch = randomUUID();
     setMeta.run("epoch", epoch);
   }
-  const seq = Number(getMeta.get("seq")?.value ?? 0);
+  const seq = Math.max(
+    Number(getMeta.get("seq")?.value ?? 0),
+    db.prepare<[], { v: number | null }>("SELECT max(version) AS v FROM docs").get()?.v ?? 0,
+  );
 
   const upsertDoc = db.prepare(
     "INSERT INTO docs (path, data, version, updated_at, state) VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at, state = excluded.state",
@@ -173,26 +186,29 @@ export function openDatabase(file: string, log: Log = consoleLog) {
     dropMeta.run("probe");
   });
 
-  // Never lowered: processes sharing the file each hand out their own versions.
-  const raiseSeq = db.prepare(
-    "INSERT INTO meta (key, value) VALUES ('seq', ?) ON CONFLICT (key) DO UPDATE SET value = max(CAST(value AS INTEGER), CAST(excluded.value AS INTEGER))",
-  );
+  const raiseSeq = db.prepare(raiseSeqTo("?"));
   const commit = db.transaction((commits: Commit[]) => {
     let last = 0;
+    let kept = true;
     for (const c of commits) {
-      if (c.data) upsertDoc.run(c.path, JSON.stringify(c.data), c.version, c.at, c.state ?? "");
-      else if (c.data === null) deleteDoc.run(c.path);
+      if (c.data)
+        upsertDoc.run(c.path, c.text ?? JSON.stringify(c.data), c.version, c.at, c.state ?? "");
+      else {
+        if (c.data === null) deleteDoc.run(c.path);
+        kept = false;
+      }
       if (c.write) insertWrite.run(c.write.player, c.write.id, c.version, c.at, c.write.digest);
       last = Math.max(last, c.version);
     }
-    raiseSeq.run(String(last));
+    // Most batches only save documents, which keep their versions: no meta page to write.
+    if (!kept) raiseSeq.run(last);
   });
 
   return {
     /** The connection itself, for maintenance and tests. */
     sqlite: db,
     epoch,
-    /** The last version number handed out. */
+    /** Above or at every version number handed out (and saved) before. */
     seq,
     loadDocs(): StoredDoc[] {
       const rows = db

@@ -1,7 +1,7 @@
 import type { GameDocument } from "../../common/gameDocument.ts";
 import type { WriteMessage } from "../../common/messages.ts";
 import { type Doc, nextDocument, same, withFields } from "./apply.ts";
-import { createCommitQueue, type WriteResult } from "./commits.ts";
+import { createCommitQueue, type Settled, type WriteResult } from "./commits.ts";
 import type { Persistence } from "./db.ts";
 import { createLiveness, type Watcher } from "./liveness.ts";
 import { consoleLog, type Log } from "./log.ts";
@@ -10,7 +10,7 @@ import { createHosting, type Refused, refuseCreate } from "./policy.ts";
 import { type GameState, judge, NEW_GAME_STATE, stateFrom, stateText } from "./rules.ts";
 import { createWriteIds, digestOf } from "./writeIds.ts";
 
-export type { Watcher, WriteResult };
+export type { Settled, Watcher, WriteResult };
 
 export interface EngineOptions {
   db: Persistence;
@@ -58,7 +58,11 @@ interface Game {
   version: number;
   updatedAt: number;
   state: GameState;
+  /** `data` as JSON, made once for both the commit and the version message. */
+  text?: string;
 }
+
+const ignore: Settled = () => {};
 
 /** After a restart every version is above anything handed out before it. */
 const RESTART_GAP = 1_000_000;
@@ -104,7 +108,7 @@ export function createEngine({
     fillDeadlineMs,
     watchersPerGame,
     game: (path) => docs.get(path),
-    stage: (path, change) => void stage(path, change),
+    stage: (path, change) => stage(path, change),
   });
   const hosting = createHosting();
   const listing = createOpenGames(now);
@@ -141,14 +145,21 @@ export function createEngine({
   // An absent document reports the latest version number, so a watcher that last saw it
   // existing takes the absence as newer.
   const versionOf = (path: string) => docs.get(path)?.version ?? seq;
-  const versionBytes = (path: string, version: number, data: Doc | null) =>
-    Buffer.from(JSON.stringify({ t: "version", path, version, data }));
+  /** The version message of `path` as it is now, around the document's one JSON text. */
+  function versionBytes(path: string): Buffer {
+    const game = docs.get(path);
+    if (game && game.text === undefined) game.text = JSON.stringify(game.data);
+    const data = game ? game.text : "null";
+    const version = game?.version ?? seq;
+    return Buffer.from(
+      `{"t":"version","path":${JSON.stringify(path)},"version":${version},"data":${data}}`,
+    );
+  }
   function publish(path: string): void {
     const set = liveness.watchersOf(path);
     if (!set) return;
-    const { version, data } = read(path);
     // Encoded once: every watcher is sent the same bytes.
-    const bytes = versionBytes(path, version, data);
+    const bytes = versionBytes(path);
     for (const w of set) w.send(bytes);
   }
   function read(path: string): { version: number; data: Doc | null } {
@@ -160,26 +171,67 @@ export function createEngine({
     path: string,
     change: { data: Doc | null; state: GameState } | undefined,
     write?: { player: string; id: string; digest: string },
-  ) {
+    done: Settled = ignore,
+  ): void {
     const at = now();
     if (!change) {
       // Nothing changes: no new version, but the write id is kept like any other.
       const version = versionOf(path);
-      return commits.stage({ path, version, at, write }, () => versionOf(path));
+      commits.stage({ path, version, at, write }, () => versionOf(path), done);
+      return;
     }
     const version = ++seq;
     const before = docs.get(path);
     host(path, before?.data, change.data);
-    if (change.data)
-      docs.set(path, { path, data: change.data, version, updatedAt: at, state: change.state });
-    else {
+    const { data } = change;
+    let text: string | undefined;
+    if (data) {
+      text = JSON.stringify(data);
+      docs.set(path, { path, data, version, updatedAt: at, state: change.state, text });
+    } else {
       docs.delete(path);
       liveness.forget(path);
     }
-    const state = change.data ? stateText(change.state) : undefined;
-    return commits.stage({ path, data: change.data, state, version, at, write }, () => version, {
-      value: before,
-    });
+    const state = data ? stateText(change.state) : undefined;
+    const commit = { path, data, text, state, version, at, write };
+    commits.stage(commit, () => version, done, { value: before });
+  }
+
+  /** Applies one write at most once per (writer, write id); `done` is told once it is saved. */
+  function write(writer: string, message: WriteMessage, done: Settled): void {
+    const refused = apply(writer, message, done);
+    if (refused) done(refused);
+  }
+
+  /** Stages the write, or waits for its earlier commit; what refuses it at once, if anything. */
+  function apply(writer: string, message: WriteMessage, done: Settled): WriteResult | undefined {
+    const digest = digestOf(message);
+    const seen = writeIds.applied(writer, message.id, message.resent === true);
+    if (seen !== undefined) {
+      if (seen.digest && seen.digest !== digest) {
+        return {
+          ok: false,
+          code: "invalid",
+          message: "this write id was already used for another write",
+        };
+      }
+      whenCommitted(() => done({ ok: true, version: seen.version }));
+      return;
+    }
+    const game = docs.get(message.path);
+    const before = game?.data ?? null;
+    const created = message.t === "set" ? creation(writer, before) : null;
+    if (created) return created;
+    const next = nextDocument(message, before);
+    if (!("data" in next)) return next;
+    const verdict = judge(writer, message, before, next.data, game?.state, now());
+    if ("refused" in verdict) return { ok: false, code: "denied", message: verdict.refused };
+    const data = next.data && verdict.kept ? withFields(next.data, verdict.kept) : next.data;
+    const unchanged = data === null ? before === null : same(before, data);
+    // Deleting what is not there needs no write id: sent again, it is the same no-op.
+    const record =
+      data === null && unchanged ? undefined : { player: writer, id: message.id, digest };
+    stage(message.path, unchanged ? undefined : { data, state: verdict.state }, record, done);
   }
 
   /** Why `writer` may not create (or overwrite) a game now, if it may not. */
@@ -199,37 +251,16 @@ export function createEngine({
     /** The deadlines the welcome tells phones, for their countdown; only those that are set. */
     deadlines: setOnly({ turnDeadlineMs, fillDeadlineMs }),
 
-    /** Applies one write at most once per (writer, write id); settles once it is saved. */
-    async write(writer: string, write: WriteMessage): Promise<WriteResult> {
-      const digest = digestOf(write);
-      const seen = writeIds.applied(writer, write.id, write.resent === true);
-      if (seen !== undefined) {
-        if (seen.digest && seen.digest !== digest) {
-          return {
-            ok: false,
-            code: "invalid",
-            message: "this write id was already used for another write",
-          };
-        }
-        return new Promise((done) =>
-          whenCommitted(() => done({ ok: true, version: seen.version })),
-        );
-      }
-      const game = docs.get(write.path);
-      const before = game?.data ?? null;
-      const created = write.t === "set" ? creation(writer, before) : null;
-      if (created) return created;
-      const next = nextDocument(write, before);
-      if (!("data" in next)) return next;
-      const verdict = judge(writer, write, before, next.data, game?.state, now());
-      if ("refused" in verdict) return { ok: false, code: "denied", message: verdict.refused };
-      const data = next.data && verdict.kept ? withFields(next.data, verdict.kept) : next.data;
-      const unchanged = data === null ? before === null : same(before, data);
-      // Deleting what is not there needs no write id: sent again, it is the same no-op.
-      const record =
-        data === null && unchanged ? undefined : { player: writer, id: write.id, digest };
-      return stage(write.path, unchanged ? undefined : { data, state: verdict.state }, record);
-    },
+    /**
+     * Applies one write at most once per (writer, write id). `done` is told the result inside
+     * the commit's delivery, so that the writer's acknowledgement leaves in the same frame as
+     * the version it made (which goes first); a refusal is told at once.
+     */
+    writeThen: write,
+
+    /** The same, as a promise. */
+    write: (writer: string, message: WriteMessage): Promise<WriteResult> =>
+      new Promise((done) => write(writer, message, done)),
 
     /** The open games created after `value`, as the list shows them (see openGames.ts). */
     query(field: string, value: number | string): { id: string; data: Doc }[] | Refused {
@@ -244,8 +275,7 @@ export function createEngine({
     watch(path: string, watcher: Watcher, player?: string): boolean {
       if (!liveness.add(path, watcher, player)) return false;
       // Before the player is back: the watcher sees nothing that is not committed.
-      const { version, data } = read(path);
-      watcher.send(versionBytes(path, version, data));
+      watcher.send(versionBytes(path));
       if (player !== undefined) liveness.back(path, player);
       return true;
     },
@@ -263,7 +293,7 @@ export function createEngine({
         (doc) =>
           doc.updatedAt < t - (doc.data.start === true ? ttlMs : Math.min(ttlMs, unstartedTtlMs)),
       );
-      for (const doc of old) void stage(doc.path, { data: null, state: NEW_GAME_STATE });
+      for (const doc of old) stage(doc.path, { data: null, state: NEW_GAME_STATE });
       commits.flush();
       writeIds.sweep();
       return old.length;

@@ -111,6 +111,47 @@ describe("the engine", () => {
 });
 
 describe("a write", () => {
+  it("is acknowledged in the frame that carries its version to the writer, after the version", async () => {
+    const server = await start();
+    const host = await rawClient(server.url);
+    await host.hello(HOST);
+    await host.request({ t: "set", path: PATH, data: newGame(HOST) });
+    const guest = await rawClient(server.url);
+    await guest.hello(GUEST);
+    guest.send({ t: "watch", id: "w", path: PATH });
+    await guest.next((m) => m.t === "version");
+    const framesOf = (c: typeof guest) => {
+      const frames: unknown[] = [];
+      c.ws.on("message", (data) => frames.push(JSON.parse(String(data))));
+      return frames;
+    };
+    const frames = framesOf(guest);
+
+    const ack = await guest.request(joinOf(GUEST, "j1"));
+    expect(ack).toMatchObject({ t: "ok", id: "j1" });
+    const { version } = ack as { version: number };
+    expect(frames).toEqual([
+      [
+        {
+          t: "version",
+          path: PATH,
+          version,
+          data: expect.objectContaining({ players: [HOST, GUEST] }),
+        },
+        ack,
+      ],
+    ]);
+    // A writer that does not watch the game gets its acknowledgement alone.
+    const third = await rawClient(server.url);
+    const THIRD = await third.hello();
+    const alone = framesOf(third);
+    const thirdAck = await third.request(joinOf(THIRD, "j3"));
+    expect(thirdAck).toMatchObject({ t: "ok", version: version + 1 });
+    expect(alone).toEqual([thirdAck]);
+    third.close();
+    for (const c of [host, guest]) c.close();
+  });
+
   it("that changes nothing makes no version and wakes no watcher, and is acknowledged", async () => {
     const server = await start();
     const host = await rawClient(server.url);

@@ -142,8 +142,8 @@ export function handle(
         ctx.logOnce(s.address, "too many new games from one address");
         return errorOf(id, "rate", "too many new games from this address; try later");
       }
-      // Answered once the write is saved.
-      void engine.write(me, message).then((result) => {
+      // Answered once the write is saved, in the same frame as the version it made.
+      engine.writeThen(me, message, (result) => {
         if (creating && !result.ok) ctx.gameRefused(s.address);
         s.reply(
           result.ok

@@ -82,23 +82,28 @@ describe("the local store client", () => {
     expect(await read).toEqual({ a: 1 });
   });
 
-  it("takes several messages in one frame", async () => {
+  it.each([
+    ["the version first", false],
+    ["the acknowledgement first", true],
+  ])("takes a write's version and acknowledgement in one frame, %s", async (_, ackFirst) => {
     const s = store();
     const seen: unknown[] = [];
     s.watch("games/AbC12", (d) => seen.push(d));
     await flush();
     last().welcome();
-    const write = s.update("games/AbC12", { filled: increment(-1) });
+    // What the watcher has when the write settles: its own version, in either order.
+    const write = s.update("games/AbC12", { filled: increment(-1) }).then(() => [...seen]);
     const sent = last().sent.at(-1)!;
     expect(sent).toMatchObject({
       t: "update",
       changes: [{ field: "filled", op: "increment", by: -1 }],
     });
-    last().receive([
+    const frame = [
       { t: "version", path: "games/AbC12", version: 7, data: { filled: 1 } },
       { t: "ok", id: sent.id, version: 7 },
-    ]);
-    await expect(write).resolves.toBeUndefined();
+    ];
+    last().receive(ackFirst ? frame.reverse() : frame);
+    await expect(write).resolves.toEqual([{ filled: 1 }]);
     expect(seen).toEqual([{ filled: 1 }]);
   });
 
