@@ -14,6 +14,7 @@ import { createStoreContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import { createEngine } from "./engine.ts";
 import { createHeartbeat, SLOTS } from "./heartbeat.ts";
+import { AWAY_SLOTS } from "./liveness.ts";
 import { consoleLog, type Log } from "./log.ts";
 
 /** The store's limits; each has a setting (see the README). */
@@ -202,13 +203,17 @@ export function createStore(options: StoreOptions) {
   };
   sweep();
   const sweeper = setInterval(sweep, options.sweepIntervalMs ?? 10 * 60_000);
-  const away = setInterval(() => {
-    try {
-      engine.checkAway();
-    } catch (error) {
-      log.error("store: away check failed", error);
-    }
-  }, options.awayCheckMs ?? 1000);
+  // A share of the games at each tick: each game is still checked once per interval.
+  const away = setInterval(
+    () => {
+      try {
+        engine.checkAway("slice");
+      } catch (error) {
+        log.error("store: away check failed", error);
+      }
+    },
+    (options.awayCheckMs ?? 1000) / AWAY_SLOTS,
+  );
   const timers = [heartbeat, load, hourly, sweeper, away];
   for (const timer of timers) timer.unref();
 
