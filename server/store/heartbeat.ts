@@ -29,7 +29,7 @@ export function createHeartbeat<S>({ ping, cut }: HeartbeatOptions<S>) {
     },
     /** Pings the next group; run every interval / SLOTS. */
     tick(): void {
-      for (const socket of rounds.next()) {
+      for (const socket of rounds.next().items) {
         if (waiting.has(socket)) {
           remove(socket);
           cut(socket);

@@ -152,7 +152,7 @@ export function createLiveness({
      */
     checkAway(part: "all" | "slice" = "all"): void {
       const t = now();
-      for (const path of part === "all" ? watchers.keys() : rounds.next()) check(path, t);
+      for (const path of part === "all" ? watchers.keys() : rounds.next().items) check(path, t);
     },
   };
 }

@@ -25,11 +25,12 @@ export function createRounds<T>(slots: number) {
       return groupOf.size;
     },
     /**
-     * The items of the next slot. A live view: one removed while they are visited is not
+     * The next slot and its items. A live view: one removed while they are visited is not
      * visited after, one added may be visited now or at its slot's next turn.
      */
-    next(): Iterable<T> {
-      return groups[turn++ % slots]!;
+    next(): { slot: number; items: Iterable<T> } {
+      const slot = turn++ % slots;
+      return { slot, items: groups[slot]! };
     },
   };
 }
