@@ -2,6 +2,7 @@
 // loopback port with an in-memory store, and the quantile of a list of samples.
 import { type ChildProcess, spawn } from "node:child_process";
 import { resolve } from "node:path";
+import { serverNodeFlags } from "../server/nodeFlags.mjs";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
@@ -9,11 +10,15 @@ const ROOT = resolve(import.meta.dirname, "..");
 export function startServer(
   env: Record<string, string> = {},
 ): Promise<{ url: string; port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DB_PATH: ":memory:", ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const child = spawn(
+    process.execPath,
+    [...serverNodeFlags(), "--import", "tsx", "server/main.ts"],
+    {
+      cwd: ROOT,
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DB_PATH: ":memory:", ...env },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   return new Promise((done, fail) => {
     let out = "";
     child.stdout!.on("data", (chunk) => {

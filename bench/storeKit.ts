@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { resolve } from "node:path";
 import { WebSocket } from "ws";
+import { serverNodeFlags } from "../server/nodeFlags.mjs";
 import { filledChanges } from "../src/online/match/gameDocs.ts";
 import { createLocalStore, type SocketConstructor } from "../src/online/store/local.ts";
 import { arrayUnion, type DocumentStore } from "../src/online/store/port.ts";
@@ -37,9 +38,14 @@ export function rssBytes(pid: number): number | null {
 /** Node flags for the servers a bench starts, e.g. BENCH_NODE_ARGS="--cpu-prof". */
 const NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? "").split(/\s+/).filter(Boolean);
 
-/** Starts a child and waits for the port it prints. */
-export async function startChild(args: string[], env: Record<string, string>, portPattern: RegExp) {
-  const child = spawn(process.execPath, [...NODE_ARGS, "--import", "tsx", ...args], {
+/** Starts a child and waits for the port it prints; `flags` go before the bench's own. */
+export async function startChild(
+  args: string[],
+  env: Record<string, string>,
+  portPattern: RegExp,
+  flags: string[] = [],
+) {
+  const child = spawn(process.execPath, [...flags, ...NODE_ARGS, "--import", "tsx", ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "inherit"],
@@ -111,6 +117,8 @@ export function startStore(
       ...env,
     },
     /http:\/\/127\.0\.0\.1:(\d+)\//,
+    // As `npm start` runs it.
+    serverNodeFlags(),
   );
 }
 

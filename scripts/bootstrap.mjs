@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { serverNodeFlags } from "../server/nodeFlags.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 process.chdir(root);
@@ -104,7 +105,7 @@ if (command === "start") {
   await npx("vite", "build", "--logLevel", "warn");
   step("Starting the server...");
   // Ctrl-C reaches the server too; it stops cleanly and reports its own exit.
-  await must("node", ["--import", "tsx", "server/main.ts"]);
+  await must("node", [...serverNodeFlags(), "--import", "tsx", "server/main.ts"]);
 } else if (command === "test") {
   await ensureChromium();
   step("Lint and format check...");

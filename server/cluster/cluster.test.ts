@@ -1,7 +1,7 @@
 // A store over several real processes behind one port, through the app's own client: a game
 // reaches its owner from any phone, the open-games list answers from every process, and a
 // process killed mid-match comes back with every acknowledged move.
-import { rmSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   createGame,
@@ -14,6 +14,7 @@ import {
 import type { GameDocument } from "../../src/online/store/port.ts";
 import { fill } from "../../src/online/store/storeContract.ts";
 import type { AppServer } from "../http.ts";
+import { serverNodeFlags } from "../nodeFlags.mjs";
 import { newPlayerId, newSecret, rawClient, storeClient } from "../store/testing.ts";
 import { startCluster } from "./testing.ts";
 
@@ -100,6 +101,17 @@ function close(everyone: Phone[]) {
 }
 
 describe("a store over several processes", () => {
+  it.skipIf(process.platform !== "linux")(
+    "starts each process with the server's Node flags",
+    () => {
+      for (const pid of app.cluster!.pids()) {
+        const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+        expect(args).toEqual(expect.arrayContaining(serverNodeFlags()));
+        expect(args).toContain("tsx");
+      }
+    },
+  );
+
   it("hands each socket over with nothing lost: a hello sent at once is answered", async () => {
     const clients = await Promise.all(
       Array.from({ length: 300 }, async (_, i) => {

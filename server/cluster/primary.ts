@@ -7,6 +7,7 @@ import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
+import { serverNodeFlags } from "../nodeFlags.mjs";
 import { openDatabase } from "../store/db.ts";
 import type { StoreOptions } from "../store/index.ts";
 import { consoleLog, type Log } from "../store/log.ts";
@@ -67,7 +68,8 @@ export async function startCluster({ count, store, log = consoleLog }: ClusterOp
 
   function spawn(index: number): Promise<void> {
     const slot = slots[index]!;
-    const child = fork(CHILD, [], { execArgv: ["--import", "tsx"], stdio: "inherit" });
+    const execArgv = [...serverNodeFlags(), "--import", "tsx"];
+    const child = fork(CHILD, [], { execArgv, stdio: "inherit" });
     slot.process = child;
     slot.startedAt = Date.now();
     const ready = new Promise<void>((done, fail) => {

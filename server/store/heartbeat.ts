@@ -1,8 +1,10 @@
 // Pings spread over the interval: the sockets fall into SLOTS groups and each tick pings one
-// group, so that no turn of the event loop pings (or hears back from) every socket at once.
+// group, so that no turn of the event loop pings (or hears back from) more than a small
+// share of the sockets: about 110 of 16,000.
+import { createRounds } from "./rounds.ts";
 
 /** Groups of sockets; one is pinged every interval / SLOTS. */
-export const SLOTS = 15;
+export const SLOTS = 150;
 
 export interface HeartbeatOptions<S> {
   ping(socket: S): void;
@@ -11,32 +13,23 @@ export interface HeartbeatOptions<S> {
 }
 
 export function createHeartbeat<S>({ ping, cut }: HeartbeatOptions<S>) {
-  const slots = Array.from({ length: SLOTS }, () => new Set<S>());
-  const slotOf = new Map<S, Set<S>>();
+  const rounds = createRounds<S>(SLOTS);
   const waiting = new Set<S>();
-  let next = 0; // the slot a new socket joins: round-robin keeps the groups even
-  let turn = 0;
 
   function remove(socket: S): void {
-    slotOf.get(socket)?.delete(socket);
-    slotOf.delete(socket);
+    rounds.remove(socket);
     waiting.delete(socket);
   }
 
   return {
-    add(socket: S): void {
-      const slot = slots[next++ % SLOTS]!;
-      slot.add(socket);
-      slotOf.set(socket, slot);
-    },
+    add: rounds.add,
     remove,
     pong(socket: S): void {
       waiting.delete(socket);
     },
     /** Pings the next group; run every interval / SLOTS. */
     tick(): void {
-      const slot = slots[turn++ % SLOTS]!;
-      for (const socket of [...slot]) {
+      for (const socket of rounds.next().items) {
         if (waiting.has(socket)) {
           remove(socket);
           cut(socket);

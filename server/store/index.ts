@@ -14,7 +14,9 @@ import { createStoreContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import { createEngine } from "./engine.ts";
 import { createHeartbeat, SLOTS } from "./heartbeat.ts";
+import { AWAY_SLOTS } from "./liveness.ts";
 import { consoleLog, type Log } from "./log.ts";
+import { createRounds } from "./rounds.ts";
 
 /** The store's limits; each has a setting (see the README). */
 export interface StoreLimits extends ConnectionLimits {
@@ -97,8 +99,10 @@ export interface StoreOptions {
 }
 
 const HOUR_MS = 3_600_000;
-/** How often the bytes waiting in all send buffers are counted. */
+/** How often the bytes waiting in all send buffers are counted... */
 const LOAD_EVERY_MS = 250;
+/** ...a share of the sockets at a time: summing 16,000 at once takes about 2 ms. */
+const LOAD_SLOTS = 10;
 
 /**
  * The `/store` WebSocket endpoint: one engine over one database, shared by all sockets. It
@@ -166,11 +170,18 @@ export function createStore(options: StoreOptions) {
       socket.terminate();
     },
   });
+  const loads = createRounds<WebSocket>(LOAD_SLOTS);
+  /** Each slot's sum when last counted; the load is their total. */
+  const buffers: number[] = Array(LOAD_SLOTS).fill(0);
   wss.on("connection", (socket: WebSocket, address: string) => {
     addressOf.set(socket, address);
     beat.add(socket);
+    loads.add(socket);
     socket.on("pong", () => beat.pong(socket));
-    socket.on("close", () => beat.remove(socket));
+    socket.on("close", () => {
+      beat.remove(socket);
+      loads.remove(socket);
+    });
     socket.on("error", () => socket.terminate());
     serveConnection(socket, address, context);
   });
@@ -178,10 +189,12 @@ export function createStore(options: StoreOptions) {
   // Each socket is still pinged once per interval.
   const heartbeat = setInterval(beat.tick, limits.pingIntervalMs / SLOTS);
   const load = setInterval(() => {
+    const { slot, items } = loads.next();
     let buffered = 0;
-    for (const socket of wss.clients) buffered += socket.bufferedAmount;
-    context.load.buffered = buffered;
-  }, LOAD_EVERY_MS);
+    for (const socket of items) buffered += socket.bufferedAmount;
+    buffers[slot] = buffered;
+    context.load.buffered = buffers.reduce((a, b) => a + b, 0);
+  }, LOAD_EVERY_MS / LOAD_SLOTS);
   // The hourly counts start afresh, and so does the once-per-offender log.
   const hourly = setInterval(() => {
     newHour();
@@ -202,13 +215,17 @@ export function createStore(options: StoreOptions) {
   };
   sweep();
   const sweeper = setInterval(sweep, options.sweepIntervalMs ?? 10 * 60_000);
-  const away = setInterval(() => {
-    try {
-      engine.checkAway();
-    } catch (error) {
-      log.error("store: away check failed", error);
-    }
-  }, options.awayCheckMs ?? 1000);
+  // A share of the games at each tick: each game is still checked once per interval.
+  const away = setInterval(
+    () => {
+      try {
+        engine.checkAway("slice");
+      } catch (error) {
+        log.error("store: away check failed", error);
+      }
+    },
+    (options.awayCheckMs ?? 1000) / AWAY_SLOTS,
+  );
   const timers = [heartbeat, load, hourly, sweeper, away];
   for (const timer of timers) timer.unref();
 

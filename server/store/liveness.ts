@@ -3,7 +3,11 @@
 // here, apart from the commits.
 import type { GameDocument } from "../../common/gameDocument.ts";
 import { same } from "./apply.ts";
+import { createRounds } from "./rounds.ts";
 import { awayMove, type GameState } from "./rules.ts";
+
+/** The watched games fall into this many groups; a sliced check visits one group. */
+export const AWAY_SLOTS = 40;
 
 /** Receives the version messages of the documents it watches, encoded once for all. */
 export interface Watcher {
@@ -41,6 +45,46 @@ export function createLiveness({
   const watchers = new Map<string, Map<Watcher, string | undefined>>();
   /** When each listed player's last watch of a game ended: its away countdown. */
   const gone = new Map<string, Map<string, number>>();
+  /** The watched games, spread so that a sliced check visits a share of them. */
+  const rounds = createRounds<string>(AWAY_SLOTS);
+
+  /** Whether one of the game's watchers is bound to `player`: a game has a handful. */
+  function watching(set: Map<Watcher, string | undefined>, player: string): boolean {
+    for (const p of set.values()) if (p === player) return true;
+    return false;
+  }
+
+  /** The away check of one game at `t`; see checkAway. Short for the games that need nothing. */
+  function check(path: string, t: number): void {
+    const set = watchers.get(path);
+    const game = gameAt(path);
+    if (set === undefined || game?.data.start !== true) return;
+    const players = game.data.players ?? [];
+    let since = gone.get(path);
+    const away: number[] = [];
+    for (let i = 0; i < players.length; i++) {
+      const id = players[i]!;
+      if (watching(set, id)) continue;
+      if (since === undefined) {
+        since = new Map();
+        gone.set(path, since);
+      }
+      const at = since.get(id) ?? t;
+      since.set(id, at);
+      if (t - at >= awayAfterMs) away.push(i);
+    }
+    if (away.length >= players.length) return;
+    // A player who is there but lets its deadline pass is moved for as if it were away.
+    const overdue = late.overdue(path, game.data, game.state, t);
+    const was = game.data.away ?? [];
+    if (away.length === 0 && overdue.length === 0 && was.length === 0) return;
+    const moved = [...new Set([...away, ...overdue])].sort((a, b) => a - b);
+    const move = awayMove(game.data, game.state, moved);
+    const changes: GameDocument = { ...move?.changes };
+    if (!same(was, away)) changes.away = away;
+    if (Object.keys(changes).length === 0) return;
+    stage(path, { data: { ...game.data, ...changes }, state: move?.state ?? game.state });
+  }
 
   return {
     watchersOf: (path: string): Iterable<Watcher> | undefined => watchers.get(path)?.keys(),
@@ -60,6 +104,7 @@ export function createLiveness({
         if (others >= watchersPerGame) return false;
       }
       watchers.set(path, set);
+      rounds.add(path);
       set.set(watcher, player);
       return true;
     },
@@ -81,7 +126,10 @@ export function createLiveness({
       const set = watchers.get(path);
       const player = set?.get(watcher);
       set?.delete(watcher);
-      if (set?.size === 0) watchers.delete(path);
+      if (set?.size === 0) {
+        watchers.delete(path);
+        rounds.remove(path);
+      }
       // A player still watching on another connection is not away: the check sees it there.
       if (player === undefined || !gameAt(path)?.data.players?.includes(player)) return;
       const since = gone.get(path) ?? new Map<string, number>();
@@ -98,32 +146,13 @@ export function createLiveness({
      * Marks away the listed players of every watched, started game who have been gone for
      * `awayAfterMs`, and makes the move a match waits on from one of them (one per game per
      * check). A game nobody watches, or whose players are all away, is left as it is.
+     * "slice" checks only the next 1/AWAY_SLOTS of the watched games: run every
+     * interval / AWAY_SLOTS, each game is checked once per interval, and no turn of the
+     * event loop checks them all.
      */
-    checkAway(): void {
+    checkAway(part: "all" | "slice" = "all"): void {
       const t = now();
-      for (const [path, set] of watchers) {
-        const game = gameAt(path);
-        if (game?.data.start !== true) continue;
-        const players = game.data.players ?? [];
-        const present = new Set(set.values());
-        const since = gone.get(path) ?? new Map<string, number>();
-        gone.set(path, since);
-        const away: number[] = [];
-        players.forEach((id, i) => {
-          if (present.has(id)) return;
-          if (!since.has(id)) since.set(id, t);
-          if (t - since.get(id)! >= awayAfterMs) away.push(i);
-        });
-        if (away.length >= players.length) continue;
-        // A player who is there but lets its deadline pass is moved for as if it were away.
-        const overdue = late.overdue(path, game.data, game.state, t);
-        const moved = [...new Set([...away, ...overdue])].sort((a, b) => a - b);
-        const move = awayMove(game.data, game.state, moved);
-        const changes: GameDocument = { ...move?.changes };
-        if (!same(game.data.away ?? [], away)) changes.away = away;
-        if (Object.keys(changes).length === 0) continue;
-        stage(path, { data: { ...game.data, ...changes }, state: move?.state ?? game.state });
-      }
+      for (const path of part === "all" ? watchers.keys() : rounds.next().items) check(path, t);
     },
   };
 }
