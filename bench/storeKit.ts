@@ -117,8 +117,8 @@ export function startStore(
       ...env,
     },
     /http:\/\/127\.0\.0\.1:(\d+)\//,
-    // As `npm start` runs it.
-    serverNodeFlags(),
+    // As `npm start` runs it; a NODE_OPTIONS in `env` has the last word, as an operator's does.
+    serverNodeFlags({ ...process.env, ...env }),
   );
 }
 

@@ -2,10 +2,12 @@
 // script reads it before any TypeScript loader is there).
 
 /**
- * A young generation of 64 MB semi-spaces in place of 16: at 1,000 games the server
- * scavenged 26 times in 20 s (9 ms each, 24 at worst) with the default, 7 times with this.
+ * The young generation's semi-spaces, 16 MB (V8's own size, stated so that it is one setting).
+ * Larger ones pause less often but longer: with 64 MB, one process at 1,000 games had a p99
+ * of 5.9 ms against 8.8, but at 4,000 games, near a full core, each longer pause left a backlog
+ * and the p99 went from 32-42 ms to 58-67 ms.
  */
-export const SERVER_NODE_FLAGS = ["--max-semi-space-size=64"];
+export const SERVER_NODE_FLAGS = ["--max-semi-space-size=16"];
 
 const nameOf = (flag) => flag.split("=")[0].replaceAll("_", "-");
 
