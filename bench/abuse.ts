@@ -16,6 +16,7 @@ import {
   code,
   helloText,
   inBatches,
+  ONE_PROCESS,
   percentile,
   ROOT,
   rawSocket,
@@ -337,6 +338,7 @@ export async function benchAbuse(): Promise<void> {
   const children: ChildProcess[] = [];
   try {
     const raised = await startStore(join(dir, "readers.db"), 0, {
+      ...ONE_PROCESS,
       HELLO_DEADLINE_MS: String(HELLO_DEADLINE_MS),
       WATCHERS_PER_GAME: String(WATCHERS_PER_GAME),
     });
@@ -354,7 +356,7 @@ export async function benchAbuse(): Promise<void> {
 
     // The attackers' own limits are the server's defaults: each has an address of its own.
     const dbPath = join(dir, "abuse.db");
-    const store = await startStore(dbPath, 0, {}, "defaults");
+    const store = await startStore(dbPath, 0, ONE_PROCESS, "defaults");
     children.push(store.child);
     innocent = await innocentPair(store.port);
     await sleep(1000);

@@ -14,6 +14,7 @@ import { committed, revealOf } from "../src/online/store/provenBoards.ts";
 import {
   code,
   inBatches,
+  ONE_PROCESS,
   percentile,
   rawSocket,
   rssBytes,
@@ -288,6 +289,7 @@ async function crashCheck(dbPath: string, port: number, server: ChildProcess) {
  * one address, also when they reconnect after the crash.
  */
 const ONE_ADDRESS = {
+  ...ONE_PROCESS,
   NEW_CONNECTIONS_PER_SECOND: "1000000",
   NEW_CONNECTION_BURST: "1000000",
   WATCHES_PER_ADDRESS: "1000000",

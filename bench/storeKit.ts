@@ -38,6 +38,12 @@ export function rssBytes(pid: number): number | null {
 /** Node flags for the servers a bench starts, e.g. BENCH_NODE_ARGS="--cpu-prof". */
 const NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? "").split(/\s+/).filter(Boolean);
 
+/**
+ * The store in one process, for the benches that measure one process against one relay (and
+ * whose phones share one socket for several games, which a split store refuses).
+ */
+export const ONE_PROCESS = { STORE_PROCESSES: "1" };
+
 /** Starts a child and waits for the port it prints; `flags` go before the bench's own. */
 export async function startChild(
   args: string[],
