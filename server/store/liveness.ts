@@ -2,7 +2,7 @@
 // and the moves the server makes for those who stay away. Pings and presence at scale grow
 // here, apart from the commits.
 import type { GameDocument } from "../../common/gameDocument.ts";
-import { same } from "./apply.ts";
+import { same, withFields } from "./apply.ts";
 import { createRounds } from "./rounds.ts";
 import { awayMove, type GameState } from "./rules.ts";
 
@@ -83,7 +83,7 @@ export function createLiveness({
     const changes: GameDocument = { ...move?.changes };
     if (!same(was, away)) changes.away = away;
     if (Object.keys(changes).length === 0) return;
-    stage(path, { data: { ...game.data, ...changes }, state: move?.state ?? game.state });
+    stage(path, { data: withFields(game.data, changes), state: move?.state ?? game.state });
   }
 
   return {
@@ -117,7 +117,7 @@ export function createLiveness({
       const away = game?.data.away ?? [];
       if (game && away.includes(index)) {
         const rest = away.filter((i) => i !== index);
-        stage(path, { data: { ...game.data, away: rest }, state: game.state });
+        stage(path, { data: withFields(game.data, { away: rest }), state: game.state });
       }
     },
 
