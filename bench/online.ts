@@ -138,6 +138,8 @@ async function measureMatch(browser: Browser, port: number, game: BenchGame): Pr
     await page.addInitScript(MEASURE);
     await page.goto(`http://127.0.0.1:${port}/?${game.query(index)}`);
     await page.locator('[data-box="11"]').waitFor();
+    // Filled before the page has the game, a board goes out judged without it.
+    await page.locator("html[data-game-seen]").waitFor({ state: "attached" });
     pages.push(page);
   }
   const orders = [IDS, [...IDS].reverse()];

@@ -4,12 +4,13 @@ import { render } from "preact";
 import { onlineGamePage } from "../../src/online/pages/OnlineGame.tsx";
 import { lazyStore } from "../../src/online/store/lazy.ts";
 import { createLocalStore } from "../../src/online/store/local.ts";
+import type { DocumentStore } from "../../src/online/store/port.ts";
 import { NavigatorHost, nav } from "../../src/ui/nav.tsx";
 
 const q = new URLSearchParams(location.search);
 const need = (key: string) => q.get(key) ?? "";
 // On the Firestore emulator (given as "emulator"), signed in as "uid"; else the app's server.
-const store = q.get("emulator")
+const given: DocumentStore = q.get("emulator")
   ? lazyStore(async () => {
       const [{ initializeApp }, sdk, { createFirestoreStore }] = await Promise.all([
         import("firebase/app"),
@@ -28,6 +29,16 @@ const store = q.get("emulator")
       url: need("store"),
       credentials: async () => ({ playerId: need("id"), secret: need("secret") }),
     });
+// Marks the page once its match has taken the game's first version: a board filled before
+// that is judged without the game (on Firestore, sent without its commitment and refused).
+const store: DocumentStore = {
+  ...given,
+  watch: (path, onVersion) =>
+    given.watch(path, (data) => {
+      onVersion(data);
+      if (data) document.documentElement.dataset.gameSeen = "";
+    }),
+};
 render(<NavigatorHost home={<div />} />, document.getElementById("root")!);
 nav.push(
   onlineGamePage(
