@@ -14,6 +14,7 @@ import {
   type DocumentStore,
   type GameDocument,
   increment,
+  type OnVersion,
   serverTime,
   storeTime,
 } from "../store/port.ts";
@@ -53,12 +54,35 @@ const readying = new WeakMap<DocumentStore, Promise<unknown>>();
 /** Settles once the writes being readied on `store` now have gone out; undefined: none are. */
 export const readied = (store: DocumentStore): Promise<unknown> | undefined => readying.get(store);
 
+/** Per store: the writes made and not yet answered by it. */
+const inFlight = new WeakMap<DocumentStore, number>();
+
+/**
+ * Whether writes of this phone are still on their way: until the store answers them, a
+ * version it delivers may not show them yet.
+ */
+export const writing = (store: DocumentStore): boolean => (inFlight.get(store) ?? 0) > 0;
+
 /**
  * Runs a write with the writer's sign-in uid, on a store whose rules tell writers by it
  * (Firestore), once `ready` (a commitment being hashed) has settled; with neither, at once.
  * Every write goes this way, so they keep their order.
  */
 function signed(
+  store: DocumentStore,
+  write: (uid: string | undefined) => Promise<unknown>,
+  ready?: Promise<unknown>,
+) {
+  inFlight.set(store, (inFlight.get(store) ?? 0) + 1);
+  const landed = () => {
+    inFlight.set(store, (inFlight.get(store) ?? 1) - 1);
+  };
+  const sent = send(store, write, ready);
+  sent.then(landed, landed);
+  return sent;
+}
+
+function send(
   store: DocumentStore,
   write: (uid: string | undefined) => Promise<unknown>,
   ready?: Promise<unknown>,
@@ -380,11 +404,8 @@ export function openGameRow(code: string, data: ListedGame): OpenGameRow {
 // ---- the match ----
 
 /** Every version of the game document, null once it is deleted; returns the unsubscribe. */
-export const watchGame = (
-  store: DocumentStore,
-  code: string,
-  onVersion: (data: GameDocument | null) => void,
-): (() => void) => store.watch(gamePath(code), onVersion);
+export const watchGame = (store: DocumentStore, code: string, onVersion: OnVersion): (() => void) =>
+  store.watch(gamePath(code), onVersion);
 
 /**
  * A full board's update, with its commitment entry (none in a game started without them); a

@@ -338,10 +338,10 @@ function openMatch(
 }
 
 /** A new version of the game document. */
-function onVersion(m: Match, data: GameDocument | null): void {
+function onVersion(m: Match, data: GameDocument | null, cached = false): void {
   if (m.closed) return;
   const { state, deps } = m;
-  m.presence.seen(data);
+  m.presence.seen(data, cached);
   const record = toRecord(data);
   m.gone = record === null;
   if (record === null) {
@@ -491,7 +491,7 @@ export function startOnlineGame(
     gone: false,
     last: null,
   };
-  const unwatch = watchGame(store, code, (data) => onVersion(m, data));
+  const unwatch = watchGame(store, code, (data, cached) => onVersion(m, data, cached));
 
   return {
     tap: (id) => tap(m, id),

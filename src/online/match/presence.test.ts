@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { arrayUnion, type Changes, type GameDocument } from "../store/port.ts";
 import { scriptedStore } from "../store/scriptedStore.ts";
+import { writeStrike } from "./gameDocs.ts";
 import { createPresence, HEARTBEAT_MS } from "./presence.ts";
 
 const T0 = 1_000_000;
@@ -40,7 +41,7 @@ function phone(index: number) {
     await new Promise((done) => setTimeout(done, 0));
     return writes.map((w) => (w.op === "update" ? Object.keys(w.changes as Changes).sort() : []));
   };
-  return { presence, clock, writes, sent };
+  return { presence, clock, store, writes, sent };
 }
 
 const lastChanges = (writes: ReturnType<typeof phone>["writes"]) => {
@@ -126,6 +127,45 @@ describe("presence on a store with no server", () => {
     p.clock.tick();
     expect((await p.sent()).filter((k) => !k.includes("seen.0"))).toHaveLength(1);
     expect(lastChanges(p.writes)).toMatchObject({ currentPlayer: 0, numberToStrike: 0 });
+  });
+});
+
+describe("versions too old to move on", () => {
+  // Player 2 has gone on its own turn: player 0 would pass it.
+  const doc = () => game({ currentPlayer: 2 }, [T0, T0, T0 - 50_000]);
+  const moves = async (p: ReturnType<typeof phone>) =>
+    (await p.sent()).filter((k) => !k.includes("seen.0"));
+
+  it("moves on no cached copy (one read before a reload), only once the store confirms it", async () => {
+    const p = phone(0);
+    p.presence.seen(doc(), true);
+    p.clock.tick();
+    expect(await moves(p)).toEqual([]);
+    p.presence.seen(doc(), false);
+    expect(await moves(p)).toEqual([["away", "currentPlayer", "numberToStrike", "waitAt"]]);
+  });
+
+  it("waits while its own writes are on their way: the version may not show them yet", async () => {
+    const p = phone(0);
+    const accept = p.store.update;
+    let answer!: () => void;
+    p.store.update = (path, changes) => {
+      p.store.update = accept;
+      return new Promise<void>((done) => {
+        answer = () => void accept(path, changes).then(done);
+      });
+    };
+    // This phone's own strike (a win may follow it), not yet answered.
+    writeStrike(p.store, "AbC12", 7, 1);
+    p.presence.seen(doc());
+    p.clock.tick();
+    expect(await moves(p)).toEqual([]);
+    answer();
+    expect(await moves(p)).toEqual([["currentPlayer", "numberToStrike"]]);
+    p.clock.tick();
+    expect((await moves(p)).slice(1)).toEqual([
+      ["away", "currentPlayer", "numberToStrike", "waitAt"],
+    ]);
   });
 });
 

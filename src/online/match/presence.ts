@@ -4,7 +4,7 @@
 import { awayBySeen, awayDecision, firstPresent, lateBy } from "../../../common/away.ts";
 import { awayOf, playersOf } from "../../../common/game.ts";
 import type { DocumentStore, GameDocument } from "../store/port.ts";
-import { awayChanges, writeAwayMove, writeHeartbeat } from "./gameDocs.ts";
+import { awayChanges, writeAwayMove, writeHeartbeat, writing } from "./gameDocs.ts";
 
 /** A phone says it is there at most this often (the document's writes per minute stay few). */
 export const HEARTBEAT_MS = 15_000;
@@ -38,10 +38,15 @@ export function createPresence(deps: PresenceDeps) {
   let lastBeat = Number.NEGATIVE_INFINITY;
   /** A move sent and not yet answered by a new version: it is not sent again meanwhile. */
   let moving = false;
+  /** The version is the SDK's cached copy (e.g. one read before a reload): too old to judge by. */
+  let cached = false;
 
   function tick(): void {
     // Only documents whose players keep presence (they carry sign-in uids) and are started.
     if (!doc || doc.uids === undefined || doc.start !== true || !deps.active()) return;
+    // A version this phone's own moves in flight may not show yet (a strike before its win):
+    // a move judged on it would come after them, and be refused.
+    const stale = cached || writing(store);
     const t = deps.now();
     const awayAfterMs = (doc.awayAfter ?? AWAY_AFTER_SECONDS) * 1000;
     const listedAway = awayOf(doc);
@@ -49,7 +54,7 @@ export function createPresence(deps: PresenceDeps) {
       lastBeat = t;
       writeHeartbeat(store, code, index, listedAway.includes(index));
     }
-    if (moving) return;
+    if (moving || stale) return;
     const players = playersOf(doc);
     const away = awayBySeen(players.length, doc.seen ?? {}, t, awayAfterMs + CLOCK_MARGIN_MS);
     const gone = away.filter((i) => i !== index);
@@ -85,8 +90,9 @@ export function createPresence(deps: PresenceDeps) {
   const stop = deps.every(TICK_MS, tick);
   return {
     /** Every version of the game document. */
-    seen(data: GameDocument | null): void {
+    seen(data: GameDocument | null, fromCache = false): void {
       doc = data;
+      cached = fromCache;
       moving = false;
       tick();
     },

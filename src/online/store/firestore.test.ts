@@ -60,10 +60,11 @@ describe("our transforms as the SDK's", () => {
 });
 
 describe("the Firestore adapter", () => {
-  const snap = (data: object | null, id = "AbC12") => ({
+  const snap = (data: object | null, id = "AbC12", fromCache = false) => ({
     id,
     exists: () => data !== null,
     data: () => data,
+    metadata: { fromCache },
   });
   function fakeApi() {
     const calls: unknown[][] = [];
@@ -115,16 +116,23 @@ describe("the Firestore adapter", () => {
     expect(byName("collection")).toEqual([["collection", db, "games"]]);
   });
 
-  it("watches without metadata-only changes and hands over absence as null", () => {
+  it("watches without metadata-only changes, tells a cached version and hands over absence as null", () => {
     const { api, calls } = fakeApi();
     const seen: unknown[] = [];
-    const stop = createFirestoreStore(db, api).watch("games/AbC12", (d) => seen.push(d));
+    const stop = createFirestoreStore(db, api).watch("games/AbC12", (d, cached) =>
+      seen.push([d, cached]),
+    );
     const [, ref, options, next] = calls.find((c) => c[0] === "onSnapshot")!;
     expect(ref).toEqual({ ref: "games/AbC12" });
     expect(options).toEqual({ includeMetadataChanges: false });
+    (next as (s: unknown) => void)(snap({ a: 1 }, "AbC12", true));
     (next as (s: unknown) => void)(snap({ b: 2 }));
     (next as (s: unknown) => void)(snap(null));
-    expect(seen).toEqual([{ b: 2 }, null]);
+    expect(seen).toEqual([
+      [{ a: 1 }, true],
+      [{ b: 2 }, false],
+      [null, false],
+    ]);
     stop();
     expect(calls.at(-1)).toEqual(["unsubscribed"]);
   });

@@ -142,7 +142,7 @@ export function createFirestoreStore(
       return api.onSnapshot(
         ref(path),
         { includeMetadataChanges: false },
-        (snap) => onVersion(read(snap)),
+        (snap) => onVersion(read(snap), snap.metadata.fromCache),
         (error) => console.error("store: watch failed", path, error),
       );
     },

@@ -46,8 +46,12 @@ export interface QueryResult {
   data: ListedGame;
 }
 
-/** Receives the document's versions in order; null while it does not exist. */
-export type OnVersion = (data: GameDocument | null) => void;
+/**
+ * Receives the document's versions in order; null while it does not exist. `cached`: the
+ * adapter's own copy, which the store has not confirmed yet (Firestore's cache: a version
+ * read earlier, or one offline).
+ */
+export type OnVersion = (data: GameDocument | null, cached?: boolean) => void;
 
 /**
  * The shared document store of online games. Every operation is asynchronous and fails
