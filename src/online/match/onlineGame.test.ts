@@ -109,6 +109,7 @@ describe("opening the page", () => {
 describe("filling", () => {
   it("reports a full board once and waits", () => {
     const p = open(2);
+    p.deliver(version({ filled: 3 }));
     for (const id of BOX_IDS) p.session.tap(id);
     p.session.tap("11");
     expect(p.writes).toEqual([
@@ -637,6 +638,35 @@ describe("a game whose wins prove themselves", () => {
   const proving = (fields: Parameters<typeof version>[0] = {}) => ({
     ...version(fields),
     commits: [],
+  });
+
+  describe("a board full before the page's first version of the game (a slow network)", () => {
+    it("goes out with its commitment once the version is here, and the page plays on", async () => {
+      const p = open(1);
+      for (const id of BOX_IDS) p.session.tap(id);
+      expect(p.state.board.instruction).toBe(WAITING);
+      await readied(p.store);
+      expect(p.writes).toEqual([]);
+      p.deliver(proving({ filled: 2 }));
+      const entry = await commitmentOf(p.state.proof!);
+      await vi.waitFor(() => expect(p.writes).toHaveLength(1));
+      expect(p.writes[0]).toMatchObject({
+        changes: { filled: increment(-1), commits: arrayUnion(entry) },
+      });
+      p.deliver(proving({ filled: 0, currentPlayer: 1 }));
+      await readied(p.store);
+      expect(p.writes).toHaveLength(1);
+      expect(p.state.board.instruction).toBe("Your Turn");
+    });
+
+    it("goes nowhere when that version is of a later round: the board was of one now over", async () => {
+      const p = open(1);
+      for (const id of BOX_IDS) p.session.tap(id);
+      p.deliver(proving({ round: 2, filled: 3 }));
+      await readied(p.store);
+      expect(p.writes).toEqual([]);
+      expect([p.state.noOfGames, p.state.board.instruction]).toEqual([2, "Fill the boxes"]);
+    });
   });
 
   it("commits to the full board with a fresh salt, and the win reveals that board", async () => {

@@ -216,6 +216,8 @@ interface Match {
   /** The last version was a deletion. */
   gone: boolean;
   last: GameRecord | null;
+  /** The board filled before the first version came: its report waits for the document. */
+  unreported: boolean;
 }
 
 /** The line count after a strike; the fifth line writes this player's win. */
@@ -364,6 +366,9 @@ function onVersion(m: Match, data: GameDocument | null, cached = false): void {
   m.doc = data ?? {};
   state.wait = nextWait(state.wait, m.doc, state.match.currentID, storeNow(deps.store));
   processRecord(state.board, state.match, record, m.hooks);
+  // The round's reset, had the document moved on, dropped the proof and the board with it.
+  if (m.unreported && state.proof) reportFull(m);
+  m.unreported = false;
   deps.changed();
 }
 
@@ -405,7 +410,9 @@ function tap(m: Match, id: BoxId): void {
   if (result === "full") {
     const order = BOX_IDS.map((box) => numberIn(board, box));
     state.proof = { index: match.currentID, order, salt: newSalt() };
-    reportFull(m);
+    // Until the document is here, whether its wins take a commitment is not known.
+    if (m.seen) reportFull(m);
+    else m.unreported = true;
     setPhase(board, "waiting");
     // Joined a round whose boards were all counted full: it plays on from here.
     if (m.last && match.filled === 0) {
@@ -490,6 +497,7 @@ export function startOnlineGame(
     seen: false,
     gone: false,
     last: null,
+    unreported: false,
   };
   const unwatch = watchGame(store, code, (data, cached) => onVersion(m, data, cached));
 
