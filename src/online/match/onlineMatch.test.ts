@@ -291,3 +291,73 @@ describe("a whole match between phones", () => {
     );
   });
 });
+
+describe("a page whose first version of the game is slow to come (a phone's slow network)", () => {
+  it("holds a board filled meanwhile, then reports it with its commitment", async () => {
+    const [host, guest] = [storeClient(server.url), storeClient(server.url)];
+    closers.push(
+      () => host.close(),
+      () => guest.close(),
+    );
+    const code = await createGame(host, {
+      privateGame: false,
+      maxPlayers: "2",
+      rules: rulesFor("Best Of 3"),
+      busy: () => {},
+      hostId: host.playerId,
+      nickname: async () => "Host",
+    });
+    if (!code) throw new Error("code taken");
+    joinGame(guest, code, guest.playerId, "P1");
+    const doc = await vi.waitFor(async () => {
+      const d = await host.get(gamePath(code));
+      expect(d?.players).toHaveLength(2);
+      return d!;
+    });
+    expect(startGame(host, code, doc)).toBe(true);
+    const started = await vi.waitFor(async () => {
+      const d = await host.get(gamePath(code));
+      expect(d?.start).toBe(true);
+      return d!;
+    });
+    expect(started.commits).toEqual([]);
+
+    // The guest's watch hands its versions on only once the test lets it.
+    const held: (() => void)[] = [];
+    let holding = true;
+    const updates: object[] = [];
+    const slow: DocumentStore = {
+      ...guest,
+      update: (path, changes) => {
+        updates.push(changes);
+        return guest.update(path, changes);
+      },
+      watch: (path, onVersion) =>
+        guest.watch(path, (data) => {
+          if (holding) held.push(() => onVersion(data));
+          else onVersion(data);
+        }),
+    };
+    const state = createOnlineState();
+    const session = startOnlineGame(
+      state,
+      { names: started.playernames as string[], code, index: 1, players: 2 },
+      { store: slow, effects: recordingEffects(), showInterstitial: () => {}, changed: () => {} },
+    );
+    closers.push(() => session.close());
+    await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+    for (const id of BOX_IDS) session.tap(id);
+    await readied(slow);
+    expect(updates).toEqual([]);
+
+    holding = false;
+    for (const deliver of held.splice(0)) deliver();
+    const after = await vi.waitFor(async () => {
+      const d = await host.get(gamePath(code));
+      expect(d?.filled).toBe(1);
+      return d!;
+    });
+    expect(after.commits).toEqual([expect.stringMatching(/^1:[0-9a-f]{64}$/)]);
+    expect(warned.filter((w) => w.startsWith("store:"))).toEqual([]);
+  });
+});
