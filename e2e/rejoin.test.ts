@@ -233,3 +233,48 @@ test("a phone that rejoins after the others moved on to the next round fills a n
     await server.close();
   }
 });
+
+test("a board filled before the rejoined page's first version of the game arrives goes in with its commitment", async ({
+  browser,
+}) => {
+  // Firestore's SDK hands a new watch its cached copy (the offer's read) at once.
+  test.skip(onFirebase(), "the app's own server only");
+  const host = await newPhone(browser, "Hosty");
+  const guest = await newPhone(browser, "Ann");
+  const phones = [host, guest];
+  const store = gameReader();
+  // The guest's network, slow to bring the server's messages while `held` collects them.
+  let held: (() => void)[] | null = null;
+  await guest.page.routeWebSocket(/./, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => server.send(m));
+    server.onMessage((m) => (held ? held.push(() => ws.send(m)) : ws.send(m)));
+  });
+  try {
+    const code = await startMatch(phones);
+    await guest.page.reload();
+    const offer = guest.page.getByRole("dialog", { name: "Rejoin" });
+    await expect(offer).toBeVisible({ timeout: 12_000 });
+    held = [];
+    await offer.getByRole("button", { name: "Rejoin" }).tap();
+    await expect(instruction(guest.page)).toHaveText("Fill the boxes");
+    await fill(guest.page, SLOW);
+    await expect(instruction(guest.page)).toHaveText("Waiting for other players");
+    await guest.page.screenshot({ path: test.info().outputPath("slow-first-version-waiting.png") });
+    expect((await store.get(`games/${code}`))?.filled).toBe(2);
+
+    const late = held;
+    held = null;
+    for (const send of late) send();
+    await expect
+      .poll(async () => (await store.get(`games/${code}`))?.commits?.map((c) => c.slice(0, 2)))
+      .toEqual(["1:"]);
+    await fill(host.page, FAST);
+    await strike(await striker(phones), 1);
+    await expect(boxWith(guest.page, 1)).toHaveClass(/struck/);
+    await guest.page.screenshot({ path: test.info().outputPath("slow-first-version-struck.png") });
+  } finally {
+    store.close();
+    await closeAll(phones);
+  }
+});
