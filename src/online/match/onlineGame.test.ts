@@ -634,6 +634,48 @@ describe("coming back after a reload", () => {
   });
 });
 
+describe("presence where the players keep it (Firestore)", () => {
+  it.each([
+    ["nobody gone: no move", [0, 0, 0], []],
+    ["player 2 gone 50 s: only listed away", [0, 0, -50_000], [["away"]]],
+    [
+      "player 1 gone 50 s, on its turn: passed",
+      [0, -50_000, 0],
+      [["away", "currentPlayer", "numberToStrike", "waitAt"]],
+    ],
+  ])(
+    "judges who has gone by the store's clock, with this phone's 10 minutes ahead: %s",
+    async (_, ago, moves) => {
+      const storeNow = Date.now() - 600_000;
+      const fake = scriptedStore();
+      fake.store.now = () => storeNow;
+      const session = startOnlineGame(
+        createOnlineState(),
+        { names: NAMES, code: "AbC12", index: 0, players: 3 },
+        {
+          store: fake.store,
+          effects: recordingEffects(),
+          showInterstitial: () => {},
+          changed: () => {},
+          every: () => () => {},
+        },
+      );
+      fake.deliver({
+        ...version({ filled: 0, currentPlayer: 1 }),
+        players: ["p0", "p1", "p2"],
+        uids: ["uA", "uB", "uC"],
+        awayAfter: 45,
+        seen: Object.fromEntries(ago.map((a, i) => [String(i), storeNow + a])),
+      });
+      await readied(fake.store);
+      await new Promise((done) => setTimeout(done, 0));
+      const made = fake.writes.map((w) => (w.op === "update" ? Object.keys(w.changes).sort() : []));
+      expect(made.filter((keys) => !keys.includes("seen.0"))).toEqual(moves);
+      session.close();
+    },
+  );
+});
+
 describe("a game whose wins prove themselves", () => {
   const proving = (fields: Parameters<typeof version>[0] = {}) => ({
     ...version(fields),

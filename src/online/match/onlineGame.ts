@@ -488,7 +488,8 @@ export function startOnlineGame(
       store,
       code,
       index,
-      now: deps.now ?? Date.now,
+      // The last-seen times are the store's: judged by its clock, a phone set wrong moves for nobody there.
+      now: deps.now ?? (() => storeNow(store)),
       every: deps.every ?? everyMs,
       active: () => !m.closed && !state.ended && !isGameOver(state),
     }),
