@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { Doc } from "./apply.ts";
@@ -76,6 +77,97 @@ const timer = setInterval(() => {
 parentPort.once("message", () => { clearInterval(timer); db.close(); parentPort.close(); });
 `;
 
+/** A commit's outcome: null when it is saved, else why it is not. */
+export type Committed = (error: Error | null) => void;
+
+const thread = createRequire(import.meta.url)("./commitThread.cjs") as {
+  rowsOf(commits: Commit[]): unknown[];
+  prepareCommit(db: Database.Database): (rows: unknown[]) => void;
+};
+
+/** A database in memory cannot be opened by another thread: its commits run here, at once. */
+function inThisThread(db: Database.Database) {
+  const run = thread.prepareCommit(db);
+  return {
+    commit(batch: Commit[], done: Committed): void {
+      try {
+        run(thread.rowsOf(batch));
+      } catch (error) {
+        done(error as Error);
+        return;
+      }
+      done(null);
+    },
+    stop: async () => {},
+  };
+}
+
+/**
+ * A file's commits run on a thread of their own, with its own connection: the main thread
+ * sends the batch's text and is told the outcome, and spends none of its time in the system
+ * calls of a commit. One batch at a time (the queue in commits.ts sends no second before the
+ * first is answered). Started with the first commit; a thread that dies fails its batch, and
+ * the next batch starts another.
+ */
+function inCommitThread(file: string, log: Log) {
+  const sqlite = createRequire(import.meta.url).resolve("better-sqlite3");
+  const source = fileURLToPath(new URL("./commitThread.cjs", import.meta.url));
+  let worker: Worker | null = null;
+  let waiting: Committed | null = null;
+  let idle: Promise<void> = Promise.resolve();
+  let settleIdle = () => {};
+  let lastError: Error | null = null;
+
+  function answered(error: Error | null): void {
+    const done = waiting;
+    waiting = null;
+    worker?.unref();
+    settleIdle();
+    done?.(error);
+  }
+  function start(): Worker {
+    const w = new Worker(source, {
+      workerData: { commitThread: true, file, sqlite, busyMs: BUSY_MS },
+    });
+    w.on("message", (answer: { message: string; code?: string } | null) =>
+      answered(answer && Object.assign(new Error(answer.message), { code: answer.code })),
+    );
+    w.on("error", (error) => {
+      lastError = error;
+      log.error("store: the commit thread failed", error);
+    });
+    w.once("exit", (code) => {
+      if (worker === w) worker = null;
+      if (waiting)
+        answered(lastError ?? new Error(`the commit thread stopped (exit code ${code})`));
+      lastError = null;
+    });
+    return w;
+  }
+  return {
+    commit(batch: Commit[], done: Committed): void {
+      if (waiting) throw new Error("a commit is already in flight");
+      worker ??= start();
+      waiting = done;
+      idle = new Promise((settled) => (settleIdle = settled));
+      // Held up while a batch is out, so that the process waits for its answer.
+      worker.ref();
+      worker.postMessage(thread.rowsOf(batch));
+    },
+    /** Waits for the batch in flight, then closes the thread's connection. */
+    async stop(): Promise<void> {
+      await idle;
+      const w = worker;
+      if (!w) return;
+      worker = null;
+      w.ref();
+      const exited = new Promise<void>((done) => w.once("exit", () => done()));
+      w.postMessage("stop");
+      await exited;
+    },
+  };
+}
+
 function startCheckpointer(file: string, log: Log): () => Promise<void> {
   const sqlite = createRequire(import.meta.url).resolve("better-sqlite3");
   const worker = new Worker(CHECKPOINTER, {
@@ -92,10 +184,13 @@ function startCheckpointer(file: string, log: Log): () => Promise<void> {
   };
 }
 
+/** How long either connection waits for the other's write lock before it fails. */
+const BUSY_MS = 5000;
+
 function open(file: string) {
   const inMemory = file === ":memory:";
   if (!inMemory) mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
+  const db = new Database(file, { timeout: BUSY_MS });
   db.pragma("journal_mode = WAL");
   // With WAL, NORMAL loses nothing when the process dies; only a power cut may drop the last commits.
   db.pragma("synchronous = NORMAL");
@@ -140,13 +235,6 @@ export function openDatabase(file: string, log: Log = consoleLog) {
     db.prepare<[], { v: number | null }>("SELECT max(version) AS v FROM docs").get()?.v ?? 0,
   );
 
-  const upsertDoc = db.prepare(
-    "INSERT INTO docs (path, data, version, updated_at, state) VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at, state = excluded.state",
-  );
-  const deleteDoc = db.prepare("DELETE FROM docs WHERE path = ?");
-  const insertWrite = db.prepare(
-    "INSERT INTO writes (player, id, version, at, digest) VALUES (?, ?, ?, ?, ?)",
-  );
   const findWrite = db.prepare<[string, string], { version: number; digest: string; at: number }>(
     "SELECT version, digest, at FROM writes WHERE player = ? AND id = ?",
   );
@@ -186,24 +274,7 @@ export function openDatabase(file: string, log: Log = consoleLog) {
     dropMeta.run("probe");
   });
 
-  const raiseSeq = db.prepare(raiseSeqTo("?"));
-  const commit = db.transaction((commits: Commit[]) => {
-    let last = 0;
-    let kept = true;
-    for (const c of commits) {
-      if (c.data)
-        upsertDoc.run(c.path, c.text ?? JSON.stringify(c.data), c.version, c.at, c.state ?? "");
-      else {
-        if (c.data === null) deleteDoc.run(c.path);
-        kept = false;
-      }
-      if (c.write) insertWrite.run(c.write.player, c.write.id, c.version, c.at, c.write.digest);
-      last = Math.max(last, c.version);
-    }
-    // Most batches only save documents, which keep their versions: no meta page to write.
-    if (!kept) raiseSeq.run(last);
-  });
-
+  const commits = inMemory ? inThisThread(db) : inCommitThread(file, log);
   return {
     /** The connection itself, for maintenance and tests. */
     sqlite: db,
@@ -225,9 +296,13 @@ export function openDatabase(file: string, log: Log = consoleLog) {
         state: r.state,
       }));
     },
-    /** Writes the commits in one transaction: all of them land, or none. */
-    commit(commits: Commit[]): void {
-      if (commits.length) commit(commits);
+    /**
+     * Writes the commits in one transaction, all of them or none, and then calls `done`: with
+     * a file on the commit thread, in memory at once.
+     */
+    commit(batch: Commit[], done: Committed): void {
+      if (batch.length) commits.commit(batch, done);
+      else done(null);
     },
     /** The version a write id was applied at, with the digest of what it carried. */
     appliedWrite(
@@ -273,7 +348,9 @@ export function openDatabase(file: string, log: Log = consoleLog) {
     probe(): void {
       probe();
     },
+    /** Once the commit in flight is answered, stops the threads and closes the connection. */
     async close(): Promise<void> {
+      await commits.stop();
       await stopCheckpointer();
       db.close();
     },

@@ -281,7 +281,8 @@ export function createStore(options: StoreOptions) {
       for (const timer of timers) clearInterval(timer);
       for (const socket of wss.clients) socket.terminate();
       await new Promise<void>((done) => wss.close(() => done()));
-      engine.flush();
+      // Every write acknowledged or staged reaches the disk before the connections close.
+      await engine.drained();
       await db.close();
     },
   };
