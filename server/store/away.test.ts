@@ -490,7 +490,12 @@ describe("a player who is there but does not move", () => {
     await g.win(1);
     await g.check();
     g.advance(TURN_MS);
-    expect(await g.check()).toMatchObject({ winner: [], filled: 2, currentGame: 2, currentPlayer: 0 });
+    expect(await g.check()).toMatchObject({
+      winner: [],
+      filled: 2,
+      currentGame: 2,
+      currentPlayer: 0,
+    });
     g.close();
   });
 });

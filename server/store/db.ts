@@ -126,7 +126,9 @@ function inCommitThread(file: string, log: Log) {
     done?.(error);
   }
   function start(): Worker {
+    // Plain CommonJS: the thread needs none of the process's loaders, which take long to start.
     const w = new Worker(source, {
+      execArgv: [],
       workerData: { commitThread: true, file, sqlite, busyMs: BUSY_MS },
     });
     w.on("message", (answer: { message: string; code?: string } | null) =>
