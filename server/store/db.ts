@@ -98,6 +98,7 @@ function inThisThread(db: Database.Database) {
       }
       done(null);
     },
+    thread: () => null,
     stop: async () => {},
   };
 }
@@ -109,11 +110,12 @@ function inThisThread(db: Database.Database) {
  * first is answered). Started with the first commit; a thread that dies fails its batch, and
  * the next batch starts another.
  */
-function inCommitThread(file: string, log: Log) {
+function inCommitThread(file: string, log: Log, landed: (batch: Commit[]) => boolean) {
   const sqlite = createRequire(import.meta.url).resolve("better-sqlite3");
   const source = fileURLToPath(new URL("./commitThread.cjs", import.meta.url));
   let worker: Worker | null = null;
   let waiting: Committed | null = null;
+  let out: Commit[] = [];
   let idle: Promise<void> = Promise.resolve();
   let settleIdle = () => {};
   let lastError: Error | null = null;
@@ -140,8 +142,13 @@ function inCommitThread(file: string, log: Log) {
     });
     w.once("exit", (code) => {
       if (worker === w) worker = null;
+      // Its transaction landed whole or not at all: the disk tells which.
       if (waiting)
-        answered(lastError ?? new Error(`the commit thread stopped (exit code ${code})`));
+        answered(
+          landed(out)
+            ? null
+            : (lastError ?? new Error(`the commit thread stopped (exit code ${code})`)),
+        );
       lastError = null;
     });
     return w;
@@ -151,11 +158,13 @@ function inCommitThread(file: string, log: Log) {
       if (waiting) throw new Error("a commit is already in flight");
       worker ??= start();
       waiting = done;
+      out = batch;
       idle = new Promise((settled) => (settleIdle = settled));
       // Held up while a batch is out, so that the process waits for its answer.
       worker.ref();
       worker.postMessage(thread.rowsOf(batch));
     },
+    thread: () => worker,
     /** Waits for the batch in flight, then closes the thread's connection. */
     async stop(): Promise<void> {
       await idle;
@@ -276,10 +285,23 @@ export function openDatabase(file: string, log: Log = consoleLog) {
     dropMeta.run("probe");
   });
 
-  const commits = inMemory ? inThisThread(db) : inCommitThread(file, log);
+  const docVersion = db.prepare<[string], { version: number }>(
+    "SELECT version FROM docs WHERE path = ?",
+  );
+  /** Whether a batch is on disk, told by its first write id or saved document. */
+  function landed(batch: Commit[]): boolean {
+    for (const c of batch) {
+      if (c.write) return findWrite.get(c.write.player, c.write.id)?.version === c.version;
+      if (c.data) return docVersion.get(c.path)?.version === c.version;
+    }
+    return false;
+  }
+  const commits = inMemory ? inThisThread(db) : inCommitThread(file, log, landed);
   return {
     /** The connection itself, for maintenance and tests. */
     sqlite: db,
+    /** The thread that commits to the file, while one runs: for tests that stop it. */
+    commitThread: (): Worker | null => commits.thread(),
     epoch,
     /** Above or at every version number handed out (and saved) before. */
     seq,
