@@ -167,7 +167,8 @@ function inCommitThread(file: string, log: Log, landed: (batch: Commit[]) => boo
     thread: () => worker,
     /** Waits for the batch in flight, then closes the thread's connection. */
     async stop(): Promise<void> {
-      await idle;
+      // An answer may send the next batch at once: wait until none is out.
+      while (waiting) await idle;
       const w = worker;
       if (!w) return;
       worker = null;
