@@ -99,6 +99,7 @@ function inThisThread(db: Database.Database) {
       done(null);
     },
     thread: () => null,
+    start() {},
     stop: async () => {},
   };
 }
@@ -151,6 +152,7 @@ function inCommitThread(file: string, log: Log, landed: (batch: Commit[]) => boo
         );
       lastError = null;
     });
+    w.unref(); // held only while a batch is out
     return w;
   }
   return {
@@ -165,6 +167,9 @@ function inCommitThread(file: string, log: Log, landed: (batch: Commit[]) => boo
       worker.postMessage(thread.rowsOf(batch));
     },
     thread: () => worker,
+    start(): void {
+      worker ??= start();
+    },
     /** Waits for the batch in flight, then closes the thread's connection. */
     async stop(): Promise<void> {
       // An answer may send the next batch at once: wait until none is out.
@@ -328,6 +333,10 @@ export function openDatabase(file: string, log: Log = consoleLog) {
     commit(batch: Commit[], done: Committed): void {
       if (batch.length) commits.commit(batch, done);
       else done(null);
+    },
+    /** Starts the commit thread now, so that the first write need not wait for it. */
+    startCommits(): void {
+      commits.start();
     },
     /** The version a write id was applied at, with the digest of what it carried. */
     appliedWrite(

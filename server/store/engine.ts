@@ -142,6 +142,7 @@ export function createEngine({
     savedVersion: seq,
   });
   const { whenCommitted } = commits;
+  db.startCommits();
 
   // An absent document reports the latest version number, so a watcher that last saw it
   // existing takes the absence as newer.
