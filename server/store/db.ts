@@ -85,7 +85,7 @@ const thread = createRequire(import.meta.url)("./commitThread.cjs") as {
   prepareCommit(db: Database.Database): (rows: unknown[]) => void;
 };
 
-/** A database in memory cannot be opened by another thread: its commits run here, at once. */
+/** Commits on this thread, at once: a database in memory cannot be opened by another one. */
 function inThisThread(db: Database.Database) {
   const run = thread.prepareCommit(db);
   return {
@@ -227,11 +227,20 @@ function open(file: string) {
   return { db, setMeta, inMemory };
 }
 
+export interface DatabaseOptions {
+  /** Commits to a file on a thread of their own (see `inCommitThread`); else on this one. */
+  commitThread?: boolean;
+}
+
 /**
  * The documents, the write ids already applied and the players' secret hashes, in SQLite.
  * Long only for its prepared statements, made once at start; each method runs one of them.
  */
-export function openDatabase(file: string, log: Log = consoleLog) {
+export function openDatabase(
+  file: string,
+  log: Log = consoleLog,
+  { commitThread = false }: DatabaseOptions = {},
+) {
   let opened: ReturnType<typeof open>;
   try {
     opened = open(file);
@@ -302,7 +311,7 @@ export function openDatabase(file: string, log: Log = consoleLog) {
     }
     return false;
   }
-  const commits = inMemory ? inThisThread(db) : inCommitThread(file, log, landed);
+  const commits = inMemory || !commitThread ? inThisThread(db) : inCommitThread(file, log, landed);
   return {
     /** The connection itself, for maintenance and tests. */
     sqlite: db,

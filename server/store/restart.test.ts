@@ -87,7 +87,7 @@ describe("versions after a restart", () => {
 
 describe("commits on the commit thread", () => {
   it("saves every write a clean stop was given, acknowledged or not yet", async () => {
-    const server = await testServer({ limits: { gamesPerPlayer: 1000 } });
+    const server = await testServer({ commitThread: true, limits: { gamesPerPlayer: 1000 } });
     try {
       const results: Promise<WriteResult>[] = [];
       // Many small batches: one in flight, the next staged behind it, when the stop comes.
@@ -111,7 +111,7 @@ describe("commits on the commit thread", () => {
   it("fails the batch of a thread that dies unless it landed, and starts another", async () => {
     const dir = mkdtempSync(join(tmpdir(), "numbra-thread-"));
     dirs.push(dir);
-    const db = openDatabase(join(dir, "games.db"), memoryLog());
+    const db = openDatabase(join(dir, "games.db"), memoryLog(), { commitThread: true });
     const commit = (path: string, version: number) =>
       new Promise<Error | null>((told) =>
         db.commit(
