@@ -72,6 +72,9 @@ export function storeSettings(env: NodeJS.ProcessEnv): StoreOptions {
   const awayAfterSeconds = positive(env, "AWAY_AFTER_SECONDS", 45);
   const turnDeadlineSeconds = positive(env, "TURN_DEADLINE_SECONDS", 60);
   const fillDeadlineSeconds = positive(env, "FILL_DEADLINE_SECONDS", 180);
+  const commitThread = env.COMMIT_THREAD || "off";
+  if (commitThread !== "on" && commitThread !== "off")
+    throw new Error(`COMMIT_THREAD must be on or off, not "${commitThread}"`);
   const limits: StoreLimits = { ...DEFAULT_LIMITS, rate: { ...DEFAULT_LIMITS.rate } };
   // Each process's sockets stay below its open-file limit, less room for the database.
   const cap = ownConnectionCap();
@@ -85,5 +88,6 @@ export function storeSettings(env: NodeJS.ProcessEnv): StoreOptions {
     turnDeadlineSeconds,
     fillDeadlineSeconds,
     limits,
+    commitThread: commitThread === "on",
   };
 }

@@ -4,7 +4,7 @@
 // player ids are in use) by reading the other processes' files too.
 import Database from "better-sqlite3";
 import type { Doc } from "../store/apply.ts";
-import { openDatabase, type Persistence } from "../store/db.ts";
+import { type DatabaseOptions, openDatabase, type Persistence } from "../store/db.ts";
 import type { Log } from "../store/log.ts";
 import { type Listed, scanOpenGames } from "../store/openGames.ts";
 import type { Refused } from "../store/policy.ts";
@@ -44,8 +44,13 @@ function gameQueries(sql: Database.Database) {
 }
 type GameQueries = ReturnType<typeof gameQueries>;
 
-export function createShard(dbPath: string, { index, count }: ShardPlace, log: Log) {
-  const games = openDatabase(shardFile(dbPath, index), log);
+export function createShard(
+  dbPath: string,
+  { index, count }: ShardPlace,
+  log: Log,
+  how: DatabaseOptions = {},
+) {
+  const games = openDatabase(shardFile(dbPath, index), log, how);
   const players = openDatabase(dbPath, log);
   games.sqlite.exec(GAMES_SCHEMA);
   players.sqlite.exec(PLAYERS_SCHEMA);

@@ -116,5 +116,6 @@ describe("a store split over processes", () => {
     });
     opened.push({ app: one, dir: first.dir });
     expect(await reads(`ws://127.0.0.1:${one.port}/store`)).toEqual(codes.map(() => host.playerId));
-  });
+    // Six processes start and stop, each with its threads: seconds on a loaded machine.
+  }, 20_000);
 });

@@ -87,9 +87,9 @@ async function game(
       clock += ms;
     },
     /** One away check of the server's, committed; the document after it. */
-    check() {
+    async check() {
       server.engine.checkAway();
-      server.engine.flush();
+      await server.engine.drained();
       return server.engine.read(path).data!;
     },
     /** Player `i` goes in one of the ways a phone goes; resolves once the server has seen it. */
@@ -147,10 +147,10 @@ describe("a player away during its turn", () => {
       await g.strike(0, 5);
       await g.leave(1, how);
       g.advance(AWAY_MS - 1);
-      expect(g.check()).toMatchObject({ currentPlayer: 1, numberToStrike: 5 });
+      expect(await g.check()).toMatchObject({ currentPlayer: 1, numberToStrike: 5 });
       expect(g.read().data!.away).toBeUndefined();
       g.advance(1);
-      expect(g.check()).toMatchObject({
+      expect(await g.check()).toMatchObject({
         currentPlayer: 2,
         numberToStrike: 0,
         away: [1],
@@ -160,7 +160,7 @@ describe("a player away during its turn", () => {
         expect(g.phones[2]!.doc).toMatchObject({ currentPlayer: 2, away: [1] }),
       );
       const { version } = g.read();
-      g.check(); // the match waits on player 2, who is here
+      await g.check(); // the match waits on player 2, who is here
       expect(g.read().version).toBe(version);
       g.close();
     },
@@ -173,10 +173,10 @@ describe("a player away during its turn", () => {
     await g.leave(1, "closes its page");
     await g.leave(2, "closes its page");
     g.advance(AWAY_MS);
-    expect(g.check()).toMatchObject({ currentPlayer: 2, away: [1, 2] });
-    expect(g.check()).toMatchObject({ currentPlayer: 0, away: [1, 2] });
+    expect(await g.check()).toMatchObject({ currentPlayer: 2, away: [1, 2] });
+    expect(await g.check()).toMatchObject({ currentPlayer: 0, away: [1, 2] });
     const { version } = g.read();
-    g.check();
+    await g.check();
     expect(g.read().version).toBe(version);
     await g.strike(0, 6); // the host plays on
     expect(g.read().data).toMatchObject({ currentPlayer: 1, named: [5, 6] });
@@ -190,9 +190,9 @@ describe("a player away during its fill", () => {
     await g.fill(0);
     await g.leave(2, "closes its page");
     g.advance(AWAY_MS);
-    expect(g.check()).toMatchObject({ filled: 1, away: [2] });
+    expect(await g.check()).toMatchObject({ filled: 1, away: [2] });
     const { version } = g.read();
-    g.check(); // player 1, who is here, is the one still filling
+    await g.check(); // player 1, who is here, is the one still filling
     expect(g.read().version).toBe(version);
 
     await g.phones[2]!.back();
@@ -211,7 +211,7 @@ describe("a player away during its fill", () => {
     await g.fill(0);
     await g.leave(2, "closes its page");
     g.advance(AWAY_MS);
-    expect(g.check()).toMatchObject({ filled: 1, away: [2] });
+    expect(await g.check()).toMatchObject({ filled: 1, away: [2] });
     await g.phones[2]!.back();
     // Its own full board is refused as counted; its commitment alone is taken, once.
     await expect(g.fill(2)).rejects.toThrow(/once per round/);
@@ -230,7 +230,7 @@ describe("a player away during its fill", () => {
     const g = await game(2);
     await g.leave(1, "closes its page");
     g.advance(AWAY_MS);
-    expect(g.check()).toMatchObject({ filled: 1, away: [1] });
+    expect(await g.check()).toMatchObject({ filled: 1, away: [1] });
     await g.fill(0);
     await g.strike(0, FIVE_LINES[0]!);
     await g.phones[1]!.back();
@@ -250,10 +250,10 @@ describe("a player away during its fill", () => {
     await g.leave(1, "closes its page");
     await g.leave(2, "stops watching");
     g.advance(AWAY_MS);
-    expect(g.check()).toMatchObject({ filled: 2, away: [1, 2] });
-    expect(g.check()).toMatchObject({ filled: 1 });
+    expect(await g.check()).toMatchObject({ filled: 2, away: [1, 2] });
+    expect(await g.check()).toMatchObject({ filled: 1 });
     const { version } = g.read();
-    g.check();
+    await g.check();
     expect(g.read().version).toBe(version);
     await g.fill(0);
     expect(g.read().data).toMatchObject({ filled: 0 });
@@ -269,9 +269,9 @@ describe("after a restart of the server", () => {
     await g.leave(0, "closes its page");
     await g.leave(1, "closes its page");
     g.advance(AWAY_MS);
-    expect(g.check()).toMatchObject({ filled: 1, away: [0, 1] });
+    expect(await g.check()).toMatchObject({ filled: 1, away: [0, 1] });
     const { version } = g.read();
-    g.check();
+    await g.check();
     expect(g.read().version).toBe(version);
     await g.phones[0]!.back();
     await expect(g.fill(0)).rejects.toMatchObject({
@@ -288,14 +288,14 @@ describe("a player who comes back", () => {
     await g.strike(0, 5);
     await g.leave(1, "closes its page");
     g.advance(AWAY_MS);
-    expect(g.check()).toMatchObject({ currentPlayer: 2, away: [1] });
+    expect(await g.check()).toMatchObject({ currentPlayer: 2, away: [1] });
     await g.phones[1]!.back();
     await eventually(() => expect(g.read().data!.away).toEqual([])); // with no check
     await g.strike(2, 6);
     await g.strike(0, 7);
     const { version } = g.read();
     g.advance(10 * AWAY_MS);
-    g.check();
+    await g.check();
     expect(g.read().version).toBe(version);
     await g.strike(1, 8);
     expect(g.read().data).toMatchObject({ currentPlayer: 2, named: [5, 6, 7, 8] });
@@ -312,7 +312,7 @@ describe("a player who comes back", () => {
     first.close();
     await eventually(() => expect(g.connections()).toBe(open - 1));
     g.advance(AWAY_MS);
-    expect(g.check()).toMatchObject({ currentPlayer: 1, numberToStrike: 5 });
+    expect(await g.check()).toMatchObject({ currentPlayer: 1, numberToStrike: 5 });
     expect(g.read().data!.away).toBeUndefined();
     g.close();
   });
@@ -371,7 +371,7 @@ describe("the server leaves the game as it is", () => {
     await happens(g);
     const before = g.read().data!;
     g.advance(AWAY_MS);
-    expect(g.check()).toEqual(expected(before));
+    expect(await g.check()).toEqual(expected(before));
     g.close();
   });
 });
@@ -384,7 +384,7 @@ describe("a decided round whose winners have all gone", () => {
     await g.win(1);
     await g.leave(1, "closes its page");
     g.advance(AWAY_MS);
-    expect(g.check()).toMatchObject({
+    expect(await g.check()).toMatchObject({
       winner: [],
       numberToStrike: 0,
       filled: 3,
@@ -398,7 +398,7 @@ describe("a decided round whose winners have all gone", () => {
     await g.fill(0);
     await g.fill(2);
     await expect(g.fill(0)).rejects.toThrow();
-    expect(g.check()).toMatchObject({ filled: 0 });
+    expect(await g.check()).toMatchObject({ filled: 0 });
     g.close();
   });
 });
@@ -450,33 +450,33 @@ describe("a player who is there but does not move", () => {
   it("has its turn passed on at the turn deadline, counted from the turn's start", async () => {
     const g = await game(3, deadlines);
     await g.fillAll();
-    g.check(); // the first turn's start, as the check sees it
+    await g.check(); // the first turn's start, as the check sees it
     g.advance(TURN_MS - 1000);
     await g.strike(0, 5);
     // Player 1's turn began with that strike: the time player 0 took does not count.
-    expect(g.check()).toMatchObject({ currentPlayer: 1 });
+    expect(await g.check()).toMatchObject({ currentPlayer: 1 });
     g.advance(TURN_MS - 1);
-    expect(g.check()).toMatchObject({ currentPlayer: 1, numberToStrike: 5 });
+    expect(await g.check()).toMatchObject({ currentPlayer: 1, numberToStrike: 5 });
     g.advance(1);
     // Passed on with no number named, and not marked away: it is there.
-    const after = g.check();
+    const after = await g.check();
     expect(after).toMatchObject({ currentPlayer: 2, numberToStrike: 0, named: [5] });
     expect(after.away ?? []).toEqual([]);
     // Player 2's own deadline starts now.
     g.advance(TURN_MS - 1);
-    expect(g.check()).toMatchObject({ currentPlayer: 2 });
+    expect(await g.check()).toMatchObject({ currentPlayer: 2 });
     g.close();
   });
 
   it("has its board counted full at the fill deadline, one player a check", async () => {
     const g = await game(3, deadlines);
-    g.check();
+    await g.check();
     await g.fill(1);
     g.advance(FILL_MS - 1);
-    expect(g.check()).toMatchObject({ filled: 2 });
+    expect(await g.check()).toMatchObject({ filled: 2 });
     g.advance(1);
-    expect(g.check()).toMatchObject({ filled: 1 });
-    expect(g.check()).toMatchObject({ filled: 0 });
+    expect(await g.check()).toMatchObject({ filled: 1 });
+    expect(await g.check()).toMatchObject({ filled: 0 });
     // Player 0's own report after the server counted it changes nothing.
     await expect(g.fill(0)).rejects.toThrow(/never below 0/);
     expect(g.read().data).toMatchObject({ filled: 0 });
@@ -488,9 +488,14 @@ describe("a player who is there but does not move", () => {
     await g.fillAll();
     await g.nameFive();
     await g.win(1);
-    g.check();
+    await g.check();
     g.advance(TURN_MS);
-    expect(g.check()).toMatchObject({ winner: [], filled: 2, currentGame: 2, currentPlayer: 0 });
+    expect(await g.check()).toMatchObject({
+      winner: [],
+      filled: 2,
+      currentGame: 2,
+      currentPlayer: 0,
+    });
     g.close();
   });
 });

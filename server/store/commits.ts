@@ -1,6 +1,8 @@
-// The group commit: what one turn of the event loop stages is saved in one transaction, and
-// only then are watchers sent the new versions, writers their acknowledgements and readers
-// their answers. Should the commit fail, everything staged is put back as it was on disk.
+// The group commit: what is staged while no commit is out goes in one transaction, and only
+// once it is saved are watchers sent the new versions, writers their acknowledgements and
+// readers their answers. One batch is in flight at a time; what is staged meanwhile is the
+// next batch, sent when the first is answered, so batches grow with the load. Should a commit
+// fail, the batch staged on top of it is lost with it, and every path is put back as on disk.
 import type { Commit, Persistence } from "./db.ts";
 import type { Log } from "./log.ts";
 import type { Refused } from "./policy.ts";
@@ -10,7 +12,7 @@ export type WriteResult = { ok: true; version: number } | Refused;
 /** Told a write's result inside its commit's delivery, so the reply leaves with the versions. */
 export type Settled = (result: WriteResult) => void;
 
-const UNAVAILABLE: Refused = {
+export const UNAVAILABLE: Refused = {
   ok: false,
   code: "unavailable",
   message: "the server cannot save writes just now; try again later",
@@ -26,7 +28,24 @@ export interface CommitQueueOptions<Before> {
   restore(path: string, before: Before): void;
   /** Sends a committed path's new version to its watchers. */
   publish(path: string): void;
+  /** The highest version saved before the queue starts. */
+  savedVersion?: number;
 }
+
+interface Batch<Before> {
+  commits: Commit[];
+  settle: { done: Settled; version: () => number }[];
+  /** Each changed path as it was before the batch: the first one staged is the one on disk. */
+  undo: Map<string, Before>;
+  afterCommit: (() => void)[];
+}
+
+const newBatch = <Before>(): Batch<Before> => ({
+  commits: [],
+  settle: [],
+  undo: new Map(),
+  afterCommit: [],
+});
 
 export function createCommitQueue<Before>({
   db,
@@ -35,34 +54,35 @@ export function createCommitQueue<Before>({
   log,
   restore,
   publish,
+  savedVersion = 0,
 }: CommitQueueOptions<Before>) {
-  let commits: Commit[] = [];
-  let settle: { done: Settled; version: () => number }[] = [];
-  let undo = new Map<string, Before>();
-  let afterCommit: (() => void)[] = [];
+  let staged = newBatch<Before>();
+  let inFlight: Batch<Before> | null = null;
   let scheduled = false;
   let failing: string | null = null;
+  let saved = savedVersion;
 
-  function flush(): void {
+  function send(): void {
     scheduled = false;
-    const [done, batch, restoreAll, then] = [settle, commits, undo, afterCommit];
-    [settle, commits, undo, afterCommit] = [[], [], new Map(), []];
+    if (inFlight || !staged.commits.length) return;
+    const batch = staged;
+    staged = newBatch();
+    inFlight = batch;
+    writeIds.seal();
     try {
-      db.commit(batch);
-      if (failing) log.info("store: the database takes writes again");
-      failing = null;
+      db.commit(batch.commits, (error) => (error ? failed(batch, error) : committed(batch)));
     } catch (error) {
-      writeIds.settle(false);
-      if (failing === null) log.error("store: commit failed", error);
-      failing = (error as Error).message;
-      // Back to what is on disk; nobody saw the lost versions.
-      for (const [path, before] of restoreAll) restore(path, before);
-      deliver(() => {
-        for (const s of done) s.done(UNAVAILABLE);
-        for (const f of then) f();
-      });
-      return;
+      // Thrown by the commit itself, not by a delivery it ran at once.
+      if (inFlight !== batch) throw error;
+      failed(batch, error as Error);
     }
+  }
+
+  function committed(batch: Batch<Before>): void {
+    inFlight = null;
+    if (failing) log.info("store: the database takes writes again");
+    failing = null;
+    for (const c of batch.commits) saved = Math.max(saved, c.version);
     try {
       writeIds.settle(true);
     } catch (error) {
@@ -70,40 +90,98 @@ export function createCommitQueue<Before>({
       log.error("store: trimming write ids failed", error);
     }
     deliver(() => {
-      for (const path of restoreAll.keys()) publish(path);
-      for (const s of done) s.done({ ok: true, version: s.version() });
-      for (const f of then) f();
+      for (const path of batch.undo.keys()) publish(path);
+      for (const s of batch.settle) s.done({ ok: true, version: s.version() });
+      for (const f of batch.afterCommit) f();
     });
+    send();
+  }
+
+  function failed(batch: Batch<Before>, error: Error): void {
+    inFlight = null;
+    // What was staged meanwhile was built on the lost documents: it is lost with them.
+    const next = staged;
+    staged = newBatch();
+    writeIds.settle(false);
+    writeIds.seal();
+    writeIds.settle(false);
+    if (failing === null) log.error("store: commit failed", error);
+    failing = error.message;
+    // Back to what is on disk; nobody saw the lost versions.
+    const undo = new Map(batch.undo);
+    for (const [path, before] of next.undo) if (!undo.has(path)) undo.set(path, before);
+    for (const [path, before] of undo) restore(path, before);
+    deliver(() => {
+      for (const s of [...batch.settle, ...next.settle]) s.done(UNAVAILABLE);
+      for (const f of [...batch.afterCommit, ...next.afterCommit]) f();
+    });
+  }
+
+  function whenCommitted(f: () => void): void {
+    if (staged.commits.length) staged.afterCommit.push(f);
+    else if (inFlight) inFlight.afterCommit.push(f);
+    else f();
   }
 
   return {
     /**
-     * Stages `commit` for the end of this turn; `version` is what its writer is told, through
+     * Stages `commit` for the next batch; `version` is what its writer is told, through
      * `done`, once it is saved. `before` (for a changed path) is what a failed commit puts
-     * back: the first one staged in a batch is the one on disk.
+     * back.
      */
     stage(commit: Commit, version: () => number, done: Settled, before?: { value: Before }): void {
-      if (before && !undo.has(commit.path)) undo.set(commit.path, before.value);
-      commits.push(commit);
+      if (before && !staged.undo.has(commit.path)) staged.undo.set(commit.path, before.value);
+      staged.commits.push(commit);
       const { write } = commit;
       if (write)
         writeIds.stage(write.player, write.id, { version: commit.version, digest: write.digest });
-      settle.push({ done, version });
-      if (!scheduled) {
+      staged.settle.push({ done, version });
+      if (!scheduled && !inFlight) {
         scheduled = true;
-        setImmediate(flush);
+        setImmediate(send);
       }
     },
 
-    /** Runs `f` once what is staged now is committed (at once when nothing is). */
-    whenCommitted(f: () => void): void {
-      if (scheduled) afterCommit.push(f);
-      else f();
+    /** Runs `f` once what is staged or in flight now is committed (at once when nothing is). */
+    whenCommitted,
+
+    /** Sends what is staged now rather than at the end of this turn, unless a commit is out. */
+    flush(): void {
+      send();
     },
 
-    /** Commits what is waiting now rather than at the end of this turn. */
-    flush(): void {
-      if (scheduled) flush();
+    /** Settles once everything staged or in flight now is answered. */
+    drained(): Promise<void> {
+      send();
+      return new Promise((done) => whenCommitted(done));
+    },
+
+    /**
+     * How `path` is on disk while a batch that changes it is not saved yet (undefined when
+     * none is): what readers are shown, for the documents in memory may be ahead.
+     */
+    onDisk(path: string): { value: Before } | undefined {
+      for (const batch of [inFlight, staged])
+        if (batch?.undo.has(path)) return { value: batch.undo.get(path) as Before };
+      return undefined;
+    },
+
+    /** The paths a batch not saved yet changes, with how each is on disk. */
+    *unsaved(): Iterable<[string, Before]> {
+      const seen = new Set<string>();
+      for (const batch of [inFlight, staged]) {
+        if (!batch) continue;
+        for (const entry of batch.undo) {
+          if (seen.has(entry[0])) continue;
+          seen.add(entry[0]);
+          yield entry;
+        }
+      }
+    },
+
+    /** The highest version saved: what an absent document reports to readers. */
+    get savedVersion(): number {
+      return saved;
     },
 
     /** Null while the database takes writes, else what went wrong with the last one. */

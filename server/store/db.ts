@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { Doc } from "./apply.ts";
@@ -76,6 +77,114 @@ const timer = setInterval(() => {
 parentPort.once("message", () => { clearInterval(timer); db.close(); parentPort.close(); });
 `;
 
+/** A commit's outcome: null when it is saved, else why it is not. */
+export type Committed = (error: Error | null) => void;
+
+const thread = createRequire(import.meta.url)("./commitThread.cjs") as {
+  rowsOf(commits: Commit[]): unknown[];
+  prepareCommit(db: Database.Database): (rows: unknown[]) => void;
+};
+
+/** Commits on this thread, at once: a database in memory cannot be opened by another one. */
+function inThisThread(db: Database.Database) {
+  const run = thread.prepareCommit(db);
+  return {
+    commit(batch: Commit[], done: Committed): void {
+      try {
+        run(thread.rowsOf(batch));
+      } catch (error) {
+        done(error as Error);
+        return;
+      }
+      done(null);
+    },
+    thread: () => null,
+    start() {},
+    stop: async () => {},
+  };
+}
+
+/**
+ * A file's commits run on a thread of their own, with its own connection: the main thread
+ * sends the batch's text and is told the outcome, and spends none of its time in the system
+ * calls of a commit. One batch at a time (the queue in commits.ts sends no second before the
+ * first is answered). Started with the first commit; a thread that dies fails its batch, and
+ * the next batch starts another.
+ */
+function inCommitThread(file: string, log: Log, landed: (batch: Commit[]) => boolean) {
+  const sqlite = createRequire(import.meta.url).resolve("better-sqlite3");
+  const source = fileURLToPath(new URL("./commitThread.cjs", import.meta.url));
+  let worker: Worker | null = null;
+  let waiting: Committed | null = null;
+  let out: Commit[] = [];
+  let idle: Promise<void> = Promise.resolve();
+  let settleIdle = () => {};
+  let lastError: Error | null = null;
+
+  function answered(error: Error | null): void {
+    const done = waiting;
+    waiting = null;
+    worker?.unref();
+    settleIdle();
+    done?.(error);
+  }
+  function start(): Worker {
+    // Plain CommonJS: the thread needs none of the process's loaders, which take long to start.
+    const w = new Worker(source, {
+      execArgv: [],
+      workerData: { commitThread: true, file, sqlite, busyMs: BUSY_MS },
+    });
+    w.on("message", (answer: { message: string; code?: string } | null) =>
+      answered(answer && Object.assign(new Error(answer.message), { code: answer.code })),
+    );
+    w.on("error", (error) => {
+      lastError = error;
+      log.error("store: the commit thread failed", error);
+    });
+    w.once("exit", (code) => {
+      if (worker === w) worker = null;
+      // Its transaction landed whole or not at all: the disk tells which.
+      if (waiting)
+        answered(
+          landed(out)
+            ? null
+            : (lastError ?? new Error(`the commit thread stopped (exit code ${code})`)),
+        );
+      lastError = null;
+    });
+    w.unref(); // held only while a batch is out
+    return w;
+  }
+  return {
+    commit(batch: Commit[], done: Committed): void {
+      if (waiting) throw new Error("a commit is already in flight");
+      worker ??= start();
+      waiting = done;
+      out = batch;
+      idle = new Promise((settled) => (settleIdle = settled));
+      // Held up while a batch is out, so that the process waits for its answer.
+      worker.ref();
+      worker.postMessage(thread.rowsOf(batch));
+    },
+    thread: () => worker,
+    start(): void {
+      worker ??= start();
+    },
+    /** Waits for the batch in flight, then closes the thread's connection. */
+    async stop(): Promise<void> {
+      // An answer may send the next batch at once: wait until none is out.
+      while (waiting) await idle;
+      const w = worker;
+      if (!w) return;
+      worker = null;
+      w.ref();
+      const exited = new Promise<void>((done) => w.once("exit", () => done()));
+      w.postMessage("stop");
+      await exited;
+    },
+  };
+}
+
 function startCheckpointer(file: string, log: Log): () => Promise<void> {
   const sqlite = createRequire(import.meta.url).resolve("better-sqlite3");
   const worker = new Worker(CHECKPOINTER, {
@@ -92,10 +201,13 @@ function startCheckpointer(file: string, log: Log): () => Promise<void> {
   };
 }
 
+/** How long either connection waits for the other's write lock before it fails. */
+const BUSY_MS = 5000;
+
 function open(file: string) {
   const inMemory = file === ":memory:";
   if (!inMemory) mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
+  const db = new Database(file, { timeout: BUSY_MS });
   db.pragma("journal_mode = WAL");
   // With WAL, NORMAL loses nothing when the process dies; only a power cut may drop the last commits.
   db.pragma("synchronous = NORMAL");
@@ -115,11 +227,20 @@ function open(file: string) {
   return { db, setMeta, inMemory };
 }
 
+export interface DatabaseOptions {
+  /** Commits to a file on a thread of their own (see `inCommitThread`); else on this one. */
+  commitThread?: boolean;
+}
+
 /**
  * The documents, the write ids already applied and the players' secret hashes, in SQLite.
  * Long only for its prepared statements, made once at start; each method runs one of them.
  */
-export function openDatabase(file: string, log: Log = consoleLog) {
+export function openDatabase(
+  file: string,
+  log: Log = consoleLog,
+  { commitThread = false }: DatabaseOptions = {},
+) {
   let opened: ReturnType<typeof open>;
   try {
     opened = open(file);
@@ -140,13 +261,6 @@ export function openDatabase(file: string, log: Log = consoleLog) {
     db.prepare<[], { v: number | null }>("SELECT max(version) AS v FROM docs").get()?.v ?? 0,
   );
 
-  const upsertDoc = db.prepare(
-    "INSERT INTO docs (path, data, version, updated_at, state) VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at, state = excluded.state",
-  );
-  const deleteDoc = db.prepare("DELETE FROM docs WHERE path = ?");
-  const insertWrite = db.prepare(
-    "INSERT INTO writes (player, id, version, at, digest) VALUES (?, ?, ?, ?, ?)",
-  );
   const findWrite = db.prepare<[string, string], { version: number; digest: string; at: number }>(
     "SELECT version, digest, at FROM writes WHERE player = ? AND id = ?",
   );
@@ -186,27 +300,23 @@ export function openDatabase(file: string, log: Log = consoleLog) {
     dropMeta.run("probe");
   });
 
-  const raiseSeq = db.prepare(raiseSeqTo("?"));
-  const commit = db.transaction((commits: Commit[]) => {
-    let last = 0;
-    let kept = true;
-    for (const c of commits) {
-      if (c.data)
-        upsertDoc.run(c.path, c.text ?? JSON.stringify(c.data), c.version, c.at, c.state ?? "");
-      else {
-        if (c.data === null) deleteDoc.run(c.path);
-        kept = false;
-      }
-      if (c.write) insertWrite.run(c.write.player, c.write.id, c.version, c.at, c.write.digest);
-      last = Math.max(last, c.version);
+  const docVersion = db.prepare<[string], { version: number }>(
+    "SELECT version FROM docs WHERE path = ?",
+  );
+  /** Whether a batch is on disk, told by its first write id or saved document. */
+  function landed(batch: Commit[]): boolean {
+    for (const c of batch) {
+      if (c.write) return findWrite.get(c.write.player, c.write.id)?.version === c.version;
+      if (c.data) return docVersion.get(c.path)?.version === c.version;
     }
-    // Most batches only save documents, which keep their versions: no meta page to write.
-    if (!kept) raiseSeq.run(last);
-  });
-
+    return false;
+  }
+  const commits = inMemory || !commitThread ? inThisThread(db) : inCommitThread(file, log, landed);
   return {
     /** The connection itself, for maintenance and tests. */
     sqlite: db,
+    /** The thread that commits to the file, while one runs: for tests that stop it. */
+    commitThread: (): Worker | null => commits.thread(),
     epoch,
     /** Above or at every version number handed out (and saved) before. */
     seq,
@@ -225,9 +335,17 @@ export function openDatabase(file: string, log: Log = consoleLog) {
         state: r.state,
       }));
     },
-    /** Writes the commits in one transaction: all of them land, or none. */
-    commit(commits: Commit[]): void {
-      if (commits.length) commit(commits);
+    /**
+     * Writes the commits in one transaction, all of them or none, and then calls `done`: with
+     * a file on the commit thread, in memory at once.
+     */
+    commit(batch: Commit[], done: Committed): void {
+      if (batch.length) commits.commit(batch, done);
+      else done(null);
+    },
+    /** Starts the commit thread now, so that the first write need not wait for it. */
+    startCommits(): void {
+      commits.start();
     },
     /** The version a write id was applied at, with the digest of what it carried. */
     appliedWrite(
@@ -273,7 +391,9 @@ export function openDatabase(file: string, log: Log = consoleLog) {
     probe(): void {
       probe();
     },
+    /** Once the commit in flight is answered, stops the threads and closes the connection. */
     async close(): Promise<void> {
+      await commits.stop();
       await stopCheckpointer();
       db.close();
     },

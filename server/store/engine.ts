@@ -1,7 +1,7 @@
 import type { GameDocument } from "../../common/gameDocument.ts";
 import type { WriteMessage } from "../../common/messages.ts";
 import { type Doc, nextDocument, same, withFields } from "./apply.ts";
-import { createCommitQueue, type Settled, type WriteResult } from "./commits.ts";
+import { createCommitQueue, type Settled, UNAVAILABLE, type WriteResult } from "./commits.ts";
 import type { Persistence } from "./db.ts";
 import { createLiveness, type Watcher } from "./liveness.ts";
 import { consoleLog, type Log } from "./log.ts";
@@ -139,18 +139,29 @@ export function createEngine({
       else docs.delete(path);
     },
     publish,
+    savedVersion: seq,
   });
   const { whenCommitted } = commits;
+  db.startCommits();
 
   // An absent document reports the latest version number, so a watcher that last saw it
   // existing takes the absence as newer.
   const versionOf = (path: string) => docs.get(path)?.version ?? seq;
-  /** The version message of `path` as it is now, around the document's one JSON text. */
+  /**
+   * The game as saved. Readers and watchers are shown only this: while a commit is out, the
+   * documents in memory may be ahead of the disk.
+   */
+  function savedGame(path: string): Game | undefined {
+    const disk = commits.onDisk(path);
+    return disk ? disk.value : docs.get(path);
+  }
+  const savedVersionOf = (path: string) => savedGame(path)?.version ?? commits.savedVersion;
+  /** The version message of `path` as saved, around the document's one JSON text. */
   function versionBytes(path: string): Buffer {
-    const game = docs.get(path);
+    const game = savedGame(path);
     if (game && game.text === undefined) game.text = JSON.stringify(game.data);
     const data = game ? game.text : "null";
-    const version = game?.version ?? seq;
+    const version = game?.version ?? commits.savedVersion;
     return Buffer.from(
       `{"t":"version","path":${JSON.stringify(path)},"version":${version},"data":${data}}`,
     );
@@ -163,7 +174,8 @@ export function createEngine({
     for (const w of set) w.send(bytes);
   }
   function read(path: string): { version: number; data: Doc | null } {
-    return { version: versionOf(path), data: docs.get(path)?.data ?? null };
+    const game = savedGame(path);
+    return { version: game?.version ?? commits.savedVersion, data: game?.data ?? null };
   }
 
   /** Stages the document's new state (undefined: unchanged) for the next commit. */
@@ -177,7 +189,7 @@ export function createEngine({
     if (!change) {
       // Nothing changes: no new version, but the write id is kept like any other.
       const version = versionOf(path);
-      commits.stage({ path, version, at, write }, () => versionOf(path), done);
+      commits.stage({ path, version, at, write }, () => savedVersionOf(path), done);
       return;
     }
     const version = ++seq;
@@ -215,7 +227,11 @@ export function createEngine({
           message: "this write id was already used for another write",
         };
       }
-      whenCommitted(() => done({ ok: true, version: seen.version }));
+      // Asked again once saved: the commit that held its first copy may have failed since.
+      whenCommitted(() => {
+        const still = writeIds.applied(writer, message.id, message.resent === true);
+        done(still ? { ok: true, version: still.version } : UNAVAILABLE);
+      });
       return;
     }
     const game = docs.get(message.path);
@@ -265,7 +281,14 @@ export function createEngine({
     /** The open games created after `value`, as the list shows them (see openGames.ts). */
     query(field: string, value: number | string): { id: string; data: Doc }[] | Refused {
       if (shard) return shard.openGames(field, value, now(), openGamesListed);
-      return listing.query(field, value, openGamesListed);
+      const listed = listing.query(field, value, openGamesListed);
+      // A game whose creation is not saved yet is not shown.
+      const unsaved = new Set<string>();
+      for (const [path, before] of commits.unsaved())
+        if (!before) unsaved.add(path.slice(path.indexOf("/") + 1));
+      return unsaved.size && Array.isArray(listed)
+        ? listed.filter((game) => !unsaved.has(game.id))
+        : listed;
     },
 
     /**
@@ -314,8 +337,11 @@ export function createEngine({
       return commits.failing;
     },
 
-    /** Commits what is waiting now rather than at the end of this turn. */
+    /** Sends what is waiting now rather than at the end of this turn. */
     flush: commits.flush,
+
+    /** Settles once everything staged or in flight now is saved or lost. */
+    drained: commits.drained,
 
     get size(): number {
       return docs.size;

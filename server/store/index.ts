@@ -94,6 +94,8 @@ export interface StoreOptions {
   now?: () => number;
   /** Where the store's own lines go (the console unless told). */
   log?: Log;
+  /** Commits to the file on a thread of their own (COMMIT_THREAD=on). */
+  commitThread?: boolean;
   /** This process's place in a store split over several processes sharing `dbPath`. */
   shard?: ShardPlace;
 }
@@ -119,8 +121,9 @@ export function createStore(options: StoreOptions) {
     rate: { ...DEFAULT_LIMITS.rate, ...options.limits?.rate },
   };
   const ttlMs = options.gameTtlHours * HOUR_MS;
-  const shard = options.shard && createShard(options.dbPath, options.shard, log);
-  const db = shard ? shard.db : openDatabase(options.dbPath, log);
+  const how = { commitThread: options.commitThread };
+  const shard = options.shard && createShard(options.dbPath, options.shard, log, how);
+  const db = shard ? shard.db : openDatabase(options.dbPath, log, how);
   const engine = createEngine({
     db,
     shard,
@@ -281,7 +284,8 @@ export function createStore(options: StoreOptions) {
       for (const timer of timers) clearInterval(timer);
       for (const socket of wss.clients) socket.terminate();
       await new Promise<void>((done) => wss.close(() => done()));
-      engine.flush();
+      // Every write acknowledged or staged reaches the disk before the connections close.
+      await engine.drained();
       await db.close();
     },
   };

@@ -54,10 +54,10 @@ describe("the engine", () => {
       log: said,
       db: {
         ...db,
-        commit(commits) {
+        commit(commits, done) {
           if (disk.full) throw new Error("database or disk is full");
           log.push("commit");
-          db.commit(commits);
+          db.commit(commits, done);
         },
       },
       ttlMs: 3_600_000,
@@ -224,14 +224,13 @@ describe("a full disk", () => {
     };
     expect(await health()).toMatchObject({ status: 200, body: { ok: true } });
 
-    // No page left: the database cannot grow, as on a full disk.
+    // Every write fails as on a full disk, on every connection (a page limit would bind only
+    // the connection that sets it, and commits run on a thread's own).
     const sqlite = server.app.store!.db.sqlite;
-    sqlite.exec("CREATE TABLE junk (b BLOB)");
-    sqlite.pragma(`max_page_count = ${sqlite.pragma("page_count", { simple: true })}`);
-    const fill = sqlite.prepare("INSERT INTO junk VALUES (randomblob(500))");
-    expect(() => {
-      for (;;) fill.run();
-    }).toThrow(/full/);
+    for (const table of ["docs", "writes", "meta"])
+      sqlite.exec(
+        `CREATE TRIGGER full_${table} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END`,
+      );
     expect(await health()).toMatchObject({ status: 503, body: { ok: false, database: /full/ } });
 
     const hosts = Array.from({ length: 4 }, () => storeClient(server.url));
@@ -246,7 +245,7 @@ describe("a full disk", () => {
     );
     expect(saved).toBeLessThan(24);
 
-    sqlite.pragma("max_page_count = 1073741823");
+    for (const table of ["docs", "writes", "meta"]) sqlite.exec(`DROP TRIGGER full_${table}`);
     await Promise.all(games);
     expect(server.engine.size).toBe(24);
     expect(await health()).toMatchObject({ status: 200, body: { ok: true } });
@@ -298,7 +297,10 @@ describe("a database made before the server kept its own state of a game", () =>
           state: "",
         },
       ]);
-      db.commit([{ path: PATH, data: { admin: HOST }, state: "kept", version: 8, at: 2 }]);
+      const commit = [{ path: PATH, data: { admin: HOST }, state: "kept", version: 8, at: 2 }];
+      await new Promise<void>((saved, failed) =>
+        db.commit(commit, (error) => (error ? failed(error) : saved())),
+      );
       expect(db.loadDocs()[0]!.state).toBe("kept");
       await db.close();
     } finally {

@@ -6,10 +6,11 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WriteMessage } from "../../common/messages.ts";
 import { newGame } from "../../src/online/store/storeContract.ts";
+import type { WriteResult } from "./commits.ts";
 import { openDatabase } from "./db.ts";
 import { createEngine, type Engine } from "./engine.ts";
 import { memoryLog } from "./log.ts";
-import { newPlayerId } from "./testing.ts";
+import { newPlayerId, testServer } from "./testing.ts";
 
 const HOST = newPlayerId();
 const [A, B, ABSENT] = ["games/AbC12", "games/XyZ34", "games/NoNe5"];
@@ -81,5 +82,53 @@ describe("versions after a restart", () => {
       version: seen[writes.length - 1],
     });
     await again.db.close();
+  });
+});
+
+describe("commits on the commit thread", () => {
+  it("saves every write a clean stop was given, acknowledged or not yet", async () => {
+    const server = await testServer({ commitThread: true, limits: { gamesPerPlayer: 1000 } });
+    try {
+      const results: Promise<WriteResult>[] = [];
+      // Many small batches: one in flight, the next staged behind it, when the stop comes.
+      for (let i = 0; i < 40; i++) {
+        for (let k = 0; k < 5; k++)
+          results.push(server.engine.write(HOST, set(`c${i}.${k}`, `games/R${i}x${k}`)));
+        await new Promise((next) => setImmediate(next));
+      }
+      const restarted = server.restart();
+      expect((await Promise.all(results)).every((r) => r.ok)).toBe(true);
+      await restarted;
+      expect(server.engine.size).toBe(200);
+      const raw = openDatabase(server.dbPath, memoryLog());
+      expect(raw.loadDocs()).toHaveLength(200);
+      await raw.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("fails the batch of a thread that dies unless it landed, and starts another", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "numbra-thread-"));
+    dirs.push(dir);
+    const db = openDatabase(join(dir, "games.db"), memoryLog(), { commitThread: true });
+    const commit = (path: string, version: number) =>
+      new Promise<Error | null>((told) =>
+        db.commit(
+          [{ path, data: GAME, version, at: 1, write: { player: HOST, id: path, digest: "" } }],
+          told,
+        ),
+      );
+    expect(await commit(A, 1)).toBeNull();
+    const first = db.commitThread();
+    const cut = commit(B, 2);
+    await first!.terminate();
+    const error = await cut;
+    // Told saved exactly when it is on disk.
+    expect(db.loadDocs().some((d) => d.path === B)).toBe(error === null);
+    expect(await commit(ABSENT, 3)).toBeNull();
+    expect(db.commitThread()).not.toBe(first);
+    expect(db.loadDocs().map((d) => d.path)).toContain(ABSENT);
+    await db.close();
   });
 });

@@ -351,6 +351,7 @@ describe("settings", () => {
         turnDeadlineSeconds: 60,
         fillDeadlineSeconds: 180,
         limits: { ...DEFAULT_LIMITS, connections: FILE_CAP },
+        commitThread: false,
       },
     ],
     [
@@ -362,6 +363,7 @@ describe("settings", () => {
         HELLO_DEADLINE_MS: "2500",
         RATE_BYTES_PER_SECOND: "1000",
         MAX_CONNECTIONS_PER_ADDRESS: "3",
+        COMMIT_THREAD: "on",
       },
       {
         dbPath: ":memory:",
@@ -376,6 +378,7 @@ describe("settings", () => {
           connections: FILE_CAP,
           rate: { ...DEFAULT_LIMITS.rate, bytesPerSecond: 1000 },
         },
+        commitThread: true,
       },
     ],
   ])("reads %j", (env, expected) => {
@@ -390,6 +393,7 @@ describe("settings", () => {
     ["SEND_BUFFER_BYTES", "lots"],
     ["MAX_CONNECTIONS", "0"],
     ["AWAY_AFTER_SECONDS", "0"],
+    ["COMMIT_THREAD", "yes"],
   ])("refuses %s=%j", (name, value) => {
     expect(() => storeSettings({ [name]: value })).toThrow(new RegExp(name));
   });

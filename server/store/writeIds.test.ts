@@ -61,10 +61,12 @@ describe("the write ids in memory", () => {
     ids.stage("p", "a", { version: 7, digest: "x" });
     ids.stage("q", "a", { version: 8, digest: "y" });
     expect(applied("p", "a", false)).toEqual({ version: 7, digest: "x" });
+    ids.seal();
     ids.settle(true);
     expect(applied("q", "a", false)).toEqual({ version: 8, digest: "y" });
 
     ids.stage("p", "b", { version: 9, digest: "z" });
+    ids.seal();
     ids.settle(false);
     expect(applied("p", "b", false)).toBeUndefined();
     expect(lookups).toEqual([]);
@@ -73,6 +75,7 @@ describe("the write ids in memory", () => {
   it("drops what is older than the window from memory; the database still answers a re-send", () => {
     const { ids, applied, clock, lookups } = setup();
     ids.stage("p", "a", { version: 7, digest: "x" });
+    ids.seal();
     ids.settle(true);
     expect(ids.size).toBe(2);
     clock.t += RECENT_MS - 60_000 + 1;
@@ -87,6 +90,7 @@ describe("the write ids in memory", () => {
     const { ids, applied, clock } = setup({ keepMs: 30_000 });
     expect(ids.size).toBe(0); // "recent" is a minute old: past the keep time
     ids.stage("p", "a", { version: 7, digest: "x" });
+    ids.seal();
     ids.settle(true);
     clock.t += 30_001;
     ids.forgetOld();
@@ -102,6 +106,7 @@ describe("the write ids on disk", () => {
     const commit = (player: string, n: number) => {
       for (let i = 0; i < n; i++)
         ids.stage(player, `w${++written}`, { version: written, digest: "" });
+      ids.seal();
       ids.settle(true);
     };
     commit("p", 3);
@@ -119,6 +124,7 @@ describe("the write ids on disk", () => {
     // A lost commit adds nothing.
     ids.stage("q", "lost", { version: 9, digest: "" });
     ids.stage("q", "lost2", { version: 9, digest: "" });
+    ids.seal();
     ids.settle(false);
     commit("q", 1);
     expect(trims).toHaveLength(2);

@@ -1,8 +1,8 @@
 // Which write ids are applied, so that each is applied once. The database holds them for
 // `keepMs`, the newest `perPlayer` of each player at most: a phone re-sends what it has not
 // seen acknowledged within a reconnection, never hours or hundreds of writes back. Memory
-// holds the ones staged for the next commit and those committed in the last RECENT_MS, so
-// that a write needs no lookup on its way in.
+// holds the ones staged for the next commit, those of the commit in flight and those
+// committed in the last RECENT_MS, so that a write needs no lookup on its way in.
 import { createHash } from "node:crypto";
 import type { WriteMessage } from "../../common/messages.ts";
 
@@ -44,7 +44,10 @@ export function createWriteIds(options: WriteIdsOptions) {
   const { now, keepMs, perPlayer, lookup, trim, prune } = options;
   const windowMs = Math.min(RECENT_MS, keepMs);
   const key = (player: string, id: string) => `${player} ${id}`;
-  let staged = new Map<string, Applied & { player: string }>();
+  type Staged = Map<string, Applied & { player: string }>;
+  let staged: Staged = new Map();
+  /** The ids of the commit in flight: applied for a duplicate, until its outcome is known. */
+  let sealed: Staged | null = null;
   // In commit order, so the oldest are at the front.
   const recent = new Map<string, Applied & { at: number }>();
   for (const r of options.recent(now() - windowMs))
@@ -76,7 +79,7 @@ export function createWriteIds(options: WriteIdsOptions) {
      */
     applied(player: string, id: string, resent: boolean): Applied | undefined {
       const k = key(player, id);
-      const known = staged.get(k) ?? recent.get(k);
+      const known = staged.get(k) ?? sealed?.get(k) ?? recent.get(k);
       if (known) return { version: known.version, digest: known.digest };
       if (!resent) return undefined;
       const row = lookup(player, id);
@@ -87,13 +90,19 @@ export function createWriteIds(options: WriteIdsOptions) {
     stage(player: string, id: string, applied: Applied): void {
       staged.set(key(player, id), { ...applied, player });
     },
+    /** The staged ids leave with their commit; those staged from now on are the next one's. */
+    seal(): void {
+      if (sealed) throw new Error("the write ids of a commit in flight are not settled yet");
+      sealed = staged;
+      staged = new Map();
+    },
     /**
-     * The staged ids are saved (true) or lost with their commit (false). Memory knows the
+     * The sealed ids are saved (true) or lost with their commit (false). Memory knows the
      * saved ones before the players past the cap are trimmed, so a failed trim loses none.
      */
     settle(saved: boolean): void {
-      const done = staged;
-      staged = new Map();
+      const done = sealed ?? new Map();
+      sealed = null;
       if (!saved) return;
       const at = now();
       const trimmed = new Set<string>();
