@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { createHeartbeat, SLOTS } from "./heartbeat.ts";
+import { rawClient, serverPerTest } from "./testing.ts";
 
 /** Sockets 0..n-1 on a heartbeat; `answering` sockets pong each ping at once. */
 function setup(sockets: number, answering: (s: number) => boolean = () => true) {
@@ -123,4 +124,36 @@ describe("the heartbeat", () => {
     expect(pinged).toEqual([0]);
     expect(cut).toEqual([]);
   });
+});
+
+describe("the heartbeat of the server", () => {
+  const start = serverPerTest(afterEach);
+
+  it("spares a socket that talks its pings, pings a quiet one and cuts one that stopped reading", async () => {
+    // Intervals of 600 ms; the window is seven of them, so that slow turns do not decide.
+    const server = await start({ limits: { pingIntervalMs: 600 } });
+    const [talker, quiet, gone] = await Promise.all([1, 2, 3].map(() => rawClient(server.url)));
+    const pings = new Map([talker, quiet].map((c) => [c, 0]));
+    for (const c of [talker, quiet]) {
+      await c.hello();
+      c.ws.on("ping", () => pings.set(c, pings.get(c)! + 1));
+    }
+    await gone!.hello();
+    // It neither reads its pings nor answers them.
+    (gone!.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const talking = setInterval(
+      () => talker!.send({ t: "get", id: "g", path: "games/ABCDE" }),
+      100,
+    );
+    await new Promise((done) => setTimeout(done, 4200));
+    clearInterval(talking);
+    expect(pings.get(quiet!)).toBeGreaterThanOrEqual(2);
+    // One ping at most, should the machine stall a whole interval between two messages.
+    expect(pings.get(talker!)).toBeLessThanOrEqual(1);
+    // The server cut it (the paused client sees nothing of that) and kept the others.
+    expect(server.app.store!.clients.size).toBe(2);
+    expect(server.log.join("\n")).toContain("a socket that has not answered its ping is cut");
+    expect(quiet!.ws.readyState).toBe(quiet!.ws.OPEN);
+    expect(talker!.ws.readyState).toBe(talker!.ws.OPEN);
+  }, 15_000);
 });
