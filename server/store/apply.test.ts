@@ -1,8 +1,9 @@
 import { isDeepStrictEqual } from "node:util";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import type { GameDocument } from "../../common/gameDocument.ts";
 import type { FieldChange } from "../../common/messages.ts";
-import { applyChanges, longerThan, parseJson, same, withFields } from "./apply.ts";
+import { applyChanges, longerThan, nextDocument, parseJson, same, withFields } from "./apply.ts";
 
 describe("same", () => {
   it.each<[string, unknown, unknown, boolean]>([
@@ -104,5 +105,46 @@ describe("applyChanges", () => {
     ],
   ])("%s", (_, doc, changes, after) => {
     expect(applyChanges(doc, changes)).toEqual(after);
+  });
+});
+
+describe("nextDocument", () => {
+  const before = { numberToStrike: 20, "1": 990 } as GameDocument;
+  const next = (...changes: FieldChange[]) =>
+    nextDocument({ t: "update", id: "w", path: "games/ABCDE", changes }, before);
+
+  it.each<[string, FieldChange[], string | null]>([
+    [
+      "names the first field, in the order fields first appear, whose result is invalid",
+      [
+        { field: "1", op: "set", value: 995 },
+        { field: "numberToStrike", op: "increment", by: 10 },
+        { field: "1", op: "increment", by: 10 },
+      ],
+      "1",
+    ],
+    [
+      "checks a field transformed only by a later change",
+      [
+        { field: "numberToStrike", op: "set", value: 24 },
+        { field: "numberToStrike", op: "increment", by: 2 },
+      ],
+      "numberToStrike",
+    ],
+    [
+      "takes a transform that a later set leaves valid",
+      [
+        { field: "numberToStrike", op: "increment", by: 10 },
+        { field: "numberToStrike", op: "set", value: 5 },
+      ],
+      null,
+    ],
+  ])("%s", (_, changes, invalid) => {
+    const result = next(...changes);
+    if (invalid === null) return void expect(result).toHaveProperty("data");
+    expect(result).toMatchObject({ ok: false, code: "invalid" });
+    expect((result as { message: string }).message).toMatch(
+      new RegExp(`^${invalid} would become invalid`),
+    );
   });
 });

@@ -103,6 +103,18 @@ export function applyChanges(doc: Doc, changes: readonly FieldChange[]): Doc {
   return next;
 }
 
+function firstAt(changes: readonly FieldChange[], field: string): number {
+  let i = 0;
+  while (changes[i]!.field !== field) i++;
+  return i;
+}
+/** Whether a change from `from` on transforms `field`. */
+function transformedAt(changes: readonly FieldChange[], field: string, from: number): boolean {
+  for (let i = from; i < changes.length; i++)
+    if (changes[i]!.field === field && changes[i]!.op !== "set") return true;
+  return false;
+}
+
 /**
  * The document a write leaves (null: deleted), or why it may not be: every field an update
  * changes is checked against its schema here, so what comes out is a `GameDocument`.
@@ -119,15 +131,13 @@ export function nextDocument(
   const after = applyChanges(before, write.changes);
   // A field only set holds the value the message's schema checked against the field's own
   // (`clientMessage`: the one way in); a transform's result is checked here.
-  const fields = new Set<string>();
-  const transformed = new Set<string>();
-  for (const c of write.changes) {
-    fields.add(c.field);
-    if (c.op !== "set") transformed.add(c.field);
-  }
-  for (const field of fields) {
+  // Each field once, in the order it first appears; no sets made for it (every write does this).
+  const { changes } = write;
+  for (let i = 0; i < changes.length; i++) {
+    const { field } = changes[i]!;
+    if (firstAt(changes, field) !== i || !transformedAt(changes, field, i)) continue;
     // The message's schema lets no other field through.
-    if (!transformed.has(field) || !isField(field)) continue;
+    if (!isField(field)) continue;
     const result = FIELDS[field].safeParse(after[field]);
     if (!result.success) {
       const why = result.error.issues[0]!.message;

@@ -17,12 +17,14 @@ import { CLOSE_TRY_LATER, errorOf, handle, type Session } from "./session.ts";
 export type { ConnectionLimits, RateLimit, StoreContext } from "./context.ts";
 export { sendTogether } from "./outbox.ts";
 
+// Out of readRequest: a closure made per message costs an allocation (and, under tsx, a call).
+const invalid = (id: string | null, why: string) => ({ error: errorOf(id, "invalid", why) });
+
 /** One message as received: the request it holds, or the error that answers it. */
 export function readRequest(
   bytes: Buffer,
   isBinary: boolean,
 ): { message: ClientMessage } | { error: ServerMessage } {
-  const invalid = (id: string | null, why: string) => ({ error: errorOf(id, "invalid", why) });
   if (isBinary) return invalid(null, "expected a text message holding JSON");
   if (bytes.length > LIMITS.messageBytes) {
     return invalid(
@@ -54,7 +56,13 @@ const REFUSAL_WINDOW_MS = 60_000;
  * session and sends the replies through its outbox. Where a game's owner would take over a
  * socket, this is the place: everything per socket starts here.
  */
-export function serveConnection(socket: WebSocket, address: string, ctx: StoreContext): void {
+export function serveConnection(
+  socket: WebSocket,
+  address: string,
+  ctx: StoreContext,
+  /** Told of each message: the socket is alive (the heartbeat spares it a ping). */
+  heard: () => void = () => {},
+): void {
   const { rate } = ctx.limits;
   const allowed = createRateLimiter(rate);
   const refusals: number[] = [];
@@ -107,6 +115,7 @@ export function serveConnection(socket: WebSocket, address: string, ctx: StoreCo
 
   socket.on("message", (raw: RawData, isBinary: boolean) => {
     countMessage();
+    heard();
     const bytes = Buffer.isBuffer(raw)
       ? raw
       : Array.isArray(raw)

@@ -32,8 +32,9 @@ export interface StoreLimits extends ConnectionLimits {
   /** A game not started and not written for this long is removed. */
   unstartedTtlMinutes: number;
   /**
-   * Every socket is pinged this often and cut when it has not answered the last ping: a
-   * reader too slow to reach the ping, whatever the kernel still buffers for it.
+   * Every socket not heard from since its last turn is pinged this often, and cut when it has
+   * not answered the last ping: a reader too slow to reach the ping, whatever the kernel still
+   * buffers for it. A dead socket goes within three intervals.
    */
   pingIntervalMs: number;
   /** Sockets of others than its players that may watch one game at once. */
@@ -180,16 +181,17 @@ export function createStore(options: StoreOptions) {
     addressOf.set(socket, address);
     beat.add(socket);
     loads.add(socket);
-    socket.on("pong", () => beat.pong(socket));
+    const heard = () => beat.heard(socket);
+    socket.on("pong", heard);
     socket.on("close", () => {
       beat.remove(socket);
       loads.remove(socket);
     });
     socket.on("error", () => socket.terminate());
-    serveConnection(socket, address, context);
+    serveConnection(socket, address, context, heard);
   });
 
-  // Each socket is still pinged once per interval.
+  // Each socket's turn still comes once per interval.
   const heartbeat = setInterval(beat.tick, limits.pingIntervalMs / SLOTS);
   const load = setInterval(() => {
     const { slot, items } = loads.next();

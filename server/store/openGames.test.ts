@@ -60,4 +60,30 @@ describe("the open-games list", () => {
     const { list } = listOf([]);
     expect(list.query(field, value, 50)).toMatchObject({ ok: false, code: "invalid" });
   });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["a strike", { numberToStrike: 7, currentPlayer: 1 }],
+    ["a join", { players: ["a", "b"] }],
+    ["the start", { start: true }],
+    ["other rules", { gameRules: { value: 5, name: "Best Of 5" } }],
+    ["a room size", { maxPlayers: "2" }],
+    ["going private", { private: true }],
+  ])("lists a game after %s as a list built afresh would", (_, changes) => {
+    // A move's copy shares every value it does not change, as the engine's copies do.
+    const created = {
+      createdAt: NOW - 1000,
+      gameRules: { value: 3, name: "Best Of 3" },
+      maxPlayers: "4",
+      start: false,
+      players: ["a"],
+      private: false,
+    };
+    const moved = { ...created, ...changes };
+    const { list } = listOf([["Game1", created]]);
+    list.moved("games/Game1", moved);
+    const fresh = listOf([["Game1", moved]]).list;
+    expect(list.query("createdAt", NOW - 60_000, 50)).toEqual(
+      fresh.query("createdAt", NOW - 60_000, 50),
+    );
+  });
 });

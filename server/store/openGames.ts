@@ -14,6 +14,27 @@ interface Entry {
   /** The listed data as text: an entry is replaced only when this changes. */
   key: string;
   listed: Listed;
+  /** The document's values it was made from, LISTED_FIELDS then "players" and "private". */
+  from: unknown[];
+}
+
+const sourceOf = (doc: Doc): unknown[] => [
+  ...LISTED_FIELDS.map((key) => doc[key]),
+  doc.players,
+  doc.private,
+];
+
+/**
+ * Whether `doc` holds the very values `entry` was made from. A move copies the document but
+ * keeps the values it does not change, so this spares most writes building an entry.
+ */
+function madeFrom(entry: Entry, doc: Doc): boolean {
+  const { from } = entry;
+  for (let i = 0; i < LISTED_FIELDS.length; i++)
+    if (doc[LISTED_FIELDS[i]!] !== from[i]) return false;
+  return (
+    doc.players === from[LISTED_FIELDS.length] && doc.private === from[LISTED_FIELDS.length + 1]
+  );
 }
 
 /** The list's entry of a public game created after `since`; null for any other. */
@@ -25,7 +46,7 @@ function entryOf(path: string, doc: Doc | null, since: number): Entry | null {
   for (const key of LISTED_FIELDS) if (key in doc) data[key] = doc[key];
   data.playerCount = Array.isArray(doc.players) ? doc.players.length : 0;
   const listed = { id: path.slice(path.indexOf("/") + 1), data };
-  return { createdAt, key: JSON.stringify(data), listed };
+  return { createdAt, key: JSON.stringify(data), listed, from: sourceOf(doc) };
 }
 
 export function createOpenGames(now: () => number, maxAgeMs = OPEN_GAMES_MAX_AGE_MS) {
@@ -41,6 +62,8 @@ export function createOpenGames(now: () => number, maxAgeMs = OPEN_GAMES_MAX_AGE
     moved(path: string, doc: Doc | null): void {
       const id = path.slice(path.indexOf("/") + 1);
       const old = byPath.get(id);
+      // An entry past its age stays until a query takes it: no query lists it meanwhile.
+      if (old && doc && madeFrom(old, doc)) return;
       const next = entryOf(path, doc, now() - maxAgeMs);
       if (old?.key === next?.key) return;
       if (old) drop(old);

@@ -44,13 +44,28 @@ const COUNTED_RESET = new Set([...RESET, "currentGame"]);
 const PROVEN_RESET = new Set([...COUNTED_RESET, "commits", "reveals"]);
 const PROOFS = ["commits", "reveals"] as const;
 const COMMIT = new Set(["commits"]);
+const FILL = new Set(["filled", "commits"]);
+const FILL_ONLY = new Set(["filled"]);
+function anyKept(data: object): boolean {
+  for (const f of SERVER_KEPT) if (f in data) return true;
+  return false;
+}
 
 export const texts = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
 const sameList = (a: readonly unknown[], b: readonly unknown[]) =>
   a.length === b.length && a.every((v, i) => v === b[i]);
-const sameFields = (fields: ReadonlySet<string>, expected: ReadonlySet<string>) =>
-  fields.size === expected.size && [...fields].every((f) => expected.has(f));
+// Loops rather than spreads: every write is judged, and each spread is an array made for it.
+/** Whether some field is one of `set`. */
+function anyOf(fields: ReadonlySet<string>, set: ReadonlySet<string>): boolean {
+  for (const f of fields) if (set.has(f)) return true;
+  return false;
+}
+function sameFields(fields: ReadonlySet<string>, expected: ReadonlySet<string>): boolean {
+  if (fields.size !== expected.size) return false;
+  for (const f of fields) if (!expected.has(f)) return false;
+  return true;
+}
 /** `list` without its entry at `i`. */
 const without = <T>(list: readonly T[], i: number) => [...list.slice(0, i), ...list.slice(i + 1)];
 /** A player's win count field. */
@@ -155,9 +170,9 @@ export function judge(
   now: number = Date.now(),
 ): Verdict {
   const isAdmin = before !== null && before.admin === writer;
-  const fields = new Set(write.t === "update" ? write.changes.map((c) => c.field) : []);
-  const data = write.t === "set" ? write.data : {};
-  if ([...SERVER_KEPT].some((f) => fields.has(f) || f in data)) {
+  const fields = new Set<string>();
+  if (write.t === "update") for (const c of write.changes) fields.add(c.field);
+  if (anyOf(fields, SERVER_KEPT) || (write.t === "set" && anyKept(write.data))) {
     return refuse(`"away" and "named" are kept by the server; no player writes them`);
   }
   if (write.t === "delete") {
@@ -176,7 +191,7 @@ export function judge(
     me: players.indexOf(writer),
     isAdmin,
   };
-  if ([...fields].some((f) => LISTS.has(f))) {
+  if (anyOf(fields, LISTS)) {
     const why = listChange(writer, doc, move.next, fields, move.me >= 0);
     return why ? refuse(why) : { state };
   }
@@ -190,15 +205,15 @@ export function judge(
     sameFields(fields, RESET) ||
     sameFields(fields, COUNTED_RESET) ||
     sameFields(fields, PROVEN_RESET);
-  if (
-    [...fields].some((f) => START.has(f) && f !== "filled" && !(isReset && f === "currentGame"))
-  ) {
-    return refuse(`only the start sets "startedAt", "maxGames" and "currentGame"`);
+  for (const f of fields) {
+    if (START.has(f) && f !== "filled" && !(isReset && f === "currentGame"))
+      return refuse(`only the start sets "startedAt", "maxGames" and "currentGame"`);
   }
-  if (players.some((_, i) => i !== move.me && fields.has(String(i)))) {
-    return refuse("a player changes only its own win count");
+  for (let i = 0; i < players.length; i++) {
+    if (i !== move.me && fields.has(String(i)))
+      return refuse("a player changes only its own win count");
   }
-  if (fields.has("filled") && [...fields].every((f) => f === "filled" || f === "commits")) {
+  if (fields.has("filled") && sameFields(fields, fields.has("commits") ? FILL : FILL_ONLY)) {
     return judgeFilled(move);
   }
   if (sameFields(fields, COMMIT)) return judgeLateCommit(move);

@@ -106,15 +106,9 @@ export function handle(
     return errorOf(id, "invalid", text);
   }
   const { engine } = ctx;
-  // Reads wait for the writes before them to be saved: nobody reads what may be lost.
-  const afterCommit = (answer: () => ServerMessage | null) =>
-    engine.whenCommitted(() => {
-      const m = answer();
-      if (m) s.reply(m);
-    });
   switch (message.t) {
     case "get":
-      afterCommit(() => ({ t: "doc", id, ...engine.read(message.path) }));
+      afterCommit(s, ctx, () => ({ t: "doc", id, ...engine.read(message.path) }));
       return null;
     case "query": {
       const perMinute = ctx.limits.queriesPerMinute;
@@ -122,7 +116,7 @@ export function handle(
         ctx.logOnce(s.address, "open-games queries over the limit are refused");
         return errorOf(id, "rate", `at most ${perMinute} open-games queries a minute`);
       }
-      afterCommit(() => {
+      afterCommit(s, ctx, () => {
         const docs = engine.query(message.field, message.value);
         return Array.isArray(docs) ? { t: "docs", id, docs } : errorOf(id, docs.code, docs.message);
       });
@@ -154,6 +148,17 @@ export function handle(
       return null;
     }
   }
+}
+
+/**
+ * Reads wait for the writes before them to be saved: nobody reads what may be lost. Made
+ * once here, not per message in `handle`, which serves every write.
+ */
+function afterCommit(s: Session, ctx: StoreContext, answer: () => ServerMessage | null): void {
+  ctx.engine.whenCommitted(() => {
+    const m = answer();
+    if (m) s.reply(m);
+  });
 }
 
 /** A watch ended: its slot is free, and a socket left watching nothing is idle from now. */

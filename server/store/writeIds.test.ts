@@ -1,5 +1,7 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { type Applied, createWriteIds, RECENT_MS } from "./writeIds.ts";
+import type { WriteMessage } from "../../common/messages.ts";
+import { type Applied, createWriteIds, digestOf, RECENT_MS } from "./writeIds.ts";
 
 const KEEP_MS = 60 * 60_000;
 
@@ -134,5 +136,38 @@ describe("the write ids on disk", () => {
     const { ids, clock, prunes } = setup();
     ids.sweep();
     expect(prunes).toEqual([clock.t - KEEP_MS]);
+  });
+});
+
+describe("a write's digest", () => {
+  const writes: WriteMessage[] = [
+    {
+      t: "update",
+      id: "w1",
+      path: "games/ABCDE",
+      changes: [{ field: "filled", op: "increment", by: 1 }],
+    },
+    { t: "delete", id: "w2", resent: true, path: "games/ABCDE" },
+    {
+      t: "update",
+      id: "w3",
+      path: "games/ABCDE",
+      changes: [{ field: "named", op: "set", value: ["é", 7] }],
+    },
+  ];
+
+  it("is the one the database holds from before: sha256 of the content's JSON, base64url", () => {
+    for (const write of writes) {
+      const { id: _, resent: __, ...content } = write;
+      const saved = createHash("sha256").update(JSON.stringify(content)).digest("base64url");
+      expect(digestOf(write)).toBe(saved);
+    }
+  });
+
+  it("leaves out the id and the resent mark, and tells other content apart", () => {
+    const [update, remove] = writes as [WriteMessage, WriteMessage];
+    expect(digestOf({ ...update, id: "other", resent: true })).toBe(digestOf(update));
+    expect(digestOf({ ...remove, path: "games/FGHIJ" })).not.toBe(digestOf(remove));
+    expect(new Set(writes.map(digestOf)).size).toBe(writes.length);
   });
 });

@@ -3,7 +3,7 @@
 // seen acknowledged within a reconnection, never hours or hundreds of writes back. Memory
 // holds the ones staged for the next commit, those of the commit in flight and those
 // committed in the last RECENT_MS, so that a write needs no lookup on its way in.
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import type { WriteMessage } from "../../common/messages.ts";
 
 /**
@@ -18,10 +18,13 @@ export interface Applied {
   digest: string;
 }
 
-/** What a write carries apart from its id: a re-sent write has the same digest. */
+/**
+ * What a write carries apart from its id: a re-sent write has the same digest. The one-shot
+ * hash gives the bytes of `createHash`, at a third of its cost; the stored digests stay valid.
+ */
 export const digestOf = (write: WriteMessage): string => {
   const { id: _, resent: __, ...content } = write;
-  return createHash("sha256").update(JSON.stringify(content)).digest("base64url");
+  return hash("sha256", JSON.stringify(content), "base64url");
 };
 
 export interface WriteIdsOptions {
