@@ -29,7 +29,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   // Opened first: a database it cannot write stops the server before it listens.
   const split = options.store && (options.processes ?? 1) > 1;
   const cluster = split
-    ? await startCluster({ count: options.processes ?? 1, store: options.store! })
+    ? await startCluster({
+        count: options.processes ?? 1,
+        store: options.store!,
+        log: options.store!.log,
+      })
     : undefined;
   const store = options.store && !split ? createStore(options.store) : undefined;
   const server = createServer(async (req, res) => {

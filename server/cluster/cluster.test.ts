@@ -22,9 +22,10 @@ const PROCESSES = 3;
 let dir: string;
 let app: AppServer;
 let url: string;
+let log: string[];
 
 beforeAll(async () => {
-  ({ app, dir, url } = await startCluster(PROCESSES));
+  ({ app, dir, url, log } = await startCluster(PROCESSES));
 }, 60_000);
 afterAll(async () => {
   await app?.close();
@@ -195,5 +196,7 @@ describe("a store over several processes", () => {
       expect(shown.filter((n, i) => n !== shown[i - 1])).toEqual([4, 9, 21, 2]);
     }
     close([...everyone, reader]);
+    const restarted = `store: process ${owner} stopped (SIGKILL); starting it again`;
+    expect(log.filter((line) => line === restarted)).toHaveLength(2);
   }, 60_000);
 });

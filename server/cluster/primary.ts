@@ -5,6 +5,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
+import { createInterface } from "node:readline";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { serverNodeFlags } from "../nodeFlags.mjs";
@@ -41,10 +42,12 @@ interface Slot {
 export interface ClusterOptions {
   count: number;
   store: StoreOptions;
+  /** Where the store's lines go; given, the processes' own output goes there too, a line each. */
   log?: Log;
 }
 
-export async function startCluster({ count, store, log = consoleLog }: ClusterOptions) {
+export async function startCluster({ count, store, log: given }: ClusterOptions) {
+  const log = given ?? consoleLog;
   // Opened once here first: a database that cannot be written stops the server at start,
   // its tables are made before the processes open it together, and each game is put in
   // the file of its owner for this process count.
@@ -69,7 +72,14 @@ export async function startCluster({ count, store, log = consoleLog }: ClusterOp
   function spawn(index: number): Promise<void> {
     const slot = slots[index]!;
     const execArgv = [...serverNodeFlags(), "--import", "tsx"];
-    const child = fork(CHILD, [], { execArgv, stdio: "inherit" });
+    const child = fork(CHILD, [], {
+      execArgv,
+      stdio: given ? ["inherit", "pipe", "pipe", "ipc"] : "inherit",
+    });
+    if (given) {
+      for (const out of [child.stdout, child.stderr])
+        if (out) createInterface({ input: out }).on("line", (line) => log.info(line));
+    }
     slot.process = child;
     slot.startedAt = Date.now();
     const ready = new Promise<void>((done, fail) => {

@@ -27,9 +27,9 @@ async function split(
   processes = PROCESSES,
   dir = mkdtempSync(join(tmpdir(), "numbra-shared-")),
 ) {
-  const { app, url } = await startCluster(processes, limits, dir);
+  const { app, url, log } = await startCluster(processes, limits, dir);
   opened.push({ app, dir });
-  return { url, dir, app };
+  return { url, dir, app, log };
 }
 
 /** One code owned by each process, in order. */
@@ -79,12 +79,13 @@ describe("a store split over processes", () => {
   });
 
   it("counts new player ids from one address over every process", async () => {
-    const { url } = await split({ newPlayersPerHour: 2 });
+    const { url, log } = await split({ newPlayersPerHour: 2 });
     const codes = codePerProcess();
     const answers: string[] = [];
     for (const code of codes)
       answers.push(await hello(`${url}?game=${code}`, newPlayerId(), newSecret()));
     expect(answers).toEqual(["welcome", "welcome", "rate"]);
+    expect(log).toContain("store: too many new player ids from one address (127.0.0.1)");
   });
 
   it("keeps every game when the process count changes, down to one", async () => {
@@ -103,6 +104,7 @@ describe("a store split over processes", () => {
       return docs.map((d) => d?.admin);
     };
     const two = await split({}, 2, first.dir);
+    expect(two.log).toContain("store: moved 2 game(s) to the files of 2 process(es)");
     expect(await reads(two.url)).toEqual(codes.map(() => host.playerId));
     await two.app.close();
     opened.splice(0);

@@ -1,16 +1,19 @@
 // For tests: a store split over real processes on port 0, in a folder of its own, with the
-// per-address limits raised (tests open many sockets from one address, quickly).
+// per-address limits raised (tests open many sockets from one address, quickly). What the
+// processes print is kept in `log` for the test to assert, not printed.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startAppServer } from "../http.ts";
 import type { StoreLimits } from "../store/index.ts";
+import { memoryLog } from "../store/log.ts";
 
 export async function startCluster(
   processes: number,
   limits: Partial<Omit<StoreLimits, "rate">> = {},
   dir = mkdtempSync(join(tmpdir(), "numbra-cluster-")),
 ) {
+  const log = memoryLog();
   const app = await startAppServer({
     root: dir,
     port: 0,
@@ -19,6 +22,7 @@ export async function startCluster(
     store: {
       dbPath: join(dir, "games.db"),
       gameTtlHours: 168,
+      log,
       limits: {
         connectionsPerAddress: 10_000,
         newPlayersPerHour: 10_000,
@@ -30,5 +34,5 @@ export async function startCluster(
       },
     },
   });
-  return { app, dir, url: `ws://127.0.0.1:${app.port}/store` };
+  return { app, dir, log: log.lines, url: `ws://127.0.0.1:${app.port}/store` };
 }
