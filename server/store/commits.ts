@@ -161,8 +161,9 @@ export function createCommitQueue<Before>({
      * none is): what readers are shown, for the documents in memory may be ahead.
      */
     onDisk(path: string): { value: Before } | undefined {
-      for (const batch of [inFlight, staged])
-        if (batch?.undo.has(path)) return { value: batch.undo.get(path) as Before };
+      // On every read and version sent: no list made to look in two batches.
+      if (inFlight?.undo.has(path)) return { value: inFlight.undo.get(path) as Before };
+      if (staged.undo.has(path)) return { value: staged.undo.get(path) as Before };
       return undefined;
     },
 
