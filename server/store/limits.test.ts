@@ -243,3 +243,66 @@ describe("a freed player id", () => {
     }
   });
 });
+
+describe("a socket that stops reading", () => {
+  // Both rules of the cut: a socket's own backlog, and any backlog while all of them together
+  // are over their limit. Either way the watcher beside it keeps getting every version.
+  it.each([
+    ["its own backlog passes its limit", { sendBufferBytes: 64 * 1024 }],
+    [
+      "the backlog of all sockets passes theirs",
+      { sendBufferBytes: 1e9, totalBufferedBytes: 64 * 1024 },
+    ],
+  ])(
+    "is cut when %s, and a watcher that reads is not",
+    async (_, limits) => {
+      const server = await start({ limits });
+      const [host, reader, stalled] = await Promise.all(
+        Array.from({ length: 3 }, () => rawClient(server.url)),
+      );
+      const hostId = await host!.hello();
+      await Promise.all([reader!.hello(), stalled!.hello()]);
+      const paths = Array.from(
+        { length: 20 },
+        (_, i) => `games/Open${String.fromCharCode(65 + i)}`,
+      );
+      for (const path of paths) await host!.request({ t: "set", path, data: newGame(hostId) });
+      expect(await watch(reader!, paths[0]!)).toBe("version");
+
+      const closed = new Promise<void>((done) => stalled!.ws.once("close", () => done()));
+      // It reads nothing more but keeps asking for the open games, about 3 KB an answer: the
+      // kernel's buffers fill, then the server's.
+      const socket = (stalled!.ws as unknown as { _socket: { pause(): void; resume(): void } })
+        ._socket;
+      socket.pause();
+      const query = {
+        t: "query",
+        collection: "games",
+        field: "createdAt",
+        op: ">",
+        value: Date.now() - 60_000,
+      };
+      // A few at a time, so that the server checks the backlog before each of its frames.
+      for (let i = 0; i < 600 && stalled!.ws.readyState === stalled!.ws.OPEN; i++) {
+        for (let k = 0; k < 5; k++) stalled!.send({ ...query, id: `q${i}.${k}` });
+        await new Promise((settled) => setTimeout(settled, 2));
+      }
+      await vi.waitFor(
+        () => expect(server.log).toContainEqual(expect.stringContaining("reads too slowly")),
+        { timeout: 20_000 },
+      );
+      socket.resume();
+      await closed;
+
+      // The watcher is still there and sees the next move.
+      const guest = await rawClient(server.url);
+      const guestId = await guest.hello();
+      expect(await guest.request(joinOf(guestId, paths[0]!))).toMatchObject({ t: "ok" });
+      await reader!.next(
+        (m) => m.t === "version" && (m.data as { players: string[] }).players.includes(guestId),
+      );
+      expect(reader!.ws.readyState).toBe(reader!.ws.OPEN);
+    },
+    60_000,
+  );
+});
