@@ -254,12 +254,13 @@ describe("presence and the deadlines of players who are there", () => {
       21_001,
       { currentPlayer: 2, numberToStrike: 0 },
     ],
-  ])("every player late, %s: moved on all the same", async (_, fields, gone, late, changes) => {
-    const there = [0, 1, 2].filter((i) => !gone.includes(i));
+  ])("every player late, %s: moved on all the same", async (_, fields, goneList, late, changes) => {
+    const gone = new Set<number>(goneList);
+    const there = [0, 1, 2].filter((i) => !gone.has(i));
     const phones = there.map(phone);
     const now = T0 + late + 1000;
     const doc = timed(fields as GameDocument);
-    doc.seen = Object.fromEntries([0, 1, 2].map((i) => [String(i), gone.includes(i) ? 0 : now]));
+    doc.seen = Object.fromEntries([0, 1, 2].map((i) => [String(i), gone.has(i) ? 0 : now]));
     for (const p of phones) {
       p.clock.now = now;
       p.presence.seen(doc);
