@@ -18,6 +18,7 @@ import {
   fillTap,
   numberIn,
   resetBoard,
+  uncountLines,
 } from "../../core/board.ts";
 import { BOX_IDS, type BoxId } from "../../core/boxIds.ts";
 import type { GameEffects } from "../../core/effects.ts";
@@ -383,9 +384,34 @@ function strike(m: Match, id: BoxId): void {
   // Moved on before the record comes back, so a second tap meanwhile is refused.
   match.expectedID = next;
   state.wait = null;
+  const number = numberIn(board, id);
+  const round = state.noOfGames;
+  const won = board.uwon;
   // The number goes out before a win it makes: the win is judged by the numbers named.
-  writeStrike(m.deps.store, m.code, numberIn(board, id), next);
+  writeStrike(m.deps.store, m.code, number, next, () =>
+    takeBack(m, id, number, round, !won && board.uwon),
+  );
   changescore(m);
+}
+
+/**
+ * A strike the store refused: the number was never named, so this board is struck as the
+ * others' are again, without its lines (and the win it made, refused with it).
+ */
+function takeBack(m: Match, id: BoxId, number: number, round: number, won: boolean): void {
+  const { state } = m;
+  const { board, match } = state;
+  if (m.closed || round !== state.noOfGames || namedOf(m.doc).includes(number)) return;
+  board.bingo_bool[id] = false;
+  uncountLines(board);
+  if (won && board.uwon) {
+    board.uwon = false;
+    state.overallscore -= 1;
+  }
+  // The turn as the document has it: this player's again, if it still is.
+  match.expectedID = m.last?.currentPlayer ?? match.expectedID;
+  showTurn(board, match, m.hooks);
+  m.deps.changed();
 }
 
 /**
