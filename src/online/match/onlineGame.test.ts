@@ -793,15 +793,17 @@ describe("a game whose wins prove themselves", () => {
     expect(reloaded.proof).toEqual(proof);
 
     p.writes.length = 0;
-    p.deliver({ ...proving({ filled: 0, currentPlayer: 0 }), named: FOUR_LINES });
+    // Every version from here holds the commitment the full board's report added.
+    const commits = [await commitmentOf(proof)];
+    p.deliver({ ...proving({ filled: 0, currentPlayer: 0 }), named: FOUR_LINES, commits });
     for (const n of FOUR_LINES)
-      p.deliver(proving({ filled: 0, currentPlayer: 1, numberToStrike: n }));
+      p.deliver({ ...proving({ filled: 0, currentPlayer: 1, numberToStrike: n }), commits });
     p.session.tap(boxOf(22));
     expect(p.writes.map((w) => (w.op === "update" ? w.changes : w.op))).toEqual([
       { numberToStrike: 22, currentPlayer: 2 },
     ]);
     for (const n of [23, 24])
-      p.deliver(proving({ filled: 0, currentPlayer: 0, numberToStrike: n }));
+      p.deliver({ ...proving({ filled: 0, currentPlayer: 0, numberToStrike: n }), commits });
     expect(p.state.board.uwon).toBe(true);
     expect(p.writes.at(-1)).toMatchObject({
       changes: { "1": increment(1), winner: arrayUnion(1), reveals: arrayUnion(revealText(proof)) },
@@ -836,6 +838,26 @@ describe("a game whose wins prove themselves", () => {
       await readied(back.store);
       expect(back.writes).toEqual([]);
       expect(back.state.board.instruction).toBe("Ann 's turn");
+    });
+
+    it("once numbers are named: five lines on it win nothing, and the round plays on for it", async () => {
+      const back = await counted([3]);
+      await readied(back.store);
+      for (const [k, n] of FIVE_LINES.entries())
+        back.deliver({
+          ...proving({
+            round: 2,
+            filled: 0,
+            currentPlayer: k === FIVE_LINES.length - 1 ? 1 : 0,
+            numberToStrike: n,
+          }),
+          commits: [await committed(0), await committed(2)],
+          named: FIVE_LINES.slice(0, k + 1),
+        });
+      expect(back.state.board.score).toBeGreaterThanOrEqual(5);
+      expect([back.state.board.uwon, back.state.overallscore]).toEqual([false, 0]);
+      expect(back.writes).toEqual([]);
+      expect(back.state.board.instruction).toBe("Your Turn");
     });
 
     it("while others still fill: the fill refused as counted is followed by the commitment alone", async () => {

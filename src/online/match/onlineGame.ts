@@ -221,11 +221,21 @@ interface Match {
   unreported: boolean;
 }
 
+/**
+ * Whether this board can win the round: where wins prove themselves, only with its
+ * commitment in the document (a board counted full while away, filled after the round's
+ * first number, has none, and the store would refuse its win).
+ */
+function mayWin(m: Match): boolean {
+  const own = m.state.match.currentID;
+  return !provesWins(m.doc) || commitsOf(m.doc).some((entry) => commitIndex(entry) === own);
+}
+
 /** The line count after a strike; the fifth line writes this player's win. */
 function changescore(m: Match): void {
   const { board, match } = m.state;
   countNewLines(board, m.deps.effects, { sound: true });
-  if (board.score > 4 && !board.uwon) {
+  if (board.score > 4 && !board.uwon && mayWin(m)) {
     m.state.overallscore += 1;
     board.uwon = true;
     writeWin(m.deps.store, m.code, match.currentID, provesWins(m.doc) ? m.state.proof : null);
