@@ -24,6 +24,22 @@ describe("the move a match waits on from players who have gone", () => {
     expect(awayDecision(game(fields), filledBy, away)).toEqual(expected);
   });
 
+  // Everyone late (`away`), not everyone gone: still the one move, the first one there to begin.
+  it.each([
+    ["no board full", { filled: 3 }, [], [1], { kind: "fill", index: 0 }],
+    ["both winners there", { filled: 0, winner: [0, 2] }, [], [1], { kind: "reopen", first: 0 }],
+    [
+      "the turn's player there",
+      { filled: 0, currentPlayer: 2 },
+      [],
+      [0, 1],
+      { kind: "pass", from: 2, to: 0 },
+    ],
+    ["every player gone", { filled: 0, currentPlayer: 2 }, [], [0, 1, 2], null],
+  ])("every player late, %s", (_, fields, filledBy, gone, expected) => {
+    expect(awayDecision(game(fields), filledBy, [0, 1, 2], gone)).toEqual(expected);
+  });
+
   it("counts away whoever was last seen longer ago than the setting, or never", () => {
     expect(awayBySeen(4, { "0": 1000, "1": 6000, "3": 5500 }, 10_500, 5000)).toEqual([0, 2]);
   });

@@ -22,17 +22,18 @@ const isInt = (v: unknown): v is number => typeof v === "number" && Number.isInt
 const count = (v: unknown) => (Array.isArray(v) ? v.length : 0);
 
 /**
- * What the match waits on from the players `away` (their indices), given the indices that
- * have reported a full board this round (`filledBy`); null when it waits on nobody away, or
- * when every player is away.
+ * What the match waits on from the players `away` (their indices: gone, or there but past a
+ * deadline), given the indices that have reported a full board this round (`filledBy`); null
+ * when it waits on nobody away, or when every player has gone (`gone`, by default `away`).
  */
 export function awayDecision(
   doc: MatchFields,
   filledBy: readonly number[],
   away: readonly number[],
+  gone: readonly number[] = away,
 ): AwayDecision | null {
   const n = count(doc.players);
-  if (doc.start !== true || n === 0 || away.length >= n) return null;
+  if (doc.start !== true || n === 0 || gone.length >= n) return null;
   const winners = Array.isArray(doc.winner) ? doc.winner.filter(isInt) : [];
   if (isInt(doc.filled) && doc.filled > 0) {
     // A round whose fillers are not all known (a game saved before they were kept): no guess.
@@ -43,7 +44,9 @@ export function awayDecision(
   if (doc.filled === 0 && winners.length > 0) {
     // Only a winner opens the next round, unless every winner has gone.
     if (!winners.every((i) => away.includes(i))) return null;
-    return { kind: "reopen", first: firstPresent(n, away) };
+    // Every player late: the first one there begins.
+    const first = firstPresent(n, away);
+    return { kind: "reopen", first: first >= 0 ? first : firstPresent(n, gone) };
   }
   const turn = doc.currentPlayer;
   if (doc.filled !== 0 || !isInt(turn) || !away.includes(turn)) return null;

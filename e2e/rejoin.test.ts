@@ -172,6 +172,35 @@ test("a server killed and restarted mid-match: every page says Reconnecting…, 
   }
 });
 
+test("a phone that loses its network on its turn says Reconnecting…, and its strike goes out once it is back", async ({
+  browser,
+}) => {
+  test.skip(onFirebase(), "the app's own server only: Firestore's SDK keeps its own connection");
+  const host = await newPhone(browser, "Hosty");
+  const guest = await newPhone(browser, "Ann");
+  const phones = [host, guest];
+  try {
+    await startMatch(phones);
+    await fill(host.page, FAST);
+    await fill(guest.page, SLOW);
+    const from = await striker(phones);
+    const to = from === host ? guest : host;
+    // The socket the network took does not close by itself: the page must not wait for it.
+    await from.context.setOffline(true);
+    await expect(from.page.getByText(RECONNECTING)).toBeVisible();
+    await boxWith(from.page, 1).tap();
+    await expect(to.page.getByText(RECONNECTING)).toHaveCount(0);
+    await from.context.setOffline(false);
+    await expect(from.page.getByText(RECONNECTING)).toHaveCount(0, { timeout: 20_000 });
+    await expect(boxWith(to.page, 1)).toHaveClass(/struck/);
+    await expect(instruction(to.page)).toHaveText("Your Turn");
+    await boxWith(to.page, 2).tap();
+    await expect(boxWith(from.page, 2)).toHaveClass(/struck/);
+  } finally {
+    await closeAll(phones);
+  }
+});
+
 test("a phone that rejoins after the others moved on to the next round fills a new board, and the match plays on to its end", async ({
   browser,
 }) => {

@@ -483,6 +483,55 @@ describe("a player who is there but does not move", () => {
     g.close();
   });
 
+  // Every player late or gone, yet someone is there: the match still moves on.
+  it.each([
+    {
+      what: "no board full at the fill deadline",
+      count: 3,
+      setUp: async () => {},
+      wait: FILL_MS,
+      after: [{ filled: 2 }, { filled: 1 }, { filled: 0 }],
+    },
+    {
+      what: "both winners there, neither dismissing the round",
+      count: 2,
+      setUp: async (g: Game) => {
+        await g.fillAll();
+        await g.nameFive();
+        await g.win(0);
+        await g.win(1);
+      },
+      wait: TURN_MS,
+      after: [{ winner: [], filled: 2, currentGame: 2, currentPlayer: 0 }],
+    },
+    {
+      what: "the player at the turn there, the other gone",
+      count: 2,
+      setUp: async (g: Game) => {
+        await g.fillAll();
+        await g.leave(1, "closes its page");
+        g.advance(AWAY_MS);
+        expect(await g.check()).toMatchObject({ currentPlayer: 0, away: [1] });
+      },
+      wait: TURN_MS,
+      after: [
+        { currentPlayer: 1, numberToStrike: 0 },
+        { currentPlayer: 0, numberToStrike: 0 },
+      ],
+    },
+  ])("$what: moved on at the deadline", async ({ count, setUp, wait, after }) => {
+    const g = await game(count, deadlines);
+    await setUp(g);
+    await g.check(); // the wait's start, as the check sees it
+    g.advance(wait - 1);
+    const { version } = g.read();
+    await g.check();
+    expect(g.read().version).toBe(version);
+    g.advance(1);
+    for (const step of after) expect(await g.check()).toMatchObject(step);
+    g.close();
+  });
+
   it("as a winner who never dismisses the round: the next round opens at the turn deadline", async () => {
     const g = await game(2, deadlines);
     await g.fillAll();

@@ -79,7 +79,8 @@ export function createLiveness({
     const was = game.data.away ?? [];
     if (away.length === 0 && overdue.length === 0 && was.length === 0) return;
     const moved = [...new Set([...away, ...overdue])].sort((a, b) => a - b);
-    const move = awayMove(game.data, game.state, moved);
+    // Every one of them late, some still there: the match moves on all the same.
+    const move = awayMove(game.data, game.state, moved, away);
     const changes: GameDocument = { ...move?.changes };
     if (!same(was, away)) changes.away = away;
     if (Object.keys(changes).length === 0) return;

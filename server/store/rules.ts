@@ -464,16 +464,18 @@ export function judgeReset({ fields, doc, next, players, me }: Move): Verdict {
  * The one move the server makes for players who have gone (`away`: their indices, ascending),
  * when the match waits on one of them (common/away.ts decides which): its full board, its
  * turn passed on with no number named, or, when every winner of a decided round has gone, the
- * next round opened. Null when the match waits on nobody away, or when every player is away.
+ * next round opened. `gone` are those of them not there: null when the match waits on nobody
+ * in `away`, or when every player has gone.
  */
 export function awayMove(
   doc: GameDocument,
   state: GameState,
   away: readonly number[],
+  gone: readonly number[] = away,
 ): { changes: GameDocument; state: GameState } | null {
   const players = doc.players ?? [];
   const filledBy = players.flatMap((id, i) => (state.filledBy.has(id) ? [i] : []));
-  const decision = awayDecision(doc, filledBy, away);
+  const decision = awayDecision(doc, filledBy, away, gone);
   if (decision === null) return null;
   if (decision.kind === "fill") {
     return {

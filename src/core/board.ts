@@ -101,6 +101,16 @@ export function countNewLines(
   return added;
 }
 
+/** A strike taken back: the lines it had completed count no more (and may count again later). */
+export function uncountLines(board: BoardState): void {
+  for (const line of LINES) {
+    if (!board.flags[line.flag] && !isComplete(line, board.bingo_bool)) {
+      board.flags[line.flag] = true;
+      board.score -= 1;
+    }
+  }
+}
+
 /** Which of the five letters B-I-N-G-O are struck at a given line count. */
 export const LETTERS = ["B", "I", "N", "G", "O"] as const;
 export const isLetterStruck = (id: number, score: number): boolean => score !== 0 && id <= score;

@@ -527,12 +527,26 @@ export function writeFilled(
   fire(signed(store, write, hashed), "reporting a full board");
 }
 
-/** Names `number` and passes the turn to `next`. */
-export function writeStrike(store: DocumentStore, code: string, number: number, next: number) {
-  fire(
-    signed(store, (uid) => store.update(gamePath(code), strikeChanges(number, next, uid))),
-    "naming a number",
+/**
+ * Names `number` and passes the turn to `next`. `refused`: the store turned it down (the turn
+ * had been passed on meanwhile, say, while the phone was offline), so the number was never named.
+ */
+export function writeStrike(
+  store: DocumentStore,
+  code: string,
+  number: number,
+  next: number,
+  refused?: () => void,
+) {
+  const sent = signed(store, (uid) =>
+    store.update(gamePath(code), strikeChanges(number, next, uid)),
   );
+  sent.catch((error: unknown) => {
+    // The app's server says "denied"; Firestore's rules, "permission-denied".
+    const code = (error as { code?: unknown } | null)?.code;
+    if (refusedByRules(error) || code === "permission-denied") refused?.();
+  });
+  fire(sent, "naming a number");
 }
 
 /** A win's update: the win count and the round's winners, with the board where it is proven. */

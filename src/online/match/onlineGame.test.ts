@@ -5,6 +5,7 @@ import { recordingEffects } from "../../core/effects.ts";
 import { WAITING } from "../../core/phase.ts";
 import { arrayUnion, increment } from "../store/port.ts";
 import { committed, FIVE_LINES, FOUR_LINES, IN_ORDER, revealed } from "../store/provenBoards.ts";
+import { StoreError } from "../store/requests.ts";
 import { NAMES, scriptedStore, version } from "../store/scriptedStore.ts";
 import { readied } from "./gameDocs.ts";
 import { matchSnapshot, restoreMatch } from "./matchSnapshot.ts";
@@ -211,6 +212,63 @@ describe("the wait the countdown times", () => {
     expect(p.state.wait).toBeNull();
     p.deliver(version({ filled: 0, currentPlayer: 2, numberToStrike: 4 }));
     expect(p.state.wait).toBeNull();
+  });
+});
+
+/** The store's answers to the writes made so far have come in. */
+const settled = () => new Promise((done) => setTimeout(done, 0));
+
+describe("a strike the store refuses (the turn was passed on while this phone was offline)", () => {
+  /** Player 0 of two, on its turn, whose strike of `n` the store turns down; resolves after it. */
+  async function refused(n: number, setUp: (p: Phone) => void = () => {}) {
+    const p = open(0, 2);
+    toTurns(p, 0);
+    setUp(p);
+    const update = p.store.update;
+    p.store.update = async (path, changes) => {
+      if ("numberToStrike" in changes) {
+        // The server's pass of the turn came first.
+        p.deliver(version({ filled: 0, currentPlayer: 1, named: [] }, 2));
+        throw new StoreError("only the player whose turn it is may strike", "denied");
+      }
+      return update(path, changes);
+    };
+    p.session.tap(boxOf(n));
+    await settled();
+    return p;
+  }
+
+  // Rows 1 to 4 named and counted: 21 adds column 1 and the rising diagonal, and the win.
+  const rowsNamed = (p: Phone) =>
+    p.deliver(version({ filled: 0, currentPlayer: 0, named: IN_ORDER.slice(0, 20) }, 2));
+  it.each([
+    { what: "a plain strike", n: 3, setUp: undefined },
+    { what: "one that made two lines and the win", n: 21, setUp: rowsNamed },
+  ])("$what is taken back, its lines and win with it", async ({ n, setUp }) => {
+    const p = await refused(n, setUp);
+    const { board } = p.state;
+    expect(board.bingo_bool[boxOf(n)]).toBe(false);
+    expect(board.score).toBe(setUp ? 4 : 0);
+    expect([board.uwon, p.state.overallscore]).toEqual([false, 0]);
+    expect(board.instruction).toBe("Bob 's turn");
+    // Named later by the other player, it strikes and counts as any number does.
+    p.deliver(version({ filled: 0, currentPlayer: 0, numberToStrike: n, named: [n] }, 2));
+    expect(board.bingo_bool[boxOf(n)]).toBe(true);
+    expect(board.score).toBe(setUp ? 6 : 0);
+    expect(board.uwon).toBe(setUp !== undefined);
+    expect(board.instruction).toBe("Your Turn");
+  });
+
+  it("stays struck when the number was named all the same", async () => {
+    const p = open(0, 2);
+    toTurns(p, 0);
+    p.store.update = async () => {
+      p.deliver(version({ filled: 0, currentPlayer: 0, numberToStrike: 3, named: [3] }, 2));
+      throw new StoreError("refused", "denied");
+    };
+    p.session.tap(boxOf(3));
+    await settled();
+    expect(p.state.board.bingo_bool[boxOf(3)]).toBe(true);
   });
 });
 
@@ -735,15 +793,17 @@ describe("a game whose wins prove themselves", () => {
     expect(reloaded.proof).toEqual(proof);
 
     p.writes.length = 0;
-    p.deliver({ ...proving({ filled: 0, currentPlayer: 0 }), named: FOUR_LINES });
+    // Every version from here holds the commitment the full board's report added.
+    const commits = [await commitmentOf(proof)];
+    p.deliver({ ...proving({ filled: 0, currentPlayer: 0 }), named: FOUR_LINES, commits });
     for (const n of FOUR_LINES)
-      p.deliver(proving({ filled: 0, currentPlayer: 1, numberToStrike: n }));
+      p.deliver({ ...proving({ filled: 0, currentPlayer: 1, numberToStrike: n }), commits });
     p.session.tap(boxOf(22));
     expect(p.writes.map((w) => (w.op === "update" ? w.changes : w.op))).toEqual([
       { numberToStrike: 22, currentPlayer: 2 },
     ]);
     for (const n of [23, 24])
-      p.deliver(proving({ filled: 0, currentPlayer: 0, numberToStrike: n }));
+      p.deliver({ ...proving({ filled: 0, currentPlayer: 0, numberToStrike: n }), commits });
     expect(p.state.board.uwon).toBe(true);
     expect(p.writes.at(-1)).toMatchObject({
       changes: { "1": increment(1), winner: arrayUnion(1), reveals: arrayUnion(revealText(proof)) },
@@ -778,6 +838,26 @@ describe("a game whose wins prove themselves", () => {
       await readied(back.store);
       expect(back.writes).toEqual([]);
       expect(back.state.board.instruction).toBe("Ann 's turn");
+    });
+
+    it("once numbers are named: five lines on it win nothing, and the round plays on for it", async () => {
+      const back = await counted([3]);
+      await readied(back.store);
+      for (const [k, n] of FIVE_LINES.entries())
+        back.deliver({
+          ...proving({
+            round: 2,
+            filled: 0,
+            currentPlayer: k === FIVE_LINES.length - 1 ? 1 : 0,
+            numberToStrike: n,
+          }),
+          commits: [await committed(0), await committed(2)],
+          named: FIVE_LINES.slice(0, k + 1),
+        });
+      expect(back.state.board.score).toBeGreaterThanOrEqual(5);
+      expect([back.state.board.uwon, back.state.overallscore]).toEqual([false, 0]);
+      expect(back.writes).toEqual([]);
+      expect(back.state.board.instruction).toBe("Your Turn");
     });
 
     it("while others still fill: the fill refused as counted is followed by the commitment alone", async () => {

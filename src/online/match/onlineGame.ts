@@ -18,6 +18,7 @@ import {
   fillTap,
   numberIn,
   resetBoard,
+  uncountLines,
 } from "../../core/board.ts";
 import { BOX_IDS, type BoxId } from "../../core/boxIds.ts";
 import type { GameEffects } from "../../core/effects.ts";
@@ -220,11 +221,21 @@ interface Match {
   unreported: boolean;
 }
 
+/**
+ * Whether this board can win the round: where wins prove themselves, only with its
+ * commitment in the document (a board counted full while away, filled after the round's
+ * first number, has none, and the store would refuse its win).
+ */
+function mayWin(m: Match): boolean {
+  const own = m.state.match.currentID;
+  return !provesWins(m.doc) || commitsOf(m.doc).some((entry) => commitIndex(entry) === own);
+}
+
 /** The line count after a strike; the fifth line writes this player's win. */
 function changescore(m: Match): void {
   const { board, match } = m.state;
   countNewLines(board, m.deps.effects, { sound: true });
-  if (board.score > 4 && !board.uwon) {
+  if (board.score > 4 && !board.uwon && mayWin(m)) {
     m.state.overallscore += 1;
     board.uwon = true;
     writeWin(m.deps.store, m.code, match.currentID, provesWins(m.doc) ? m.state.proof : null);
@@ -383,9 +394,34 @@ function strike(m: Match, id: BoxId): void {
   // Moved on before the record comes back, so a second tap meanwhile is refused.
   match.expectedID = next;
   state.wait = null;
+  const number = numberIn(board, id);
+  const round = state.noOfGames;
+  const won = board.uwon;
   // The number goes out before a win it makes: the win is judged by the numbers named.
-  writeStrike(m.deps.store, m.code, numberIn(board, id), next);
+  writeStrike(m.deps.store, m.code, number, next, () =>
+    takeBack(m, id, number, round, !won && board.uwon),
+  );
   changescore(m);
+}
+
+/**
+ * A strike the store refused: the number was never named, so this board is struck as the
+ * others' are again, without its lines (and the win it made, refused with it).
+ */
+function takeBack(m: Match, id: BoxId, number: number, round: number, won: boolean): void {
+  const { state } = m;
+  const { board, match } = state;
+  if (m.closed || round !== state.noOfGames || namedOf(m.doc).includes(number)) return;
+  board.bingo_bool[id] = false;
+  uncountLines(board);
+  if (won && board.uwon) {
+    board.uwon = false;
+    state.overallscore -= 1;
+  }
+  // The turn as the document has it: this player's again, if it still is.
+  match.expectedID = m.last?.currentPlayer ?? match.expectedID;
+  showTurn(board, match, m.hooks);
+  m.deps.changed();
 }
 
 /**

@@ -237,6 +237,41 @@ describe("presence and the deadlines of players who are there", () => {
     },
   );
 
+  // Every player late or gone, one or more still there: the lowest index there moves.
+  it.each([
+    ["no board full", { filled: 3, filledBy: [] }, [], 61_001, { filledBy: arrayUnion("uB") }],
+    [
+      "every winner there, none dismissing",
+      { currentPlayer: 1, winner: [0, 1, 2] },
+      [],
+      21_001,
+      { winner: [], filled: 3, currentPlayer: 0 },
+    ],
+    [
+      "the one there at its turn, the rest gone",
+      { currentPlayer: 1, away: [0, 2] },
+      [0, 2],
+      21_001,
+      { currentPlayer: 2, numberToStrike: 0 },
+    ],
+  ])("every player late, %s: moved on all the same", async (_, fields, goneList, late, changes) => {
+    const gone = new Set<number>(goneList);
+    const there = [0, 1, 2].filter((i) => !gone.has(i));
+    const phones = there.map(phone);
+    const now = T0 + late + 1000;
+    const doc = timed(fields as GameDocument);
+    doc.seen = Object.fromEntries([0, 1, 2].map((i) => [String(i), gone.has(i) ? 0 : now]));
+    for (const p of phones) {
+      p.clock.now = now;
+      p.presence.seen(doc);
+    }
+    const sent = await Promise.all(phones.map((p, k) => moves(p, there[k]!)));
+    // The lowest index there, alone, once.
+    expect(sent.map((s) => s.length)).toEqual(there.map((_, k) => (k === 0 ? 1 : 0)));
+    expect(lastChanges(phones[0]!.writes)).toMatchObject(changes);
+    expect(lastChanges(phones[0]!.writes)).not.toHaveProperty("away");
+  });
+
   it("leaves a game with no deadlines written alone", async () => {
     const p = phone(0);
     p.clock.now = T0 + 10_000_000;

@@ -76,14 +76,20 @@ export function createPresence(deps: PresenceDeps) {
 
   /**
    * The move for a player there whose deadline has passed, made by the lowest index neither
-   * gone nor late (so never by the late player itself); null when it is not this phone's.
+   * gone nor late (so not by the late player itself), or, when every player there is late, by
+   * the lowest of them, who counts another's board, never its own; null when it is not this
+   * phone's.
    */
   function lateMove(doc: GameDocument, filledBy: number[], gone: number[], t: number) {
     const late = lateBy(doc, filledBy, t, CLOCK_MARGIN_MS).filter((i) => !gone.includes(i));
     if (late.length === 0) return null;
+    const n = playersOf(doc).length;
     const moved = [...gone, ...late];
-    if (firstPresent(playersOf(doc).length, moved) !== index) return null;
-    const decision = awayDecision(doc, filledBy, moved);
+    const allLate = firstPresent(n, moved) < 0;
+    if ((allLate ? firstPresent(n, gone) : firstPresent(n, moved)) !== index) return null;
+    const filling = typeof doc.filled === "number" && doc.filled > 0;
+    const others = allLate && filling ? moved.filter((i) => i !== index) : moved;
+    const decision = awayDecision(doc, filledBy, others, gone);
     return decision === null ? null : awayChanges(doc, decision, -1, true);
   }
 

@@ -197,14 +197,19 @@ describe("the online game page", () => {
     });
     await p.deliverDoc(proving({ filled: 3 }));
     for (const id of BOX_IDS) await p.tap(id);
+    // Its full board's report added its commitment (the hash is not read here).
+    const commits = [await committed(1)];
     for (const n of FIVE_LINES)
-      await p.deliverDoc(proving({ filled: 0, currentPlayer: 2, numberToStrike: n }));
+      await p.deliverDoc({
+        ...proving({ filled: 0, currentPlayer: 2, numberToStrike: n }),
+        commits,
+      });
     const overlay = screen.getByRole("dialog", { name: "You Won This Round !" });
     // Cy won too, with its board revealed.
     const decided = {
       ...proving({ filled: 0, currentPlayer: 2, numberToStrike: 24, winner: [2, 1] }),
       named: FIVE_LINES,
-      commits: [await committed(2)],
+      commits: [...commits, await committed(2)],
       reveals: [revealed(2)],
     };
     await p.deliverDoc(decided);

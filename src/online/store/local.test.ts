@@ -360,6 +360,42 @@ describe("the connection's state", () => {
   });
 });
 
+describe("the network going away", () => {
+  it("takes the link down at once, though its socket may not know, and sends the writes of meanwhile on the next", async () => {
+    vi.stubGlobal("window", new EventTarget());
+    try {
+      const s = store();
+      const told: boolean[] = [];
+      s.onConnection((up) => told.push(up));
+      s.watch("games/AbC12", () => {});
+      await flush();
+      last().welcome();
+      const dead = last();
+      window.dispatchEvent(new Event("offline"));
+      await flush();
+      expect([told, s.connected()]).toEqual([[true, false], false]);
+      // A strike while the network is gone: nothing goes into the dead socket.
+      const written = s.update("games/AbC12", { numberToStrike: 7 });
+      expect(dead.sent.map((m) => m.t)).toEqual(["hello", "watch"]);
+      last().closed(1006); // no network: the new socket does not open
+      window.dispatchEvent(new Event("online"));
+      await flush();
+      last().welcome();
+      const update = last().sent.find((m) => m.t === "update")!;
+      expect(update).toMatchObject({
+        path: "games/AbC12",
+        changes: [{ field: "numberToStrike", op: "set", value: 7 }],
+      });
+      last().receive({ t: "ok", id: update.id });
+      await written;
+      expect(told).toEqual([true, false, true]);
+      s.close();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe("the store's clock", () => {
   it("follows the server's time from the welcome, halfway through the hello's round trip", async () => {
     vi.setSystemTime(1_000_000);

@@ -130,11 +130,15 @@ function createLinkStore(options: LocalStoreOptions): LinkStore {
       if (watches.size > 0 || requests.size > 0) link.reconnectNow();
     } else hiddenSince = null;
   };
+  /** The network came or went: whatever socket there is may be dead. */
   const onOnline = () => {
     if (watches.size > 0 || requests.size > 0) link.reconnectNow();
   };
   if (typeof document !== "undefined") document.addEventListener("visibilitychange", onVisibility);
   if (typeof window !== "undefined") window.addEventListener("online", onOnline);
+  // A socket outlives the network that carried it until the system gives up on it, minutes on;
+  // meanwhile what goes into it is lost (and sent again only on the next). Down now, then.
+  if (typeof window !== "undefined") window.addEventListener("offline", onOnline);
 
   const gamePath = (path: string) => {
     if (gameCode(path) === null)
@@ -178,7 +182,10 @@ function createLinkStore(options: LocalStoreOptions): LinkStore {
     close() {
       if (typeof document !== "undefined")
         document.removeEventListener("visibilitychange", onVisibility);
-      if (typeof window !== "undefined") window.removeEventListener("online", onOnline);
+      if (typeof window !== "undefined") {
+        window.removeEventListener("online", onOnline);
+        window.removeEventListener("offline", onOnline);
+      }
       link.close(new StoreError("the store was closed", "closed"));
     },
   };
