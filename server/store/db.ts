@@ -50,14 +50,20 @@ const raiseSeqTo = (value: string) =>
 // A restart hands out versions above every version handed out before. A saved document keeps
 // its own; `seq` in meta keeps the rest: a commit whose versions are not all kept by a saved
 // document (a deletion, a write that changed nothing) raises it, and so does any row's removal.
+//
+// The documents are a rowid table: a document is longer than a key may be in a page, and in a
+// table keyed by its path each look-up on the way to a row read the spilled rest of the rows
+// it passed. The write ids have no index by time: each commit would write a page of it too.
+const DOCS = (name: string) =>
+  `CREATE TABLE IF NOT EXISTS ${name} (path TEXT PRIMARY KEY, data TEXT NOT NULL, version INTEGER NOT NULL, updated_at INTEGER NOT NULL, state TEXT NOT NULL DEFAULT '')`;
+const DOCS_SEQ = `CREATE TRIGGER IF NOT EXISTS docs_seq AFTER DELETE ON docs BEGIN ${raiseSeqTo("old.version")}; END`;
 const SCHEMA = `
-CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, data TEXT NOT NULL, version INTEGER NOT NULL, updated_at INTEGER NOT NULL, state TEXT NOT NULL DEFAULT '') WITHOUT ROWID;
+${DOCS("docs")};
 CREATE TABLE IF NOT EXISTS writes (player TEXT NOT NULL, id TEXT NOT NULL, version INTEGER NOT NULL, at INTEGER NOT NULL, digest TEXT NOT NULL DEFAULT '', PRIMARY KEY (player, id)) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS writes_at ON writes (at);
 CREATE TABLE IF NOT EXISTS players (id TEXT PRIMARY KEY, secret_hash TEXT NOT NULL, created_at INTEGER NOT NULL, seen_at INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS retired (id TEXT PRIMARY KEY) WITHOUT ROWID;
-CREATE TRIGGER IF NOT EXISTS docs_seq AFTER DELETE ON docs BEGIN ${raiseSeqTo("old.version")}; END;
+${DOCS_SEQ};
 `;
 /** Columns added since the first release, for databases made before them. */
 const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
@@ -204,6 +210,28 @@ function startCheckpointer(file: string, log: Log): () => Promise<void> {
 /** How long either connection waits for the other's write lock before it fails. */
 const BUSY_MS = 5000;
 
+/** A file made before the documents' rowid table and the write ids' lighter index. */
+function upgradeShape(db: Database.Database): void {
+  const docs = db
+    .prepare<[], { sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'docs'",
+    )
+    .get();
+  db.transaction(() => {
+    if (docs && /WITHOUT\s+ROWID/i.test(docs.sql)) {
+      db.exec(DOCS("docs_upgraded"));
+      db.exec(
+        "INSERT INTO docs_upgraded (path, data, version, updated_at, state) SELECT path, data, version, updated_at, state FROM docs",
+      );
+      // Takes its trigger along, and fires none: the rows live on in the new table.
+      db.exec("DROP TABLE docs");
+      db.exec("ALTER TABLE docs_upgraded RENAME TO docs");
+      db.exec(DOCS_SEQ);
+    }
+    db.exec("DROP INDEX IF EXISTS writes_at");
+  }).immediate();
+}
+
 function open(file: string) {
   const inMemory = file === ":memory:";
   if (!inMemory) mkdirSync(dirname(file), { recursive: true });
@@ -219,6 +247,7 @@ function open(file: string) {
     if (!columns.some((c) => c.name === column))
       db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
   }
+  upgradeShape(db);
   const setMeta = db.prepare(
     "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
   );
@@ -230,7 +259,12 @@ function open(file: string) {
 export interface DatabaseOptions {
   /** Commits to a file on a thread of their own (see `inCommitThread`); else on this one. */
   commitThread?: boolean;
+  /** Write ids read per step of a prune pass. */
+  pruneStep?: number;
 }
+
+/** Between the steps of a prune pass: the passes of a busy server take a while, not its thread. */
+const PRUNE_PAUSE_MS = 20;
 
 /**
  * The documents, the write ids already applied and the players' secret hashes, in SQLite.
@@ -239,7 +273,7 @@ export interface DatabaseOptions {
 export function openDatabase(
   file: string,
   log: Log = consoleLog,
-  { commitThread = false }: DatabaseOptions = {},
+  { commitThread = false, pruneStep: stepRows = 500 }: DatabaseOptions = {},
 ) {
   let opened: ReturnType<typeof open>;
   try {
@@ -268,7 +302,52 @@ export function openDatabase(
     [number],
     { player: string; id: string; version: number; at: number; digest: string }
   >("SELECT player, id, version, at, digest FROM writes WHERE at >= ? ORDER BY at");
-  const pruneWrites = db.prepare("DELETE FROM writes WHERE at < ?");
+  // In key order, a step at a time: with no index by time a pass reads every row.
+  const firstWrites = db.prepare<[number], { player: string; id: string; at: number }>(
+    "SELECT player, id, at FROM writes ORDER BY player, id LIMIT ?",
+  );
+  const nextWrites = db.prepare<
+    [string, string, number],
+    { player: string; id: string; at: number }
+  >("SELECT player, id, at FROM writes WHERE (player, id) > (?, ?) ORDER BY player, id LIMIT ?");
+  const dropWrite = db.prepare("DELETE FROM writes WHERE player = ? AND id = ?");
+  const dropWrites = db.transaction((rows: { player: string; id: string }[]) => {
+    for (const r of rows) dropWrite.run(r.player, r.id);
+  });
+  let prune: {
+    before: number;
+    after?: { player: string; id: string };
+    ended: Promise<void>;
+  } | null = null;
+  let endPrune = () => {};
+  let pruneTimer: ReturnType<typeof setTimeout> | undefined;
+  /** One step of the pass: removes the old ids among the next rows; false once it has ended. */
+  function pruneStep(): boolean {
+    if (!prune) return false;
+    const { before, after } = prune;
+    const rows = after
+      ? nextWrites.all(after.player, after.id, stepRows)
+      : firstWrites.all(stepRows);
+    const old = rows.filter((r) => r.at < before);
+    if (old.length) dropWrites(old);
+    if (rows.length === stepRows) {
+      prune.after = rows[rows.length - 1];
+      return true;
+    }
+    prune = null;
+    endPrune();
+    return false;
+  }
+  function nextPruneStep(): void {
+    try {
+      if (pruneStep()) pruneTimer = setTimeout(nextPruneStep, PRUNE_PAUSE_MS).unref();
+    } catch (error) {
+      // The next sweep starts another pass.
+      log.error("store: pruning write ids failed", error);
+      prune = null;
+      endPrune();
+    }
+  }
   // Newest by commit time: a write that changed nothing records its document's older version.
   const trimWrites = db.prepare(
     "DELETE FROM writes WHERE player = ? AND id NOT IN (SELECT id FROM writes WHERE player = ? ORDER BY at DESC, version DESC LIMIT ?)",
@@ -358,8 +437,27 @@ export function openDatabase(
     recentWrites(since: number) {
       return recentWrites.iterate(since);
     },
-    pruneWrites(before: number): void {
-      pruneWrites.run(before);
+    /**
+     * Removes the write ids committed before `before`: the first step at once, the rest of
+     * the pass in steps between other work. A pass under way goes on with the later time.
+     * Settles when the pass has ended.
+     */
+    pruneWrites(before: number): Promise<void> {
+      if (prune) {
+        prune.before = Math.max(prune.before, before);
+        return prune.ended;
+      }
+      const ended = new Promise<void>((done) => (endPrune = done));
+      prune = { before, ended };
+      try {
+        if (pruneStep()) pruneTimer = setTimeout(nextPruneStep, PRUNE_PAUSE_MS).unref();
+      } catch (error) {
+        // Thrown to the sweep; its next run starts a new pass.
+        prune = null;
+        endPrune();
+        throw error;
+      }
+      return ended;
     },
     /** Keeps only the newest `keep` write ids of `player`. */
     trimWrites(player: string, keep: number): void {
@@ -393,6 +491,9 @@ export function openDatabase(
     },
     /** Once the commit in flight is answered, stops the threads and closes the connection. */
     async close(): Promise<void> {
+      clearTimeout(pruneTimer);
+      prune = null;
+      endPrune();
       await commits.stop();
       await stopCheckpointer();
       db.close();
