@@ -1,7 +1,13 @@
 import type { GameDocument } from "../../common/gameDocument.ts";
 import type { WriteMessage } from "../../common/messages.ts";
 import { type Doc, nextDocument, same, withFields } from "./apply.ts";
-import { createCommitQueue, type Settled, UNAVAILABLE, type WriteResult } from "./commits.ts";
+import {
+  createCommitQueue,
+  type Deliver,
+  type Settled,
+  UNAVAILABLE,
+  type WriteResult,
+} from "./commits.ts";
 import type { Persistence } from "./db.ts";
 import { createLiveness, type Watcher } from "./liveness.ts";
 import { consoleLog, type Log } from "./log.ts";
@@ -25,7 +31,7 @@ export interface EngineOptions {
   /** Sockets of others than its players that may watch one game at once; its players always may. */
   watchersPerGame?: number;
   /** Runs what a commit sends (versions, acknowledgements, reads); lets the sender batch it. */
-  deliver?: (send: () => void) => void;
+  deliver?: Deliver;
   /** A listed player of a started game who has not watched it for this long is away. */
   awayAfterMs?: number;
   /** How long a write id is remembered: a client re-sends within a reconnection, not days later. */

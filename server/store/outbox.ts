@@ -26,19 +26,22 @@ function drainLater(drain: () => void): void {
   });
 }
 function drainAll(): void {
-  const drains = [...dirty];
-  dirty.clear();
-  for (const d of drains) d();
+  // No copy: a Set visits each entry once, the deleted ones not again.
+  for (const d of dirty) {
+    dirty.delete(d);
+    d();
+  }
 }
 
 /**
- * Runs `send`, whose messages leave one frame per socket when it ends: the engine hands each
- * commit's versions and acknowledgements over in one go, with no further turn to wait for.
+ * Runs `send`, whose messages leave one frame per socket when it ends, or when it calls
+ * `flush`: the engine hands each write's versions and acknowledgement over in one go, with
+ * no further turn to wait for.
  */
-export function sendTogether(send: () => void): void {
+export function sendTogether(send: (flush: () => void) => void): void {
   together = true;
   try {
-    send();
+    send(drainAll);
   } finally {
     together = false;
     drainAll();
