@@ -64,7 +64,7 @@ interface Game {
   version: number;
   updatedAt: number;
   state: GameState;
-  /** `data` as JSON, made once for both the commit and the version message. */
+  /** `data` as JSON, made once for both the commit and the version message; gone once sent. */
   text?: string;
 }
 
@@ -165,8 +165,7 @@ export function createEngine({
   /** The version message of `path` as saved, around the document's one JSON text. */
   function versionBytes(path: string): Buffer {
     const game = savedGame(path);
-    if (game && game.text === undefined) game.text = JSON.stringify(game.data);
-    const data = game ? game.text : "null";
+    const data = game ? (game.text ?? JSON.stringify(game.data)) : "null";
     const version = game?.version ?? commits.savedVersion;
     return Buffer.from(
       `{"t":"version","path":${JSON.stringify(path)},"version":${version},"data":${data}}`,
@@ -174,10 +173,15 @@ export function createEngine({
   }
   function publish(path: string): void {
     const set = liveness.watchersOf(path);
-    if (!set) return;
-    // Encoded once: every watcher is sent the same bytes.
-    const bytes = versionBytes(path);
-    for (const w of set) w.send(bytes);
+    if (set) {
+      // Encoded once: every watcher is sent the same bytes.
+      const bytes = versionBytes(path);
+      for (const w of set) w.send(bytes);
+    }
+    // Kept no longer than its fan-out: a text that lived until the game's next move (seconds)
+    // would be copied by every scavenge meanwhile. A later watch makes it again.
+    const game = savedGame(path);
+    if (game) game.text = undefined;
   }
   function read(path: string): { version: number; data: Doc | null } {
     const game = savedGame(path);
@@ -248,13 +252,23 @@ export function createEngine({
     if (!("data" in next)) return next;
     const verdict = judge(writer, message, before, next.data, game?.state, now());
     if ("refused" in verdict) return { ok: false, code: "denied", message: verdict.refused };
-    const data = next.data && verdict.kept ? withFields(next.data, verdict.kept) : next.data;
+    const data = next.data && verdict.kept ? keep(message, next.data, verdict.kept) : next.data;
     const unchanged = data === null ? before === null : same(before, data);
     // Deleting what is not there needs no write id: sent again, it is the same no-op.
     const record =
       data === null && unchanged ? undefined : { player: writer, id: message.id, digest };
     stage(message.path, unchanged ? undefined : { data, state: verdict.state }, record, done);
   }
+
+  /**
+   * The document with the fields the server keeps. An update's document is the copy made for
+   * it, so they go into it rather than into a second copy; a set's is the message's own.
+   */
+  const keep = (message: WriteMessage, data: Doc, kept: Doc): Doc => {
+    if (message.t !== "update") return withFields(data, kept);
+    for (const key of Object.keys(kept)) data[key] = kept[key];
+    return data;
+  };
 
   /** Why `writer` may not create (or overwrite) a game now, if it may not. */
   const creation = (writer: string, before: GameDocument | null) =>
