@@ -1,6 +1,6 @@
 import type { GameDocument } from "../../common/gameDocument.ts";
 import type { WriteMessage } from "../../common/messages.ts";
-import { type Doc, nextDocument, same, withFields } from "./apply.ts";
+import { type Doc, nextDocument, same, sameWhere, withFields } from "./apply.ts";
 import {
   createCommitQueue,
   type Deliver,
@@ -64,6 +64,8 @@ interface Game {
   version: number;
   updatedAt: number;
   state: GameState;
+  /** `state` as saved, once made. */
+  stateText?: string;
   /** `data` as JSON, made once for both the commit and the version message; gone once sent. */
   text?: string;
 }
@@ -207,14 +209,27 @@ export function createEngine({
     host(path, before?.data, change.data);
     const { data } = change;
     let text: string | undefined;
+    let state: string | undefined;
     if (data) {
       text = JSON.stringify(data);
-      docs.set(path, { path, data, version, updatedAt: at, state: change.state, text });
+      // Most moves leave the state as it was: its text is the one saved last time.
+      state =
+        before?.state === change.state && before.stateText !== undefined
+          ? before.stateText
+          : stateText(change.state);
+      docs.set(path, {
+        path,
+        data,
+        version,
+        updatedAt: at,
+        state: change.state,
+        stateText: state,
+        text,
+      });
     } else {
       docs.delete(path);
       liveness.forget(path);
     }
-    const state = data ? stateText(change.state) : undefined;
     const commit = { path, data, text, state, version, at, write };
     commits.stage(commit, () => version, done, { value: before });
   }
@@ -253,7 +268,12 @@ export function createEngine({
     const verdict = judge(writer, message, before, next.data, game?.state, now());
     if ("refused" in verdict) return { ok: false, code: "denied", message: verdict.refused };
     const data = next.data && verdict.kept ? keep(message, next.data, verdict.kept) : next.data;
-    const unchanged = data === null ? before === null : same(before, data);
+    const unchanged =
+      data === null
+        ? before === null
+        : before !== null && message.t === "update"
+          ? sameWhere(before, data, message.changes, verdict.kept)
+          : same(before, data);
     // Deleting what is not there needs no write id: sent again, it is the same no-op.
     const record =
       data === null && unchanged ? undefined : { player: writer, id: message.id, digest };
