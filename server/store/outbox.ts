@@ -56,10 +56,10 @@ export function countMessage(): void {
 const [OPEN_BRACKET, COMMA, CLOSE_BRACKET] = ["[", ",", "]"].map((c) => Buffer.from(c));
 
 /** Several JSON messages as one JSON array. */
-function asArray(messages: Buffer[]): Buffer {
-  const parts: Buffer[] = [OPEN_BRACKET!];
-  for (const m of messages) parts.push(m, COMMA!);
-  parts[parts.length - 1] = CLOSE_BRACKET!;
+function asArray(first: Buffer, more: Buffer[]): Buffer {
+  const parts: Buffer[] = [OPEN_BRACKET!, first];
+  for (const m of more) parts.push(COMMA!, m);
+  parts.push(CLOSE_BRACKET!);
   return Buffer.concat(parts);
 }
 
@@ -68,19 +68,29 @@ function asArray(messages: Buffer[]): Buffer {
  * so far behind that it is cut instead.
  */
 export function createOutbox(socket: OutSocket, tooSlow: (buffered: number) => boolean) {
-  let queue: Buffer[] = [];
+  // The first message apart, and no list for it: most frames hold one, and a list left for
+  // the socket's next message would live for seconds, copied by every scavenge meanwhile.
+  let first: Buffer | null = null;
+  let more: Buffer[] | null = null;
   const drain = () => {
-    const messages = queue;
-    queue = [];
-    if (socket.readyState !== socket.OPEN) return;
+    const one = first;
+    const rest = more;
+    first = null;
+    more = null;
+    if (one === null || socket.readyState !== socket.OPEN) return;
     if (tooSlow(socket.bufferedAmount)) return void socket.terminate();
-    socket.send(messages.length === 1 ? messages[0]! : asArray(messages), { binary: false });
+    socket.send(rest ? asArray(one, rest) : one, { binary: false });
   };
   return {
     /** Queues one message, encoded once for every socket it goes to. */
     send(bytes: Buffer): void {
       if (socket.readyState !== socket.OPEN) return;
-      if (queue.push(bytes) > 1) return;
+      if (first !== null) {
+        if (more) more.push(bytes);
+        else more = [bytes];
+        return;
+      }
+      first = bytes;
       if (together || turnMessages > 1) drainLater(drain);
       else drain();
     },
