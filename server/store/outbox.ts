@@ -53,6 +53,7 @@ export function countMessage(): void {
   if (turnMessages++ === 0) setImmediate(() => (turnMessages = 0));
 }
 
+const TEXT = { binary: false } as const;
 const [OPEN_BRACKET, COMMA, CLOSE_BRACKET] = ["[", ",", "]"].map((c) => Buffer.from(c));
 
 /** Several JSON messages as one JSON array. */
@@ -79,7 +80,7 @@ export function createOutbox(socket: OutSocket, tooSlow: (buffered: number) => b
     more = null;
     if (one === null || socket.readyState !== socket.OPEN) return;
     if (tooSlow(socket.bufferedAmount)) return void socket.terminate();
-    socket.send(rest ? asArray(one, rest) : one, { binary: false });
+    socket.send(rest ? asArray(one, rest) : one, TEXT);
   };
   return {
     /** Queues one message, encoded once for every socket it goes to. */
