@@ -187,6 +187,17 @@ describe("a saved batch's delivery", () => {
     ]);
   });
 
+  it("sends what one run of code staged as one batch, without waiting for a later turn", async () => {
+    const { engine, events, watch, send, answer } = logged();
+    send(HOST, create("w1", A));
+    send(HOST, create("w2", B));
+    watch(A);
+    await Promise.resolve(); // a microtask, long before the loop's next turn
+    answer();
+    expect(events.filter((e) => e.startsWith("ok"))).toEqual(["ok w1", "ok w2"]);
+    expect(engine.read(B).data).not.toBeNull();
+  });
+
   it("still counts a write id as applied while its batch is delivered", () => {
     const { engine, events, send, answer, db } = logged();
     const message = create("w1");

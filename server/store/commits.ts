@@ -156,14 +156,16 @@ export function createCommitQueue<Before>({
       staged.settle.push({ done, version });
       if (!scheduled && !inFlight) {
         scheduled = true;
-        setImmediate(send);
+        // As soon as the code that staged it has run, not at the loop's next turn: a write
+        // waits for no other socket's messages. While a commit is out, batches still grow.
+        queueMicrotask(send);
       }
     },
 
     /** Runs `f` once what is staged or in flight now is committed (at once when nothing is). */
     whenCommitted,
 
-    /** Sends what is staged now rather than at the end of this turn, unless a commit is out. */
+    /** Sends what is staged now rather than once this code has run, unless a commit is out. */
     flush(): void {
       send();
     },

@@ -78,9 +78,9 @@ const RESTART_GAP = 1_000_000;
 /**
  * The documents in memory, backed by SQLite. Node runs one write at a time, so each write
  * (read, transforms, checks, new version) is atomic with respect to every other. The writes
- * of one turn of the event loop are committed together; only then do watchers get the new
- * versions and writers their acknowledgements, and reads made meanwhile their answers: nobody
- * sees a version that a crash could take back.
+ * staged by one run of code (a socket's messages, a sweep) are committed together as soon as
+ * it ends; only then do watchers get the new versions and writers their acknowledgements, and
+ * reads made meanwhile their answers: nobody sees a version that a crash could take back.
  *
  * This is the store of one process's games: a factory of short methods over its one document
  * map; the group commit (commits.ts), write ids (writeIds.ts), rules, policy and liveness live
@@ -377,7 +377,7 @@ export function createEngine({
       return commits.failing;
     },
 
-    /** Sends what is waiting now rather than at the end of this turn. */
+    /** Sends what is waiting now rather than once this code has run. */
     flush: commits.flush,
 
     /** Settles once everything staged or in flight now is saved or lost. */
