@@ -3,7 +3,15 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { GameDocument } from "../../common/gameDocument.ts";
 import type { FieldChange } from "../../common/messages.ts";
-import { applyChanges, longerThan, nextDocument, parseJson, same, withFields } from "./apply.ts";
+import {
+  applyChanges,
+  longerThan,
+  nextDocument,
+  parseJson,
+  same,
+  sameWhere,
+  withFields,
+} from "./apply.ts";
 
 describe("same", () => {
   it.each<[string, unknown, unknown, boolean]>([
@@ -45,6 +53,51 @@ it("agrees with isDeepStrictEqual on JSON values and their near copies", () => {
       expect(same(a, copy)).toBe(true);
     }),
   );
+});
+
+describe("sameWhere", () => {
+  const field = fc.constantFrom("a", "b", "c", "0");
+  const value = fc.oneof(
+    fc.integer({ min: -2, max: 2 }),
+    fc.constantFrom("x", null, [1], { d: 1 }),
+  );
+  const change: fc.Arbitrary<FieldChange> = fc.oneof(
+    fc.record({ field, op: fc.constant("set" as const), value }),
+    fc.record({
+      field,
+      op: fc.constant("increment" as const),
+      by: fc.integer({ min: -1, max: 1 }),
+    }),
+    fc.record({
+      field,
+      op: fc.constantFrom("arrayUnion" as const, "arrayRemove" as const),
+      values: fc.array(value, { maxLength: 2 }),
+    }),
+  );
+
+  it("agrees with same on a document and what its changes and kept fields make of it", () => {
+    const doc = fc.dictionary(field, value, { maxKeys: 4 });
+    fc.assert(
+      fc.property(
+        doc,
+        fc.array(change, { minLength: 1, maxLength: 3 }),
+        fc.option(doc),
+        (before, changes, kept) => {
+          const after = withFields(applyChanges(before, changes), kept ?? undefined);
+          expect(sameWhere(before, after, changes, kept ?? undefined)).toBe(same(before, after));
+        },
+      ),
+    );
+  });
+
+  it("tells a field that appears, with the value a missing one reads as, from none", () => {
+    expect(sameWhere({}, { a: undefined }, [{ field: "a", op: "set", value: undefined }])).toBe(
+      false,
+    );
+    expect(
+      sameWhere({ a: 1 }, { a: 1, b: 2 }, [{ field: "a", op: "set", value: 1 }], { b: 2 }),
+    ).toBe(false);
+  });
 });
 
 describe("withFields and longerThan", () => {

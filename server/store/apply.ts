@@ -38,10 +38,29 @@ export function same(a: unknown, b: unknown): boolean {
  */
 export function withFields(doc: Doc, fields?: Doc): Doc {
   const next: Doc = {};
-  for (const key of Object.keys(doc)) next[key] = doc[key];
-  if (fields) for (const key of Object.keys(fields)) next[key] = fields[key];
+  // for-in, not Object.keys: no array of keys made per copy. A document is a plain object,
+  // so its own keys are all it enumerates.
+  for (const key in doc) next[key] = doc[key];
+  if (fields) for (const key in fields) next[key] = fields[key];
   return next;
 }
+
+/**
+ * Whether `after`, a copy of `before` in which only `changes`' fields and `kept`'s were
+ * written, equals it: only those fields can differ, so no others are compared.
+ */
+export function sameWhere(
+  before: Doc,
+  after: Doc,
+  changes: readonly FieldChange[],
+  kept?: Doc,
+): boolean {
+  for (const { field } of changes) if (!sameField(before, after, field)) return false;
+  if (kept) for (const field in kept) if (!sameField(before, after, field)) return false;
+  return true;
+}
+const sameField = (a: Doc, b: Doc, field: string) =>
+  Object.hasOwn(a, field) === Object.hasOwn(b, field) && same(a[field], b[field]);
 
 /**
  * At least the length of `JSON.stringify(value)`, without building it: a text counts 6
@@ -56,8 +75,7 @@ function jsonLengthBound(value: unknown): number {
     return n;
   }
   let n = 2;
-  for (const key of Object.keys(value))
-    n += 4 + 6 * key.length + jsonLengthBound((value as Doc)[key]);
+  for (const key in value) n += 4 + 6 * key.length + jsonLengthBound((value as Doc)[key]);
   return n;
 }
 

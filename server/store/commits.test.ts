@@ -128,6 +128,92 @@ describe("one batch in flight", () => {
   });
 });
 
+describe("a saved batch's delivery", () => {
+  /** An engine whose sender logs every message and every point where it lets out its queue. */
+  function logged() {
+    const db = openDatabase(":memory:", memoryLog());
+    opened.push(db);
+    const out: { batch: Commit[]; done: Committed }[] = [];
+    const events: string[] = [];
+    const engine = createEngine({
+      db: { ...db, commit: (batch, done) => void out.push({ batch, done }) },
+      ttlMs: 3_600_000,
+      maxDocuments: 100,
+      log: memoryLog(),
+      deliver: (send) => send(() => events.push("flush")),
+    });
+    const watch = (path: string) =>
+      engine.watch(path, {
+        send: (bytes) => events.push(`version ${JSON.parse(bytes.toString()).path}`),
+      });
+    const send = (writer: string, message: WriteMessage) =>
+      engine.writeThen(writer, message, (r) =>
+        events.push(`${r.ok ? "ok" : "refused"} ${message.id}`),
+      );
+    const answer = () => {
+      const { batch, done } = out.shift()!;
+      db.commit(batch, done);
+    };
+    return { engine, events, watch, send, answer, db };
+  }
+
+  it("lets out each write's versions and acknowledgement before the next write's", () => {
+    const { engine, events, watch, send, answer } = logged();
+    send(HOST, create("w1", A));
+    send(HOST, create("w2", B));
+    engine.flush();
+    answer();
+    watch(A);
+    watch(B);
+    events.length = 0;
+    send(P2, joins("w3", P2, A));
+    send(P2, joins("w4", P2, A)); // joined already: no version of its own
+    send(P2, joins("w5", P2, B));
+    send(P3, joins("w6", P3, A)); // A again: its version went with w3
+    engine.flush();
+    expect(events).toEqual([]); // nothing before the batch is saved
+    answer();
+    expect(events).toEqual([
+      "version games/AbC12",
+      "ok w3",
+      "flush",
+      "ok w4",
+      "flush",
+      "version games/XyZ34",
+      "ok w5",
+      "flush",
+      "ok w6",
+      "flush",
+    ]);
+  });
+
+  it("sends what one run of code staged as one batch, without waiting for a later turn", async () => {
+    const { engine, events, watch, send, answer } = logged();
+    send(HOST, create("w1", A));
+    send(HOST, create("w2", B));
+    watch(A);
+    await Promise.resolve(); // a microtask, long before the loop's next turn
+    answer();
+    expect(events.filter((e) => e.startsWith("ok"))).toEqual(["ok w1", "ok w2"]);
+    expect(engine.read(B).data).not.toBeNull();
+  });
+
+  it("still counts a write id as applied while its batch is delivered", () => {
+    const { engine, events, send, answer, db } = logged();
+    const message = create("w1");
+    // Sent again from inside its own acknowledgement, as a reconnecting client might.
+    engine.writeThen(HOST, message, () => {
+      events.push("first");
+      send(HOST, { ...message, resent: true });
+    });
+    engine.flush();
+    answer();
+    engine.flush();
+    expect(events.filter((e) => e !== "flush")).toEqual(["first", "ok w1"]);
+    expect(db.loadDocs()).toHaveLength(1);
+  });
+});
+
 describe("a failed batch", () => {
   it("loses the batch staged on it: both refused, every path back as on disk", async () => {
     const { engine, db, out, results, send, watch, answer, log } = setup();

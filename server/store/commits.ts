@@ -12,6 +12,8 @@ export type WriteResult = { ok: true; version: number } | Refused;
 /** Told a write's result inside its commit's delivery, so the reply leaves with the versions. */
 export type Settled = (result: WriteResult) => void;
 
+export type Deliver = (send: (flush?: () => void) => void) => void;
+
 export const UNAVAILABLE: Refused = {
   ok: false,
   code: "unavailable",
@@ -21,8 +23,11 @@ export const UNAVAILABLE: Refused = {
 export interface CommitQueueOptions<Before> {
   db: Pick<Persistence, "commit">;
   writeIds: WriteIds;
-  /** Runs what a commit sends (versions, acknowledgements, reads); lets the sender batch it. */
-  deliver: (send: () => void) => void;
+  /**
+   * Runs what a commit sends (versions, acknowledgements, reads); lets the sender batch it.
+   * `flush`, where the sender gives one, lets out what is queued so far.
+   */
+  deliver: Deliver;
   log: Log;
   /** Puts a path back as it was before the failed batch. */
   restore(path: string, before: Before): void;
@@ -83,17 +88,30 @@ export function createCommitQueue<Before>({
     if (failing) log.info("store: the database takes writes again");
     failing = null;
     for (const c of batch.commits) saved = Math.max(saved, c.version);
+    // Write by write, each let out before the next is encoded: the first write's watchers wait
+    // for no other's. A path's version goes before any acknowledgement that names it.
+    deliver((flush) => {
+      const { commits, settle, undo } = batch;
+      const published = new Set<string>();
+      for (let i = 0; i < commits.length; i++) {
+        const { path } = commits[i]!;
+        if (undo.has(path) && !published.has(path)) {
+          published.add(path);
+          publish(path);
+        }
+        const s = settle[i]!;
+        s.done({ ok: true, version: s.version() });
+        flush?.();
+      }
+      for (const f of batch.afterCommit) f();
+    });
+    // Bookkeeping after the fan-out: until settled, the ids still count as applied (sealed).
     try {
       writeIds.settle(true);
     } catch (error) {
       // The commit is saved all the same; only a player's old ids stay until the next trim.
       log.error("store: trimming write ids failed", error);
     }
-    deliver(() => {
-      for (const path of batch.undo.keys()) publish(path);
-      for (const s of batch.settle) s.done({ ok: true, version: s.version() });
-      for (const f of batch.afterCommit) f();
-    });
     send();
   }
 
@@ -138,14 +156,16 @@ export function createCommitQueue<Before>({
       staged.settle.push({ done, version });
       if (!scheduled && !inFlight) {
         scheduled = true;
-        setImmediate(send);
+        // As soon as the code that staged it has run, not at the loop's next turn: a write
+        // waits for no other socket's messages. While a commit is out, batches still grow.
+        queueMicrotask(send);
       }
     },
 
     /** Runs `f` once what is staged or in flight now is committed (at once when nothing is). */
     whenCommitted,
 
-    /** Sends what is staged now rather than at the end of this turn, unless a commit is out. */
+    /** Sends what is staged now rather than once this code has run, unless a commit is out. */
     flush(): void {
       send();
     },

@@ -1,7 +1,13 @@
 import type { GameDocument } from "../../common/gameDocument.ts";
 import type { WriteMessage } from "../../common/messages.ts";
-import { type Doc, nextDocument, same, withFields } from "./apply.ts";
-import { createCommitQueue, type Settled, UNAVAILABLE, type WriteResult } from "./commits.ts";
+import { type Doc, nextDocument, same, sameWhere, withFields } from "./apply.ts";
+import {
+  createCommitQueue,
+  type Deliver,
+  type Settled,
+  UNAVAILABLE,
+  type WriteResult,
+} from "./commits.ts";
 import type { Persistence } from "./db.ts";
 import { createLiveness, type Watcher } from "./liveness.ts";
 import { consoleLog, type Log } from "./log.ts";
@@ -25,7 +31,7 @@ export interface EngineOptions {
   /** Sockets of others than its players that may watch one game at once; its players always may. */
   watchersPerGame?: number;
   /** Runs what a commit sends (versions, acknowledgements, reads); lets the sender batch it. */
-  deliver?: (send: () => void) => void;
+  deliver?: Deliver;
   /** A listed player of a started game who has not watched it for this long is away. */
   awayAfterMs?: number;
   /** How long a write id is remembered: a client re-sends within a reconnection, not days later. */
@@ -58,7 +64,9 @@ interface Game {
   version: number;
   updatedAt: number;
   state: GameState;
-  /** `data` as JSON, made once for both the commit and the version message. */
+  /** `state` as saved, once made. */
+  stateText?: string;
+  /** `data` as JSON, made once for both the commit and the version message; gone once sent. */
   text?: string;
 }
 
@@ -70,9 +78,9 @@ const RESTART_GAP = 1_000_000;
 /**
  * The documents in memory, backed by SQLite. Node runs one write at a time, so each write
  * (read, transforms, checks, new version) is atomic with respect to every other. The writes
- * of one turn of the event loop are committed together; only then do watchers get the new
- * versions and writers their acknowledgements, and reads made meanwhile their answers: nobody
- * sees a version that a crash could take back.
+ * staged by one run of code (a socket's messages, a sweep) are committed together as soon as
+ * it ends; only then do watchers get the new versions and writers their acknowledgements, and
+ * reads made meanwhile their answers: nobody sees a version that a crash could take back.
  *
  * This is the store of one process's games: a factory of short methods over its one document
  * map; the group commit (commits.ts), write ids (writeIds.ts), rules, policy and liveness live
@@ -159,8 +167,7 @@ export function createEngine({
   /** The version message of `path` as saved, around the document's one JSON text. */
   function versionBytes(path: string): Buffer {
     const game = savedGame(path);
-    if (game && game.text === undefined) game.text = JSON.stringify(game.data);
-    const data = game ? game.text : "null";
+    const data = game ? (game.text ?? JSON.stringify(game.data)) : "null";
     const version = game?.version ?? commits.savedVersion;
     return Buffer.from(
       `{"t":"version","path":${JSON.stringify(path)},"version":${version},"data":${data}}`,
@@ -168,10 +175,15 @@ export function createEngine({
   }
   function publish(path: string): void {
     const set = liveness.watchersOf(path);
-    if (!set) return;
-    // Encoded once: every watcher is sent the same bytes.
-    const bytes = versionBytes(path);
-    for (const w of set) w.send(bytes);
+    if (set) {
+      // Encoded once: every watcher is sent the same bytes.
+      const bytes = versionBytes(path);
+      for (const w of set) w.send(bytes);
+    }
+    // Kept no longer than its fan-out: a text that lived until the game's next move (seconds)
+    // would be copied by every scavenge meanwhile. A later watch makes it again.
+    const game = savedGame(path);
+    if (game) game.text = undefined;
   }
   function read(path: string): { version: number; data: Doc | null } {
     const game = savedGame(path);
@@ -197,14 +209,27 @@ export function createEngine({
     host(path, before?.data, change.data);
     const { data } = change;
     let text: string | undefined;
+    let state: string | undefined;
     if (data) {
       text = JSON.stringify(data);
-      docs.set(path, { path, data, version, updatedAt: at, state: change.state, text });
+      // Most moves leave the state as it was: its text is the one saved last time.
+      state =
+        before?.state === change.state && before.stateText !== undefined
+          ? before.stateText
+          : stateText(change.state);
+      docs.set(path, {
+        path,
+        data,
+        version,
+        updatedAt: at,
+        state: change.state,
+        stateText: state,
+        text,
+      });
     } else {
       docs.delete(path);
       liveness.forget(path);
     }
-    const state = data ? stateText(change.state) : undefined;
     const commit = { path, data, text, state, version, at, write };
     commits.stage(commit, () => version, done, { value: before });
   }
@@ -242,13 +267,28 @@ export function createEngine({
     if (!("data" in next)) return next;
     const verdict = judge(writer, message, before, next.data, game?.state, now());
     if ("refused" in verdict) return { ok: false, code: "denied", message: verdict.refused };
-    const data = next.data && verdict.kept ? withFields(next.data, verdict.kept) : next.data;
-    const unchanged = data === null ? before === null : same(before, data);
+    const data = next.data && verdict.kept ? keep(message, next.data, verdict.kept) : next.data;
+    const unchanged =
+      data === null
+        ? before === null
+        : before !== null && message.t === "update"
+          ? sameWhere(before, data, message.changes, verdict.kept)
+          : same(before, data);
     // Deleting what is not there needs no write id: sent again, it is the same no-op.
     const record =
       data === null && unchanged ? undefined : { player: writer, id: message.id, digest };
     stage(message.path, unchanged ? undefined : { data, state: verdict.state }, record, done);
   }
+
+  /**
+   * The document with the fields the server keeps. An update's document is the copy made for
+   * it, so they go into it rather than into a second copy; a set's is the message's own.
+   */
+  const keep = (message: WriteMessage, data: Doc, kept: Doc): Doc => {
+    if (message.t !== "update") return withFields(data, kept);
+    for (const key of Object.keys(kept)) data[key] = kept[key];
+    return data;
+  };
 
   /** Why `writer` may not create (or overwrite) a game now, if it may not. */
   const creation = (writer: string, before: GameDocument | null) =>
@@ -337,7 +377,7 @@ export function createEngine({
       return commits.failing;
     },
 
-    /** Sends what is waiting now rather than at the end of this turn. */
+    /** Sends what is waiting now rather than once this code has run. */
     flush: commits.flush,
 
     /** Settles once everything staged or in flight now is saved or lost. */

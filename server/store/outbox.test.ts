@@ -34,6 +34,28 @@ describe("a socket's outbox", () => {
     expect(c.frames).toEqual(['{"n":2}']);
   });
 
+  it("lets out at each flush what is queued so far, and starts the next frame empty", () => {
+    const a = fakeSocket();
+    const out = createOutbox(a.socket, () => false);
+    sendTogether((flush) => {
+      out.send(b('{"n":1}'));
+      out.send(b('{"n":2}'));
+      flush();
+      expect(a.frames).toEqual(['[{"n":1},{"n":2}]']);
+      out.send(b('{"n":3}'));
+      flush();
+      flush(); // nothing queued: no empty frame
+      for (const n of [4, 5, 6]) out.send(b(`{"n":${n}}`));
+    });
+    out.send(b('{"n":7}'));
+    expect(a.frames).toEqual([
+      '[{"n":1},{"n":2}]',
+      '{"n":3}',
+      '[{"n":4},{"n":5},{"n":6}]',
+      '{"n":7}',
+    ]);
+  });
+
   it("cuts a socket that reads too slowly instead of sending it more", () => {
     const slow = fakeSocket(70_000);
     const out = createOutbox(slow.socket, (buffered) => buffered > 64 * 1024);

@@ -26,19 +26,22 @@ function drainLater(drain: () => void): void {
   });
 }
 function drainAll(): void {
-  const drains = [...dirty];
-  dirty.clear();
-  for (const d of drains) d();
+  // No copy: a Set visits each entry once, the deleted ones not again.
+  for (const d of dirty) {
+    dirty.delete(d);
+    d();
+  }
 }
 
 /**
- * Runs `send`, whose messages leave one frame per socket when it ends: the engine hands each
- * commit's versions and acknowledgements over in one go, with no further turn to wait for.
+ * Runs `send`, whose messages leave one frame per socket when it ends, or when it calls
+ * `flush`: the engine hands each write's versions and acknowledgement over in one go, with
+ * no further turn to wait for.
  */
-export function sendTogether(send: () => void): void {
+export function sendTogether(send: (flush: () => void) => void): void {
   together = true;
   try {
-    send();
+    send(drainAll);
   } finally {
     together = false;
     drainAll();
@@ -50,13 +53,14 @@ export function countMessage(): void {
   if (turnMessages++ === 0) setImmediate(() => (turnMessages = 0));
 }
 
+const TEXT = { binary: false } as const;
 const [OPEN_BRACKET, COMMA, CLOSE_BRACKET] = ["[", ",", "]"].map((c) => Buffer.from(c));
 
 /** Several JSON messages as one JSON array. */
-function asArray(messages: Buffer[]): Buffer {
-  const parts: Buffer[] = [OPEN_BRACKET!];
-  for (const m of messages) parts.push(m, COMMA!);
-  parts[parts.length - 1] = CLOSE_BRACKET!;
+function asArray(first: Buffer, more: Buffer[]): Buffer {
+  const parts: Buffer[] = [OPEN_BRACKET!, first];
+  for (const m of more) parts.push(COMMA!, m);
+  parts.push(CLOSE_BRACKET!);
   return Buffer.concat(parts);
 }
 
@@ -65,19 +69,29 @@ function asArray(messages: Buffer[]): Buffer {
  * so far behind that it is cut instead.
  */
 export function createOutbox(socket: OutSocket, tooSlow: (buffered: number) => boolean) {
-  let queue: Buffer[] = [];
+  // The first message apart, and no list for it: most frames hold one, and a list left for
+  // the socket's next message would live for seconds, copied by every scavenge meanwhile.
+  let first: Buffer | null = null;
+  let more: Buffer[] | null = null;
   const drain = () => {
-    const messages = queue;
-    queue = [];
-    if (socket.readyState !== socket.OPEN) return;
+    const one = first;
+    const rest = more;
+    first = null;
+    more = null;
+    if (one === null || socket.readyState !== socket.OPEN) return;
     if (tooSlow(socket.bufferedAmount)) return void socket.terminate();
-    socket.send(messages.length === 1 ? messages[0]! : asArray(messages), { binary: false });
+    socket.send(rest ? asArray(one, rest) : one, TEXT);
   };
   return {
     /** Queues one message, encoded once for every socket it goes to. */
     send(bytes: Buffer): void {
       if (socket.readyState !== socket.OPEN) return;
-      if (queue.push(bytes) > 1) return;
+      if (first !== null) {
+        if (more) more.push(bytes);
+        else more = [bytes];
+        return;
+      }
+      first = bytes;
       if (together || turnMessages > 1) drainLater(drain);
       else drain();
     },
