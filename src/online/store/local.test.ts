@@ -332,67 +332,59 @@ describe("the local store client", () => {
 });
 
 describe("the connection's state", () => {
+  beforeEach(() => vi.stubGlobal("window", new EventTarget()));
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A store watching a game over a welcomed socket, and what it has told of its link. */
+  async function connected() {
+    const s = store();
+    const told: boolean[] = [];
+    s.onConnection((up) => told.push(up));
+    s.watch("games/AbC12", () => {});
+    await flush();
+    last().welcome();
+    return { s, told };
+  }
+
   it("tells when the connection comes up and goes down, and starts afresh when the network is back", async () => {
-    vi.stubGlobal("window", new EventTarget());
-    try {
-      const s = store();
-      const told: boolean[] = [];
-      s.onConnection((up) => told.push(up));
-      s.watch("games/AbC12", () => {});
-      await flush();
-      last().welcome();
-      expect([told, s.connected()]).toEqual([[true], true]);
+    const { s, told } = await connected();
+    expect([told, s.connected()]).toEqual([[true], true]);
 
-      last().close(1006);
-      expect([told, s.connected()]).toEqual([[true, false], false]);
-      // The backoff would wait 100 ms; the network coming back does not wait.
-      const sockets = FakeSocket.all.length;
-      window.dispatchEvent(new Event("online"));
-      await flush();
-      expect(FakeSocket.all.length).toBe(sockets + 1);
-      last().welcome();
-      expect(told).toEqual([true, false, true]);
-      expect(last().sent.filter((m) => m.t === "watch")).toHaveLength(1);
-      s.close();
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    last().close(1006);
+    expect([told, s.connected()]).toEqual([[true, false], false]);
+    // The backoff would wait 100 ms; the network coming back does not wait.
+    const sockets = FakeSocket.all.length;
+    window.dispatchEvent(new Event("online"));
+    await flush();
+    expect(FakeSocket.all.length).toBe(sockets + 1);
+    last().welcome();
+    expect(told).toEqual([true, false, true]);
+    expect(last().sent.filter((m) => m.t === "watch")).toHaveLength(1);
+    s.close();
   });
-});
 
-describe("the network going away", () => {
-  it("takes the link down at once, though its socket may not know, and sends the writes of meanwhile on the next", async () => {
-    vi.stubGlobal("window", new EventTarget());
-    try {
-      const s = store();
-      const told: boolean[] = [];
-      s.onConnection((up) => told.push(up));
-      s.watch("games/AbC12", () => {});
-      await flush();
-      last().welcome();
-      const dead = last();
-      window.dispatchEvent(new Event("offline"));
-      await flush();
-      expect([told, s.connected()]).toEqual([[true, false], false]);
-      // A strike while the network is gone: nothing goes into the dead socket.
-      const written = s.update("games/AbC12", { numberToStrike: 7 });
-      expect(dead.sent.map((m) => m.t)).toEqual(["hello", "watch"]);
-      last().closed(1006); // no network: the new socket does not open
-      window.dispatchEvent(new Event("online"));
-      await flush();
-      last().welcome();
-      const update = last().sent.find((m) => m.t === "update")!;
-      expect(update).toMatchObject({
-        path: "games/AbC12",
-        changes: [{ field: "numberToStrike", op: "set", value: 7 }],
-      });
-      last().receive({ t: "ok", id: update.id });
-      await written;
-      expect(told).toEqual([true, false, true]);
-      s.close();
-    } finally {
-      vi.unstubAllGlobals();
-    }
+  it("goes down at once when the network goes, though its socket may not know, and sends the writes of meanwhile on the next", async () => {
+    const { s, told } = await connected();
+    const dead = last();
+    window.dispatchEvent(new Event("offline"));
+    await flush();
+    expect([told, s.connected()]).toEqual([[true, false], false]);
+    // A strike while the network is gone: nothing goes into the dead socket.
+    const written = s.update("games/AbC12", { numberToStrike: 7 });
+    expect(dead.sent.map((m) => m.t)).toEqual(["hello", "watch"]);
+    last().closed(1006); // no network: the new socket does not open
+    window.dispatchEvent(new Event("online"));
+    await flush();
+    last().welcome();
+    const update = last().sent.find((m) => m.t === "update")!;
+    expect(update).toMatchObject({
+      path: "games/AbC12",
+      changes: [{ field: "numberToStrike", op: "set", value: 7 }],
+    });
+    last().receive({ t: "ok", id: update.id });
+    await written;
+    expect(told).toEqual([true, false, true]);
+    s.close();
   });
 });
 
