@@ -35,20 +35,30 @@ export function openOfflineGame(exitAction: () => void): void {
   nav.push({ render: () => <OfflineGamePage onLeave={leave} />, onBack: leave }, "fade");
 }
 
+const depsOf = (ad: Ad): OfflineDeps => ({
+  effects,
+  showInterstitial: () => ad.showInterstitial(),
+});
+
 export function OfflineGamePage({ onLeave }: { onLeave(): void }) {
-  const [ad] = useState(() => new Ad());
+  // The page's start runs before its first drawing, so that drawing already shows the fresh
+  // board: a win overlay kept from the last visit is drawn (and sounds) once, not twice.
+  const [ad] = useState(() => {
+    const created = new Ad();
+    void created.initialize();
+    startPage(offline, depsOf(created));
+    return created;
+  });
   const screen = useScreen();
   useNotifier(offlineChanges);
 
-  const deps: OfflineDeps = { effects, showInterstitial: () => ad.showInterstitial() };
+  const deps = depsOf(ad);
   const change = (fn: () => void) => {
     fn();
     offlineChanges.notify();
   };
 
   useLayoutEffect(() => {
-    void ad.initialize();
-    change(() => startPage(offline, deps));
     hideSystemBars();
   }, []);
 
