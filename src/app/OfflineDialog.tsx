@@ -1,6 +1,7 @@
+import { readKeptOffline } from "../platform/keptOffline.ts";
 import { Dialog, openDialog } from "../ui/dialog.tsx";
 import { ComputerIcon, GridIcon } from "../ui/icons.tsx";
-import { openComputerGame, openOfflineGame } from "./games.ts";
+import { gamePages, openComputerGame, openOfflineGame } from "./games.ts";
 
 /** "Offline": the games on this device. They open over the dialog, which is still there on return. */
 export function openOfflineDialog(exitAction: () => void): void {
@@ -39,4 +40,17 @@ export function openOfflineDialog(exitAction: () => void): void {
     ),
     { transparent: true },
   );
+}
+
+/**
+ * After a reload: the offline board the player was on, over the Offline dialog as when it was
+ * opened from there. False when there is none to go back to.
+ */
+export async function resumeOfflineGame(exitAction: () => void): Promise<boolean> {
+  if ((await readKeptOffline()) === null) return false;
+  const pages = await gamePages().catch(() => null);
+  if (!(await pages?.restoreOfflineGame())) return false;
+  openOfflineDialog(exitAction);
+  pages!.openOfflineGame(exitAction, true);
+  return true;
 }
