@@ -1,4 +1,4 @@
-import { readKeptOffline } from "../platform/keptOffline.ts";
+import { readKept } from "../platform/keptGame.ts";
 import { Dialog, openDialog } from "../ui/dialog.tsx";
 import { ComputerIcon, GridIcon } from "../ui/icons.tsx";
 import { gamePages, openComputerGame, openOfflineGame } from "./games.ts";
@@ -43,14 +43,23 @@ export function openOfflineDialog(exitAction: () => void): void {
 }
 
 /**
- * After a reload: the offline board the player was on, over the Offline dialog as when it was
- * opened from there. False when there is none to go back to.
+ * After a reload: the game on this device the player was in, over the Offline dialog as when it
+ * was opened from there. False when there is none to go back to.
  */
 export async function resumeOfflineGame(exitAction: () => void): Promise<boolean> {
-  if ((await readKeptOffline()) === null) return false;
+  const [board, match] = await Promise.all([readKept("offlineGame"), readKept("computerGame")]);
+  if (board === null && match === null) return false;
   const pages = await gamePages().catch(() => null);
-  if (!(await pages?.restoreOfflineGame())) return false;
-  openOfflineDialog(exitAction);
-  pages!.openOfflineGame(exitAction, true);
-  return true;
+  if (!pages) return false;
+  if (match !== null && (await pages.restoreComputerGame())) {
+    openOfflineDialog(exitAction);
+    pages.openComputerGame(exitAction, true);
+    return true;
+  }
+  if (board !== null && (await pages.restoreOfflineGame())) {
+    openOfflineDialog(exitAction);
+    pages.openOfflineGame(exitAction, true);
+    return true;
+  }
+  return false;
 }

@@ -4,7 +4,7 @@ import { BingoGrid, gridWidth } from "../core/BingoGrid.tsx";
 import type { BoxId } from "../core/boxIds.ts";
 import { LetterRow } from "../core/LetterRow.tsx";
 import { RoundResult } from "../core/RoundResult.tsx";
-import { dropKeptOffline, readKeptOffline, writeKeptOffline } from "../platform/keptOffline.ts";
+import { dropKept, readKept, writeKept } from "../platform/keptGame.ts";
 import { modeEffects } from "../platform/modeEffects.ts";
 import { hideSystemBars } from "../platform/screen.ts";
 import { BackArrow } from "../ui/backArrow.tsx";
@@ -34,7 +34,7 @@ let keeping = false;
 
 /** The page a reload interrupted, put back into the module; false when there is none. */
 export async function restoreOfflineGame(): Promise<boolean> {
-  const text = await readKeptOffline();
+  const text = await readKept("offlineGame");
   return text !== null && restoreOffline(offline, text);
 }
 
@@ -46,7 +46,7 @@ export function openOfflineGame(exitAction: () => void, resumed = false): void {
   keeping = true;
   const leave = () => {
     keeping = false;
-    void dropKeptOffline();
+    void dropKept("offlineGame");
     exitAction();
     nav.pop();
   };
@@ -78,7 +78,7 @@ export function OfflineGamePage({
   });
   // Every change is followed by a drawing: what it leaves is what a reload comes back to.
   useEffect(() => {
-    if (keeping) void writeKeptOffline(keepOffline(offline));
+    if (keeping) void writeKept("offlineGame", keepOffline(offline));
   });
   const screen = useScreen();
   useNotifier(offlineChanges);
