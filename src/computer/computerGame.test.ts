@@ -482,7 +482,7 @@ describe("what a reload keeps", () => {
   });
 
   it.each([
-    ["not JSON", (k: Record<string, unknown>) => "{" + JSON.stringify(k)],
+    ["not JSON", (k: Record<string, unknown>) => `{${JSON.stringify(k)}`],
     [
       "a computer board missing a number",
       (k: Record<string, unknown>) =>
