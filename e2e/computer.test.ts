@@ -4,6 +4,7 @@ import {
   box,
   dialogWidths,
   openOfflineGame,
+  passSplash,
   ROW_ORDER,
   resultOverlay,
   reviewAsks,
@@ -264,4 +265,42 @@ test("from a shorter side of 380 the leader board's content is 400 by 500", asyn
   const content = await page.getByTestId("leader-board").boundingBox();
   expect([content?.width, content?.height]).toEqual([400, 500]);
   await shot(page, "leaderboard-393");
+});
+
+test("a reload comes back to the match as it was, the computer's pending answer included", async ({
+  page,
+}) => {
+  await openGame(page);
+  await tapBoxes(page, ROW_ORDER);
+  await box(page, "11").tap();
+  await page.clock.runFor(1000);
+  await expect(instruction(page)).toHaveText("Your Turn");
+  // The player's strike, and a reload within the computer's second.
+  await box(page, "55").tap();
+  await expect(instruction(page)).toHaveText("Computer Turn");
+  const before = await struckBoxes(page);
+
+  await page.reload();
+  await passSplash(page);
+  await settle(page);
+  await expect(instruction(page)).toHaveText("Computer Turn");
+  expect(await struckBoxes(page)).toEqual(before);
+  await expect(box(page, "55")).toHaveText("25");
+  // The answer comes a second after the page is back, one number and no more.
+  await page.clock.runFor(1000);
+  await expect(instruction(page)).toHaveText("Your Turn");
+  const after = await struckBoxes(page);
+  expect(ROW_ORDER.filter((id) => after[id] && !before[id])).toHaveLength(1);
+  expect(await leaderRows(page)).toEqual(["1 Computer 👑 0", "2 You 👑 0"]);
+  await closeDialog(page);
+
+  // Leaving goes back to the Offline dialog; the next reload opens the menu alone.
+  await page.getByRole("button", { name: "Back" }).tap();
+  await settle(page);
+  await expect(page.getByRole("button", { name: "Play With Computer" })).toBeVisible();
+  await page.reload();
+  await passSplash(page);
+  await settle(page);
+  await expect(page.getByRole("button", { name: "Play With Computer" })).toHaveCount(0);
+  await expect(box(page, "11")).toHaveCount(0);
 });

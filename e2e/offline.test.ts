@@ -2,6 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import {
   box,
   openOfflineGame,
+  passSplash,
   ROW_ORDER,
   resultOverlay,
   reviewAsks,
@@ -79,3 +80,46 @@ for (const how of ["back arrow", "browser back"] as const) {
     await expect(page.getByText("SCORE: 0")).toBeVisible();
   });
 }
+
+test("a reload comes back to the board as it was, over the Offline dialog; leaving lets it go", async ({
+  page,
+}) => {
+  await openBoard(page);
+  // One round won, then a second one filled in a scrambled order with row 1 struck.
+  await tapBoxes(page, ROW_ORDER);
+  await tapBoxes(page, [...ROW_ORDER.slice(0, 20), "51"]);
+  await resultOverlay(page).tap();
+  const order = [...ROW_ORDER].reverse();
+  await tapBoxes(page, order);
+  await tapBoxes(page, ["11", "12", "13", "14", "15", "33"]);
+  const cells = page.locator(".nb-grid [data-box]");
+  const board = await cells.allTextContents();
+  expect(board.slice(0, 3)).toEqual(["25", "24", "23"]);
+
+  await page.reload();
+  await passSplash(page);
+  await settle(page);
+  await expect(cells).toHaveText(board);
+  for (const id of ["11", "15", "33"]) await expect(box(page, id)).toHaveClass(/struck/);
+  await expect(box(page, "22")).not.toHaveClass(/struck/);
+  await expect(page.locator("[data-line]")).toHaveCount(1);
+  await expect(letter(page, "B")).toHaveAttribute("data-struck", "true");
+  await expect(letter(page, "I")).toHaveAttribute("data-struck", "false");
+  await expect(page.getByText("SCORE: 1")).toBeVisible();
+  await expect(page.getByRole("button", { name: "I lost!" })).toBeVisible();
+  // Play goes on: column 1 is one more line, row 1 is not counted again.
+  await tapBoxes(page, ["21", "31", "41", "51"]);
+  await expect(letter(page, "I")).toHaveAttribute("data-struck", "true");
+  await expect(letter(page, "N")).toHaveAttribute("data-struck", "false");
+
+  // Leaving goes back to the Offline dialog, as when the board was opened from it.
+  await page.getByRole("button", { name: "Back" }).tap();
+  await settle(page);
+  await expect(page.getByRole("button", { name: "Just Show me the board !" })).toBeVisible();
+  await page.reload();
+  await passSplash(page);
+  await settle(page);
+  await expect(page.getByRole("button", { name: "Offline" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Just Show me the board !" })).toHaveCount(0);
+  await expect(box(page, "11")).toHaveCount(0);
+});

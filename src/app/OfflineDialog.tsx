@@ -1,6 +1,7 @@
+import { readKept } from "../platform/keptGame.ts";
 import { Dialog, openDialog } from "../ui/dialog.tsx";
 import { ComputerIcon, GridIcon } from "../ui/icons.tsx";
-import { openComputerGame, openOfflineGame } from "./games.ts";
+import { gamePages, openComputerGame, openOfflineGame } from "./games.ts";
 
 /** "Offline": the games on this device. They open over the dialog, which is still there on return. */
 export function openOfflineDialog(exitAction: () => void): void {
@@ -39,4 +40,26 @@ export function openOfflineDialog(exitAction: () => void): void {
     ),
     { transparent: true },
   );
+}
+
+/**
+ * After a reload: the game on this device the player was in, over the Offline dialog as when it
+ * was opened from there. False when there is none to go back to.
+ */
+export async function resumeOfflineGame(exitAction: () => void): Promise<boolean> {
+  const [board, match] = await Promise.all([readKept("offlineGame"), readKept("computerGame")]);
+  if (board === null && match === null) return false;
+  const pages = await gamePages().catch(() => null);
+  if (!pages) return false;
+  if (match !== null && (await pages.restoreComputerGame())) {
+    openOfflineDialog(exitAction);
+    pages.openComputerGame(exitAction, true);
+    return true;
+  }
+  if (board !== null && (await pages.restoreOfflineGame())) {
+    openOfflineDialog(exitAction);
+    pages.openOfflineGame(exitAction, true);
+    return true;
+  }
+  return false;
 }

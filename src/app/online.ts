@@ -1,6 +1,7 @@
 // The way into the online pages, which load on first use and stay off the first screen.
 import { codeFromLink, withoutCode } from "../online/pages/invite.ts";
 import { hasStoredLobby, hasStoredMatch } from "../online/store/resume.ts";
+import { resumeOfflineGame } from "./OfflineDialog.tsx";
 
 const onlinePages = () => import("../online/entry.ts");
 
@@ -14,7 +15,8 @@ export function openOnline(exitAction: () => void): void {
 
 /**
  * After the splash: a join link opens the game's lobby, looked up like a typed code; else the
- * match the player was in before a reload is offered again, or its lobby opened again.
+ * offline board a reload interrupted comes back, or the match the player was in before a reload
+ * is offered again, or its lobby opened again.
  */
 export function openJoinLink(exitAction: () => void): void {
   const code = codeFromLink(location.href);
@@ -31,6 +33,7 @@ export function openJoinLink(exitAction: () => void): void {
 }
 
 async function resume(exitAction: () => void): Promise<void> {
+  if (await resumeOfflineGame(exitAction)) return;
   if (await hasStoredMatch()) {
     const pages = await onlinePages();
     if (await pages.offerRejoin(exitAction)) return;

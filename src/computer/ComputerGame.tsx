@@ -1,9 +1,10 @@
-import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Ad } from "../ads/Ad.tsx";
 import { BingoGrid, gridWidth } from "../core/BingoGrid.tsx";
 import { LeaderBoardDialog } from "../core/LeaderBoard.tsx";
 import { LetterRow } from "../core/LetterRow.tsx";
 import { RoundResult } from "../core/RoundResult.tsx";
+import { dropKept, readKept, writeKept } from "../platform/keptGame.ts";
 import { modeEffects } from "../platform/modeEffects.ts";
 import { _requestReview } from "../platform/requestReview.ts";
 import { hideSystemBars } from "../platform/screen.ts";
@@ -19,7 +20,9 @@ import {
   type ComputerSession,
   computer,
   computerChanges,
+  keepComputer,
   PLAYER_NAMES,
+  restoreComputer,
   startComputerGame,
 } from "./computerGame.ts";
 import { VerifyBoards } from "./VerifyBoards.tsx";
@@ -30,18 +33,36 @@ const effects = modeEffects();
 /** The open page's match; closed as soon as the player leaves, before the fade-out ends. */
 let openSession: ComputerSession | null = null;
 
-/** Opens the game against the computer; the arrow and the system back both leave it, once. */
-export function openComputerGame(exitAction: () => void): void {
+/** The open page's match is kept for a reload until the player leaves the page. */
+let keeping = false;
+
+/** The match a reload interrupted, put back into the module; false when there is none. */
+export async function restoreComputerGame(): Promise<boolean> {
+  const text = await readKept("computerGame");
+  return text !== null && restoreComputer(computer, text);
+}
+
+/**
+ * Opens the game against the computer; the arrow and the system back both leave it, once.
+ * `resumed`: the page goes on with the match put back by `restoreComputerGame`.
+ */
+export function openComputerGame(exitAction: () => void, resumed = false): void {
   let left = false;
+  keeping = true;
   const leave = () => {
     if (left) return;
     left = true;
+    keeping = false;
+    void dropKept("computerGame");
     openSession?.close();
     exitAction();
     nav.pop();
   };
   nav.push(
-    { render: () => <OnlineGamePage exitAction={exitAction} onLeave={leave} />, onBack: leave },
+    {
+      render: () => <OnlineGamePage exitAction={exitAction} onLeave={leave} resumed={resumed} />,
+      onBack: leave,
+    },
     "fade",
   );
 }
@@ -51,24 +72,30 @@ export interface OnlineGamePageProps {
   exitAction(): void;
   /** Runs the exit action and closes the page; by default the page does both itself. */
   onLeave?(): void;
+  /** Goes on with the match a reload interrupted instead of starting one. */
+  resumed?: boolean;
 }
 
 /**
  * The page's match for as long as it is mounted: started before the first drawing, closed when
  * the page goes. Null until the start has run.
  */
-function useComputerSession(ad: Ad): { current: ComputerSession | null } | null {
+function useComputerSession(ad: Ad, resumed: boolean): { current: ComputerSession | null } | null {
   const session = useRef<ComputerSession | null>(null);
   const [started, setStarted] = useState(false);
 
   useLayoutEffect(() => {
     void ad.initialize();
     openSession?.close();
-    openSession = session.current = startComputerGame(computer, {
-      effects,
-      showInterstitial: () => ad.showInterstitial(),
-      changed: () => computerChanges.notify(),
-    });
+    openSession = session.current = startComputerGame(
+      computer,
+      {
+        effects,
+        showInterstitial: () => ad.showInterstitial(),
+        changed: () => computerChanges.notify(),
+      },
+      { resumed },
+    );
     hideSystemBars();
     setStarted(true);
     return () => {
@@ -80,11 +107,15 @@ function useComputerSession(ad: Ad): { current: ComputerSession | null } | null 
 }
 
 /** The game against the computer. */
-export function OnlineGamePage({ exitAction, onLeave }: OnlineGamePageProps) {
+export function OnlineGamePage({ exitAction, onLeave, resumed = false }: OnlineGamePageProps) {
   const [ad] = useState(() => new Ad());
   const screen = useScreen();
   useNotifier(computerChanges);
-  const session = useComputerSession(ad);
+  const session = useComputerSession(ad, resumed);
+  // Every change is followed by a drawing: what it leaves is what a reload comes back to.
+  useEffect(() => {
+    if (session && keeping) void writeKept("computerGame", keepComputer(computer));
+  });
 
   // Until the start has run, the module still holds the previous visit's round.
   if (!session) return <div class="nb-page" data-page="computer" />;

@@ -8,7 +8,9 @@ import {
   type ComputerDeps,
   type ComputerState,
   createComputerState,
+  keepComputer,
   LOSING_TEXT,
+  restoreComputer,
   startComputerGame,
 } from "./computerGame.ts";
 
@@ -390,5 +392,121 @@ describe("restart", () => {
     expect(struckCount(g.state.bingo_bool_computer)).toBe(0);
     expect(Object.values(g.state.board.box_animate).every((v) => v === false)).toBe(true);
     expect(Object.values(g.state.board.bingo)).toEqual(Array(25).fill(" "));
+  });
+});
+
+describe("what a reload keeps", () => {
+  /** A match a reload interrupted, put back into a fresh module and its page started again. */
+  function reopen(kept: string) {
+    const state = createComputerState();
+    expect(restoreComputer(state, kept)).toBe(true);
+    const effects = recordingEffects();
+    const session = startComputerGame(
+      state,
+      { effects, showInterstitial: () => undefined, changed: () => undefined },
+      { resumed: true },
+    );
+    return { state, effects, session };
+  }
+
+  it("puts back the player's turn: both boards, the lines, the rounds won; play goes on", () => {
+    const g = open();
+    fill(g);
+    g.session.tap("11");
+    vi.advanceTimersByTime(1000);
+    g.state.leaderboard.set("1", 2);
+    const kept = keepComputer(g.state);
+    const before = { ...g.state.board.bingo_bool };
+
+    const r = reopen(kept);
+    expect(r.state.board.bingo).toEqual(g.state.board.bingo);
+    expect(r.state.board.bingo_bool).toEqual(before);
+    expect(r.state.bingo_reference_computer).toEqual(g.state.bingo_reference_computer);
+    expect([...r.state.bingo_reference_computer_opposite.keys()]).toEqual(range(1, 25));
+    expect(r.state.bingo_bool_computer).toEqual(g.state.bingo_bool_computer);
+    expect([...r.state.leaderboard]).toEqual([
+      ["0", 0],
+      ["1", 2],
+    ]);
+    expect([r.state.board.instruction, r.state.noOfGames, r.state.board.score]).toEqual([
+      "Your Turn",
+      1,
+      g.state.board.score,
+    ]);
+    // Nothing sounds on the way back, not even the opening.
+    expect(r.effects.log).toEqual([]);
+    const next = BOX_IDS.find((id) => !r.state.board.bingo_bool[id])!;
+    r.session.tap(next);
+    expect(r.state.board.instruction).toBe(COMPUTER_TURN);
+    vi.advanceTimersByTime(1000);
+    expect(struckCount(r.state.board.bingo_bool)).toBe(struckCount(before) + 2);
+    expect(r.state.board.instruction).toBe("Your Turn");
+  });
+
+  it("kept during the computer's second, the computer still answers, once, a second later", () => {
+    const g = open();
+    fill(g);
+    g.session.tap("33");
+    g.session.close();
+    const r = reopen(keepComputer(g.state));
+    expect(r.state.board.instruction).toBe(COMPUTER_TURN);
+    r.session.tap("11");
+    expect(r.state.board.bingo_bool["11"]).toBe(false);
+    vi.advanceTimersByTime(999);
+    expect(struckCount(r.state.board.bingo_bool)).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(struckCount(r.state.board.bingo_bool)).toBe(2);
+    expect(r.effects.log).toEqual(["strike.mp3"]);
+    vi.advanceTimersByTime(5000);
+    expect(struckCount(r.state.board.bingo_bool)).toBe(2);
+  });
+
+  it("puts back a lost round frozen, and a board half filled", () => {
+    const g = open();
+    fill(g, BOX_IDS.slice(0, 3));
+    const half = reopen(keepComputer(g.state));
+    expect([half.state.board.tapno, half.state.board.bingo["13"]]).toEqual([4, "3"]);
+
+    // Frozen with boxes still empty: no round ends so.
+    g.state.board.tapno = 0;
+    expect(restoreComputer(createComputerState(), keepComputer(g.state))).toBe(false);
+    g.state.board.tapno = 4;
+    fill(g, BOX_IDS.slice(3));
+    g.state.board.tapno = 0;
+    g.state.board.phase = "lost";
+    g.state.board.instruction = LOSING_TEXT;
+    const lost = reopen(keepComputer(g.state));
+    lost.session.tap("11");
+    expect(lost.state.board.bingo_bool["11"]).toBe(false);
+    expect(lost.state.board.instruction).toBe(LOSING_TEXT);
+  });
+
+  it.each([
+    ["not JSON", (k: Record<string, unknown>) => `{${JSON.stringify(k)}`],
+    [
+      "a computer board missing a number",
+      (k: Record<string, unknown>) =>
+        JSON.stringify({ ...k, computer: [1, 1, ...(k.computer as number[]).slice(2)] }),
+    ],
+    [
+      "a phase of another mode",
+      (k: Record<string, unknown>) => JSON.stringify({ ...k, phase: "waiting" }),
+    ],
+    [
+      "a next number that is not the count placed",
+      (k: Record<string, unknown>) => JSON.stringify({ ...k, tapno: 9 }),
+    ],
+    [
+      "a third player's turn",
+      (k: Record<string, unknown>) => JSON.stringify({ ...k, expectedID: 2 }),
+    ],
+  ])("refuses %s and leaves the module as it was", (_, spoil) => {
+    const g = open();
+    fill(g, BOX_IDS.slice(0, 5));
+    const kept = JSON.parse(keepComputer(g.state));
+    const state = createComputerState();
+    const before = keepComputer(state);
+    expect(restoreComputer(state, spoil(kept))).toBe(false);
+    expect(keepComputer(state)).toBe(before);
   });
 });

@@ -9,7 +9,7 @@ import {
 import { BOX_IDS, type BoxId } from "../core/boxIds.ts";
 import type { GameEffects } from "../core/effects.ts";
 import { countLines } from "../core/lines.ts";
-import { setPhase } from "../core/phase.ts";
+import { type Phase, setPhase } from "../core/phase.ts";
 import {
   type GameRecord,
   type MatchState,
@@ -223,8 +223,16 @@ function tap(m: Match, id: BoxId): void {
   m.deps.changed();
 }
 
-/** The page's start: fresh match values, the first round dealt, the opening record applied. */
-export function startComputerGame(state: ComputerState, deps: ComputerDeps): ComputerSession {
+/**
+ * The page's start: fresh match values, the first round dealt, the opening record applied. With
+ * `resumed`, the page goes on with the match `restoreComputer` put back, the computer's pending
+ * answer included.
+ */
+export function startComputerGame(
+  state: ComputerState,
+  deps: ComputerDeps,
+  options: { resumed?: boolean } = {},
+): ComputerSession {
   const m: Match = {
     state,
     deps,
@@ -239,7 +247,10 @@ export function startComputerGame(state: ComputerState, deps: ComputerDeps): Com
     closed: false,
     cancelMove: null,
   };
-  openMatch(m);
+  if (!options.resumed) openMatch(m);
+  else if (state.board.phase === "computerTurn" && !state.board.uwon) {
+    m.cancelMove = m.schedule(ANSWER_MS, () => computerMove(m));
+  }
 
   // The lost round's button and the won round's overlay both start the next round.
   const nextRound = () => {
@@ -259,4 +270,127 @@ export function startComputerGame(state: ComputerState, deps: ComputerDeps): Com
       m.cancelMove = null;
     },
   };
+}
+
+/** What a reload keeps of the match: both boards, the round's course and the rounds won. */
+interface Kept {
+  /** The player's number in each box, "11" to "55"; 0 while empty. */
+  order: number[];
+  struck: boolean[];
+  tapno: number;
+  phase: Phase;
+  instruction: string;
+  uwon: boolean;
+  /** The computer's number in each box, and its strikes. */
+  computer: number[];
+  computerStruck: boolean[];
+  draw: boolean;
+  noOfGames: number;
+  /** Rounds won: the player's, the computer's. */
+  wins: [number, number];
+  expectedID: number | null;
+  filled: number;
+  turnNotice: boolean;
+}
+
+export function keepComputer(state: ComputerState): string {
+  const { board, match } = state;
+  const kept: Kept = {
+    order: BOX_IDS.map((id) => (board.bingo[id] === " " ? 0 : Number(board.bingo[id]))),
+    struck: BOX_IDS.map((id) => board.bingo_bool[id] === true),
+    tapno: board.tapno,
+    phase: board.phase,
+    instruction: board.instruction,
+    uwon: board.uwon,
+    computer: BOX_IDS.map((id) => state.bingo_reference_computer.get(id) ?? 0),
+    computerStruck: BOX_IDS.map((id) => state.bingo_bool_computer[id] === true),
+    draw: state.draw,
+    noOfGames: state.noOfGames,
+    wins: [state.leaderboard.get("0") ?? 0, state.leaderboard.get("1") ?? 0],
+    expectedID: match.expectedID,
+    filled: match.filled,
+    turnNotice: match.turnNotice,
+  };
+  return JSON.stringify(kept);
+}
+
+const count = (n: unknown): n is number => Number.isInteger(n) && (n as number) >= 0;
+const flags = (v: unknown): v is boolean[] =>
+  Array.isArray(v) && v.length === 25 && v.every((f) => typeof f === "boolean");
+/** 1 to n once each, in any boxes; zeros elsewhere. */
+const placedCount = (order: unknown): number => {
+  if (!Array.isArray(order) || order.length !== 25) return -1;
+  const placed = order.filter((n) => n !== 0).sort((a, b) => a - b);
+  return placed.every((n, i) => n === i + 1) ? placed.length : -1;
+};
+const PHASES: readonly Phase[] = ["filling", "yourTurn", "computerTurn", "lost"];
+
+/** Parses a kept match; null unless both boards and the counts are ones play could have made. */
+function parseKept(text: string): Kept | null {
+  let k: Partial<Kept>;
+  try {
+    k = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const placed = placedCount(k.order);
+  if (placed < 0 || placedCount(k.computer) !== 25) return null;
+  if (!flags(k.struck) || !flags(k.computerStruck)) return null;
+  // 0 once the round is decided (the board full), else the next number to place.
+  if (k.tapno !== (k.tapno === 0 && placed === 25 ? 0 : placed + 1)) return null;
+  if (placed < 25 && k.struck.some((f) => f)) return null;
+  if (!PHASES.includes(k.phase as Phase) || typeof k.instruction !== "string") return null;
+  if (typeof k.uwon !== "boolean" || typeof k.draw !== "boolean") return null;
+  if (typeof k.turnNotice !== "boolean" || !count(k.noOfGames) || !count(k.filled)) return null;
+  if (!Array.isArray(k.wins) || k.wins.length !== 2 || !k.wins.every(count)) return null;
+  if (k.expectedID !== null && k.expectedID !== 0 && k.expectedID !== 1) return null;
+  return k as Kept;
+}
+
+/** Puts a kept match back as it was; false (and nothing changed) when the text is no such match. */
+export function restoreComputer(state: ComputerState, text: string): boolean {
+  const k = parseKept(text);
+  if (!k) return false;
+  const { board, match } = state;
+  resetBoard(board);
+  BOX_IDS.forEach((id, i) => {
+    const n = k.order[i]!;
+    if (n === 0) return;
+    board.bingo[id] = String(n);
+    board.bingo_reference[n] = id;
+    board.bingo_bool[id] = k.struck[i]!;
+    // Struck before the reload: no flash again.
+    board.box_animate[id] = k.struck[i]!;
+  });
+  // The lines were counted before the reload: count them again, silently and with no win step.
+  countNewLines(board, { play: () => undefined, vibrate: () => undefined }, { sound: false });
+  board.tapno = k.tapno;
+  board.phase = k.phase;
+  board.instruction = k.instruction;
+  board.uwon = k.uwon;
+  state.bingo_reference_computer.clear();
+  state.bingo_reference_computer_opposite.clear();
+  // In deal order, number by number, as the deal made them.
+  const boxOf = new Map(BOX_IDS.map((id, i) => [k.computer[i]!, id]));
+  for (let n = 1; n <= 25; n++) {
+    state.bingo_reference_computer.set(boxOf.get(n)!, n);
+    state.bingo_reference_computer_opposite.set(n, boxOf.get(n)!);
+  }
+  state.bingo_bool_computer = Object.fromEntries(
+    BOX_IDS.map((id, i) => [id, k.computerStruck[i]!]),
+  );
+  state.draw = k.draw;
+  state.noOfGames = k.noOfGames;
+  state.leaderboard = new Map([
+    ["0", k.wins[0]],
+    ["1", k.wins[1]],
+  ]);
+  Object.assign(match, {
+    currentID: 0,
+    totalPlayers: 2,
+    expectedID: k.expectedID,
+    filled: k.filled,
+    turnNotice: k.turnNotice,
+  });
+  return true;
 }

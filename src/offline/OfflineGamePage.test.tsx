@@ -80,6 +80,19 @@ describe("the offline game page", () => {
     expect(button()).toBe("Restart");
   });
 
+  it("a win left up by the system back shows again on reopening, over a fresh board, sounding once", async () => {
+    const { offline } = await import("./offlineGame.ts");
+    offline.board.uwon = true;
+    const before = fx.effects.log.length;
+    await openPage();
+    expect(screen.getByRole("dialog", { name: "You Won!" })).toBeTruthy();
+    expect(fx.effects.log.slice(before)).toEqual(["newday.mp3", "complete.mp3"]);
+    expect(cell("11").textContent?.trim()).toBe("");
+    expect(screen.getByText("SCORE: 0")).toBeTruthy();
+    await press(screen.getByRole("dialog", { name: "You Won!" }));
+    expect(screen.queryByRole("dialog", { name: "You Won!" })).toBeNull();
+  });
+
   it("asks for an interstitial at the fourth restart after opening, not before", async () => {
     await openPage();
     const restart = screen.getByRole("button", { name: "Restart" });

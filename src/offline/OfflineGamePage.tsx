@@ -1,9 +1,10 @@
-import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Ad } from "../ads/Ad.tsx";
 import { BingoGrid, gridWidth } from "../core/BingoGrid.tsx";
 import type { BoxId } from "../core/boxIds.ts";
 import { LetterRow } from "../core/LetterRow.tsx";
 import { RoundResult } from "../core/RoundResult.tsx";
+import { dropKept, readKept, writeKept } from "../platform/keptGame.ts";
 import { modeEffects } from "../platform/modeEffects.ts";
 import { hideSystemBars } from "../platform/screen.ts";
 import { BackArrow } from "../ui/backArrow.tsx";
@@ -14,10 +15,12 @@ import { useNotifier, useScreen } from "../ui/useScreen.ts";
 import { wideFor } from "../ui/useWide.ts";
 import {
   dismissWin,
+  keepOffline,
   type OfflineDeps,
   offline,
   offlineChanges,
   restart,
+  restoreOffline,
   startPage,
   tapBox,
 } from "./offlineGame.ts";
@@ -26,29 +29,67 @@ import "./offline.css";
 
 const effects = modeEffects();
 
-/** Opens the offline game; leaving it, by the arrow or the system back, runs the exit action once. */
-export function openOfflineGame(exitAction: () => void): void {
+/** The open page's round is kept for a reload until the player leaves the page. */
+let keeping = false;
+
+/** The page a reload interrupted, put back into the module; false when there is none. */
+export async function restoreOfflineGame(): Promise<boolean> {
+  const text = await readKept("offlineGame");
+  return text !== null && restoreOffline(offline, text);
+}
+
+/**
+ * Opens the offline game; leaving it, by the arrow or the system back, runs the exit action once.
+ * `resumed`: the page goes on with the round put back by `restoreOfflineGame`.
+ */
+export function openOfflineGame(exitAction: () => void, resumed = false): void {
+  keeping = true;
   const leave = () => {
+    keeping = false;
+    void dropKept("offlineGame");
     exitAction();
     nav.pop();
   };
-  nav.push({ render: () => <OfflineGamePage onLeave={leave} />, onBack: leave }, "fade");
+  nav.push(
+    { render: () => <OfflineGamePage onLeave={leave} resumed={resumed} />, onBack: leave },
+    "fade",
+  );
 }
 
-export function OfflineGamePage({ onLeave }: { onLeave(): void }) {
-  const [ad] = useState(() => new Ad());
+const depsOf = (ad: Ad): OfflineDeps => ({
+  effects,
+  showInterstitial: () => ad.showInterstitial(),
+});
+
+export function OfflineGamePage({
+  onLeave,
+  resumed = false,
+}: {
+  onLeave(): void;
+  resumed?: boolean;
+}) {
+  // The page's start runs before its first drawing, so that drawing already shows the fresh
+  // board: a win overlay kept from the last visit is drawn (and sounds) once, not twice.
+  const [ad] = useState(() => {
+    const created = new Ad();
+    void created.initialize();
+    if (!resumed) startPage(offline, depsOf(created));
+    return created;
+  });
+  // Every change is followed by a drawing: what it leaves is what a reload comes back to.
+  useEffect(() => {
+    if (keeping) void writeKept("offlineGame", keepOffline(offline));
+  });
   const screen = useScreen();
   useNotifier(offlineChanges);
 
-  const deps: OfflineDeps = { effects, showInterstitial: () => ad.showInterstitial() };
+  const deps = depsOf(ad);
   const change = (fn: () => void) => {
     fn();
     offlineChanges.notify();
   };
 
   useLayoutEffect(() => {
-    void ad.initialize();
-    change(() => startPage(offline, deps));
     hideSystemBars();
   }, []);
 

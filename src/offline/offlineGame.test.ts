@@ -5,8 +5,10 @@ import {
   changescore,
   createOfflineState,
   dismissWin,
+  keepOffline,
   type OfflineDeps,
   restart,
+  restoreOffline,
   startPage,
   tapBox,
 } from "./offlineGame.ts";
@@ -136,5 +138,75 @@ describe("offline game", () => {
     dismissWin(state, deps);
     expect(state.board.uwon).toBe(false);
     expect(state.noOfGames).toBe(2);
+  });
+});
+
+describe("what a reload keeps", () => {
+  it("puts back a round under way: numbers, strikes, lines, counts; play goes on from there", () => {
+    const { state, deps, fillInRowOrder } = setup();
+    restart(state, deps);
+    fillInRowOrder();
+    for (const id of ["11", "12", "13", "14", "15", "22"]) tapBox(state, id, deps);
+    state.overallscore = 2;
+    const kept = keepOffline(state);
+
+    const { state: after, deps: afterDeps, effects } = setup();
+    effects.clear();
+    expect(restoreOffline(after, kept)).toBe(true);
+    expect(after.board.bingo).toEqual(state.board.bingo);
+    expect(after.board.bingo_reference).toEqual(state.board.bingo_reference);
+    expect(after.board.bingo_bool).toEqual(state.board.bingo_bool);
+    expect([after.board.tapno, after.board.score, after.board.flags.r1]).toEqual([26, 1, false]);
+    expect([after.noOfGames, after.overallscore, after.board.uwon]).toEqual([2, 2, false]);
+    expect(effects.log).toEqual([]);
+    // Row 1 is not counted again; column 2 with 32, 42, 52 is a new line.
+    for (const id of ["32", "42", "52"]) tapBox(after, id, afterDeps);
+    expect(after.board.score).toBe(2);
+  });
+
+  it("puts back a board half filled, and a shown win", () => {
+    const { state, deps } = setup();
+    for (const id of ["33", "11", "55"]) tapBox(state, id, deps);
+    const { state: half } = setup();
+    expect(restoreOffline(half, keepOffline(state))).toBe(true);
+    expect([half.board.tapno, half.board.bingo["11"], half.board.bingo["12"]]).toEqual([
+      4,
+      "2",
+      " ",
+    ]);
+
+    state.board.uwon = true;
+    const { state: won } = setup();
+    expect(restoreOffline(won, keepOffline(state))).toBe(true);
+    expect(won.board.uwon).toBe(true);
+  });
+
+  const full = Array.from({ length: 25 }, (_, i) => i + 1);
+  const none = full.map(() => false);
+  const page = { noOfGames: 1, overallscore: 0, uwon: false };
+  it.each([
+    ["not JSON", "{"],
+    ["no board", JSON.stringify(page)],
+    ["a number twice", JSON.stringify({ ...page, order: [2, ...full.slice(1)], struck: none })],
+    [
+      "a gap in the numbers",
+      JSON.stringify({ ...page, order: [0, 2, ...Array(23).fill(0)], struck: none }),
+    ],
+    [
+      "a strike while filling",
+      JSON.stringify({
+        ...page,
+        order: [1, ...Array(24).fill(0)],
+        struck: [true, ...none.slice(1)],
+      }),
+    ],
+    ["24 boxes", JSON.stringify({ ...page, order: full.slice(1), struck: none.slice(1) })],
+    ["a negative score", JSON.stringify({ ...page, overallscore: -1, order: full, struck: none })],
+  ])("refuses %s and leaves the page as it was", (_, text) => {
+    const { state, deps } = setup();
+    tapBox(state, "33", deps);
+    const before = keepOffline(state);
+    expect(restoreOffline(state, text)).toBe(false);
+    expect(keepOffline(state)).toBe(before);
   });
 });

@@ -1,5 +1,5 @@
 import { type BoardState, countNewLines, createBoard, fillTap, resetBoard } from "../core/board.ts";
-import type { BoxId } from "../core/boxIds.ts";
+import { BOX_IDS, type BoxId } from "../core/boxIds.ts";
 import type { GameEffects } from "../core/effects.ts";
 import { createNotifier } from "../core/store.ts";
 
@@ -65,4 +65,71 @@ export function tapBox(state: OfflineState, id: BoxId, deps: OfflineDeps): void 
 export function dismissWin(state: OfflineState, deps: OfflineDeps): void {
   state.board.uwon = false;
   restart(state, deps);
+}
+
+/** What a reload keeps of an open page: the board as placed and struck, and the page's counts. */
+interface Kept {
+  /** The number in each box, "11" to "55"; 0 while empty. */
+  order: number[];
+  struck: boolean[];
+  noOfGames: number;
+  overallscore: number;
+  uwon: boolean;
+}
+
+export function keepOffline(state: OfflineState): string {
+  const { board } = state;
+  const kept: Kept = {
+    order: BOX_IDS.map((id) => (board.bingo[id] === " " ? 0 : Number(board.bingo[id]))),
+    struck: BOX_IDS.map((id) => board.bingo_bool[id] === true),
+    noOfGames: state.noOfGames,
+    overallscore: state.overallscore,
+    uwon: board.uwon,
+  };
+  return JSON.stringify(kept);
+}
+
+const count = (n: unknown): n is number => Number.isInteger(n) && (n as number) >= 0;
+
+/** Parses a kept page; null unless it is a board the fill rule could have made. */
+function parseKept(text: string): Kept | null {
+  let kept: Partial<Kept>;
+  try {
+    kept = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const { order, struck } = kept;
+  if (!Array.isArray(order) || !Array.isArray(struck) || order.length !== 25) return null;
+  if (struck.length !== 25 || !struck.every((s) => typeof s === "boolean")) return null;
+  if (!count(kept.noOfGames) || !count(kept.overallscore) || typeof kept.uwon !== "boolean") {
+    return null;
+  }
+  // Exactly 1 to n placed, once each; strikes only on a full board.
+  const placed = order.filter((n) => n !== 0).sort((a, b) => a - b);
+  if (!placed.every((n, i) => n === i + 1)) return null;
+  if (placed.length < 25 && struck.some((s) => s)) return null;
+  return kept as Kept;
+}
+
+/** Puts a kept page back as it was; false (and nothing changed) when the text is no such page. */
+export function restoreOffline(state: OfflineState, text: string): boolean {
+  const kept = parseKept(text);
+  if (!kept) return false;
+  const { board } = state;
+  resetBoard(board);
+  BOX_IDS.forEach((id, i) => {
+    const n = kept.order[i]!;
+    if (n === 0) return;
+    board.bingo[id] = String(n);
+    board.bingo_reference[n] = id;
+    board.bingo_bool[id] = kept.struck[i]!;
+  });
+  board.tapno = kept.order.filter((n) => n !== 0).length + 1;
+  // The lines were counted before the reload: count them again, silently and with no win step.
+  countNewLines(board, { play: () => undefined, vibrate: () => undefined }, { sound: false });
+  board.uwon = kept.uwon;
+  state.noOfGames = kept.noOfGames;
+  state.overallscore = kept.overallscore;
+  return true;
 }
