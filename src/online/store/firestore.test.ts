@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import {
   awayChanges,
   heartbeatChanges,
+  lateCommitChanges,
   nextRoundChanges,
   startChanges,
   winChanges,
@@ -473,6 +474,43 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
       await later(DEADLINES.turn * 1000 + 1000);
       await b!.update(path, reopen);
       expect(await doc()).toMatchObject({ winner: [], named: [], filled: 3, currentGame: 2 });
+      for (const p of [host, a, b]) p!.close();
+    }, 40_000);
+
+    it("a board counted at the fill deadline takes its own commitment alone, once, before the first number", async () => {
+      await emulatorReady();
+      const [host, a, b] = [0, 1, 2].map(() => firestoreClient(newPlayerId()));
+      const path = randomPath();
+      await host!.set(path, hosted(host!));
+      await join(a!, path);
+      await join(b!, path);
+      const lobby = (await host!.get(path))!;
+      const doc = async () => (await host!.get(path))!;
+      await host!.update(path, startChanges(lobby, Date.now(), AWAY_AFTER, DEADLINES));
+      await fill(host!, path);
+      await later(DEADLINES.fill * 1000 + 1000);
+      // a and b are late: host counts both, so neither has a commitment in the round.
+      for (const index of [1, 2])
+        await host!.update(path, awayChanges(lobby, { kind: "fill", index }, -1, true)!);
+      expect(await doc()).toMatchObject({ filled: 0, commits: [await committed(0)] });
+
+      // Only a counted player's own, and only once.
+      await denied(
+        host!.update(path, lateCommitChanges(await committed(0, [...IN_ORDER].reverse()))),
+      );
+      await denied(host!.update(path, lateCommitChanges(await committed(1))));
+      await denied(a!.update(path, lateCommitChanges(await committed(2))));
+      await a!.update(path, lateCommitChanges(await committed(1)));
+      await denied(a!.update(path, lateCommitChanges(await committed(1, [...IN_ORDER].reverse()))));
+      expect((await doc()).commits).toEqual([await committed(0), await committed(1)]);
+
+      // After the first number a board could be chosen to win: b's comes too late.
+      await strike(host!, path, 5, 1);
+      await denied(b!.update(path, lateCommitChanges(await committed(2))));
+      // a's commitment counts: its five lines win the round.
+      await nameFive(path, [host!, a!, b!]);
+      await win(a!, path);
+      expect(await doc()).toMatchObject({ winner: [1], "1": 1 });
       for (const p of [host, a, b]) p!.close();
     }, 40_000);
   });
