@@ -138,6 +138,24 @@ describe("the Firestore adapter", () => {
     expect(calls.at(-1)).toEqual(["unsubscribed"]);
   });
 
+  it("tells its connection as the phone's network goes and comes, until the listener stops", () => {
+    const { api } = fakeApi();
+    const target = new EventTarget();
+    let onLine = false;
+    const store = createFirestoreStore(db, api, "U1", { target, onLine: () => onLine });
+    const heard: boolean[] = [];
+    const stop = store.onConnection!((up) => heard.push(up));
+    // Already offline: said at once.
+    expect([heard, store.connected!()]).toEqual([[false], false]);
+    onLine = true;
+    target.dispatchEvent(new Event("online"));
+    onLine = false;
+    target.dispatchEvent(new Event("offline"));
+    stop();
+    target.dispatchEvent(new Event("online"));
+    expect(heard).toEqual([false, true, false]);
+  });
+
   it("names nothing with a path that is no game, without asking the SDK", async () => {
     const { api, calls } = fakeApi();
     const store = createFirestoreStore(db, api);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { lazyStore } from "./lazy.ts";
 import { type DocumentStore, storeNow, storeTime } from "./port.ts";
 
@@ -35,5 +35,24 @@ describe("a store loaded on first use", () => {
     expect(Math.abs(storeNow(lazy) - Date.now())).toBeLessThan(60_000);
     expect((await storeTime(lazy)) - Date.now()).toBeGreaterThan(240_000);
     expect(storeNow(lazy) - Date.now()).toBeGreaterThan(240_000);
+  });
+
+  it("tells its listeners of the adapter's connection, from a listener added before the load, until stopped", async () => {
+    const { store, tell, listeners } = adapter();
+    const lazy = lazyStore(async () => store);
+    const heard = vi.fn();
+    const stop = lazy.onConnection!(heard);
+    await vi.waitFor(() => expect(listeners.size).toBe(1));
+    tell(false);
+    expect(lazy.connected?.()).toBe(false);
+    tell(true);
+    expect(heard.mock.calls).toEqual([[false], [true]]);
+    stop();
+    expect(listeners.size).toBe(0);
+    // Stopped before the load: never added.
+    const again = lazyStore(async () => store);
+    again.onConnection!(heard)();
+    await again.get("games/AbC12");
+    expect(listeners.size).toBe(0);
   });
 });

@@ -13,10 +13,25 @@ export function lazyStore(load: () => Promise<DocumentStore>): DocumentStore {
       },
     ));
   return {
-    // The store's clock once the adapter is here; the phone's own until then.
+    // The store's clock and connection once the adapter is here; the phone's own until then.
     now: () => loaded?.now?.() ?? Date.now(),
     async clockKnown() {
       await (await store()).clockKnown?.();
+    },
+    connected: () => loaded?.connected?.() ?? true,
+    onConnection(listener) {
+      let stop: (() => void) | undefined;
+      let stopped = false;
+      store().then(
+        (s) => {
+          if (!stopped) stop = s.onConnection?.(listener);
+        },
+        () => {},
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+      };
     },
     get: async (path) => (await store()).get(path),
     set: async (path, data) => (await store()).set(path, data),
