@@ -192,9 +192,32 @@ describe("the Firestore adapter's clock", () => {
     const store = createFirestoreStore(db, api);
     await store.clockKnown!();
     expect(Math.abs(store.now!() - Date.now() + 660_000)).toBeLessThan(1000);
-    expect(calls).toEqual(['set clocks/scratch {"at":"stamp"}', "delete clocks/scratch"]);
+    const scratch = ['set clocks/scratch {"at":"stamp"}', "delete clocks/scratch"];
+    expect(calls).toEqual([...scratch, ...scratch]);
     await store.clockKnown!(); // measured once
-    expect(calls).toHaveLength(2);
+    expect(calls).toHaveLength(4);
+  });
+
+  it("keeps the quicker of two round trips: the first one also opens the connection", async () => {
+    // The server stamps a write when it gets there: late, on the first, after the handshake.
+    let stampedAt = 0;
+    let writes = 0;
+    const api = {
+      collection: (_db: unknown, name: string) => ({ collection: name }),
+      doc: (parent: { collection: string }) => ({ ref: `${parent.collection}/scratch` }),
+      serverTimestamp: () => "stamp",
+      setDoc: async () => {
+        if (writes++ === 0) await new Promise((done) => setTimeout(done, 1200));
+        stampedAt = Date.now();
+      },
+      getDoc: async () => ({ get: () => ({ toMillis: () => stampedAt }) }),
+      deleteDoc: async () => {},
+    } as unknown as FirestoreApi;
+    const store = createFirestoreStore(db, api);
+    await store.clockKnown!();
+    expect(writes).toBe(2);
+    // The first round trip alone would put the store's clock about 600 ms ahead.
+    expect(Math.abs(store.now!() - Date.now())).toBeLessThan(200);
   });
 
   it("keeps the local clock when the scratch write is refused or never answered", async () => {

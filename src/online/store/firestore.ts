@@ -79,14 +79,27 @@ const CLOCK_WAIT_MS = 4000;
 function serverClock(db: sdk.Firestore, api: FirestoreApi) {
   let offset = 0;
   let known: Promise<void> | null = null;
-  const measure = async () => {
+  /** One round trip: how long it took, and the offset it gives (null: no time came back). */
+  const sample = async () => {
     const ref = api.doc(api.collection(db, CLOCKS));
     const sentAt = Date.now();
     await api.setDoc(ref, { at: api.serverTimestamp() });
     const savedAt = Date.now();
     const at = (await api.getDoc(ref)).get("at") as sdk.Timestamp | undefined;
-    if (at) offset = clockOffset(sentAt, savedAt, at.toMillis());
     await api.deleteDoc(ref);
+    return {
+      took: savedAt - sentAt,
+      offset: at ? clockOffset(sentAt, savedAt, at.toMillis()) : null,
+    };
+  };
+  // The first write also opens the connection, so the server stamps it late: the quicker of
+  // two round trips tells the clock better.
+  const measure = async () => {
+    const first = await sample();
+    if (first.offset !== null) offset = first.offset;
+    const second = await sample();
+    if (second.offset !== null && (first.offset === null || second.took < first.took))
+      offset = second.offset;
   };
   const sync = () =>
     (known ??= new Promise<void>((settle) => {
