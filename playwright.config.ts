@@ -82,12 +82,17 @@ export default defineConfig({
   },
   projects: [
     { name: "phone", use: { browserName: "chromium" } },
-    // The lobby, match and rejoin tests again, on a Firebase build against the emulator.
+    // The lobby, match, rejoin and clock tests again, on a Firebase build against the emulator.
     ...(onFirebase
       ? [
           {
             name: "firebase",
-            testMatch: ["**/lobby.test.ts", "**/match.test.ts", "**/rejoin.test.ts"],
+            testMatch: [
+              "**/lobby.test.ts",
+              "**/match.test.ts",
+              "**/rejoin.test.ts",
+              "**/clocks.test.ts",
+            ],
             use: { browserName: "chromium" as const, baseURL: `http://127.0.0.1:${firebasePort}` },
           },
         ]

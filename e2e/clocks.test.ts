@@ -47,6 +47,9 @@ test("a phone 6 s ahead and one 11 minutes behind both play a match", async ({ b
       await host.page.getByLabel("Max Number Of Players").selectOption("4");
     });
     await joinByCode(ahead.page, code);
+    // The list is read once: it counts the join only once it is in (on Firebase, a first join
+    // loads the store's SDK and signs in).
+    await expect(host.page.getByTestId("lobby-player")).toHaveCount(2, { timeout: 20_000 });
 
     // The viewer 11 minutes behind finds the game among those hosted in the last 5 minutes.
     await behind.page.getByRole("button", { name: "Find Games Online" }).tap();

@@ -175,7 +175,6 @@ test("a server killed and restarted mid-match: every page says Reconnecting…, 
 test("a phone that loses its network on its turn says Reconnecting…, and its strike goes out once it is back", async ({
   browser,
 }) => {
-  test.skip(onFirebase(), "the app's own server only: Firestore's SDK keeps its own connection");
   const host = await newPhone(browser, "Hosty");
   const guest = await newPhone(browser, "Ann");
   const phones = [host, guest];

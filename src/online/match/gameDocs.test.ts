@@ -301,6 +301,26 @@ describe("on a store that signs its writers in", () => {
   });
 });
 
+describe("a full board counted by another phone, on a store that signs its writers in", () => {
+  it.each<[string, boolean, unknown]>([
+    ["known counted: its commitment goes alone", true, null],
+    ["its fill refused as counted: the commitment follows alone", false, "permission-denied"],
+  ])("%s", async (_, counted, refusal) => {
+    const updates: Record<string, unknown>[] = [];
+    const store = {
+      update: async (_path: string, c: Record<string, unknown>) => {
+        updates.push(c);
+        if (refusal && "filled" in c) throw Object.assign(new Error("refused"), { code: refusal });
+      },
+      uid: async () => "U1",
+    } as unknown as DocumentStore;
+    writeFilled(store, "AbC12", revealOf(1), counted);
+    const alone = { commits: arrayUnion(await committed(1)) };
+    await vi.waitFor(() => expect(updates.at(-1)).toEqual(alone));
+    expect(updates).toHaveLength(counted ? 1 : 2);
+  });
+});
+
 describe("a full board's commitment", () => {
   it("is hashed before the write, and the writes after it wait their turn", async () => {
     const updates: Record<string, unknown>[] = [];

@@ -488,8 +488,11 @@ export function awayChanges(
   return marked >= 0 ? { away: arrayUnion(marked) } : null;
 }
 
-const refusedByRules = (error: unknown) =>
-  typeof error === "object" && error !== null && "code" in error && error.code === "denied";
+// The app's server says "denied"; Firestore's rules, "permission-denied".
+const refusedByRules = (error: unknown) => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "denied" || code === "permission-denied";
+};
 
 /** The commitment alone, of a board the server counted full while its player was away. */
 export const lateCommitChanges = (commit: string): Changes => ({ commits: arrayUnion(commit) });
@@ -515,8 +518,7 @@ export function writeFilled(
   const path = gamePath(code);
   const commitAlone = () => store.update(path, lateCommitChanges(commit!));
   const write = (uid: string | undefined) => {
-    // The Firebase rules take no commitment alone (yet): a signed-in writer sends none.
-    if (counted && commit) return uid === undefined ? commitAlone() : Promise.resolve();
+    if (counted && commit) return commitAlone();
     const filled = store.update(path, filledChanges(commit, uid));
     if (!commit) return filled;
     return filled.catch((error: unknown) => {
@@ -542,9 +544,7 @@ export function writeStrike(
     store.update(gamePath(code), strikeChanges(number, next, uid)),
   );
   sent.catch((error: unknown) => {
-    // The app's server says "denied"; Firestore's rules, "permission-denied".
-    const code = (error as { code?: unknown } | null)?.code;
-    if (refusedByRules(error) || code === "permission-denied") refused?.();
+    if (refusedByRules(error)) refused?.();
   });
   fire(sent, "naming a number");
 }

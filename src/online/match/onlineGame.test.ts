@@ -259,6 +259,30 @@ describe("a strike the store refuses (the turn was passed on while this phone wa
     expect(board.instruction).toBe("Your Turn");
   });
 
+  it("is taken back where the store showed it before refusing it, once the version without it comes", async () => {
+    const p = open(0, 2);
+    toTurns(p, 0);
+    p.store.update = async (_path, changes) => {
+      if (!("numberToStrike" in changes)) return;
+      // Firestore shows a phone its own write at once, and takes it out after the refusal.
+      p.deliver(version({ filled: 0, currentPlayer: 1, numberToStrike: 3, named: [3] }, 2));
+      setTimeout(() => {
+        // A version of meanwhile (a heartbeat's) still holds it; the next one does not.
+        p.deliver(version({ filled: 0, currentPlayer: 1, numberToStrike: 3, named: [3] }, 2));
+        p.deliver(version({ filled: 0, currentPlayer: 1, named: [] }, 2));
+      }, 5);
+      throw Object.assign(new Error("Missing or insufficient permissions."), {
+        code: "permission-denied",
+      });
+    };
+    p.session.tap(boxOf(3));
+    await vi.waitFor(() => expect(p.state.board.bingo_bool[boxOf(3)]).toBe(false));
+    expect(p.state.board.instruction).toBe("Bob 's turn");
+    p.deliver(version({ filled: 0, currentPlayer: 0, numberToStrike: 3, named: [3] }, 2));
+    expect(p.state.board.bingo_bool[boxOf(3)]).toBe(true);
+    expect(p.state.board.instruction).toBe("Your Turn");
+  });
+
   it("stays struck when the number was named all the same", async () => {
     const p = open(0, 2);
     toTurns(p, 0);

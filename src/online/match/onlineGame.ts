@@ -219,6 +219,8 @@ interface Match {
   last: GameRecord | null;
   /** The board filled before the first version came: its report waits for the document. */
   unreported: boolean;
+  /** A refused strike whose number the versions still name: checked again at each. */
+  refused: (() => void) | null;
 }
 
 /**
@@ -377,6 +379,7 @@ function onVersion(m: Match, data: GameDocument | null, cached = false): void {
   m.doc = data ?? {};
   state.wait = nextWait(state.wait, m.doc, state.match.currentID, storeNow(deps.store));
   processRecord(state.board, state.match, record, m.hooks);
+  m.refused?.();
   // The round's reset, had the document moved on, dropped the proof and the board with it.
   if (m.unreported && state.proof) reportFull(m);
   m.unreported = false;
@@ -411,7 +414,14 @@ function strike(m: Match, id: BoxId): void {
 function takeBack(m: Match, id: BoxId, number: number, round: number, won: boolean): void {
   const { state } = m;
   const { board, match } = state;
-  if (m.closed || round !== state.noOfGames || namedOf(m.doc).includes(number)) return;
+  m.refused = null;
+  if (m.closed || round !== state.noOfGames) return;
+  if (namedOf(m.doc).includes(number)) {
+    // Named indeed, or only in this phone's own write as Firestore shows it until the refusal
+    // reaches the versions: the versions of the round decide.
+    m.refused = () => takeBack(m, id, number, round, won);
+    return;
+  }
   board.bingo_bool[id] = false;
   uncountLines(board);
   if (won && board.uwon) {
@@ -535,6 +545,7 @@ export function startOnlineGame(
     gone: false,
     last: null,
     unreported: false,
+    refused: null,
   };
   const unwatch = watchGame(store, code, (data, cached) => onVersion(m, data, cached));
 

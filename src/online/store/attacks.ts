@@ -279,6 +279,13 @@ export const attacks: Attack[] = [
     (t) => ({ ...t.fill("b"), commits: arrayUnion(t.commit("host")) }),
     /the writer's own/,
   ],
+  [
+    "a player commits alone before its board was counted",
+    "b",
+    "filling",
+    (t) => ({ commits: arrayUnion(t.commit("b")) }),
+    /whose board the server counted/,
+  ],
   ["a player lowers filled by 2", "b", "filling", () => ({ filled: increment(-2) }), /down by 1/],
   ["a player sets filled to 0", "b", "filling", () => ({ filled: 0 }), /down by 1/],
   ["a player fills twice in a round", "a", "filling", (t) => t.fill("a"), /once per round/],

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import {
   awayChanges,
   heartbeatChanges,
+  lateCommitChanges,
   nextRoundChanges,
   startChanges,
   winChanges,
@@ -137,6 +138,24 @@ describe("the Firestore adapter", () => {
     expect(calls.at(-1)).toEqual(["unsubscribed"]);
   });
 
+  it("tells its connection as the phone's network goes and comes, until the listener stops", () => {
+    const { api } = fakeApi();
+    const target = new EventTarget();
+    let onLine = false;
+    const store = createFirestoreStore(db, api, "U1", { target, onLine: () => onLine });
+    const heard: boolean[] = [];
+    const stop = store.onConnection!((up) => heard.push(up));
+    // Already offline: said at once.
+    expect([heard, store.connected!()]).toEqual([[false], false]);
+    onLine = true;
+    target.dispatchEvent(new Event("online"));
+    onLine = false;
+    target.dispatchEvent(new Event("offline"));
+    stop();
+    target.dispatchEvent(new Event("online"));
+    expect(heard).toEqual([false, true, false]);
+  });
+
   it("names nothing with a path that is no game, without asking the SDK", async () => {
     const { api, calls } = fakeApi();
     const store = createFirestoreStore(db, api);
@@ -173,9 +192,32 @@ describe("the Firestore adapter's clock", () => {
     const store = createFirestoreStore(db, api);
     await store.clockKnown!();
     expect(Math.abs(store.now!() - Date.now() + 660_000)).toBeLessThan(1000);
-    expect(calls).toEqual(['set clocks/scratch {"at":"stamp"}', "delete clocks/scratch"]);
+    const scratch = ['set clocks/scratch {"at":"stamp"}', "delete clocks/scratch"];
+    expect(calls).toEqual([...scratch, ...scratch]);
     await store.clockKnown!(); // measured once
-    expect(calls).toHaveLength(2);
+    expect(calls).toHaveLength(4);
+  });
+
+  it("keeps the quicker of two round trips: the first one also opens the connection", async () => {
+    // The server stamps a write when it gets there: late, on the first, after the handshake.
+    let stampedAt = 0;
+    let writes = 0;
+    const api = {
+      collection: (_db: unknown, name: string) => ({ collection: name }),
+      doc: (parent: { collection: string }) => ({ ref: `${parent.collection}/scratch` }),
+      serverTimestamp: () => "stamp",
+      setDoc: async () => {
+        if (writes++ === 0) await new Promise((done) => setTimeout(done, 1200));
+        stampedAt = Date.now();
+      },
+      getDoc: async () => ({ get: () => ({ toMillis: () => stampedAt }) }),
+      deleteDoc: async () => {},
+    } as unknown as FirestoreApi;
+    const store = createFirestoreStore(db, api);
+    await store.clockKnown!();
+    expect(writes).toBe(2);
+    // The first round trip alone would put the store's clock about 600 ms ahead.
+    expect(Math.abs(store.now!() - Date.now())).toBeLessThan(200);
   });
 
   it("keeps the local clock when the scratch write is refused or never answered", async () => {
@@ -473,6 +515,43 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
       await later(DEADLINES.turn * 1000 + 1000);
       await b!.update(path, reopen);
       expect(await doc()).toMatchObject({ winner: [], named: [], filled: 3, currentGame: 2 });
+      for (const p of [host, a, b]) p!.close();
+    }, 40_000);
+
+    it("a board counted at the fill deadline takes its own commitment alone, once, before the first number", async () => {
+      await emulatorReady();
+      const [host, a, b] = [0, 1, 2].map(() => firestoreClient(newPlayerId()));
+      const path = randomPath();
+      await host!.set(path, hosted(host!));
+      await join(a!, path);
+      await join(b!, path);
+      const lobby = (await host!.get(path))!;
+      const doc = async () => (await host!.get(path))!;
+      await host!.update(path, startChanges(lobby, Date.now(), AWAY_AFTER, DEADLINES));
+      await fill(host!, path);
+      await later(DEADLINES.fill * 1000 + 1000);
+      // a and b are late: host counts both, so neither has a commitment in the round.
+      for (const index of [1, 2])
+        await host!.update(path, awayChanges(lobby, { kind: "fill", index }, -1, true)!);
+      expect(await doc()).toMatchObject({ filled: 0, commits: [await committed(0)] });
+
+      // Only a counted player's own, and only once.
+      await denied(
+        host!.update(path, lateCommitChanges(await committed(0, [...IN_ORDER].reverse()))),
+      );
+      await denied(host!.update(path, lateCommitChanges(await committed(1))));
+      await denied(a!.update(path, lateCommitChanges(await committed(2))));
+      await a!.update(path, lateCommitChanges(await committed(1)));
+      await denied(a!.update(path, lateCommitChanges(await committed(1, [...IN_ORDER].reverse()))));
+      expect((await doc()).commits).toEqual([await committed(0), await committed(1)]);
+
+      // After the first number a board could be chosen to win: b's comes too late.
+      await strike(host!, path, 5, 1);
+      await denied(b!.update(path, lateCommitChanges(await committed(2))));
+      // a's commitment counts: its five lines win the round.
+      await nameFive(path, [host!, a!, b!]);
+      await win(a!, path);
+      expect(await doc()).toMatchObject({ winner: [1], "1": 1 });
       for (const p of [host, a, b]) p!.close();
     }, 40_000);
   });

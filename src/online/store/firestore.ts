@@ -79,14 +79,27 @@ const CLOCK_WAIT_MS = 4000;
 function serverClock(db: sdk.Firestore, api: FirestoreApi) {
   let offset = 0;
   let known: Promise<void> | null = null;
-  const measure = async () => {
+  /** One round trip: how long it took, and the offset it gives (null: no time came back). */
+  const sample = async () => {
     const ref = api.doc(api.collection(db, CLOCKS));
     const sentAt = Date.now();
     await api.setDoc(ref, { at: api.serverTimestamp() });
     const savedAt = Date.now();
     const at = (await api.getDoc(ref)).get("at") as sdk.Timestamp | undefined;
-    if (at) offset = clockOffset(sentAt, savedAt, at.toMillis());
     await api.deleteDoc(ref);
+    return {
+      took: savedAt - sentAt,
+      offset: at ? clockOffset(sentAt, savedAt, at.toMillis()) : null,
+    };
+  };
+  // The first write also opens the connection, so the server stamps it late: the quicker of
+  // two round trips tells the clock better.
+  const measure = async () => {
+    const first = await sample();
+    if (first.offset !== null) offset = first.offset;
+    const second = await sample();
+    if (second.offset !== null && (first.offset === null || second.took < first.took))
+      offset = second.offset;
   };
   const sync = () =>
     (known ??= new Promise<void>((settle) => {
@@ -107,20 +120,43 @@ function serverClock(db: sdk.Firestore, api: FirestoreApi) {
   };
 }
 
+/** The phone's network as the browser tells it ("online" and "offline" events). */
+export interface Network {
+  target: Pick<EventTarget, "addEventListener" | "removeEventListener">;
+  onLine(): boolean;
+}
+const browserNetwork = (): Network | null =>
+  typeof window === "undefined" ? null : { target: window, onLine: () => navigator.onLine };
+
 /**
  * The store on Cloud Firestore: every operation is the SDK's own. `uid` is the sign-in the
- * rules judge each write by.
+ * rules judge each write by. The SDK tells nobody of its connection: the phone's network
+ * stands for it, so a page can say its moves wait.
  */
 export function createFirestoreStore(
   db: sdk.Firestore,
   api: FirestoreApi = sdk,
   uid?: string,
+  network: Network | null = browserNetwork(),
 ): DocumentStore {
   const ref = (path: string) => api.doc(db, checked(path));
   const signedIn = Promise.resolve(uid);
   return {
     ...serverClock(db, api),
     uid: () => signedIn,
+    connected: () => network?.onLine() ?? true,
+    onConnection(listener) {
+      if (!network) return () => {};
+      const up = () => listener(true);
+      const down = () => listener(false);
+      network.target.addEventListener("online", up);
+      network.target.addEventListener("offline", down);
+      if (!network.onLine()) down();
+      return () => {
+        network.target.removeEventListener("online", up);
+        network.target.removeEventListener("offline", down);
+      };
+    },
     async get(path) {
       if (gameCode(path) === null) return null; // such a code names no game
       return read(await api.getDoc(ref(path)));
