@@ -8,6 +8,14 @@ import {
 } from "../core/board.ts";
 import { BOX_IDS, type BoxId } from "../core/boxIds.ts";
 import type { GameEffects } from "../core/effects.ts";
+import {
+  type KeptBoard,
+  keepBoard,
+  placedCount,
+  placedOf,
+  restoreBoard,
+  strikeFlags,
+} from "../core/keptBoard.ts";
 import { countLines } from "../core/lines.ts";
 import { type Phase, setPhase } from "../core/phase.ts";
 import {
@@ -273,10 +281,7 @@ export function startComputerGame(
 }
 
 /** What a reload keeps of the match: both boards, the round's course and the rounds won. */
-interface Kept {
-  /** The player's number in each box, "11" to "55"; 0 while empty. */
-  order: number[];
-  struck: boolean[];
+interface Kept extends KeptBoard {
   tapno: number;
   phase: Phase;
   instruction: string;
@@ -296,8 +301,7 @@ interface Kept {
 export function keepComputer(state: ComputerState): string {
   const { board, match } = state;
   const kept: Kept = {
-    order: BOX_IDS.map((id) => (board.bingo[id] === " " ? 0 : Number(board.bingo[id]))),
-    struck: BOX_IDS.map((id) => board.bingo_bool[id] === true),
+    ...keepBoard(board),
     tapno: board.tapno,
     phase: board.phase,
     instruction: board.instruction,
@@ -315,14 +319,6 @@ export function keepComputer(state: ComputerState): string {
 }
 
 const count = (n: unknown): n is number => Number.isInteger(n) && (n as number) >= 0;
-const flags = (v: unknown): v is boolean[] =>
-  Array.isArray(v) && v.length === 25 && v.every((f) => typeof f === "boolean");
-/** 1 to n once each, in any boxes; zeros elsewhere. */
-const placedCount = (order: unknown): number => {
-  if (!Array.isArray(order) || order.length !== 25) return -1;
-  const placed = order.filter((n) => n !== 0).sort((a, b) => a - b);
-  return placed.every((n, i) => n === i + 1) ? placed.length : -1;
-};
 const PHASES: readonly Phase[] = ["filling", "yourTurn", "computerTurn", "lost"];
 
 /** Parses a kept match; null unless both boards and the counts are ones play could have made. */
@@ -333,12 +329,10 @@ function parseKept(text: string): Kept | null {
   } catch {
     return null;
   }
-  const placed = placedCount(k.order);
-  if (placed < 0 || placedCount(k.computer) !== 25) return null;
-  if (!flags(k.struck) || !flags(k.computerStruck)) return null;
+  const placed = placedOf(k);
+  if (placed < 0 || placedCount(k.computer) !== 25 || !strikeFlags(k.computerStruck)) return null;
   // 0 once the round is decided (the board full), else the next number to place.
   if (k.tapno !== (k.tapno === 0 && placed === 25 ? 0 : placed + 1)) return null;
-  if (placed < 25 && k.struck.some((f) => f)) return null;
   if (!PHASES.includes(k.phase as Phase) || typeof k.instruction !== "string") return null;
   if (typeof k.uwon !== "boolean" || typeof k.draw !== "boolean") return null;
   if (typeof k.turnNotice !== "boolean" || !count(k.noOfGames) || !count(k.filled)) return null;
@@ -352,18 +346,8 @@ export function restoreComputer(state: ComputerState, text: string): boolean {
   const k = parseKept(text);
   if (!k) return false;
   const { board, match } = state;
-  resetBoard(board);
-  BOX_IDS.forEach((id, i) => {
-    const n = k.order[i]!;
-    if (n === 0) return;
-    board.bingo[id] = String(n);
-    board.bingo_reference[n] = id;
-    board.bingo_bool[id] = k.struck[i]!;
-    // Struck before the reload: no flash again.
-    board.box_animate[id] = k.struck[i]!;
-  });
-  // The lines were counted before the reload: count them again, silently and with no win step.
-  countNewLines(board, { play: () => undefined, vibrate: () => undefined }, { sound: false });
+  // Struck before the reload: no flash again.
+  restoreBoard(board, k, true);
   board.tapno = k.tapno;
   board.phase = k.phase;
   board.instruction = k.instruction;

@@ -1,6 +1,7 @@
 import { type BoardState, countNewLines, createBoard, fillTap, resetBoard } from "../core/board.ts";
-import { BOX_IDS, type BoxId } from "../core/boxIds.ts";
+import type { BoxId } from "../core/boxIds.ts";
 import type { GameEffects } from "../core/effects.ts";
+import { type KeptBoard, keepBoard, placedOf, restoreBoard } from "../core/keptBoard.ts";
 import { createNotifier } from "../core/store.ts";
 
 /** What the offline game needs from outside: sounds, and the page's interstitial. */
@@ -68,10 +69,7 @@ export function dismissWin(state: OfflineState, deps: OfflineDeps): void {
 }
 
 /** What a reload keeps of an open page: the board as placed and struck, and the page's counts. */
-interface Kept {
-  /** The number in each box, "11" to "55"; 0 while empty. */
-  order: number[];
-  struck: boolean[];
+interface Kept extends KeptBoard {
   noOfGames: number;
   overallscore: number;
   uwon: boolean;
@@ -80,8 +78,7 @@ interface Kept {
 export function keepOffline(state: OfflineState): string {
   const { board } = state;
   const kept: Kept = {
-    order: BOX_IDS.map((id) => (board.bingo[id] === " " ? 0 : Number(board.bingo[id]))),
-    struck: BOX_IDS.map((id) => board.bingo_bool[id] === true),
+    ...keepBoard(board),
     noOfGames: state.noOfGames,
     overallscore: state.overallscore,
     uwon: board.uwon,
@@ -99,16 +96,10 @@ function parseKept(text: string): Kept | null {
   } catch {
     return null;
   }
-  const { order, struck } = kept;
-  if (!Array.isArray(order) || !Array.isArray(struck) || order.length !== 25) return null;
-  if (struck.length !== 25 || !struck.every((s) => typeof s === "boolean")) return null;
+  if (placedOf(kept) < 0) return null;
   if (!count(kept.noOfGames) || !count(kept.overallscore) || typeof kept.uwon !== "boolean") {
     return null;
   }
-  // Exactly 1 to n placed, once each; strikes only on a full board.
-  const placed = order.filter((n) => n !== 0).sort((a, b) => a - b);
-  if (!placed.every((n, i) => n === i + 1)) return null;
-  if (placed.length < 25 && struck.some((s) => s)) return null;
   return kept as Kept;
 }
 
@@ -117,17 +108,8 @@ export function restoreOffline(state: OfflineState, text: string): boolean {
   const kept = parseKept(text);
   if (!kept) return false;
   const { board } = state;
-  resetBoard(board);
-  BOX_IDS.forEach((id, i) => {
-    const n = kept.order[i]!;
-    if (n === 0) return;
-    board.bingo[id] = String(n);
-    board.bingo_reference[n] = id;
-    board.bingo_bool[id] = kept.struck[i]!;
-  });
-  board.tapno = kept.order.filter((n) => n !== 0).length + 1;
-  // The lines were counted before the reload: count them again, silently and with no win step.
-  countNewLines(board, { play: () => undefined, vibrate: () => undefined }, { sound: false });
+  restoreBoard(board, kept, false);
+  board.tapno = placedOf(kept) + 1;
   board.uwon = kept.uwon;
   state.noOfGames = kept.noOfGames;
   state.overallscore = kept.overallscore;
