@@ -453,8 +453,8 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
     const later = (ms: number) => new Promise((done) => setTimeout(done, ms));
     const denied = (write: Promise<void>) =>
       expect(write).rejects.toMatchObject({ code: "permission-denied" });
-
-    it("are refused before the deadline and taken after it, never listed away, and a strike restarts the wait", async () => {
+    /** A lobby of three: its host and two who joined. */
+    async function lobbyOfThree() {
       await emulatorReady();
       const [host, a, b] = [0, 1, 2].map(() => firestoreClient(newPlayerId()));
       const path = randomPath();
@@ -463,6 +463,11 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
       await join(b!, path);
       const lobby = (await host!.get(path))!;
       const doc = async () => (await host!.get(path))!;
+      return { host, a, b, path, lobby, doc };
+    }
+
+    it("are refused before the deadline and taken after it, never listed away, and a strike restarts the wait", async () => {
+      const { host, a, b, path, lobby, doc } = await lobbyOfThree();
       // The deadlines are the start's, within their bounds.
       for (const wrong of [
         { turn: 1, fill: 3 },
@@ -519,14 +524,7 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
     }, 40_000);
 
     it("a board counted at the fill deadline takes its own commitment alone, once, before the first number", async () => {
-      await emulatorReady();
-      const [host, a, b] = [0, 1, 2].map(() => firestoreClient(newPlayerId()));
-      const path = randomPath();
-      await host!.set(path, hosted(host!));
-      await join(a!, path);
-      await join(b!, path);
-      const lobby = (await host!.get(path))!;
-      const doc = async () => (await host!.get(path))!;
+      const { host, a, b, path, lobby, doc } = await lobbyOfThree();
       await host!.update(path, startChanges(lobby, Date.now(), AWAY_AFTER, DEADLINES));
       await fill(host!, path);
       await later(DEADLINES.fill * 1000 + 1000);
