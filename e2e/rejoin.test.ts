@@ -20,6 +20,14 @@ test.describe.configure({ timeout: 240_000 });
 const closeAll = (phones: Phone[]) => Promise.all(phones.map((p) => p.context.close()));
 const RECONNECTING = "Reconnecting…";
 
+/** Host and guest in a started match with both boards filled; the game's code. */
+async function filledMatch([host, guest]: Phone[]): Promise<string> {
+  const code = await startMatch([host!, guest!]);
+  await fill(host!.page, FAST);
+  await fill(guest!.page, SLOW);
+  return code;
+}
+
 /** The boxes of a page that are struck, by the numbers they hold. */
 const struckNumbers = (page: Page) =>
   page.$$eval(".nb-grid [data-box].struck", (cells) =>
@@ -33,9 +41,7 @@ test("a player who reloads mid-round rejoins with its board and struck numbers, 
   const guest = await newPhone(browser, "Ann");
   const phones = [host, guest];
   try {
-    await startMatch(phones);
-    await fill(host.page, FAST);
-    await fill(guest.page, SLOW);
+    await filledMatch(phones);
     // Four numbers named, then the guest's phone reloads on the host's turn.
     let from = await striker(phones);
     for (let n = 1; n <= 4; n++) {
@@ -143,9 +149,7 @@ test("a server killed and restarted mid-match: every page says Reconnecting…, 
   const guest = await newPhone(browser, "Ann", "/", server.url);
   const phones = [host, guest];
   try {
-    const code = await startMatch(phones);
-    await fill(host.page, FAST);
-    await fill(guest.page, SLOW);
+    const code = await filledMatch(phones);
     const from = await striker(phones);
     const to = from === host ? guest : host;
     await boxWith(from.page, 1).tap();
@@ -179,9 +183,7 @@ test("a phone that loses its network on its turn says Reconnecting…, and its s
   const guest = await newPhone(browser, "Ann");
   const phones = [host, guest];
   try {
-    await startMatch(phones);
-    await fill(host.page, FAST);
-    await fill(guest.page, SLOW);
+    await filledMatch(phones);
     const from = await striker(phones);
     const to = from === host ? guest : host;
     // The socket the network took does not close by itself: the page must not wait for it.
