@@ -11,6 +11,8 @@ import type { GameEffects } from "../core/effects.ts";
 import {
   type KeptBoard,
   keepBoard,
+  keptCount,
+  parseKeptText,
   placedCount,
   placedOf,
   restoreBoard,
@@ -318,25 +320,21 @@ export function keepComputer(state: ComputerState): string {
   return JSON.stringify(kept);
 }
 
-const count = (n: unknown): n is number => Number.isInteger(n) && (n as number) >= 0;
 const PHASES: readonly Phase[] = ["filling", "yourTurn", "computerTurn", "lost"];
 
 /** Parses a kept match; null unless both boards and the counts are ones play could have made. */
 function parseKept(text: string): Kept | null {
-  let k: Partial<Kept>;
-  try {
-    k = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const k = parseKeptText<Kept>(text);
+  if (!k) return null;
   const placed = placedOf(k);
   if (placed < 0 || placedCount(k.computer) !== 25 || !strikeFlags(k.computerStruck)) return null;
   // 0 once the round is decided (the board full), else the next number to place.
   if (k.tapno !== (k.tapno === 0 && placed === 25 ? 0 : placed + 1)) return null;
   if (!PHASES.includes(k.phase as Phase) || typeof k.instruction !== "string") return null;
   if (typeof k.uwon !== "boolean" || typeof k.draw !== "boolean") return null;
-  if (typeof k.turnNotice !== "boolean" || !count(k.noOfGames) || !count(k.filled)) return null;
-  if (!Array.isArray(k.wins) || k.wins.length !== 2 || !k.wins.every(count)) return null;
+  if (typeof k.turnNotice !== "boolean" || !keptCount(k.noOfGames) || !keptCount(k.filled))
+    return null;
+  if (!Array.isArray(k.wins) || k.wins.length !== 2 || !k.wins.every(keptCount)) return null;
   if (k.expectedID !== null && k.expectedID !== 0 && k.expectedID !== 1) return null;
   return k as Kept;
 }

@@ -51,3 +51,16 @@ export function restoreBoard(board: BoardState, kept: KeptBoard, settled: boolea
   });
   countNewLines(board, { play: () => undefined, vibrate: () => undefined }, { sound: false });
 }
+
+/** A count kept beside a board: a whole number, 0 or more. */
+export const keptCount = (n: unknown): n is number => Number.isInteger(n) && (n as number) >= 0;
+
+/** The kept text as an object to check field by field; null when it is not JSON. */
+export function parseKeptText<T>(text: string): Partial<T> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null ? (value as Partial<T>) : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,7 +1,14 @@
 import { type BoardState, countNewLines, createBoard, fillTap, resetBoard } from "../core/board.ts";
 import type { BoxId } from "../core/boxIds.ts";
 import type { GameEffects } from "../core/effects.ts";
-import { type KeptBoard, keepBoard, placedOf, restoreBoard } from "../core/keptBoard.ts";
+import {
+  type KeptBoard,
+  keepBoard,
+  keptCount,
+  parseKeptText,
+  placedOf,
+  restoreBoard,
+} from "../core/keptBoard.ts";
 import { createNotifier } from "../core/store.ts";
 
 /** What the offline game needs from outside: sounds, and the page's interstitial. */
@@ -86,18 +93,16 @@ export function keepOffline(state: OfflineState): string {
   return JSON.stringify(kept);
 }
 
-const count = (n: unknown): n is number => Number.isInteger(n) && (n as number) >= 0;
-
 /** Parses a kept page; null unless it is a board the fill rule could have made. */
 function parseKept(text: string): Kept | null {
-  let kept: Partial<Kept>;
-  try {
-    kept = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const kept = parseKeptText<Kept>(text);
+  if (!kept) return null;
   if (placedOf(kept) < 0) return null;
-  if (!count(kept.noOfGames) || !count(kept.overallscore) || typeof kept.uwon !== "boolean") {
+  if (
+    !keptCount(kept.noOfGames) ||
+    !keptCount(kept.overallscore) ||
+    typeof kept.uwon !== "boolean"
+  ) {
     return null;
   }
   return kept as Kept;
