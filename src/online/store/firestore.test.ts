@@ -138,6 +138,40 @@ describe("the Firestore adapter", () => {
     expect(calls.at(-1)).toEqual(["unsubscribed"]);
   });
 
+  it("shows its own creation still on its way to a watch at once, and listens only once it has landed", async () => {
+    const { api, calls } = fakeApi();
+    const landings: (() => void)[] = [];
+    const failures: ((e: Error) => void)[] = [];
+    api.setDoc = ((...args: unknown[]) => {
+      calls.push(["setDoc", ...args]);
+      return new Promise<void>((land, fail) => {
+        landings.push(land);
+        failures.push(fail);
+      });
+    }) as unknown as FirestoreApi["setDoc"];
+    const store = createFirestoreStore(db, api);
+    const listens = () => calls.filter((c) => c[0] === "onSnapshot").length;
+    const created = store.set("games/AbC12", { admin: "x" });
+    const seen: unknown[] = [];
+    store.watch("games/AbC12", (d, cached) => seen.push([d, cached]));
+    const stopped = store.watch("games/AbC12", () => seen.push("stopped watch"));
+    stopped();
+    await vi.waitFor(() => expect(seen).toEqual([[{ admin: "x" }, true]]));
+    expect(listens()).toBe(0);
+    landings[0]!();
+    await created;
+    await vi.waitFor(() => expect(listens()).toBe(1));
+    // A refused creation: the listen that follows tells what the server holds.
+    const refused = store.set("games/XyZ89", { admin: "y" });
+    store.watch("games/XyZ89", () => {});
+    failures[1]!(new Error("permission-denied"));
+    await expect(refused).rejects.toThrow("permission-denied");
+    await vi.waitFor(() => expect(listens()).toBe(2));
+    // Once landed, a watch listens at once.
+    store.watch("games/AbC12", () => {});
+    expect(listens()).toBe(3);
+  });
+
   it("tells its connection as the phone's network goes and comes, until the listener stops", () => {
     const { api } = fakeApi();
     const target = new EventTarget();

@@ -62,6 +62,8 @@ function read(snap: sdk.DocumentSnapshot): GameDocument | null {
   return data as GameDocument;
 }
 
+const noop = () => {};
+
 const checked = (path: string) => {
   if (gameCode(path) === null) throw new Error(`"${path}" names no game document`);
   return path;
@@ -141,6 +143,10 @@ export function createFirestoreStore(
 ): DocumentStore {
   const ref = (path: string) => api.doc(db, checked(path));
   const signedIn = Promise.resolve(uid);
+  // This phone's creations still on their way, by path. The emulator can answer a listen
+  // begun while its document's creation is in flight with "no such document" once the
+  // creation has landed, and then say no more (firebase-tools#3867), so such a watch waits.
+  const creating = new Map<string, { data: GameDocument; settled: Promise<void> }>();
   return {
     ...serverClock(db, api),
     uid: () => signedIn,
@@ -161,7 +167,15 @@ export function createFirestoreStore(
       if (gameCode(path) === null) return null; // such a code names no game
       return read(await api.getDoc(ref(path)));
     },
-    set: async (path, data) => api.setDoc(ref(path), data),
+    async set(path, data) {
+      const written = api.setDoc(ref(path), data);
+      const entry = { data, settled: written.then(noop, noop) };
+      creating.set(path, entry);
+      void entry.settled.then(() => {
+        if (creating.get(path) === entry) creating.delete(path);
+      });
+      await written;
+    },
     update: async (path, changes) => api.updateDoc(ref(path), toFirestoreChanges(changes, api)),
     delete: async (path) => api.deleteDoc(ref(path)),
     async query(collection, field, op, value) {
@@ -175,12 +189,28 @@ export function createFirestoreStore(
         queueMicrotask(() => onVersion(null));
         return () => {};
       }
-      return api.onSnapshot(
-        ref(path),
-        { includeMetadataChanges: false },
-        (snap) => onVersion(read(snap), snap.metadata.fromCache),
-        (error) => console.error("store: watch failed", path, error),
-      );
+      const listen = () =>
+        api.onSnapshot(
+          ref(path),
+          { includeMetadataChanges: false },
+          (snap) => onVersion(read(snap), snap.metadata.fromCache),
+          (error) => console.error("store: watch failed", path, error),
+        );
+      const pending = creating.get(path);
+      if (!pending) return listen();
+      // Shown at once, as the SDK would show its own pending write; listened to once it has landed.
+      let stop: (() => void) | undefined;
+      let stopped = false;
+      queueMicrotask(() => {
+        if (!stopped) onVersion(structuredClone(pending.data), true);
+      });
+      void pending.settled.then(() => {
+        if (!stopped) stop = listen();
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
     },
   };
 }
