@@ -3,14 +3,16 @@
 // socket and player id; the clients run in several processes, each from its own loopback
 // address and well below the per-process file limit, so the client is never the bottleneck.
 //   BENCH_SCALE_GAMES (default 1000,2500,5000,10000), BENCH_SCALE_SECONDS (default 20),
-//   BENCH_SCALE_SERVER_ENV ("NAME=value ..." for the store server, e.g. a process count);
-//   the store also inherits the environment.
+//   BENCH_SCALE_SERVER_ENV ("NAME=value ..." for the store server, e.g. a process count),
+//   BENCH_SCALE_STAGES=1 (where a delivery's time goes: to the server, in it, on to each
+//   watcher); the store also inherits the environment.
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { cpuWindow, openFiles, processTree } from "./procs.ts";
 import type { Done, Setup } from "./scaleClient.ts";
+import { type MoveTimes, stagesOf } from "./scaleStages.ts";
 import { percentile, ROOT, sleep, startChild, startStore, stopChild } from "./storeKit.ts";
 
 const GAMES = (process.env.BENCH_SCALE_GAMES ?? "1000,2500,5000,10000")
@@ -26,6 +28,7 @@ const SOCKETS_PER_RELAY = 10_000;
 /** Setting up a side takes at most this; a server that stops accepting fails its row. */
 const SETUP_MS = 180_000;
 const GOAL_P99_MS = 50;
+const STAGES = process.env.BENCH_SCALE_STAGES === "1";
 
 const serverEnv = Object.fromEntries(
   (process.env.BENCH_SCALE_SERVER_ENV ?? "")
@@ -49,6 +52,9 @@ type Row =
       clientCpu: number;
       /** Each server process's open files against its limit. */
       files: string;
+      /** With STAGES: the measured moves' own times, and then their breakdown. */
+      timed: MoveTimes[];
+      stages?: string;
     };
 
 /** Waits for every client's answer of `key`, or fails at the deadline. */
@@ -102,6 +108,7 @@ async function measure(
           first: k * per,
           count: Math.min(per, games - k * per),
           from: `127.0.${1 + k}.1`,
+          stages: STAGES,
         } satisfies Setup,
       });
     });
@@ -131,6 +138,7 @@ async function measure(
       server: used.slice(0, serverPids.length),
       clientCpu: Math.max(...used.slice(serverPids.length).map((u) => u.cpu)),
       files,
+      timed: results.flatMap((r) => r.timed ?? []),
     };
   } catch (error) {
     const open = serverPids.map(openFiles).filter(Boolean).join(", ");
@@ -147,8 +155,18 @@ const exitOf = (child: ChildProcess) =>
     child.once("exit", (code, signal) => done(`the server exited (${signal ?? code})`)),
   );
 
+/** The trace a side writes with STAGES, read once its processes have stopped. */
+const traceFile = (dir: string, side: Setup["side"], games: number): Record<string, string> =>
+  STAGES ? { STORE_TRACE_FILE: join(dir, `trace-${side}-${games}.txt`) } : {};
+function withStages(row: Row, side: Setup["side"], trace: Record<string, string>): Row {
+  if (!row.ok || !trace.STORE_TRACE_FILE) return row;
+  return { ...row, stages: stagesOf(side, row.timed, trace.STORE_TRACE_FILE) };
+}
+
 async function storeRow(games: number, dir: string): Promise<Row> {
+  const trace = traceFile(dir, "store", games);
   const store = await startStore(join(dir, `scale-${games}.db`), 0, {
+    ...trace,
     // Every phone is on loopback, a few thousand to an address.
     MAX_CONNECTIONS_PER_ADDRESS: "1000000",
     NEW_CONNECTIONS_PER_SECOND: "1000000",
@@ -156,9 +174,10 @@ async function storeRow(games: number, dir: string): Promise<Row> {
     WATCHES_PER_ADDRESS: "1000000",
     ...serverEnv,
   });
+  let row: Row;
   try {
     await sleep(500); // a store with several processes has started them
-    return await measure(
+    row = await measure(
       "store",
       games,
       [store.port],
@@ -168,17 +187,20 @@ async function storeRow(games: number, dir: string): Promise<Row> {
   } finally {
     await stopChild(store.child);
   }
+  return withStages(row, "store", trace);
 }
 
-async function relayRow(games: number): Promise<Row> {
+async function relayRow(games: number, dir: string): Promise<Row> {
   const count = Math.ceil((games * 4) / SOCKETS_PER_RELAY);
+  const trace = traceFile(dir, "relay", games);
   const relays = await Promise.all(
     Array.from({ length: count }, () =>
-      startChild([join("bench", "store.ts"), "--relay-server"], {}, /relay listening on (\d+)/),
+      startChild([join("bench", "store.ts"), "--relay-server"], trace, /relay listening on (\d+)/),
     ),
   );
+  let row: Row;
   try {
-    return await measure(
+    row = await measure(
       "relay",
       games,
       relays.map((r) => r.port),
@@ -188,6 +210,7 @@ async function relayRow(games: number): Promise<Row> {
   } finally {
     for (const r of relays) await stopChild(r.child);
   }
+  return withStages(row, "relay", trace);
 }
 
 const ms = (n: number) => (n >= 100 ? `${n.toFixed(0)} ms` : `${n.toFixed(1)} ms`);
@@ -212,7 +235,8 @@ function describe(name: string, row: Row, relay?: Row): string {
     (row.undelivered ? `, ${row.undelivered} still missing after 5 s` : "") +
     (row.skipped ? `, ${row.skipped} ticks waited on the last move` : "") +
     (row.refused ? `, moves refused: ${row.refused}` : "") +
-    `; open files ${row.files}; busiest client process ${pct(row.clientCpu)}`
+    `; open files ${row.files}; busiest client process ${pct(row.clientCpu)}` +
+    (row.stages ? `\n         ${row.stages}` : "")
   );
 }
 
@@ -227,7 +251,7 @@ export async function benchScale(): Promise<void> {
     );
     for (const games of GAMES) {
       const store = await storeRow(games, dir);
-      const relay = await relayRow(games);
+      const relay = await relayRow(games, dir);
       console.log(`${games} games (${games * 4} sockets):`);
       console.log(describe("store", store, relay));
       console.log(describe("relay", relay));

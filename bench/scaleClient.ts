@@ -4,6 +4,7 @@
 //   { run }    -> { done } with every delivery time of the moves sent in the measured window
 import { WebSocket } from "ws";
 import { join as joinMove, moveOf, newGame, start } from "./moves.ts";
+import { type MoveTimes, scalePath } from "./scaleStages.ts";
 import { sleep } from "./storeKit.ts";
 import { expectOk, openPhone, type Phone, watchFirst } from "./wire.ts";
 
@@ -15,6 +16,8 @@ export interface Setup {
   count: number;
   /** The local address this process connects from. */
   from: string;
+  /** Keep each measured move's times for the breakdown (`Done.timed`). */
+  stages?: boolean;
 }
 export interface Run {
   warmMs: number;
@@ -29,6 +32,8 @@ export interface Done {
   skipped: number;
   refused: number;
   firstRefusal: string | null;
+  /** With `stages`: per measured move, its game, when it was sent and when each watcher got it. */
+  timed?: MoveTimes[];
 }
 
 const PLAYERS = 4;
@@ -36,19 +41,23 @@ const MOVE_EVERY_MS = 2000;
 /** Games set up at once in one process. */
 const SETUP_BATCH = 50;
 
+const wall = () => performance.timeOrigin + performance.now();
+
 /** A game's four watchers and a way to send its next move from the player who makes it. */
 interface Table {
+  game: number;
   /** Each watcher calls this with the time a version (store) or message (relay) arrived. */
   onArrive: ((w: number) => void) | null;
   send(n: number): Promise<string | null>;
   close(): void;
 }
 
-const path = (g: number) => `games/S${g.toString(36).padStart(4, "0")}`;
+const path = (g: number) => scalePath("store", g);
 
 async function storeTable(port: number, g: number, from: string): Promise<Table> {
   const phones: Phone[] = [];
   const table: Table = {
+    game: g,
     onArrive: null,
     async send(n) {
       const move = moveOf(n, PLAYERS);
@@ -99,6 +108,7 @@ async function relayTable(ports: number[], g: number, from: string): Promise<Tab
   (data.players as string[]).push("2".repeat(20), "3".repeat(20), "4".repeat(20));
   (data.playernames as string[]).push(...["2", "3", "4"].map((d) => `Anonymous${d.repeat(20)}`));
   const table: Table = {
+    game: g,
     onArrive: null,
     async send(n) {
       const move = moveOf(n, PLAYERS);
@@ -161,7 +171,7 @@ async function setUp(s: Setup): Promise<Table[]> {
   return tables;
 }
 
-async function play(tables: Table[], run: Run): Promise<Done> {
+async function play(tables: Table[], run: Run, stages: boolean): Promise<Done> {
   const out: Done = {
     samples: [],
     undelivered: 0,
@@ -179,12 +189,15 @@ async function play(tables: Table[], run: Run): Promise<Done> {
       waiting: 0,
       acked: true,
       got: [false, false, false, false],
+      times: null as MoveTimes | null,
     };
     table.onArrive = (w) => {
       if (game.got[w] || game.waiting === 0) return;
       game.got[w] = true;
       game.waiting--;
-      if (game.counted) out.samples.push(performance.now() - game.sentAt);
+      if (!game.counted) return;
+      out.samples.push(performance.now() - game.sentAt);
+      game.times?.arrived.push(wall());
     };
     return game;
   });
@@ -197,6 +210,15 @@ async function play(tables: Table[], run: Run): Promise<Done> {
     game.counted = measuring;
     if (measuring) out.moves++;
     game.sentAt = performance.now();
+    if (stages && measuring) {
+      game.times = {
+        game: tables[g]!.game,
+        sent: performance.timeOrigin + game.sentAt,
+        arrived: [],
+      };
+      out.timed ??= [];
+      out.timed.push(game.times);
+    } else game.times = null;
     void tables[g]!.send(game.n).then((refusal) => {
       game.acked = true;
       if (refusal === null) return void game.n++;
@@ -231,8 +253,10 @@ async function play(tables: Table[], run: Run): Promise<Done> {
 }
 
 let tables: Table[] = [];
+let stages = false;
 process.on("message", (message: { setup?: Setup; run?: Run }) => {
   if (message.setup) {
+    stages = message.setup.stages === true;
     setUp(message.setup).then(
       (t) => {
         tables = t;
@@ -241,7 +265,7 @@ process.on("message", (message: { setup?: Setup; run?: Run }) => {
       (error: Error) => process.send!({ failed: error.message }),
     );
   } else if (message.run) {
-    void play(tables, message.run).then((done) => {
+    void play(tables, message.run, stages).then((done) => {
       // Rounded to a microsecond: the message stays small at tens of thousands of samples.
       done.samples = done.samples.map((s) => Math.round(s * 1000) / 1000);
       process.send!({ done });

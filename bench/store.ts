@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
+import { traceRead, traceSent, traceTo, traceWrite } from "../server/store/trace.ts";
 import { filledChanges, nextRoundChanges, winChanges } from "../src/online/match/gameDocs.ts";
 import type { Changes, GameDocument } from "../src/online/store/port.ts";
 import { committed, revealOf } from "../src/online/store/provenBoards.ts";
@@ -402,11 +403,16 @@ export async function benchStore(): Promise<void> {
 if (runAs(import.meta.filename, "--relay-server")) {
   const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   const groups = new Map<string, Set<WebSocket>>();
+  // Timed as the store's writes are, for the scale bench's breakdown.
+  if (process.env.STORE_TRACE_FILE) traceTo(process.env.STORE_TRACE_FILE);
   wss.on("connection", (ws, req) => {
     const name = req.url ?? "/";
     const group = groups.get(name) ?? new Set<WebSocket>();
     groups.set(name, group.add(ws));
     ws.on("message", (data, isBinary) => {
+      traceRead();
+      traceWrite(name);
+      traceSent(name);
       for (const peer of group) peer.send(data, { binary: isBinary });
     });
     ws.on("close", () => group.delete(ws));

@@ -89,5 +89,6 @@ export function storeSettings(env: NodeJS.ProcessEnv): StoreOptions {
     fillDeadlineSeconds,
     limits,
     commitThread: commitThread === "on",
+    ...(env.STORE_TRACE_FILE ? { traceFile: resolve(env.STORE_TRACE_FILE) } : {}),
   };
 }

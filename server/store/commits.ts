@@ -6,6 +6,7 @@
 import type { Commit, Persistence } from "./db.ts";
 import type { Log } from "./log.ts";
 import type { Refused } from "./policy.ts";
+import { traceSent } from "./trace.ts";
 import type { WriteIds } from "./writeIds.ts";
 
 export type WriteResult = { ok: true; version: number } | Refused;
@@ -101,6 +102,7 @@ export function createCommitQueue<Before>({
         }
         const s = settle[i]!;
         s.done({ ok: true, version: s.version() });
+        traceSent(path);
         flush?.();
       }
       for (const f of batch.afterCommit) f();

@@ -13,6 +13,7 @@ import type { StoreContext } from "./context.ts";
 import { countMessage, createOutbox } from "./outbox.ts";
 import { createRateLimiter } from "./rateLimit.ts";
 import { CLOSE_TRY_LATER, errorOf, handle, type Session } from "./session.ts";
+import { traceRead } from "./trace.ts";
 
 export type { ConnectionLimits, RateLimit, StoreContext } from "./context.ts";
 export { sendTogether } from "./outbox.ts";
@@ -114,6 +115,7 @@ export function serveConnection(
   ctx.idle.add(idler);
 
   socket.on("message", (raw: RawData, isBinary: boolean) => {
+    traceRead();
     countMessage();
     heard();
     const bytes = Buffer.isBuffer(raw)

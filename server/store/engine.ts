@@ -14,6 +14,7 @@ import { consoleLog, type Log } from "./log.ts";
 import { createOpenGames, type scanOpenGames } from "./openGames.ts";
 import { createHosting, type Refused, refuseCreate } from "./policy.ts";
 import { type GameState, judge, NEW_GAME_STATE, stateFrom, stateText } from "./rules.ts";
+import { traceWrite } from "./trace.ts";
 import { createWriteIds, digestOf } from "./writeIds.ts";
 
 export type { Settled, Watcher, WriteResult };
@@ -236,6 +237,7 @@ export function createEngine({
 
   /** Applies one write at most once per (writer, write id); `done` is told once it is saved. */
   function write(writer: string, message: WriteMessage, done: Settled): void {
+    traceWrite(message.path);
     const refused = apply(writer, message, done);
     if (refused) done(refused);
   }

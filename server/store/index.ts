@@ -17,6 +17,7 @@ import { createHeartbeat, SLOTS } from "./heartbeat.ts";
 import { AWAY_SLOTS } from "./liveness.ts";
 import { consoleLog, type Log } from "./log.ts";
 import { createRounds } from "./rounds.ts";
+import { traceTo } from "./trace.ts";
 
 /** The store's limits; each has a setting (see the README). */
 export interface StoreLimits extends ConnectionLimits {
@@ -97,6 +98,8 @@ export interface StoreOptions {
   log?: Log;
   /** Commits to the file on a thread of their own (COMMIT_THREAD=on). */
   commitThread?: boolean;
+  /** Where each write's times go, for the scale bench's breakdown (STORE_TRACE_FILE). */
+  traceFile?: string;
   /** This process's place in a store split over several processes sharing `dbPath`. */
   shard?: ShardPlace;
 }
@@ -123,6 +126,7 @@ export function createStore(options: StoreOptions) {
   };
   const ttlMs = options.gameTtlHours * HOUR_MS;
   const how = { commitThread: options.commitThread };
+  if (options.traceFile) traceTo(options.traceFile);
   const shard = options.shard && createShard(options.dbPath, options.shard, log, how);
   const db = shard ? shard.db : openDatabase(options.dbPath, log, how);
   const engine = createEngine({
