@@ -64,11 +64,7 @@ describe("a wait whose times the document holds (Firestore)", () => {
   };
   it.each<[string, object, object]>([
     ["a fill, from the round's opening", { filled: 2 }, { since: 40_000, ms: 180_000 }],
-    [
-      "a turn, from when it began",
-      { filled: 0, currentPlayer: 1 },
-      { since: 90_000, ms: 60_000 },
-    ],
+    ["a turn, from when it began", { filled: 0, currentPlayer: 1 }, { since: 90_000, ms: 60_000 }],
   ])("%s, not from its arrival", (_, fields, times) => {
     const doc = { ...version(fields), ...timed };
     expect(nextWait(null, doc, 1, 500_000)).toMatchObject(times);
