@@ -590,6 +590,30 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
       for (const p of [host, a, b]) p!.close();
     }, 40_000);
 
+    it("reads its own times still on their way on the store's clock, not on a phone's set behind", async () => {
+      const real = Date.now.bind(Date);
+      const behind = vi.spyOn(Date, "now").mockImplementation(() => real() - 30_000);
+      try {
+        const { host, a, b, path, lobby } = await lobbyOfThree();
+        await host!.clockKnown!();
+        const versions: GameDocument[] = [];
+        const unwatch = host!.watch(path, (data) => {
+          if (data?.start === true) versions.push(data);
+        });
+        await host!.update(path, startChanges(lobby, host!.now!(), AWAY_AFTER, DEADLINES));
+        await vi.waitFor(() => expect(versions.length).toBeGreaterThanOrEqual(2));
+        // The SDK's estimate first, then the server's stamp: both on the store's clock.
+        const [estimate, stamp] = versions.map((v) => v.waitAt!);
+        expect(Math.abs(estimate! - stamp!)).toBeLessThan(3000);
+        expect(Math.abs(versions[0]!.seen!["0"]! - stamp!)).toBeLessThan(3000);
+        expect(Math.abs(real() - stamp!)).toBeLessThan(3000);
+        unwatch();
+        for (const p of [host, a, b]) p!.close();
+      } finally {
+        behind.mockRestore();
+      }
+    }, 40_000);
+
     it("a board counted at the fill deadline takes its own commitment alone, once, before the first number", async () => {
       const { host, a, b, path, lobby, doc } = await lobbyOfThree();
       await host!.update(path, startChanges(lobby, Date.now(), AWAY_AFTER, DEADLINES));
