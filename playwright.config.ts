@@ -82,7 +82,7 @@ export default defineConfig({
   },
   projects: [
     { name: "phone", use: { browserName: "chromium" } },
-    // The lobby, match, rejoin and clock tests again, on a Firebase build against the emulator.
+    // The lobby, match, rejoin, clock and deadline tests again, on a Firebase build against the emulator.
     ...(onFirebase
       ? [
           {
@@ -92,6 +92,7 @@ export default defineConfig({
               "**/match.test.ts",
               "**/rejoin.test.ts",
               "**/clocks.test.ts",
+              "**/deadlines.test.ts",
             ],
             use: { browserName: "chromium" as const, baseURL: `http://127.0.0.1:${firebasePort}` },
           },

@@ -63,3 +63,62 @@ test("a phone counts its last seconds down, the server moves at the deadline, an
     await server.close();
   }
 });
+
+test("a turn that comes while the board still fills, counted full at the fill deadline, counts down", async ({
+  browser,
+}) => {
+  test.skip(onFirebase(), "the app's own server: its fill deadline here is short");
+  const server = await ownServer({ FILL_DEADLINE_SECONDS: "25", TURN_DEADLINE_SECONDS: "14" });
+  const host = await newPhone(browser, "Hosty", "/", server.url);
+  const ann = await newPhone(browser, "Ann", "/", server.url);
+  const phones = [host, ann];
+  try {
+    await startMatch(phones);
+    // The host places a few numbers and is still at it when the server counts its board.
+    for (const id of SLOW.slice(0, 6)) await host.page.locator(`.nb-grid [data-box="${id}"]`).tap();
+    await fill(ann.page, FAST);
+    await expect(instruction(ann.page)).not.toHaveText("Waiting for other players", {
+      timeout: 30_000,
+    });
+    // Whoever began, the host's turn comes (the server passes Ann's if it was hers) while it fills.
+    await expect(instruction(ann.page)).toHaveText("Hosty 's turn", { timeout: 30_000 });
+    await expect(instruction(host.page)).toHaveText("Fill the boxes");
+    await expect(countdown(host)).toHaveText(/^([0-9]|10)$/, { timeout: 15_000 });
+    await expect(countdown(ann)).toHaveCount(0);
+    await host.page.screenshot({ path: test.info().outputPath("deadlines-filling-turn.png") });
+    // Its turn runs out and the server passes it: the count is gone with it.
+    await expect(instruction(ann.page)).toHaveText("Your Turn", { timeout: 15_000 });
+    await expect(countdown(host)).toHaveCount(0);
+  } finally {
+    await Promise.all(phones.map((p) => p.context.close()));
+    await server.close();
+  }
+});
+
+test("on Firebase a phone counts its turn's last seconds down until the others pass it", async ({
+  browser,
+}) => {
+  test.skip(!onFirebase(), "the Firebase build: the document holds its deadlines");
+  // The build's default turn deadline, 60 s: the count shows from its 50th second.
+  const host = await newPhone(browser, "Hosty");
+  const ann = await newPhone(browser, "Ann");
+  const phones = [host, ann];
+  try {
+    await startMatch(phones);
+    await fill(host.page, SLOW);
+    await fill(ann.page, FAST);
+    const idle = await striker(phones);
+    const other = idle === host ? ann : host;
+    await expect(countdown(idle)).toHaveCount(0);
+    await expect(countdown(idle)).toHaveText(/^([0-9]|10)$/, { timeout: 70_000 });
+    await expect(countdown(other)).toHaveCount(0);
+    await idle.page.screenshot({ path: test.info().outputPath("deadlines-firebase-turn.png") });
+    // It runs out while the turn is still the idle phone's: only then may the other pass it.
+    await expect(countdown(idle)).toHaveText("0", { timeout: 15_000 });
+    await expect(instruction(other.page)).toHaveText("Your Turn", { timeout: 15_000 });
+    await expect(countdown(idle)).toHaveCount(0);
+    await expect(instruction(idle.page)).toHaveText(`${other.name} 's turn`);
+  } finally {
+    await Promise.all(phones.map((p) => p.context.close()));
+  }
+});

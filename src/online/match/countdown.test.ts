@@ -19,6 +19,15 @@ describe("the wait a player holds the match up with", () => {
     expect(ownWait(version(fields), me)).toEqual(wait);
   });
 
+  it.each<[string, number, object | null]>([
+    ["its own board, counted by another phone at the deadline", 1, null],
+    ["its own board, reported full", 0, null],
+    ["a board still to fill", 2, { key: "fill 1", kind: "fill" }],
+  ])("on Firestore, with the round's boards counted so far: %s", (_, me, wait) => {
+    const doc = { ...version({ filled: 1 }), uids: ["u0", "u1", "u2"], filledBy: ["u0", "u1"] };
+    expect(ownWait(doc, me)).toEqual(wait);
+  });
+
   it("is none before the start", () => {
     expect(ownWait({ ...version({ filled: 3 }), start: false }, 0)).toBeNull();
   });
@@ -44,6 +53,46 @@ describe("the wait a player holds the match up with", () => {
   });
 });
 
+describe("a wait whose times the document holds (Firestore)", () => {
+  const timed = {
+    uids: ["u0", "u1", "u2"],
+    filledBy: [] as string[],
+    roundAt: 40_000,
+    waitAt: 90_000,
+    fillDeadline: 180,
+    turnDeadline: 60,
+  };
+  it.each<[string, object, object]>([
+    ["a fill, from the round's opening", { filled: 2 }, { since: 40_000, ms: 180_000 }],
+    ["a turn, from when it began", { filled: 0, currentPlayer: 1 }, { since: 90_000, ms: 60_000 }],
+  ])("%s, not from its arrival", (_, fields, times) => {
+    const doc = { ...version(fields), ...timed };
+    expect(nextWait(null, doc, 1, 500_000)).toMatchObject(times);
+    // The last board's full report starts the turn again on the store's clock.
+    expect(nextWait(null, { ...doc, waitAt: 95_000 }, 1, 500_000)).toMatchObject({
+      since: doc.filled === 0 ? 95_000 : 40_000,
+    });
+  });
+
+  it("is timed by the store's deadlines where the document holds no times", () => {
+    const doc = { ...version({ filled: 0, currentPlayer: 1 }), waitAt: 90_000 };
+    expect(nextWait(null, doc, 1, 500_000)).toEqual({
+      key: "turn 1 0 0",
+      kind: "turn",
+      since: 500_000,
+    });
+  });
+
+  it("runs out at the document's deadline, whatever the store tells", () => {
+    const doc = { ...version({ filled: 0, currentPlayer: 1 }), ...timed };
+    const wait = nextWait(null, doc, 1, 500_000);
+    const store = { turnMs: 14_000 };
+    expect(countdown(wait, store, "yourTurn", 139_000)).toEqual({ seconds: null, nextInMs: 1000 });
+    expect(countdown(wait, store, "yourTurn", 145_500)).toEqual({ seconds: 5, nextInMs: 500 });
+    expect(countdown(wait, {}, "yourTurn", 150_000)).toEqual({ seconds: 0, nextInMs: null });
+  });
+});
+
 describe("the countdown", () => {
   const deadlines = { turnMs: 60_000, fillMs: 180_000 };
   const turn: Wait = { key: "turn 1 0 0", kind: "turn", since: 100_000 };
@@ -59,6 +108,9 @@ describe("the countdown", () => {
     ["a fill's last 10 s", fill, "filling", 271_000, 9, 1000],
     ["a fill's earlier time", fill, "filling", 200_000, null, 70_000],
     ["a full board, waiting for the others", fill, "waiting", 271_000, null, null],
+    // Its board counted full at the fill deadline: the turn is passed even while it fills.
+    ["a turn that comes while its board still fills", turn, "filling", 151_000, 9, 1000],
+    ["that turn's first 50 s", turn, "filling", 120_000, null, 30_000],
     ["a turn struck already", turn, "othersTurn", 151_000, null, null],
     ["a lost round", turn, "lost", 151_000, null, null],
   ])("%s", (_, wait, phase, now, seconds, nextInMs) => {

@@ -122,6 +122,52 @@ describe("the online game page", () => {
       expect(spinner()).not.toBeNull();
     });
 
+    it("counts down a turn that comes while its board, counted full at the deadline, still fills", async () => {
+      const p = await openPage(1, 3, DEADLINES);
+      await p.deliver({ filled: 3 });
+      for (const id of BOX_IDS.slice(0, 5)) await p.tap(id);
+      await later(180_000);
+      // The server counts the three boards, and the round begins with this player's turn.
+      await p.deliver({ filled: 0, currentPlayer: 1 });
+      expect(text("instruction")).toBe("Fill the boxes");
+      await later(50_000);
+      expect(timer()).toBe("10");
+      for (const id of BOX_IDS.slice(5)) await p.tap(id);
+      expect(text("instruction")).toBe("Your Turn");
+      // The same turn goes on counting once the board is full.
+      await later(3000);
+      expect(timer()).toBe("7");
+      // Passed on by the server: nothing to count.
+      await p.deliver({ filled: 0, currentPlayer: 2 });
+      expect(timer()).toBeNull();
+    });
+
+    it("counts down on Firestore by the document's deadline and its stamp of the turn's start", async () => {
+      // No deadlines from the store: the start wrote them into the document.
+      const p = await openPage(1, 3);
+      p.store.now = () => Date.now() + 5000;
+      for (const id of BOX_IDS) await p.tap(id);
+      const began = Date.now() - 40_000;
+      await p.deliverDoc({
+        ...version({ filled: 0, currentPlayer: 1 }),
+        uids: ["u0", "u1", "u2"],
+        filledBy: ["u0", "u1", "u2"],
+        turnDeadline: 60,
+        fillDeadline: 180,
+        waitAt: began,
+        roundAt: began - 10_000,
+      });
+      // 40 s gone by the phone's clock, 45 s by the store's: 15 s left.
+      await later(4999);
+      expect(timer()).toBeNull();
+      await later(1);
+      expect(timer()).toBe("10");
+      await later(9500);
+      expect(timer()).toBe("1");
+      await later(500);
+      expect(timer()).toBe("0");
+    });
+
     it.each<[string, Deadlines | undefined]>([
       ["a store that tells none", undefined],
       ["no turn deadline", { fillMs: 180_000 }],

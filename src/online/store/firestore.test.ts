@@ -1,6 +1,7 @@
 import { deleteApp, initializeApp } from "firebase/app";
 import * as sdk from "firebase/firestore";
 import { describe, expect, it, vi } from "vitest";
+import { countdown, nextWait } from "../match/countdown.ts";
 import {
   awayChanges,
   heartbeatChanges,
@@ -25,7 +26,14 @@ import {
   seed,
 } from "./firestoreTesting.ts";
 import { scriptedMatches } from "./matchSuite.ts";
-import { arrayRemove, arrayUnion, type Changes, increment, serverTime } from "./port.ts";
+import {
+  arrayRemove,
+  arrayUnion,
+  type Changes,
+  type GameDocument,
+  increment,
+  serverTime,
+} from "./port.ts";
 import { committed, FIVE_LINES, FOUR_LINES, IN_ORDER, revealed, revealOf } from "./provenBoards.ts";
 import {
   fill,
@@ -555,6 +563,55 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
       await b!.update(path, reopen);
       expect(await doc()).toMatchObject({ winner: [], named: [], filled: 3, currentGame: 2 });
       for (const p of [host, a, b]) p!.close();
+    }, 40_000);
+
+    it("a turn's countdown, as its phone reads the document, runs out before the others may pass it", async () => {
+      const { host, a, b, path, lobby } = await lobbyOfThree();
+      await host!.update(path, startChanges(lobby, Date.now(), AWAY_AFTER, DEADLINES));
+      for (const p of [host!, a!, b!]) await fill(p, path);
+      // The host's phone, whose turn it is, as its watch hands it the version.
+      let seen: GameDocument | null = null;
+      const unwatch = host!.watch(path, (data, cached) => {
+        if (!cached) seen = data;
+      });
+      await vi.waitFor(() => expect(seen).toMatchObject({ filled: 0, currentPlayer: 0 }));
+      const wait = nextWait(null, seen!, 0, host!.now!());
+      // Timed from the store's stamp of the last board, not from the version's arrival.
+      expect(wait).toMatchObject({ kind: "turn", since: seen!.waitAt, ms: 4000 });
+      const shown = () => countdown(wait, {}, "yourTurn", host!.now!()).seconds;
+      expect(shown()).toBeGreaterThanOrEqual(3);
+      const pass: Changes = { currentPlayer: 1, numberToStrike: 0, waitAt: serverTime() };
+      await denied(b!.update(path, pass));
+      await vi.waitFor(() => expect(shown()).toBe(0), { timeout: 8000, interval: 50 });
+      // With the phones' second of margin, the pass is taken.
+      await later(1000);
+      await b!.update(path, pass);
+      unwatch();
+      for (const p of [host, a, b]) p!.close();
+    }, 40_000);
+
+    it("reads its own times still on their way on the store's clock, not on a phone's set behind", async () => {
+      const real = Date.now.bind(Date);
+      const behind = vi.spyOn(Date, "now").mockImplementation(() => real() - 30_000);
+      try {
+        const { host, a, b, path, lobby } = await lobbyOfThree();
+        await host!.clockKnown!();
+        const versions: GameDocument[] = [];
+        const unwatch = host!.watch(path, (data) => {
+          if (data?.start === true) versions.push(data);
+        });
+        await host!.update(path, startChanges(lobby, host!.now!(), AWAY_AFTER, DEADLINES));
+        await vi.waitFor(() => expect(versions.length).toBeGreaterThanOrEqual(2));
+        // The SDK's estimate first, then the server's stamp: both on the store's clock.
+        const [estimate, stamp] = versions.map((v) => v.waitAt!);
+        expect(Math.abs(estimate! - stamp!)).toBeLessThan(3000);
+        expect(Math.abs(versions[0]!.seen!["0"]! - stamp!)).toBeLessThan(3000);
+        expect(Math.abs(real() - stamp!)).toBeLessThan(3000);
+        unwatch();
+        for (const p of [host, a, b]) p!.close();
+      } finally {
+        behind.mockRestore();
+      }
     }, 40_000);
 
     it("a board counted at the fill deadline takes its own commitment alone, once, before the first number", async () => {

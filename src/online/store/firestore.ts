@@ -44,21 +44,23 @@ const hasMillis = (v: unknown): v is { toMillis(): number } =>
   v !== null &&
   typeof (v as { toMillis?: unknown }).toMillis === "function";
 
-/** A document as the game reads it: its times ("seen", "waitAt", "roundAt") in ms, as numbers. */
-function read(snap: sdk.DocumentSnapshot): GameDocument | null {
+/**
+ * A document as the game reads it: its times ("seen", "waitAt", "roundAt") in ms, as numbers,
+ * on the store's clock. A time still on its way to the server reads as the SDK's estimate,
+ * not as null; the SDK estimates it by this phone's clock, which runs `offset()` behind.
+ */
+function read(snap: sdk.DocumentSnapshot, offset: () => number = () => 0): GameDocument | null {
   if (!snap.exists()) return null;
-  // A time still on its way to the server reads as the SDK's estimate, not as null.
   const data = snap.data({ serverTimestamps: "estimate" });
+  const stamped = snap.metadata.hasPendingWrites ? snap.data({ serverTimestamps: "none" }) : data;
+  const ms = (v: unknown, told: unknown) =>
+    hasMillis(v) ? v.toMillis() + (told === null ? offset() : 0) : v;
   const seen = data.seen as Record<string, unknown> | undefined;
   if (seen && typeof seen === "object") {
-    data.seen = Object.fromEntries(
-      Object.entries(seen).map(([k, v]) => [k, hasMillis(v) ? v.toMillis() : v]),
-    );
+    const told = (stamped.seen ?? {}) as Record<string, unknown>;
+    data.seen = Object.fromEntries(Object.entries(seen).map(([k, v]) => [k, ms(v, told[k])]));
   }
-  for (const key of ["waitAt", "roundAt"]) {
-    const at = data[key];
-    if (hasMillis(at)) data[key] = at.toMillis();
-  }
+  for (const key of ["waitAt", "roundAt"]) if (key in data) data[key] = ms(data[key], stamped[key]);
   return data as GameDocument;
 }
 
@@ -147,8 +149,10 @@ export function createFirestoreStore(
   // begun while its document's creation is in flight with "no such document" once the
   // creation has landed, and then say no more (firebase-tools#3867), so such a watch waits.
   const creating = new Map<string, { data: GameDocument; settled: Promise<void> }>();
+  const clock = serverClock(db, api);
+  const offset = () => clock.now() - Date.now();
   return {
-    ...serverClock(db, api),
+    ...clock,
     uid: () => signedIn,
     connected: () => network?.onLine() ?? true,
     onConnection(listener) {
@@ -193,7 +197,7 @@ export function createFirestoreStore(
         api.onSnapshot(
           ref(path),
           { includeMetadataChanges: false },
-          (snap) => onVersion(read(snap), snap.metadata.fromCache),
+          (snap) => onVersion(read(snap, offset), snap.metadata.fromCache),
           (error) => console.error("store: watch failed", path, error),
         );
       const pending = creating.get(path);
