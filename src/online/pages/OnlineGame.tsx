@@ -270,12 +270,14 @@ function OnlineGamePage({
             lineColor={online.linecolor}
           />
         )}
-        <div class="nb-match-score" data-testid="score">
-          SCORE: {online.overallscore}
+        <div class="nb-match-foot">
+          <div class="nb-match-score" data-testid="score">
+            SCORE: {online.overallscore}
+          </div>
+          <button type="button" class="nb-match-leaders" onClick={openLeaderBoard}>
+            Leader Board
+          </button>
         </div>
-        <button type="button" class="nb-match-leaders" onClick={openLeaderBoard}>
-          Leader Board
-        </button>
         <div style={{ height: "20px", flex: "none" }} />
         {ad.showBanner()}
       </FitHeight>
