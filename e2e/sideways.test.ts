@@ -1,54 +1,20 @@
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { box, openOfflineGame, ROW_ORDER, settle, tapBoxes } from "./helpers.ts";
+import { expectLaidOut as laidOut, onTop, overlap, type Rect, rects, type Size } from "./layout.ts";
 
 // A phone held sideways in a browser tab: the orientation cannot be locked there.
 const SIDEWAYS = { width: 851, height: 393 };
 test.use({ viewport: SIDEWAYS });
+
+/** Every element on screen (sideways, unless told) and no two of them overlapping. */
+const expectLaidOut = (items: Rect[], screen: Size = SIDEWAYS) => laidOut(items, screen);
 
 // Set SHOTS_DIR to keep screenshots of the sideways pages.
 const shot = async (page: Page, name: string) => {
   const dir = process.env.SHOTS_DIR;
   if (dir) await page.screenshot({ path: join(dir, `sideways-${name}.png`) });
 };
-
-interface Rect {
-  name: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** The on-screen boxes of what matches `selector` on the top page, named by `name` attributes. */
-const rects = (page: Page, selector: string): Promise<Rect[]> =>
-  page.$$eval(selector, (els) =>
-    els.map((el, i) => {
-      const r = el.getBoundingClientRect();
-      const h = el as HTMLElement;
-      const name = h.dataset.box ?? h.getAttribute("aria-label") ?? h.className ?? String(i);
-      return { name: `${name}#${i}`, x: r.x, y: r.y, width: r.width, height: r.height };
-    }),
-  );
-
-type Size = typeof SIDEWAYS;
-const onScreen = (r: Rect, screen: Size) =>
-  r.x >= 0 && r.y >= 0 && r.x + r.width <= screen.width && r.y + r.height <= screen.height;
-const overlap = (a: Rect, b: Rect) =>
-  a.x < b.x + b.width - 0.5 &&
-  b.x < a.x + a.width - 0.5 &&
-  a.y < b.y + b.height - 0.5 &&
-  b.y < a.y + a.height - 0.5;
-
-/** Every element on screen and no two of them overlapping. */
-function expectLaidOut(items: Rect[], screen: Size = SIDEWAYS) {
-  expect(items.filter((r) => !onScreen(r, screen)).map((r) => r.name)).toEqual([]);
-  const clashes: string[] = [];
-  items.forEach((a, i) => {
-    for (const b of items.slice(i + 1)) if (overlap(a, b)) clashes.push(`${a.name} / ${b.name}`);
-  });
-  expect(clashes).toEqual([]);
-}
 
 const PARTS = [
   ".nb-cell",
@@ -60,7 +26,6 @@ const PARTS = [
   "button[aria-label=Back]",
   "[role=switch]",
 ];
-const onTop = (selectors: string[]) => selectors.map((s) => `.nb-layer:last-child ${s}`).join(", ");
 const PAGE_PARTS = onTop([".nb-letter", ...PARTS]);
 
 test("sideways, the offline board fits the screen's height and plays", async ({ page }) => {

@@ -4,7 +4,8 @@ import { useScreen } from "./useScreen.ts";
 
 /**
  * A browser tab cannot lock the orientation: held sideways, the portrait column is scaled down
- * to the screen's height so all of it stays in view. Upright it is left as it is (and scrolls).
+ * to the screen's height so all of it stays in view. Upright it fills the screen's height, so a
+ * FitBoard in it can give way on a short phone (and it scrolls only where even that is not enough).
  */
 export function FitHeight({
   class: className,
@@ -29,11 +30,16 @@ export function FitHeight({
   const sideways = screen.width > screen.height;
   const scale = sideways && natural > screen.height ? screen.height / natural : 1;
   const scaled = scale < 1;
+  const outerStyle = scaled
+    ? { height: `${natural * scale}px`, overflow: "hidden" }
+    : sideways
+      ? undefined
+      : { height: "100%" };
   return (
-    <div style={scaled ? { height: `${natural * scale}px`, overflow: "hidden" } : undefined}>
+    <div style={outerStyle}>
       <div
         ref={inner}
-        class={className}
+        class={sideways ? className : `${className} nb-fill`}
         data-scale={scaled ? scale.toFixed(3) : undefined}
         style={scaled ? { transform: `scale(${scale})`, transformOrigin: "top center" } : undefined}
       >

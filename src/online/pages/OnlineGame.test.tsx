@@ -300,9 +300,14 @@ describe("the online game page", () => {
     expect(rows.map((r) => r.textContent)).toEqual(["1Bob 👑4", "2Ann 1"]);
     // The board beneath is out of reach; the focus waits on the way out.
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "Exit Game" }));
-    expect(
-      (document.querySelector(".nb-grid")!.closest(".nb-page-column") as HTMLElement).inert,
-    ).toBe(true);
+    // Whatever wraps the page's column, the board lies within something inert, the overlay not.
+    const inert = (el: Element) => {
+      for (let n: Element | null = el; n; n = n.parentElement)
+        if ((n as HTMLElement).inert) return true;
+      return false;
+    };
+    expect(inert(document.querySelector(".nb-grid")!), "the board is out of reach").toBe(true);
+    expect(inert(over)).toBe(false);
 
     await act(() => {
       fireEvent.click(screen.getByRole("button", { name: "Exit Game" }));

@@ -2,6 +2,7 @@ import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { Ad } from "../../ads/Ad.tsx";
 import { BingoGrid, gridWidth } from "../../core/BingoGrid.tsx";
+import { FitBoard } from "../../core/FitBoard.tsx";
 import { LeaderBoardDialog } from "../../core/LeaderBoard.tsx";
 import { LetterRow } from "../../core/LetterRow.tsx";
 import { RoundResult } from "../../core/RoundResult.tsx";
@@ -10,6 +11,7 @@ import { hideSystemBars } from "../../platform/screen.ts";
 import { keepScreenOn } from "../../platform/wakeLock.ts";
 import { BackArrow } from "../../ui/backArrow.tsx";
 import { openDialog } from "../../ui/dialog.tsx";
+import { FitHeight } from "../../ui/FitHeight.tsx";
 import { nav, type PageSpec } from "../../ui/nav.tsx";
 import { SoundSwitches } from "../../ui/SoundSwitches.tsx";
 import { WaveSpinner } from "../../ui/spinners.tsx";
@@ -234,21 +236,23 @@ function OnlineGamePage({
 
   return (
     <div class="nb-page nb-match" data-page="online-game">
-      <div class="nb-page-column">
+      <FitHeight class="nb-page-column">
         <div class="nb-match-header" data-testid="round">
           GAME {online.noOfGames} / {online.roundLimit}
         </div>
         <hr class="nb-white-divider" />
-        <LetterRow score={board.score} lineColor={online.linecolor} />
-        <BingoGrid
-          board={board}
-          flash={true}
-          barColor="black"
-          lineColor={online.linecolor}
-          wide={wide}
-          width={gridWidth(screen.width)}
-          onTap={(id) => page.session?.tap(id)}
-        />
+        <FitBoard>
+          <LetterRow score={board.score} lineColor={online.linecolor} />
+          <BingoGrid
+            board={board}
+            flash={true}
+            barColor="black"
+            lineColor={online.linecolor}
+            wide={wide}
+            width={gridWidth(screen.width)}
+            onTap={(id) => page.session?.tap(id)}
+          />
+        </FitBoard>
         <div class="nb-match-spinner">
           {waiting ? (
             <WaveSpinner color="white" size={25} durationMs={1200} />
@@ -266,15 +270,17 @@ function OnlineGamePage({
             lineColor={online.linecolor}
           />
         )}
-        <div class="nb-match-score" data-testid="score">
-          SCORE: {online.overallscore}
+        <div class="nb-match-foot">
+          <div class="nb-match-score" data-testid="score">
+            SCORE: {online.overallscore}
+          </div>
+          <button type="button" class="nb-match-leaders" onClick={openLeaderBoard}>
+            Leader Board
+          </button>
         </div>
-        <button type="button" class="nb-match-leaders" onClick={openLeaderBoard}>
-          Leader Board
-        </button>
         <div style={{ height: "20px", flex: "none" }} />
         {ad.showBanner()}
-      </div>
+      </FitHeight>
       <BackArrow onClick={onBack} />
       <SoundSwitches />
       <ReconnectingNotice store={store} />

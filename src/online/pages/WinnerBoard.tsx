@@ -1,6 +1,7 @@
 import { useMemo } from "preact/hooks";
 import { BingoGrid, gridWidth } from "../../core/BingoGrid.tsx";
 import { shownBoard } from "../../core/board.ts";
+import { FitBoard } from "../../core/FitBoard.tsx";
 import { LetterRow } from "../../core/LetterRow.tsx";
 import { Dialog, openDialog } from "../../ui/dialog.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
@@ -73,16 +74,18 @@ function WinnerBoardDialog({
         <div class="nb-winner-name">{name}</div>
         {board && (
           <>
-            <LetterRow score={board.score} lineColor={lineColor} />
-            <BingoGrid
-              board={board}
-              flash={false}
-              barColor="black"
-              lineColor={lineColor}
-              wide={wide}
-              width={gridWidth(screen.width)}
-              onTap={() => {}}
-            />
+            <FitBoard>
+              <LetterRow score={board.score} lineColor={lineColor} />
+              <BingoGrid
+                board={board}
+                flash={false}
+                barColor="black"
+                lineColor={lineColor}
+                wide={wide}
+                width={gridWidth(screen.width)}
+                onTap={() => {}}
+              />
+            </FitBoard>
           </>
         )}
         {!winner.proven && (
