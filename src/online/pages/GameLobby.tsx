@@ -37,7 +37,7 @@ import { type GameDocument, storeNow } from "../store/port.ts";
 import { forgetLobby, rememberLobby, rememberMatch } from "../store/resume.ts";
 import { joinLink, shareMessage } from "./invite.ts";
 import { onlineGamePage } from "./OnlineGame.tsx";
-import { ReconnectingNotice } from "./Reconnecting.tsx";
+import { ReconnectingNotice, useConnected } from "./Reconnecting.tsx";
 
 export interface GameLobbyProps {
   playerId: string;
@@ -93,6 +93,8 @@ function GameLobby({
   const [joinRefused, setJoinRefused] = useState(false);
   const joined = useRef(resumed);
   const closed = useRef(false);
+  // A start sent with the network gone lands late, past the 5 s in which the others take it.
+  const connected = useConnected();
 
   const close = () => {
     if (closed.current) return;
@@ -240,7 +242,9 @@ function GameLobby({
             <button
               type="button"
               class="nb-online-button nb-start"
+              disabled={!connected}
               onClick={() => {
+                if (Fire().connected?.() === false) return;
                 // Once the match has started, nobody follows from the old game any more.
                 const started = startGame(
                   Fire(),
