@@ -133,6 +133,39 @@ test("players gather by code, list and link; the host kicks, a player rejoins, t
   }
 });
 
+test("a host whose network is gone cannot start: a start landing late would shut the others' lobbies", async ({
+  browser,
+}) => {
+  const host = await newPhone(browser, "Hosty");
+  const guest = await newPhone(browser, "Ann");
+  const phones = [host, guest];
+  try {
+    await Promise.all(phones.map(goOnline));
+    const code = await hostGame(host.page);
+    await gameSaved(code);
+    await joinByCode(guest.page, code);
+    await expect(lobbyNames(host.page)).toHaveText([/Hosty/, /Ann/], { timeout: 20_000 });
+    const start = host.page.getByRole("button", { name: "Start", exact: true });
+    await host.context.setOffline(true);
+    await expect(start).toBeDisabled();
+    await start.tap({ force: true });
+    await expect(host.page.getByText("Reconnecting…")).toBeVisible();
+    await host.page.screenshot({ path: test.info().outputPath("offline-host-lobby.png") });
+    // Longer than the 5 s within which a lobby takes the start.
+    await host.page.waitForTimeout(6000);
+    await host.context.setOffline(false);
+    await expect(start).toBeEnabled({ timeout: 20_000 });
+    await expect(host.page.locator('[data-page="lobby"]')).toBeVisible();
+    await expect(lobbyNames(guest.page)).toHaveText([/Hosty/, /Ann/]);
+    await start.tap();
+    for (const p of phones) {
+      await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
+    }
+  } finally {
+    await closeAll(phones);
+  }
+});
+
 test("a join link asks a player who never set a nickname for one, and joins after it", async ({
   browser,
 }) => {

@@ -1,6 +1,14 @@
 import { expect, type Page, test } from "@playwright/test";
-import { awayServer, gameReader, onFirebase } from "./backend.ts";
-import { newPhone, ownServer, type Phone, testStore } from "./phones.ts";
+import { awayServer, gameReader, gameSaved, onFirebase } from "./backend.ts";
+import {
+  goOnline,
+  hostGame,
+  joinByCode,
+  newPhone,
+  ownServer,
+  type Phone,
+  testStore,
+} from "./phones.ts";
 import {
   boxWith,
   FAST,
@@ -85,6 +93,37 @@ test("a player who reloads mid-round rejoins with its board and struck numbers, 
     await overlay(host.page).tap();
     await playRound(phones, [FAST, SLOW], 2);
     for (const p of phones) expect(await standings(p.page)).toEqual(["1Hosty 👑2", "2Ann 0"]);
+  } finally {
+    await closeAll(phones);
+  }
+});
+
+test("a phone reloaded on the loading page, on its way from the lobby into the match, is offered Rejoin and plays", async ({
+  browser,
+}) => {
+  const host = await newPhone(browser, "Hosty");
+  const guest = await newPhone(browser, "Ann");
+  const phones = [host, guest];
+  try {
+    await Promise.all(phones.map(goOnline));
+    const code = await hostGame(host.page);
+    await gameSaved(code);
+    await joinByCode(guest.page, code);
+    await expect(host.page.getByTestId("lobby-player")).toHaveCount(2, { timeout: 20_000 });
+    await host.page.getByRole("button", { name: "Start", exact: true }).tap();
+    // The lobby has handed over; the match page is not open yet.
+    await expect(guest.page.getByText("Loading ..")).toBeVisible();
+    await guest.page.reload();
+    const offer = guest.page.getByRole("dialog", { name: "Rejoin" });
+    await expect(offer).toBeVisible({ timeout: 12_000 });
+    await offer.getByRole("button", { name: "Rejoin" }).tap();
+    await expect(guest.page.getByTestId("round")).toHaveText("GAME 1 / 3");
+    await expect(instruction(guest.page)).toHaveText("Fill the boxes");
+    await fill(host.page, FAST);
+    await fill(guest.page, SLOW);
+    await strike(await striker(phones), 1);
+    await expect(boxWith(guest.page, 1)).toHaveClass(/struck/);
+    await expect(boxWith(host.page, 1)).toHaveClass(/struck/);
   } finally {
     await closeAll(phones);
   }

@@ -43,7 +43,7 @@ import {
   writeStrike,
   writeWin,
 } from "./gameDocs.ts";
-import { type MatchSnapshot, restoreMatch } from "./matchSnapshot.ts";
+import { type MatchSnapshot, matchSnapshot, restoreMatch } from "./matchSnapshot.ts";
 import { createPresence } from "./presence.ts";
 import { type WinnerBoard, winnerBoards } from "./winnerBoards.ts";
 
@@ -246,7 +246,7 @@ function changescore(m: Match): void {
 
 /** The next round, or `round` when the document has moved on past the rounds this page saw. */
 function restart(
-  { state, deps }: Pick<Match, "state" | "deps">,
+  { state, deps }: { state: OnlineState; deps: Pick<OnlineDeps, "showInterstitial"> },
   round = state.noOfGames + 1,
 ): void {
   state.noOfGames = round;
@@ -317,7 +317,7 @@ function onDecided(m: Match): void {
 function openMatch(
   state: OnlineState,
   args: MatchArgs,
-  deps: OnlineDeps,
+  deps: Pick<OnlineDeps, "effects" | "showInterstitial">,
   restored: MatchSnapshot | undefined,
 ): void {
   const { board, match } = state;
@@ -350,6 +350,17 @@ function openMatch(
   }
   state.next = "";
   state.wait = null;
+}
+
+/**
+ * The match as its page opens it, for the lobby to keep at the hand-over: a reload on the
+ * loading page, before the page has kept its own, still finds the match to rejoin.
+ */
+export function startingSnapshot(args: MatchArgs): MatchSnapshot {
+  const state = createOnlineState();
+  const silent = { play: () => {}, vibrate: () => {} };
+  openMatch(state, args, { effects: silent, showInterstitial: () => {} }, undefined);
+  return matchSnapshot(state, args.names);
 }
 
 /** A new version of the game document. */

@@ -20,9 +20,10 @@ const game = (fields: GameDocument, seen: number[] = [T0, T0, T0]): GameDocument
   ...fields,
 });
 
-/** Phone `index` with a clock the test sets and a timer it fires. */
-function phone(index: number) {
+/** Phone `index` with a clock the test sets and a timer it fires; `clockKnown` as the store's. */
+function phone(index: number, clockKnown?: () => Promise<void>) {
   const { store, writes } = scriptedStore();
+  if (clockKnown) store.clockKnown = clockKnown;
   const clock = { now: T0, tick: () => {} };
   const presence = createPresence({
     store,
@@ -127,6 +128,24 @@ describe("presence on a store with no server", () => {
     p.clock.tick();
     expect((await p.sent()).filter((k) => !k.includes("seen.0"))).toHaveLength(1);
     expect(lastChanges(p.writes)).toMatchObject({ currentPlayer: 0, numberToStrike: 0 });
+  });
+});
+
+describe("a phone whose clock is off, before it has the store's", () => {
+  it("neither moves nor says it is there until the store's clock is known, then beats on time", async () => {
+    let known!: () => void;
+    const p = phone(0, () => new Promise<void>((done) => (known = done)));
+    // A minute ahead by its own clock: everybody would look gone, player 2's turn passable.
+    p.clock.now = T0 + 60_000;
+    p.presence.seen(game({ currentPlayer: 2 }));
+    p.clock.tick();
+    expect(await p.sent()).toEqual([]);
+    p.clock.now = T0 + 1000;
+    known();
+    expect(await p.sent()).toEqual([["seen.0"]]);
+    p.clock.now = T0 + 1000 + HEARTBEAT_MS;
+    p.clock.tick();
+    expect(await p.sent()).toEqual([["seen.0"], ["seen.0"]]);
   });
 });
 
@@ -257,7 +276,7 @@ describe("presence and the deadlines of players who are there", () => {
   ])("every player late, %s: moved on all the same", async (_, fields, goneList, late, changes) => {
     const gone = new Set<number>(goneList);
     const there = [0, 1, 2].filter((i) => !gone.has(i));
-    const phones = there.map(phone);
+    const phones = there.map((i) => phone(i));
     const now = T0 + late + 1000;
     const doc = timed(fields as GameDocument);
     doc.seen = Object.fromEntries([0, 1, 2].map((i) => [String(i), gone.has(i) ? 0 : now]));

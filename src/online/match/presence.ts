@@ -35,6 +35,9 @@ const TICK_MS = 1000;
 export function createPresence(deps: PresenceDeps) {
   const { store, code, index } = deps;
   let doc: GameDocument | null = null;
+  // Until the store has told its clock (a reload, on Firestore), `now` is the phone's own: one
+  // set a minute ahead would move for players who are there, refused, and time its beats wrong.
+  let clockKnown = !store.clockKnown;
   let lastBeat = Number.NEGATIVE_INFINITY;
   /** A move sent and not yet answered by a new version: it is not sent again meanwhile. */
   let moving = false;
@@ -43,7 +46,8 @@ export function createPresence(deps: PresenceDeps) {
 
   function tick(): void {
     // Only documents whose players keep presence (they carry sign-in uids) and are started.
-    if (!doc || doc.uids === undefined || doc.start !== true || !deps.active()) return;
+    if (!clockKnown || !doc || doc.uids === undefined || doc.start !== true || !deps.active())
+      return;
     // A version this phone's own moves in flight may not show yet (a strike before its win):
     // a move judged on it would come after them, and be refused.
     const stale = cached || writing(store);
@@ -93,6 +97,12 @@ export function createPresence(deps: PresenceDeps) {
     return decision === null ? null : awayChanges(doc, decision, -1, true);
   }
 
+  if (!clockKnown) {
+    void store.clockKnown!().then(() => {
+      clockKnown = true;
+      tick();
+    });
+  }
   const stop = deps.every(TICK_MS, tick);
   return {
     /** Every version of the game document. */

@@ -30,13 +30,14 @@ import {
   NOBODY_HERE,
   NOBODY_HERE_DELETED,
 } from "../match/lobby.ts";
+import { startingSnapshot } from "../match/onlineGame.ts";
 import { AWAY_AFTER_SECONDS, DEADLINES } from "../store/firebaseApp.ts";
 import { Fire } from "../store/GlobalFunctions.ts";
 import { type GameDocument, storeNow } from "../store/port.ts";
-import { forgetLobby, rememberLobby } from "../store/resume.ts";
+import { forgetLobby, rememberLobby, rememberMatch } from "../store/resume.ts";
 import { joinLink, shareMessage } from "./invite.ts";
 import { onlineGamePage } from "./OnlineGame.tsx";
-import { ReconnectingNotice } from "./Reconnecting.tsx";
+import { ReconnectingNotice, useConnected } from "./Reconnecting.tsx";
 
 export interface GameLobbyProps {
   playerId: string;
@@ -92,6 +93,8 @@ function GameLobby({
   const [joinRefused, setJoinRefused] = useState(false);
   const joined = useRef(resumed);
   const closed = useRef(false);
+  // A start sent with the network gone lands late, past the 5 s in which the others take it.
+  const connected = useConnected();
 
   const close = () => {
     if (closed.current) return;
@@ -118,20 +121,18 @@ function GameLobby({
           showToast(KICKED_TOAST);
           close();
           break;
-        case "handover":
+        case "handover": {
           closed.current = true;
           void forgetLobby(code);
+          const args = handoverArgs(data!, code, playerId);
+          // The match page keeps its own once open; a reload on the loading page finds this.
+          rememberMatch(startingSnapshot(args));
           nav.replace(
-            adPage(() =>
-              onlineGamePage({
-                ...handoverArgs(data!, code, playerId),
-                exitAction,
-                lobbyPage: gameLobbyPage,
-              }),
-            ),
+            adPage(() => onlineGamePage({ ...args, exitAction, lobbyPage: gameLobbyPage })),
             HANDOVER,
           );
           break;
+        }
         case "close":
           // Closing without a word would look like a fault to one who was never in the game.
           if (!playersOf(data!).includes(playerId)) showSnackBar(ALREADY_STARTED);
@@ -241,7 +242,9 @@ function GameLobby({
             <button
               type="button"
               class="nb-online-button nb-start"
+              disabled={!connected}
               onClick={() => {
+                if (Fire().connected?.() === false) return;
                 // Once the match has started, nobody follows from the old game any more.
                 const started = startGame(
                   Fire(),

@@ -25,6 +25,16 @@ export function useReconnecting(store: DocumentStore = Fire()): boolean {
   return down;
 }
 
+/** Whether the store's connection is up, at once (a write made now would wait for it). */
+export function useConnected(store: DocumentStore = Fire()): boolean {
+  const [up, setUp] = useState(() => store.connected?.() ?? true);
+  useEffect(() => {
+    setUp(store.connected?.() ?? true);
+    return store.onConnection?.(setUp);
+  }, [store]);
+  return up;
+}
+
 /** The small notice the online pages show while their writes wait for the connection. */
 export function ReconnectingNotice({ store }: { store?: DocumentStore }) {
   const down = useReconnecting(store);
