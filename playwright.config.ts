@@ -93,6 +93,7 @@ export default defineConfig({
               "**/rejoin.test.ts",
               "**/clocks.test.ts",
               "**/deadlines.test.ts",
+              "**/rematch.test.ts",
             ],
             use: { browserName: "chromium" as const, baseURL: `http://127.0.0.1:${firebasePort}` },
           },

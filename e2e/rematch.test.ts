@@ -2,15 +2,8 @@
 // third follows into the new lobby without waiting for the one who left; the new match starts
 // with the two.
 import { expect, type Page, test } from "@playwright/test";
-import {
-  goOnline,
-  hostGame,
-  joinByCode,
-  lobbyNames,
-  newPhone,
-  type Phone,
-  testStore,
-} from "./phones.ts";
+import { gameReader, gameSaved } from "./backend.ts";
+import { goOnline, hostGame, joinByCode, lobbyNames, newPhone, type Phone } from "./phones.ts";
 import { boxWith, FAST, fill, instruction, overlay, SLOW, WINNING_NUMBER } from "./play.ts";
 
 /** Where a phone keeps its longest wait to follow; in this test far past the test's own time. */
@@ -44,16 +37,20 @@ test("three finish a match; the two still there play again, the one who left is 
 }) => {
   const phones = await Promise.all(["Hosty", "Ann", "Bo"].map((name) => newPhone(browser, name)));
   const [host, ann, bo] = phones as [Phone, Phone, Phone];
-  const store = testStore();
+  const store = gameReader();
   const shot = (p: Phone, name: string) =>
-    p.page.screenshot({ path: test.info().outputPath(`rematch-${name}.png`) });
+    p.page.screenshot({
+      path: test.info().outputPath(`rematch-${test.info().project.name}-${name}.png`),
+    });
   try {
     await Promise.all(phones.map(goOnline));
     const code = await hostGame(host.page);
+    await gameSaved(code);
+    // A phone's first join loads the store (on Firebase, its SDK) and connects: give it time.
     await joinByCode(ann.page, code);
-    await expect(host.page.getByTestId("lobby-player")).toHaveCount(2);
+    await expect(host.page.getByTestId("lobby-player")).toHaveCount(2, { timeout: 20_000 });
     await joinByCode(bo.page, code);
-    await expect(host.page.getByTestId("lobby-player")).toHaveCount(3);
+    await expect(host.page.getByTestId("lobby-player")).toHaveCount(3, { timeout: 20_000 });
     await host.page.getByRole("button", { name: "Start", exact: true }).tap();
 
     // Best Of 3: the host 2 to 0 after two rounds, the third cannot change it.
