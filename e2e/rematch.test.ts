@@ -76,7 +76,8 @@ test("three finish a match; the two still there play again, the one who left is 
     await expect(again).toHaveText(/^gamecode: [A-Za-z0-9]{5}$/);
     const next = (await again.textContent())!.slice("gamecode: ".length);
     expect(next).not.toBe(code);
-    expect(await store.get(`games/${code}`)).toMatchObject({ next });
+    // The lobby shows the new code before the old game's `next` is saved (on Firebase, often).
+    await expect.poll(() => store.get(`games/${code}`)).toMatchObject({ next });
 
     // Bo is taken into the new lobby, after the host, long before Ann could be marked away;
     // Ann stays where she went.
