@@ -73,20 +73,18 @@ function WinnerBoardDialog({
       <div class="nb-winner-board" data-testid="winner-board">
         <div class="nb-winner-name">{name}</div>
         {board && (
-          <>
-            <FitBoard>
-              <LetterRow score={board.score} lineColor={lineColor} />
-              <BingoGrid
-                board={board}
-                flash={false}
-                barColor="black"
-                lineColor={lineColor}
-                wide={wide}
-                width={gridWidth(screen.width)}
-                onTap={() => {}}
-              />
-            </FitBoard>
-          </>
+          <FitBoard>
+            <LetterRow score={board.score} lineColor={lineColor} />
+            <BingoGrid
+              board={board}
+              flash={false}
+              barColor="black"
+              lineColor={lineColor}
+              wide={wide}
+              width={gridWidth(screen.width)}
+              onTap={() => {}}
+            />
+          </FitBoard>
         )}
         {!winner.proven && (
           <div class="nb-winner-unproven" role="note">
