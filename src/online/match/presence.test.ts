@@ -147,6 +147,12 @@ describe("a phone whose clock is off, before it has the store's", () => {
     p.clock.tick();
     expect(await p.sent()).toEqual([["seen.0"], ["seen.0"]]);
   });
+
+  it("beats by its own clock when the store cannot tell its own", async () => {
+    const p = phone(0, () => Promise.reject(new Error("no store")));
+    p.presence.seen(game({ currentPlayer: 2 }));
+    expect(await p.sent()).toEqual([["seen.0"]]);
+  });
 });
 
 describe("versions too old to move on", () => {

@@ -98,10 +98,12 @@ export function createPresence(deps: PresenceDeps) {
   }
 
   if (!clockKnown) {
-    void store.clockKnown!().then(() => {
+    // A store that cannot tell its clock leaves the phone's own, as its `now` does.
+    const known = () => {
       clockKnown = true;
       tick();
-    });
+    };
+    store.clockKnown!().then(known, known);
   }
   const stop = deps.every(TICK_MS, tick);
   return {
