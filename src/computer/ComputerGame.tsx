@@ -1,9 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Ad } from "../ads/Ad.tsx";
-import { BingoGrid, gridWidth } from "../core/BingoGrid.tsx";
-import { FitBoard } from "../core/FitBoard.tsx";
+import { gridWidth } from "../core/BingoGrid.tsx";
+import { FittedBoard } from "../core/FitBoard.tsx";
 import { LeaderBoardDialog } from "../core/LeaderBoard.tsx";
-import { LetterRow } from "../core/LetterRow.tsx";
 import { RoundResult } from "../core/RoundResult.tsx";
 import { dropKept, readKept, writeKept } from "../platform/keptGame.ts";
 import { modeEffects } from "../platform/modeEffects.ts";
@@ -136,18 +135,15 @@ export function OnlineGamePage({ exitAction, onLeave, resumed = false }: OnlineG
   return (
     <div class="nb-page" data-page="computer">
       <FitHeight class="nb-page-column">
-        <FitBoard>
-          <LetterRow score={board.score} lineColor={computer.linecolor} />
-          <BingoGrid
-            board={board}
-            flash={true}
-            barColor="white"
-            lineColor={computer.linecolor}
-            wide={wide}
-            width={gridWidth(screen.width)}
-            onTap={(id) => session.current?.tap(id)}
-          />
-        </FitBoard>
+        <FittedBoard
+          board={board}
+          flash={true}
+          barColor="white"
+          lineColor={computer.linecolor}
+          wide={wide}
+          width={gridWidth(screen.width)}
+          onTap={(id) => session.current?.tap(id)}
+        />
         <div class="nb-computer-spinner">
           {thinking && <WaveSpinner color="white" size={25} durationMs={1200} />}
         </div>

@@ -1,6 +1,8 @@
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { BingoGrid, type BingoGridProps } from "./BingoGrid.tsx";
 import { BOARD_BLOCK, boardFit } from "./boardFit.ts";
+import { LetterRow } from "./LetterRow.tsx";
 
 /**
  * The letter row and the grid, in the height the page column leaves them (at most their full
@@ -34,5 +36,15 @@ export function FitBoard({ children }: { children: ComponentChildren }) {
         {children}
       </div>
     </div>
+  );
+}
+
+/** A game page's board: the letter row with its score over the grid, fitted as above. */
+export function FittedBoard(props: BingoGridProps) {
+  return (
+    <FitBoard>
+      <LetterRow score={props.board.score} lineColor={props.lineColor} />
+      <BingoGrid {...props} />
+    </FitBoard>
   );
 }

@@ -1,9 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Ad } from "../ads/Ad.tsx";
-import { BingoGrid, gridWidth } from "../core/BingoGrid.tsx";
+import { gridWidth } from "../core/BingoGrid.tsx";
 import type { BoxId } from "../core/boxIds.ts";
-import { FitBoard } from "../core/FitBoard.tsx";
-import { LetterRow } from "../core/LetterRow.tsx";
+import { FittedBoard } from "../core/FitBoard.tsx";
 import { RoundResult } from "../core/RoundResult.tsx";
 import { dropKept, readKept, writeKept } from "../platform/keptGame.ts";
 import { modeEffects } from "../platform/modeEffects.ts";
@@ -110,18 +109,15 @@ export function OfflineGamePage({
   return (
     <div class="nb-page" data-page="offline">
       <FitHeight class="nb-page-column">
-        <FitBoard>
-          <LetterRow score={board.score} lineColor={offline.linecolor} />
-          <BingoGrid
-            board={board}
-            flash={false}
-            barColor="black"
-            lineColor={offline.linecolor}
-            wide={wide}
-            width={gridWidth(screen.width)}
-            onTap={tap}
-          />
-        </FitBoard>
+        <FittedBoard
+          board={board}
+          flash={false}
+          barColor="black"
+          lineColor={offline.linecolor}
+          wide={wide}
+          width={gridWidth(screen.width)}
+          onTap={tap}
+        />
         <div style={{ width: "50px", height: "50px", flex: "none" }} />
         <button
           type="button"

@@ -1,10 +1,9 @@
 import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { Ad } from "../../ads/Ad.tsx";
-import { BingoGrid, gridWidth } from "../../core/BingoGrid.tsx";
-import { FitBoard } from "../../core/FitBoard.tsx";
+import { gridWidth } from "../../core/BingoGrid.tsx";
+import { FittedBoard } from "../../core/FitBoard.tsx";
 import { LeaderBoardDialog } from "../../core/LeaderBoard.tsx";
-import { LetterRow } from "../../core/LetterRow.tsx";
 import { RoundResult } from "../../core/RoundResult.tsx";
 import { modeEffects } from "../../platform/modeEffects.ts";
 import { hideSystemBars } from "../../platform/screen.ts";
@@ -241,18 +240,15 @@ function OnlineGamePage({
           GAME {online.noOfGames} / {online.roundLimit}
         </div>
         <hr class="nb-white-divider" />
-        <FitBoard>
-          <LetterRow score={board.score} lineColor={online.linecolor} />
-          <BingoGrid
-            board={board}
-            flash={true}
-            barColor="black"
-            lineColor={online.linecolor}
-            wide={wide}
-            width={gridWidth(screen.width)}
-            onTap={(id) => page.session?.tap(id)}
-          />
-        </FitBoard>
+        <FittedBoard
+          board={board}
+          flash={true}
+          barColor="black"
+          lineColor={online.linecolor}
+          wide={wide}
+          width={gridWidth(screen.width)}
+          onTap={(id) => page.session?.tap(id)}
+        />
         <div class="nb-match-spinner">
           {waiting ? (
             <WaveSpinner color="white" size={25} durationMs={1200} />

@@ -1,8 +1,7 @@
 import { useMemo } from "preact/hooks";
-import { BingoGrid, gridWidth } from "../../core/BingoGrid.tsx";
+import { gridWidth } from "../../core/BingoGrid.tsx";
 import { shownBoard } from "../../core/board.ts";
-import { FitBoard } from "../../core/FitBoard.tsx";
-import { LetterRow } from "../../core/LetterRow.tsx";
+import { FittedBoard } from "../../core/FitBoard.tsx";
 import { Dialog, openDialog } from "../../ui/dialog.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
 import { wideFor } from "../../ui/useWide.ts";
@@ -73,18 +72,15 @@ function WinnerBoardDialog({
       <div class="nb-winner-board" data-testid="winner-board">
         <div class="nb-winner-name">{name}</div>
         {board && (
-          <FitBoard>
-            <LetterRow score={board.score} lineColor={lineColor} />
-            <BingoGrid
-              board={board}
-              flash={false}
-              barColor="black"
-              lineColor={lineColor}
-              wide={wide}
-              width={gridWidth(screen.width)}
-              onTap={() => {}}
-            />
-          </FitBoard>
+          <FittedBoard
+            board={board}
+            flash={false}
+            barColor="black"
+            lineColor={lineColor}
+            wide={wide}
+            width={gridWidth(screen.width)}
+            onTap={() => {}}
+          />
         )}
         {!winner.proven && (
           <div class="nb-winner-unproven" role="note">
