@@ -12,6 +12,7 @@ import {
   type Phone,
   testStore,
 } from "./phones.ts";
+import { gatherLobby } from "./play.ts";
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -140,11 +141,7 @@ test("a host whose network is gone cannot start: a start landing late would shut
   const guest = await newPhone(browser, "Ann");
   const phones = [host, guest];
   try {
-    await Promise.all(phones.map(goOnline));
-    const code = await hostGame(host.page);
-    await gameSaved(code);
-    await joinByCode(guest.page, code);
-    await expect(lobbyNames(host.page)).toHaveText([/Hosty/, /Ann/], { timeout: 20_000 });
+    await gatherLobby(phones);
     const start = host.page.getByRole("button", { name: "Start", exact: true });
     await host.context.setOffline(true);
     await expect(start).toBeDisabled();

@@ -70,6 +70,16 @@ export const standings = (page: Page) =>
 
 /** Hosts a game of `players` (the first one hosts), the others join by code, the host starts. */
 export async function startMatch(phones: Phone[], maxPlayers = "2"): Promise<string> {
+  const code = await gatherLobby(phones, maxPlayers);
+  await phones[0]!.page.getByRole("button", { name: "Start", exact: true }).tap();
+  for (const p of phones) {
+    await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
+  }
+  return code;
+}
+
+/** The first phone hosts and the others join by code, until the host's lobby lists them all. */
+export async function gatherLobby(phones: Phone[], maxPlayers = "2"): Promise<string> {
   await Promise.all(phones.map(goOnline));
   const [host, ...others] = phones;
   const code = await hostGame(host!.page, async () => {
@@ -81,10 +91,6 @@ export async function startMatch(phones: Phone[], maxPlayers = "2"): Promise<str
   await expect(host!.page.getByTestId("lobby-player")).toHaveCount(phones.length, {
     timeout: 20_000,
   });
-  await host!.page.getByRole("button", { name: "Start", exact: true }).tap();
-  for (const p of phones) {
-    await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
-  }
   return code;
 }
 

@@ -1,18 +1,11 @@
 import { expect, type Page, test } from "@playwright/test";
-import { awayServer, gameReader, gameSaved, onFirebase } from "./backend.ts";
-import {
-  goOnline,
-  hostGame,
-  joinByCode,
-  newPhone,
-  ownServer,
-  type Phone,
-  testStore,
-} from "./phones.ts";
+import { awayServer, gameReader, onFirebase } from "./backend.ts";
+import { newPhone, ownServer, type Phone, testStore } from "./phones.ts";
 import {
   boxWith,
   FAST,
   fill,
+  gatherLobby,
   instruction,
   overlay,
   playRound,
@@ -105,11 +98,7 @@ test("a phone reloaded on the loading page, on its way from the lobby into the m
   const guest = await newPhone(browser, "Ann");
   const phones = [host, guest];
   try {
-    await Promise.all(phones.map(goOnline));
-    const code = await hostGame(host.page);
-    await gameSaved(code);
-    await joinByCode(guest.page, code);
-    await expect(host.page.getByTestId("lobby-player")).toHaveCount(2, { timeout: 20_000 });
+    await gatherLobby(phones);
     await host.page.getByRole("button", { name: "Start", exact: true }).tap();
     // The lobby has handed over; the match page is not open yet.
     await expect(guest.page.getByText("Loading ..")).toBeVisible();
