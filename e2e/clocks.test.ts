@@ -1,6 +1,6 @@
 // Phones whose clocks are set wrong play as any other: the time rules read the store's clock.
 import { expect, test } from "@playwright/test";
-import { goOnline, hostGame, joinByCode, newPhone, type Phone } from "./phones.ts";
+import { closePhones, goOnline, hostGame, joinByCode, newPhone, type Phone } from "./phones.ts";
 import { boxWith, FAST, fill, instruction, overlay, SLOW, standings } from "./play.ts";
 
 test.describe.configure({ timeout: 240_000 });
@@ -84,6 +84,6 @@ test("a phone 6 s ahead and one 11 minutes behind both play a match", async ({ b
     }
     await shot(ahead, "game-over");
   } finally {
-    await Promise.all(phones.map((p) => p.context.close()));
+    await closePhones(phones);
   }
 });

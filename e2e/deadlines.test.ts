@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { onFirebase } from "./backend.ts";
-import { newPhone, ownServer, type Phone } from "./phones.ts";
+import { closePhones, newPhone, ownServer, type Phone } from "./phones.ts";
 import {
   boxWith,
   FAST,
@@ -59,7 +59,7 @@ test("a phone counts its last seconds down, the server moves at the deadline, an
     await expect(instruction(host.page)).toHaveText("You Lose !\n The winner is Ann ");
     await expect(host.page.getByRole("button", { name: "Ann's board" })).toHaveText("🔍 Ann");
   } finally {
-    await Promise.all(phones.map((p) => p.context.close()));
+    await closePhones(phones);
     await server.close();
   }
 });
@@ -90,7 +90,7 @@ test("a turn that comes while the board still fills, counted full at the fill de
     await expect(instruction(ann.page)).toHaveText("Your Turn", { timeout: 15_000 });
     await expect(countdown(host)).toHaveCount(0);
   } finally {
-    await Promise.all(phones.map((p) => p.context.close()));
+    await closePhones(phones);
     await server.close();
   }
 });
@@ -119,6 +119,6 @@ test("on Firebase a phone counts its turn's last seconds down until the others p
     await expect(countdown(idle)).toHaveCount(0);
     await expect(instruction(idle.page)).toHaveText(`${other.name} 's turn`);
   } finally {
-    await Promise.all(phones.map((p) => p.context.close()));
+    await closePhones(phones);
   }
 });

@@ -4,6 +4,7 @@ import { arrayUnion } from "../src/online/store/port.ts";
 import { gameReader, gameSaved, onFirebase } from "./backend.ts";
 import {
   axeFindings,
+  closePhones,
   goOnline,
   hostGame,
   joinByCode,
@@ -15,8 +16,6 @@ import {
 import { gatherLobby } from "./play.ts";
 
 test.describe.configure({ timeout: 120_000 });
-
-const closeAll = (phones: Phone[]) => Promise.all(phones.map((p) => p.context.close()));
 
 test("players gather by code, list and link; the host kicks, a player rejoins, the match starts", async ({
   browser,
@@ -130,7 +129,7 @@ test("players gather by code, list and link; the host kicks, a player rejoins, t
     expect((await store.get(`games/${code}`))?.players).toEqual(started?.players);
     store.close();
   } finally {
-    await closeAll(phones);
+    await closePhones(phones);
   }
 });
 
@@ -159,7 +158,7 @@ test("a host whose network is gone cannot start: a start landing late would shut
       await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
     }
   } finally {
-    await closeAll(phones);
+    await closePhones(phones);
   }
 });
 
@@ -184,7 +183,7 @@ test("a join link asks a player who never set a nickname for one, and joins afte
     for (const p of [host, dee])
       await expect(lobbyNames(p.page)).toHaveText(["player 1 Hosty", "player 2 Dee"]);
   } finally {
-    await closeAll(dee ? [host, dee] : [host]);
+    await closePhones(dee ? [host, dee] : [host]);
   }
 });
 
@@ -297,6 +296,6 @@ test("with no share sheet, the share button copies the invitation and says so", 
     const copied = await host.page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toContain(`Game Code: "${code}"`);
   } finally {
-    await closeAll([host]);
+    await closePhones([host]);
   }
 });

@@ -1,6 +1,14 @@
 import { expect, test } from "@playwright/test";
 import { gameReader, gameSaved } from "./backend.ts";
-import { axeFindings, goOnline, hostGame, joinByCode, newPhone, type Phone } from "./phones.ts";
+import {
+  axeFindings,
+  closePhones,
+  goOnline,
+  hostGame,
+  joinByCode,
+  newPhone,
+  type Phone,
+} from "./phones.ts";
 import {
   boxWith,
   FAST,
@@ -109,7 +117,7 @@ test("two phones play a Best Of 3 from the lobby to the final leaderboard", asyn
     await expect(guest.page.locator('[data-page="online-game"]')).toHaveCount(0);
   } finally {
     store.close();
-    await Promise.all(phones.map((p) => p.context.close()));
+    await closePhones(phones);
   }
 });
 
@@ -154,6 +162,6 @@ test("two winners of one round each open the other's board from their own overla
     await overlay(host.page).tap();
     await expect(host.page.getByTestId("round")).toHaveText("GAME 2 / 3");
   } finally {
-    await Promise.all(phones.map((p) => p.context.close()));
+    await closePhones(phones);
   }
 });

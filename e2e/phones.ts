@@ -49,6 +49,9 @@ export async function newPhone(
   return { name, page, context };
 }
 
+/** Closes every phone's browser context (each test's `finally`). */
+export const closePhones = (phones: Phone[]) => Promise.all(phones.map((p) => p.context.close()));
+
 /** In the page: `Date` runs `offset` ms off; timers keep real time, as on a phone set wrong. */
 function shiftClock(offset: number) {
   const RealDate = Date;

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { awayServer, gameReader, onFirebase } from "./backend.ts";
-import { newPhone, ownServer, type Phone, testStore } from "./phones.ts";
+import { closePhones, newPhone, ownServer, type Phone, testStore } from "./phones.ts";
 import {
   boxWith,
   FAST,
@@ -18,7 +18,6 @@ import {
 
 test.describe.configure({ timeout: 240_000 });
 
-const closeAll = (phones: Phone[]) => Promise.all(phones.map((p) => p.context.close()));
 const RECONNECTING = "Reconnecting…";
 
 /** Host and guest in a started match with both boards filled; the game's code. */
@@ -87,7 +86,7 @@ test("a player who reloads mid-round rejoins with its board and struck numbers, 
     await playRound(phones, [FAST, SLOW], 2);
     for (const p of phones) expect(await standings(p.page)).toEqual(["1Hosty 👑2", "2Ann 0"]);
   } finally {
-    await closeAll(phones);
+    await closePhones(phones);
   }
 });
 
@@ -114,7 +113,7 @@ test("a phone reloaded on the loading page, on its way from the lobby into the m
     await expect(boxWith(guest.page, 1)).toHaveClass(/struck/);
     await expect(boxWith(host.page, 1)).toHaveClass(/struck/);
   } finally {
-    await closeAll(phones);
+    await closePhones(phones);
   }
 });
 
@@ -137,7 +136,7 @@ test("the host who leaves during a round ends it for the others, who are told", 
     await expect(guest.page.getByText("BINGO !")).toBeVisible();
     await expect(guest.page.locator('[data-page="online-game"]')).toHaveCount(0);
   } finally {
-    await closeAll([host, guest]);
+    await closePhones([host, guest]);
   }
 });
 
@@ -163,7 +162,7 @@ test("the others play on past a player who has gone, shown as away", async ({ br
     await host.page.getByRole("button", { name: "Leader Board" }).tap();
     await expect(host.page.getByTestId("leader-row").filter({ hasText: "Cy 💤" })).toHaveCount(1);
   } finally {
-    await closeAll([host, ann]);
+    await closePhones([host, ann]);
     await server.close();
   }
 });
@@ -199,7 +198,7 @@ test("a server killed and restarted mid-match: every page says Reconnecting…, 
     expect(await store.get(`games/${code}`)).toMatchObject({ numberToStrike: 3 });
     store.close();
   } finally {
-    await closeAll(phones);
+    await closePhones(phones);
     await server.close();
   }
 });
@@ -226,7 +225,7 @@ test("a phone that loses its network on its turn says Reconnecting…, and its s
     await boxWith(to.page, 2).tap();
     await expect(boxWith(from.page, 2)).toHaveClass(/struck/);
   } finally {
-    await closeAll(phones);
+    await closePhones(phones);
   }
 });
 
@@ -287,7 +286,7 @@ test("a phone that rejoins after the others moved on to the next round fills a n
     for (const p of phones) expect(await standings(p.page)).toEqual(["1Ann 👑2", "2Bob 0"]);
   } finally {
     store.close();
-    await closeAll(phones);
+    await closePhones(phones);
     await server.close();
   }
 });
@@ -333,6 +332,6 @@ test("a board filled before the rejoined page's first version of the game arrive
     await guest.page.screenshot({ path: test.info().outputPath("slow-first-version-struck.png") });
   } finally {
     store.close();
-    await closeAll(phones);
+    await closePhones(phones);
   }
 });

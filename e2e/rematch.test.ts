@@ -3,7 +3,15 @@
 // with the two.
 import { expect, type Page, test } from "@playwright/test";
 import { gameReader, gameSaved } from "./backend.ts";
-import { goOnline, hostGame, joinByCode, lobbyNames, newPhone, type Phone } from "./phones.ts";
+import {
+  closePhones,
+  goOnline,
+  hostGame,
+  joinByCode,
+  lobbyNames,
+  newPhone,
+  type Phone,
+} from "./phones.ts";
 import { boxWith, FAST, fill, instruction, overlay, SLOW, WINNING_NUMBER } from "./play.ts";
 
 /** Where a phone keeps its longest wait to follow; in this test far past the test's own time. */
@@ -106,6 +114,6 @@ test("three finish a match; the two still there play again, the one who left is 
     await shot(bo, "new-match");
   } finally {
     store.close();
-    await Promise.all(phones.map((p) => p.context.close()));
+    await closePhones(phones);
   }
 });

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { openApp, openFromMenu, passSplash, ROW_ORDER, settle, tapBoxes } from "./helpers.ts";
 import { expectLaidOut, onTop, rects, type Size } from "./layout.ts";
-import { newPhone } from "./phones.ts";
+import { closePhones, newPhone } from "./phones.ts";
 import { FAST, instruction, playRound, SLOW, startMatch } from "./play.ts";
 
 // The tests' own phone, and the smaller ones many players have.
@@ -128,7 +128,7 @@ for (const size of SIZES) {
         expect(parts).toHaveLength(25 + 5 + 2);
         expectLaidOut(parts, size);
       } finally {
-        await Promise.all(phones.map((p) => p.context.close()));
+        await closePhones(phones);
       }
     });
   });
