@@ -122,3 +122,58 @@ test("on Firebase a phone counts its turn's last seconds down until the others p
     await closePhones(phones);
   }
 });
+
+test("a winner who leaves its result up counts down until the round is opened for it", async ({
+  browser,
+}) => {
+  // On Firebase the build's turn deadline, 60 s; the app's own server here has a short one.
+  const server = onFirebase()
+    ? { url: undefined, close: async () => {} }
+    : await ownServer({ FILL_DEADLINE_SECONDS: "120", TURN_DEADLINE_SECONDS: "14" });
+  const host = await newPhone(browser, "Hosty", "/", server.url);
+  const ann = await newPhone(browser, "Ann", "/", server.url);
+  const phones = [host, ann];
+  try {
+    await startMatch(phones);
+    await fill(host.page, SLOW);
+    await fill(ann.page, FAST);
+    for (let n = 1; n < 21; n++) await strike(await striker(phones), n);
+    await boxWith((await striker(phones)).page, 21).tap();
+    await expect(overlay(ann.page)).toBeVisible();
+    // What Ann's overlay counts, second by second, until the round opens under it.
+    const seen = ann.page.evaluate(
+      () =>
+        new Promise<string[]>((done) => {
+          const shown: string[] = [];
+          const look = setInterval(() => {
+            const result = document.querySelector(".nb-result");
+            if (result === null) {
+              clearInterval(look);
+              done(shown);
+              return;
+            }
+            const text = result.querySelector("[role=timer]")?.textContent ?? "";
+            if (text !== "" && shown.at(-1) !== text) shown.push(text);
+          }, 50);
+        }),
+    );
+    // A page closed before the round opens sees nothing (and fails the checks below).
+    const shown = seen.catch(() => [] as string[]);
+    const timer = overlay(ann.page).getByRole("timer");
+    await expect(timer).toHaveText(/^([0-9]|10)$/, { timeout: 70_000 });
+    await expect(countdown(host)).toHaveCount(0);
+    await ann.page.screenshot({ path: test.info().outputPath("deadlines-winner.png") });
+    await expect(host.page.getByTestId("round")).toHaveText("GAME 2 / 3", { timeout: 20_000 });
+    await expect(overlay(ann.page)).toHaveCount(0);
+    await expect(ann.page.getByTestId("round")).toHaveText("GAME 2 / 3");
+    await expect(countdown(ann)).toHaveCount(0);
+    // Down one at a time, and at 0 (or its last second) when the round opened, never cut short.
+    const counted = (await shown).map(Number);
+    expect(counted.length).toBeGreaterThan(3);
+    expect(counted).toEqual(counted.map((_, i) => counted[0]! - i));
+    expect(counted.at(-1)).toBeLessThanOrEqual(onFirebase() ? 0 : 1);
+  } finally {
+    await closePhones(phones);
+    await server.close();
+  }
+});

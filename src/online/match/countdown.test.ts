@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Phase } from "../../core/phase.ts";
 import { version } from "../store/scriptedStore.ts";
-import { countdown, nextWait, ownWait, type Wait } from "./countdown.ts";
+import { countdown, nextWait, ownWait, type Showing, type Wait } from "./countdown.ts";
 
 describe("the wait a player holds the match up with", () => {
   it.each<[string, Parameters<typeof version>[0], number, object | null]>([
@@ -15,6 +14,12 @@ describe("the wait a player holds the match up with", () => {
     ],
     ["another's turn", { filled: 0, currentPlayer: 2 }, 1, null],
     ["a decided round", { filled: 0, currentPlayer: 1, winner: [0] }, 1, null],
+    [
+      "its own win's dismissal",
+      { filled: 0, currentPlayer: 2, winner: [0, 1] },
+      1,
+      { key: "won 1", kind: "won" },
+    ],
   ])("%s", (_, fields, me, wait) => {
     expect(ownWait(version(fields), me)).toEqual(wait);
   });
@@ -53,6 +58,36 @@ describe("the wait a player holds the match up with", () => {
   });
 });
 
+describe("a decided round's dismissal", () => {
+  const decided = (winner: number[], fields: Parameters<typeof version>[0] = {}) =>
+    version({ filled: 0, currentPlayer: 2, numberToStrike: 21, named: [21], winner, ...fields });
+
+  it("is timed from the version that decided the round, where its own win came after another's", () => {
+    // Player 1's win is still on its way when player 0's arrives: the wait is the round's.
+    const first = nextWait(null, decided([0]), 1, 1000);
+    expect(first).toEqual({ key: "won 1", kind: "won", since: 1000 });
+    expect(nextWait(first, decided([0, 1]), 1, 1800)).toBe(first);
+    // The next round's filling is a new wait.
+    expect(nextWait(first, version({ filled: 3, round: 2 }), 1, 9000)).toEqual({
+      key: "fill 2",
+      kind: "fill",
+      since: 9000,
+    });
+    // A phone back mid-wait counts from its return.
+    expect(nextWait(null, decided([0, 1]), 1, 5000)).toMatchObject({ since: 5000 });
+  });
+
+  it("is another wait than the turn that made the win", () => {
+    const turn = nextWait(null, version({ filled: 0, currentPlayer: 1, named: [20] }), 1, 1000);
+    expect(turn).toMatchObject({ kind: "turn" });
+    expect(nextWait(turn, decided([1], { currentPlayer: 1 }), 1, 4000)).toEqual({
+      key: "won 1",
+      kind: "won",
+      since: 4000,
+    });
+  });
+});
+
 describe("a wait whose times the document holds (Firestore)", () => {
   const timed = {
     uids: ["u0", "u1", "u2"],
@@ -65,6 +100,11 @@ describe("a wait whose times the document holds (Firestore)", () => {
   it.each<[string, object, object]>([
     ["a fill, from the round's opening", { filled: 2 }, { since: 40_000, ms: 180_000 }],
     ["a turn, from when it began", { filled: 0, currentPlayer: 1 }, { since: 90_000, ms: 60_000 }],
+    [
+      "a decided round's dismissal, from its last turn",
+      { filled: 0, currentPlayer: 2, winner: [1] },
+      { since: 90_000, ms: 60_000 },
+    ],
   ])("%s, not from its arrival", (_, fields, times) => {
     const doc = { ...version(fields), ...timed };
     expect(nextWait(null, doc, 1, 500_000)).toMatchObject(times);
@@ -97,7 +137,8 @@ describe("the countdown", () => {
   const deadlines = { turnMs: 60_000, fillMs: 180_000 };
   const turn: Wait = { key: "turn 1 0 0", kind: "turn", since: 100_000 };
   const fill: Wait = { key: "fill 1", kind: "fill", since: 100_000 };
-  it.each<[string, Wait, Phase, number, number | null, number | null]>([
+  const won: Wait = { key: "won 1", kind: "won", since: 100_000 };
+  it.each<[string, Wait, Showing, number, number | null, number | null]>([
     ["a turn's first 50 s", turn, "yourTurn", 100_000, null, 50_000],
     ["a turn's last 10 s", turn, "yourTurn", 150_000, 10, 1000],
     ["a second later", turn, "yourTurn", 151_000, 9, 1000],
@@ -113,6 +154,16 @@ describe("the countdown", () => {
     ["that turn's first 50 s", turn, "filling", 120_000, null, 30_000],
     ["a turn struck already", turn, "othersTurn", 151_000, null, null],
     ["a lost round", turn, "lost", 151_000, null, null],
+    // A decided round, waiting for this winner to dismiss its overlay: on the overlay only.
+    ["a dismissal's first 50 s", won, "won", 120_000, null, 30_000],
+    ["a dismissal's last 10 s", won, "won", 152_500, 8, 500],
+    ["a dismissal at its deadline", won, "won", 160_000, 0, null],
+    ["a dismissal, on the page under the overlay", won, "yourTurn", 152_500, null, null],
+    ["a dismissal, once dismissed", won, "filling", 152_500, null, null],
+    ["a dismissal, on a loser's page", won, "lost", 152_500, null, null],
+    // The overlay before its win is back: the turn the winning number began is not counted.
+    ["a turn, on its own overlay", turn, "won", 152_500, null, null],
+    ["a fill, on its own overlay", fill, "won", 271_000, null, null],
   ])("%s", (_, wait, phase, now, seconds, nextInMs) => {
     expect(countdown(wait, deadlines, phase, now)).toEqual({ seconds, nextInMs });
   });
@@ -122,8 +173,9 @@ describe("the countdown", () => {
     ["a store that tells no deadlines", turn, {}],
     ["no turn deadline", turn, { fillMs: 180_000 }],
     ["no fill deadline", fill, { turnMs: 60_000 }],
+    ["a dismissal and no turn deadline", won, { fillMs: 180_000 }],
   ])("shows nothing with %s", (_, wait, told) => {
-    const phase = wait?.kind === "fill" ? "filling" : "yourTurn";
+    const phase = wait?.kind === "fill" ? "filling" : wait?.kind === "won" ? "won" : "yourTurn";
     expect(countdown(wait, told, phase, 400_000)).toEqual({ seconds: null, nextInMs: null });
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BOX_IDS } from "../../core/boxIds.ts";
 import type { recordingEffects } from "../../core/effects.ts";
@@ -166,6 +166,88 @@ describe("the online game page", () => {
       expect(timer()).toBe("1");
       await later(500);
       expect(timer()).toBe("0");
+    });
+
+    /** Player 0 of two strikes 21 for its fifth line; the overlay is up, its win on its way. */
+    async function winRound(deadlines?: Deadlines) {
+      const p = await openPage(0, 2, deadlines);
+      for (const id of BOX_IDS) await p.tap(id);
+      for (let n = 1; n <= 20; n++) {
+        await p.deliver({ filled: 0, currentPlayer: 0, numberToStrike: n }, 2);
+      }
+      await p.tap("51");
+      return { ...p, overlay: screen.getByRole("dialog", { name: "You Won This Round !" }) };
+    }
+    const overlayTimer = (overlay: HTMLElement) =>
+      within(overlay).queryByRole("timer")?.textContent ?? null;
+
+    it("counts down a winner's overlay from the version that decided the round, gone once dismissed", async () => {
+      const p = await winRound(DEADLINES);
+      // Its turn is over with the strike, and the round is not decided until its win is back.
+      await later(55_000);
+      expect(timer()).toBeNull();
+      await p.deliver({ filled: 0, currentPlayer: 1, numberToStrike: 21, winner: [0] }, 2);
+      await later(49_999);
+      expect(timer()).toBeNull();
+      await later(1);
+      expect(overlayTimer(p.overlay)).toBe("10");
+      // Its ticks redraw the count alone: the overlay's sound is not played again.
+      fx.effects.clear();
+      await later(4000);
+      expect(overlayTimer(p.overlay)).toBe("6");
+      expect(fx.effects.log).not.toContain("complete.mp3");
+      // Another version of the decided round (someone away) goes on counting.
+      await p.deliver(
+        { filled: 0, currentPlayer: 1, numberToStrike: 21, winner: [0], away: [1] },
+        2,
+      );
+      expect(overlayTimer(p.overlay)).toBe("6");
+      await later(5999);
+      expect(overlayTimer(p.overlay)).toBe("1");
+      await later(1);
+      expect(overlayTimer(p.overlay)).toBe("0");
+      expect(screen.getAllByRole("timer")).toHaveLength(1);
+      await act(() => {
+        fireEvent.click(p.overlay);
+      });
+      expect(screen.queryByRole("dialog", { name: "You Won This Round !" })).toBeNull();
+      expect(timer()).toBeNull();
+      await later(60_000);
+      expect(timer()).toBeNull();
+    });
+
+    it("counts down a winner's overlay on Firestore from the last turn's stamp, gone when another phone opens the round", async () => {
+      const p = await winRound();
+      const struck = Date.now() - 45_000;
+      const timed = {
+        uids: ["u0", "u1"],
+        filledBy: ["u0", "u1"],
+        turnDeadline: 60,
+        fillDeadline: 180,
+        waitAt: struck,
+        roundAt: struck - 60_000,
+      };
+      await p.deliverDoc({
+        ...version({ filled: 0, currentPlayer: 1, numberToStrike: 21, winner: [0] }, 2),
+        ...timed,
+      });
+      // The win stamps nothing: the wait began with the strike, 45 s ago.
+      await later(4999);
+      expect(timer()).toBeNull();
+      await later(1);
+      expect(overlayTimer(p.overlay)).toBe("10");
+      await later(10_000);
+      expect(overlayTimer(p.overlay)).toBe("0");
+      await p.deliverDoc({
+        ...version({ filled: 2, currentPlayer: 1, round: 2 }, 2),
+        ...timed,
+        filledBy: [],
+        roundAt: Date.now(),
+        waitAt: Date.now(),
+      });
+      expect(screen.queryByRole("dialog", { name: "You Won This Round !" })).toBeNull();
+      expect(text("round")).toBe("GAME 2 / 3");
+      expect(timer()).toBeNull();
     });
 
     it.each<[string, Deadlines | undefined]>([
