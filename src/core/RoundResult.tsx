@@ -15,6 +15,11 @@ export interface RoundResultProps {
   onTap(): void;
   /** Under the lines, taps on these do not continue (the other winners' boards). */
   children?: ComponentChildren;
+  /**
+   * Over "Tap to continue..", in a row kept for it (so nothing moves when it shows): the
+   * seconds left before the round is opened without this player's tap.
+   */
+  timer?: ComponentChildren;
 }
 
 /**
@@ -28,6 +33,7 @@ export function RoundResult({
   onDrawn,
   onTap,
   children,
+  timer,
 }: RoundResultProps) {
   // Deliberately without dependencies: every redraw while the overlay shows repeats it.
   useEffect(() => onDrawn());
@@ -64,6 +70,7 @@ export function RoundResult({
           {children}
         </div>
       )}
+      {timer !== undefined && <div class="nb-result-timer">{timer}</div>}
       <button
         ref={button}
         type="button"

@@ -14,15 +14,19 @@ import type { Deadlines } from "../store/port.ts";
 export const COUNTDOWN_MS = 10_000;
 
 /**
- * A wait of this player's: its turn, or its board to fill; `since` on the store's clock.
- * `ms`: its length as the document tells it, over the store's deadlines.
+ * A wait of this player's: its turn, its board to fill, or a decided round for its winners to
+ * dismiss; `since` on the store's clock. `ms`: its length as the document tells it, over the
+ * store's deadlines.
  */
 export interface Wait {
   key: string;
-  kind: "turn" | "fill";
+  kind: "turn" | "fill" | "won";
   since: number;
   ms?: number;
 }
+
+/** Where the round stands on this phone; "won": its own round-result overlay is up. */
+export type Showing = Phase | "won";
 
 /** Whether the document lists player `me`'s board as counted this round (Firestore's `filledBy`). */
 function counted(doc: GameDocument, me: number): boolean {
@@ -38,16 +42,25 @@ export function ownWait(doc: GameDocument, me: number): Omit<Wait, "since"> | nu
     // Counted already (by itself, or by another phone at the deadline): the others hold it up.
     return counted(doc, me) ? null : { key: `fill ${round}`, kind: "fill" };
   }
-  if ((doc.winner ?? []).length > 0 || doc.currentPlayer !== me) return null;
+  const winners = doc.winner ?? [];
+  if (winners.length > 0) return winners.includes(me) ? dismissal(doc) : null;
+  if (doc.currentPlayer !== me) return null;
   // The numbers named tell one turn of a player from its next.
   const named = doc.named?.length ?? 0;
   return { key: `turn ${round} ${named} ${String(doc.numberToStrike)}`, kind: "turn" };
+}
+
+/** A decided round waits for its winners to open the next one (the turn deadline). */
+function dismissal(doc: GameDocument): Omit<Wait, "since"> | null {
+  if ((doc.winner ?? []).length === 0) return null;
+  return { key: `won ${String(doc.currentGame)}`, kind: "won" };
 }
 
 const isTime = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
 
 /** The wait's start and length where the document holds them (Firestore), else null. */
 function told(doc: GameDocument, kind: Wait["kind"]): { since: number; ms: number } | null {
+  // The win stamps no time: a decided round waits from its last turn's stamp, as the rules do.
   const [at, seconds] =
     kind === "fill" ? [doc.roundAt, doc.fillDeadline] : [doc.waitAt, doc.turnDeadline];
   return isTime(at) && isTime(seconds) ? { since: at, ms: seconds * 1000 } : null;
@@ -60,30 +73,40 @@ export function nextWait(
   me: number,
   at: number,
 ): Wait | null {
-  const wait = ownWait(doc, me);
+  // A decided round is timed from the version that decided it, on every phone: this one's own
+  // win may come in a later version than another's, and the round waits from the first.
+  const wait = ownWait(doc, me) ?? dismissal(doc);
   if (wait === null) return null;
   const times = told(doc, wait.kind);
   if (times !== null) return { ...wait, ...times };
   return before?.key === wait.key ? before : { ...wait, since: at };
 }
 
+/** Whether the player has still to make the move `kind` waits for, where its round stands. */
+function moving(kind: Wait["kind"], showing: Showing): boolean {
+  if (kind === "fill") return showing === "filling";
+  // Only the winner's own overlay, which is what it taps to open the next round.
+  if (kind === "won") return showing === "won";
+  // A board counted full at the fill deadline may still be filling when its turn comes:
+  // the turn is passed all the same, so it counts down as well.
+  return showing === "yourTurn" || showing === "filling";
+}
+
 /**
  * What the countdown shows at `now`: the whole seconds left, 10 down to 0, in the wait's
- * last 10 s while the player has not moved (still filling, or still on its turn), or null;
- * and in how long that changes (null: it no longer does).
+ * last 10 s while the player has not moved (still filling, still on its turn, its result
+ * still up), or null; and in how long that changes (null: it no longer does).
  */
 export function countdown(
   wait: Wait | null,
   deadlines: Deadlines,
-  phase: Phase,
+  showing: Showing,
   now: number,
 ): { seconds: number | null; nextInMs: number | null } {
   const limit = wait?.ms ?? (wait?.kind === "fill" ? deadlines.fillMs : deadlines.turnMs);
-  // A board counted full at the fill deadline may still be filling when its turn comes:
-  // the turn is passed all the same, so it counts down as well.
-  const moving =
-    wait?.kind === "fill" ? phase === "filling" : phase === "yourTurn" || phase === "filling";
-  if (!wait || limit === undefined || !moving) return { seconds: null, nextInMs: null };
+  if (!wait || limit === undefined || !moving(wait.kind, showing)) {
+    return { seconds: null, nextInMs: null };
+  }
   const left = wait.since + limit - now;
   if (left > COUNTDOWN_MS) return { seconds: null, nextInMs: left - COUNTDOWN_MS };
   if (left <= 0) return { seconds: 0, nextInMs: null };

@@ -1,16 +1,18 @@
 import { useEffect, useState } from "preact/hooks";
-import type { Phase } from "../../core/phase.ts";
-import { countdown, type Wait } from "../match/countdown.ts";
+import { countdown, type Showing, type Wait } from "../match/countdown.ts";
 import { type DocumentStore, storeNow } from "../store/port.ts";
 
-/** The seconds left in the player's turn or fill, in its last 10 s; nothing otherwise. */
+/**
+ * The seconds left in the player's turn or fill, or before the round its result overlay holds
+ * is opened for it, in their last 10 s; nothing otherwise.
+ */
 export function Countdown({
   wait,
   phase,
   store,
 }: {
   wait: Wait | null;
-  phase: Phase;
+  phase: Showing;
   store: DocumentStore;
 }) {
   const [, redraw] = useState(0);

@@ -287,6 +287,7 @@ function OnlineGamePage({
           lines={["The Winners Are", winnersLine(online)]}
           onDrawn={() => effects.play("complete.mp3")}
           onTap={() => page.session?.continueRound()}
+          timer={<Countdown wait={online.wait} phase="won" store={store} />}
         >
           <WinnerButtons
             winners={online.winnerBoards.filter((w) => w.index !== online.match.currentID)}
