@@ -217,6 +217,8 @@ test("a phone that loses its network on its turn says Reconnecting…, and its s
     await from.context.setOffline(true);
     await expect(from.page.getByText(RECONNECTING)).toBeVisible();
     await boxWith(from.page, 1).tap();
+    // The turn shows passed at once, not "Your Turn" over a board that takes no tap.
+    await expect(instruction(from.page)).toHaveText(`${to.name} 's turn`);
     await expect(to.page.getByText(RECONNECTING)).toHaveCount(0);
     await from.context.setOffline(false);
     await expect(from.page.getByText(RECONNECTING)).toHaveCount(0, { timeout: 20_000 });
