@@ -213,13 +213,23 @@ test("a phone that loses its network on its turn says Reconnecting…, and its s
     await filledMatch(phones);
     const from = await striker(phones);
     const to = from === host ? guest : host;
+    // Sockets tried with no network would each fail into the console.
+    const failures: string[] = [];
+    from.page.on("console", (m) => {
+      if (m.type() === "error") failures.push(m.text());
+    });
     // The socket the network took does not close by itself: the page must not wait for it.
     await from.context.setOffline(true);
     await expect(from.page.getByText(RECONNECTING)).toBeVisible();
     await boxWith(from.page, 1).tap();
+    // The turn shows passed at once, not "Your Turn" over a board that takes no tap.
+    await expect(instruction(from.page)).toHaveText(`${to.name} 's turn`);
     await expect(to.page.getByText(RECONNECTING)).toHaveCount(0);
+    // Long enough for the backoff to have tried again a few times.
+    await from.page.waitForTimeout(3000);
     await from.context.setOffline(false);
     await expect(from.page.getByText(RECONNECTING)).toHaveCount(0, { timeout: 20_000 });
+    expect(failures).toEqual([]);
     await expect(boxWith(to.page, 1)).toHaveClass(/struck/);
     await expect(instruction(to.page)).toHaveText("Your Turn");
     await boxWith(to.page, 2).tap();

@@ -147,6 +147,24 @@ describe("striking", () => {
     expect(p.state.match.expectedID).toBe(2);
   });
 
+  // With the network gone the record may be a long while coming back: "Your Turn" would stay
+  // over a board that takes no tap.
+  it("shows the turn passed at once, and the turn notice when it comes back", () => {
+    const p = open(1);
+    toTurns(p, 1);
+    p.state.away = [2];
+    p.session.tap(boxOf(7));
+    expect([p.state.board.phase, p.state.board.instruction]).toEqual([
+      "othersTurn",
+      "Cy 💤 's turn",
+    ]);
+    p.deliver(version({ filled: 0, currentPlayer: 2, numberToStrike: 7, away: [2] }));
+    expect(p.state.board.instruction).toBe("Cy 💤 's turn");
+    p.deliver(version({ filled: 0, currentPlayer: 1, numberToStrike: 7, away: [2] }));
+    expect(p.state.board.instruction).toBe("Your Turn");
+    expect(p.effects.log).toEqual(["strike.mp3", "strike.mp3", "done.mp3", "vibrate"]);
+  });
+
   it("names a struck box's number again on the player's own turn", () => {
     const p = open(0, 2);
     toTurns(p, 0);

@@ -408,6 +408,8 @@ function strike(m: Match, id: BoxId): void {
   // Moved on before the record comes back, so a second tap meanwhile is refused.
   match.expectedID = next;
   state.wait = null;
+  // Shown passed at once, as its record will show it: with the network gone that may be long.
+  setPhase(board, "othersTurn", `${m.hooks.playerName(next)} 's turn`);
   const number = numberIn(board, id);
   const round = state.noOfGames;
   const won = board.uwon;

@@ -148,6 +148,8 @@ export function createLink(options: LinkOptions) {
 
   async function connect(): Promise<void> {
     if (socket || connecting || stopped || timer !== undefined) return;
+    // With no network a socket only fails, into the console: the "online" event comes at once.
+    if (globalThis.navigator?.onLine === false) return reconnectLater();
     connecting = true;
     let credentials: Credentials;
     try {

@@ -363,6 +363,29 @@ describe("the connection's state", () => {
     s.close();
   });
 
+  // Each socket tried with no network is one more failure in the browser's console.
+  it("opens no socket while the phone says it has no network, and one as soon as it is back", async () => {
+    const { s } = await connected();
+    const network = { onLine: false };
+    vi.stubGlobal("navigator", network);
+    const sockets = FakeSocket.all.length;
+    window.dispatchEvent(new Event("offline"));
+    for (let ms = 0; ms < 5000; ms += 100) {
+      await vi.advanceTimersByTimeAsync(100);
+      // With no network a socket fails as soon as it is made.
+      if (last().readyState === 0) last().closed(1006);
+    }
+    expect(FakeSocket.all.length).toBe(sockets);
+    expect(s.connected()).toBe(false);
+    network.onLine = true;
+    window.dispatchEvent(new Event("online"));
+    await flush();
+    expect(FakeSocket.all.length).toBe(sockets + 1);
+    last().welcome();
+    expect(s.connected()).toBe(true);
+    s.close();
+  });
+
   it("goes down at once when the network goes, though its socket may not know, and sends the writes of meanwhile on the next", async () => {
     const { s, told } = await connected();
     const dead = last();
