@@ -162,6 +162,60 @@ test("a host whose network is gone cannot start: a start landing late would shut
   }
 });
 
+test("a list of open games kept from before: Join on a game deleted since or started since lets the player go, and says which", async ({
+  browser,
+}) => {
+  const phones = await Promise.all(
+    ["Hosty", "Ann", "Cy", "Bob"].map((name) => newPhone(browser, name)),
+  );
+  const [host, ann, cy, bob] = phones as [Phone, Phone, Phone, Phone];
+  const store = gameReader();
+  const four = async (p: Phone) => {
+    await p.page.getByLabel("Max Number Of Players").selectOption("4");
+  };
+  try {
+    await Promise.all(phones.map(goOnline));
+    const code = await hostGame(host.page, () => four(host));
+    await gameSaved(code);
+    await joinByCode(ann.page, code);
+    await expect(lobbyNames(host.page)).toHaveText([/Hosty/, /Ann/], { timeout: 20_000 });
+    const gone = await hostGame(cy.page, () => four(cy));
+    await gameSaved(gone);
+
+    // Bob's list shows Cy's game, which Cy then leaves.
+    const find = bob.page.getByRole("button", { name: "Find Games Online" });
+    await find.tap();
+    await expect(bob.page.locator(`[data-game="${gone}"]`)).toContainText("1 / 4");
+    await cy.page.locator('[data-page="lobby"]').getByRole("button", { name: "Back" }).tap();
+    await expect.poll(() => store.get(`games/${gone}`)).toBeNull();
+    await bob.page.locator(`[data-game="${gone}"]`).getByRole("button", { name: "Join" }).tap();
+    await expect(bob.page.getByTestId("lobby-empty")).toHaveText(
+      "There's No one Here :)\nOr You Have been Kicked Out🦶",
+    );
+    await bob.page.locator('[data-page="lobby"]').getByRole("button", { name: "Back" }).tap();
+
+    // Again, with the host's game; it starts before Bob's Join.
+    await find.tap();
+    await expect(bob.page.locator(`[data-game="${code}"]`)).toContainText("2 / 4");
+    await host.page.getByRole("button", { name: "Start", exact: true }).tap();
+    for (const p of [host, ann]) {
+      await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
+    }
+    await bob.page.locator(`[data-game="${code}"]`).getByRole("button", { name: "Join" }).tap();
+    await expect(bob.page.getByText("Game Already Started !", { exact: true })).toBeVisible({
+      timeout: 15_000,
+    });
+    await expect(bob.page.locator('[data-page="host-join"]')).toBeVisible();
+    // Not into a match it is no player of, and never listed.
+    await bob.page.waitForTimeout(2000);
+    await expect(bob.page.locator('[data-page="online-game"]')).toHaveCount(0);
+    expect((await store.get(`games/${code}`))?.players).toHaveLength(2);
+  } finally {
+    store.close();
+    await closePhones(phones);
+  }
+});
+
 test("a join link asks a player who never set a nickname for one, and joins after it", async ({
   browser,
 }) => {
