@@ -162,7 +162,7 @@ test("a host whose network is gone cannot start: a start landing late would shut
   }
 });
 
-test("a list of open games kept from before: Join on a game deleted since or started since lets the player go, and says which", async ({
+test("a list of open games kept from before: Join on a game joined, started or deleted since", async ({
   browser,
 }) => {
   const phones = await Promise.all(
@@ -173,43 +173,53 @@ test("a list of open games kept from before: Join on a game deleted since or sta
   const four = async (p: Phone) => {
     await p.page.getByLabel("Max Number Of Players").selectOption("4");
   };
+  const row = (code: string) => bob.page.locator(`[data-game="${code}"]`);
+  const list = () => bob.page.getByRole("button", { name: "Find Games Online" }).tap();
+  const lobbyBack = (p: Phone) =>
+    p.page.locator('[data-page="lobby"]').getByRole("button", { name: "Back" }).tap();
   try {
     await Promise.all(phones.map(goOnline));
     const code = await hostGame(host.page, () => four(host));
-    await gameSaved(code);
-    await joinByCode(ann.page, code);
-    await expect(lobbyNames(host.page)).toHaveText([/Hosty/, /Ann/], { timeout: 20_000 });
     const gone = await hostGame(cy.page, () => four(cy));
+    await gameSaved(code);
     await gameSaved(gone);
 
-    // Bob's list shows Cy's game, which Cy then leaves.
-    const find = bob.page.getByRole("button", { name: "Find Games Online" });
-    await find.tap();
-    await expect(bob.page.locator(`[data-game="${gone}"]`)).toContainText("1 / 4");
-    await cy.page.locator('[data-page="lobby"]').getByRole("button", { name: "Back" }).tap();
-    await expect.poll(() => store.get(`games/${gone}`)).toBeNull();
-    await bob.page.locator(`[data-game="${gone}"]`).getByRole("button", { name: "Join" }).tap();
-    await expect(bob.page.getByTestId("lobby-empty")).toHaveText(
-      "There's No one Here :)\nOr You Have been Kicked Out🦶",
-    );
-    await bob.page.locator('[data-page="lobby"]').getByRole("button", { name: "Back" }).tap();
+    // Ann joins after Bob's list was made: Bob joins all the same, after her.
+    await list();
+    await expect(row(code)).toContainText("1 / 4");
+    await joinByCode(ann.page, code);
+    await expect(lobbyNames(host.page)).toHaveText([/Hosty/, /Ann/], { timeout: 20_000 });
+    await row(code).getByRole("button", { name: "Join" }).tap();
+    await expect(lobbyNames(host.page)).toHaveText([/Hosty/, /Ann/, /Bob/], { timeout: 20_000 });
+    await expect(lobbyNames(bob.page)).toHaveText([/Hosty/, /Ann/, /Bob/]);
+    await lobbyBack(bob);
+    await expect(lobbyNames(host.page)).toHaveText([/Hosty/, /Ann/]);
 
-    // Again, with the host's game; it starts before Bob's Join.
-    await find.tap();
-    await expect(bob.page.locator(`[data-game="${code}"]`)).toContainText("2 / 4");
+    // The host starts after Bob's list was made: Bob is told, and kept out of the match.
+    await list();
+    await expect(row(code)).toContainText("2 / 4");
     await host.page.getByRole("button", { name: "Start", exact: true }).tap();
     for (const p of [host, ann]) {
       await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
     }
-    await bob.page.locator(`[data-game="${code}"]`).getByRole("button", { name: "Join" }).tap();
+    await row(code).getByRole("button", { name: "Join" }).tap();
     await expect(bob.page.getByText("Game Already Started !", { exact: true })).toBeVisible({
       timeout: 15_000,
     });
     await expect(bob.page.locator('[data-page="host-join"]')).toBeVisible();
-    // Not into a match it is no player of, and never listed.
     await bob.page.waitForTimeout(2000);
     await expect(bob.page.locator('[data-page="online-game"]')).toHaveCount(0);
     expect((await store.get(`games/${code}`))?.players).toHaveLength(2);
+
+    // Cy leaves after Bob's list was made: the game is gone, not full.
+    await list();
+    await expect(row(gone)).toContainText("1 / 4");
+    await lobbyBack(cy);
+    await expect.poll(() => store.get(`games/${gone}`)).toBeNull();
+    await row(gone).getByRole("button", { name: "Join" }).tap();
+    await expect(bob.page.getByTestId("lobby-empty")).toHaveText(
+      "There's No one Here :)\nOr You Have been Kicked Out🦶",
+    );
   } finally {
     store.close();
     await closePhones(phones);

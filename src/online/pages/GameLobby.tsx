@@ -109,6 +109,8 @@ function GameLobby({
     const store = Fire();
     void store.clockKnown?.(); // known before the start comes, where it takes a round trip
     let last: GameDocument | null = null;
+    /** A kept copy's "join" being checked with the store. */
+    let checking = false;
     const join = () => {
       joined.current = true;
       joining.current = true;
@@ -129,18 +131,19 @@ function GameLobby({
       switch (lobbyAction(data, viewer, storeNow(store))) {
         case "join":
           if (!cached) join();
-          else {
+          else if (!checking) {
             // A copy kept from before (the open-games list's) may be stale: the game may have
             // started or gone since. The store's own tells; the watch brings it if it differs.
-            joined.current = true;
-            void store.get(gamePath(code)).then(
-              (fresh) => {
-                const again = lobbyAction(fresh, { playerId, joined: false }, storeNow(store));
-                if (!closed.current && again === "join") join();
-                else joined.current = false;
-              },
-              () => join(),
-            );
+            checking = true;
+            void store
+              .get(gamePath(code))
+              .catch(() => data)
+              .then((fresh) => {
+                checking = false;
+                if (closed.current || joined.current) return;
+                const viewer = { playerId, joined: false };
+                if (lobbyAction(fresh, viewer, storeNow(store)) === "join") join();
+              });
           }
           break;
         case "kicked":
