@@ -945,6 +945,8 @@ describe("a game whose wins prove themselves", () => {
         if (!("filled" in changes)) return accept(path, changes);
         throw Object.assign(new Error("a player's board fills once per round"), { code: "denied" });
       };
+      // Asked after the refusal: no number named yet, so the commitment is still taken.
+      p.store.get = async () => proving({ filled: 1 });
       p.deliver(proving({ filled: 1 }));
       for (const id of BOX_IDS) p.session.tap(id);
       const entry = await commitmentOf(p.state.proof!);
