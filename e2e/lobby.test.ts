@@ -174,7 +174,11 @@ test("a list of open games kept from before: Join on a game joined, started or d
     await p.page.getByLabel("Max Number Of Players").selectOption("4");
   };
   const row = (code: string) => bob.page.locator(`[data-game="${code}"]`);
-  const list = () => bob.page.getByRole("button", { name: "Find Games Online" }).tap();
+  const list = async () => {
+    // From the host-or-join page, once the pages before have gone.
+    await expect(bob.page.locator('[data-page="lobby"], [data-page="find-games"]')).toHaveCount(0);
+    await bob.page.getByRole("button", { name: "Find Games Online" }).tap();
+  };
   const lobbyBack = (p: Phone) =>
     p.page.locator('[data-page="lobby"]').getByRole("button", { name: "Back" }).tap();
   try {
