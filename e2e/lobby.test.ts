@@ -162,6 +162,74 @@ test("a host whose network is gone cannot start: a start landing late would shut
   }
 });
 
+test("a list of open games kept from before: Join on a game joined, started or deleted since", async ({
+  browser,
+}) => {
+  const phones = await Promise.all(
+    ["Hosty", "Ann", "Cy", "Bob"].map((name) => newPhone(browser, name)),
+  );
+  const [host, ann, cy, bob] = phones as [Phone, Phone, Phone, Phone];
+  const store = gameReader();
+  const four = async (p: Phone) => {
+    await p.page.getByLabel("Max Number Of Players").selectOption("4");
+  };
+  const row = (code: string) => bob.page.locator(`[data-game="${code}"]`);
+  const list = async () => {
+    // From the host-or-join page, once the pages before have gone.
+    await expect(bob.page.locator('[data-page="lobby"], [data-page="find-games"]')).toHaveCount(0);
+    await bob.page.getByRole("button", { name: "Find Games Online" }).tap();
+  };
+  const lobbyBack = (p: Phone) =>
+    p.page.locator('[data-page="lobby"]').getByRole("button", { name: "Back" }).tap();
+  try {
+    await Promise.all(phones.map(goOnline));
+    const code = await hostGame(host.page, () => four(host));
+    const gone = await hostGame(cy.page, () => four(cy));
+    await gameSaved(code);
+    await gameSaved(gone);
+
+    // Ann joins after Bob's list was made: Bob joins all the same, after her.
+    await list();
+    await expect(row(code)).toContainText("1 / 4");
+    await joinByCode(ann.page, code);
+    await expect(lobbyNames(host.page)).toHaveText([/Hosty/, /Ann/], { timeout: 20_000 });
+    await row(code).getByRole("button", { name: "Join" }).tap();
+    await expect(lobbyNames(host.page)).toHaveText([/Hosty/, /Ann/, /Bob/], { timeout: 20_000 });
+    await expect(lobbyNames(bob.page)).toHaveText([/Hosty/, /Ann/, /Bob/]);
+    await lobbyBack(bob);
+    await expect(lobbyNames(host.page)).toHaveText([/Hosty/, /Ann/]);
+
+    // The host starts after Bob's list was made: Bob is told, and kept out of the match.
+    await list();
+    await expect(row(code)).toContainText("2 / 4");
+    await host.page.getByRole("button", { name: "Start", exact: true }).tap();
+    for (const p of [host, ann]) {
+      await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
+    }
+    await row(code).getByRole("button", { name: "Join" }).tap();
+    await expect(bob.page.getByText("Game Already Started !", { exact: true })).toBeVisible({
+      timeout: 15_000,
+    });
+    await expect(bob.page.locator('[data-page="host-join"]')).toBeVisible();
+    await bob.page.waitForTimeout(2000);
+    await expect(bob.page.locator('[data-page="online-game"]')).toHaveCount(0);
+    expect((await store.get(`games/${code}`))?.players).toHaveLength(2);
+
+    // Cy leaves after Bob's list was made: the game is gone, not full.
+    await list();
+    await expect(row(gone)).toContainText("1 / 4");
+    await lobbyBack(cy);
+    await expect.poll(() => store.get(`games/${gone}`)).toBeNull();
+    await row(gone).getByRole("button", { name: "Join" }).tap();
+    await expect(bob.page.getByTestId("lobby-empty")).toHaveText(
+      "There's No one Here :)\nOr You Have been Kicked Out🦶",
+    );
+  } finally {
+    store.close();
+    await closePhones(phones);
+  }
+});
+
 test("a join link asks a player who never set a nickname for one, and joins after it", async ({
   browser,
 }) => {

@@ -124,6 +124,27 @@ describe("followNext", () => {
     expect(onJoin).toHaveBeenCalledExactlyOnceWith(B);
   });
 
+  it.each<[string, (GameDocument | null)[], number]>([
+    ["deleted (the host left its lobby)", [lobby(H), null], 0],
+    ["started without this phone", [lobby(H), { ...lobby(H, A), start: true }], 0],
+    ["never there within the wait", [null], FOLLOW_WAIT_MS],
+  ])("stays, with no join, once the next game is %s", (_, versions, later) => {
+    vi.useFakeTimers();
+    let t = 0;
+    const { store, deliver, watching } = twoGames();
+    const onJoin = vi.fn();
+    const onStay = vi.fn();
+    const options = { oldCode: "OlD12", next: "NeXt1", index: 2, onJoin, onStay, now: () => t };
+    followNext(store, options);
+    t = later;
+    deliver("games/OlD12", OLD);
+    for (const v of versions) deliver("games/NeXt1", v);
+    vi.advanceTimersByTime(1000);
+    expect(onStay).toHaveBeenCalledOnce();
+    expect(onJoin).not.toHaveBeenCalled();
+    expect(watching()).toBe(0);
+  });
+
   it("stops on its stop, with no join", () => {
     const { store, deliver, watching } = twoGames();
     const onJoin = vi.fn();

@@ -61,6 +61,8 @@ export interface FollowOptions {
   index: number;
   /** Called once, with this phone's player id, when it is its turn to join. */
   onJoin(playerId: string): void;
+  /** Called once instead, when there is nothing to join: the next game gone, or started without it. */
+  onStay?(): void;
   now?: () => number;
   /** How often the wait is looked at again, for the time it has lasted. */
   tickMs?: number;
@@ -75,14 +77,23 @@ export function followNext(store: DocumentStore, options: FollowOptions): () => 
   const waitMs = options.waitMs ?? followWaitMs(globalThis.localStorage);
   let old: GameDocument | null = null;
   let fresh: GameDocument | null = null;
+  /** The next game's watch has answered; and it has shown the game there. */
+  let answered = false;
+  let freshSeen = false;
   let done = false;
   const check = () => {
     if (done || old === null) return;
     const me = playersOf(old)[options.index];
     if (me === undefined) return;
-    if (followStep(old, fresh, me, now() - since, waitMs) !== "join") return;
+    const waited = now() - since;
+    const step = followStep(old, fresh, me, waited, waitMs);
+    // The host writes "next" only once its game is there: missing after that, it was deleted
+    // (the host left its lobby).
+    const gone = answered && fresh === null && (freshSeen || waited >= waitMs);
+    if (step === "wait" && !gone) return;
     stop();
-    options.onJoin(me);
+    if (step === "join") options.onJoin(me);
+    else options.onStay?.();
   };
   // The old game may be deleted meanwhile: its last version still tells the order.
   const stops: (() => void)[] = [];
@@ -101,6 +112,8 @@ export function followNext(store: DocumentStore, options: FollowOptions): () => 
   stops.push(
     watchGame(store, options.next, (d) => {
       fresh = d;
+      answered = true;
+      freshSeen ||= d !== null;
       check();
     }),
   );

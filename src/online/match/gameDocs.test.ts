@@ -26,6 +26,7 @@ import {
   writeFilled,
   writeNextRound,
   writeStrike,
+  writing,
 } from "./gameDocs.ts";
 
 /** A store that answers reads from a map and records every write. */
@@ -302,22 +303,51 @@ describe("on a store that signs its writers in", () => {
 });
 
 describe("a full board counted by another phone, on a store that signs its writers in", () => {
-  it.each<[string, boolean, unknown]>([
-    ["known counted: its commitment goes alone", true, null],
-    ["its fill refused as counted: the commitment follows alone", false, "permission-denied"],
-  ])("%s", async (_, counted, refusal) => {
+  // The fill written offline is refused once back: the board was counted meanwhile.
+  it.each<[string, boolean, unknown, GameDocument | null, boolean]>([
+    ["known counted: its commitment goes alone", true, null, null, true],
+    [
+      "its fill refused as counted: the commitment follows alone",
+      false,
+      "permission-denied",
+      { named: [], commits: ["0:aa"] },
+      true,
+    ],
+    [
+      "refused once a number is named: no commitment follows, the store would refuse it",
+      false,
+      "permission-denied",
+      { named: [4], commits: ["0:aa"] },
+      false,
+    ],
+    [
+      "refused with its commitment already in: none follows",
+      false,
+      "permission-denied",
+      { named: [], commits: ["1:bb"] },
+      false,
+    ],
+    ["refused by a game gone since: none follows", false, "permission-denied", null, false],
+  ])("%s", async (_, counted, refusal, now, follows) => {
     const updates: Record<string, unknown>[] = [];
     const store = {
+      get: async () => now,
       update: async (_path: string, c: Record<string, unknown>) => {
         updates.push(c);
         if (refusal && "filled" in c) throw Object.assign(new Error("refused"), { code: refusal });
       },
       uid: async () => "U1",
     } as unknown as DocumentStore;
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
     writeFilled(store, "AbC12", revealOf(1), counted);
     const alone = { commits: arrayUnion(await committed(1)) };
-    await vi.waitFor(() => expect(updates.at(-1)).toEqual(alone));
-    expect(updates).toHaveLength(counted ? 1 : 2);
+    await vi.waitFor(() => expect(updates.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(writing(store)).toBe(false));
+    expect(updates.at(-1)).toEqual(
+      follows ? alone : expect.objectContaining({ filled: increment(-1) }),
+    );
+    expect(updates).toHaveLength(counted ? 1 : follows ? 2 : 1);
+    expect(warned).not.toHaveBeenCalled();
   });
 });
 

@@ -3,9 +3,16 @@
 // one is logged once and otherwise ignored, as the game has no error screens for them.
 
 import type { AwayDecision } from "../../../common/away.ts";
-import { joinedName, namesOf, playersOf, provesWins } from "../../../common/game.ts";
+import {
+  commitsOf,
+  joinedName,
+  namedOf,
+  namesOf,
+  playersOf,
+  provesWins,
+} from "../../../common/game.ts";
 import type { GameRules, ListedGame, NewGame } from "../../../common/gameDocument.ts";
-import { commitmentOf, type Reveal, revealText } from "../../../common/proof.ts";
+import { commitIndex, commitmentOf, type Reveal, revealText } from "../../../common/proof.ts";
 import { CODE_ALPHABET, CODE_LENGTH, GAMES, gamePath } from "../../../common/wire.ts";
 import {
   arrayRemove,
@@ -521,9 +528,14 @@ export function writeFilled(
     if (counted && commit) return commitAlone();
     const filled = store.update(path, filledChanges(commit, uid));
     if (!commit) return filled;
-    return filled.catch((error: unknown) => {
-      if (refusedByRules(error)) return commitAlone();
-      throw error;
+    return filled.catch(async (error: unknown) => {
+      if (!refusedByRules(error)) throw error;
+      // Counted while this phone was away (its fill sent offline, say). The store takes the
+      // commitment alone only once, and before the round's first number: past that, none goes.
+      const now = await store.get(path);
+      const own = (entry: string) => commitIndex(entry) === reveal!.index;
+      if (now === null || namedOf(now).length > 0 || commitsOf(now).some(own)) return;
+      return commitAlone();
     });
   };
   fire(signed(store, write, hashed), "reporting a full board");

@@ -29,6 +29,16 @@ describe("the lobby's watch", () => {
     expect(lobbyAction(doc, { playerId: me, joined }, now)).toBe(action);
   });
 
+  // A stale copy of a game (the open-games list's) is joined; Firestore shows the join at once
+  // over the started game, which refuses it.
+  it.each<[string, boolean, LobbyAction]>([
+    ["while its join is on its way, the start waits for it", true, "none"],
+    ["once its join has landed, it hands over", false, "handover"],
+  ])("listed in a started game %s", (_, joining, action) => {
+    const viewer = { playerId: me, joined: true, joining };
+    expect(lobbyAction(started([host, me]), viewer, STARTED_AT)).toBe(action);
+  });
+
   it("writes the join once: a player removed after joining is not written back", () => {
     const viewer = { playerId: me, joined: false };
     const versions = [waiting([host]), waiting([host, me]), waiting([host])];

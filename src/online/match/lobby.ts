@@ -22,6 +22,11 @@ export interface LobbyViewer {
   playerId: string;
   /** This lobby has already written its join. */
   joined: boolean;
+  /**
+   * Its join is on its way: a version may list the player by that write alone (Firestore
+   * shows it at once), though the store may yet refuse it.
+   */
+  joining?: boolean;
 }
 
 /** The watch's step for one version; the caller carries it out. */
@@ -36,6 +41,8 @@ export function lobbyAction(
     if (listed) return "none";
     return viewer.joined ? "kicked" : "join";
   }
+  // Started with this player only if its join landed before the start: wait for its answer.
+  if (listed && viewer.joining) return "none";
   const startedAt = doc.startedAt ?? 0;
   return listed && now < startedAt + START_WINDOW_MS ? "handover" : "close";
 }

@@ -3,7 +3,7 @@ import { commitmentOf, revealText } from "../../../common/proof.ts";
 import { BOX_IDS } from "../../core/boxIds.ts";
 import { recordingEffects } from "../../core/effects.ts";
 import { WAITING } from "../../core/phase.ts";
-import { arrayUnion, increment } from "../store/port.ts";
+import { arrayUnion, type GameDocument, increment } from "../store/port.ts";
 import { committed, FIVE_LINES, FOUR_LINES, IN_ORDER, revealed } from "../store/provenBoards.ts";
 import { StoreError } from "../store/requests.ts";
 import { NAMES, scriptedStore, version } from "../store/scriptedStore.ts";
@@ -529,6 +529,60 @@ describe("leaving the final leaderboard", () => {
   });
 });
 
+// On Firestore every phone writes its last-seen time every few seconds: each is a version.
+describe("versions that only say who is there", () => {
+  const beat = (doc: GameDocument, at: number, away?: number[]) => ({
+    ...doc,
+    seen: { "0": at, "1": at, "2": at },
+    ...(away ? { away } : {}),
+  });
+  it.each([
+    {
+      what: "another's strike",
+      own: 0,
+      doc: version({ filled: 0, currentPlayer: 2, numberToStrike: 5 }),
+      heard: ["strike.mp3"],
+    },
+    {
+      what: "a round another won",
+      own: 0,
+      doc: version({ filled: 0, currentPlayer: 2, numberToStrike: 5, winner: [1] }),
+      heard: ["strike.mp3", "lose.mp3"],
+    },
+    {
+      what: "this player's turn",
+      own: 2,
+      doc: version({ filled: 0, currentPlayer: 2, numberToStrike: 5 }),
+      heard: ["strike.mp3", "done.mp3", "vibrate"],
+    },
+  ])("after $what, play nothing again and draw nothing new", ({ own, doc, heard }) => {
+    const p = open(own);
+    toTurns(p, 0);
+    p.deliver(beat(doc, 1000));
+    expect(p.effects.log).toEqual(heard);
+    const shown = structuredClone(p.state);
+    p.changed.mockClear();
+    for (const at of [6000, 11_000, 16_000]) p.deliver(beat(doc, at));
+    expect(p.effects.log).toEqual(heard);
+    expect(p.changed).not.toHaveBeenCalled();
+    expect(p.state).toEqual(shown);
+  });
+
+  it("mark a player who has gone, or is back, in the turn text without a sound", () => {
+    const p = open(0);
+    toTurns(p, 0);
+    const doc = version({ filled: 0, currentPlayer: 2, numberToStrike: 5 });
+    p.deliver(beat(doc, 1000));
+    p.effects.clear();
+    p.deliver(beat(doc, 1000, [2]));
+    expect(p.state.board.instruction).toBe(`Cy${AWAY_MARK} 's turn`);
+    p.deliver(beat(doc, 6000, []));
+    expect(p.state.board.instruction).toBe("Cy 's turn");
+    expect(p.effects.log).toEqual([]);
+    expect(p.changed).toHaveBeenCalled();
+  });
+});
+
 describe("coming back after a reload", () => {
   const comparable = (state: OnlineState) => {
     const { box_animate: _, ...board } = state.board;
@@ -909,6 +963,8 @@ describe("a game whose wins prove themselves", () => {
         if (!("filled" in changes)) return accept(path, changes);
         throw Object.assign(new Error("a player's board fills once per round"), { code: "denied" });
       };
+      // Asked after the refusal: no number named yet, so the commitment is still taken.
+      p.store.get = async () => proving({ filled: 1 });
       p.deliver(proving({ filled: 1 }));
       for (const id of BOX_IDS) p.session.tap(id);
       const entry = await commitmentOf(p.state.proof!);

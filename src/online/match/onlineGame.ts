@@ -177,14 +177,20 @@ export const shownName = (state: Pick<OnlineState, "names" | "away">, index: num
 
 /** The fields written after the match, about where its players go: never a record to play. */
 const AFTER_MATCH = ["next", "left"];
+/** Who is there (Firestore's heartbeats, every few seconds a phone): never a move to play. */
+const PRESENCE = ["seen", "away"];
+
+/** Whether two versions differ, and only in `fields`. */
+function onlyDiffersIn(a: GameDocument, b: GameDocument, fields: readonly string[]): boolean {
+  const at = (d: GameDocument, k: string) => JSON.stringify((d as Record<string, unknown>)[k]);
+  if (fields.every((k) => at(a, k) === at(b, k))) return false;
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  return [...keys].every((k) => fields.includes(k) || at(a, k) === at(b, k));
+}
 
 /** Whether two versions differ, and only in "next" or "left". */
-export function onlyAfterMatchDiffers(a: GameDocument, b: GameDocument): boolean {
-  const at = (d: GameDocument, k: string) => JSON.stringify((d as Record<string, unknown>)[k]);
-  if (AFTER_MATCH.every((k) => at(a, k) === at(b, k))) return false;
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  return [...keys].every((k) => AFTER_MATCH.includes(k) || at(a, k) === at(b, k));
-}
+export const onlyAfterMatchDiffers = (a: GameDocument, b: GameDocument): boolean =>
+  onlyDiffersIn(a, b, AFTER_MATCH);
 
 /** A version of the game document as a record; null for a deleted or empty document. */
 export function toRecord(data: GameDocument | null): GameRecord | null {
@@ -382,6 +388,18 @@ function onVersion(m: Match, data: GameDocument | null, cached = false): void {
   if (m.seen && data !== null && onlyAfterMatchDiffers(m.doc, data)) {
     m.doc = data;
     state.next = data.next ?? "";
+    deps.changed();
+    return;
+  }
+  // Nor does a heartbeat: played out again, it would sound the last strike or the result anew.
+  if (m.seen && data !== null && onlyDiffersIn(m.doc, data, PRESENCE)) {
+    m.doc = data;
+    m.refused?.();
+    const away = [...awayOf(data)];
+    if (JSON.stringify(away) === JSON.stringify(state.away)) return;
+    state.away = away;
+    // The turn text carries the away mark; a decided round's text names no turn.
+    if (m.last && m.last.winner.length === 0) showTurn(state.board, state.match, m.hooks);
     deps.changed();
     return;
   }

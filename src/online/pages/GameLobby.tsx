@@ -92,6 +92,8 @@ function GameLobby({
   const [doc, setDoc] = useState<GameDocument | null | undefined>(undefined);
   const [joinRefused, setJoinRefused] = useState(false);
   const joined = useRef(resumed);
+  // The join on its way: until the store answers it, a version listing this player may show it alone.
+  const joining = useRef(false);
   const closed = useRef(false);
   // A start sent with the network gone lands late, past the 5 s in which the others take it.
   const connected = useConnected();
@@ -106,16 +108,43 @@ function GameLobby({
   useEffect(() => {
     const store = Fire();
     void store.clockKnown?.(); // known before the start comes, where it takes a round trip
-    const stop = store.watch(gamePath(code), (data) => {
+    let last: GameDocument | null = null;
+    /** A kept copy's "join" being checked with the store. */
+    let checking = false;
+    const join = () => {
+      joined.current = true;
+      joining.current = true;
+      void joinGame(store, code, playerId, nickname).then((ok) => {
+        joining.current = false;
+        if (closed.current) return;
+        if (!ok) setJoinRefused(true);
+        // A start seen meanwhile waited for this answer; a join that lands makes no new version.
+        onVersion(last);
+      });
+    };
+    const onVersion = (data: GameDocument | null, cached = false) => {
       if (closed.current) return;
+      last = data;
       setDoc(data);
+      const viewer = { playerId, joined: joined.current, joining: joining.current };
       // The store's clock, as the host's "startedAt" was: a phone whose clock is off gets in.
-      switch (lobbyAction(data, { playerId, joined: joined.current }, storeNow(store))) {
+      switch (lobbyAction(data, viewer, storeNow(store))) {
         case "join":
-          joined.current = true;
-          void joinGame(store, code, playerId, nickname).then((ok) => {
-            if (!ok && !closed.current) setJoinRefused(true);
-          });
+          if (!cached) join();
+          else if (!checking) {
+            // A copy kept from before (the open-games list's) may be stale: the game may have
+            // started or gone since. The store's own tells; the watch brings it if it differs.
+            checking = true;
+            void store
+              .get(gamePath(code))
+              .catch(() => data)
+              .then((fresh) => {
+                checking = false;
+                if (closed.current || joined.current) return;
+                const viewer = { playerId, joined: false };
+                if (lobbyAction(fresh, viewer, storeNow(store)) === "join") join();
+              });
+          }
           break;
         case "kicked":
           showToast(KICKED_TOAST);
@@ -141,7 +170,8 @@ function GameLobby({
         case "none":
           break;
       }
-    });
+    };
+    const stop = store.watch(gamePath(code), onVersion);
     // A reload brings the player back here.
     rememberLobby({ code, nickname });
     hideSystemBars();
@@ -163,7 +193,8 @@ function GameLobby({
   handle.back = listed ? leave : close;
 
   if (!listed) {
-    const text = joinRefused ? JOIN_REFUSED_TEXT : doc == null ? NOBODY_HERE_DELETED : NOBODY_HERE;
+    // A join refused by a game that has gone since is no full game.
+    const text = doc == null ? NOBODY_HERE_DELETED : joinRefused ? JOIN_REFUSED_TEXT : NOBODY_HERE;
     return (
       <div class="nb-page nb-online-page" data-page="lobby">
         <div class="nb-online-waiting nb-lobby-empty" data-testid="lobby-empty">

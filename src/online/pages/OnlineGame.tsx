@@ -173,6 +173,8 @@ function OnlineGamePage({
   const screen = useScreen();
   useNotifier(onlineChanges);
   const [started, setStarted] = useState(false);
+  // The next game gone, or started without this phone: nothing left to join.
+  const [stayed, setStayed] = useState("");
 
   useLayoutEffect(() => {
     void ad.initialize();
@@ -215,7 +217,7 @@ function OnlineGamePage({
   // The host has played again: this phone follows, in its turn, while it is on the leaderboard.
   const over = started && isGameOver(online);
   const next = started ? online.next : "";
-  const following = over && next !== "" && args.index !== 0;
+  const following = over && next !== "" && args.index !== 0 && stayed !== next;
   useEffect(() => {
     if (!following) return;
     return followNext(store, {
@@ -223,6 +225,7 @@ function OnlineGamePage({
       next,
       index: args.index,
       onJoin: (playerId) => onFollow(next, playerId),
+      onStay: () => setStayed(next),
     });
   }, [following, next]);
 
