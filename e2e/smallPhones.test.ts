@@ -34,6 +34,11 @@ const overflow = (page: Page) =>
  * and as large as fits: full size, or smaller only where the page is filled to its foot.
  */
 async function expectFits(page: Page, size: (typeof SIZES)[number], parts: string[]) {
+  // The board is fitted once the page has laid out: its first frame may still be full size.
+  await expect(() => fits(page, size, parts)).toPass({ timeout: 5_000 });
+}
+
+async function fits(page: Page, size: (typeof SIZES)[number], parts: string[]) {
   expect(await overflow(page), "the page scrolls").toBeLessThanOrEqual(0);
   expectLaidOut(await rects(page, onTop(parts)), size);
   // The arrow's padding may reach over the letter row's corner; the switches may not.
