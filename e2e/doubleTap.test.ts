@@ -152,7 +152,7 @@ test("keys pass the guard that stops taps", async ({ page }) => {
   await expect(filled(page)).toHaveCount(1);
 
   // Let go, the guard runs out; the locator's tap waits until the box takes it.
-  await hold.evaluate((style) => style.remove());
+  await hold.evaluate((style) => (style as HTMLStyleElement).remove());
   await box(page, "53").tap();
   await expect(box(page, "53")).toHaveText("2");
 });
