@@ -64,7 +64,7 @@ export async function passSplash(page: Page): Promise<void> {
  */
 export async function settle(page: Page): Promise<void> {
   await page.clock.runFor(500);
-  await expect.poll(() => page.evaluate(guarding)).toBe(false);
+  await expect.poll(() => page.evaluate(guarding), { intervals: [50] }).toBe(false);
 }
 
 const guarding = () =>
