@@ -57,8 +57,20 @@ export async function passSplash(page: Page): Promise<void> {
   await expect(page.getByTestId("splash")).toHaveCount(0);
 }
 
-/** Lets page transitions finish. */
-export const settle = (page: Page) => page.clock.runFor(500);
+/**
+ * Lets page transitions finish, and the guard that keeps a new page from a double tap's second
+ * half run out (it runs on the real clock): a tap at a point lands, and a locator's tap needs no
+ * retry (which would scroll a page that can scroll).
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.clock.runFor(500);
+  await expect.poll(() => page.evaluate(guarding), { intervals: [50] }).toBe(false);
+}
+
+const guarding = () =>
+  document
+    .getAnimations()
+    .some((a) => a instanceof CSSAnimation && a.animationName.startsWith("nb-tap-guard"));
 
 export const box = (page: Page, id: string) => page.locator(`[data-box="${id}"]`);
 

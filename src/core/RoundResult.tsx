@@ -46,7 +46,7 @@ export function RoundResult({
     // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard way is the button inside
     <div
       ref={root}
-      class="nb-result"
+      class="nb-result nb-guard-taps"
       role="dialog"
       aria-modal="true"
       aria-labelledby={titleId}
