@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Ad } from "../ads/Ad.tsx";
-import { gridWidth } from "../core/BingoGrid.tsx";
 import { FittedBoard } from "../core/FitBoard.tsx";
 import { LeaderBoardDialog } from "../core/LeaderBoard.tsx";
 import { RoundResult } from "../core/RoundResult.tsx";
@@ -109,7 +108,6 @@ function useComputerSession(ad: Ad, resumed: boolean): { current: ComputerSessio
 /** The game against the computer. */
 export function OnlineGamePage({ exitAction, onLeave, resumed = false }: OnlineGamePageProps) {
   const [ad] = useState(() => new Ad());
-  const screen = useScreen();
   useNotifier(computerChanges);
   const session = useComputerSession(ad, resumed);
   // Every change is followed by a drawing: what it leaves is what a reload comes back to.
@@ -128,7 +126,6 @@ export function OnlineGamePage({ exitAction, onLeave, resumed = false }: OnlineG
     nav.pop();
   };
   const { board } = computer;
-  const wide = wideFor("game", screen.shortest);
   const lost = board.phase === "lost";
   const thinking = board.phase === "computerTurn" && !board.uwon;
 
@@ -140,8 +137,6 @@ export function OnlineGamePage({ exitAction, onLeave, resumed = false }: OnlineG
           flash={true}
           barColor="white"
           lineColor={computer.linecolor}
-          wide={wide}
-          width={gridWidth(screen.width)}
           onTap={(id) => session.current?.tap(id)}
         />
         <div class="nb-computer-spinner">

@@ -1,6 +1,8 @@
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import { BingoGrid, type BingoGridProps } from "./BingoGrid.tsx";
+import { useScreen } from "../ui/useScreen.ts";
+import { wideFor } from "../ui/useWide.ts";
+import { BingoGrid, type BingoGridProps, gridWidth } from "./BingoGrid.tsx";
 import { BOARD_BLOCK, boardFit } from "./boardFit.ts";
 import { LetterRow } from "./LetterRow.tsx";
 
@@ -39,12 +41,20 @@ export function FitBoard({ children }: { children: ComponentChildren }) {
   );
 }
 
-/** A game page's board: the letter row with its score over the grid, fitted as above. */
-export function FittedBoard(props: BingoGridProps) {
+/**
+ * A game page's board: the letter row with its score over the grid, fitted as above, at the
+ * game pages' width for this screen.
+ */
+export function FittedBoard(props: Omit<BingoGridProps, "wide" | "width">) {
+  const screen = useScreen();
   return (
     <FitBoard>
       <LetterRow score={props.board.score} lineColor={props.lineColor} />
-      <BingoGrid {...props} />
+      <BingoGrid
+        {...props}
+        wide={wideFor("game", screen.shortest)}
+        width={gridWidth(screen.width)}
+      />
     </FitBoard>
   );
 }

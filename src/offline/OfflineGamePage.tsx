@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Ad } from "../ads/Ad.tsx";
-import { gridWidth } from "../core/BingoGrid.tsx";
 import type { BoxId } from "../core/boxIds.ts";
 import { FittedBoard } from "../core/FitBoard.tsx";
 import { RoundResult } from "../core/RoundResult.tsx";
@@ -12,7 +11,6 @@ import { FitHeight } from "../ui/FitHeight.tsx";
 import { nav } from "../ui/nav.tsx";
 import { SoundSwitches } from "../ui/SoundSwitches.tsx";
 import { useNotifier, useScreen } from "../ui/useScreen.ts";
-import { wideFor } from "../ui/useWide.ts";
 import {
   dismissWin,
   keepOffline,
@@ -93,7 +91,6 @@ export function OfflineGamePage({
     hideSystemBars();
   }, []);
 
-  const wide = wideFor("game", screen.shortest);
   console.log("SIze : ", screen.shortest);
   const { board } = offline;
   // The label is chosen when the page is drawn; a fill tap redraws only its cell, so after the
@@ -114,8 +111,6 @@ export function OfflineGamePage({
           flash={false}
           barColor="black"
           lineColor={offline.linecolor}
-          wide={wide}
-          width={gridWidth(screen.width)}
           onTap={tap}
         />
         <div style={{ width: "50px", height: "50px", flex: "none" }} />

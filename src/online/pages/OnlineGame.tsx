@@ -1,7 +1,6 @@
 import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { Ad } from "../../ads/Ad.tsx";
-import { gridWidth } from "../../core/BingoGrid.tsx";
 import { FittedBoard } from "../../core/FitBoard.tsx";
 import { LeaderBoardDialog } from "../../core/LeaderBoard.tsx";
 import { RoundResult } from "../../core/RoundResult.tsx";
@@ -170,7 +169,6 @@ function OnlineGamePage({
   onFollow,
 }: OnlineGamePageProps) {
   const [ad] = useState(() => new Ad());
-  const screen = useScreen();
   useNotifier(onlineChanges);
   const [started, setStarted] = useState(false);
   // The next game gone, or started without this phone: nothing left to join.
@@ -233,7 +231,6 @@ function OnlineGamePage({
   if (!started) return <div class="nb-page nb-match" data-page="online-game" />;
 
   const { board } = online;
-  const wide = wideFor("game", screen.shortest);
   const waiting = board.phase !== "yourTurn" && board.phase !== "filling";
 
   return (
@@ -248,8 +245,6 @@ function OnlineGamePage({
           flash={true}
           barColor="black"
           lineColor={online.linecolor}
-          wide={wide}
-          width={gridWidth(screen.width)}
           onTap={(id) => page.session?.tap(id)}
         />
         <div class="nb-match-spinner">

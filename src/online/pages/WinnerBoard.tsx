@@ -1,10 +1,7 @@
 import { useMemo } from "preact/hooks";
-import { gridWidth } from "../../core/BingoGrid.tsx";
 import { shownBoard } from "../../core/board.ts";
 import { FittedBoard } from "../../core/FitBoard.tsx";
 import { Dialog, openDialog } from "../../ui/dialog.tsx";
-import { useScreen } from "../../ui/useScreen.ts";
-import { wideFor } from "../../ui/useWide.ts";
 import type { WinnerBoard } from "../match/winnerBoards.ts";
 import "../../core/board.css";
 
@@ -61,8 +58,6 @@ function WinnerBoardDialog({
   lineColor: string;
   close(): void;
 }) {
-  const screen = useScreen();
-  const wide = wideFor("game", screen.shortest);
   const board = useMemo(
     () => (winner.order ? shownBoard(winner.order, winner.named) : null),
     [winner],
@@ -77,8 +72,6 @@ function WinnerBoardDialog({
             flash={false}
             barColor="black"
             lineColor={lineColor}
-            wide={wide}
-            width={gridWidth(screen.width)}
             onTap={() => {}}
           />
         )}
