@@ -222,7 +222,7 @@ async function crashCheck(dbPath: string, port: number, server: ChildProcess) {
       return { by: k % 2, changes: { numberToStrike: k + 1, currentPlayer: (k + 1) % 2 } };
     return [
       { by: 0, changes: winChanges(0, revealOf(0)) },
-      { by: 0, changes: nextRoundChanges(2, 0, undefined, true) },
+      { by: 0, changes: nextRoundChanges(2, 0) },
       { by: 0, changes: filledChanges(commits[0]!) },
       { by: 1, changes: filledChanges(commits[1]!) },
     ][k - 25]!;

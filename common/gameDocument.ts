@@ -38,6 +38,8 @@ export const FIELDS = {
   currentGame: count,
   // The host's "Play Again": the code of the game its players went on to, once the match is over.
   next: z.string().regex(GAME_CODE, "expected a game code"),
+  // The Firebase build only: a Play Again game's old game, whose players join with their ids.
+  from: z.string().regex(GAME_CODE, "expected a game code"),
   // The players who pressed "Exit Game" once the match was over: the followers wait not on them.
   left: z.array(playerIndex).max(LIMITS.players),
   // The Firebase build only: each player's sign-in uid in the order of "players", and the uids
@@ -78,6 +80,7 @@ export const CREATION_ONLY: ReadonlySet<string> = new Set<Field>([
   "maxPlayers",
   "private",
   "admin",
+  "from",
 ]);
 
 /** List fields, with the type of their entries (the array transforms apply to these). */

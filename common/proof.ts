@@ -12,9 +12,13 @@ export interface Reveal {
 }
 
 /** Numbers 1 to 25 written without leading zeros, as the rules' pattern reads them. */
-const NUMBER = "(1[0-9]|2[0-5]|[1-9])";
-const REVEAL = new RegExp(`^(1[01]|[0-9]):((${NUMBER},){24}${NUMBER}):([0-9a-f]{32})$`);
-const COMMIT = /^(1[01]|[0-9]):[0-9a-f]{64}$/;
+export const NUMBER_PATTERN = "(1[0-9]|2[0-5]|[1-9])";
+/** A SHA-256 in lowercase hex, and a salt of 16 bytes. */
+export const HASH_PATTERN = "[0-9a-f]{64}";
+export const SALT_PATTERN = "[0-9a-f]{32}";
+const NUMBER = NUMBER_PATTERN;
+const REVEAL = new RegExp(`^(1[01]|[0-9]):((${NUMBER},){24}${NUMBER}):(${SALT_PATTERN})$`);
+const COMMIT = new RegExp(`^(1[01]|[0-9]):${HASH_PATTERN}$`);
 
 /** The text a commitment hashes and a win reveals: "<index>:<25 numbers by box>:<salt>". */
 export const revealText = ({ index, order, salt }: Reveal): string =>

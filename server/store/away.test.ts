@@ -425,7 +425,7 @@ describe("the numbers named in a round", () => {
     expect(g.read().data!.named).toEqual(named);
     await g.win(1);
     expect(g.read().data!.named).toEqual(named);
-    await g.phones[1]!.update(nextRoundChanges(2, 1, undefined, true));
+    await g.phones[1]!.update(nextRoundChanges(2, 1));
     expect(g.read().data!.named).toEqual([]);
     g.close();
   });

@@ -1,11 +1,12 @@
 // The store's policies over the games it holds: how many a player may host, and what the
 // open-games query answers. Limits on abuse belong here, beside the quota.
+import { CREATED_WINDOW_MS } from "../../common/moves.ts";
 import type { Doc, Refused } from "./apply.ts";
 
 export type { Refused } from "./apply.ts";
 
 /** The open-games query answers only for games created this recently. */
-export const OPEN_GAMES_MAX_AGE_MS = 10 * 60_000;
+export const OPEN_GAMES_MAX_AGE_MS = CREATED_WINDOW_MS;
 
 /** The games each player hosts, kept up to date as documents change. */
 export function createHosting() {

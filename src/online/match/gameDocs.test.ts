@@ -273,7 +273,7 @@ describe("on a store that signs its writers in", () => {
     joinGame(store, "AbC12", "1".repeat(20), "Ann");
     writeFilled(store, "AbC12", revealOf(1));
     writeStrike(store, "AbC12", 7, 1);
-    writeNextRound(store, "AbC12", 2, () => 0, true);
+    writeNextRound(store, "AbC12", 2, () => 0);
     leaveGame(store, "AbC12", { isHost: false, playerId: "1".repeat(20), nickname: "Ann" });
     kickPlayer(
       store,

@@ -3,14 +3,7 @@
 // one is logged once and otherwise ignored, as the game has no error screens for them.
 
 import type { AwayDecision } from "../../../common/away.ts";
-import {
-  commitsOf,
-  joinedName,
-  namedOf,
-  namesOf,
-  playersOf,
-  provesWins,
-} from "../../../common/game.ts";
+import { commitsOf, joinedName, namedOf, namesOf, playersOf } from "../../../common/game.ts";
 import type { GameRules, ListedGame, NewGame } from "../../../common/gameDocument.ts";
 import { commitIndex, commitmentOf, type Reveal, revealText } from "../../../common/proof.ts";
 import { CODE_ALPHABET, CODE_LENGTH, GAMES, gamePath } from "../../../common/wire.ts";
@@ -140,6 +133,8 @@ export interface CreateOptions {
   random?: () => number;
   /** Wraps the code's lookup, e.g. with a deadline. */
   guard?: <T>(read: Promise<T>) => Promise<T>;
+  /** Play Again: the game this one follows, which a signed-in store's rules read its joins by. */
+  from?: string;
 }
 
 /**
@@ -173,8 +168,13 @@ export async function createGame(
       currentPlayer: 0,
       numberToStrike: 0,
     };
+    const signedData = (uid: string): NewGame => ({
+      ...data,
+      uids: [uid],
+      ...(options.from ? { from: options.from } : {}),
+    });
     fire(
-      signed(store, (uid) => store.set(gamePath(code), uid ? { ...data, uids: [uid] } : data)),
+      signed(store, (uid) => store.set(gamePath(code), uid ? signedData(uid) : data)),
       "creating the game",
     );
     options.busy(false);
@@ -358,6 +358,7 @@ export async function playAgain(
       privateGame: old.private === true,
       maxPlayers: old.maxPlayers ?? String(playersOf(old).length),
       rules: old.gameRules,
+      from: oldCode,
     });
     if (code === null) continue;
     // Sent after the creation on the same store, so a follower never finds a code not there yet.
@@ -415,34 +416,29 @@ export const watchGame = (store: DocumentStore, code: string, onVersion: OnVersi
   store.watch(gamePath(code), onVersion);
 
 /**
- * A full board's update, with its commitment entry (none in a game started without them); a
- * signed-in writer also notes itself among the round's fillers, and restarts the wait, since
- * the last board begins the first turn.
+ * A full board's update, with its commitment entry; a signed-in writer also notes itself among
+ * the round's fillers, and restarts the wait, since the last board begins the first turn.
  */
-export const filledChanges = (commit: string | null, uid?: string): Changes => ({
+export const filledChanges = (commit: string, uid?: string): Changes => ({
   filled: increment(-1),
-  ...(commit ? { commits: arrayUnion(commit) } : {}),
+  commits: arrayUnion(commit),
   ...(uid ? { filledBy: arrayUnion(uid), waitAt: serverTime() } : {}),
 });
 
 /**
- * The next round's update, with `first` to begin; the round's fillers start again, and where
- * wins prove themselves, so do the commitments.
+ * The next round's update, with `first` to begin; the round's fillers and commitments start
+ * again.
  */
-export const nextRoundChanges = (
-  players: number,
-  first: number,
-  uid?: string,
-  proven = false,
-): Changes => ({
+export const nextRoundChanges = (players: number, first: number, uid?: string): Changes => ({
   winner: [],
   numberToStrike: 0,
   filled: players,
   currentPlayer: first,
   // Counts the round, so a phone that missed the opening still knows it.
   currentGame: increment(1),
+  commits: [],
+  reveals: [],
   ...(uid ? { filledBy: [], named: [], waitAt: serverTime(), roundAt: serverTime() } : {}),
-  ...(proven ? { commits: [], reveals: [] } : {}),
 });
 
 /** A strike: `number` named (and, where the players keep them, added to `named`). */
@@ -490,7 +486,7 @@ export function awayChanges(
     };
   }
   if (decision?.kind === "reopen") {
-    return nextRoundChanges(n, decision.first, "any", provesWins(doc));
+    return nextRoundChanges(n, decision.first, "any");
   }
   return marked >= 0 ? { away: arrayUnion(marked) } : null;
 }
@@ -506,34 +502,26 @@ export const lateCommitChanges = (commit: string): Changes => ({ commits: arrayU
 
 /**
  * This player's board is full: one fewer player still filling. `reveal` is the board with its
- * salt, committed to here where the game's wins prove themselves (null elsewhere). `counted`:
- * the store has counted this board already (every board was), so only the commitment goes. A
- * fill the app's server refuses (as counted) is followed by the commitment alone too.
+ * salt, committed to here. `counted`: the store has counted this board already (every board
+ * was), so only the commitment goes. A fill the app's server refuses (as counted) is followed
+ * by the commitment alone too.
  */
-export function writeFilled(
-  store: DocumentStore,
-  code: string,
-  reveal: Reveal | null,
-  counted = false,
-) {
-  let commit: string | null = null;
-  const hashed = reveal
-    ? commitmentOf(reveal).then((entry) => {
-        commit = entry;
-      })
-    : undefined;
+export function writeFilled(store: DocumentStore, code: string, reveal: Reveal, counted = false) {
+  let commit = "";
+  const hashed = commitmentOf(reveal).then((entry) => {
+    commit = entry;
+  });
   const path = gamePath(code);
-  const commitAlone = () => store.update(path, lateCommitChanges(commit!));
+  const commitAlone = () => store.update(path, lateCommitChanges(commit));
   const write = (uid: string | undefined) => {
-    if (counted && commit) return commitAlone();
+    if (counted) return commitAlone();
     const filled = store.update(path, filledChanges(commit, uid));
-    if (!commit) return filled;
     return filled.catch(async (error: unknown) => {
       if (!refusedByRules(error)) throw error;
       // Counted while this phone was away (its fill sent offline, say). The store takes the
       // commitment alone only once, and before the round's first number: past that, none goes.
       const now = await store.get(path);
-      const own = (entry: string) => commitIndex(entry) === reveal!.index;
+      const own = (entry: string) => commitIndex(entry) === reveal.index;
       if (now === null || namedOf(now).length > 0 || commitsOf(now).some(own)) return;
       return commitAlone();
     });
@@ -561,15 +549,15 @@ export function writeStrike(
   fire(sent, "naming a number");
 }
 
-/** A win's update: the win count and the round's winners, with the board where it is proven. */
-export const winChanges = (index: number, reveal: Reveal | null): Changes => ({
+/** A win's update: the win count and the round's winners, with the board that proves it. */
+export const winChanges = (index: number, reveal: Reveal): Changes => ({
   [String(index)]: increment(1),
   winner: arrayUnion(index),
-  ...(reveal ? { reveals: arrayUnion(revealText(reveal)) } : {}),
+  reveals: arrayUnion(revealText(reveal)),
 });
 
-/** Player `index` has five lines: in one update, and with its board revealed where asked. */
-export function writeWin(store: DocumentStore, code: string, index: number, reveal: Reveal | null) {
+/** Player `index` has five lines: in one update, with its board revealed. */
+export function writeWin(store: DocumentStore, code: string, index: number, reveal: Reveal) {
   fire(
     signed(store, () => store.update(gamePath(code), winChanges(index, reveal))),
     "reporting a win",
@@ -585,13 +573,10 @@ export function writeNextRound(
   code: string,
   players: number,
   random: () => number = Math.random,
-  proven = false,
 ) {
   const first = Math.floor(random() * players);
   fire(
-    signed(store, (uid) =>
-      store.update(gamePath(code), nextRoundChanges(players, first, uid, proven)),
-    ),
+    signed(store, (uid) => store.update(gamePath(code), nextRoundChanges(players, first, uid))),
     "opening the next round",
   );
 }

@@ -230,13 +230,13 @@ interface Match {
 }
 
 /**
- * Whether this board can win the round: where wins prove themselves, only with its
- * commitment in the document (a board counted full while away, filled after the round's
- * first number, has none, and the store would refuse its win).
+ * Whether this board can win the round: only with its commitment in the document (a board
+ * counted full while away, filled after the round's first number, has none, and the store
+ * would refuse its win).
  */
 function mayWin(m: Match): boolean {
   const own = m.state.match.currentID;
-  return !provesWins(m.doc) || commitsOf(m.doc).some((entry) => commitIndex(entry) === own);
+  return m.state.proof !== null && commitsOf(m.doc).some((entry) => commitIndex(entry) === own);
 }
 
 /** The line count after a strike; the fifth line writes this player's win. */
@@ -246,7 +246,7 @@ function changescore(m: Match): void {
   if (board.score > 4 && !board.uwon && mayWin(m)) {
     m.state.overallscore += 1;
     board.uwon = true;
-    writeWin(m.deps.store, m.code, match.currentID, provesWins(m.doc) ? m.state.proof : null);
+    writeWin(m.deps.store, m.code, match.currentID, m.state.proof!);
   }
 }
 
@@ -472,9 +472,10 @@ function takeBack(m: Match, id: BoxId, number: number, round: number, won: boole
  */
 function reportFull(m: Match): void {
   const { doc, state } = m;
-  const proof = provesWins(doc) ? state.proof : null;
+  const proof = state.proof;
+  if (!proof) return;
   const mine = commitsOf(doc).some((entry) => commitIndex(entry) === state.match.currentID);
-  if (!proof || mine || state.match.filled !== 0) writeFilled(m.deps.store, m.code, proof);
+  if (mine || state.match.filled !== 0) writeFilled(m.deps.store, m.code, proof);
   else if (namedOf(doc).length === 0) writeFilled(m.deps.store, m.code, proof, true);
 }
 
@@ -509,7 +510,7 @@ function continueRound(m: Match): void {
   state.board.uwon = false;
   setPhase(state.board, "filling");
   state.otherWinners = "";
-  writeNextRound(m.deps.store, m.code, m.n, m.deps.random, provesWins(m.doc));
+  writeNextRound(m.deps.store, m.code, m.n, m.deps.random);
   // As the reset just written says, before its record is back.
   state.match.filled = m.n;
   restart(m);

@@ -544,7 +544,7 @@ export function attackSuite(
         await nameFive(path, [host, a, b]);
         await win(a, path);
         if (phase === "decided") continue;
-        await a.update(path, nextRoundChanges(3, 0, a.authUid, true));
+        await a.update(path, nextRoundChanges(3, 0, a.authUid));
         for (const p of [host, a, b]) await fill(p, path);
         await nameFive(path, [host, a, b]);
         await win(a, path);

@@ -1,6 +1,7 @@
 import { deleteApp, initializeApp } from "firebase/app";
 import * as sdk from "firebase/firestore";
 import { describe, expect, it, vi } from "vitest";
+import { AWAY_AFTER_SECONDS } from "../../../common/moves.ts";
 import { countdown, nextWait } from "../match/countdown.ts";
 import {
   awayChanges,
@@ -22,6 +23,7 @@ import {
   emulatorReady,
   type FirestoreClient,
   firestoreClient,
+  lastSeen,
   newPlayerId,
   seed,
 } from "./firestoreTesting.ts";
@@ -403,8 +405,10 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
   );
 
   describe("players who have gone: the moves any player may make for them", () => {
-    const AWAY_AFTER = 2;
-    const later = (ms: number) => new Promise((done) => setTimeout(done, ms));
+    const AWAY_AFTER = AWAY_AFTER_SECONDS.min;
+    // Gone: last seen longer ago than the away setting, as time alone would make it.
+    const goneNow = (path: string, index: number) =>
+      lastSeen(path, index, AWAY_AFTER * 1000 + 5000);
     const denied = (write: Promise<void>) =>
       expect(write).rejects.toMatchObject({ code: "permission-denied" });
 
@@ -427,10 +431,7 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
       await a!.update(path, heartbeatChanges(1, false));
 
       // host and a stay; b has gone once the setting has passed.
-      for (let t = 0; t < 3; t++) {
-        await later(1000);
-        await Promise.all([host!, a!].map((p, i) => p.update(path, heartbeatChanges(i, false))));
-      }
+      await goneNow(path, 2);
       await denied(a!.update(path, awayChanges(lobby, { kind: "fill", index: 0 }, -1)!));
       await denied(a!.update(path, { away: arrayUnion(0) }));
       await a!.update(path, { away: arrayUnion(2) });
@@ -474,14 +475,9 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
       // a wins and goes: the round waits for it, then anyone there opens the next.
       await win(a!, path);
       await a!.update(path, heartbeatChanges(1, false));
-      const reopen = nextRoundChanges(3, 0, "signed", true);
+      const reopen = nextRoundChanges(3, 0, "signed");
       await denied(b!.update(path, reopen));
-      for (let t = 0; t < 3; t++) {
-        await later(1000);
-        await Promise.all(
-          [host!, b!].map((p, k) => p.update(path, heartbeatChanges(2 * k, false))),
-        );
-      }
+      await goneNow(path, 1);
       await b!.update(path, reopen);
       expect(await doc()).toMatchObject({ winner: [], named: [], filled: 3, currentGame: 2 });
       for (const p of [host, a, b]) p!.close();
@@ -557,7 +553,7 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
       // a wins and stays idle: the round waits for its dismissal until the turn deadline.
       await nameFive(path, [host!, a!, b!]);
       await win(a!, path);
-      const reopen = nextRoundChanges(3, 0, "signed", true);
+      const reopen = nextRoundChanges(3, 0, "signed");
       await denied(b!.update(path, reopen));
       await later(DEADLINES.turn * 1000 + 1000);
       await b!.update(path, reopen);

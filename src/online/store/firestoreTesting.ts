@@ -79,8 +79,9 @@ export function firestoreClient(playerId: string, uid = newUid()): FirestoreClie
   });
 }
 
-/** A value in the emulator's REST form. */
+/** A value in the emulator's REST form; a Date is a timestamp. */
 function restValue(v: unknown): object {
+  if (v instanceof Date) return { timestampValue: v.toISOString() };
   if (typeof v === "string") return { stringValue: v };
   if (typeof v === "boolean") return { booleanValue: v };
   if (typeof v === "number") return { integerValue: String(v) };
@@ -104,3 +105,34 @@ export async function seed(path: string, data: object): Promise<void> {
   });
   if (!written.ok) throw new Error(`the emulator refused the seed: ${await written.text()}`);
 }
+
+/**
+ * Sets some fields of a document as they are, past the rules, leaving the others: for a state
+ * that only time reaches, such as a player last seen a minute ago. Nested fields as "a.b".
+ */
+export async function seedFields(path: string, fields: Record<string, unknown>): Promise<void> {
+  const mask = Object.keys(fields)
+    // A segment that is not a plain name (a player's index) is quoted in a field path.
+    .map((f) => f.split(".").map((part) => (/^[a-zA-Z_]\w*$/.test(part) ? part : `\`${part}\``)))
+    .map((parts) => `updateMask.fieldPaths=${encodeURIComponent(parts.join("."))}`)
+    .join("&");
+  const nested: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(fields)) {
+    const [head, tail] = key.split(".") as [string, string | undefined];
+    if (tail === undefined) nested[head] = value;
+    else nested[head] = { ...(nested[head] as object), [tail]: value };
+  }
+  const url = `http://${emulatorHost}/v1/projects/${PROJECT}/databases/(default)/documents/${path}?${mask}`;
+  const written = await fetch(url, {
+    method: "PATCH",
+    headers: { Authorization: "Bearer owner", "Content-Type": "application/json" },
+    body: JSON.stringify({
+      fields: (restValue(nested) as { mapValue: { fields: object } }).mapValue.fields,
+    }),
+  });
+  if (!written.ok) throw new Error(`the emulator refused the seed: ${await written.text()}`);
+}
+
+/** Player `index` last seen `ms` ago: gone for the rules once that is past the away setting. */
+export const lastSeen = (path: string, index: number, ms: number) =>
+  seedFields(path, { [`seen.${index}`]: new Date(Date.now() - ms) });

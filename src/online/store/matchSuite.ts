@@ -105,7 +105,7 @@ async function strikeAll(code: string, everyone: Phone[], numbers: readonly numb
 }
 
 async function nextRound(code: string, everyone: Phone[], index: number) {
-  writeNextRound(everyone[index]!.store, code, everyone.length, Math.random, true);
+  writeNextRound(everyone[index]!.store, code, everyone.length, Math.random);
   for (const p of everyone)
     await p.sees((d) => expect(d).toMatchObject({ winner: [], filled: everyone.length }));
 }
@@ -157,6 +157,8 @@ export function scriptedMatches(
         await strikeAll(code, everyone, FIVE_LINES.slice(9));
         await win(code, everyone, 0);
         await everyone[1]!.sees((d) => expect(d["0"]).toBe(round));
+        // 2 to 0 ends the match: the final leaderboard covers the winner's overlay.
+        if (round === 2) break;
         await nextRound(code, everyone, 0);
         await everyone[1]!.sees((d) => expect(d.currentGame).toBe(round + 1));
       }

@@ -1,6 +1,6 @@
 // What every store adapter must do, as one suite that each adapter's test runs.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { playersOf, provesWins, winsOf } from "../../../common/game.ts";
+import { playersOf, winsOf } from "../../../common/game.ts";
 import {
   filledChanges,
   joinChanges,
@@ -102,10 +102,9 @@ const leave = (p: ContractClient, path: string) =>
 const indexIn = async (p: ContractClient, path: string) =>
   playersOf((await p.get(path)) ?? {}).indexOf(p.playerId);
 
-/** A full board (IN_ORDER), committed to where the game's wins prove themselves. */
+/** A full board (IN_ORDER), with its commitment. */
 export async function fill(p: ContractClient, path: string) {
-  const doc = (await p.get(path)) ?? {};
-  const commit = provesWins(doc) ? await committed(await indexIn(p, path)) : null;
+  const commit = await committed(await indexIn(p, path));
   return p.update(path, filledChanges(commit, p.authUid));
 }
 
@@ -125,11 +124,14 @@ export async function nameFive(path: string, players: readonly ContractClient[])
 
 /** A winner's reset for `n` players, `first` to begin. */
 const nextRound = (p: ContractClient, path: string, n: number, first: number) =>
-  p.update(path, nextRoundChanges(n, first, p.authUid, true));
+  p.update(path, nextRoundChanges(n, first, p.authUid));
 
 /** The host's start for `n` players (the game's rules are Best Of 3). */
-export const startOf = (n: number, signed = false): Changes => {
-  const lobby = { players: Array.from({ length: n }, String), gameRules: { value: 3, name: "" } };
+export const startOf = (n: number, signed = false, rounds = 3): Changes => {
+  const lobby = {
+    players: Array.from({ length: n }, String),
+    gameRules: { value: rounds, name: "" },
+  };
   return startChanges(lobby, Date.now(), signed ? 45 : undefined);
 };
 
@@ -141,12 +143,12 @@ export const strike = (p: ContractClient, path: string, number: number, next: nu
 async function startedGame(
   host: ContractClient,
   guests: ContractClient[],
-  { filled = true } = {},
+  { filled = true, rounds = 3 } = {},
 ): Promise<string> {
   const path = randomPath();
-  await host.set(path, hosted(host));
+  await host.set(path, hosted(host, { gameRules: { value: rounds, name: `Best Of ${rounds}` } }));
   for (const g of guests) await join(g, path);
-  await host.update(path, startOf(guests.length + 1, host.authUid !== undefined));
+  await host.update(path, startOf(guests.length + 1, host.authUid !== undefined, rounds));
   if (filled) await Promise.all([host, ...guests].map((p) => fill(p, path)));
   return path;
 }
@@ -310,7 +312,7 @@ export function storeContract(
 
     it("never gives a watcher an older version after a newer one", async () => {
       const [host, guest, watcher] = [client(), client(), client()];
-      const path = await startedGame(host, [guest]);
+      const path = await startedGame(host, [guest], { rounds: 10 });
       const log = record(watcher, path);
       // Each player's own wins, one update per round: the counts only ever grow.
       for (let round = 1; round <= 8; round++) {

@@ -1,0 +1,332 @@
+// The game's moves, each declared once: the fields it writes on each backend, who may make it
+// and when. The phones build their writes from it, the server's judge dispatches by it, and
+// firestore.rules is generated from it (scripts/make-rules.ts). What cannot be data (list
+// changes, proofs, the writer's index) is written by hand in each rulebook.
+import { LIMITS, NICKNAME_MAX, PLAYER_ID_LENGTH, RULE_NAMES } from "./wire.ts";
+
+export type Backend = "server" | "firebase";
+
+/**
+ * Who may make a move:
+ * - `anyone`: any writer (signed in, on Firebase);
+ * - `outsider`: a writer not listed in the game;
+ * - `host`: the game's admin (index 0);
+ * - `self`: a listed player, for itself;
+ * - `turn`: the listed player at "currentPlayer";
+ * - `winner`: a listed player in "winner";
+ * - `standIn`: any listed player, for one who has gone or let a deadline pass (Firebase);
+ * - `store`: the app's own server, for such a player (no phone writes it there).
+ */
+export type Who = "anyone" | "outsider" | "host" | "self" | "turn" | "winner" | "standIn" | "store";
+
+/** The match's phases, as the document shows them. */
+export type Phase = "new" | "lobby" | "filling" | "turns" | "decided" | "over";
+
+/**
+ * A move's fields on one backend: the ones it always writes, and the ones it may leave out.
+ * `$me` stands for the writer's own win count ("0" to "11"), `$each` for every player's.
+ */
+export interface Fields {
+  readonly always: readonly string[];
+  readonly maybe?: readonly string[];
+}
+
+export interface MoveSpec {
+  readonly op: "set" | "update" | "delete";
+  readonly who: Who;
+  readonly phases: readonly Phase[];
+  /** Per backend: the fields a phone writes, or `store` where the server makes it itself. */
+  readonly server: Fields | "store" | null;
+  readonly firebase: Fields | null;
+  readonly what: string;
+}
+
+const LOBBY: readonly Phase[] = ["lobby"];
+const PLAY: readonly Phase[] = ["filling", "turns", "decided"];
+
+/** The three lists a join, a leave or a kick changes; Firebase adds the sign-in uids. */
+const ROSTER: Fields = { always: ["players", "playernames"] };
+const ROSTER_SIGNED: Fields = { always: ["players", "playernames", "uids"] };
+
+/** The next round's fields on Firebase, whoever opens it; what it leaves as it was may go. */
+const OPENING: Fields = {
+  always: ["winner", "filled", "currentGame"],
+  maybe: [
+    "numberToStrike",
+    "currentPlayer",
+    "commits",
+    "reveals",
+    "filledBy",
+    "named",
+    "waitAt",
+    "roundAt",
+  ],
+};
+
+export const MOVES = {
+  create: {
+    op: "set",
+    who: "anyone",
+    phases: ["new", "lobby"],
+    server: null,
+    firebase: null,
+    what: "a new game, or the host's own overwrite before the start",
+  },
+  delete: {
+    op: "delete",
+    who: "host",
+    phases: ["lobby", "filling", "turns", "decided", "over"],
+    server: null,
+    firebase: null,
+    what: "the host ends the game",
+  },
+  join: {
+    op: "update",
+    who: "outsider",
+    phases: LOBBY,
+    server: ROSTER,
+    firebase: ROSTER_SIGNED,
+    what: "a player adds its own id and name entry",
+  },
+  leave: {
+    op: "update",
+    who: "self",
+    phases: LOBBY,
+    server: ROSTER,
+    firebase: ROSTER_SIGNED,
+    what: "a guest takes its own entries out",
+  },
+  kick: {
+    op: "update",
+    who: "host",
+    phases: LOBBY,
+    server: ROSTER,
+    firebase: ROSTER_SIGNED,
+    what: "the host takes a guest's entries out",
+  },
+  start: {
+    op: "update",
+    who: "host",
+    phases: LOBBY,
+    server: {
+      always: ["startedAt", "start", "filled", "maxGames", "currentGame", "commits", "$each"],
+    },
+    firebase: {
+      always: [
+        "startedAt",
+        "start",
+        "filled",
+        "maxGames",
+        "currentGame",
+        "commits",
+        "$each",
+        "awayAfter",
+        "turnDeadline",
+        "fillDeadline",
+        "waitAt",
+        "roundAt",
+        "named",
+        "seen",
+      ],
+    },
+    what: "the host starts the match",
+  },
+  fill: {
+    op: "update",
+    who: "self",
+    phases: ["filling"],
+    server: { always: ["filled", "commits"] },
+    firebase: { always: ["filled", "commits", "filledBy"], maybe: ["waitAt"] },
+    what: "a full board, with its commitment",
+  },
+  lateCommit: {
+    op: "update",
+    who: "self",
+    phases: ["filling", "turns"],
+    server: { always: ["commits"] },
+    firebase: { always: ["commits"] },
+    what: "the commitment alone of a board counted full for its player",
+  },
+  strike: {
+    op: "update",
+    who: "turn",
+    phases: ["turns"],
+    server: { always: ["numberToStrike", "currentPlayer"] },
+    // A number named before leaves "named", one struck just before "numberToStrike", and a
+    // write in the same millisecond as the last "waitAt" as they were: Firestore does not
+    // count a field written with its own value as changed.
+    firebase: { always: ["currentPlayer"], maybe: ["waitAt", "numberToStrike", "named"] },
+    what: "a number named on the striker's turn",
+  },
+  win: {
+    op: "update",
+    who: "self",
+    phases: ["turns", "decided"],
+    server: { always: ["$me", "winner", "reveals"] },
+    firebase: { always: ["$me", "winner", "reveals"] },
+    what: "five lines, proven by the revealed board",
+  },
+  nextRound: {
+    op: "update",
+    who: "winner",
+    phases: ["decided"],
+    server: {
+      always: [
+        "winner",
+        "numberToStrike",
+        "filled",
+        "currentPlayer",
+        "currentGame",
+        "commits",
+        "reveals",
+      ],
+    },
+    firebase: OPENING,
+    what: "a winner opens the next round",
+  },
+  next: {
+    op: "update",
+    who: "host",
+    phases: ["over"],
+    server: { always: ["next"] },
+    firebase: { always: ["next"] },
+    what: "the host's Play Again: where the players went",
+  },
+  left: {
+    op: "update",
+    who: "self",
+    phases: ["over"],
+    server: { always: ["left"] },
+    firebase: { always: ["left"] },
+    what: "Exit Game on the final leaderboard",
+  },
+  heartbeat: {
+    op: "update",
+    who: "self",
+    phases: PLAY,
+    server: null,
+    firebase: { always: ["seen"], maybe: ["away"] },
+    what: "a player says it is there (Firebase; the server sees its connection)",
+  },
+  markAway: {
+    op: "update",
+    who: "standIn",
+    phases: PLAY,
+    server: "store",
+    firebase: { always: ["away"] },
+    what: "a player who has gone listed in away",
+  },
+  fillFor: {
+    op: "update",
+    who: "standIn",
+    phases: ["filling"],
+    server: "store",
+    firebase: { always: ["filled", "filledBy"], maybe: ["waitAt", "away"] },
+    what: "the board of a player who has gone or let the fill deadline pass, counted full",
+  },
+  pass: {
+    op: "update",
+    who: "standIn",
+    phases: ["turns"],
+    server: "store",
+    firebase: { always: ["currentPlayer"], maybe: ["waitAt", "numberToStrike", "away"] },
+    what: "the turn of a player who has gone or let the deadline pass, passed on",
+  },
+  reopen: {
+    op: "update",
+    who: "standIn",
+    phases: ["decided"],
+    server: "store",
+    firebase: OPENING,
+    what: "the next round opened when every winner has gone or let the deadline pass",
+  },
+} as const satisfies Record<string, MoveSpec>;
+
+export type MoveName = keyof typeof MOVES;
+export const MOVE_NAMES = Object.keys(MOVES) as MoveName[];
+
+/** Fields only the app's own server writes; no phone writes them there. */
+export const SERVER_KEPT: ReadonlySet<string> = new Set(["away", "named"]);
+
+/** The per-player win count fields of `n` players. */
+const winFields = (n: number) => Array.from({ length: n }, (_, i) => String(i));
+
+/** A move's fields on `backend` for writer `me` of `n` players, placeholders spelled out. */
+export function fieldsOf(
+  name: MoveName,
+  backend: Backend,
+  me: number,
+  n: number,
+): { always: Set<string>; maybe: Set<string> } | null {
+  const spec: MoveSpec = MOVES[name];
+  const fields = backend === "server" ? spec.server : spec.firebase;
+  if (fields === null || fields === "store") return null;
+  const spell = (list: readonly string[] = []) =>
+    new Set(list.flatMap((f) => (f === "$me" ? [String(me)] : f === "$each" ? winFields(n) : [f])));
+  return { always: spell(fields.always), maybe: spell(fields.maybe) };
+}
+
+/**
+ * The update moves on `backend` whose fields the write's `fields` are: every field it always
+ * writes, and none it does not write. Several moves may share their fields (a join, a leave and a
+ * kick); each rulebook then tells them apart by what they change.
+ */
+export function movesWriting(
+  backend: Backend,
+  fields: ReadonlySet<string>,
+  me: number,
+  n: number,
+): MoveName[] {
+  const found: MoveName[] = [];
+  for (const name of MOVE_NAMES) {
+    if (MOVES[name].op !== "update") continue;
+    const own = fieldsOf(name, backend, me, n);
+    if (own === null) continue;
+    let fits = true;
+    for (const f of own.always) if (!fields.has(f)) fits = false;
+    for (const f of fields) if (!own.always.has(f) && !own.maybe.has(f)) fits = false;
+    if (fits) found.push(name);
+  }
+  return found;
+}
+
+// ---- the constants both rulebooks check ----
+
+/** The rounds the hosting page offers, by its labels ("Best Of <n>"). */
+export const RULE_PREFIX = "Best Of ";
+export const ROUND_CHOICES: readonly number[] = RULE_NAMES.map((name) =>
+  Number(name.slice(RULE_PREFIX.length)),
+);
+/** A joining player's name entry at most: the nickname and its 20-digit id. */
+export const NAME_ENTRY_MAX = NICKNAME_MAX + PLAYER_ID_LENGTH;
+/** How far a public game's "createdAt" may be from the store's clock, and how long it is listed. */
+export const CREATED_WINDOW_MS = 10 * 60_000;
+/** The Firebase build's away setting and deadlines, in seconds, as the start may write them. */
+export const AWAY_AFTER_SECONDS = { min: 15, max: 600 } as const;
+export const TURN_DEADLINE_SECONDS = { min: 2, max: 600 } as const;
+export const FILL_DEADLINE_SECONDS = { min: 2, max: 1800 } as const;
+/** Players of one game at most; a join past it is refused. */
+export const MAX_PLAYERS = LIMITS.players;
+/** A game is started with this many players at least. */
+export const MIN_PLAYERS = 2;
+
+/** The fields a new game is written with, in the order hosting writes them, and only these. */
+export const CREATION_FIELDS = [
+  "gameRules",
+  "createdAt",
+  "maxPlayers",
+  "private",
+  "winner",
+  "admin",
+  "players",
+  "playernames",
+  "start",
+  "currentPlayer",
+  "numberToStrike",
+] as const;
+/**
+ * On Firebase a new game also carries its host's sign-in uid, and a Play Again game the code of
+ * the game it came from ("from"), so that only a player of that game joins with its old id.
+ */
+export const CREATION_FIELDS_SIGNED = [...CREATION_FIELDS, "uids"] as const;
+export const CREATION_MAYBE_SIGNED = ["from"] as const;
