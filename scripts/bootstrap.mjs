@@ -102,6 +102,7 @@ const command = process.argv[2];
 await ensureDeps();
 if (command === "start") {
   step("Building the app...");
+  await must("node", ["--import", "tsx", "scripts/make-rules.ts"]);
   await npx("vite", "build", "--logLevel", "warn");
   step("Starting the server...");
   // Ctrl-C reaches the server too; it stops cleanly and reports its own exit.

@@ -11,8 +11,10 @@ import type { WriteMessage } from "../../common/messages.ts";
 import {
   CREATED_WINDOW_MS,
   CREATION_FIELDS,
+  fieldsOf,
   MAX_PLAYERS,
   MIN_PLAYERS,
+  MOVE_NAMES,
   MOVES,
   type MoveName,
   type MoveSpec,
@@ -194,10 +196,17 @@ function noMove({ fields, players, me }: Move, roster: boolean): string {
   for (let i = 0; i < players.length; i++) {
     if (i !== me && fields.has(String(i))) return "a player changes only its own win count";
   }
-  for (const f of ["startedAt", "maxGames", "currentGame"]) {
-    if (fields.has(f)) return `only the start sets "startedAt", "maxGames" and "currentGame"`;
+  let nearest: { name: MoveName; own: ReadonlySet<string>; off: number } | null = null;
+  for (const name of MOVE_NAMES) {
+    const own = MOVES[name].op === "update" ? fieldsOf(name, "server", me, players.length) : null;
+    if (!own) continue;
+    let off = 0;
+    for (const f of own.always) if (!fields.has(f)) off++;
+    for (const f of fields) if (!own.always.has(f) && !own.maybe.has(f)) off++;
+    if (!nearest || off < nearest.off) nearest = { name, own: own.always, off };
   }
-  return `not one of the game's moves: ${quoted(fields)}`;
+  const near = nearest ? `; ${MOVES[nearest.name].what} writes ${quoted(nearest.own)}` : "";
+  return `not one of the game's moves: ${quoted(fields)}${near}`;
 }
 
 /**

@@ -318,10 +318,16 @@ export function startGame(
   return true;
 }
 
+/** "Play Again" in the old game: the code of the game its players go on to. */
+export const nextChanges = (next: string): Changes => ({ next });
+
+/** "Exit Game" on the final leaderboard: the writer's own index in "left". */
+export const leftChanges = (index: number): Changes => ({ left: arrayUnion(index) });
+
 /** The host's "Play Again" in the old game: the code of the game its players go on to. */
 export function writeNext(store: DocumentStore, code: string, next: string) {
   fire(
-    signed(store, () => store.update(gamePath(code), { next })),
+    signed(store, () => store.update(gamePath(code), nextChanges(next))),
     "pointing to the next game",
   );
 }
@@ -332,7 +338,7 @@ export function writeNext(store: DocumentStore, code: string, next: string) {
  */
 export function writeLeft(store: DocumentStore, code: string, index: number) {
   fire(
-    signed(store, () => store.update(gamePath(code), { left: arrayUnion(index) })),
+    signed(store, () => store.update(gamePath(code), leftChanges(index))),
     "leaving the final leaderboard",
   );
 }

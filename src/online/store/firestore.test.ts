@@ -11,7 +11,6 @@ import {
   startChanges,
   winChanges,
 } from "../match/gameDocs.ts";
-import { attackSuite } from "./attacks.ts";
 import {
   createFirestoreStore,
   type FirestoreApi,
@@ -19,6 +18,7 @@ import {
   toFirestoreChanges,
 } from "./firestore.ts";
 import {
+  copyGame,
   emulatorHost,
   emulatorReady,
   type FirestoreClient,
@@ -28,6 +28,7 @@ import {
   seed,
 } from "./firestoreTesting.ts";
 import { scriptedMatches } from "./matchSuite.ts";
+import { moveTableSuite } from "./moveTable.ts";
 import {
   arrayRemove,
   arrayUnion,
@@ -384,14 +385,18 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
     guest.close();
   });
 
-  attackSuite(
-    "Firestore emulator",
-    async () => {
-      await emulatorReady();
-      return { client: () => firestoreClient(newPlayerId()), close: async () => {} };
-    },
-    (error) => expect(error).toMatchObject({ code: "permission-denied" }),
-  );
+  moveTableSuite("Firestore emulator", "firebase", async () => {
+    await emulatorReady();
+    return {
+      client: () => firestoreClient(newPlayerId()),
+      close: async () => {},
+      refused: (error) => expect(error).toMatchObject({ code: "permission-denied" }),
+      copy: copyGame,
+      sdkSet: (client, path, doc) => sdk.setDoc(sdk.doc((client as FirestoreClient).db, path), doc),
+      sdkUpdate: (client, path, fields) =>
+        sdk.updateDoc(sdk.doc((client as FirestoreClient).db, path), fields(sdk)),
+    };
+  });
 
   scriptedMatches(
     "Firestore emulator",

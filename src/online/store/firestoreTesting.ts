@@ -55,6 +55,8 @@ export const newUid = () => Array.from(randomBytes(28), (b) => ALNUM[b % ALNUM.l
 export type FirestoreClient = DocumentStore & {
   playerId: string;
   authUid: string;
+  /** The SDK's own handle, for writes the store port cannot make. */
+  db: sdk.Firestore;
   close(): void;
 };
 
@@ -75,6 +77,7 @@ export function firestoreClient(playerId: string, uid = newUid()): FirestoreClie
   return Object.assign(store, {
     playerId,
     authUid: uid,
+    db,
     close: () => void deleteApp(app),
   });
 }
@@ -136,3 +139,23 @@ export async function seedFields(path: string, fields: Record<string, unknown>):
 /** Player `index` last seen `ms` ago: gone for the rules once that is past the away setting. */
 export const lastSeen = (path: string, index: number, ms: number) =>
   seedFields(path, { [`seen.${index}`]: new Date(Date.now() - ms) });
+
+const documentUrl = (path: string) =>
+  `http://${emulatorHost}/v1/projects/${PROJECT}/databases/(default)/documents/${path}`;
+const OWNER = { Authorization: "Bearer owner", "Content-Type": "application/json" };
+
+/** A copy of the game at `path`, as it stands, under a new code: the same state, fresh. */
+export async function copyGame(path: string): Promise<string> {
+  const read = await fetch(documentUrl(path), { headers: OWNER });
+  if (!read.ok) throw new Error(`the emulator did not read ${path}: ${await read.text()}`);
+  const { fields } = (await read.json()) as { fields: object };
+  const code = Array.from(randomBytes(5), (b) => ALNUM[b % ALNUM.length]).join("");
+  const copy = `games/${code}`;
+  const written = await fetch(documentUrl(copy), {
+    method: "PATCH",
+    headers: OWNER,
+    body: JSON.stringify({ fields }),
+  });
+  if (!written.ok) throw new Error(`the emulator refused the copy: ${await written.text()}`);
+  return copy;
+}

@@ -31,7 +31,8 @@ export interface LocalStoreOptions {
 /** Hidden at least this long, the page checks its connection as soon as it is shown again. */
 const RESUME_CHECK_MS = 5000;
 
-function wireChanges(changes: Changes): FieldChange[] {
+/** A write's changes as the wire carries them. */
+export function wireChanges(changes: Changes): FieldChange[] {
   return Object.entries(changes).map(([field, change]): FieldChange => {
     if (!isTransform(change)) return { field, op: "set", value: change };
     if (change.kind === "increment") return { field, op: "increment", by: change.by };
