@@ -151,7 +151,8 @@ export const MOVES = {
     op: "update",
     who: "turn",
     phases: ["turns"],
-    server: { always: ["numberToStrike", "currentPlayer"] },
+    // As on Firebase, the number struck just before may go unwritten: it is struck again.
+    server: { always: ["currentPlayer"], maybe: ["numberToStrike"] },
     // A number named before leaves "named", one struck just before "numberToStrike", and a
     // write in the same millisecond as the last "waitAt" as they were: Firestore does not
     // count a field written with its own value as changed.
@@ -170,16 +171,10 @@ export const MOVES = {
     op: "update",
     who: "winner",
     phases: ["decided"],
+    // As on Firebase, what the opening leaves as it was may go unwritten.
     server: {
-      always: [
-        "winner",
-        "numberToStrike",
-        "filled",
-        "currentPlayer",
-        "currentGame",
-        "commits",
-        "reveals",
-      ],
+      always: ["winner", "filled", "currentGame"],
+      maybe: ["numberToStrike", "currentPlayer", "commits", "reveals"],
     },
     firebase: OPENING,
     what: "a winner opens the next round",

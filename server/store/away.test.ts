@@ -217,7 +217,8 @@ describe("a player away during its fill", () => {
     await expect(g.fill(2)).rejects.toThrow(/once per round/);
     const commit = lateCommitChanges(await committed(2));
     await g.phones[2]!.update(commit);
-    await expect(g.phones[2]!.update(commit)).rejects.toThrow(/the writer's own/);
+    const another = lateCommitChanges(await committed(2, undefined, "f".repeat(32)));
+    await expect(g.phones[2]!.update(another)).rejects.toThrow(/the writer's own/);
     await g.fill(1);
     expect(g.read().data!.commits).toEqual([0, 2, 1].map((i) => expect.stringMatching(`^${i}:`)));
     await g.nameFive();
@@ -274,8 +275,9 @@ describe("after a restart of the server", () => {
     await g.check();
     expect(g.read().version).toBe(version);
     await g.phones[0]!.back();
+    // Its commitment is in already: the fill changes "filled" alone, which is no move.
     await expect(g.fill(0)).rejects.toMatchObject({
-      message: expect.stringMatching(/once per round/),
+      message: expect.stringMatching(/a full board, with its commitment writes/),
     });
     g.close();
   });

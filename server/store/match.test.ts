@@ -8,6 +8,6 @@ scriptedMatches(
     const server = await testServer();
     return { client: () => storeClient(server.url), close: () => server.close() };
   },
-  /opening the next round failed.*only a winner/,
+  /opening the next round failed.*(only a winner|a winner opens the next round writes)/,
   { refused: (rule) => new RegExp(`reporting a win failed.*${rule.source}`), countsLines: true },
 );

@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { awayDecision } from "../../common/away.ts";
 import { isEntryOf, matchOver, provesWins, shortName } from "../../common/game.ts";
-import type { GameDocument, PlayerField } from "../../common/gameDocument.ts";
+import type { Field, GameDocument, PlayerField } from "../../common/gameDocument.ts";
 import type { WriteMessage } from "../../common/messages.ts";
 import {
   CREATED_WINDOW_MS,
@@ -26,6 +26,7 @@ import {
 } from "../../common/moves.ts";
 import { commitIndex, disproof } from "../../common/proof.ts";
 import { MAX_PLAYER_CHOICES, NICKNAME_MAX } from "../../common/wire.ts";
+import { same } from "./apply.ts";
 
 export { SERVER_KEPT };
 
@@ -137,30 +138,31 @@ export function judge(
   }
   if (write.t === "set")
     return { ...judgeCreate(writer, before, after, isAdmin, now), move: "create" };
-  const fields = new Set<string>();
-  for (const c of write.changes) fields.add(c.field);
-  for (const f of fields) {
-    if (SERVER_KEPT.has(f))
+  for (const c of write.changes) {
+    if (SERVER_KEPT.has(c.field))
       return refuse(`"away" and "named" are kept by the server; no player writes them`);
   }
   const doc = before ?? {};
+  const next = after ?? {};
+  // As Firestore's rules do, a move is told by the fields the write changes: one written with
+  // the value it had is no part of it.
+  const fields = new Set<string>();
+  for (const c of write.changes)
+    if (!same(doc[c.field as Field], next[c.field as Field])) fields.add(c.field);
   const players = doc.players ?? [];
   const move: Move = {
     writer,
     fields,
     doc,
-    next: after ?? {},
+    next,
     state,
     players,
     me: players.indexOf(writer),
     isAdmin,
   };
   const roster = fields.has("players") || fields.has("playernames");
-  if (!roster && move.me < 0) {
-    return refuse("only the game's players may change it; anyone else may only join");
-  }
-  if (roster && unchangedLists(move)) {
-    // A join or removal already made; from a stranger it is a write like any other of theirs.
+  if (fields.size === 0 || (!roster && move.me < 0)) {
+    // A write that changes nothing (a join already made, say) is a player's to make.
     return move.me >= 0
       ? { state }
       : refuse("only the game's players may change it; anyone else may only join");
@@ -181,29 +183,28 @@ export function judge(
   return refusal ?? refuse(`not one of the game's moves: ${quoted(fields)}`);
 }
 
-/** Whether a write of the lists alone leaves both as they were. */
-function unchangedLists({ fields, doc, next }: Move): boolean {
-  for (const f of fields) if (f !== "players" && f !== "playernames") return false;
-  return (
-    sameList(doc.players ?? [], next.players ?? []) &&
-    sameList(doc.playernames ?? [], next.playernames ?? [])
-  );
-}
-
 /** Says which rule a write that is none of the moves breaks, where one is plain. */
 function noMove({ fields, players, me }: Move, roster: boolean): string {
   if (roster) return `a join, leave or kick changes "players" and "playernames" and nothing else`;
   for (let i = 0; i < players.length; i++) {
     if (i !== me && fields.has(String(i))) return "a player changes only its own win count";
   }
-  let nearest: { name: MoveName; own: ReadonlySet<string>; off: number } | null = null;
+  // The move that writes the most of these fields, then the one off by the fewest.
+  let nearest: { name: MoveName; own: ReadonlySet<string>; common: number; off: number } | null =
+    null;
   for (const name of MOVE_NAMES) {
     const own = MOVES[name].op === "update" ? fieldsOf(name, "server", me, players.length) : null;
     if (!own) continue;
     let off = 0;
+    let common = 0;
     for (const f of own.always) if (!fields.has(f)) off++;
-    for (const f of fields) if (!own.always.has(f) && !own.maybe.has(f)) off++;
-    if (!nearest || off < nearest.off) nearest = { name, own: own.always, off };
+    for (const f of fields) {
+      if (own.always.has(f) || own.maybe.has(f)) common++;
+      else off++;
+    }
+    const better =
+      !nearest || common > nearest.common || (common === nearest.common && off < nearest.off);
+    if (common > 0 && better) nearest = { name, own: own.always, common, off };
   }
   const near = nearest ? `; ${MOVES[nearest.name].what} writes ${quoted(nearest.own)}` : "";
   return `not one of the game's moves: ${quoted(fields)}${near}`;

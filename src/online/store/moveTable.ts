@@ -26,7 +26,7 @@ import {
   type NewGame,
   serverTime,
 } from "./port.ts";
-import { committed, IN_ORDER, revealOf } from "./provenBoards.ts";
+import { committed, FIVE_LINES, IN_ORDER, revealOf } from "./provenBoards.ts";
 import { type ContractClient, hosted, join, randomPath } from "./storeContract.ts";
 
 export type Who = "host" | "a" | "b" | "outsider";
@@ -476,7 +476,7 @@ export const rows: Row[] = [
     who: "a",
     phase: "decided",
     write: (t) => t.win("a"),
-    rule: /wins a round once/,
+    rule: /five lines, proven by the revealed board writes/,
     honest: { phase: "named" },
   },
   {
@@ -533,7 +533,7 @@ export const rows: Row[] = [
     who: "b",
     phase: "filling",
     write: (t) => t.fill("b", t.commit("a")),
-    rule: /the writer's own/,
+    rule: /a full board, with its commitment writes/,
     honest: { write: (t) => t.fill("b") },
   },
   {
@@ -551,7 +551,7 @@ export const rows: Row[] = [
     who: "a",
     phase: "filling",
     write: (t) => t.fill("a"),
-    rule: /once per round/,
+    rule: /a full board, with its commitment writes/,
     honest: { who: "b", write: (t) => t.fill("b") },
   },
   {
@@ -560,7 +560,7 @@ export const rows: Row[] = [
     who: "b",
     phase: "turns",
     write: (t) => t.fill("b"),
-    rule: /down by 1|once per round/,
+    rule: /a full board, with its commitment writes/,
     honest: { phase: "filling" },
   },
   {
@@ -687,7 +687,7 @@ export const rows: Row[] = [
     who: "a",
     phase: "decided",
     write: (t) => ({ ...t.nextRound(), winner: [1] }),
-    rule: /the next round empties/,
+    rule: /a winner opens the next round writes/,
     honest: { write: (t) => t.nextRound() },
   },
   {
@@ -738,7 +738,7 @@ export const rows: Row[] = [
     who: "host",
     phase: "turns",
     write: (t) => t.start(),
-    rule: /only before the start/,
+    rule: /the host starts the match writes/,
     honest: { phase: "lobby" },
   },
   {
@@ -878,7 +878,7 @@ export interface MoveTableHarness {
   ): Promise<void>;
 }
 
-const PHASES: Phase[] = [
+export const PHASES: Phase[] = [
   "lobby",
   "full",
   "filling",
@@ -891,100 +891,94 @@ const PHASES: Phase[] = [
   "again",
 ];
 
-export function moveTableSuite(
-  name: string,
-  backend: "server" | "firebase",
-  setup: () => Promise<MoveTableHarness>,
-): void {
-  describe(`the move table: ${name}`, () => {
-    let h: MoveTableHarness;
-    let players: Record<Who, ContractClient>;
-    const games = {} as Record<Phase, string>;
-    let lobby: GameDocument;
-    const commits = {} as Record<Who, string>;
-    const extras: ContractClient[] = [];
+/**
+ * The players and the games of every phase on one backend: the table's writes are built for
+ * them, and a fresh game of a phase played (or copied) on demand.
+ */
+export function createStage(
+  players: Record<Who, ContractClient>,
+  extras: readonly ContractClient[],
+  copy?: (path: string) => Promise<string>,
+) {
+  const games = {} as Record<Phase, string>;
+  let lobby: GameDocument = {};
+  const commits = {} as Record<Who, string>;
 
-    const table = (): Table => {
-      const signed = players.host.authUid !== undefined;
-      const uid = (w: Who) => players[w].authUid;
-      const index = (w: Who) => INDEX[w];
-      return {
-        signed,
-        id: (w) => players[w].playerId,
-        uid,
-        join: (w, id = players[w].playerId) => joinChanges(id, "Anonymous", uid(w)),
-        leave: (w) => leaveChanges(players[w].playerId, "Anonymous", uid(w)),
-        kick: (w) => kickChanges(lobby, index(w))!,
-        start: (awayAfter = 45) => startChanges(lobby, Date.now(), signed ? awayAfter : undefined),
-        fill: (w, commit = commits[w]) => filledChanges(commit, uid(w)),
-        commit: (w) => commits[w],
-        strike: (number, next) => strikeChanges(number, next, uid("host")),
-        win: (w, reveal = revealOf(index(w))) => winChanges(index(w), reveal),
-        nextRound: (first = 0) => nextRoundChanges(3, first, uid("host")),
-        game: (w, extra = {}) => hosted(players[w], extra),
-      };
+  const table = (): Table => {
+    const signed = players.host.authUid !== undefined;
+    const uid = (w: Who) => players[w].authUid;
+    const index = (w: Who) => INDEX[w];
+    return {
+      signed,
+      id: (w) => players[w].playerId,
+      uid,
+      join: (w, id = players[w].playerId) => joinChanges(id, "Anonymous", uid(w)),
+      leave: (w) => leaveChanges(players[w].playerId, "Anonymous", uid(w)),
+      kick: (w) => kickChanges(lobby, index(w))!,
+      start: (awayAfter = 45) => startChanges(lobby, Date.now(), signed ? awayAfter : undefined),
+      fill: (w, commit = commits[w]) => filledChanges(commit, uid(w)),
+      commit: (w) => commits[w],
+      strike: (number, next) => strikeChanges(number, next, uid("host")),
+      win: (w, reveal = revealOf(index(w))) => winChanges(index(w), reveal),
+      nextRound: (first = 0) => nextRoundChanges(3, first, uid("host")),
+      game: (w, extra = {}) => hosted(players[w], extra),
     };
+  };
 
-    /** Plays a new game of `phase` on the backend, or copies the one made for it. */
-    async function fresh(phase: Phase): Promise<string> {
-      if (h.copy) return h.copy(games[phase]);
-      return play(phase);
+  /** Each number of five lines (IN_ORDER) named on its namer's turn. */
+  async function nameFive(path: string, everyone: ContractClient[]) {
+    const t = table();
+    for (const number of FIVE_LINES) {
+      const turn = ((await players.host.get(path))?.currentPlayer ?? 0) as number;
+      await everyone[turn]!.update(path, t.strike(number, (turn + 1) % everyone.length));
     }
+  }
 
-    async function play(phase: Phase): Promise<string> {
-      const { host, a, b } = players;
-      const t = table();
-      const path = randomPath();
-      const everyone = [host, a, b];
-      if (phase === "again") {
-        // The host's Play Again game: the over game's code as its origin, on Firebase.
-        const from = games.over.slice("games/".length);
-        await host.set(path, hosted(host, t.signed ? { from } : {}));
-        return path;
-      }
-      await host.set(path, hosted(host));
-      await join(a, path);
-      await join(b, path);
-      if (phase === "lobby") return path;
-      if (phase === "full") {
-        for (const extra of extras) await join(extra, path);
-        return path;
-      }
-      await host.update(path, t.start());
-      await a.update(path, t.fill("a"));
-      if (phase === "filling") return path;
-      for (const p of ["host", "b"] as const) await players[p].update(path, t.fill(p));
-      if (phase === "turns") return path;
-      const rounds = phase === "overtime" ? 4 : phase === "over" ? 2 : 1;
-      for (let round = 1; round <= rounds; round++) {
-        if (round > 1) {
-          await a.update(path, t.nextRound());
-          for (const p of ["host", "a", "b"] as const) await players[p].update(path, t.fill(p));
-        }
-        await nameFive(path, everyone);
-        if (phase === "named") return path;
-        await a.update(path, t.win("a"));
-        // Rounds 1 to 3 of overtime are tied: b wins each of them too.
-        if (phase === "overtime" && round < 4) await b.update(path, t.win("b"));
-      }
-      if (phase === "cowon") await host.update(path, t.win("host"));
+  async function play(phase: Phase): Promise<string> {
+    const { host, a, b } = players;
+    const t = table();
+    const path = randomPath();
+    const everyone = [host, a, b];
+    if (phase === "again") {
+      // The host's Play Again game: the over game's code as its origin, on Firebase.
+      const from = games.over.slice("games/".length);
+      await host.set(path, hosted(host, t.signed ? { from } : {}));
       return path;
     }
-
-    /** Each number of five lines (IN_ORDER) named on its namer's turn. */
-    async function nameFive(path: string, everyone: ContractClient[]) {
-      const t = table();
-      const { FIVE_LINES } = await import("./provenBoards.ts");
-      for (const number of FIVE_LINES) {
-        const turn = ((await players.host.get(path))?.currentPlayer ?? 0) as number;
-        await everyone[turn]!.update(path, t.strike(number, (turn + 1) % everyone.length));
-      }
+    await host.set(path, hosted(host));
+    await join(a, path);
+    await join(b, path);
+    if (phase === "lobby") return path;
+    if (phase === "full") {
+      for (const extra of extras) await join(extra, path);
+      return path;
     }
+    await host.update(path, t.start());
+    await a.update(path, t.fill("a"));
+    if (phase === "filling") return path;
+    for (const p of ["host", "b"] as const) await players[p].update(path, t.fill(p));
+    if (phase === "turns") return path;
+    const rounds = phase === "overtime" ? 4 : phase === "over" ? 2 : 1;
+    for (let round = 1; round <= rounds; round++) {
+      if (round > 1) {
+        await a.update(path, t.nextRound());
+        for (const p of ["host", "a", "b"] as const) await players[p].update(path, t.fill(p));
+      }
+      await nameFive(path, everyone);
+      if (phase === "named") return path;
+      await a.update(path, t.win("a"));
+      // Rounds 1 to 3 of overtime are tied: b wins each of them too.
+      if (phase === "overtime" && round < 4) await b.update(path, t.win("b"));
+    }
+    if (phase === "cowon") await host.update(path, t.win("host"));
+    return path;
+  }
 
-    beforeAll(async () => {
-      h = await setup();
-      players = { host: h.client(), a: h.client(), b: h.client(), outsider: h.client() };
-      for (let i = 0; i < 9; i++) extras.push(h.client());
+  return {
+    games,
+    table,
+    /** Plays one game of every phase. */
+    async ready() {
       for (const [who, i] of Object.entries(INDEX) as [Who, number][]) {
         commits[who] = await committed(Math.max(i, 0));
       }
@@ -993,39 +987,66 @@ export function moveTableSuite(
         // Every game's lobby is alike: its lists are the ones a kick takes entries from.
         if (phase === "lobby") lobby = (await players.host.get(games.lobby))!;
       }
+    },
+    /** A new game of `phase`: a copy of the one made for it where the backend can copy. */
+    fresh: (phase: Phase): Promise<string> => (copy ? copy(games[phase]) : play(phase)),
+  };
+}
+export type Stage = ReturnType<typeof createStage>;
+
+/** Makes `write` as `client` on the game at `path`. */
+export function attempt(
+  h: Pick<MoveTableHarness, "sdkSet" | "sdkUpdate">,
+  client: ContractClient,
+  write: Write,
+  path: string,
+): Promise<unknown> {
+  if (!(WRITE in write)) return client.update(path, write);
+  switch (write[WRITE]) {
+    case "create":
+      if (write.path && h.sdkSet) return h.sdkSet(client, write.path, write.doc);
+      return client.set(write.path ?? randomPath(), write.doc);
+    case "overwrite":
+      return client.set(path, write.doc);
+    case "delete":
+      return client.delete(path);
+    case "sdk":
+      return h.sdkUpdate!(client, path, write.fields);
+  }
+}
+
+export function moveTableSuite(
+  name: string,
+  backend: "server" | "firebase",
+  setup: () => Promise<MoveTableHarness>,
+): void {
+  describe(`the move table: ${name}`, () => {
+    let h: MoveTableHarness;
+    let players: Record<Who, ContractClient>;
+    const extras: ContractClient[] = [];
+    let stage: Stage;
+
+    beforeAll(async () => {
+      h = await setup();
+      players = { host: h.client(), a: h.client(), b: h.client(), outsider: h.client() };
+      for (let i = 0; i < 9; i++) extras.push(h.client());
+      stage = createStage(players, extras, h.copy);
+      await stage.ready();
     }, 120_000);
     afterAll(async () => {
       for (const p of [...Object.values(players ?? {}), ...extras]) p.close?.();
       await h?.close();
     });
 
-    /** Makes the row's write as `who` on the game at `path`. */
-    function attempt(who: Who, write: Write, path: string): Promise<unknown> {
-      const client = players[who];
-      if (!(WRITE in write)) return client.update(path, write);
-      switch (write[WRITE]) {
-        case "create":
-          if (write.path && h.sdkSet) return h.sdkSet(client, write.path, write.doc);
-          return client.set(write.path ?? randomPath(), write.doc);
-        case "overwrite":
-          return client.set(path, write.doc);
-        case "delete":
-          return client.delete(path);
-        case "sdk":
-          return h.sdkUpdate!(client, path, write.fields);
-      }
-    }
-
     const runnable = (row: Row) => row.only === undefined || row.only === backend;
-
     const forbidden = rows.filter((r) => runnable(r) && (r.rule !== undefined || r.honest));
     const honest = rows.filter((r) => runnable(r) && r.rule === undefined && !r.honest);
 
     it.each(honest.map((r) => [`${r.move}: ${r.name}`, r] as const))(
       "%s: taken",
       async (_, row) => {
-        const path = await fresh(row.phase);
-        await attempt(row.who, row.write(table()), path);
+        const path = await stage.fresh(row.phase);
+        await attempt(h, players[row.who], row.write(stage.table()), path);
       },
       30_000,
     );
@@ -1033,9 +1054,9 @@ export function moveTableSuite(
     it.each(forbidden.map((r) => [`${r.move}: ${r.name}`, r] as const))(
       "%s: refused, the game unchanged; made honest, taken",
       async (_, row) => {
-        const path = games[row.phase];
+        const path = stage.games[row.phase];
         const before = await players.host.get(path);
-        const error = await attempt(row.who, row.write(table()), path).then(
+        const error = await attempt(h, players[row.who], row.write(stage.table()), path).then(
           () => null,
           (e: unknown) => e,
         );
@@ -1044,7 +1065,12 @@ export function moveTableSuite(
         expect(await players.host.get(path)).toEqual(before as GameDocument);
         if (!row.honest) return;
         const twin = { who: row.who, phase: row.phase, write: row.write, ...row.honest };
-        await attempt(twin.who, twin.write(table()), await fresh(twin.phase));
+        await attempt(
+          h,
+          players[twin.who],
+          twin.write(stage.table()),
+          await stage.fresh(twin.phase),
+        );
       },
       30_000,
     );
