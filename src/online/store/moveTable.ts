@@ -134,6 +134,14 @@ export const rows: Row[] = [
     write: (t) => t.strike(4, 1),
   },
   { name: "five lines", move: "win", who: "a", phase: "named", write: (t) => t.win("a") },
+  // Found by the differential test: a field written with the value it had is no part of a move.
+  {
+    name: 'five lines that write "filled" as it was',
+    move: "win",
+    who: "host",
+    phase: "decided",
+    write: (t) => ({ ...t.win("host"), filled: 0 }),
+  },
   {
     name: "a co-winner's five lines",
     move: "win",
