@@ -195,6 +195,14 @@ export const MOVES = {
     firebase: { always: ["left"] },
     what: "Exit Game on the final leaderboard",
   },
+  quit: {
+    op: "update",
+    who: "self",
+    phases: PLAY,
+    server: { always: ["left"] },
+    firebase: { always: ["left"] },
+    what: "a guest leaves the match under way, so that it waits on it no more",
+  },
   heartbeat: {
     op: "update",
     who: "self",

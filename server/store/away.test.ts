@@ -138,6 +138,17 @@ async function game(
   return game;
 }
 
+describe("a guest who leaves the match under way", () => {
+  it("is away at the next check, still watching, and its turn moves on with no number named", async () => {
+    const g = await game(3);
+    await g.fillAll();
+    await g.strike(0, 5);
+    await g.phones[1]!.update({ left: arrayUnion(1) });
+    expect(await g.check()).toMatchObject({ currentPlayer: 2, numberToStrike: 0, away: [1] });
+    g.close();
+  });
+});
+
 describe("a player away during its turn", () => {
   it.each(["closes its page", "stops watching", "loses its network"] as const)(
     "that %s: after the delay the turn moves on, with no number named",

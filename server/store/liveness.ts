@@ -62,8 +62,14 @@ export function createLiveness({
     const players = game.data.players ?? [];
     let since = gone.get(path);
     const away: number[] = [];
+    const left = game.data.left ?? [];
     for (let i = 0; i < players.length; i++) {
       const id = players[i]!;
+      // A guest who left the match is away at once, watching or not.
+      if (left.includes(i)) {
+        away.push(i);
+        continue;
+      }
       if (watching(set, id)) continue;
       if (since === undefined) {
         since = new Map();

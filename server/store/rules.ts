@@ -359,7 +359,7 @@ const judgeNext: Judge = ({ doc, next, state }) => {
  * is over, so the players who follow the host do not wait for it.
  */
 const judgeLeft: Judge = ({ doc, next, state, me }) => {
-  if (!matchOver(doc)) return refuse(`"left" is written once the match is over`);
+  if (!matchOver(doc)) return null;
   const before = doc.left ?? [];
   const added = before.includes(me) ? before : [...before, me];
   return sameList(next.left ?? [], added)
@@ -368,6 +368,18 @@ const judgeLeft: Judge = ({ doc, next, state, me }) => {
 };
 
 const OLD_GAME = "this game was started before wins proved themselves; host a new one";
+
+/**
+ * A guest's exit in the middle of the match: its own index added to "left", so the match
+ * moves on for it at once, as for a player away.
+ */
+const judgeQuit: Judge = ({ doc, next, state, me }) => {
+  if (matchOver(doc)) return null;
+  const before = doc.left ?? [];
+  return sameList(next.left ?? [], [...before, me])
+    ? { state }
+    : refuse(`"left" gains the writer's own index, and nothing else`);
+};
 
 /** A full board: one fewer player filling, with the writer's own commitment. */
 const judgeFill: Judge = ({ writer, doc, next, state, me }) => {
@@ -509,6 +521,7 @@ const JUDGES: Record<MoveName, Judge> = {
   nextRound: judgeNextRound,
   next: judgeNext,
   left: judgeLeft,
+  quit: judgeQuit,
   heartbeat: theServers,
   markAway: theServers,
   fillFor: theServers,

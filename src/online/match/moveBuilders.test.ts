@@ -44,6 +44,7 @@ const builders: [MoveName, number, (signed: boolean) => Changes][] = [
   ["nextRound", 1, (s) => nextRoundChanges(3, 0, uidIf(s))],
   ["next", 0, () => nextChanges("AbC12")],
   ["left", 2, () => leftChanges(2)],
+  ["quit", 2, () => leftChanges(2)],
   ["heartbeat", 1, () => heartbeatChanges(1, true)],
   ["markAway", 1, (s) => awayChanges(game(s), null, 2)!],
   ["fillFor", 1, away({ kind: "fill", index: 2 })],
@@ -65,6 +66,7 @@ const made: Record<Backend, MoveName[]> = {
     "nextRound",
     "next",
     "left",
+    "quit",
   ],
   firebase: builders.map(([name]) => name),
 };

@@ -518,12 +518,13 @@ function continueRound(m: Match): void {
 }
 
 /**
- * The host ends the game for all; a guest leaving the final leaderboard says so, so the
- * players after it who follow the host into the next game do not wait for it.
+ * The host ends the game for all; a guest leaving says so: mid-match, so the others make its
+ * moves at once instead of waiting for it to be away; on the final leaderboard, so the players
+ * after it who follow the host into the next game do not wait for it.
  */
 function leave(m: Match): void {
   if (m.index === 0) deleteGame(m.deps.store, m.code);
-  else if (m.seen && !m.gone && isGameOver(m.state)) writeLeft(m.deps.store, m.code, m.index);
+  else if (m.seen && !m.gone) writeLeft(m.deps.store, m.code, m.index);
 }
 
 /**

@@ -2,7 +2,7 @@
 // the move the match waits on from a player who has gone or let its deadline pass, made by the
 // first player still there.
 import { awayBySeen, awayDecision, firstPresent, lateBy } from "../../../common/away.ts";
-import { awayOf, playersOf } from "../../../common/game.ts";
+import { awayOf, leftOf, playersOf } from "../../../common/game.ts";
 import type { DocumentStore, GameDocument } from "../store/port.ts";
 import { awayChanges, writeAwayMove, writeHeartbeat, writing } from "./gameDocs.ts";
 
@@ -60,7 +60,9 @@ export function createPresence(deps: PresenceDeps) {
     }
     if (moving || stale) return;
     const players = playersOf(doc);
-    const away = awayBySeen(players.length, doc.seen ?? {}, t, awayAfterMs + CLOCK_MARGIN_MS);
+    // A guest who left the match has gone at once.
+    const seen = awayBySeen(players.length, doc.seen ?? {}, t, awayAfterMs + CLOCK_MARGIN_MS);
+    const away = [...new Set([...seen, ...leftOf(doc)])].sort((x, y) => x - y);
     const gone = away.filter((i) => i !== index);
     const uids = doc.uids;
     const filledBy = (doc.filledBy ?? []).map((uid) => uids.indexOf(uid)).filter((i) => i >= 0);

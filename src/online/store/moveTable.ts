@@ -199,6 +199,13 @@ export const rows: Row[] = [
     write: (t) => t.join("a"),
   },
   {
+    name: "a guest leaves the match under way",
+    move: "quit",
+    who: "b",
+    phase: "decided",
+    write: () => ({ left: arrayUnion(2) }),
+  },
+  {
     name: "a player says it is there",
     move: "heartbeat",
     who: "a",
@@ -822,14 +829,15 @@ export const rows: Row[] = [
     honest: { who: "host" },
   },
   {
-    name: "a guest leaves the final leaderboard while the match is on",
-    move: "left",
-    who: "b",
-    phase: "decided",
+    name: "a guest who left the match lists another as left",
+    move: "quit",
+    who: "a",
+    phase: "turns",
     write: () => ({ left: arrayUnion(2) }),
-    rule: /once the match is over/,
-    honest: { phase: "over" },
+    rule: /the writer's own index/,
+    honest: { write: () => ({ left: arrayUnion(1) }) },
   },
+
   {
     name: "a guest lists another as left",
     move: "left",
