@@ -94,6 +94,8 @@ export const clientMessage = z.discriminatedUnion("t", [
     secret: z
       .string()
       .regex(/^[A-Za-z0-9_-]{16,128}$/, "expected a secret of 16 to 128 letters, digits, _ or -"),
+    // The page's move table (common/moves.ts); a page built before it says none.
+    moves: z.string().max(16).optional(),
   }),
   z.strictObject({ t: z.literal("get"), id: requestId, path }),
   z.strictObject({ t: z.literal("set"), id: requestId, resent, path, data: newGameDocument }),
@@ -177,7 +179,7 @@ export function quickUpdate(json: unknown): ClientMessage | null {
 }
 
 export type ErrorCode =
-  "invalid" | "auth" | "denied" | "not-found" | "rate" | "full" | "unavailable";
+  "invalid" | "auth" | "denied" | "not-found" | "rate" | "full" | "unavailable" | "stale";
 
 export type ServerMessage =
   /**

@@ -293,6 +293,20 @@ export function movesWriting(
   return found;
 }
 
+/**
+ * The table's fingerprint: a page says it in its hello, and a server with another table tells
+ * it to reload, since its writes may be moves no longer (or not yet) there.
+ */
+export const MOVES_VERSION: string = (() => {
+  // FNV-1a over the table as text: the same build gives the same text on both sides.
+  let hash = 0x811c9dc5;
+  for (const ch of JSON.stringify(MOVES)) {
+    hash ^= ch.charCodeAt(0);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(36);
+})();
+
 // ---- the constants both rulebooks check ----
 
 /** The rounds the hosting page offers, by its labels ("Best Of <n>"). */

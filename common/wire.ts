@@ -43,6 +43,8 @@ export const MAX_PLAYER_CHOICES = ["2", "4", "6", "8", "10", "12"] as const;
 
 /** Close code for a player id presented with another installation's secret: no retrying. */
 export const CLOSE_REFUSED = 4003;
+/** Close code for a page whose moves are not the server's: it reloads for the new build. */
+export const CLOSE_STALE = 4004;
 
 export const gamePath = (code: string) => `${GAMES}/${code}`;
 

@@ -1,5 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { MOVES_VERSION } from "../../common/moves.ts";
+import { CLOSE_STALE } from "../../common/wire.ts";
 import { arrayUnion } from "../../src/online/store/port.ts";
 import { fill, newGame, startOf } from "../../src/online/store/storeContract.ts";
 import { ownConnectionCap } from "../cluster/fileLimit.ts";
@@ -21,6 +23,25 @@ describe("the welcome", () => {
     expect(reply).toMatchObject({ t: "welcome", now, turnDeadlineMs: turn, fillDeadlineMs: fill });
     raw.close();
   });
+});
+
+describe("a page of another build", () => {
+  it.each([
+    ["the server's moves", MOVES_VERSION, { t: "welcome" }, null],
+    ["none (a page built before they were told)", undefined, { t: "welcome" }, null],
+    ["other moves", "0ld", { t: "error", code: "stale" }, CLOSE_STALE],
+  ])(
+    "saying %s is answered so, and told to reload when they differ",
+    async (_, moves, reply, code) => {
+      const server = await start();
+      const raw = await rawClient(server.url);
+      const closed = new Promise<number>((done) => raw.ws.once("close", done));
+      const hello = { t: "hello", playerId: newPlayerId(), secret: newSecret(), moves };
+      expect(await raw.request(hello)).toMatchObject(reply);
+      if (code !== null) expect(await closed).toBe(code);
+      raw.close();
+    },
+  );
 });
 
 describe("player identity", () => {

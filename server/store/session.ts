@@ -1,7 +1,8 @@
 // One socket's requests, apart from how its bytes are read: the hello that binds it to a
 // player id, then gets, queries, watches and writes on the store's engine.
 import type { ClientMessage, ErrorCode, ServerMessage } from "../../common/messages.ts";
-import { CLOSE_REFUSED } from "../../common/wire.ts";
+import { MOVES_VERSION } from "../../common/moves.ts";
+import { CLOSE_REFUSED, CLOSE_STALE } from "../../common/wire.ts";
 import { verifyPlayer } from "./auth.ts";
 import type { StoreContext } from "./context.ts";
 import type { Watcher } from "./engine.ts";
@@ -56,6 +57,11 @@ export function hello(message: Hello, s: Session, ctx: StoreContext): ServerMess
     now: ctx.now(),
     ...ctx.engine.deadlines,
   };
+  if (message.moves !== undefined && message.moves !== MOVES_VERSION) {
+    const stale = errorOf(id, "stale", "this page's moves are not the server's: reload the page");
+    s.closeWith(stale, CLOSE_STALE, "moves changed");
+    return null;
+  }
   if (s.player === playerId) return welcome;
   // The client comes back later.
   const tryLater = (code: ErrorCode, text: string) =>

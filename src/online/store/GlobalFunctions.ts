@@ -32,6 +32,24 @@ export function Fire(): DocumentStore {
           showSnackBar(PLAYER_ID_RESET, 4000);
           return true;
         },
+        onStale: reloadOnce,
       });
   return store;
+}
+
+const RELOADED_AT = "numbra.staleReloadAt";
+/**
+ * The server plays another build's moves: this page's writes may be refused, so it loads the
+ * new one. Once a minute at most, in case the page served is still the old one.
+ */
+export function reloadOnce(
+  storage: Pick<Storage, "getItem" | "setItem"> = sessionStorage,
+  reload: () => void = () => location.reload(),
+  now = Date.now(),
+): boolean {
+  const last = Number(storage.getItem(RELOADED_AT) ?? 0);
+  if (now - last < 60_000) return false;
+  storage.setItem(RELOADED_AT, String(now));
+  reload();
+  return true;
 }

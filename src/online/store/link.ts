@@ -7,6 +7,7 @@ import type {
   ServerFrame,
   ServerMessage,
 } from "../../../common/messages.ts";
+import { MOVES_VERSION } from "../../../common/moves.ts";
 import { CLOSE_REFUSED } from "../../../common/wire.ts";
 import { StoreError } from "./requests.ts";
 
@@ -166,7 +167,8 @@ export function createLink(options: LinkOptions) {
     ws.onopen = () => {
       helloId = nextId();
       helloSentAt = Date.now();
-      ws.send(JSON.stringify({ t: "hello", id: helloId, ...credentials } satisfies ClientMessage));
+      const hello = { t: "hello", id: helloId, ...credentials, moves: MOVES_VERSION } as const;
+      ws.send(JSON.stringify(hello satisfies ClientMessage));
     };
     ws.onmessage = (event) => {
       if (socket !== ws) return;

@@ -1,6 +1,7 @@
 // The client's side of the protocol, against a scripted socket: what it sends, when it
 // reconnects, what it delivers. The real server is exercised by the contract suite.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MOVES_VERSION } from "../../../common/moves.ts";
 import { createLocalStore, type SocketLike } from "./local.ts";
 import { increment } from "./port.ts";
 
@@ -180,6 +181,26 @@ describe("the local store client", () => {
     last().welcome("e2");
     last().receive({ t: "version", path: "games/AbC12", version: 1, data: { n: 2 } });
     expect(seen).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+
+  it("stops, fails its requests and says the page is stale when the server's moves are others", async () => {
+    const onStale = vi.fn();
+    const s = createLocalStore({
+      url: "ws://host/store",
+      credentials: async () => ({ playerId: "1".repeat(20), secret: "s".repeat(32) }),
+      WebSocket: FakeSocket,
+      backoff: { initialMs: 100, maxMs: 1000 },
+      onStale,
+    });
+    const read = s.get("games/AbC12");
+    await flush();
+    last().open();
+    expect(last().sent[0]).toMatchObject({ t: "hello", moves: MOVES_VERSION });
+    last().receive({ t: "error", id: last().sent[0]!.id, code: "stale", message: "reload" });
+    await expect(read).rejects.toMatchObject({ code: "stale" });
+    expect(onStale).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(FakeSocket.all).toHaveLength(1);
   });
 
   it("fails every request, and stops trying, when its player id is refused", async () => {

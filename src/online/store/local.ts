@@ -26,6 +26,8 @@ export interface LocalStoreOptions {
   random?: () => number;
   /** Makes a new player id and secret when the server refuses this one; see the link. */
   renewCredentials?: () => Promise<boolean>;
+  /** The server's moves are not this page's (a new build): the page is to reload. */
+  onStale?: () => void;
 }
 
 /** Hidden at least this long, the page checks its connection as soon as it is shown again. */
@@ -103,6 +105,7 @@ function createLinkStore(options: LocalStoreOptions): LinkStore {
     onStop(error) {
       clockSettled(); // the local clock it is, then
       requests.failAll(error);
+      if (error.code === "stale") options.onStale?.();
     },
   });
   const requests = createRequestTable({
