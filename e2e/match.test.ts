@@ -67,9 +67,10 @@ test("two phones play a Best Of 3 from the lobby to the final leaderboard", asyn
         await guest.page.getByRole("button", { name: "Leader Board" }).tap();
         await expect(guest.page.getByTestId("leader-row")).toHaveText(["1Hosty 👑1", "2Ann 0"]);
         await expect(guest.page.locator('[data-phase="entering"]')).toHaveCount(0);
-        // As on the computer page: from a shorter side of 380 its content is 400 by 500.
+        // As on the computer page: from a shorter side of 380 its content is 500 high and
+        // 400 wide, or the screen's width where that is less.
         const content = await guest.page.getByTestId("leader-board").boundingBox();
-        expect([content?.width, content?.height]).toEqual([400, 500]);
+        expect([content?.width, content?.height]).toEqual([393, 500]);
         await shot(guest, "leader-board");
         expect(await axeFindings(guest.page)).toEqual([]);
         await guest.page.getByTestId("dialog-barrier").click({ position: { x: 10, y: 10 } });
