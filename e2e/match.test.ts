@@ -46,6 +46,12 @@ test("two phones play a Best Of 3 from the lobby to the final leaderboard", asyn
       await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
       await expect(instruction(p.page)).toHaveText("Fill the boxes");
     }
+    // The round header: amber, 22, medium weight.
+    const header = host.page.getByTestId("round");
+    await expect(header).toHaveText("GAME 1 / 3");
+    await expect(header).toHaveCSS("font-size", "22px");
+    await expect(header).toHaveCSS("font-weight", "500");
+    await expect(header).toHaveCSS("color", "rgb(255, 202, 40)");
 
     // Round 1 to the host, round 2 to the guest, round 3 to the host: 2 to 1 ends the match.
     const rounds = [
