@@ -432,7 +432,9 @@ describe("sizes by screen", () => {
 
   it.each([
     { width: 379, height: 800, dialog: ["379px", `${800 / 1.8}px`], list: `${800 / 2}px` },
-    { width: 380, height: 800, dialog: ["400px", "500px"], list: "400px" },
+    // With the flag: 500 high and 400 wide, or the screen's width where that is less.
+    { width: 380, height: 800, dialog: ["380px", "500px"], list: "400px" },
+    { width: 412, height: 915, dialog: ["400px", "500px"], list: "400px" },
   ])("the leader board dialog at $width", async ({ width, height, dialog, list }) => {
     await resize(width, height);
     await openPage(0, 2);
