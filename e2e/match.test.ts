@@ -114,14 +114,65 @@ test("two phones play a Best Of 3 from the lobby to the final leaderboard", asyn
     await shot(guest, "game-over");
     expect(await axeFindings(guest.page)).toEqual([]);
 
-    // The host leaves: the game is deleted, the guest's final leaderboard stays as it was.
+    // The host leaves: asked first, as Ann could still follow it into a next game; then the
+    // game is deleted, the guest's final leaderboard stays as it was.
     expect(await store.get(`games/${code}`)).toMatchObject({ "0": 2, "1": 1 });
     await host.page.getByRole("button", { name: "Exit Game" }).tap();
+    const ask = host.page.getByRole("dialog", { name: "Are You Sure ?" });
+    await expect(ask).toContainText("The others can still Play Again with you");
+    await expect(host.page.locator('[data-phase="entering"]')).toHaveCount(0);
+    await shot(host, "host-exit");
+    expect(await axeFindings(host.page)).toEqual([]);
+    expect(await store.get(`games/${code}`)).not.toBeNull();
+    await ask.getByRole("button", { name: "Exit Game" }).tap();
     await expect(host.page.locator('[data-page="online-game"]')).toHaveCount(0);
     await expect.poll(() => store.get(`games/${code}`)).toBeNull();
     expect(await standings(guest.page)).toEqual(["1Hosty 👑2", "2Ann 1"]);
     await guest.page.getByRole("button", { name: "Exit Game" }).tap();
     await expect(guest.page.locator('[data-page="online-game"]')).toHaveCount(0);
+  } finally {
+    store.close();
+    await closePhones(phones);
+  }
+});
+
+test("the final leaderboard takes no tap as it shows; the host, left alone, exits unasked", async ({
+  browser,
+}) => {
+  const host = await newPhone(browser, "Hosty");
+  const guest = await newPhone(browser, "Ann");
+  const phones = [host, guest];
+  const store = gameReader();
+  try {
+    const code = await startMatch(phones);
+    await playRound(phones, [FAST, SLOW], 1);
+    await overlay(host.page).tap();
+    // From here on every guard on Ann's phone holds until the test lets it go.
+    const hold = await guest.page.addStyleTag({
+      content: ".nb-layer::after { animation-play-state: paused !important; }",
+    });
+    // 2 to 0: the host's second win ends the match; Ann's final leaderboard opens under her finger.
+    await playRound(phones, [FAST, SLOW], 2);
+    const gameOver = guest.page.getByTestId("game-over");
+    await expect(gameOver).toContainText("GAME OVER !");
+    const exit = guest.page.getByRole("button", { name: "Exit Game" });
+    const at = (await exit.boundingBox())!;
+    await guest.page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
+    await guest.page.waitForTimeout(500);
+    await expect(gameOver).toBeVisible();
+    expect(await store.get(`games/${code}`)).not.toMatchObject({ left: [1] });
+
+    // Let go: the guard runs out, and the tap that comes then leaves.
+    await hold.evaluate((style) => (style as HTMLStyleElement).remove());
+    await exit.tap();
+    await expect(guest.page.locator('[data-page="online-game"]')).toHaveCount(0);
+    await expect.poll(() => store.get(`games/${code}`)).toMatchObject({ left: [1] });
+
+    // Nobody is left to follow the host: its exit asks nothing.
+    await host.page.getByRole("button", { name: "Exit Game" }).tap();
+    await expect(host.page.locator('[data-page="online-game"]')).toHaveCount(0);
+    await expect(host.page.getByRole("dialog", { name: "Are You Sure ?" })).toHaveCount(0);
+    await expect.poll(() => store.get(`games/${code}`)).toBeNull();
   } finally {
     store.close();
     await closePhones(phones);
