@@ -11,6 +11,7 @@ import {
   settle,
   tapBoxes,
 } from "./helpers.ts";
+import { cutTexts, sideways } from "./layout.ts";
 
 // Set SHOTS_DIR to keep screenshots of the computer's turn, a lost round, the leader board
 // and the board view.
@@ -258,14 +259,42 @@ test("on a screen narrower than 380 the leader board takes the full width", asyn
   ]);
 });
 
-test("from a shorter side of 380 the leader board's content is 400 by 500", async ({ page }) => {
+test("from a shorter side of 380 the leader board's content is 400 by 500 where the screen has room", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 412, height: 915 });
   await openGame(page);
   await page.getByRole("button", { name: "Leader Board" }).tap();
   await settle(page);
   const content = await page.getByTestId("leader-board").boundingBox();
   expect([content?.width, content?.height]).toEqual([400, 500]);
-  await shot(page, "leaderboard-393");
+  await shot(page, "leaderboard-412");
 });
+
+// Between 380 and 400 the wide-screen sizes meet a screen narrower than they are.
+for (const width of [380, 393, 399]) {
+  test(`at ${width} wide the leader board's content is the screen's width and 500 high, nothing cut`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 851 });
+    await openGame(page);
+    await page.getByRole("button", { name: "Leader Board" }).tap();
+    await settle(page);
+    expect(await dialogWidths(page, "Leader Board", "[data-testid=leader-board]")).toEqual([
+      0,
+      width,
+      width,
+    ]);
+    expect((await page.getByTestId("leader-board").boundingBox())?.height).toBe(500);
+    const dialog = '[role=dialog][aria-label="Leader Board"]';
+    expect([...(await cutTexts(page, dialog)), ...(await sideways(page, dialog))]).toEqual([]);
+    // "Score" keeps its distance from the edge, as "Position" does from the other.
+    const head = page.locator(".nb-leaders-head span");
+    const first = (await head.first().boundingBox())!;
+    const last = (await head.last().boundingBox())!;
+    expect(width - (last.x + last.width)).toBeGreaterThanOrEqual(first.x - 1);
+  });
+}
 
 test("a reload comes back to the match as it was, the computer's pending answer included", async ({
   page,

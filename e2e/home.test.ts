@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { dialogWidths, openApp, passSplash, settle } from "./helpers.ts";
+import { cutTexts, sideways } from "./layout.ts";
 
 test("the splash covers the menu for about 6.25 seconds, then gives way", async ({ page }) => {
   await openApp(page);
@@ -63,6 +64,37 @@ test("the privacy dialog takes the screen's full width on a phone", async ({ pag
   await page.getByRole("button", { name: "Privacy Policy" }).tap();
   await settle(page);
   expect(await dialogWidths(page, "Privacy Policy", ".nb-privacy")).toEqual([0, 393, 393]);
+});
+
+test("with the wide-screen flag the privacy dialog cuts no text at any width from 320 to 800", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  // Set on the wide screen, the flag stays as the window narrows (a fold, a split screen).
+  await page.setViewportSize({ width: 800, height: 851 });
+  await openApp(page);
+  await passSplash(page);
+  await page.getByRole("button", { name: "Privacy Policy" }).tap();
+  await settle(page);
+  // Where the screen leaves room for it the body keeps its 400 by 500.
+  const body = await page.locator(".nb-privacy").boundingBox();
+  expect([body?.width, body?.height]).toEqual([400, 500]);
+  for (let width = 800; width >= 320; width -= 1) {
+    await page.setViewportSize({ width, height: 851 });
+    // The texts fit themselves again once they have seen the new width.
+    await expect
+      .poll(
+        async () => [
+          ...(await cutTexts(page, "[role=dialog]")),
+          ...(await sideways(page, "[role=dialog]")),
+        ],
+        {
+          message: `at ${width} wide`,
+          timeout: 2000,
+        },
+      )
+      .toEqual([]);
+  }
 });
 
 for (const [where, spot] of [

@@ -47,3 +47,40 @@ export function expectLaidOut(items: Rect[], screen: Size) {
 /** Selectors on the top page only (the pages beneath stay laid out under it). */
 export const onTop = (selectors: string[]) =>
   selectors.map((s) => `.nb-layer:last-child ${s}`).join(", ");
+
+/**
+ * The texts inside `selector` that reach past the left or right edge of what shows them (an
+ * ancestor that clips, up to the element itself, or the screen), with how many pixels are cut.
+ */
+export const cutTexts = (page: Page, selector: string): Promise<string[]> =>
+  page.locator(selector).evaluate((root) => {
+    const cut: string[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.textContent?.trim()) continue;
+      let left = 0;
+      let right = document.documentElement.clientWidth;
+      for (let el = node.parentElement; el; el = el === root ? null : el.parentElement) {
+        if (getComputedStyle(el).overflowX === "visible") continue;
+        const box = el.getBoundingClientRect();
+        left = Math.max(left, box.left + el.clientLeft);
+        right = Math.min(right, box.left + el.clientLeft + el.clientWidth);
+      }
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const r of range.getClientRects()) {
+        const over = Math.max(left - r.left, r.right - right);
+        if (over > 0.5) cut.push(`${node.textContent.trim().slice(0, 24)}: ${Math.round(over)}`);
+      }
+    }
+    return cut;
+  });
+
+/** The boxes in `selector` (itself included) that scroll sideways: their content is cut. */
+export const sideways = (page: Page, selector: string): Promise<string[]> =>
+  page.locator(selector).evaluate((root) =>
+    [root, ...root.querySelectorAll("*")]
+      .filter((el) => getComputedStyle(el).overflowX !== "visible")
+      .filter((el) => el.scrollWidth > el.clientWidth + 1)
+      .map((el) => `${el.className}: ${el.scrollWidth - el.clientWidth}`),
+  );

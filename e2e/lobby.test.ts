@@ -90,6 +90,9 @@ test("players gather by code, list and link; the host kicks, a player rejoins, t
     await host!.page.screenshot({ path: test.info().outputPath("lobby-host.png") });
     await ann!.page.screenshot({ path: test.info().outputPath("lobby-ann.png") });
 
+    // On the tests' 393 x 851 phone the list is half the screen high, "Start" below it.
+    const list = await host!.page.locator(".nb-lobby-players").boundingBox();
+    expect(list?.height).toBeCloseTo(851 / 2, 1);
     // "Start" and the status line are on the screen as it opens, on a small phone too.
     const start = host!.page.getByRole("button", { name: "Start", exact: true });
     for (const size of [null, { width: 360, height: 640 }]) {

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { openApp, openFromMenu, passSplash, ROW_ORDER, settle, tapBoxes } from "./helpers.ts";
-import { expectLaidOut, onTop, rects, type Size } from "./layout.ts";
+import { expectLaidOut, onTop, overlap, rects, type Size } from "./layout.ts";
 import { closePhones, newPhone } from "./phones.ts";
 import { FAST, instruction, playRound, SLOW, startMatch } from "./play.ts";
 
@@ -136,5 +136,29 @@ for (const size of SIZES) {
         await closePhones(phones);
       }
     });
+  });
+}
+
+// Where the letter row's "B" comes near the back arrow: its bar stays clear of the arrow's tap area.
+for (const size of [
+  { width: 360, height: 740 },
+  { width: 360, height: 640 },
+  { width: 320, height: 568 },
+  { width: 380, height: 800 },
+  { width: 393, height: 851 },
+]) {
+  test(`${size.width}x${size.height}: the bar over a struck "B" keeps off the back arrow`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(size);
+    await openApp(page);
+    await passSplash(page);
+    await openFromMenu(page, "Just Show me the board !");
+    await tapBoxes(page, ROW_ORDER);
+    await tapBoxes(page, ["11", "12", "13", "14", "15"]);
+    await expect(page.locator(".nb-letter-bar")).toHaveCount(1);
+    const [bar] = await rects(page, onTop([".nb-letter-bar"]));
+    const [arrow] = await rects(page, onTop(["button[aria-label=Back]"]));
+    expect(overlap(bar!, arrow!), `${JSON.stringify(bar)} / ${JSON.stringify(arrow)}`).toBe(false);
   });
 }

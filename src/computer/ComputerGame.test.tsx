@@ -161,9 +161,11 @@ describe("the computer game page", () => {
 
   it.each([
     { width: 379, size: ["379px", `${800 / 1.8}px`] },
-    { width: 380, size: ["400px", "500px"] },
-    { width: 393, size: ["400px", "500px"] },
-    { width: 399, size: ["400px", "500px"] },
+    { width: 380, size: ["380px", "500px"] },
+    { width: 393, size: ["393px", "500px"] },
+    { width: 399, size: ["399px", "500px"] },
+    { width: 400, size: ["400px", "500px"] },
+    { width: 412, size: ["400px", "500px"] },
   ])("at $width wide the leader board is $size", async ({ width, size }) => {
     Object.assign(window, { innerWidth: width, innerHeight: 800 });
     try {

@@ -69,8 +69,16 @@ describe("leader board", () => {
     expect(dialog.style.height).toBe("400px");
     cleanup();
 
-    dialogOn({ width: 393, height: 851 }, true);
-    expect(screen.getByTestId("leader-board").style.width).toBe("400px");
-    expect(screen.getByTestId("leader-board").style.height).toBe("500px");
+    // Wide: 400 by 500, but never wider than the screen.
+    for (const [width, shown] of [
+      [412, "400px"],
+      [393, "393px"],
+      [380, "380px"],
+    ] as const) {
+      dialogOn({ width, height: 851 }, true);
+      expect(screen.getByTestId("leader-board").style.width).toBe(shown);
+      expect(screen.getByTestId("leader-board").style.height).toBe("500px");
+      cleanup();
+    }
   });
 });

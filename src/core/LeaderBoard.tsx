@@ -68,19 +68,14 @@ export function LeaderBoardDialog({
   listHeight = screen.height / 2,
   style,
 }: LeaderBoardDialogProps) {
+  // Edge to edge, so the content has its own size: the whole width, or 400 by 500 with the
+  // flag, no wider than the screen (from 380 to 400 the screen is the narrower).
   const size = wide
-    ? { width: "400px", height: "500px" }
+    ? { width: `${Math.min(400, screen.width)}px`, height: "500px" }
     : { width: `${screen.width}px`, height: `${screen.height / 1.8}px` };
-  // Edge to edge, so the content has its own size: the whole width, or 400 even where the
-  // screen is a little narrower.
   return (
-    <Dialog
-      label="Leader Board"
-      fullWidth={true}
-      class={wide ? "nb-leaders-card wide" : undefined}
-      style={style}
-    >
-      <div class={wide ? "nb-leaders wide" : "nb-leaders"} style={size} data-testid="leader-board">
+    <Dialog label="Leader Board" fullWidth={true} style={style}>
+      <div class="nb-leaders" style={size} data-testid="leader-board">
         <div class="nb-dialog-title">Leader Board</div>
         <StandingsTable
           rows={rankLeaderboard(leaderboard, names)}

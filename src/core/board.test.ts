@@ -36,18 +36,23 @@ describe("fill rule", () => {
   });
 
   it.each([
-    ["a filled box while filling", 3, "ignored"],
-    ["a frozen board after a lost round", 0, "ignored"],
-  ] as const)("ignores %s without a sound or a used number", (_, tapno, expected) => {
+    ["a filled box while filling", 3, "34"],
+    ["a filled box of a board decided while it filled", 0, "34"],
+    ["an empty box of a board decided while it filled", 0, "11"],
+  ] as const)("ignores %s without a sound or a used number", (_, tapno, id) => {
     const board = createBoard();
     const fx = recordingEffects();
     fillTap(board, "34", fx);
     fillTap(board, "35", fx);
     board.tapno = tapno;
     fx.clear();
-    expect(fillTap(board, "34", fx)).toBe(expected);
+    const before = structuredClone(board.bingo);
+    for (let i = 0; i < 3; i++) expect(fillTap(board, id, fx)).toBe("ignored");
+    // Nor do the other empty boxes take a number once the round is decided.
+    if (tapno === 0) for (const other of BOX_IDS) expect(fillTap(board, other, fx)).toBe("ignored");
     expect(board.tapno).toBe(tapno);
-    expect(board.bingo["34"]).toBe("1");
+    expect(board.bingo).toEqual(before);
+    expect(board.bingo_reference[1]).toBe("34");
     expect(fx.log).toEqual([]);
   });
 });

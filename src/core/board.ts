@@ -58,7 +58,8 @@ export type FillResult =
 
 /** The fill rule, the same in every mode. */
 export function fillTap(board: BoardState, id: BoxId, effects: GameEffects): FillResult {
-  if (board.tapno <= 25 && board.bingo[id] === " ") {
+  // A board decided while it was still filling (tapno 0) takes no more numbers.
+  if (board.tapno >= 1 && board.tapno <= 25 && board.bingo[id] === " ") {
     effects.play("button.mp3");
     board.bingo_reference[board.tapno] = id;
     board.bingo[id] = String(board.tapno);

@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DocumentStore, GameDocument, OnVersion } from "../store/port.ts";
-import { FOLLOW_WAIT_KEY, FOLLOW_WAIT_MS, followNext, followStep, followWaitMs } from "./follow.ts";
+import {
+  couldBeFollowed,
+  FOLLOW_WAIT_KEY,
+  FOLLOW_WAIT_MS,
+  followNext,
+  followStep,
+  followWaitMs,
+} from "./follow.ts";
 
 const [H, A, B, C] = ["0", "1", "2", "3"].map((d) => d.repeat(20)) as [
   string,
@@ -31,6 +38,26 @@ describe("followStep", () => {
     ["not a player of the old game", OLD, lobby(H), "9".repeat(20), 0, "stay"],
   ])("%s", (_, old, next, me, waited, step) => {
     expect(followStep(old, next, me, waited)).toBe(step);
+  });
+});
+
+describe("couldBeFollowed", () => {
+  it.each<[string, GameDocument, boolean]>([
+    ["everybody still there", OLD, true],
+    ["one of three left, the others there", { ...OLD, left: [2] }, true],
+    ["all three out by Exit Game", { ...OLD, left: [3, 1, 2] }, false],
+    ["two out, the third away", { ...OLD, left: [1, 3], away: [2] }, false],
+    ["all away but one", { ...OLD, away: [1, 2] }, true],
+    // The host's own away mark (its page hidden a moment) leaves the others as they are.
+    ["the host away, nobody else", { ...OLD, away: [0, 1, 2, 3] }, false],
+    ["the host away, the others there", { ...OLD, away: [0] }, true],
+  ])("%s", (_, old, could) => {
+    expect(couldBeFollowed(old, 4)).toBe(could);
+  });
+
+  it("counts the match's players, not the entries a document may hold", () => {
+    expect(couldBeFollowed({ left: [1] }, 2)).toBe(false);
+    expect(couldBeFollowed({ left: [1] }, 3)).toBe(true);
   });
 });
 

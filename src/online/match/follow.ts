@@ -54,6 +54,15 @@ export function followStep(
   return ready || waited >= waitMs ? "join" : "wait";
 }
 
+/**
+ * Whether one of the `players` of the finished game besides the host could still follow the host
+ * into a next one: one neither marked away nor out by "Exit Game". Only then does the host's exit ask.
+ */
+export function couldBeFollowed(old: GameDocument, players: number, host = 0): boolean {
+  const gone = new Set([host, ...awayOf(old), ...leftOf(old)]);
+  return Array.from({ length: players }, (_, i) => i).some((i) => !gone.has(i));
+}
+
 export interface FollowOptions {
   oldCode: string;
   next: string;

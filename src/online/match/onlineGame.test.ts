@@ -127,6 +127,24 @@ describe("filling", () => {
     p.deliver(version({ filled: 0, currentPlayer: 2 }));
     expect([p.state.board.phase, p.state.board.instruction]).toEqual(["yourTurn", "Your Turn"]);
   });
+
+  it("takes no more numbers on a board counted full at the deadline once the round is won", () => {
+    const p = open(2);
+    p.deliver(version({ filled: 3 }));
+    for (const id of BOX_IDS.slice(0, 3)) p.session.tap(id);
+    // The store counted this board full at the fill deadline; another player has won.
+    p.deliver(version({ filled: 0, currentPlayer: 1, numberToStrike: 2, winner: [0] }));
+    p.effects.clear();
+    for (const id of BOX_IDS) p.session.tap(id);
+    expect(p.state.board.bingo).toMatchObject({ "11": "1", "12": "2", "13": "3", "14": " " });
+    expect(Object.values(p.state.board.bingo).filter((t) => t !== " ")).toHaveLength(3);
+    expect(p.writes).toEqual([]);
+    expect(p.effects.log).toEqual([]);
+    // The next round opens a fresh board, which fills as ever.
+    p.deliver(version({ filled: 3, currentPlayer: 1, wins: [1, 0, 0], round: 2 }));
+    p.session.tap("14");
+    expect(p.state.board.bingo).toMatchObject({ "11": " ", "14": "1" });
+  });
 });
 
 describe("striking", () => {

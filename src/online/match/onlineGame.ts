@@ -33,6 +33,7 @@ import {
 import { createNotifier } from "../../core/store.ts";
 import { type DocumentStore, type GameDocument, storeNow } from "../store/port.ts";
 import { nextWait, type Wait } from "./countdown.ts";
+import { couldBeFollowed } from "./follow.ts";
 import {
   deleteGame,
   shortName,
@@ -145,6 +146,8 @@ export interface OnlineSession {
   back(): void;
   /** "Exit Game" on the final leaderboard: the host deletes, then an interstitial. */
   exitGame(): void;
+  /** After the match: a player besides the host could still follow it into a next game. */
+  couldBeFollowed(): boolean;
   /** The page is gone: no more records are processed. */
   close(): void;
 }
@@ -594,6 +597,7 @@ export function startOnlineGame(
       leave(m);
       deps.showInterstitial();
     },
+    couldBeFollowed: () => m.seen && !m.gone && isGameOver(state) && couldBeFollowed(m.doc, m.n),
     close() {
       m.closed = true;
       m.presence.stop();

@@ -1,6 +1,7 @@
 import { useId, useRef } from "preact/hooks";
 import { StandingsTable } from "../../core/LeaderBoard.tsx";
 import { rankLeaderboard, type Wins } from "../../core/standings.ts";
+import { Dialog, openDialog } from "../../ui/dialog.tsx";
 import { useModal } from "../../ui/modal.ts";
 import { useScreen } from "../../ui/useScreen.ts";
 import { wideFor } from "../../ui/useWide.ts";
@@ -21,6 +22,29 @@ export interface GameOverPageProps {
 }
 
 export const FOLLOWING_TEXT = "Joining the next game…";
+export const HOST_EXIT_TEXT = "The others can still Play Again with you";
+
+/** The host's exit while others could still follow it into a next game: it asks first. */
+export function confirmHostExit(exit: () => void): void {
+  openDialog((close) => (
+    <Dialog label="Are You Sure ?">
+      <div class="nb-confirm">
+        <div class="nb-dialog-title">Are You Sure ?</div>
+        <p>{HOST_EXIT_TEXT}</p>
+        <button
+          type="button"
+          class="nb-flat-button"
+          onClick={() => {
+            close();
+            exit();
+          }}
+        >
+          Exit Game
+        </button>
+      </div>
+    </Dialog>
+  ));
+}
 
 /** The final standings, laid over the online game page while the match is over. */
 export function GameOverPage({
@@ -48,7 +72,8 @@ export function GameOverPage({
   return (
     <div
       ref={root}
-      class="nb-game-over"
+      // It may show up under a finger (a winner's second tap on its overlay): a moment's guard.
+      class="nb-game-over nb-guard-taps-top"
       role="dialog"
       aria-modal="true"
       aria-labelledby={titleId}

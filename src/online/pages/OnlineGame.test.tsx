@@ -39,6 +39,7 @@ vi.mock("../../ads/Ad.tsx", () => ({
 }));
 
 const { onlineGamePage } = await import("./OnlineGame.tsx");
+const { HOST_EXIT_TEXT } = await import("./GameOverPage.tsx");
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -391,16 +392,85 @@ describe("the online game page", () => {
     expect(inert(document.querySelector(".nb-grid")!), "the board is out of reach").toBe(true);
     expect(inert(over)).toBe(false);
 
+    // Ann could still follow the host into a next game: the host is asked first.
     await act(() => {
       fireEvent.click(screen.getByRole("button", { name: "Exit Game" }));
     });
     await later(400);
+    const ask = screen.getByRole("dialog", { name: "Are You Sure ?" });
+    expect(ask.textContent).toContain(HOST_EXIT_TEXT);
+    expect(p.writes).toEqual([]);
+    await act(() => {
+      fireEvent.click(within(ask).getByRole("button", { name: "Exit Game" }));
+    });
+    await later(400);
+    expect(screen.queryByRole("dialog", { name: "Are You Sure ?" })).toBeNull();
     expect(p.writes).toEqual([{ op: "delete", path: "games/AbC12" }]);
     expect(ads.interstitials).toBe(1);
     expect(p.exitAction).not.toHaveBeenCalled();
     expect(document.querySelector("[data-page=online-game]")).toBeNull();
     expect(p.watching()).toBe(0);
     expect(screenLock.held).toBe(0);
+  });
+
+  describe("the host's way out after the match", () => {
+    const over = { filled: 0, winner: [0], wins: [3, 0, 0] };
+    const exitGame = () =>
+      act(() => {
+        fireEvent.click(screen.getByRole("button", { name: "Exit Game" }));
+      });
+    const systemBack = () =>
+      act(() => {
+        history.back();
+      });
+
+    it.each([
+      { name: "Exit Game", leave: exitGame },
+      { name: "the system back", leave: systemBack },
+    ])(
+      "by $name asks while one player could still follow; outside the question it stays",
+      async ({ leave }) => {
+        const p = await openPage(0, 3);
+        // Bob has left the final leaderboard; Cy is still on his.
+        await p.deliver({ ...over, away: [] });
+        await p.deliverDoc({ ...version(over, 3), left: [1] });
+        await leave();
+        await later(400);
+        expect(screen.getByRole("dialog", { name: "Are You Sure ?" })).toBeTruthy();
+        await act(() => {
+          fireEvent.click(screen.getByTestId("dialog-barrier"));
+        });
+        await later(400);
+        expect(screen.queryByRole("dialog", { name: "Are You Sure ?" })).toBeNull();
+        expect(screen.getByTestId("game-over")).toBeTruthy();
+        expect(p.writes).toEqual([]);
+        expect(p.exitAction).not.toHaveBeenCalled();
+      },
+    );
+
+    it.each([
+      { name: "every other player out by Exit Game", doc: { left: [2, 1] } },
+      { name: "one out, the other away", doc: { left: [1], away: [2] } },
+    ])("asks nothing with $name", async ({ doc }) => {
+      const p = await openPage(0, 3);
+      await p.deliver(over);
+      await p.deliverDoc({ ...version(over, 3), ...doc });
+      await exitGame();
+      await later(400);
+      expect(screen.queryByRole("dialog", { name: "Are You Sure ?" })).toBeNull();
+      expect(p.writes).toEqual([{ op: "delete", path: "games/AbC12" }]);
+      expect(document.querySelector("[data-page=online-game]")).toBeNull();
+    });
+
+    it("asks nothing of a guest, whose exit leaves the game to the others", async () => {
+      const p = await openPage(1, 3);
+      await p.deliver(over);
+      await exitGame();
+      await later(400);
+      expect(screen.queryByRole("dialog", { name: "Are You Sure ?" })).toBeNull();
+      expect(p.writes.map((w) => w.op)).toEqual(["update"]);
+      expect(document.querySelector("[data-page=online-game]")).toBeNull();
+    });
   });
 
   it.each([
@@ -432,7 +502,9 @@ describe("sizes by screen", () => {
 
   it.each([
     { width: 379, height: 800, dialog: ["379px", `${800 / 1.8}px`], list: `${800 / 2}px` },
-    { width: 380, height: 800, dialog: ["400px", "500px"], list: "400px" },
+    // With the flag: 500 high and 400 wide, or the screen's width where that is less.
+    { width: 380, height: 800, dialog: ["380px", "500px"], list: "400px" },
+    { width: 412, height: 915, dialog: ["400px", "500px"], list: "400px" },
   ])("the leader board dialog at $width", async ({ width, height, dialog, list }) => {
     await resize(width, height);
     await openPage(0, 2);

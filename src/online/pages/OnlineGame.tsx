@@ -33,7 +33,7 @@ import type { DocumentStore } from "../store/port.ts";
 import { forgetMatch, rememberMatch } from "../store/resume.ts";
 import { Countdown } from "./Countdown.tsx";
 import { withDeadline } from "./deadline.ts";
-import { GameOverPage } from "./GameOverPage.tsx";
+import { confirmHostExit, GameOverPage } from "./GameOverPage.tsx";
 import { ReconnectingNotice } from "./Reconnecting.tsx";
 import { WinnerButtons } from "./WinnerBoard.tsx";
 import "../../core/board.css";
@@ -74,8 +74,15 @@ export function onlineGamePage(
   restored?: MatchSnapshot,
 ): PageSpec {
   const page: PageHandle = { session: null, left: false };
+  // After the match the host's way out deletes the game that others could still follow it from
+  // (Play Again): while anyone could, it asks first.
+  const asking = (leave: () => void) => () => {
+    if (page.left) return;
+    if (args.index === 0 && page.session?.couldBeFollowed()) confirmHostExit(leave);
+    else leave();
+  };
   // The system back and the arrow: the exit action, the host ends the game, the page closes.
-  const back = () => {
+  const back = asking(() => {
     if (page.left) return;
     page.left = true;
     args.exitAction();
@@ -83,16 +90,16 @@ export function onlineGamePage(
     page.session?.close();
     void forgetMatch(args.code);
     nav.pop();
-  };
+  });
   // "Exit Game": a plain close after the host's delete and the interstitial.
-  const exit = () => {
+  const exit = asking(() => {
     if (page.left) return;
     page.left = true;
     page.session?.exitGame();
     page.session?.close();
     void forgetMatch(args.code);
     nav.pop();
-  };
+  });
   // "Play Again", the host's and the followers': into the next game's lobby in this page's
   // place. The old game stays for those still on their way (the host deletes it at the start).
   const toLobby = (code: string, playerId: string, host: boolean) => {
