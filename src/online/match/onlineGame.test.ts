@@ -830,6 +830,37 @@ describe("presence where the players keep it (Firestore)", () => {
   );
 });
 
+describe("a page in the background", () => {
+  it("takes its watch off while hidden mid-match, puts it back when shown, and lets go on close", () => {
+    const fake = scriptedStore();
+    const told: boolean[] = [];
+    fake.store.present = (_path, here) => told.push(here);
+    let hidden: (hidden: boolean) => void = () => {};
+    const stopped = vi.fn();
+    const session = startOnlineGame(
+      createOnlineState(),
+      { names: NAMES, code: "AbC12", index: 1, players: 3 },
+      {
+        store: fake.store,
+        effects: recordingEffects(),
+        showInterstitial: () => {},
+        changed: () => {},
+        every: () => () => {},
+        visibility(listener) {
+          hidden = listener;
+          return stopped;
+        },
+      },
+    );
+    fake.deliver(version({ filled: 0, currentPlayer: 1 }));
+    hidden(true);
+    hidden(false);
+    session.close();
+    expect(told).toEqual([false, true]);
+    expect(stopped).toHaveBeenCalledOnce();
+  });
+});
+
 describe("a game whose wins prove themselves", () => {
   const proving = (fields: Parameters<typeof version>[0] = {}) => ({
     ...version(fields),

@@ -129,12 +129,23 @@ export interface OnlineDeps {
   /** The clock and the timer of presence (Firestore); the real ones unless a test drives them. */
   now?(): number;
   every?(ms: number, tick: () => void): () => void;
+  /** Tells `hidden` each time the page is hidden or shown (now, if hidden); the document's. */
+  visibility?(hidden: (hidden: boolean) => void): () => void;
 }
 
 const everyMs = (ms: number, tick: () => void) => {
   const timer = setInterval(tick, ms);
   return () => clearInterval(timer);
 };
+
+/** The page's visibility (a phone in the background hides it). */
+function pageVisibility(hidden: (hidden: boolean) => void): () => void {
+  if (typeof document === "undefined") return () => {};
+  const changed = () => hidden(document.visibilityState === "hidden");
+  document.addEventListener("visibilitychange", changed);
+  if (document.visibilityState === "hidden") changed();
+  return () => document.removeEventListener("visibilitychange", changed);
+}
 
 export interface OnlineSession {
   /** A tap on a box: filling, or a strike on this player's turn. */
@@ -579,6 +590,8 @@ export function startOnlineGame(
     refused: null,
   };
   const unwatch = watchGame(store, code, (data, cached) => onVersion(m, data, cached));
+  // Hidden, the phone stops saying it is there: once the away time is out, the match goes on without it.
+  const unlisten = (deps.visibility ?? pageVisibility)((hidden) => m.presence.hidden(hidden));
 
   return {
     tap: (id) => tap(m, id),
@@ -594,6 +607,7 @@ export function startOnlineGame(
     },
     close() {
       m.closed = true;
+      unlisten();
       m.presence.stop();
       unwatch();
     },

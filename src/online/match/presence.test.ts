@@ -24,7 +24,7 @@ const game = (fields: GameDocument, seen: number[] = [T0, T0, T0]): GameDocument
 function phone(index: number, clockKnown?: () => Promise<void>) {
   const { store, writes } = scriptedStore();
   if (clockKnown) store.clockKnown = clockKnown;
-  const clock = { now: T0, tick: () => {} };
+  const clock = { now: T0, tick: () => {}, active: true };
   const presence = createPresence({
     store,
     code: "AbC12",
@@ -36,7 +36,7 @@ function phone(index: number, clockKnown?: () => Promise<void>) {
         clock.tick = () => {};
       };
     },
-    active: () => true,
+    active: () => clock.active,
   });
   const sent = async () => {
     await new Promise((done) => setTimeout(done, 0));
@@ -314,5 +314,44 @@ describe("presence and the deadlines of players who are there", () => {
     }
     expect(await moves(idle, 0)).toEqual([]);
     expect(await moves(other, 1)).toEqual([["currentPlayer", "numberToStrike", "waitAt"]]);
+  });
+});
+
+describe("a hidden page (a phone in the background)", () => {
+  it("on Firestore dates its going with a beat, then neither beats nor moves until it shows again", async () => {
+    const p = phone(0);
+    // Player 2, at its turn, was last seen at T0: gone once the away time is out.
+    const doc = game({ currentPlayer: 2 });
+    p.presence.seen(doc);
+    p.clock.now = T0 + 5000;
+    p.presence.hidden(true);
+    expect(await p.sent()).toEqual([["seen.0"], ["seen.0"]]);
+    for (let t = 6000; t <= 120_000; t += 1000) {
+      p.clock.now = T0 + t;
+      p.clock.tick();
+      p.presence.seen(doc);
+    }
+    expect(await p.sent()).toHaveLength(2);
+    p.presence.hidden(false);
+    expect((await p.sent()).slice(2)).toEqual([
+      ["seen.0"],
+      ["away", "currentPlayer", "numberToStrike", "waitAt"],
+    ]);
+  });
+
+  it("takes the server's watch off while hidden and puts it back when shown, but not once the match is over", () => {
+    const p = phone(1);
+    const told: [string, boolean][] = [];
+    p.store.present = (path, here) => told.push([path, here]);
+    p.presence.hidden(true);
+    p.presence.hidden(true);
+    p.presence.hidden(false);
+    p.clock.active = false;
+    p.presence.hidden(true);
+    p.presence.hidden(false);
+    expect(told).toEqual([
+      ["games/AbC12", false],
+      ["games/AbC12", true],
+    ]);
   });
 });

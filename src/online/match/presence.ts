@@ -1,8 +1,11 @@
 // Presence where no server keeps it (Firestore): this phone's last-seen time in the game, and
 // the move the match waits on from a player who has gone or let its deadline pass, made by the
-// first player still there.
+// first player still there. On either store a hidden page (a phone in the background) stops
+// saying it is there: its beats pause, or the server's watch is taken off, so that after the
+// away time it counts as away; shown again, it is back.
 import { awayBySeen, awayDecision, firstPresent, lateBy } from "../../../common/away.ts";
 import { awayOf, playersOf } from "../../../common/game.ts";
+import { gamePath } from "../../../common/wire.ts";
 import type { DocumentStore, GameDocument } from "../store/port.ts";
 import { awayChanges, writeAwayMove, writeHeartbeat, writing } from "./gameDocs.ts";
 
@@ -44,20 +47,27 @@ export function createPresence(deps: PresenceDeps) {
   /** The version is the SDK's cached copy (e.g. one read before a reload): too old to judge by. */
   let cached = false;
 
+  /** The page is hidden: no beat and no move from here until it shows again. */
+  let hidden = false;
+
+  /** Whether this phone keeps presence in `doc`: its players carry sign-in uids, and it is started. */
+  const keeping = (doc: GameDocument | null): doc is GameDocument & { uids: string[] } =>
+    clockKnown && doc !== null && doc.uids !== undefined && doc.start === true && deps.active();
+
+  function beat(doc: GameDocument, t: number): void {
+    lastBeat = t;
+    writeHeartbeat(store, code, index, awayOf(doc).includes(index));
+  }
+
   function tick(): void {
-    // Only documents whose players keep presence (they carry sign-in uids) and are started.
-    if (!clockKnown || !doc || doc.uids === undefined || doc.start !== true || !deps.active())
-      return;
+    if (hidden || !keeping(doc)) return;
     // A version this phone's own moves in flight may not show yet (a strike before its win):
     // a move judged on it would come after them, and be refused.
     const stale = cached || writing(store);
     const t = deps.now();
     const awayAfterMs = (doc.awayAfter ?? AWAY_AFTER_SECONDS) * 1000;
     const listedAway = awayOf(doc);
-    if (t - lastBeat >= heartbeatEvery(awayAfterMs)) {
-      lastBeat = t;
-      writeHeartbeat(store, code, index, listedAway.includes(index));
-    }
+    if (t - lastBeat >= heartbeatEvery(awayAfterMs)) beat(doc, t);
     if (moving || stale) return;
     const players = playersOf(doc);
     const away = awayBySeen(players.length, doc.seen ?? {}, t, awayAfterMs + CLOCK_MARGIN_MS);
@@ -107,6 +117,17 @@ export function createPresence(deps: PresenceDeps) {
   }
   const stop = deps.every(TICK_MS, tick);
   return {
+    /**
+     * The page was hidden (true) or shown. Once the match is over a hidden page still listens,
+     * for the host's next game. Hidden, a last beat dates its going from now.
+     */
+    hidden(now: boolean): void {
+      if (now === hidden || (now && !deps.active())) return;
+      if (now && keeping(doc)) beat(doc, deps.now());
+      hidden = now;
+      store.present?.(gamePath(code), !now);
+      if (!now) tick();
+    },
     /** Every version of the game document. */
     seen(data: GameDocument | null, fromCache = false): void {
       doc = data;
