@@ -17,6 +17,7 @@ import {
   type MatchArgs,
   type OnlineState,
   startOnlineGame,
+  stillFilling,
   winnersLine,
 } from "./onlineGame.ts";
 
@@ -828,6 +829,21 @@ describe("presence where the players keep it (Firestore)", () => {
       session.close();
     },
   );
+});
+
+describe("who the round still waits for", () => {
+  const commits = ["0:aa", "2:cc"];
+  it.each<[string, GameDocument, number[]]>([
+    ["the app's own server: no commitment yet", { filled: 2, commits: ["1:bb"] }, [0, 2]],
+    ["and not away (the server counts that board)", { filled: 1, commits, away: [1] }, []],
+    ["Firestore: not among the fillers", { filled: 1, filledBy: ["uA", "uC"] }, [1]],
+    ["every board in", { filled: 0, commits }, []],
+    ["a game that keeps no commitments", { filled: 2 }, []],
+    ["not started", { filled: 2, commits: [], start: false }, []],
+  ])("%s", (_, fields, waiting) => {
+    const uids = "filledBy" in fields ? { uids: ["uA", "uB", "uC"] } : {};
+    expect(stillFilling({ start: true, ...uids, ...fields }, 3)).toEqual(waiting);
+  });
 });
 
 describe("a page in the background", () => {

@@ -84,6 +84,8 @@ export interface OnlineState {
   winnerBoards: WinnerBoard[];
   /** This player's turn or fill the match waits on, since its version arrived; for the countdown. */
   wait: Wait | null;
+  /** The players whose boards the round still waits for, where the document tells them. */
+  filling: number[];
 }
 
 export function createOnlineState(): OnlineState {
@@ -105,6 +107,7 @@ export function createOnlineState(): OnlineState {
     proof: null,
     winnerBoards: [],
     wait: null,
+    filling: [],
   };
 }
 
@@ -185,6 +188,31 @@ export const AWAY_MARK = " 💤";
 /** A player's name as the turn text and the leader board show it. */
 export const shownName = (state: Pick<OnlineState, "names" | "away">, index: number): string =>
   `${state.names[index] ?? ""}${state.away.includes(index) ? AWAY_MARK : ""}`;
+
+/**
+ * The players of `n` whose boards the round still waits for: on Firestore those not among its
+ * fillers; on the app's own server those with no commitment in the round and not away (the
+ * server counts an away player's board at once). Empty where the document cannot tell.
+ */
+export function stillFilling(doc: GameDocument, n: number): number[] {
+  if (doc.start !== true || !(typeof doc.filled === "number" && doc.filled > 0)) return [];
+  const all = Array.from({ length: n }, (_, i) => i);
+  const { uids } = doc;
+  if (uids !== undefined) {
+    const by = new Set(doc.filledBy ?? []);
+    return all.filter((i) => uids[i] !== undefined && !by.has(uids[i]));
+  }
+  if (!provesWins(doc)) return [];
+  const committed = new Set(commitsOf(doc).map(commitIndex));
+  const away = awayOf(doc);
+  return all.filter((i) => !committed.has(i) && !away.includes(i));
+}
+
+/** Under "Waiting for other players": who the round waits for. */
+export const fillingText = (state: Pick<OnlineState, "names" | "filling">): string =>
+  state.filling.length === 0
+    ? ""
+    : `Still filling: ${state.filling.map((i) => state.names[i] ?? "").join(", ")}`;
 
 /** The fields written after the match, about where its players go: never a record to play. */
 const AFTER_MATCH = ["next", "left"];
@@ -313,6 +341,7 @@ function catchUp(m: Match, record: GameRecord): void {
 function onRecord(m: Match, record: GameRecord): void {
   const { doc, state } = m;
   state.away = [...awayOf(doc)];
+  state.filling = stillFilling(doc, m.n);
   state.next = doc.next ?? "";
   catchUp(m, record);
   if (doc.maxGames !== undefined) state.roundLimit = doc.maxGames;
@@ -367,6 +396,7 @@ function openMatch(
   }
   state.next = "";
   state.wait = null;
+  state.filling = [];
 }
 
 /**
@@ -409,6 +439,7 @@ function onVersion(m: Match, data: GameDocument | null, cached = false): void {
     const away = [...awayOf(data)];
     if (JSON.stringify(away) === JSON.stringify(state.away)) return;
     state.away = away;
+    state.filling = stillFilling(data, m.n);
     // The turn text carries the away mark; a decided round's text names no turn.
     if (m.last && m.last.winner.length === 0) showTurn(state.board, state.match, m.hooks);
     deps.changed();
