@@ -563,7 +563,8 @@ describe("versions that only say who is there", () => {
     expect(p.effects.log).toEqual(heard);
     const shown = structuredClone(p.state);
     p.changed.mockClear();
-    for (const at of [6000, 11_000, 16_000]) p.deliver(beat(doc, at));
+    // The same version again first, as the store confirms the cached copy (Firestore).
+    for (const at of [1000, 6000, 11_000, 16_000]) p.deliver(beat(doc, at));
     expect(p.effects.log).toEqual(heard);
     expect(p.changed).not.toHaveBeenCalled();
     expect(p.state).toEqual(shown);

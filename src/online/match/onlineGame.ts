@@ -425,6 +425,8 @@ function onVersion(m: Match, data: GameDocument | null, cached = false): void {
     }
     return;
   }
+  // The same version again, now confirmed by the store (Firestore): presence has it.
+  if (m.seen && data !== null && JSON.stringify(data) === JSON.stringify(m.doc)) return;
   // "Play Again" and "Exit Game" change nothing of the match: no record to play out again.
   if (m.seen && data !== null && onlyAfterMatchDiffers(m.doc, data)) {
     m.doc = data;

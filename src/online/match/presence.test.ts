@@ -24,7 +24,24 @@ const game = (fields: GameDocument, seen: number[] = [T0, T0, T0]): GameDocument
 function phone(index: number, clockKnown?: () => Promise<void>) {
   const { store, writes } = scriptedStore();
   if (clockKnown) store.clockKnown = clockKnown;
-  const clock = { now: T0, tick: () => {}, active: true };
+  const clock = {
+    now: T0,
+    tick: () => {},
+    active: true,
+    timers: new Set<{ at: number; due: () => void }>(),
+    /** Fires the timers set for `t` or before, in their order, each at its own time. */
+    async runUntil(t: number) {
+      for (;;) {
+        const next = [...clock.timers].sort((a, b) => a.at - b.at)[0];
+        if (!next || next.at > t) break;
+        clock.timers.delete(next);
+        clock.now = next.at;
+        next.due();
+        await new Promise((done) => setTimeout(done, 0)); // the writes' answers
+      }
+      clock.now = t;
+    },
+  };
   const presence = createPresence({
     store,
     code: "AbC12",
@@ -37,6 +54,11 @@ function phone(index: number, clockKnown?: () => Promise<void>) {
       };
     },
     active: () => clock.active,
+    after(ms, due) {
+      const timer = { at: clock.now + ms, due };
+      clock.timers.add(timer);
+      return () => clock.timers.delete(timer);
+    },
   });
   const sent = async () => {
     await new Promise((done) => setTimeout(done, 0));
@@ -295,6 +317,24 @@ describe("presence and the deadlines of players who are there", () => {
     expect(sent.map((s) => s.length)).toEqual(there.map((_, k) => (k === 0 ? 1 : 0)));
     expect(lastChanges(phones[0]!.writes)).toMatchObject(changes);
     expect(lastChanges(phones[0]!.writes)).not.toHaveProperty("away");
+  });
+
+  it("makes the move the moment the deadline and its margin have passed, between its looks", async () => {
+    const [first, idle] = [phone(0), phone(2)];
+    const doc = timed({ currentPlayer: 2 });
+    for (const p of [first, idle]) p.presence.seen(doc);
+    const at = new Map<string, number>();
+    first.store.update = async (_path, changes) => {
+      const keys = Object.keys(changes).sort().join();
+      if (!at.has(keys)) at.set(keys, first.clock.now);
+    };
+    // No look of the once-a-second timer: the timer to the deadline alone.
+    await first.clock.runUntil(T0 + 30_000);
+    expect(at.get("currentPlayer,numberToStrike,waitAt")).toBe(T0 + 21_001);
+    // Its beats keep their time meanwhile.
+    expect(at.get("seen.0")).toBe(T0 + HEARTBEAT_MS);
+    first.presence.stop();
+    expect(first.clock.timers.size).toBe(0);
   });
 
   it("leaves a game with no deadlines written alone", async () => {

@@ -28,12 +28,39 @@ export interface PresenceDeps {
   now(): number;
   /** Calls `tick` every `ms` until the returned stop is called. */
   every(ms: number, tick: () => void): () => void;
+  /** Calls `due` once in `ms`, unless the returned cancel comes first; a timer by default. */
+  after?(ms: number, due: () => void): () => void;
   /** Whether the match still wants this phone's presence (not over, not ended). */
   active(): boolean;
 }
 
 /** How often the phone looks: the writes themselves come far less often. */
 const TICK_MS = 1000;
+
+const isTime = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
+
+const timeout = (ms: number, due: () => void) => {
+  const timer = setTimeout(due, ms);
+  return () => clearTimeout(timer);
+};
+
+/**
+ * The next moment after `t` at which something falls due in `doc`, on the store's clock: this
+ * phone's beat, a player's away time or the current wait's deadline passed, with the margin;
+ * null when nothing will.
+ */
+function nextDue(doc: GameDocument, lastBeat: number, t: number): number | null {
+  const awayAfterMs = (doc.awayAfter ?? AWAY_AFTER_SECONDS) * 1000;
+  // A millisecond past each time: the judgements ask for more than the time itself.
+  const times = [lastBeat + heartbeatEvery(awayAfterMs)];
+  for (const at of Object.values(doc.seen ?? {}))
+    times.push(at + awayAfterMs + CLOCK_MARGIN_MS + 1);
+  const filling = typeof doc.filled === "number" && doc.filled > 0;
+  const [at, seconds] = filling ? [doc.roundAt, doc.fillDeadline] : [doc.waitAt, doc.turnDeadline];
+  if (isTime(at) && isTime(seconds)) times.push(at + seconds * 1000 + CLOCK_MARGIN_MS + 1);
+  const later = times.filter((time) => time > t);
+  return later.length > 0 ? Math.min(...later) : null;
+}
 
 export function createPresence(deps: PresenceDeps) {
   const { store, code, index } = deps;
@@ -59,7 +86,21 @@ export function createPresence(deps: PresenceDeps) {
     writeHeartbeat(store, code, index, awayOf(doc).includes(index));
   }
 
+  /** Cancels the timer to the next moment something falls due. */
+  let cancelDue = () => {};
+
+  /** Judges now, and again the moment the next beat, away time or deadline comes. */
   function tick(): void {
+    judge();
+    cancelDue();
+    cancelDue = () => {};
+    if (hidden || !keeping(doc)) return;
+    const t = deps.now();
+    const due = nextDue(doc, lastBeat, t);
+    if (due !== null) cancelDue = (deps.after ?? timeout)(due - t, tick);
+  }
+
+  function judge(): void {
     if (hidden || !keeping(doc)) return;
     // A version this phone's own moves in flight may not show yet (a strike before its win):
     // a move judged on it would come after them, and be refused.
@@ -115,7 +156,7 @@ export function createPresence(deps: PresenceDeps) {
     };
     store.clockKnown!().then(known, known);
   }
-  const stop = deps.every(TICK_MS, tick);
+  const stopTicks = deps.every(TICK_MS, tick);
   return {
     /**
      * The page was hidden (true) or shown. Once the match is over a hidden page still listens,
@@ -135,6 +176,9 @@ export function createPresence(deps: PresenceDeps) {
       moving = false;
       tick();
     },
-    stop,
+    stop(): void {
+      stopTicks();
+      cancelDue();
+    },
   };
 }
