@@ -209,12 +209,17 @@ export function createFirestoreStore(
             if (!snap.metadata.fromCache) return;
             // The SDK says nothing when the store finds its cached copy current: the version
             // would stay unconfirmed (too old for presence to move by) until the next change.
-            confirming = api.onSnapshot(ref(path), { includeMetadataChanges: true }, (again) => {
-              if (again.metadata.fromCache) return;
-              confirmed();
-              const current = read(again, offset);
-              if (JSON.stringify(current) === JSON.stringify(data)) onVersion(current, false);
-            });
+            confirming = api.onSnapshot(
+              ref(path),
+              { includeMetadataChanges: true },
+              (again) => {
+                if (again.metadata.fromCache) return;
+                confirmed();
+                const current = read(again, offset);
+                if (JSON.stringify(current) === JSON.stringify(data)) onVersion(current, false);
+              },
+              noop, // the watch's own listener says what failed
+            );
           },
           (error) => console.error("store: watch failed", path, error),
         );
