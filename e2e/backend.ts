@@ -1,6 +1,6 @@
 // Which store the phones of a test play on: the app's own server ("phone" project) or the
 // Firebase build on the Firestore emulator ("firebase" project), and the test's own reader.
-import { expect, test } from "@playwright/test";
+import { test } from "@playwright/test";
 import type { GameDocument } from "../common/gameDocument.ts";
 import { storeClient } from "../server/store/testing.ts";
 import { ownServer } from "./phones.ts";
@@ -63,17 +63,4 @@ export async function awayServer(seconds: number) {
   }
   const server = await ownServer({ AWAY_AFTER_SECONDS: String(seconds) });
   return { url: server.url, awaySeconds: seconds, close: () => server.close() };
-}
-
-/**
- * Waits until the game the host's lobby shows is in the store: the lobby shows its code before
- * the creating write is saved, and a code looked up before then is "Code Invalid !".
- */
-export async function gameSaved(code: string, baseURL?: string): Promise<void> {
-  const reader = gameReader(baseURL);
-  try {
-    await expect.poll(() => reader.get(`games/${code}`), { timeout: 20_000 }).not.toBeNull();
-  } finally {
-    reader.close();
-  }
 }

@@ -31,10 +31,17 @@ test("a phone counts its last seconds down, the server moves at the deadline, an
     await startMatch(phones);
     await fill(host.page, SLOW);
     await expect(countdown(host)).toHaveCount(0);
+    // The host reads who the round waits for.
+    await expect(host.page.getByTestId("still-filling")).toHaveText("Still filling: Ann");
+    await shot(host, "waiting");
     // Ann lets her fill run out: her last seconds count down, then the server counts her board.
     await expect(countdown(ann)).toHaveText(/^([0-9]|10)$/, { timeout: 20_000 });
     await expect(instruction(ann.page)).toHaveText("Fill the boxes");
     await shot(ann, "fill");
+    // The host sees the same deadline come, in the spinner's place.
+    await expect(countdown(host)).toHaveText(/^([0-9]|10)$/);
+    await expect(host.page.locator(".nb-match-spinner [role=progressbar]")).toHaveCount(0);
+    await shot(host, "waiting-countdown");
     await expect(instruction(host.page)).not.toHaveText("Waiting for other players", {
       timeout: 15_000,
     });

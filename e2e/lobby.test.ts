@@ -1,7 +1,7 @@
 import { expect, test } from "@playwright/test";
 import { newCode, newPlayerId } from "../server/store/testing.ts";
 import { arrayUnion } from "../src/online/store/port.ts";
-import { gameReader, gameSaved, onFirebase } from "./backend.ts";
+import { gameReader, onFirebase } from "./backend.ts";
 import {
   axeFindings,
   closePhones,
@@ -36,7 +36,6 @@ test("players gather by code, list and link; the host kicks, a player rejoins, t
     );
 
     // Ann types the code.
-    await gameSaved(code);
     await joinByCode(ann!.page, code);
     await expect(ann!.page.getByTestId("game-code")).toHaveText(`gamecode: ${code}`);
     await expect(ann!.page.getByTestId("lobby-status")).toHaveText("Waiting for Hosty to start !");
@@ -188,8 +187,6 @@ test("a list of open games kept from before: Join on a game joined, started or d
     await Promise.all(phones.map(goOnline));
     const code = await hostGame(host.page, () => four(host));
     const gone = await hostGame(cy.page, () => four(cy));
-    await gameSaved(code);
-    await gameSaved(gone);
 
     // Ann joins after Bob's list was made: Bob joins all the same, after her.
     await list();
@@ -368,5 +365,39 @@ test("with no share sheet, the share button copies the invitation and says so", 
     expect(copied).toContain(`Game Code: "${code}"`);
   } finally {
     await closePhones([host]);
+  }
+});
+
+test("on Firebase a guest who types the code the moment the host's lobby shows it finds the game", async ({
+  browser,
+}) => {
+  test.skip(!onFirebase(), "the Firebase build: its create is a write the host's phone sends");
+  const [host, ann] = await Promise.all(["Hosty", "Ann"].map((name) => newPhone(browser, name)));
+  const phones = [host!, ann!];
+  try {
+    await Promise.all(phones.map(goOnline));
+    // Ann's store is loaded and signed in: her lookup takes one round trip.
+    await joinByCode(ann!.page, "ZzZz9");
+    await expect(ann!.page.getByText("Code Invalid !")).toBeVisible({ timeout: 15_000 });
+    // The host's writes reach the store 1.5 s late.
+    await host!.context.route("**/google.firestore.v1.Firestore/Write/channel**", async (route) => {
+      if (route.request().method() === "POST") await new Promise((done) => setTimeout(done, 1500));
+      await route.continue();
+    });
+    await host!.page.getByRole("button", { name: "Host A Game" }).tap();
+    await host!.page.getByRole("button", { name: "Host", exact: true }).tap();
+    await expect(host!.page.getByTestId("lobby-loading")).toContainText("One sec..");
+    await expect(host!.page.locator('[data-phase="entering"], [data-phase="leaving"]')).toHaveCount(
+      0,
+    );
+    await host!.page.screenshot({ path: test.info().outputPath("lobby-saving.png") });
+    const code = host!.page.getByTestId("game-code");
+    await expect(code).toHaveText(/^gamecode: [A-Za-z0-9]{5}$/, { timeout: 30_000 });
+    await joinByCode(ann!.page, (await code.textContent())!.slice("gamecode: ".length));
+    await expect(lobbyNames(host!.page)).toHaveText(["player 1 Hosty", "player 2 Ann"], {
+      timeout: 20_000,
+    });
+  } finally {
+    await closePhones(phones);
   }
 });

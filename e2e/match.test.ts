@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { gameReader, gameSaved } from "./backend.ts";
+import { gameReader } from "./backend.ts";
 import {
   axeFindings,
   closePhones,
@@ -37,7 +37,6 @@ test("two phones play a Best Of 3 from the lobby to the final leaderboard", asyn
   try {
     await Promise.all(phones.map(goOnline));
     const code = await hostGame(host.page);
-    await gameSaved(code);
     await joinByCode(guest.page, code);
     // A phone's first join loads the store (on Firebase, its SDK) and connects: give it time.
     await expect(host.page.getByTestId("lobby-player")).toHaveCount(2, { timeout: 20_000 });

@@ -1,6 +1,5 @@
 // Two phones playing a round through the real server, by taps, the way players do.
 import { expect, type Page } from "@playwright/test";
-import { gameSaved } from "./backend.ts";
 import { goOnline, hostGame, joinByCode, type Phone } from "./phones.ts";
 
 const ROW_ORDER = [1, 2, 3, 4, 5].flatMap((r) => [1, 2, 3, 4, 5].map((c) => `${r}${c}`));
@@ -85,7 +84,6 @@ export async function gatherLobby(phones: Phone[], maxPlayers = "2"): Promise<st
   const code = await hostGame(host!.page, async () => {
     await host!.page.getByLabel("Max Number Of Players").selectOption(maxPlayers);
   });
-  await gameSaved(code, host!.page.context().pages()[0]!.url());
   for (const p of others) await joinByCode(p.page, code);
   // A phone's first join loads the store (on Firebase, its SDK) and connects: give it time.
   await expect(host!.page.getByTestId("lobby-player")).toHaveCount(phones.length, {

@@ -167,6 +167,51 @@ test("the others play on past a player who has gone, shown as away", async ({ br
   }
 });
 
+/** The page's document as a phone in the background has it (the Page Visibility API). */
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((hidden) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (hidden ? "hidden" : "visible"),
+    });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+
+test("a phone in the background on its turn is away after the away time, and back when it shows", async ({
+  browser,
+}) => {
+  const server = await awayServer(3);
+  const phones = await Promise.all(
+    ["Hosty", "Ann"].map((name) => newPhone(browser, name, "/", server.url)),
+  );
+  const [host, ann] = phones as [Phone, Phone];
+  try {
+    await filledMatch(phones);
+    const idle = await striker(phones);
+    const other = idle === host ? ann : host;
+    // Its page hidden, its connection open: the turn is passed on once the away time is out.
+    await setHidden(idle.page, true);
+    await expect(instruction(other.page)).toHaveText("Your Turn", {
+      timeout: (server.awaySeconds + 10) * 1000,
+    });
+    await other.page.getByRole("button", { name: "Leader Board" }).tap();
+    await expect(
+      other.page.getByTestId("leader-row").filter({ hasText: `${idle.name} 💤` }),
+    ).toHaveCount(1);
+    await other.page.screenshot({ path: test.info().outputPath("hidden-away.png") });
+    await other.page.keyboard.press("Escape");
+    // Shown again: back, it plays on where the match is.
+    await setHidden(idle.page, false);
+    await expect(instruction(idle.page)).toHaveText(`${other.name} 's turn`);
+    await strike(other, 1);
+    await expect(instruction(idle.page)).toHaveText("Your Turn");
+    await expect(instruction(other.page)).toHaveText(`${idle.name} 's turn`);
+  } finally {
+    await closePhones(phones);
+    await server.close();
+  }
+});
+
 test("a server killed and restarted mid-match: every page says Reconnecting…, then plays on with no move lost", async ({
   browser,
 }) => {

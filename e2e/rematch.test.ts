@@ -2,7 +2,7 @@
 // third follows into the new lobby without waiting for the one who left; the new match starts
 // with the two.
 import { expect, type Page, test } from "@playwright/test";
-import { gameReader, gameSaved } from "./backend.ts";
+import { gameReader } from "./backend.ts";
 import {
   closePhones,
   goOnline,
@@ -53,7 +53,6 @@ test("three finish a match; the two still there play again, the one who left is 
   try {
     await Promise.all(phones.map(goOnline));
     const code = await hostGame(host.page);
-    await gameSaved(code);
     // A phone's first join loads the store (on Firebase, its SDK) and connects: give it time.
     await joinByCode(ann.page, code);
     await expect(host.page.getByTestId("lobby-player")).toHaveCount(2, { timeout: 20_000 });

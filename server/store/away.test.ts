@@ -78,6 +78,7 @@ async function game(
 
   const connections = () => server.app.store!.clients.size;
   const game = {
+    path,
     phones,
     connections,
     /** A phone that watches the game without playing in it. */
@@ -93,11 +94,15 @@ async function game(
       return server.engine.read(path).data!;
     },
     /** Player `i` goes in one of the ways a phone goes; resolves once the server has seen it. */
-    async leave(i: number, how: "closes its page" | "stops watching" | "loses its network") {
+    async leave(
+      i: number,
+      how: "closes its page" | "stops watching" | "loses its network" | "hides its page",
+    ) {
       const p = phones[i]!;
       const open = connections();
-      if (how === "stops watching") {
-        p.stop();
+      if (how === "stops watching" || how === "hides its page") {
+        if (how === "hides its page") p.store.present!(path, false);
+        else p.stop();
         await p.store.get(path); // answered after the unwatch before it
         return;
       }
@@ -150,7 +155,7 @@ describe("a guest who leaves the match under way", () => {
 });
 
 describe("a player away during its turn", () => {
-  it.each(["closes its page", "stops watching", "loses its network"] as const)(
+  it.each(["closes its page", "stops watching", "loses its network", "hides its page"] as const)(
     "that %s: after the delay the turn moves on, with no number named",
     async (how) => {
       const g = await game(3, { relayed: 1 });
@@ -191,6 +196,40 @@ describe("a player away during its turn", () => {
     expect(g.read().version).toBe(version);
     await g.strike(0, 6); // the host plays on
     expect(g.read().data).toMatchObject({ currentPlayer: 1, named: [5, 6] });
+    g.close();
+  });
+});
+
+describe("a player whose page is hidden", () => {
+  it("is back when it shows, and hears what it missed, each version once", async () => {
+    const g = await game(3);
+    await g.fillAll();
+    await g.strike(0, 5);
+    await g.leave(1, "hides its page");
+    const p = g.phones[1]!;
+    const heard: GameDocument[] = [];
+    p.store.watch(g.path, (d) => void heard.push(d!));
+    await eventually(() => expect(heard).toHaveLength(1));
+    g.advance(AWAY_MS);
+    expect(await g.check()).toMatchObject({ currentPlayer: 2, away: [1] });
+    // Hidden, it hears nothing of it.
+    await g.phones[0]!.store.get(g.path);
+    expect(heard).toHaveLength(1);
+
+    p.store.present!(g.path, true);
+    await eventually(() => expect(g.read().data!.away).toEqual([]));
+    await eventually(() => expect(p.doc).toMatchObject({ currentPlayer: 2, away: [] }));
+    // Shown and hidden again with nothing new: the version it has is not told again.
+    const told = heard.length;
+    p.store.present!(g.path, false);
+    p.store.present!(g.path, true);
+    await p.store.get(g.path);
+    expect(heard).toHaveLength(told);
+    expect(heard.map((d) => [d.currentPlayer, d.away ?? []])).toEqual([
+      [1, []],
+      [2, [1]],
+      [2, []],
+    ]);
     g.close();
   });
 });

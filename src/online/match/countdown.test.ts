@@ -148,7 +148,9 @@ describe("the countdown", () => {
     ["past it", turn, "yourTurn", 170_000, 0, null],
     ["a fill's last 10 s", fill, "filling", 271_000, 9, 1000],
     ["a fill's earlier time", fill, "filling", 200_000, null, 70_000],
-    ["a full board, waiting for the others", fill, "waiting", 271_000, null, null],
+    // Its board full, the others' fill: its deadline comes for them.
+    ["a full board, waiting for the others", fill, "waiting", 271_000, 9, 1000],
+    ["that fill's earlier time", fill, "waiting", 200_000, null, 70_000],
     // Its board counted full at the fill deadline: the turn is passed even while it fills.
     ["a turn that comes while its board still fills", turn, "filling", 151_000, 9, 1000],
     ["that turn's first 50 s", turn, "filling", 120_000, null, 30_000],

@@ -50,6 +50,12 @@ export function ownWait(doc: GameDocument, me: number): Omit<Wait, "since"> | nu
   return { key: `turn ${round} ${named} ${String(doc.numberToStrike)}`, kind: "turn" };
 }
 
+/** A round still filling waits for its boards (the fill deadline). */
+function roundFill(doc: GameDocument): Omit<Wait, "since"> | null {
+  if (doc.start !== true || !((doc.filled ?? 0) > 0)) return null;
+  return { key: `fill ${String(doc.currentGame)}`, kind: "fill" };
+}
+
 /** A decided round waits for its winners to open the next one (the turn deadline). */
 function dismissal(doc: GameDocument): Omit<Wait, "since"> | null {
   if ((doc.winner ?? []).length === 0) return null;
@@ -75,7 +81,8 @@ export function nextWait(
 ): Wait | null {
   // A decided round is timed from the version that decided it, on every phone: this one's own
   // win may come in a later version than another's, and the round waits from the first.
-  const wait = ownWait(doc, me) ?? dismissal(doc);
+  // While others fill, their fill deadline: it counts down on the boards already full too.
+  const wait = ownWait(doc, me) ?? roundFill(doc) ?? dismissal(doc);
   if (wait === null) return null;
   const times = told(doc, wait.kind);
   if (times !== null) return { ...wait, ...times };
@@ -84,7 +91,8 @@ export function nextWait(
 
 /** Whether the player has still to make the move `kind` waits for, where its round stands. */
 function moving(kind: Wait["kind"], showing: Showing): boolean {
-  if (kind === "fill") return showing === "filling";
+  // A full board waits on the others' fill, and sees its deadline come.
+  if (kind === "fill") return showing === "filling" || showing === "waiting";
   // Only the winner's own overlay, which is what it taps to open the next round.
   if (kind === "won") return showing === "won";
   // A board counted full at the fill deadline may still be filling when its turn comes:

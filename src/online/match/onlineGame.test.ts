@@ -17,6 +17,7 @@ import {
   type MatchArgs,
   type OnlineState,
   startOnlineGame,
+  stillFilling,
   winnersLine,
 } from "./onlineGame.ts";
 
@@ -580,7 +581,8 @@ describe("versions that only say who is there", () => {
     expect(p.effects.log).toEqual(heard);
     const shown = structuredClone(p.state);
     p.changed.mockClear();
-    for (const at of [6000, 11_000, 16_000]) p.deliver(beat(doc, at));
+    // The same version again first, as the store confirms the cached copy (Firestore).
+    for (const at of [1000, 6000, 11_000, 16_000]) p.deliver(beat(doc, at));
     expect(p.effects.log).toEqual(heard);
     expect(p.changed).not.toHaveBeenCalled();
     expect(p.state).toEqual(shown);
@@ -846,6 +848,52 @@ describe("presence where the players keep it (Firestore)", () => {
       session.close();
     },
   );
+});
+
+describe("who the round still waits for", () => {
+  const commits = ["0:aa", "2:cc"];
+  it.each<[string, GameDocument, number[]]>([
+    ["the app's own server: no commitment yet", { filled: 2, commits: ["1:bb"] }, [0, 2]],
+    ["and not away (the server counts that board)", { filled: 1, commits, away: [1] }, []],
+    ["Firestore: not among the fillers", { filled: 1, filledBy: ["uA", "uC"] }, [1]],
+    ["every board in", { filled: 0, commits }, []],
+    ["a game that keeps no commitments", { filled: 2 }, []],
+    ["not started", { filled: 2, commits: [], start: false }, []],
+  ])("%s", (_, fields, waiting) => {
+    const uids = "filledBy" in fields ? { uids: ["uA", "uB", "uC"] } : {};
+    expect(stillFilling({ start: true, ...uids, ...fields }, 3)).toEqual(waiting);
+  });
+});
+
+describe("a page in the background", () => {
+  it("takes its watch off while hidden mid-match, puts it back when shown, and lets go on close", () => {
+    const fake = scriptedStore();
+    const told: boolean[] = [];
+    fake.store.present = (_path, here) => told.push(here);
+    let hidden: (hidden: boolean) => void = () => {};
+    const stopped = vi.fn();
+    const session = startOnlineGame(
+      createOnlineState(),
+      { names: NAMES, code: "AbC12", index: 1, players: 3 },
+      {
+        store: fake.store,
+        effects: recordingEffects(),
+        showInterstitial: () => {},
+        changed: () => {},
+        every: () => () => {},
+        visibility(listener) {
+          hidden = listener;
+          return stopped;
+        },
+      },
+    );
+    fake.deliver(version({ filled: 0, currentPlayer: 1 }));
+    hidden(true);
+    hidden(false);
+    session.close();
+    expect(told).toEqual([false, true]);
+    expect(stopped).toHaveBeenCalledOnce();
+  });
 });
 
 describe("a game whose wins prove themselves", () => {

@@ -85,6 +85,8 @@ export interface OnlineState {
   winnerBoards: WinnerBoard[];
   /** This player's turn or fill the match waits on, since its version arrived; for the countdown. */
   wait: Wait | null;
+  /** The players whose boards the round still waits for, where the document tells them. */
+  filling: number[];
 }
 
 export function createOnlineState(): OnlineState {
@@ -106,6 +108,7 @@ export function createOnlineState(): OnlineState {
     proof: null,
     winnerBoards: [],
     wait: null,
+    filling: [],
   };
 }
 
@@ -130,12 +133,23 @@ export interface OnlineDeps {
   /** The clock and the timer of presence (Firestore); the real ones unless a test drives them. */
   now?(): number;
   every?(ms: number, tick: () => void): () => void;
+  /** Tells `hidden` each time the page is hidden or shown (now, if hidden); the document's. */
+  visibility?(hidden: (hidden: boolean) => void): () => void;
 }
 
 const everyMs = (ms: number, tick: () => void) => {
   const timer = setInterval(tick, ms);
   return () => clearInterval(timer);
 };
+
+/** The page's visibility (a phone in the background hides it). */
+function pageVisibility(hidden: (hidden: boolean) => void): () => void {
+  if (typeof document === "undefined") return () => {};
+  const changed = () => hidden(document.visibilityState === "hidden");
+  document.addEventListener("visibilitychange", changed);
+  if (document.visibilityState === "hidden") changed();
+  return () => document.removeEventListener("visibilitychange", changed);
+}
 
 export interface OnlineSession {
   /** A tap on a box: filling, or a strike on this player's turn. */
@@ -177,6 +191,31 @@ export const AWAY_MARK = " 💤";
 /** A player's name as the turn text and the leader board show it. */
 export const shownName = (state: Pick<OnlineState, "names" | "away">, index: number): string =>
   `${state.names[index] ?? ""}${state.away.includes(index) ? AWAY_MARK : ""}`;
+
+/**
+ * The players of `n` whose boards the round still waits for: on Firestore those not among its
+ * fillers; on the app's own server those with no commitment in the round and not away (the
+ * server counts an away player's board at once). Empty where the document cannot tell.
+ */
+export function stillFilling(doc: GameDocument, n: number): number[] {
+  if (doc.start !== true || !(typeof doc.filled === "number" && doc.filled > 0)) return [];
+  const all = Array.from({ length: n }, (_, i) => i);
+  const { uids } = doc;
+  if (uids !== undefined) {
+    const by = new Set(doc.filledBy ?? []);
+    return all.filter((i) => uids[i] !== undefined && !by.has(uids[i]));
+  }
+  if (!provesWins(doc)) return [];
+  const committed = new Set(commitsOf(doc).map(commitIndex));
+  const away = awayOf(doc);
+  return all.filter((i) => !committed.has(i) && !away.includes(i));
+}
+
+/** Under "Waiting for other players": who the round waits for. */
+export const fillingText = (state: Pick<OnlineState, "names" | "filling">): string =>
+  state.filling.length === 0
+    ? ""
+    : `Still filling: ${state.filling.map((i) => state.names[i] ?? "").join(", ")}`;
 
 /** The fields written after the match, about where its players go: never a record to play. */
 const AFTER_MATCH = ["next", "left"];
@@ -305,6 +344,7 @@ function catchUp(m: Match, record: GameRecord): void {
 function onRecord(m: Match, record: GameRecord): void {
   const { doc, state } = m;
   state.away = [...awayOf(doc)];
+  state.filling = stillFilling(doc, m.n);
   state.next = doc.next ?? "";
   catchUp(m, record);
   if (doc.maxGames !== undefined) state.roundLimit = doc.maxGames;
@@ -359,6 +399,7 @@ function openMatch(
   }
   state.next = "";
   state.wait = null;
+  state.filling = [];
 }
 
 /**
@@ -387,6 +428,8 @@ function onVersion(m: Match, data: GameDocument | null, cached = false): void {
     }
     return;
   }
+  // The same version again, now confirmed by the store (Firestore): presence has it.
+  if (m.seen && data !== null && JSON.stringify(data) === JSON.stringify(m.doc)) return;
   // "Play Again" and "Exit Game" change nothing of the match: no record to play out again.
   if (m.seen && data !== null && onlyAfterMatchDiffers(m.doc, data)) {
     m.doc = data;
@@ -401,6 +444,7 @@ function onVersion(m: Match, data: GameDocument | null, cached = false): void {
     const away = [...awayOf(data)];
     if (JSON.stringify(away) === JSON.stringify(state.away)) return;
     state.away = away;
+    state.filling = stillFilling(data, m.n);
     // The turn text carries the away mark; a decided round's text names no turn.
     if (m.last && m.last.winner.length === 0) showTurn(state.board, state.match, m.hooks);
     deps.changed();
@@ -584,6 +628,8 @@ export function startOnlineGame(
     refused: null,
   };
   const unwatch = watchGame(store, code, (data, cached) => onVersion(m, data, cached));
+  // Hidden, the phone stops saying it is there: once the away time is out, the match goes on without it.
+  const unlisten = (deps.visibility ?? pageVisibility)((hidden) => m.presence.hidden(hidden));
 
   return {
     tap: (id) => tap(m, id),
@@ -600,6 +646,7 @@ export function startOnlineGame(
     couldBeFollowed: () => m.seen && !m.gone && isGameOver(state) && couldBeFollowed(m.doc, m.n),
     close() {
       m.closed = true;
+      unlisten();
       m.presence.stop();
       unwatch();
     },

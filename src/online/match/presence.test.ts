@@ -24,7 +24,24 @@ const game = (fields: GameDocument, seen: number[] = [T0, T0, T0]): GameDocument
 function phone(index: number, clockKnown?: () => Promise<void>) {
   const { store, writes } = scriptedStore();
   if (clockKnown) store.clockKnown = clockKnown;
-  const clock = { now: T0, tick: () => {} };
+  const clock = {
+    now: T0,
+    tick: () => {},
+    active: true,
+    timers: new Set<{ at: number; due: () => void }>(),
+    /** Fires the timers set for `t` or before, in their order, each at its own time. */
+    async runUntil(t: number) {
+      for (;;) {
+        const next = [...clock.timers].sort((a, b) => a.at - b.at)[0];
+        if (!next || next.at > t) break;
+        clock.timers.delete(next);
+        clock.now = next.at;
+        next.due();
+        await new Promise((done) => setTimeout(done, 0)); // the writes' answers
+      }
+      clock.now = t;
+    },
+  };
   const presence = createPresence({
     store,
     code: "AbC12",
@@ -36,7 +53,12 @@ function phone(index: number, clockKnown?: () => Promise<void>) {
         clock.tick = () => {};
       };
     },
-    active: () => true,
+    active: () => clock.active,
+    after(ms, due) {
+      const timer = { at: clock.now + ms, due };
+      clock.timers.add(timer);
+      return () => clock.timers.delete(timer);
+    },
   });
   const sent = async () => {
     await new Promise((done) => setTimeout(done, 0));
@@ -297,6 +319,24 @@ describe("presence and the deadlines of players who are there", () => {
     expect(lastChanges(phones[0]!.writes)).not.toHaveProperty("away");
   });
 
+  it("makes the move the moment the deadline and its margin have passed, between its looks", async () => {
+    const [first, idle] = [phone(0), phone(2)];
+    const doc = timed({ currentPlayer: 2 });
+    for (const p of [first, idle]) p.presence.seen(doc);
+    const at = new Map<string, number>();
+    first.store.update = async (_path, changes) => {
+      const keys = Object.keys(changes).sort().join();
+      if (!at.has(keys)) at.set(keys, first.clock.now);
+    };
+    // No look of the once-a-second timer: the timer to the deadline alone.
+    await first.clock.runUntil(T0 + 30_000);
+    expect(at.get("currentPlayer,numberToStrike,waitAt")).toBe(T0 + 21_001);
+    // Its beats keep their time meanwhile.
+    expect(at.get("seen.0")).toBe(T0 + HEARTBEAT_MS);
+    first.presence.stop();
+    expect(first.clock.timers.size).toBe(0);
+  });
+
   it("leaves a game with no deadlines written alone", async () => {
     const p = phone(0);
     p.clock.now = T0 + 10_000_000;
@@ -314,5 +354,44 @@ describe("presence and the deadlines of players who are there", () => {
     }
     expect(await moves(idle, 0)).toEqual([]);
     expect(await moves(other, 1)).toEqual([["currentPlayer", "numberToStrike", "waitAt"]]);
+  });
+});
+
+describe("a hidden page (a phone in the background)", () => {
+  it("on Firestore dates its going with a beat, then neither beats nor moves until it shows again", async () => {
+    const p = phone(0);
+    // Player 2, at its turn, was last seen at T0: gone once the away time is out.
+    const doc = game({ currentPlayer: 2 });
+    p.presence.seen(doc);
+    p.clock.now = T0 + 5000;
+    p.presence.hidden(true);
+    expect(await p.sent()).toEqual([["seen.0"], ["seen.0"]]);
+    for (let t = 6000; t <= 120_000; t += 1000) {
+      p.clock.now = T0 + t;
+      p.clock.tick();
+      p.presence.seen(doc);
+    }
+    expect(await p.sent()).toHaveLength(2);
+    p.presence.hidden(false);
+    expect((await p.sent()).slice(2)).toEqual([
+      ["seen.0"],
+      ["away", "currentPlayer", "numberToStrike", "waitAt"],
+    ]);
+  });
+
+  it("takes the server's watch off while hidden and puts it back when shown, but not once the match is over", () => {
+    const p = phone(1);
+    const told: [string, boolean][] = [];
+    p.store.present = (path, here) => told.push([path, here]);
+    p.presence.hidden(true);
+    p.presence.hidden(true);
+    p.presence.hidden(false);
+    p.clock.active = false;
+    p.presence.hidden(true);
+    p.presence.hidden(false);
+    expect(told).toEqual([
+      ["games/AbC12", false],
+      ["games/AbC12", true],
+    ]);
   });
 });

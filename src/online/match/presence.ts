@@ -1,8 +1,11 @@
 // Presence where no server keeps it (Firestore): this phone's last-seen time in the game, and
 // the move the match waits on from a player who has gone or let its deadline pass, made by the
-// first player still there.
+// first player still there. On either store a hidden page (a phone in the background) stops
+// saying it is there: its beats pause, or the server's watch is taken off, so that after the
+// away time it counts as away; shown again, it is back.
 import { awayBySeen, awayDecision, firstPresent, lateBy } from "../../../common/away.ts";
 import { awayOf, leftOf, playersOf } from "../../../common/game.ts";
+import { gamePath } from "../../../common/wire.ts";
 import type { DocumentStore, GameDocument } from "../store/port.ts";
 import { awayChanges, writeAwayMove, writeHeartbeat, writing } from "./gameDocs.ts";
 
@@ -25,12 +28,39 @@ export interface PresenceDeps {
   now(): number;
   /** Calls `tick` every `ms` until the returned stop is called. */
   every(ms: number, tick: () => void): () => void;
+  /** Calls `due` once in `ms`, unless the returned cancel comes first; a timer by default. */
+  after?(ms: number, due: () => void): () => void;
   /** Whether the match still wants this phone's presence (not over, not ended). */
   active(): boolean;
 }
 
 /** How often the phone looks: the writes themselves come far less often. */
 const TICK_MS = 1000;
+
+const isTime = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
+
+const timeout = (ms: number, due: () => void) => {
+  const timer = setTimeout(due, ms);
+  return () => clearTimeout(timer);
+};
+
+/**
+ * The next moment after `t` at which something falls due in `doc`, on the store's clock: this
+ * phone's beat, a player's away time or the current wait's deadline passed, with the margin;
+ * null when nothing will.
+ */
+function nextDue(doc: GameDocument, lastBeat: number, t: number): number | null {
+  const awayAfterMs = (doc.awayAfter ?? AWAY_AFTER_SECONDS) * 1000;
+  // A millisecond past each time: the judgements ask for more than the time itself.
+  const times = [lastBeat + heartbeatEvery(awayAfterMs)];
+  for (const at of Object.values(doc.seen ?? {}))
+    times.push(at + awayAfterMs + CLOCK_MARGIN_MS + 1);
+  const filling = typeof doc.filled === "number" && doc.filled > 0;
+  const [at, seconds] = filling ? [doc.roundAt, doc.fillDeadline] : [doc.waitAt, doc.turnDeadline];
+  if (isTime(at) && isTime(seconds)) times.push(at + seconds * 1000 + CLOCK_MARGIN_MS + 1);
+  const later = times.filter((time) => time > t);
+  return later.length > 0 ? Math.min(...later) : null;
+}
 
 export function createPresence(deps: PresenceDeps) {
   const { store, code, index } = deps;
@@ -44,20 +74,41 @@ export function createPresence(deps: PresenceDeps) {
   /** The version is the SDK's cached copy (e.g. one read before a reload): too old to judge by. */
   let cached = false;
 
+  /** The page is hidden: no beat and no move from here until it shows again. */
+  let hidden = false;
+
+  /** Whether this phone keeps presence in `doc`: its players carry sign-in uids, and it is started. */
+  const keeping = (doc: GameDocument | null): doc is GameDocument & { uids: string[] } =>
+    clockKnown && doc !== null && doc.uids !== undefined && doc.start === true && deps.active();
+
+  function beat(doc: GameDocument, t: number): void {
+    lastBeat = t;
+    writeHeartbeat(store, code, index, awayOf(doc).includes(index));
+  }
+
+  /** Cancels the timer to the next moment something falls due. */
+  let cancelDue = () => {};
+
+  /** Judges now, and again the moment the next beat, away time or deadline comes. */
   function tick(): void {
-    // Only documents whose players keep presence (they carry sign-in uids) and are started.
-    if (!clockKnown || !doc || doc.uids === undefined || doc.start !== true || !deps.active())
-      return;
+    judge();
+    cancelDue();
+    cancelDue = () => {};
+    if (hidden || !keeping(doc)) return;
+    const t = deps.now();
+    const due = nextDue(doc, lastBeat, t);
+    if (due !== null) cancelDue = (deps.after ?? timeout)(due - t, tick);
+  }
+
+  function judge(): void {
+    if (hidden || !keeping(doc)) return;
     // A version this phone's own moves in flight may not show yet (a strike before its win):
     // a move judged on it would come after them, and be refused.
     const stale = cached || writing(store);
     const t = deps.now();
     const awayAfterMs = (doc.awayAfter ?? AWAY_AFTER_SECONDS) * 1000;
     const listedAway = awayOf(doc);
-    if (t - lastBeat >= heartbeatEvery(awayAfterMs)) {
-      lastBeat = t;
-      writeHeartbeat(store, code, index, listedAway.includes(index));
-    }
+    if (t - lastBeat >= heartbeatEvery(awayAfterMs)) beat(doc, t);
     if (moving || stale) return;
     const players = playersOf(doc);
     // A guest who left the match has gone at once.
@@ -107,8 +158,19 @@ export function createPresence(deps: PresenceDeps) {
     };
     store.clockKnown!().then(known, known);
   }
-  const stop = deps.every(TICK_MS, tick);
+  const stopTicks = deps.every(TICK_MS, tick);
   return {
+    /**
+     * The page was hidden (true) or shown. Once the match is over a hidden page still listens,
+     * for the host's next game. Hidden, a last beat dates its going from now.
+     */
+    hidden(now: boolean): void {
+      if (now === hidden || (now && !deps.active())) return;
+      if (now && keeping(doc)) beat(doc, deps.now());
+      hidden = now;
+      store.present?.(gamePath(code), !now);
+      if (!now) tick();
+    },
     /** Every version of the game document. */
     seen(data: GameDocument | null, fromCache = false): void {
       doc = data;
@@ -116,6 +178,9 @@ export function createPresence(deps: PresenceDeps) {
       moving = false;
       tick();
     },
-    stop,
+    stop(): void {
+      stopTicks();
+      cancelDue();
+    },
   };
 }

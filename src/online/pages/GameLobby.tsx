@@ -35,6 +35,7 @@ import { AWAY_AFTER_SECONDS, DEADLINES } from "../store/firebaseApp.ts";
 import { Fire } from "../store/GlobalFunctions.ts";
 import { type GameDocument, storeNow } from "../store/port.ts";
 import { forgetLobby, rememberLobby, rememberMatch } from "../store/resume.ts";
+import { OneSec } from "./ConnectivityNotice.tsx";
 import { joinLink, shareMessage } from "./invite.ts";
 import { onlineGamePage } from "./OnlineGame.tsx";
 import { ReconnectingNotice, useConnected } from "./Reconnecting.tsx";
@@ -192,6 +193,17 @@ function GameLobby({
   // In the waiting screens the back gesture only closes; in the lobby proper it leaves.
   handle.back = listed ? leave : close;
 
+  if (doc === undefined) {
+    // Until the store has it: on Firebase a new game's code shows only once it is saved.
+    return (
+      <div class="nb-page nb-online-page" data-page="lobby">
+        <div class="nb-online-waiting" data-testid="lobby-loading">
+          <OneSec />
+        </div>
+        <BackArrow onClick={close} />
+      </div>
+    );
+  }
   if (!listed) {
     // A join refused by a game that has gone since is no full game.
     const text = doc == null ? NOBODY_HERE_DELETED : joinRefused ? JOIN_REFUSED_TEXT : NOBODY_HERE;

@@ -112,15 +112,30 @@ describe("the online game page", () => {
       expect(timer()).toBeNull();
     });
 
-    it("counts down its fill, and is gone once the board is full", async () => {
+    it("counts down its fill and then, its board full, the others' fill, under the names of who still fills", async () => {
       const p = await openPage(1, 3, DEADLINES);
-      await p.deliver({ filled: 3 });
-      await later(171_500);
+      const round = { ...version({ filled: 3 }), commits: [] };
+      await p.deliverDoc(round);
+      await later(100_000);
+      for (const id of BOX_IDS) await p.tap(id);
+      // Its own board and the host's are in: the round waits on Cy's.
+      const commits = [await committed(0), await committed(1)];
+      await p.deliverDoc({ ...round, filled: 1, commits });
+      expect(text("instruction")).toBe("Waiting for other players");
+      expect(text("still-filling")).toBe("Still filling: Cy");
+      expect(spinner()).not.toBeNull();
+      expect(timer()).toBeNull();
+      await later(71_500);
       expect(timer()).toBe("9");
       expect(spinner()).toBeNull();
-      for (const id of BOX_IDS) await p.tap(id);
+      await later(1000);
+      expect(timer()).toBe("8");
+      // Counted at the deadline: the round goes on, with nothing to count and nobody named.
+      await later(8500);
+      await p.deliverDoc({ ...round, ...version({ filled: 0, currentPlayer: 2 }), commits });
       expect(timer()).toBeNull();
       expect(spinner()).not.toBeNull();
+      expect(screen.queryByTestId("still-filling")).toBeNull();
     });
 
     it("counts down a turn that comes while its board, counted full at the deadline, still fills", async () => {

@@ -20,6 +20,7 @@ import { followNext } from "../match/follow.ts";
 import { playAgain } from "../match/gameDocs.ts";
 import { type MatchSnapshot, matchSnapshot } from "../match/matchSnapshot.ts";
 import {
+  fillingText,
   isGameOver,
   type OnlineSession,
   online,
@@ -239,6 +240,7 @@ function OnlineGamePage({
 
   const { board } = online;
   const waiting = board.phase !== "yourTurn" && board.phase !== "filling";
+  const filling = fillingText(online);
 
   return (
     <div class="nb-page nb-match" data-page="online-game">
@@ -255,14 +257,20 @@ function OnlineGamePage({
           onTap={(id) => page.session?.tap(id)}
         />
         <div class="nb-match-spinner">
-          {waiting ? (
-            <WaveSpinner color="white" size={25} durationMs={1200} />
-          ) : (
-            <Countdown wait={online.wait} phase={board.phase} store={store} />
-          )}
+          <Countdown
+            wait={online.wait}
+            phase={board.phase}
+            store={store}
+            idle={waiting ? <WaveSpinner color="white" size={25} durationMs={1200} /> : null}
+          />
         </div>
-        <div class="nb-match-instruction" data-testid="instruction">
-          {board.instruction}
+        <div class="nb-match-instruction">
+          <div data-testid="instruction">{board.instruction}</div>
+          {board.phase === "waiting" && filling !== "" && (
+            <div class="nb-match-filling" data-testid="still-filling">
+              {filling}
+            </div>
+          )}
         </div>
         {board.phase === "lost" && (
           <WinnerButtons

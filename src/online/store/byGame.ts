@@ -6,7 +6,10 @@ import type { DocumentStore } from "./port.ts";
 
 export type LinkStore = DocumentStore &
   Required<
-    Pick<DocumentStore, "onConnection" | "connected" | "now" | "clockKnown" | "deadlines">
+    Pick<
+      DocumentStore,
+      "onConnection" | "connected" | "now" | "clockKnown" | "deadlines" | "present"
+    >
   > & {
     close(): void;
     /** Watches or requests wait on this link. */
@@ -66,6 +69,7 @@ export function routeByGame(
     delete: (path) => linkFor(path).delete(path),
     query: (collection, field, op, value) => linkFor(null).query(collection, field, op, value),
     watch: (path, onVersion) => linkFor(path).watch(path, onVersion),
+    present: (path, here) => links.get(gameCode(path))?.store.present?.(path, here),
     onConnection(listener) {
       listeners.add(listener);
       return () => {

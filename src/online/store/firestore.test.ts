@@ -149,7 +149,7 @@ describe("the Firestore adapter", () => {
     expect(calls.at(-1)).toEqual(["unsubscribed"]);
   });
 
-  it("shows its own creation still on its way to a watch at once, and listens only once it has landed", async () => {
+  it("shows its own creation to a watch only once it has landed, as a guest can find it only then", async () => {
     const { api, calls } = fakeApi();
     const landings: (() => void)[] = [];
     const failures: ((e: Error) => void)[] = [];
@@ -167,7 +167,8 @@ describe("the Firestore adapter", () => {
     store.watch("games/AbC12", (d, cached) => seen.push([d, cached]));
     const stopped = store.watch("games/AbC12", () => seen.push("stopped watch"));
     stopped();
-    await vi.waitFor(() => expect(seen).toEqual([[{ admin: "x" }, true]]));
+    await new Promise((done) => setTimeout(done, 20));
+    expect(seen).toEqual([]);
     expect(listens()).toBe(0);
     landings[0]!();
     await created;
@@ -331,6 +332,26 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
     },
     { moves: true, signIn: true },
   );
+
+  it("tells a watch whose first version was the SDK's cached copy once the store has confirmed it", async () => {
+    await emulatorReady();
+    const host = firestoreClient(newPlayerId());
+    const path = randomPath();
+    await host.set(path, hosted(host));
+    // Its own creation is in the SDK's cache: the first version comes from there.
+    const seen: [GameDocument | null, boolean | undefined][] = [];
+    const stop = host.watch(path, (data, cached) => seen.push([data, cached]));
+    await vi.waitFor(() => expect(seen.map(([, cached]) => cached)).toEqual([true, false]), {
+      timeout: 5000,
+    });
+    expect(seen[1]![0]).toEqual(seen[0]![0]);
+    // Then one version per change, as before.
+    await join(firestoreClient(newPlayerId()), path);
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    expect(seen[2]![1]).toBe(false);
+    stop();
+    host.close();
+  });
 
   it("lists open games only within the last 10 minutes, as the server does", async () => {
     await emulatorReady();

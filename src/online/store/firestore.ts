@@ -148,7 +148,7 @@ export function createFirestoreStore(
   // This phone's creations still on their way, by path. The emulator can answer a listen
   // begun while its document's creation is in flight with "no such document" once the
   // creation has landed, and then say no more (firebase-tools#3867), so such a watch waits.
-  const creating = new Map<string, { data: GameDocument; settled: Promise<void> }>();
+  const creating = new Map<string, { settled: Promise<void> }>();
   const clock = serverClock(db, api);
   const offset = () => clock.now() - Date.now();
   return {
@@ -173,7 +173,7 @@ export function createFirestoreStore(
     },
     async set(path, data) {
       const written = api.setDoc(ref(path), data);
-      const entry = { data, settled: written.then(noop, noop) };
+      const entry = { settled: written.then(noop, noop) };
       creating.set(path, entry);
       void entry.settled.then(() => {
         if (creating.get(path) === entry) creating.delete(path);
@@ -193,21 +193,47 @@ export function createFirestoreStore(
         queueMicrotask(() => onVersion(null));
         return () => {};
       }
-      const listen = () =>
-        api.onSnapshot(
+      const listen = () => {
+        let confirming: (() => void) | null = null;
+        const confirmed = () => {
+          confirming?.();
+          confirming = null;
+        };
+        const stop = api.onSnapshot(
           ref(path),
           { includeMetadataChanges: false },
-          (snap) => onVersion(read(snap, offset), snap.metadata.fromCache),
+          (snap) => {
+            confirmed();
+            const data = read(snap, offset);
+            onVersion(data, snap.metadata.fromCache);
+            if (!snap.metadata.fromCache) return;
+            // The SDK says nothing when the store finds its cached copy current: the version
+            // would stay unconfirmed (too old for presence to move by) until the next change.
+            confirming = api.onSnapshot(
+              ref(path),
+              { includeMetadataChanges: true },
+              (again) => {
+                if (again.metadata.fromCache) return;
+                confirmed();
+                const current = read(again, offset);
+                if (JSON.stringify(current) === JSON.stringify(data)) onVersion(current, false);
+              },
+              noop, // the watch's own listener says what failed
+            );
+          },
           (error) => console.error("store: watch failed", path, error),
         );
+        return () => {
+          confirmed();
+          stop();
+        };
+      };
       const pending = creating.get(path);
       if (!pending) return listen();
-      // Shown at once, as the SDK would show its own pending write; listened to once it has landed.
+      // Listened to once it has landed: shown before, its code would be given to guests who
+      // cannot find it yet (as on the app's own server, a watch sees only what is saved).
       let stop: (() => void) | undefined;
       let stopped = false;
-      queueMicrotask(() => {
-        if (!stopped) onVersion(structuredClone(pending.data), true);
-      });
       void pending.settled.then(() => {
         if (!stopped) stop = listen();
       });

@@ -40,6 +40,9 @@ export function lazyStore(load: () => Promise<DocumentStore>): DocumentStore {
     uid: async () => (await store()).uid?.(),
     query: async (collection, field, op, value) =>
       (await store()).query(collection, field, op, value),
+    present(path, here) {
+      loaded?.present?.(path, here);
+    },
     watch(path, onVersion) {
       let stop: (() => void) | undefined;
       let cancelled = false;

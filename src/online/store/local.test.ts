@@ -350,6 +350,33 @@ describe("the local store client", () => {
     stopB();
     expect(last().sent.at(-1)).toMatchObject({ t: "unwatch", path: "games/AbC12" });
   });
+
+  it("takes a watch off the server while its page is away, also across a reconnection, and back", async () => {
+    const s = store();
+    const heard: unknown[] = [];
+    const stop = s.watch("games/AbC12", (d) => heard.push(d));
+    await flush();
+    last().welcome();
+    last().receive({ t: "version", path: "games/AbC12", version: 3, data: { filled: 2 } });
+    s.present!("games/AbC12", false);
+    s.present!("games/AbC12", false);
+    expect(last().sent.slice(-1)).toMatchObject([{ t: "unwatch", path: "games/AbC12" }]);
+    last().close(1006);
+    await vi.advanceTimersByTimeAsync(100);
+    last().welcome();
+    expect(last().sent.map((m) => m.t)).toEqual(["hello"]);
+    s.present!("games/AbC12", true);
+    expect(last().sent.at(-1)).toMatchObject({ t: "watch", path: "games/AbC12" });
+    // The server hands out the version it has: told only if it is newer.
+    last().receive({ t: "version", path: "games/AbC12", version: 3, data: { filled: 2 } });
+    last().receive({ t: "version", path: "games/AbC12", version: 5, data: { filled: 0 } });
+    expect(heard).toEqual([{ filled: 2 }, { filled: 0 }]);
+    // Left while away, it has nothing to take off the server.
+    s.present!("games/AbC12", false);
+    const sent = last().sent.length;
+    stop();
+    expect(last().sent).toHaveLength(sent);
+  });
 });
 
 describe("the connection's state", () => {

@@ -172,6 +172,13 @@ function createLinkStore(options: LocalStoreOptions): LinkStore {
       queueMicrotask(() => onVersion(null));
       return () => {};
     },
+    present(path, here) {
+      if (!watches.hold(path, !here)) return;
+      if (here) {
+        link.send({ t: "watch", id: nextId(), path });
+        void link.connect();
+      } else link.send({ t: "unwatch", id: nextId(), path });
+    },
     onConnection: link.onConnection,
     connected: () => link.ready,
     now: () => Date.now() + offset,

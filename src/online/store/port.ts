@@ -70,6 +70,13 @@ export interface DocumentStore {
   /** Calls `onVersion` with the current version and then every new one; returns the unsubscribe. */
   watch(path: string, onVersion: OnVersion): () => void;
   /**
+   * Where the store tells who is there by who watches (the app's own server): `here` false
+   * takes this phone's watch of `path` off the store while its listeners stay, so that after
+   * the away time the player counts as away; true puts it back, and a version missed
+   * meanwhile comes then.
+   */
+  present?(path: string, here: boolean): void;
+  /**
    * Where the store's rules tell writers by a sign-in (Firestore): this installation's uid,
    * signed in before the first read or write. Undefined where there is none to give.
    */

@@ -7,6 +7,8 @@ interface Watch {
   version: number;
   /** What was last delivered; undefined until the first version. */
   data: GameDocument | null | undefined;
+  /** The server is not to watch it for now (the page is hidden); its listeners stay. */
+  held: boolean;
 }
 
 export interface WatchTableOptions {
@@ -34,7 +36,22 @@ export function createWatchTable({ watch: start, unwatch: stop }: WatchTableOpti
       for (const w of watches.values()) w.version = -1;
     },
 
-    paths: () => watches.keys(),
+    /** The paths the server is to watch. */
+    *paths(): Generator<string> {
+      for (const [path, watch] of watches) if (!watch.held) yield path;
+    },
+
+    /**
+     * Takes the server's watch of `path` off (`held`) or puts it back, keeping its listeners
+     * and the version they saw: the one the server sends on the way back is told them only if
+     * it is newer. Whether the server is to be told.
+     */
+    hold(path: string, held: boolean): boolean {
+      const watch = watches.get(path);
+      if (!watch || watch.held === held) return false;
+      watch.held = held;
+      return true;
+    },
     get size(): number {
       return watches.size;
     },
@@ -43,7 +60,7 @@ export function createWatchTable({ watch: start, unwatch: stop }: WatchTableOpti
     add(path: string, onVersion: OnVersion): () => void {
       let watch = watches.get(path);
       if (!watch) {
-        watch = { listeners: new Set(), version: -1, data: undefined };
+        watch = { listeners: new Set(), version: -1, data: undefined, held: false };
         watches.set(path, watch);
         start(path);
       } else if (watch.data !== undefined) {
@@ -57,7 +74,7 @@ export function createWatchTable({ watch: start, unwatch: stop }: WatchTableOpti
         const current = watches.get(path);
         if (!current?.listeners.delete(listener) || current.listeners.size > 0) return;
         watches.delete(path);
-        stop(path);
+        if (!current.held) stop(path);
       };
     },
   };
