@@ -1,6 +1,12 @@
 import { getApp, getApps } from "firebase/app";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { emulatorHost, fireApp, firebaseOptions, initializeFirebase } from "./firebaseApp.ts";
+import {
+  emulatorHost,
+  fireApp,
+  firebaseOptions,
+  initializeFirebase,
+  secondsWithin,
+} from "./firebaseApp.ts";
 
 afterEach(() => vi.unstubAllEnvs());
 
@@ -60,5 +66,17 @@ describe("the emulator of the browser tests", () => {
     ["emulator", "localhost:6202", "localhost:6202"],
   ])("in mode %s with %s: %s", (mode, host, expected) => {
     expect(emulatorHost(mode, host)).toBe(expected);
+  });
+});
+
+describe("a build's seconds", () => {
+  it.each([
+    ["unset", undefined, 45],
+    ["within the rules' bounds", "30", 30],
+    ["below them", "2", 15],
+    ["above them", "9000", 600],
+    ["not a number", "soon", 45],
+  ])("%s: %s gives %d, as the rules take a start", (_, text, seconds) => {
+    expect(secondsWithin(text, 45, { min: 15, max: 600 })).toBe(seconds);
   });
 });

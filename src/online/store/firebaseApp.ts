@@ -1,6 +1,11 @@
 // The cloud app instance "fire". The Firebase SDK is loaded only when the build is
 // configured for Firestore, and then in a chunk of its own: the default build never loads it.
 import type { FirebaseApp, FirebaseOptions } from "firebase/app";
+import {
+  AWAY_AFTER_SECONDS as AWAY_AFTER_RANGE,
+  FILL_DEADLINE_SECONDS,
+  TURN_DEADLINE_SECONDS,
+} from "../../../common/moves.ts";
 
 export const FIRE_APP = "fire";
 
@@ -43,12 +48,23 @@ export function emulatorHost(
   return /^(127\.0\.0\.1|localhost):[0-9]{1,5}$/.test(host) ? host : null;
 }
 
+/** A build's setting in seconds, within the bounds the rules take (else every start is refused). */
+export const secondsWithin = (
+  text: string | undefined,
+  fallback: number,
+  { min, max }: { min: number; max: number },
+) => Math.min(max, Math.max(min, Math.trunc(Number(text)) || fallback));
+
 /** Seconds with no sign of a player before the others may move for it (Firestore). */
-export const AWAY_AFTER_SECONDS = Number(import.meta.env.VITE_AWAY_AFTER_SECONDS) || 45;
+export const AWAY_AFTER_SECONDS = secondsWithin(
+  import.meta.env.VITE_AWAY_AFTER_SECONDS,
+  45,
+  AWAY_AFTER_RANGE,
+);
 /** Seconds a turn, and a round's filling, may take before the others move (Firestore). */
 export const DEADLINES = {
-  turn: Number(import.meta.env.VITE_TURN_DEADLINE_SECONDS) || 60,
-  fill: Number(import.meta.env.VITE_FILL_DEADLINE_SECONDS) || 180,
+  turn: secondsWithin(import.meta.env.VITE_TURN_DEADLINE_SECONDS, 60, TURN_DEADLINE_SECONDS),
+  fill: secondsWithin(import.meta.env.VITE_FILL_DEADLINE_SECONDS, 180, FILL_DEADLINE_SECONDS),
 };
 
 let started: Promise<void> | undefined;
