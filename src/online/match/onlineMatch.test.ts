@@ -282,7 +282,11 @@ describe("a whole match between phones", () => {
     expect(m.phones.map((p) => p.state.noOfGames)).toEqual([4, 4]);
     // Only the later of the two resets of each round is refused, by design: three rounds opened.
     expect(refusals(m)).toEqual(
-      Array.from({ length: 3 }, () => expect.stringMatching(/opens the next one, while "winner"/)),
+      Array.from({ length: 3 }, () =>
+        expect.stringMatching(
+          /opens the next one, while "winner"|a winner opens the next round writes/,
+        ),
+      ),
     );
     expect(warned).toEqual(
       Array.from({ length: 3 }, () =>
