@@ -42,14 +42,24 @@ function open(index: number, players = 3, state: OnlineState = createOnlineState
 }
 type Phone = ReturnType<typeof open>;
 
-/** Fills the board in row order (number k in the k-th box) and lets every board be full. */
-function toTurns(p: Phone, currentPlayer = 0) {
+/**
+ * Fills the board in row order (number k in the k-th box) and lets every board be full; its
+ * report, which waits for the board's hash, has gone out and is forgotten.
+ */
+async function toTurns(p: Phone, currentPlayer = 0) {
   for (const id of BOX_IDS) p.session.tap(id);
   p.deliver(version({ filled: 0, currentPlayer }, p.state.match.totalPlayers));
+  await readied(p.store);
   p.effects.clear();
   p.writes.length = 0;
 }
 const boxOf = (n: number) => BOX_IDS[n - 1]!;
+/** The write that reports this phone's full board: one fewer to fill, and its commitment. */
+const fullReport = async (state: OnlineState) => ({
+  op: "update",
+  path: "games/AbC12",
+  changes: { filled: increment(-1), commits: arrayUnion(await commitmentOf(state.proof!)) },
+});
 
 describe("gameOver", () => {
   it.each([
@@ -109,20 +119,20 @@ describe("opening the page", () => {
 });
 
 describe("filling", () => {
-  it("reports a full board once and waits", () => {
+  it("reports a full board once and waits", async () => {
     const p = open(2);
     p.deliver(version({ filled: 3 }));
     for (const id of BOX_IDS) p.session.tap(id);
     p.session.tap("11");
-    expect(p.writes).toEqual([
-      { op: "update", path: "games/AbC12", changes: { filled: increment(-1) } },
-    ]);
+    await readied(p.store);
+    expect(p.writes).toEqual([await fullReport(p.state)]);
     expect([p.state.board.phase, p.state.board.instruction]).toEqual(["waiting", WAITING]);
     expect(p.effects.log.filter((e) => e === "button.mp3")).toHaveLength(25);
 
     // Strikes are refused until every board is full.
     p.deliver(version({ filled: 1, currentPlayer: 2 }));
     p.session.tap("11");
+    await readied(p.store);
     expect(p.writes).toHaveLength(1);
     expect(p.state.board.instruction).toBe(WAITING);
     p.deliver(version({ filled: 0, currentPlayer: 2 }));
@@ -149,9 +159,9 @@ describe("filling", () => {
 });
 
 describe("striking", () => {
-  it("names the number, passes the turn and refuses a second tap before the record returns", () => {
+  it("names the number, passes the turn and refuses a second tap before the record returns", async () => {
     const p = open(1);
-    toTurns(p, 1);
+    await toTurns(p, 1);
     p.session.tap(boxOf(7));
     p.session.tap(boxOf(8));
     expect(p.writes).toEqual([
@@ -168,9 +178,9 @@ describe("striking", () => {
 
   // With the network gone the record may be a long while coming back: "Your Turn" would stay
   // over a board that takes no tap.
-  it("shows the turn passed at once, and the turn notice when it comes back", () => {
+  it("shows the turn passed at once, and the turn notice when it comes back", async () => {
     const p = open(1);
-    toTurns(p, 1);
+    await toTurns(p, 1);
     p.state.away = [2];
     p.session.tap(boxOf(7));
     expect([p.state.board.phase, p.state.board.instruction]).toEqual([
@@ -184,9 +194,9 @@ describe("striking", () => {
     expect(p.effects.log).toEqual(["strike.mp3", "strike.mp3", "done.mp3", "vibrate"]);
   });
 
-  it("names a struck box's number again on the player's own turn", () => {
+  it("names a struck box's number again on the player's own turn", async () => {
     const p = open(0, 2);
-    toTurns(p, 0);
+    await toTurns(p, 0);
     p.session.tap(boxOf(3));
     p.deliver(version({ filled: 0, currentPlayer: 1, numberToStrike: 3 }, 2));
     p.deliver(version({ filled: 0, currentPlayer: 0, numberToStrike: 9 }, 2));
@@ -197,9 +207,9 @@ describe("striking", () => {
     ]);
   });
 
-  it("refuses a strike out of turn", () => {
+  it("refuses a strike out of turn", async () => {
     const p = open(0);
-    toTurns(p, 1);
+    await toTurns(p, 1);
     p.session.tap(boxOf(1));
     expect(p.writes).toEqual([]);
     expect(p.state.board.bingo_bool[boxOf(1)]).toBe(false);
@@ -217,9 +227,9 @@ describe("striking", () => {
     { own: 2, next: 0, hears: false },
     { own: 2, next: 1, hears: true },
     { own: 2, next: 2, hears: true },
-  ])("player $own hears a strike before turn $next: $hears", ({ own, next, hears }) => {
+  ])("player $own hears a strike before turn $next: $hears", async ({ own, next, hears }) => {
     const p = open(own);
-    toTurns(p, own);
+    await toTurns(p, own);
     p.deliver(version({ filled: 0, currentPlayer: next, numberToStrike: 5 }));
     expect(p.effects.log.includes("strike.mp3")).toBe(hears);
     expect(p.state.board.bingo_bool[boxOf(5)]).toBe(true);
@@ -259,7 +269,7 @@ describe("a strike the store refuses (the turn was passed on while this phone wa
   /** Player 0 of two, on its turn, whose strike of `n` the store turns down; resolves after it. */
   async function refused(n: number, setUp: (p: Phone) => void = () => {}) {
     const p = open(0, 2);
-    toTurns(p, 0);
+    await toTurns(p, 0);
     setUp(p);
     const update = p.store.update;
     p.store.update = async (path, changes) => {
@@ -298,7 +308,7 @@ describe("a strike the store refuses (the turn was passed on while this phone wa
 
   it("is taken back where the store showed it before refusing it, once the version without it comes", async () => {
     const p = open(0, 2);
-    toTurns(p, 0);
+    await toTurns(p, 0);
     p.store.update = async (_path, changes) => {
       if (!("numberToStrike" in changes)) return;
       // Firestore shows a phone its own write at once, and takes it out after the refusal.
@@ -322,7 +332,7 @@ describe("a strike the store refuses (the turn was passed on while this phone wa
 
   it("stays struck when the number was named all the same", async () => {
     const p = open(0, 2);
-    toTurns(p, 0);
+    await toTurns(p, 0);
     p.store.update = async () => {
       p.deliver(version({ filled: 0, currentPlayer: 0, numberToStrike: 3, named: [3] }, 2));
       throw new StoreError("refused", "denied");
@@ -334,9 +344,9 @@ describe("a strike the store refuses (the turn was passed on while this phone wa
 });
 
 describe("a round's end", () => {
-  it("writes the win after the strike and shows the previous round's winners until it returns", () => {
+  it("writes the win after the strike and shows the previous round's winners until it returns", async () => {
     const p = open(0);
-    toTurns(p, 0);
+    await toTurns(p, 0);
     p.state.winner = [1, 0];
     p.state.otherWinners = "";
     fourLinesUp(p);
@@ -344,7 +354,7 @@ describe("a round's end", () => {
     // The number first: the server judges the win by the numbers named.
     expect(p.writes.map((w) => (w.op === "update" ? w.changes : w.op))).toEqual([
       { numberToStrike: 25, currentPlayer: 1 },
-      { "0": increment(1), winner: arrayUnion(0) },
+      { "0": increment(1), winner: arrayUnion(0), reveals: arrayUnion(revealText(p.state.proof!)) },
     ]);
     expect(p.state).toMatchObject({ overallscore: 1 });
     expect(p.state.board.uwon).toBe(true);
@@ -362,9 +372,9 @@ describe("a round's end", () => {
   it.each([
     { winner: [2], text: "You Lose !\n The winner is Cy " },
     { winner: [2, 1], text: "You Lose !\n The winners are Cy Bob " },
-  ])("a loser of winners $winner reads the winners' names", ({ winner, text }) => {
+  ])("a loser of winners $winner reads the winners' names", async ({ winner, text }) => {
     const p = open(0);
-    toTurns(p, 0);
+    await toTurns(p, 0);
     p.deliver(version({ filled: 0, currentPlayer: 1, numberToStrike: 4, winner }));
     expect(p.state.board.instruction).toBe(text);
     expect(p.effects.log).toEqual(["lose.mp3"]);
@@ -372,10 +382,10 @@ describe("a round's end", () => {
     expect(p.state.board.bingo_bool[boxOf(9)]).toBe(false);
   });
 
-  it("the winner's continue opens the next round for all; the others restart on its record", () => {
+  it("the winner's continue opens the next round for all; the others restart on its record", async () => {
     const winner = open(0, 2);
     const loser = open(1, 2);
-    for (const p of [winner, loser]) toTurns(p, 0);
+    for (const p of [winner, loser]) await toTurns(p, 0);
     fourLinesUp(winner);
     winner.session.tap(boxOf(25));
     const decided = version({ filled: 0, currentPlayer: 1, numberToStrike: 25, winner: [0] }, 2);
@@ -384,7 +394,15 @@ describe("a round's end", () => {
 
     winner.session.continueRound();
     expect(winner.writes.map((w) => (w.op === "update" ? w.changes : w.op))).toEqual([
-      { winner: [], numberToStrike: 0, filled: 2, currentPlayer: 1, currentGame: increment(1) },
+      {
+        winner: [],
+        numberToStrike: 0,
+        filled: 2,
+        currentPlayer: 1,
+        currentGame: increment(1),
+        commits: [],
+        reveals: [],
+      },
     ]);
     expect(winner.state).toMatchObject({ noOfGames: 2, otherWinners: "" });
     expect(winner.state.board).toMatchObject({ uwon: false, tapno: 1, score: 0 });
@@ -402,9 +420,9 @@ describe("a round's end", () => {
       { late: "another winner's win", fields: { winner: [0, 1], wins: [1, 1] } },
       { late: "the decided round again", fields: { winner: [0], wins: [1, 0] } },
       { late: "a strike of the old round", fields: { winner: [], numberToStrike: 2 } },
-    ])("$late leaves the new board as it is", ({ fields }) => {
+    ])("$late leaves the new board as it is", async ({ fields }) => {
       const winner = open(0, 2);
-      toTurns(winner, 0);
+      await toTurns(winner, 0);
       fourLinesUp(winner);
       winner.session.tap(boxOf(25));
       winner.deliver(version({ filled: 0, currentPlayer: 1, numberToStrike: 25, winner: [0] }, 2));
@@ -438,9 +456,9 @@ describe("a round's end", () => {
 });
 
 describe("leaving", () => {
-  it("keeps what it shows when the game is deleted, and says the host has ended it", () => {
+  it("keeps what it shows when the game is deleted, and says the host has ended it", async () => {
     const p = open(1);
-    toTurns(p, 0);
+    await toTurns(p, 0);
     p.changed.mockClear();
     const before = structuredClone(p.state);
     p.deliver(null);
@@ -469,9 +487,9 @@ describe("leaving", () => {
 });
 
 describe("Play Again", () => {
-  it("takes the next game's code from the document without playing the last strike again", () => {
+  it("takes the next game's code from the document without playing the last strike again", async () => {
     const p = open(1);
-    toTurns(p, 0);
+    await toTurns(p, 0);
     const last = version({ filled: 0, currentPlayer: 0, numberToStrike: 7 }, 3);
     p.deliver(last);
     p.effects.clear();
@@ -502,9 +520,9 @@ function reload(p: Phone) {
 }
 describe("leaving the final leaderboard", () => {
   /** Phone `index` of 3 on the final leaderboard: Ann won 2 of Best Of 3. */
-  function finished(index: number) {
+  async function finished(index: number) {
     const p = open(index);
-    toTurns(p, 0);
+    await toTurns(p, 0);
     const over = version({ round: 2, filled: 0, currentPlayer: 0, winner: [0], wins: [2, 0, 0] });
     p.deliver(over);
     expect(isGameOver(p.state)).toBe(true);
@@ -522,22 +540,22 @@ describe("leaving the final leaderboard", () => {
     ["a guest's Exit Game lists its index", 1, (p) => p.session.exitGame(), [left(1)]],
     ["a guest's back lists its index", 2, (p) => p.session.back(), [left(2)]],
     ["the host's Exit Game deletes", 0, (p) => p.session.exitGame(), [{ op: "delete" }]],
-  ])("%s", (_, index, leave, writes) => {
-    const p = finished(index);
+  ])("%s", async (_, index, leave, writes) => {
+    const p = await finished(index);
     leave(p);
     expect(p.writes).toMatchObject(writes);
     expect(p.writes).toHaveLength(writes.length);
   });
 
-  it("writes nothing once the host has deleted the game", () => {
-    const p = finished(1);
+  it("writes nothing once the host has deleted the game", async () => {
+    const p = await finished(1);
     p.deliver(null);
     p.session.exitGame();
     expect(p.writes).toEqual([]);
   });
 
-  it('plays nothing again for a version that only lists a player in "left"', () => {
-    const p = finished(1);
+  it('plays nothing again for a version that only lists a player in "left"', async () => {
+    const p = await finished(1);
     p.changed.mockClear();
     const before = structuredClone(p.state);
     p.deliver({ ...p.over, left: [2] });
@@ -574,9 +592,9 @@ describe("versions that only say who is there", () => {
       doc: version({ filled: 0, currentPlayer: 2, numberToStrike: 5 }),
       heard: ["strike.mp3", "done.mp3", "vibrate"],
     },
-  ])("after $what, play nothing again and draw nothing new", ({ own, doc, heard }) => {
+  ])("after $what, play nothing again and draw nothing new", async ({ own, doc, heard }) => {
     const p = open(own);
-    toTurns(p, 0);
+    await toTurns(p, 0);
     p.deliver(beat(doc, 1000));
     expect(p.effects.log).toEqual(heard);
     const shown = structuredClone(p.state);
@@ -588,9 +606,9 @@ describe("versions that only say who is there", () => {
     expect(p.state).toEqual(shown);
   });
 
-  it("mark a player who has gone, or is back, in the turn text without a sound", () => {
+  it("mark a player who has gone, or is back, in the turn text without a sound", async () => {
     const p = open(0);
-    toTurns(p, 0);
+    await toTurns(p, 0);
     const doc = version({ filled: 0, currentPlayer: 2, numberToStrike: 5 });
     p.deliver(beat(doc, 1000));
     p.effects.clear();
@@ -610,7 +628,7 @@ describe("coming back after a reload", () => {
     return { ...state, board, away: [], ended: false, wait: null };
   };
 
-  it.each<[string, (p: Phone) => void]>([
+  it.each<[string, (p: Phone) => void | Promise<void>]>([
     [
       "filling",
       (p) => {
@@ -620,17 +638,18 @@ describe("coming back after a reload", () => {
     ["its own turn", (p) => toTurns(p, 1)],
     [
       "another's turn, numbers struck",
-      (p) => {
-        toTurns(p, 1);
+      async (p) => {
+        await toTurns(p, 1);
         p.session.tap(boxOf(4));
         p.deliver(version({ filled: 0, currentPlayer: 0, numberToStrike: 9 }));
       },
     ],
     [
       "a won round",
-      (p) => {
-        toTurns(p, 2);
-        for (let n = 1; !p.state.board.uwon; n++)
+      async (p) => {
+        await toTurns(p, 2);
+        // Bounded: a board that may not win would otherwise be named numbers for ever.
+        for (let n = 1; n <= 25 && !p.state.board.uwon; n++)
           p.deliver(version({ filled: 0, currentPlayer: 0, numberToStrike: n }));
         p.deliver(version({ filled: 0, currentPlayer: 0, numberToStrike: 5, winner: [1] }));
         expect(p.state.board).toMatchObject({ uwon: true, tapno: 0 });
@@ -638,24 +657,24 @@ describe("coming back after a reload", () => {
     ],
     [
       "a lost round",
-      (p) => {
-        toTurns(p, 0);
+      async (p) => {
+        await toTurns(p, 0);
         p.deliver(version({ filled: 0, currentPlayer: 0, numberToStrike: 7, winner: [2] }));
         expect(p.state.board.instruction).toMatch(/^You Lose !/);
       },
     ],
-  ])("during %s, the page comes back as it was", (_, moment) => {
+  ])("during %s, the page comes back as it was", async (_, moment) => {
     const p = open(1);
-    moment(p);
+    await moment(p);
     const back = reload(p);
     expect(comparable(back.state)).toEqual(comparable(p.state));
     // Struck boxes do not flash again.
     expect(Object.values(back.state.board.box_animate).every(Boolean)).toBe(true);
   });
 
-  it("strikes the numbers named while it was away, then plays on", () => {
+  it("strikes the numbers named while it was away, then plays on", async () => {
     const p = open(1);
-    toTurns(p, 0);
+    await toTurns(p, 0);
     const back = reload(p);
     // Row 1 was named while the page was gone; the latest record names only the last of them.
     back.deliver(
@@ -680,9 +699,9 @@ describe("coming back after a reload", () => {
     ]);
   });
 
-  it("marks the players the server reports away, in the turn text", () => {
+  it("marks the players the server reports away, in the turn text", async () => {
     const p = open(1);
-    toTurns(p, 0);
+    await toTurns(p, 0);
     p.deliver(version({ filled: 0, currentPlayer: 2, away: [2] }));
     expect(p.state.board.instruction).toBe(`Cy${AWAY_MARK} 's turn`);
     p.deliver(version({ filled: 0, currentPlayer: 2, away: [] }));
@@ -691,13 +710,13 @@ describe("coming back after a reload", () => {
 
   describe("to a document that has moved on", () => {
     /** Phone 1 of 3 in round 1, its board full, on Cy's turn; then its page is reloaded. */
-    function away() {
+    async function away() {
       const p = open(1);
-      toTurns(p, 2);
+      await toTurns(p, 2);
       return reload(p);
     }
     const placed = (state: OnlineState) => BOX_IDS.filter((id) => state.board.bingo[id] !== " ");
-    const fillAll = (back: ReturnType<typeof away>) => {
+    const fillAll = (back: Awaited<ReturnType<typeof away>>) => {
       for (const id of BOX_IDS) back.session.tap(id);
     };
 
@@ -727,8 +746,8 @@ describe("coming back after a reload", () => {
         doc: version({ round: 4, filled: 3, wins: [1, 1, 1] }),
         shows: { noOfGames: 4, instruction: "Fill the boxes", over: true },
       },
-    ])("$moved: it is in the document's round, on a new empty board", ({ doc, shows }) => {
-      const back = away();
+    ])("$moved: it is in the document's round, on a new empty board", async ({ doc, shows }) => {
+      const back = await away();
       back.deliver(doc);
       const { noOfGames, instruction, over } = shows;
       expect(back.state.noOfGames).toBe(noOfGames);
@@ -739,24 +758,25 @@ describe("coming back after a reload", () => {
       expect(back.state.board).toMatchObject({ uwon: false, score: 0 });
     });
 
-    it("fills the new round's board, reports it and waits for the others", () => {
-      const back = away();
+    it("fills the new round's board, reports it and waits for the others", async () => {
+      const back = await away();
       back.deliver(version({ round: 2, filled: 2, currentPlayer: 0 }));
       fillAll(back);
-      expect(back.writes).toEqual([
-        { op: "update", path: "games/AbC12", changes: { filled: increment(-1) } },
-      ]);
+      await readied(back.store);
+      expect(back.writes).toEqual([await fullReport(back.state)]);
       expect(back.state.board.instruction).toBe(WAITING);
       back.deliver(version({ round: 2, filled: 0, currentPlayer: 1 }));
       expect(back.state.board.instruction).toBe("Your Turn");
     });
 
-    it("with its board counted full while away, it plays on once filled: the numbers named are struck and its turn is its own", () => {
-      const back = away();
-      back.deliver(version({ round: 2, filled: 0, currentPlayer: 0 }));
+    it("with its board counted full while away, it plays on once filled: the numbers named are struck and its turn is its own", async () => {
+      const back = await away();
+      // Counted without a report: only the others' boards are committed to.
+      const commits = [await committed(0), await committed(2)];
+      back.deliver(version({ round: 2, filled: 0, currentPlayer: 0, commits }));
       // Ann names 3 while this board is still being filled.
       back.deliver(
-        version({ round: 2, filled: 0, currentPlayer: 1, numberToStrike: 3, named: [3] }),
+        version({ round: 2, filled: 0, currentPlayer: 1, numberToStrike: 3, named: [3], commits }),
       );
       expect(back.state.board.instruction).toBe("Fill the boxes");
       back.effects.clear();
@@ -764,6 +784,7 @@ describe("coming back after a reload", () => {
       expect(back.state.board.instruction).toBe("Your Turn");
       expect(back.effects.log).toContain("done.mp3");
       expect(back.state.board.bingo_bool[boxOf(3)]).toBe(true);
+      await readied(back.store);
       back.writes.length = 0;
       back.session.tap(boxOf(7));
       expect(back.writes).toEqual([
@@ -771,8 +792,8 @@ describe("coming back after a reload", () => {
       ]);
     });
 
-    it("in the same round, its own turn: it can strike", () => {
-      const back = away();
+    it("in the same round, its own turn: it can strike", async () => {
+      const back = await away();
       back.deliver(version({ filled: 0, currentPlayer: 1, numberToStrike: 8, named: [4, 8] }));
       expect(back.state.noOfGames).toBe(1);
       expect(back.state.board.instruction).toBe("Your Turn");
@@ -783,7 +804,7 @@ describe("coming back after a reload", () => {
       });
     });
 
-    it("in the same round, the fill under way: it keeps its numbers and goes on filling", () => {
+    it("in the same round, the fill under way: it keeps its numbers and goes on filling", async () => {
       const p = open(1);
       for (const id of BOX_IDS.slice(0, 7)) p.session.tap(id);
       const back = reload(p);
@@ -791,14 +812,13 @@ describe("coming back after a reload", () => {
       expect(placed(back.state)).toEqual(BOX_IDS.slice(0, 7));
       expect(back.state.board.instruction).toBe("Fill the boxes");
       for (const id of BOX_IDS.slice(7)) back.session.tap(id);
-      expect(back.writes).toEqual([
-        { op: "update", path: "games/AbC12", changes: { filled: increment(-1) } },
-      ]);
+      await readied(back.store);
+      expect(back.writes).toEqual([await fullReport(back.state)]);
     });
 
-    it("after a dropped connection, without a reload, it joins the round the document is in", () => {
+    it("after a dropped connection, without a reload, it joins the round the document is in", async () => {
       const p = open(1);
-      toTurns(p, 2);
+      await toTurns(p, 2);
       // The watch comes back with the latest version only: two rounds were opened meanwhile.
       p.deliver(version({ round: 3, filled: 3, wins: [1, 1, 0] }));
       expect(p.state.noOfGames).toBe(3);
@@ -976,7 +996,7 @@ describe("a game whose wins prove themselves", () => {
     /** Phone 1 comes back to round 2, which every board is counted full in; then it fills. */
     async function counted(named: number[]) {
       const p = open(1);
-      toTurns(p, 2);
+      await toTurns(p, 2);
       const back = reload(p);
       back.deliver({
         ...proving({ round: 2, filled: 0, currentPlayer: 0, named }),

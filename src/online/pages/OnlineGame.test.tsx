@@ -5,6 +5,7 @@ import { BOX_IDS } from "../../core/boxIds.ts";
 import type { recordingEffects } from "../../core/effects.ts";
 import { NavigatorHost, nav, resetNavigator } from "../../ui/nav.tsx";
 import { forgetWide } from "../../ui/useWide.ts";
+import { readied } from "../match/gameDocs.ts";
 import type { Deadlines, GameDocument } from "../store/port.ts";
 import { committed, FIVE_LINES, revealed } from "../store/provenBoards.ts";
 import { NAMES, scriptedStore, version } from "../store/scriptedStore.ts";
@@ -56,6 +57,11 @@ const later = (ms: number) =>
   act(() => {
     vi.advanceTimersByTime(ms);
   });
+/**
+ * What the match does off a record's way without the network (its check of the winners'
+ * boards) has finished, and the page has drawn it.
+ */
+const settle = () => act(() => new Promise<void>((done) => process.nextTick(done)));
 const text = (id: string) => screen.getByTestId(id).textContent;
 const spinner = () => document.querySelector(".nb-match-spinner [role=progressbar]");
 
@@ -203,6 +209,8 @@ describe("the online game page", () => {
       await later(55_000);
       expect(timer()).toBeNull();
       await p.deliver({ filled: 0, currentPlayer: 1, numberToStrike: 21, winner: [0] }, 2);
+      // The winners' boards are checked and drawn: a drawing of the overlay, with its sound.
+      await settle();
       await later(49_999);
       expect(timer()).toBeNull();
       await later(1);
@@ -324,13 +332,18 @@ describe("the online game page", () => {
     expect(fx.effects.log.filter((e) => e === "complete.mp3")).toHaveLength(3);
     expect(text("score")).toBe("SCORE: 1");
 
+    // The full board's report, the strike and the win, the first behind the board's hash.
+    await readied(p.store);
     p.writes.length = 0;
     await act(() => {
       fireEvent.click(overlay);
     });
     expect(screen.queryByRole("dialog", { name: "You Won This Round !" })).toBeNull();
     expect(text("round")).toBe("GAME 2 / 3");
+    await readied(p.store);
     expect(p.writes).toHaveLength(1);
+    // The next round, its commitments and reveals emptied with it.
+    expect(p.writes[0]).toMatchObject({ changes: { winner: [], commits: [], reveals: [] } });
   });
 
   it("offers a co-winner the other winners' boards on its overlay, whose taps do not continue", async () => {

@@ -1,5 +1,6 @@
 // A store for tests of the match: the test hands over each version itself.
 import type { Changes, DocumentStore, GameDocument, OnVersion } from "./port.ts";
+import { committed } from "./provenBoards.ts";
 
 export type Write =
   { op: "update"; path: string; changes: Changes } | { op: "delete"; path: string };
@@ -36,7 +37,14 @@ export function scriptedStore() {
 /** Name entries of a host and two joined players. */
 export const NAMES = ["Ann", `Bob${"1".repeat(20)}`, `Cy${"2".repeat(20)}`];
 
-/** A version of a started game of `players` players. */
+/** Each player's commitment to its board (1 to 25 in box order, the fixed salt). */
+const COMMITTED = await Promise.all(Array.from({ length: 12 }, (_, i) => committed(i)));
+
+/**
+ * A version of a started game of `players` players. Its wins prove themselves, as every
+ * game's do: once every board is full it holds each one's commitment, unless `commits` says
+ * otherwise (a board counted full while away has none).
+ */
 export function version(
   fields: Partial<{
     filled: number;
@@ -50,6 +58,7 @@ export function version(
     /** Kept by the server: the round's named numbers, and the players away. */
     named: number[];
     away: number[];
+    commits: string[];
   }> = {},
   players = 3,
 ): GameDocument {
@@ -63,6 +72,8 @@ export function version(
     currentGame: fields.round ?? 1,
     start: true,
     playernames: NAMES.slice(0, players),
+    commits:
+      fields.commits ?? ((fields.filled ?? players) === 0 ? COMMITTED.slice(0, players) : []),
     ...(fields.named ? { named: fields.named } : {}),
     ...(fields.away ? { away: fields.away } : {}),
     ...Object.fromEntries(wins.map((w, i) => [String(i), w])),
