@@ -535,7 +535,7 @@ function tap(m: Match, id: BoxId): void {
   if (result === "full") {
     const order = BOX_IDS.map((box) => numberIn(board, box));
     state.proof = { index: match.currentID, order, salt: newSalt() };
-    // Until the document is here, whether its wins take a commitment is not known.
+    // Until the document is here, whether the store counted this board already is not known.
     if (m.seen) reportFull(m);
     else m.unreported = true;
     setPhase(board, "waiting");
