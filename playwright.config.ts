@@ -94,6 +94,7 @@ export default defineConfig({
               "**/clocks.test.ts",
               "**/deadlines.test.ts",
               "**/rematch.test.ts",
+              "**/quit.test.ts",
             ],
             use: { browserName: "chromium" as const, baseURL: `http://127.0.0.1:${firebasePort}` },
           },
