@@ -82,7 +82,8 @@ export function guardDoor(server: Server, limits: DoorLimits, log: Log) {
     const held = perAddress.get(address) ?? 0;
     if (held >= limits.connectionsPerAddress) {
       logOnce(address, "connections over the limit per address are refused");
-      socket.destroy();
+      // A reset: no FIN to send, no state left behind, and the cheapest close there is.
+      socket.resetAndDestroy();
       return;
     }
     perAddress.set(address, held + 1);

@@ -6,6 +6,9 @@ import { staticFiles } from "./static.ts";
 import { createStore, type Store, type StoreOptions } from "./store/index.ts";
 import { consoleLog } from "./store/log.ts";
 
+/** Linux holds it to `net.core.somaxconn` (4096 by default). */
+const LISTEN_BACKLOG = 4096;
+
 export interface AppServerOptions {
   /** Folder of the built app. */
   root: string;
@@ -81,7 +84,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   });
   await new Promise<void>((done, fail) => {
     server.once("error", fail);
-    server.listen(options.port, options.host, () => {
+    // A long queue of connections not yet accepted: a burst of them (a flood the door then
+    // refuses) would else make the kernel drop a phone's among them, and its retry waits 1 s.
+    server.listen({ port: options.port, host: options.host, backlog: LISTEN_BACKLOG }, () => {
       server.off("error", fail);
       done();
     });
