@@ -2,7 +2,7 @@
 // reconnects, what it delivers. The real server is exercised by the contract suite.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createLocalStore, type SocketLike } from "./local.ts";
-import { increment } from "./port.ts";
+import { arrayUnion, increment } from "./port.ts";
 
 class FakeSocket implements SocketLike {
   static all: FakeSocket[] = [];
@@ -328,6 +328,62 @@ describe("the local store client", () => {
     expect(last().sent.map((m) => m.t)).toEqual(["hello", "watch"]);
     stopB();
     expect(last().sent.at(-1)).toMatchObject({ t: "unwatch", path: "games/AbC12" });
+  });
+
+  it("reads a game whose watch is refused as full, and asks again: later, and at once after its own write", async () => {
+    const s = store();
+    const path = "games/AbC12";
+    const seen: unknown[] = [];
+    const stop = s.watch(path, (d) => seen.push(d));
+    await flush();
+    last().welcome();
+    const socket = last();
+    const sentOf = (t: string) => socket.sent.filter((m) => m.t === t);
+    const refuse = (watch: Record<string, unknown>) =>
+      socket.receive({ t: "error", id: watch.id, code: "full", message: "as many as it takes" });
+    refuse(sentOf("watch")[0]!);
+    // Read instead, and shown as a watch would show it: the page can join the game.
+    const get = sentOf("get")[0]!;
+    expect(get).toMatchObject({ path });
+    socket.receive({ t: "doc", id: get.id, version: 4, data: { players: ["host"] } });
+    await flush();
+    expect(seen).toEqual([{ players: ["host"] }]);
+
+    await vi.advanceTimersByTimeAsync(499);
+    expect(sentOf("watch")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sentOf("watch")).toHaveLength(2);
+    refuse(sentOf("watch")[1]!);
+    expect(sentOf("get")).toHaveLength(2);
+
+    // Its join is acknowledged: it is a player now, and asks at once, not a second later. As
+    // through a watch, the page has the version its join made before the join is done.
+    const join = s.update(path, { players: arrayUnion("me") }).then(() => [...seen]);
+    const update = sentOf("update")[0]!;
+    socket.receive({ t: "ok", id: update.id, version: 5 });
+    await flush();
+    expect(sentOf("watch")).toHaveLength(3);
+    const joined = { players: ["host", "me"] };
+    socket.receive({ t: "doc", id: sentOf("get")[2]!.id, version: 5, data: joined });
+    await expect(join).resolves.toEqual([{ players: ["host"] }, joined]);
+    socket.receive({ t: "version", path, version: 5, data: joined });
+    expect(seen).toHaveLength(2);
+    // Taken: nothing more is asked, however long it waits.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([sentOf("watch").length, sentOf("get").length]).toEqual([3, 3]);
+    stop();
+  });
+
+  it("stops asking for a refused watch once the page no longer watches the game", async () => {
+    const s = store();
+    const stop = s.watch("games/AbC12", () => {});
+    await flush();
+    last().welcome();
+    const watch = last().sent.find((m) => m.t === "watch")!;
+    last().receive({ t: "error", id: watch.id, code: "full", message: "full" });
+    stop();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(last().sent.filter((m) => m.t === "watch")).toHaveLength(1);
   });
 });
 

@@ -35,6 +35,7 @@ export function createWatchTable({ watch: start, unwatch: stop }: WatchTableOpti
     },
 
     paths: () => watches.keys(),
+    has: (path: string) => watches.has(path),
     get size(): number {
       return watches.size;
     },
