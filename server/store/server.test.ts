@@ -43,6 +43,14 @@ describe("player identity", () => {
     },
   );
 
+  it("answers a welcomed phone's ping with a pong of the same id", async () => {
+    const server = await start();
+    const raw = await rawClient(server.url);
+    await raw.hello();
+    expect(await raw.request({ t: "ping", id: "p1" })).toEqual({ t: "pong", id: "p1" });
+    raw.close();
+  });
+
   it("binds a player id to its first secret and refuses any other", async () => {
     const server = await start();
     const id = newPlayerId();

@@ -368,8 +368,8 @@ describe("the local store client", () => {
     await expect(join).resolves.toEqual([{ players: ["host"] }, joined]);
     socket.receive({ t: "version", path, version: 5, data: joined });
     expect(seen).toHaveLength(2);
-    // Taken: nothing more is asked, however long it waits.
-    await vi.advanceTimersByTimeAsync(30_000);
+    // Taken: nothing more is asked (nor is anything heard, until the link's own ping at 5 s).
+    await vi.advanceTimersByTimeAsync(4_900);
     expect([sentOf("watch").length, sentOf("get").length]).toEqual([3, 3]);
     stop();
   });
@@ -382,7 +382,8 @@ describe("the local store client", () => {
     const watch = last().sent.find((m) => m.t === "watch")!;
     last().receive({ t: "error", id: watch.id, code: "full", message: "full" });
     stop();
-    await vi.advanceTimersByTimeAsync(30_000);
+    // Longer than any wait between tries, shorter than the link's own silence check.
+    await vi.advanceTimersByTimeAsync(4_900);
     expect(last().sent.filter((m) => m.t === "watch")).toHaveLength(1);
   });
 });
@@ -463,6 +464,91 @@ describe("the connection's state", () => {
     last().receive({ t: "ok", id: update.id });
     await written;
     expect(told).toEqual([true, false, true]);
+    s.close();
+  });
+});
+
+describe("the link's liveness", () => {
+  const path = "games/AbC12";
+  beforeEach(() => void vi.spyOn(console, "warn").mockImplementation(() => {}));
+  afterEach(() => vi.restoreAllMocks());
+
+  async function connected() {
+    const s = store();
+    const told: boolean[] = [];
+    s.onConnection((up) => told.push(up));
+    const seen: unknown[] = [];
+    s.watch(path, (d) => seen.push(d));
+    await flush();
+    last().welcome();
+    return { s, told, seen };
+  }
+  const pingsOf = (socket: FakeSocket) => socket.sent.filter((m) => m.t === "ping");
+
+  it("asks only after 5 s without a word, once at a time, and keeps a socket that answers", async () => {
+    const { s, told } = await connected();
+    const socket = last();
+    // A version every 2 s: never silent long enough to ask.
+    for (let v = 1; v <= 5; v++) {
+      await vi.advanceTimersByTimeAsync(2000);
+      socket.receive({ t: "version", path, version: v, data: { n: v } });
+    }
+    expect(pingsOf(socket)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(pingsOf(socket)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(pingsOf(socket)).toHaveLength(1);
+    socket.receive({ t: "pong", id: pingsOf(socket)[0]!.id });
+    // Heard from at 8 s: the next question comes 5 s after that, and the socket stays.
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(pingsOf(socket)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pingsOf(socket)).toHaveLength(2);
+    expect([told, FakeSocket.all.length]).toEqual([[true], 1]);
+    s.close();
+  });
+
+  it("takes a socket that stops delivering for dead after 10 s, says so, and plays on over a new one", async () => {
+    const { s, told, seen } = await connected();
+    const stale = last();
+    // Sent into a socket that looks open; nothing comes back.
+    const write = s.update(path, { numberToStrike: 3 });
+    await vi.advanceTimersByTimeAsync(9000);
+    expect([told, FakeSocket.all.length]).toEqual([[true], 1]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([told, stale.readyState]).toEqual([[true, false], 3]);
+    await vi.advanceTimersByTimeAsync(100); // the backoff's first delay
+    expect(FakeSocket.all).toHaveLength(2);
+    // What the old socket still brings is not taken.
+    stale.onmessage?.({ data: JSON.stringify({ t: "version", path, version: 9, data: { n: 9 } }) });
+    last().welcome();
+    expect(told).toEqual([true, false, true]);
+    const again = last().sent.slice(1);
+    expect(again.map((m) => m.t)).toEqual(["watch", "update"]);
+    expect(again[1]).toMatchObject({ resent: true });
+    last().receive([
+      { t: "version", path, version: 4, data: { numberToStrike: 3 } },
+      { t: "ok", id: again[1]!.id, version: 4 },
+    ]);
+    await write;
+    expect(seen).toEqual([{ numberToStrike: 3 }]);
+    s.close();
+  });
+
+  it("gives up on a socket that does not open, or whose hello goes unanswered, after 10 s", async () => {
+    const s = store();
+    s.watch(path, () => {});
+    await flush();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([FakeSocket.all[0]!.readyState, FakeSocket.all.length]).toEqual([3, 1]);
+    await vi.advanceTimersByTimeAsync(100);
+    last().open(); // and its hello is never answered
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect([last().readyState, FakeSocket.all.length]).toEqual([1, 2]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(last().readyState).toBe(3);
+    // A socket never welcomed is never pinged: its hello is the question.
+    expect(FakeSocket.all.flatMap(pingsOf)).toEqual([]);
     s.close();
   });
 });
