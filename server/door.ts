@@ -76,7 +76,7 @@ export function guardDoor(server: Server, limits: DoorLimits, log: Log) {
     else perAddress.delete(entry.address);
   };
 
-  // Before Node's own listeners: a refused socket is gone before any parser is set up for it.
+  // Ahead of Node's own listener: a refused socket is reset before a byte of it is read.
   server.prependListener("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "unknown";
     const held = perAddress.get(address) ?? 0;

@@ -85,6 +85,7 @@ export function createLink(options: LinkOptions) {
   /** When the current socket was last heard from (or opened), and last pinged. */
   let heardAt = 0;
   let pingedAt = 0;
+  let checkedAt = 0;
   let liveness: ReturnType<typeof setInterval> | undefined;
   const listeners = new Set<(up: boolean) => void>();
   const notify = (up: boolean) => {
@@ -172,13 +173,18 @@ export function createLink(options: LinkOptions) {
       liveness = undefined;
       return;
     }
-    const silent = Date.now() - heardAt;
+    const now = Date.now();
+    // A check that comes late (a page in the background, a phone asleep) saw nothing of the
+    // while between: the socket gets a ping's time to answer, as if it had just gone quiet.
+    if (now - checkedAt > 3 * LIVENESS_TICK_MS) heardAt = Math.max(heardAt, now - PING_AFTER_MS);
+    checkedAt = now;
+    const silent = now - heardAt;
     if (silent >= DEAD_AFTER_MS) {
       dead(ws);
       return;
     }
     if (ready && ws.readyState === OPEN && silent >= PING_AFTER_MS && pingedAt <= heardAt) {
-      pingedAt = Date.now();
+      pingedAt = now;
       ws.send(JSON.stringify({ t: "ping", id: nextId() } satisfies ClientMessage));
     }
   }
@@ -207,7 +213,7 @@ export function createLink(options: LinkOptions) {
     if (stopped) return;
     const ws = new Socket(options.url);
     socket = ws;
-    heardAt = Date.now();
+    heardAt = checkedAt = Date.now();
     // In step with this socket, so that its silence is looked at on the second.
     clearInterval(liveness);
     liveness = setInterval(checkLiveness, LIVENESS_TICK_MS);

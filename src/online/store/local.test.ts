@@ -535,6 +535,20 @@ describe("the link's liveness", () => {
     s.close();
   });
 
+  it("after a check that came late (the page in the background) pings before it gives up", async () => {
+    const { s, told } = await connected();
+    const socket = last();
+    await vi.advanceTimersByTimeAsync(3000);
+    // A minute goes by with no check at all, as a background page's timers are held back.
+    vi.setSystemTime(Date.now() + 60_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([pingsOf(socket).length, told]).toEqual([1, [true]]);
+    // Still unanswered a ping's time later: dead.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([told, socket.readyState]).toEqual([[true, false], 3]);
+    s.close();
+  });
+
   it("gives up on a socket that does not open, or whose hello goes unanswered, after 10 s", async () => {
     const s = store();
     s.watch(path, () => {});
