@@ -1,10 +1,11 @@
 // The front door under silent TCP connections: two addresses (127.0.0.2 and 127.0.0.3) each
 // try to hold BENCH_ABUSE_DOOR_SILENT (default 10,500) connections that never send a byte,
-// each from a process of its own (a process has 20,000 files at most), reopening any the
-// server closes, for BENCH_ABUSE_DOOR_SECONDS (default 20). Meanwhile new phones from an
-// address of their own load the page, say hello and play against a host: their page loads,
-// hellos and strikes against a quiet run on the same server just before. The server is as
-// `npm start` runs it with its default limits, with 4 store processes.
+// each from a process of its own (a process has 20,000 files at most), for
+// BENCH_ABUSE_DOOR_SECONDS (default 20): in one row opened once, in the next each one the
+// server closes opened again. Meanwhile new phones, each from an address of its own, load the
+// page, say hello and play against a host: their page loads, hellos and strikes against a
+// quiet run on the same server just before. The server is as `npm start` runs it with its
+// default limits, with 4 store processes.
 //   node --import tsx bench/frontDoor.ts --hold <port> <address> <count> <seconds> <reopen ms>
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
@@ -215,7 +216,11 @@ async function newPhones(port: number, files: string[], until: Promise<unknown>,
             : Promise.resolve();
         const sent = performance.now();
         expectOk(await by.request({ t: "update", path, changes: move.changes }), "move");
-        await seen;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const late = new Promise<never>((_, fail) => {
+          timer = setTimeout(() => fail(new Error("a strike's version never came")), 15_000);
+        });
+        await Promise.race([seen, late]).finally(() => clearTimeout(timer));
         if (named) strikes.push(performance.now() - sent);
       }
       games++;
