@@ -2,15 +2,18 @@
 // readers and silent sockets on a server whose per-address limits are raised (they all come
 // from 127.0.0.1); then a message flood and the outsiders' attacks on the limits
 // (abuseRows.ts) on a server with its default limits, each attacker from a loopback address
-// of its own. Servers run as child processes; every attack is bounded in count and time.
+// of its own; then silent TCP connections at the front door (frontDoor.ts). Servers run as
+// child processes; every attack is bounded in count and time.
 //   BENCH_ABUSE_SLOW (default 2000), BENCH_ABUSE_FLOOD (default 200), BENCH_ABUSE_SILENT (default 15000),
 //   BENCH_ABUSE_ATTACK_SECONDS (default 10), BENCH_ABUSE_LISTED (default 2000),
-//   BENCH_ABUSE_WATCH_SOCKETS (default 400), WATCHERS_PER_GAME (the readers' server's, default 32)
+//   BENCH_ABUSE_WATCH_SOCKETS (default 400), WATCHERS_PER_GAME (the readers' server's, default 32),
+//   BENCH_ABUSE_DOOR_SILENT (default 10500 per address), BENCH_ABUSE_DOOR_SECONDS (default 20)
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { abuseRows } from "./abuseRows.ts";
+import { benchFrontDoor } from "./frontDoor.ts";
 import {
   type Client,
   code,
@@ -371,6 +374,17 @@ export async function benchAbuse(): Promise<void> {
       innocentPath: code(0, "I"),
     });
     innocent.close();
+    await stopChild(store.child);
+
+    // The front door, on the server as `npm start` runs it, serving the built app.
+    const door = await startStore(
+      join(dir, "door.db"),
+      0,
+      { STORE_PROCESSES: "4", APP_ROOT: join(ROOT, "dist") },
+      "defaults",
+    );
+    children.push(door.child);
+    await benchFrontDoor(door.port, door.child.pid!);
   } finally {
     for (const child of children) await stopChild(child);
     rmSync(dir, { recursive: true, force: true });

@@ -117,6 +117,7 @@ export const clientMessage = z.discriminatedUnion("t", [
   }),
   z.strictObject({ t: z.literal("watch"), id: requestId, path }),
   z.strictObject({ t: z.literal("unwatch"), id: requestId, path }),
+  z.strictObject({ t: z.literal("ping"), id: requestId }),
 ]);
 
 export type ClientMessage = z.infer<typeof clientMessage>;
@@ -199,7 +200,8 @@ export type ServerMessage =
   | { t: "doc"; id: string; version: number; data: GameDocument | null }
   | { t: "docs"; id: string; docs: { id: string; data: ListedGame }[] }
   | { t: "version"; path: string; version: number; data: GameDocument | null }
-  | { t: "error"; id: string | null; code: ErrorCode; message: string };
+  | { t: "error"; id: string | null; code: ErrorCode; message: string }
+  | { t: "pong"; id: string };
 
 /** One WebSocket message from the server: a message, or several sent at once. */
 export type ServerFrame = ServerMessage | ServerMessage[];

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { newCode, newPlayerId } from "../server/store/testing.ts";
+import { newCode, newPlayerId, newSecret, rawClient } from "../server/store/testing.ts";
 import { arrayUnion } from "../src/online/store/port.ts";
 import { gameReader, onFirebase } from "./backend.ts";
 import {
@@ -160,6 +160,49 @@ test("a host whose network is gone cannot start: a start landing late would shut
       await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
     }
   } finally {
+    await closePhones(phones);
+  }
+});
+
+test("a phone joins from the list a public lobby whose outsiders' watches eight squatters hold, and the match starts for it", async ({
+  browser,
+}) => {
+  // The server's watch limits; Firestore has none.
+  test.skip(onFirebase(), "the app's own server only");
+  const host = await newPhone(browser, "Hosty");
+  const guest = await newPhone(browser, "Ann");
+  const phones = [host, guest];
+  const squatters: Awaited<ReturnType<typeof rawClient>>[] = [];
+  try {
+    await Promise.all(phones.map(goOnline));
+    // The lobby shows the code once the game is saved.
+    const code = await hostGame(host.page);
+    // One outsider, one address, every socket on the game's own process, each watching it.
+    const store = `ws://${new URL(test.info().project.use.baseURL!).host}/store?game=${code}`;
+    const id = newPlayerId();
+    const secret = newSecret();
+    for (let i = 0; i < 8; i++) {
+      const squatter = await rawClient(store);
+      squatters.push(squatter);
+      await squatter.hello(id, secret);
+      squatter.send({ t: "watch", id: "w", path: `games/${code}` });
+      await squatter.next((m) => m.t === "version");
+    }
+    await guest.page.getByRole("button", { name: "Find Games Online" }).tap();
+    await guest.page.locator(`[data-game="${code}"]`).getByRole("button", { name: "Join" }).tap();
+    await expect(guest.page.getByTestId("lobby-status")).toHaveText("Waiting for Hosty to start !");
+    await expect(lobbyNames(host.page)).toHaveText([/Hosty/, /Ann/]);
+    await expect(guest.page.locator('[data-phase="entering"], [data-phase="leaving"]')).toHaveCount(
+      0,
+    );
+    await guest.page.screenshot({ path: test.info().outputPath("squatted-lobby-joined.png") });
+    // Its watch is its own once it is in: the start reaches it within the 5 s it is taken in.
+    await host.page.getByRole("button", { name: "Start", exact: true }).tap();
+    for (const p of phones) {
+      await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
+    }
+  } finally {
+    for (const s of squatters) s.close();
     await closePhones(phones);
   }
 });

@@ -286,6 +286,59 @@ test("a phone that loses its network on its turn says Reconnecting…, and its s
   }
 });
 
+test("a phone whose link stops delivering says Reconnecting… within 15 s, and plays on in the round once it is back", async ({
+  browser,
+}) => {
+  // The link and its checks are the app's own server's; Firestore's SDK keeps its own.
+  test.skip(onFirebase(), "the app's own server only");
+  const host = await newPhone(browser, "Hosty");
+  const guest = await newPhone(browser, "Ann");
+  const phones = [host, guest];
+  // Between the guest's page and the server: a path that, cut, keeps every socket open and
+  // lets nothing through either way, as a network that drops a phone without a word.
+  let cut = false;
+  await guest.context.routeWebSocket(/\/store/, (page) => {
+    const server = page.connectToServer();
+    page.onMessage((m) => {
+      if (!cut) server.send(m);
+    });
+    server.onMessage((m) => {
+      if (!cut) page.send(m);
+    });
+  });
+  try {
+    await filledMatch(phones);
+    // Strike until it is the host's turn: the host names a number while the guest is cut off.
+    for (let n = 1; ; n++) {
+      const from = await striker(phones);
+      if (from === host) break;
+      await strike(from, n);
+    }
+    const named = (await struckNumbers(host.page)).length + 1;
+    const cutAt = Date.now();
+    cut = true;
+    await strike(host, named);
+    await expect(guest.page.getByText(RECONNECTING)).toBeVisible({
+      timeout: 15_000 - (Date.now() - cutAt),
+    });
+    expect(Date.now() - cutAt).toBeLessThan(15_000);
+    await guest.page.screenshot({ path: test.info().outputPath("link-cut.png") });
+    // Cut off for 20 s in all, then the way is open again.
+    await guest.page.waitForTimeout(20_000 - (Date.now() - cutAt));
+    cut = false;
+    await expect(guest.page.getByText(RECONNECTING)).toHaveCount(0, { timeout: 20_000 });
+    // The same round: the number named meanwhile struck, and the turn it passed on.
+    await expect(boxWith(guest.page, named)).toHaveClass(/struck/);
+    expect(await struckNumbers(guest.page)).toEqual(await struckNumbers(host.page));
+    await expect(instruction(guest.page)).toHaveText("Your Turn");
+    await strike(guest, named + 1);
+    await expect(boxWith(host.page, named + 1)).toHaveClass(/struck/);
+    await expect(instruction(host.page)).toHaveText("Your Turn");
+  } finally {
+    await closePhones(phones);
+  }
+});
+
 test("a phone that rejoins after the others moved on to the next round fills a new board, and the match plays on to its end", async ({
   browser,
 }) => {

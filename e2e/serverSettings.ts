@@ -4,6 +4,7 @@ export const TEST_SERVER_SETTINGS: Record<string, string> = {
   NEW_PLAYERS_PER_ADDRESS_PER_HOUR: "100000",
   NEW_GAMES_PER_ADDRESS_PER_HOUR: "100000",
   MAX_CONNECTIONS_PER_ADDRESS: "10000",
+  MAX_HTTP_CONNECTIONS_PER_ADDRESS: "10000",
   // The server ends when the test run that started it does, however that run ended.
   EXIT_WITH_STDIN: "1",
 };

@@ -1,8 +1,13 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type Cluster, startCluster } from "./cluster/primary.ts";
+import { DEFAULT_DOOR, type DoorLimits, guardDoor, serverTimeouts } from "./door.ts";
 import { staticFiles } from "./static.ts";
 import { createStore, type Store, type StoreOptions } from "./store/index.ts";
+import { consoleLog } from "./store/log.ts";
+
+/** Linux holds it to `net.core.somaxconn` (4096 by default). */
+const LISTEN_BACKLOG = 4096;
 
 export interface AppServerOptions {
   /** Folder of the built app. */
@@ -13,11 +18,15 @@ export interface AppServerOptions {
   store?: StoreOptions;
   /** Store processes behind this one (see cluster/primary.ts); one runs the store here. */
   processes?: number;
+  /** The front door's timeouts and per-address cap (door.ts); the defaults unless told. */
+  door?: Partial<DoorLimits>;
 }
 
 export interface AppServer {
   server: Server;
   port: number;
+  /** What the front door holds (connections not upgraded), by address. */
+  door: ReturnType<typeof guardDoor>;
   store?: Store;
   cluster?: Cluster;
   close(): Promise<void>;
@@ -36,17 +45,22 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       })
     : undefined;
   const store = options.store && !split ? createStore(options.store) : undefined;
-  const server = createServer(async (req, res) => {
+  const door = { ...DEFAULT_DOOR, ...options.door };
+  const server = createServer(serverTimeouts(door), async (req, res) => {
     try {
       if (req.url === "/healthz") {
         // A server whose database cannot take writes is up but of no use for games.
         const failing = (cluster ?? store)?.health() ?? null;
         const sockets = cluster?.sockets ?? store?.clients.size ?? 0;
+        // Connections at the door, not upgraded to store sockets: page loads, and the idle.
+        const waiting = guard.held;
         res.statusCode = failing ? 503 : 200;
         res.setHeader("Content-Type", "application/json");
         res.end(
           JSON.stringify(
-            failing ? { ok: false, database: failing, sockets } : { ok: true, sockets },
+            failing
+              ? { ok: false, database: failing, sockets, waiting }
+              : { ok: true, sockets, waiting },
           ),
         );
         return;
@@ -61,6 +75,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       res.end();
     }
   });
+  const guard = guardDoor(server, door, options.store?.log ?? consoleLog);
   server.on("upgrade", (req, socket, head) => {
     const front = cluster ?? store;
     if (front && new URL(req.url ?? "/", "http://x").pathname === "/store")
@@ -69,7 +84,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   });
   await new Promise<void>((done, fail) => {
     server.once("error", fail);
-    server.listen(options.port, options.host, () => {
+    // A long queue of connections not yet accepted: a burst of them (a flood the door then
+    // refuses) would else make the kernel drop a phone's among them, and its retry waits 1 s.
+    server.listen({ port: options.port, host: options.host, backlog: LISTEN_BACKLOG }, () => {
       server.off("error", fail);
       done();
     });
@@ -81,6 +98,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   return {
     server,
     port,
+    door: guard,
     store,
     cluster,
     close: async () => {

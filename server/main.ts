@@ -5,7 +5,7 @@ import { bannerLines, serverAddresses } from "./banner.ts";
 import { placeGames } from "./cluster/files.ts";
 import { processCount } from "./cluster/processCount.ts";
 import { startAppServer } from "./http.ts";
-import { storeSettings } from "./settings.ts";
+import { doorSettings, storeSettings } from "./settings.ts";
 import { consoleLog } from "./store/log.ts";
 
 const port = Number(process.env.PORT ?? 8080);
@@ -13,8 +13,10 @@ const host = process.env.HOST || undefined; // all interfaces, so phones on the 
 const root = resolve(process.env.APP_ROOT ?? "dist");
 let store: ReturnType<typeof storeSettings>;
 let processes: number;
+let door: ReturnType<typeof doorSettings>;
 try {
   store = storeSettings(process.env);
+  door = doorSettings(process.env);
   processes = processCount(process.env, store.dbPath);
 } catch (error) {
   console.error(`Numbra cannot start: ${(error as Error).message}`);
@@ -23,10 +25,12 @@ try {
 
 // Games a run with several processes left in their files come back to the one.
 if (processes === 1 && store.dbPath !== ":memory:") await placeGames(store.dbPath, 1, consoleLog);
-const app = await startAppServer({ root, port, host, store, processes }).catch((error: Error) => {
-  console.error(`Numbra cannot start: ${error.message}`);
-  process.exit(1);
-});
+const app = await startAppServer({ root, port, host, store, processes, door }).catch(
+  (error: Error) => {
+    console.error(`Numbra cannot start: ${error.message}`);
+    process.exit(1);
+  },
+);
 const urls = serverAddresses(host, app.port, networkInterfaces());
 for (const line of bannerLines(urls)) console.log(line);
 // A phone's camera opens the first address a phone can reach, with no typing.

@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { ownConnectionCap } from "./cluster/fileLimit.ts";
+import { DEFAULT_DOOR, type DoorLimits } from "./door.ts";
 import { DEFAULT_LIMITS, type StoreLimits, type StoreOptions } from "./store/index.ts";
 
 /** Each limit's setting, with its default from `DEFAULT_LIMITS`. */
@@ -91,4 +92,20 @@ export function storeSettings(env: NodeJS.ProcessEnv): StoreOptions {
     commitThread: commitThread === "on",
     ...(env.STORE_TRACE_FILE ? { traceFile: resolve(env.STORE_TRACE_FILE) } : {}),
   };
+}
+
+/** The front door's settings (door.ts), with its defaults. */
+export function doorSettings(env: NodeJS.ProcessEnv): DoorLimits {
+  const door: DoorLimits = {
+    headerTimeoutMs: positive(env, "HEADER_TIMEOUT_MS", DEFAULT_DOOR.headerTimeoutMs),
+    requestTimeoutMs: positive(env, "REQUEST_TIMEOUT_MS", DEFAULT_DOOR.requestTimeoutMs),
+    connectionsPerAddress: positive(
+      env,
+      "MAX_HTTP_CONNECTIONS_PER_ADDRESS",
+      DEFAULT_DOOR.connectionsPerAddress,
+    ),
+  };
+  if (door.headerTimeoutMs > door.requestTimeoutMs)
+    throw new Error("HEADER_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS");
+  return door;
 }

@@ -12,7 +12,7 @@ import { parseJson } from "./apply.ts";
 import type { StoreContext } from "./context.ts";
 import { countMessage, createOutbox } from "./outbox.ts";
 import { createRateLimiter } from "./rateLimit.ts";
-import { CLOSE_TRY_LATER, errorOf, handle, type Session } from "./session.ts";
+import { CLOSE_POLICY, CLOSE_TRY_LATER, errorOf, handle, type Session } from "./session.ts";
 import { traceRead } from "./trace.ts";
 
 export type { ConnectionLimits, RateLimit, StoreContext } from "./context.ts";
@@ -142,7 +142,14 @@ export function serveConnection(
       );
     }
     const request = readRequest(bytes, isBinary);
-    if ("error" in request) return reply(request.error);
+    if ("error" in request) {
+      // A socket that opens with anything but a hello is no client of ours.
+      if (session.player === null) {
+        ctx.logOnce(address, "sockets that do not open with a hello are closed");
+        return session.closeWith(request.error, CLOSE_POLICY, "hello first");
+      }
+      return reply(request.error);
+    }
     const { id } = request.message;
     try {
       const answer = handle(request.message, session, ctx);

@@ -346,6 +346,8 @@ export function createEngine({
     },
 
     unwatch: liveness.remove,
+    /** How many connections watch `path`, for tests. */
+    watchers: (path: string) => [...(liveness.watchersOf(path) ?? [])].length,
     checkAway: liveness.checkAway,
 
     /**

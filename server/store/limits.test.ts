@@ -1,7 +1,11 @@
 // The limits that keep outsiders from locking players out, filling the disk or the memory.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { GameDocument } from "../../common/gameDocument.ts";
+import { joinGame } from "../../src/online/match/gameDocs.ts";
+import { lobbyAction } from "../../src/online/match/lobby.ts";
 import { newGame } from "../../src/online/store/storeContract.ts";
-import { newPlayerId, newSecret, rawClient, serverPerTest } from "./testing.ts";
+import { WATCH_RETRY_MAX_MS } from "../../src/online/store/watchRetries.ts";
+import { newPlayerId, newSecret, rawClient, serverPerTest, storeClient } from "./testing.ts";
 
 const start = serverPerTest(afterEach);
 type Raw = Awaited<ReturnType<typeof rawClient>>;
@@ -68,6 +72,64 @@ describe("watches", () => {
     const [c] = await clients(server.url, 1);
     await vi.waitFor(async () => expect(await watch(c!, paths[0]!)).toBe("version"));
   });
+
+  it("of eight squatters keep no phone out of a public lobby, nor blind once they leave", async () => {
+    const server = await start(); // eight outsiders' watches per game, as by default
+    const code = "Squat";
+    const path = `games/${code}`;
+    const host = await rawClient(server.url);
+    const hostId = await host.hello();
+    await host.request({ t: "set", path, data: newGame(hostId) });
+    const squatters = await clients(server.url, 8);
+    for (const s of squatters) expect(await watch(s, path)).toBe("version");
+    const [ninth] = await clients(server.url, 1);
+    expect(await watch(ninth!, path)).toBe("full");
+
+    // The lobby's own steps: each version it is shown decides, and so does the last one again
+    // once its join is answered (a player missing from it then was kicked).
+    const phone = storeClient(server.url);
+    const shown: GameDocument[] = [];
+    const actions: string[] = [];
+    let last: GameDocument | null = null;
+    let joined = false;
+    const decide = (doc: GameDocument | null) => {
+      const action = lobbyAction(doc, { playerId: phone.playerId, joined }, Date.now());
+      actions.push(action);
+      if (action !== "join") return;
+      joined = true;
+      void joinGame(phone, code, phone.playerId, "Ann").then(() => decide(last));
+    };
+    const stop = phone.watch(path, (doc) => {
+      last = doc;
+      if (doc) shown.push(doc);
+      decide(doc);
+    });
+    await vi.waitFor(() => expect(shown.at(-1)?.players).toEqual([hostId, phone.playerId]));
+    await vi.waitFor(() => expect(actions).toEqual(["join", "none", "none"]));
+    // In, its watch is its own: the squatters still hold every outsider's place.
+    expect(server.engine.watchers(path)).toBe(8 + 1); // the host's raw socket watches nothing
+    expect(await watch(ninth!, path)).toBe("full");
+
+    // One that opens the lobby and does not join sees it all the same, and watches once they go.
+    const onlooker = storeClient(server.url);
+    const looked: GameDocument[] = [];
+    const stopLooking = onlooker.watch(path, (doc) => void (doc && looked.push(doc)));
+    await vi.waitFor(() => expect(looked).toHaveLength(1));
+    for (const s of squatters) s.close();
+    // The phone and the onlooker.
+    await vi.waitFor(() => expect(server.engine.watchers(path)).toBe(2), {
+      timeout: WATCH_RETRY_MAX_MS + 2000,
+    });
+    // The lobby's next version reaches it.
+    const third = await rawClient(server.url);
+    const thirdId = await third.hello();
+    expect(await third.request(joinOf(thirdId, path))).toMatchObject({ t: "ok" });
+    await vi.waitFor(() => expect(looked.at(-1)?.players).toHaveLength(3));
+    stop();
+    stopLooking();
+    phone.close();
+    onlooker.close();
+  }, 20_000);
 });
 
 describe("write ids", () => {

@@ -45,13 +45,30 @@ describe("a page of another build", () => {
 });
 
 describe("player identity", () => {
-  it("answers nothing but an error before hello", async () => {
+  it.each([
+    ["a request", { t: "get", id: "r", path: "games/AbC12" }, "auth"],
+    ["a text that is not JSON", "{not json", "invalid"],
+    ["a hello that does not parse", { t: "hello", id: "h", playerId: "7", secret: "s" }, "invalid"],
+    ["a binary message", Buffer.from("{}"), "invalid"],
+  ])(
+    "answers %s before the hello with an error, and closes the socket at once",
+    async (_, first, code) => {
+      // Far off: the socket closes for what it sent, not for its silence.
+      const server = await start({ limits: { helloDeadlineMs: 60_000 } });
+      const raw = await rawClient(server.url);
+      const closed = new Promise<number>((done) => raw.ws.once("close", (c) => done(c)));
+      if (Buffer.isBuffer(first)) raw.ws.send(first);
+      else raw.send(first);
+      expect(await raw.next()).toMatchObject({ t: "error", code });
+      expect(await closed).toBe(1008);
+    },
+  );
+
+  it("answers a welcomed phone's ping with a pong of the same id", async () => {
     const server = await start();
     const raw = await rawClient(server.url);
-    expect(await raw.request({ t: "get", path: "games/AbC12" })).toMatchObject({
-      t: "error",
-      code: "auth",
-    });
+    await raw.hello();
+    expect(await raw.request({ t: "ping", id: "p1" })).toEqual({ t: "pong", id: "p1" });
     raw.close();
   });
 

@@ -131,6 +131,9 @@ export function handle(
     case "watch":
       watch(message.path, id, s, ctx);
       return null;
+    case "ping":
+      // The phone's own check that its link still delivers.
+      return { t: "pong", id };
     case "unwatch":
       if (s.watched.delete(message.path)) ended(s, ctx);
       engine.unwatch(message.path, s.watcher);

@@ -1,6 +1,9 @@
 // The store client's connection: one WebSocket at a time, its hello, and reconnection with
 // a growing delay until the store is closed or its player id refused (and, if it may, a new
-// one refused too).
+// one refused too). A socket can go on looking open while nothing reaches it (a network that
+// dropped it without a word): the link pings when it has heard nothing for a while, and takes
+// a socket that stays silent for DEAD_AFTER_MS for dead, as it does one that is not welcomed
+// by then.
 import type {
   ClientMessage,
   ErrorCode,
@@ -31,6 +34,13 @@ export interface Credentials {
 /** A refused hello that says "not now": the client comes back after its backoff. */
 const HELLO_TRY_LATER: ReadonlySet<ErrorCode> = new Set(["unavailable", "rate"]);
 const OPEN = 1;
+
+/** Nothing heard for this long, the link asks the server whether it is still there. */
+export const PING_AFTER_MS = 5000;
+/** Nothing heard for this long (a ping unanswered, a hello unwelcomed), the socket is dead. */
+export const DEAD_AFTER_MS = 10_000;
+/** How often the link looks at its silence. */
+const LIVENESS_TICK_MS = 1000;
 
 type Welcome = Extract<ServerMessage, { t: "welcome" }>;
 
@@ -73,6 +83,11 @@ export function createLink(options: LinkOptions) {
   let renewing = false;
   // The socket whose hello was refused: its closing says so again, and is no second refusal.
   let refusedSocket: SocketLike | null = null;
+  /** When the current socket was last heard from (or opened), and last pinged. */
+  let heardAt = 0;
+  let pingedAt = 0;
+  let checkedAt = 0;
+  let liveness: ReturnType<typeof setInterval> | undefined;
   const listeners = new Set<(up: boolean) => void>();
   const notify = (up: boolean) => {
     for (const listener of [...listeners]) listener(up);
@@ -125,6 +140,7 @@ export function createLink(options: LinkOptions) {
       if (!was && ready) notify(true);
       return;
     }
+    if (message.t === "pong") return; // heard: that is all it says
     if (message.t === "error" && message.id !== null && message.id === helloId) {
       // The server closes the socket; the reconnection's backoff then applies.
       if (HELLO_TRY_LATER.has(message.code)) return void socket?.close();
@@ -138,6 +154,40 @@ export function createLink(options: LinkOptions) {
       return;
     }
     options.onMessage(message);
+  }
+
+  /** Gives up on the current socket, unheard of for too long, and starts another. */
+  function dead(ws: SocketLike): void {
+    console.warn(`store: no answer for ${DEAD_AFTER_MS / 1000} s; reconnecting`);
+    socket = null;
+    ws.onclose = null;
+    ws.onmessage = null;
+    ws.close();
+    setReady(false);
+    if (!stopped && !renewing) reconnectLater();
+  }
+
+  function checkLiveness(): void {
+    const ws = socket;
+    if (!ws) {
+      clearInterval(liveness);
+      liveness = undefined;
+      return;
+    }
+    const now = Date.now();
+    // A check that comes late (a page in the background, a phone asleep) saw nothing of the
+    // while between: the socket gets a ping's time to answer, as if it had just gone quiet.
+    if (now - checkedAt > 3 * LIVENESS_TICK_MS) heardAt = Math.max(heardAt, now - PING_AFTER_MS);
+    checkedAt = now;
+    const silent = now - heardAt;
+    if (silent >= DEAD_AFTER_MS) {
+      dead(ws);
+      return;
+    }
+    if (ready && ws.readyState === OPEN && silent >= PING_AFTER_MS && pingedAt <= heardAt) {
+      pingedAt = now;
+      ws.send(JSON.stringify({ t: "ping", id: nextId() } satisfies ClientMessage));
+    }
   }
 
   function reconnectLater(): void {
@@ -164,6 +214,12 @@ export function createLink(options: LinkOptions) {
     if (stopped) return;
     const ws = new Socket(options.url);
     socket = ws;
+    heardAt = checkedAt = Date.now();
+    // In step with this socket, so that its silence is looked at on the second.
+    clearInterval(liveness);
+    liveness = setInterval(checkLiveness, LIVENESS_TICK_MS);
+    // In Node (tests, benches) a link's check alone keeps no process running.
+    (liveness as { unref?: () => void }).unref?.();
     ws.onopen = () => {
       helloId = nextId();
       helloSentAt = Date.now();
@@ -172,6 +228,7 @@ export function createLink(options: LinkOptions) {
     };
     ws.onmessage = (event) => {
       if (socket !== ws) return;
+      heardAt = Date.now();
       try {
         const frame = JSON.parse(String(event.data)) as ServerFrame;
         if (Array.isArray(frame)) for (const message of frame) onFrame(message);

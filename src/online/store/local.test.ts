@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MOVES_VERSION } from "../../../common/moves.ts";
 import { createLocalStore, type SocketLike } from "./local.ts";
-import { increment } from "./port.ts";
+import { arrayUnion, increment } from "./port.ts";
 
 class FakeSocket implements SocketLike {
   static all: FakeSocket[] = [];
@@ -377,6 +377,63 @@ describe("the local store client", () => {
     stop();
     expect(last().sent).toHaveLength(sent);
   });
+
+  it("reads a game whose watch is refused as full, and asks again: later, and at once after its own write", async () => {
+    const s = store();
+    const path = "games/AbC12";
+    const seen: unknown[] = [];
+    const stop = s.watch(path, (d) => seen.push(d));
+    await flush();
+    last().welcome();
+    const socket = last();
+    const sentOf = (t: string) => socket.sent.filter((m) => m.t === t);
+    const refuse = (watch: Record<string, unknown>) =>
+      socket.receive({ t: "error", id: watch.id, code: "full", message: "as many as it takes" });
+    refuse(sentOf("watch")[0]!);
+    // Read instead, and shown as a watch would show it: the page can join the game.
+    const get = sentOf("get")[0]!;
+    expect(get).toMatchObject({ path });
+    socket.receive({ t: "doc", id: get.id, version: 4, data: { players: ["host"] } });
+    await flush();
+    expect(seen).toEqual([{ players: ["host"] }]);
+
+    await vi.advanceTimersByTimeAsync(499);
+    expect(sentOf("watch")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sentOf("watch")).toHaveLength(2);
+    refuse(sentOf("watch")[1]!);
+    expect(sentOf("get")).toHaveLength(2);
+
+    // Its join is acknowledged: it is a player now, and asks at once, not a second later. As
+    // through a watch, the page has the version its join made before the join is done.
+    const join = s.update(path, { players: arrayUnion("me") }).then(() => [...seen]);
+    const update = sentOf("update")[0]!;
+    socket.receive({ t: "ok", id: update.id, version: 5 });
+    await flush();
+    expect(sentOf("watch")).toHaveLength(3);
+    const joined = { players: ["host", "me"] };
+    socket.receive({ t: "doc", id: sentOf("get")[2]!.id, version: 5, data: joined });
+    await expect(join).resolves.toEqual([{ players: ["host"] }, joined]);
+    socket.receive({ t: "version", path, version: 5, data: joined });
+    expect(seen).toHaveLength(2);
+    // Taken: nothing more is asked (nor is anything heard, until the link's own ping at 5 s).
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect([sentOf("watch").length, sentOf("get").length]).toEqual([3, 3]);
+    stop();
+  });
+
+  it("stops asking for a refused watch once the page no longer watches the game", async () => {
+    const s = store();
+    const stop = s.watch("games/AbC12", () => {});
+    await flush();
+    last().welcome();
+    const watch = last().sent.find((m) => m.t === "watch")!;
+    last().receive({ t: "error", id: watch.id, code: "full", message: "full" });
+    stop();
+    // Longer than any wait between tries, shorter than the link's own silence check.
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(last().sent.filter((m) => m.t === "watch")).toHaveLength(1);
+  });
 });
 
 describe("the connection's state", () => {
@@ -455,6 +512,105 @@ describe("the connection's state", () => {
     last().receive({ t: "ok", id: update.id });
     await written;
     expect(told).toEqual([true, false, true]);
+    s.close();
+  });
+});
+
+describe("the link's liveness", () => {
+  const path = "games/AbC12";
+  beforeEach(() => void vi.spyOn(console, "warn").mockImplementation(() => {}));
+  afterEach(() => vi.restoreAllMocks());
+
+  async function connected() {
+    const s = store();
+    const told: boolean[] = [];
+    s.onConnection((up) => told.push(up));
+    const seen: unknown[] = [];
+    s.watch(path, (d) => seen.push(d));
+    await flush();
+    last().welcome();
+    return { s, told, seen };
+  }
+  const pingsOf = (socket: FakeSocket) => socket.sent.filter((m) => m.t === "ping");
+
+  it("asks only after 5 s without a word, once at a time, and keeps a socket that answers", async () => {
+    const { s, told } = await connected();
+    const socket = last();
+    // A version every 2 s: never silent long enough to ask.
+    for (let v = 1; v <= 5; v++) {
+      await vi.advanceTimersByTimeAsync(2000);
+      socket.receive({ t: "version", path, version: v, data: { n: v } });
+    }
+    expect(pingsOf(socket)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(pingsOf(socket)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(pingsOf(socket)).toHaveLength(1);
+    socket.receive({ t: "pong", id: pingsOf(socket)[0]!.id });
+    // Heard from at 8 s: the next question comes 5 s after that, and the socket stays.
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(pingsOf(socket)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pingsOf(socket)).toHaveLength(2);
+    expect([told, FakeSocket.all.length]).toEqual([[true], 1]);
+    s.close();
+  });
+
+  it("takes a socket that stops delivering for dead after 10 s, says so, and plays on over a new one", async () => {
+    const { s, told, seen } = await connected();
+    const stale = last();
+    // Sent into a socket that looks open; nothing comes back.
+    const write = s.update(path, { numberToStrike: 3 });
+    await vi.advanceTimersByTimeAsync(9000);
+    expect([told, FakeSocket.all.length]).toEqual([[true], 1]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([told, stale.readyState]).toEqual([[true, false], 3]);
+    await vi.advanceTimersByTimeAsync(100); // the backoff's first delay
+    expect(FakeSocket.all).toHaveLength(2);
+    // What the old socket still brings is not taken.
+    stale.onmessage?.({ data: JSON.stringify({ t: "version", path, version: 9, data: { n: 9 } }) });
+    last().welcome();
+    expect(told).toEqual([true, false, true]);
+    const again = last().sent.slice(1);
+    expect(again.map((m) => m.t)).toEqual(["watch", "update"]);
+    expect(again[1]).toMatchObject({ resent: true });
+    last().receive([
+      { t: "version", path, version: 4, data: { numberToStrike: 3 } },
+      { t: "ok", id: again[1]!.id, version: 4 },
+    ]);
+    await write;
+    expect(seen).toEqual([{ numberToStrike: 3 }]);
+    s.close();
+  });
+
+  it("after a check that came late (the page in the background) pings before it gives up", async () => {
+    const { s, told } = await connected();
+    const socket = last();
+    await vi.advanceTimersByTimeAsync(3000);
+    // A minute goes by with no check at all, as a background page's timers are held back.
+    vi.setSystemTime(Date.now() + 60_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([pingsOf(socket).length, told]).toEqual([1, [true]]);
+    // Still unanswered a ping's time later: dead.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([told, socket.readyState]).toEqual([[true, false], 3]);
+    s.close();
+  });
+
+  it("gives up on a socket that does not open, or whose hello goes unanswered, after 10 s", async () => {
+    const s = store();
+    s.watch(path, () => {});
+    await flush();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([FakeSocket.all[0]!.readyState, FakeSocket.all.length]).toEqual([3, 1]);
+    await vi.advanceTimersByTimeAsync(100);
+    last().open(); // and its hello is never answered
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect([last().readyState, FakeSocket.all.length]).toEqual([1, 2]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(last().readyState).toBe(3);
+    // A socket never welcomed is never pinged: its hello is the question.
+    expect(FakeSocket.all.flatMap(pingsOf)).toEqual([]);
     s.close();
   });
 });

@@ -12,6 +12,7 @@ import {
 } from "./port.ts";
 import { createRequestTable, type Outgoing, type Reply, StoreError } from "./requests.ts";
 import { createWatchTable } from "./watches.ts";
+import { createWatchRetries } from "./watchRetries.ts";
 
 export type { Credentials, SocketConstructor, SocketLike };
 export { StoreError };
@@ -89,17 +90,20 @@ function createLinkStore(options: LocalStoreOptions): LinkStore {
         ...(message.fillDeadlineMs ? { fillMs: message.fillDeadlineMs } : {}),
       };
       clockSettled();
-      for (const path of watches.paths()) link.send({ t: "watch", id: nextId(), path });
+      retries.reset();
+      for (const path of watches.paths()) retries.watch(path);
       requests.sendAll();
     },
     onMessage(message) {
       if (message.t === "version") {
+        retries.taken(message.path);
         watches.deliver(message.path, message.version, message.data as GameDocument | null);
         return;
       }
       const id = message.id;
       if (id === null)
         return void console.warn("store:", message.t === "error" ? message.message : message);
+      if (message.t === "error" && retries.answered(id, message.code)) return;
       requests.answer({ ...message, id });
     },
     onStop(error) {
@@ -115,10 +119,29 @@ function createLinkStore(options: LocalStoreOptions): LinkStore {
   });
   const watches = createWatchTable({
     watch(path) {
-      link.send({ t: "watch", id: nextId(), path });
+      retries.watch(path);
       void link.connect();
     },
-    unwatch: (path) => void link.send({ t: "unwatch", id: nextId(), path }),
+    unwatch(path) {
+      retries.forget(path);
+      link.send({ t: "unwatch", id: nextId(), path });
+    },
+  });
+  const retries = createWatchRetries({
+    send(path) {
+      const id = nextId();
+      link.send({ t: "watch", id, path });
+      return id;
+    },
+    read: (path) =>
+      request({ t: "get", path }).then(
+        (reply) => {
+          if (reply.t === "doc" && watches.has(path))
+            watches.deliver(path, reply.version, reply.data as GameDocument | null);
+        },
+        () => {},
+      ),
+    wanted: (path) => watches.has(path),
   });
 
   function request(message: Outgoing): Promise<Reply> {
@@ -149,8 +172,10 @@ function createLinkStore(options: LocalStoreOptions): LinkStore {
       throw new StoreError(`"${path}" names no game document`, "invalid");
     return path;
   };
-  const ok = async (reply: Promise<Reply>) => {
+  /** A write acknowledged: a watch of its game refused before may be this phone's now. */
+  const written = async (path: string, reply: Promise<Reply>) => {
     await reply;
+    await retries.wrote(path);
   };
 
   return {
@@ -159,10 +184,10 @@ function createLinkStore(options: LocalStoreOptions): LinkStore {
       const reply = await request({ t: "get", path });
       return reply.t === "doc" ? (reply.data as GameDocument | null) : null;
     },
-    set: async (path, data) => ok(request({ t: "set", path: gamePath(path), data })),
+    set: async (path, data) => written(path, request({ t: "set", path: gamePath(path), data })),
     update: async (path, changes) =>
-      ok(request({ t: "update", path: gamePath(path), changes: wireChanges(changes) })),
-    delete: async (path) => ok(request({ t: "delete", path: gamePath(path) })),
+      written(path, request({ t: "update", path: gamePath(path), changes: wireChanges(changes) })),
+    delete: async (path) => written(path, request({ t: "delete", path: gamePath(path) })),
     async query(collection, field, op, value): Promise<QueryResult[]> {
       const reply = await request({ t: "query", collection, field, op, value } as Outgoing);
       return reply.t === "docs" ? (reply.docs as QueryResult[]) : [];

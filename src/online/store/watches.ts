@@ -52,6 +52,7 @@ export function createWatchTable({ watch: start, unwatch: stop }: WatchTableOpti
       watch.held = held;
       return true;
     },
+    has: (path: string) => watches.has(path),
     get size(): number {
       return watches.size;
     },
