@@ -911,6 +911,9 @@ export const PHASES: Phase[] = [
  * The players and the games of every phase on one backend: the table's writes are built for
  * them, and a fresh game of a phase played (or copied) on demand.
  */
+/** The stage's games are private: hundreds of copies would crowd the open-games queries. */
+const UNLISTED = { private: true, createdAt: 0 };
+
 export function createStage(
   players: Record<Who, ContractClient>,
   extras: readonly ContractClient[],
@@ -958,10 +961,10 @@ export function createStage(
     if (phase === "again") {
       // The host's Play Again game: the over game's code as its origin, on Firebase.
       const from = games.over.slice("games/".length);
-      await host.set(path, hosted(host, t.signed ? { from } : {}));
+      await host.set(path, hosted(host, { ...UNLISTED, ...(t.signed ? { from } : {}) }));
       return path;
     }
-    await host.set(path, hosted(host));
+    await host.set(path, hosted(host, UNLISTED));
     await join(a, path);
     await join(b, path);
     if (phase === "lobby") return path;
