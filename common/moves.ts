@@ -254,19 +254,33 @@ export const SERVER_KEPT: ReadonlySet<string> = new Set(["away", "named"]);
 /** The per-player win count fields of `n` players. */
 const winFields = (n: number) => Array.from({ length: n }, (_, i) => String(i));
 
+export interface SpelledFields {
+  always: ReadonlySet<string>;
+  maybe: ReadonlySet<string>;
+}
+// Every write of a game is judged: the spelled sets are made once per move, writer and count.
+const spelled = new Map<string, SpelledFields | null>();
+
 /** A move's fields on `backend` for writer `me` of `n` players, placeholders spelled out. */
 export function fieldsOf(
   name: MoveName,
   backend: Backend,
   me: number,
   n: number,
-): { always: Set<string>; maybe: Set<string> } | null {
+): SpelledFields | null {
+  const key = `${name} ${backend} ${me} ${n}`;
+  const known = spelled.get(key);
+  if (known !== undefined) return known;
   const spec: MoveSpec = MOVES[name];
   const fields = backend === "server" ? spec.server : spec.firebase;
-  if (fields === null || fields === "store") return null;
   const spell = (list: readonly string[] = []) =>
     new Set(list.flatMap((f) => (f === "$me" ? [String(me)] : f === "$each" ? winFields(n) : [f])));
-  return { always: spell(fields.always), maybe: spell(fields.maybe) };
+  const result =
+    fields === null || fields === "store"
+      ? null
+      : { always: spell(fields.always), maybe: spell(fields.maybe) };
+  spelled.set(key, result);
+  return result;
 }
 
 /**
