@@ -283,6 +283,22 @@ export function fieldsOf(
   return result;
 }
 
+/** Per backend, writer and player count: each update move with its spelled fields. */
+const updates = new Map<string, [MoveName, SpelledFields][]>();
+function updateMoves(backend: Backend, me: number, n: number): [MoveName, SpelledFields][] {
+  const key = `${backend} ${me} ${n}`;
+  let list = updates.get(key);
+  if (list === undefined) {
+    list = [];
+    for (const name of MOVE_NAMES) {
+      const own = MOVES[name].op === "update" ? fieldsOf(name, backend, me, n) : null;
+      if (own) list.push([name, own]);
+    }
+    updates.set(key, list);
+  }
+  return list;
+}
+
 /**
  * The update moves on `backend` whose fields the write's `fields` are: every field it always
  * writes, and none it does not write. Several moves may share their fields (a join, a leave and a
@@ -295,10 +311,8 @@ export function movesWriting(
   n: number,
 ): MoveName[] {
   const found: MoveName[] = [];
-  for (const name of MOVE_NAMES) {
-    if (MOVES[name].op !== "update") continue;
-    const own = fieldsOf(name, backend, me, n);
-    if (own === null) continue;
+  for (const [name, own] of updateMoves(backend, me, n)) {
+    if (own.always.size > fields.size) continue;
     let fits = true;
     for (const f of own.always) if (!fields.has(f)) fits = false;
     for (const f of fields) if (!own.always.has(f) && !own.maybe.has(f)) fits = false;
