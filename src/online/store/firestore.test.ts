@@ -364,7 +364,8 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
         code: "permission-denied",
       });
     host.close();
-  });
+    // A new phone's first query, on an emulator the other suites keep busy.
+  }, 20_000);
 
   it("counts the lines on a revealed board where the document holds the named numbers", async () => {
     await emulatorReady();

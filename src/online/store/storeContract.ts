@@ -274,7 +274,8 @@ export function storeContract(
       expect(found.find((r) => `games/${r.id}` === newer)!.data).toMatchObject({
         createdAt: bound + 1,
       });
-    });
+      // A query reads every game of the run's last minutes: on a busy emulator, a while.
+    }, 20_000);
 
     it("gives a watcher the current version, then every change in order, and absence", async () => {
       const host = client();
