@@ -1,16 +1,13 @@
 import { networkInterfaces } from "node:os";
-import { resolve } from "node:path";
 import { renderUnicodeCompact } from "uqr";
 import { bannerLines, serverAddresses } from "./banner.ts";
 import { placeGames } from "./cluster/files.ts";
 import { processCount } from "./cluster/processCount.ts";
 import { startAppServer } from "./http.ts";
-import { doorSettings, storeSettings } from "./settings.ts";
+import { appSettings, doorSettings, storeSettings } from "./settings.ts";
 import { consoleLog } from "./store/log.ts";
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST || undefined; // all interfaces, so phones on the LAN can join
-const root = resolve(process.env.APP_ROOT ?? "dist");
+const { port, host, root } = appSettings(process.env);
 let store: ReturnType<typeof storeSettings>;
 let processes: number;
 let door: ReturnType<typeof doorSettings>;

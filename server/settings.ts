@@ -1,7 +1,24 @@
 import { resolve } from "node:path";
 import { ownConnectionCap } from "./cluster/fileLimit.ts";
+import { DEFAULT_PROCESSES } from "./cluster/processCount.ts";
 import { DEFAULT_DOOR, type DoorLimits } from "./door.ts";
 import { DEFAULT_LIMITS, type StoreLimits, type StoreOptions } from "./store/index.ts";
+
+/** The defaults of the settings that are not limits; null: unset, see each reader. */
+const DEFAULTS = {
+  PORT: 8080,
+  // Unset: all interfaces, so phones on the LAN can join.
+  HOST: null,
+  APP_ROOT: "dist",
+  DB_PATH: "data/numbra.db",
+  COMMIT_THREAD: "off",
+  GAME_TTL_HOURS: 168,
+  AWAY_AFTER_SECONDS: 45,
+  TURN_DEADLINE_SECONDS: 60,
+  FILL_DEADLINE_SECONDS: 180,
+  STORE_PROCESSES: DEFAULT_PROCESSES,
+  STORE_TRACE_FILE: null,
+} as const;
 
 /** Each limit's setting, with its default from `DEFAULT_LIMITS`. */
 const LIMIT_SETTINGS: [
@@ -68,12 +85,20 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
 
 /** The store's settings from the environment, with defaults that work out of the box. */
 export function storeSettings(env: NodeJS.ProcessEnv): StoreOptions {
-  const dbPath = env.DB_PATH || "data/numbra.db";
-  const gameTtlHours = positive(env, "GAME_TTL_HOURS", 168);
-  const awayAfterSeconds = positive(env, "AWAY_AFTER_SECONDS", 45);
-  const turnDeadlineSeconds = positive(env, "TURN_DEADLINE_SECONDS", 60);
-  const fillDeadlineSeconds = positive(env, "FILL_DEADLINE_SECONDS", 180);
-  const commitThread = env.COMMIT_THREAD || "off";
+  const dbPath = env.DB_PATH || DEFAULTS.DB_PATH;
+  const gameTtlHours = positive(env, "GAME_TTL_HOURS", DEFAULTS.GAME_TTL_HOURS);
+  const awayAfterSeconds = positive(env, "AWAY_AFTER_SECONDS", DEFAULTS.AWAY_AFTER_SECONDS);
+  const turnDeadlineSeconds = positive(
+    env,
+    "TURN_DEADLINE_SECONDS",
+    DEFAULTS.TURN_DEADLINE_SECONDS,
+  );
+  const fillDeadlineSeconds = positive(
+    env,
+    "FILL_DEADLINE_SECONDS",
+    DEFAULTS.FILL_DEADLINE_SECONDS,
+  );
+  const commitThread = env.COMMIT_THREAD || DEFAULTS.COMMIT_THREAD;
   if (commitThread !== "on" && commitThread !== "off")
     throw new Error(`COMMIT_THREAD must be on or off, not "${commitThread}"`);
   const limits: StoreLimits = { ...DEFAULT_LIMITS, rate: { ...DEFAULT_LIMITS.rate } };
@@ -108,4 +133,32 @@ export function doorSettings(env: NodeJS.ProcessEnv): DoorLimits {
   if (door.headerTimeoutMs > door.requestTimeoutMs)
     throw new Error("HEADER_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS");
   return door;
+}
+
+/** Where the app is served from and on which port. */
+export function appSettings(env: NodeJS.ProcessEnv): {
+  port: number;
+  host: string | undefined;
+  root: string;
+} {
+  return {
+    port: Number(env.PORT ?? DEFAULTS.PORT),
+    host: env.HOST || undefined,
+    root: resolve(env.APP_ROOT ?? DEFAULTS.APP_ROOT),
+  };
+}
+
+/**
+ * Every setting the server reads, with its default: the one list the settings docs are
+ * checked against. Null where there is none, or it is worked out at start (`MAX_CONNECTIONS`
+ * from the process's open-file limit).
+ */
+export function settingDefaults(): Record<string, string | number | null> {
+  const all: Record<string, string | number | null> = { ...DEFAULTS };
+  for (const [name, get] of LIMIT_SETTINGS) all[name] = get(DEFAULT_LIMITS);
+  all.MAX_CONNECTIONS = null;
+  all.HEADER_TIMEOUT_MS = DEFAULT_DOOR.headerTimeoutMs;
+  all.REQUEST_TIMEOUT_MS = DEFAULT_DOOR.requestTimeoutMs;
+  all.MAX_HTTP_CONNECTIONS_PER_ADDRESS = DEFAULT_DOOR.connectionsPerAddress;
+  return all;
 }

@@ -1,5 +1,7 @@
 import { availableParallelism } from "node:os";
 
+export const DEFAULT_PROCESSES = "auto";
+
 /**
  * `STORE_PROCESSES`: a number, or `auto` (the default): one process per core on a machine
  * of 4 cores or more, else one. A database in memory cannot be shared, so it has one.
@@ -9,7 +11,7 @@ export function processCount(
   dbPath: string,
   cores = availableParallelism(),
 ): number {
-  const text = (env.STORE_PROCESSES ?? "auto").trim();
+  const text = (env.STORE_PROCESSES ?? DEFAULT_PROCESSES).trim();
   if (text === "auto") return dbPath === ":memory:" || cores < 4 ? 1 : cores;
   const n = Number(text);
   if (!Number.isInteger(n) || n < 1 || n > 256)

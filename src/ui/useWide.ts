@@ -1,5 +1,3 @@
-import { useScreen } from "./useScreen.ts";
-
 /** The game pages, whose flag follows the screen, or the other pages, whose flag stays set. */
 export type WideKind = "game" | "menu";
 
@@ -18,11 +16,6 @@ export function wideFor(kind: WideKind, shortest: number): boolean {
   if (kind === "game") return shortest >= GAME_WIDE_FROM;
   if (shortest > MENU_WIDE_ABOVE) menuWide = true;
   return menuWide;
-}
-
-/** The wide-screen flag of the page drawing now, redrawn on resize and rotation. */
-export function useWide(kind: WideKind): boolean {
-  return wideFor(kind, useScreen().shortest);
 }
 
 /** Tests only: the app as just started, before any page has seen a wide screen. */

@@ -1,0 +1,81 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { processCount } from "./cluster/processCount.ts";
+import { appSettings, doorSettings, settingDefaults, storeSettings } from "./settings.ts";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const read = (file: string) => readFileSync(resolve(ROOT, file), "utf8");
+
+/** The names every reader of the server's settings asks the environment for. */
+function namesRead(): Set<string> {
+  const names = new Set<string>();
+  const env = new Proxy({} as NodeJS.ProcessEnv, {
+    get(_, name) {
+      if (typeof name === "string") names.add(name);
+      return undefined;
+    },
+  });
+  storeSettings(env);
+  doorSettings(env);
+  appSettings(env);
+  processCount(env, "data/numbra.db", 8);
+  return names;
+}
+
+/** The `| \`NAME\` | default | ... |` rows of a markdown text, from `from` to the next heading. */
+function tableRows(text: string, from = ""): Map<string, string> {
+  const start = from ? text.indexOf(from) : 0;
+  expect(start, `"${from}" is there`).toBeGreaterThanOrEqual(0);
+  const next = text.indexOf("\n## ", start + from.length);
+  const section = text.slice(start, next < 0 ? undefined : next);
+  const rows = new Map<string, string>();
+  for (const line of section.split("\n")) {
+    const cells = line.split("|").map((c) => c.trim());
+    const name = /^`([A-Z][A-Z0-9_]*)`$/.exec(cells[1] ?? "")?.[1];
+    if (name) rows.set(name, cells[2]!);
+  }
+  return rows;
+}
+
+/** A table's default cell against the code's: the value in backticks, or words where it has none. */
+function cellMismatch(cell: string, value: string | number | null): string | null {
+  if (value === null) return /^`/.test(cell) ? `a fixed value ${cell}, the code has none` : null;
+  return cell === `\`${value}\`` ? null : `${cell}, the code says \`${value}\``;
+}
+
+describe("the settings docs against the code", () => {
+  const defaults = settingDefaults();
+
+  it("list every setting the server reads", () => {
+    expect([...namesRead()].sort()).toEqual(Object.keys(defaults).sort());
+  });
+
+  it.each([
+    ["docs/settings.md", "## Server", true],
+    ["README.md", "## Settings", false],
+  ])("%s shows the code's defaults", (file, section, complete) => {
+    const rows = tableRows(read(file), section);
+    expect(rows.size).toBeGreaterThan(0);
+    const wrong: string[] = [];
+    for (const [name, cell] of rows) {
+      if (!(name in defaults)) wrong.push(`${name}: not a setting the server reads`);
+      else {
+        const mismatch = cellMismatch(cell, defaults[name] ?? null);
+        if (mismatch) wrong.push(`${name}: ${mismatch}`);
+      }
+    }
+    if (complete)
+      for (const name of Object.keys(defaults)) if (!rows.has(name)) wrong.push(`${name}: missing`);
+    expect(wrong).toEqual([]);
+  });
+
+  it("names every build setting the app reads", () => {
+    const declared = [...read("src/vite-env.d.ts").matchAll(/readonly (VITE_[A-Z_]+)/g)].map(
+      (m) => m[1]!,
+    );
+    expect(declared.length).toBeGreaterThan(0);
+    const docs = read("docs/settings.md");
+    expect(declared.filter((name) => !docs.includes(name))).toEqual([]);
+  });
+});
