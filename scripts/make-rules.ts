@@ -140,6 +140,7 @@ export function renderRules(template: string): string {
     TURN_DEADLINE_MAX: String(TURN_DEADLINE_SECONDS.max),
     FILL_DEADLINE_MIN: String(FILL_DEADLINE_SECONDS.min),
     FILL_DEADLINE_MAX: String(FILL_DEADLINE_SECONDS.max),
+    BOXES: String(BOX_IDS.length),
     HASH: quote(HASH_PATTERN),
     SALT: quote(SALT_PATTERN),
     BOARD: quote(`(${NUMBER_PATTERN},){24}${NUMBER_PATTERN}`),
