@@ -23,6 +23,7 @@ test("a guest who leaves the match under way is passed over at once, not after t
     // 15 s on the Firebase build) would have let the others move for it.
     await expect(instruction(host.page)).toHaveText("Your Turn", { timeout: 10_000 });
     await expect(host.page.locator(".nb-grid [data-box].struck")).toHaveCount(2);
+    await host.page.screenshot({ path: test.info().outputPath("passed-over.png") });
   } finally {
     await closePhones(phones);
   }
