@@ -16,7 +16,11 @@ import type { FromChild, ToChild } from "./child.ts";
 import { placeGames } from "./files.ts";
 import { gameOfUrl, ownerOfCode } from "./owners.ts";
 
-const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
+// Run from the sources (tests, `npm run serve`) a store process loads them through tsx; the
+// built server's processes run its own bundle, beside this one, on Node alone.
+const FROM_SOURCES = import.meta.url.endsWith(".ts");
+const CHILD = fileURLToPath(new URL(FROM_SOURCES ? "./child.ts" : "./child.js", import.meta.url));
+const LOADER = FROM_SOURCES ? ["--import", "tsx"] : [];
 /** A process that dies this soon after it started is restarted after a growing delay. */
 const STEADY_MS = 10_000;
 const RESTART_MS = [100, 500, 2000, 5000];
@@ -71,7 +75,7 @@ export async function startCluster({ count, store, log: given }: ClusterOptions)
 
   function spawn(index: number): Promise<void> {
     const slot = slots[index]!;
-    const execArgv = [...serverNodeFlags(), "--import", "tsx"];
+    const execArgv = [...serverNodeFlags(), ...LOADER];
     const child = fork(CHILD, [], {
       execArgv,
       stdio: given ? ["inherit", "pipe", "pipe", "ipc"] : "inherit",
