@@ -48,6 +48,9 @@ const serverEnv = (listen: number, root: string) => ({
 });
 const build = (root: string) =>
   `npx --no-install vite build --outDir ${root} --emptyOutDir --logLevel warn`;
+// The server as `npm start` runs it, built beside its app's folder (each build its own).
+const serve = (root: string) =>
+  `node scripts/build-server.mjs ${root}-server && node ${root}-server/main.js`;
 
 const phone = {
   ...devices["Pixel 7"],
@@ -103,7 +106,7 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: `${build(appRoot)} && node --import tsx server/main.ts`,
+      command: `${build(appRoot)} && ${serve(appRoot)}`,
       env: serverEnv(port, appRoot),
       url: `http://127.0.0.1:${port}/healthz`,
       reuseExistingServer: false,
@@ -123,7 +126,7 @@ export default defineConfig({
             timeout: 120_000,
           },
           {
-            command: `${build(firebaseRoot)} --mode emulator && node --import tsx server/main.ts`,
+            command: `${build(firebaseRoot)} --mode emulator && ${serve(firebaseRoot)}`,
             env: {
               ...serverEnv(firebasePort, firebaseRoot),
               VITE_FIREBASE_API_KEY: "demo-key",

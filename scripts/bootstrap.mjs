@@ -2,9 +2,10 @@
 //   node scripts/bootstrap.mjs start | test | bench
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { accessSync, constants, existsSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, readdirSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { serverNodeFlags } from "../server/nodeFlags.mjs";
+import { builtFrom, inputsStamp, writeStamp } from "./buildStamp.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 process.chdir(root);
@@ -99,14 +100,76 @@ async function ensureChromium() {
 const npx = (tool, ...args) => must("npx", ["--no-install", tool, ...args]);
 const command = process.argv[2];
 
+// A build's inputs are stamped once it is done; the next start builds again only when one of
+// them changed (a file's size or time, the packages, the VITE_ settings) or its output is gone.
+// The stamps live in node_modules, which a new install empties along with them.
+const STAMPS = "node_modules/.cache/numbra-build";
+
+async function buildIfChanged({ name, label, paths, env, output, steps }) {
+  const file = join(STAMPS, `${name}.stamp`);
+  // Taken before the build: a file edited while it runs is built again next time.
+  const stamp = inputsStamp(paths, env);
+  if (builtFrom(file, output, stamp)) {
+    step(`${label}: up to date, not built again.`);
+    return;
+  }
+  step(`${label}...`);
+  for (const [cmd, ...args] of steps) {
+    if (!tty) console.log(`  ${[cmd, ...args].join(" ")}`);
+    await must(cmd, args);
+  }
+  writeStamp(file, stamp);
+}
+
+const viteEnv = () =>
+  Object.entries(process.env)
+    .filter(([key]) => key.startsWith("VITE_"))
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+const envFiles = () => readdirSync(".").filter((name) => name.startsWith(".env"));
+const PACKAGES = ["package.json", "package-lock.json"];
+
+const buildApp = () =>
+  buildIfChanged({
+    name: "app",
+    label: "Building the app",
+    paths: [
+      "src",
+      "common",
+      "public",
+      "assets",
+      "index.html",
+      "vite.config.ts",
+      "tsconfig.json",
+      "firestore.rules.template",
+      "scripts/make-rules.ts",
+      ...envFiles(),
+      ...PACKAGES,
+    ],
+    env: viteEnv(),
+    output: "dist/index.html",
+    steps: [
+      ["node", "--import", "tsx", "scripts/make-rules.ts"],
+      ["npx", "--no-install", "vite", "build", "--logLevel", "warn"],
+    ],
+  });
+
+const buildServer = () =>
+  buildIfChanged({
+    name: "server",
+    label: "Building the server",
+    paths: ["server", "common", "scripts/build-server.mjs", ...PACKAGES],
+    output: "dist-server/main.js",
+    steps: [["node", "scripts/build-server.mjs"]],
+  });
+
 await ensureDeps();
 if (command === "start") {
-  step("Building the app...");
-  await must("node", ["--import", "tsx", "scripts/make-rules.ts"]);
-  await npx("vite", "build", "--logLevel", "warn");
-  step("Starting the server...");
+  await buildApp();
+  await buildServer();
+  const server = [...serverNodeFlags(), "dist-server/main.js"];
+  step(`Starting the server: node ${server.join(" ")}`);
   // Ctrl-C reaches the server too; it stops cleanly and reports its own exit.
-  await must("node", [...serverNodeFlags(), "--import", "tsx", "server/main.ts"]);
+  await must("node", server);
 } else if (command === "test") {
   await ensureChromium();
   step("Lint and format check...");
@@ -120,8 +183,7 @@ if (command === "start") {
   await npx("playwright", "test");
 } else if (command === "bench") {
   await ensureChromium();
-  step("Building the app...");
-  await npx("vite", "build", "--logLevel", "warn");
+  await buildApp();
   step("Benchmarks...");
   await must("node", ["--import", "tsx", "bench/run.ts", ...process.argv.slice(3)]);
 } else {

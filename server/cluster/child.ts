@@ -1,13 +1,16 @@
 // One store process of several: it runs the engine of the games it owns, over the database
 // all of them share, and serves the sockets the first process hands it.
-import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
+import { createServer } from "node:http";
 import type { Socket } from "node:net";
 import { createStore, type Store, type StoreOptions } from "../store/index.ts";
 import { ownConnectionCap } from "./fileLimit.ts";
 
 export type ToChild =
   | { t: "start"; store: StoreOptions; index: number; count: number }
-  | { t: "upgrade"; id: number; url: string; headers: IncomingHttpHeaders; head: string }
+  /** A socket and the bytes the first process read of it: the request head and any after. */
+  | { t: "upgrade"; id: number; bytes: string }
+  /** The first process closed its copy of socket `id`: it is this one's alone to read. */
+  | { t: "go"; id: number }
   | { t: "stop" };
 export type FromChild =
   | { t: "ready"; cap: number }
@@ -20,6 +23,16 @@ const PROBE_EVERY = 5;
 
 let store: Store | undefined;
 const send = (message: FromChild) => process.send?.(message);
+
+// The handed sockets' requests, parsed again here by an HTTP server of this process's own that
+// never listens: each socket is given to it as a new connection, with the bytes read before.
+const upgrades = createServer();
+upgrades.on("upgrade", (req, socket, head) => {
+  if (store) store.handleUpgrade(req, socket, head);
+  else socket.destroy();
+});
+/** Sockets taken and not yet this process's alone, with the bytes read of them before. */
+const taken = new Map<number, { socket: Socket; bytes: Buffer }>();
 
 function start(message: Extract<ToChild, { t: "start" }>): void {
   const options = message.store;
@@ -52,14 +65,18 @@ process.on("message", (message: ToChild, socket?: Socket) => {
   if (message.t === "start") start(message);
   else if (message.t === "stop") void stop();
   else if (message.t === "upgrade" && socket) {
-    send({ t: "took", id: message.id });
     if (!store) return void socket.destroy();
-    const req = { method: "GET", url: message.url, headers: message.headers, socket };
-    store.handleUpgrade(
-      req as unknown as IncomingMessage,
-      socket,
-      Buffer.from(message.head, "base64"),
-    );
+    // What the phone sends once answered waits in this socket's buffer until then.
+    taken.set(message.id, { socket, bytes: Buffer.from(message.bytes, "base64") });
+    socket.once("close", () => taken.delete(message.id));
+    send({ t: "took", id: message.id });
+  } else if (message.t === "go") {
+    const handed = taken.get(message.id);
+    if (!handed) return;
+    taken.delete(message.id);
+    // Answered only now: the first process's copy can no longer read the phone's first frame.
+    handed.socket.unshift(handed.bytes);
+    upgrades.emit("connection", handed.socket);
   }
 });
 // Ctrl-C reaches the whole group: the first process stops this one once its port is closed.

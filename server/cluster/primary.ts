@@ -16,7 +16,11 @@ import type { FromChild, ToChild } from "./child.ts";
 import { placeGames } from "./files.ts";
 import { gameOfUrl, ownerOfCode } from "./owners.ts";
 
-const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
+// Run from the sources (tests, `npm run serve`) a store process loads them through tsx; the
+// built server's processes run its own bundle, beside this one, on Node alone.
+const FROM_SOURCES = import.meta.url.endsWith(".ts");
+const CHILD = fileURLToPath(new URL(FROM_SOURCES ? "./child.ts" : "./child.js", import.meta.url));
+const LOADER = FROM_SOURCES ? ["--import", "tsx"] : [];
 /** A process that dies this soon after it started is restarted after a growing delay. */
 const STEADY_MS = 10_000;
 const RESTART_MS = [100, 500, 2000, 5000];
@@ -24,6 +28,14 @@ const START_MS = 60_000;
 const STOP_MS = 10_000;
 
 const REFUSE = "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n";
+
+/** The request head as it came (its header lines in their order), and the bytes after it. */
+function requestBytes(req: IncomingMessage, head: Buffer): string {
+  let text = `${req.method} ${req.url} HTTP/${req.httpVersion}\r\n`;
+  for (let i = 0; i < req.rawHeaders.length; i += 2)
+    text += `${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}\r\n`;
+  return Buffer.concat([Buffer.from(`${text}\r\n`, "latin1"), head]).toString("base64");
+}
 
 interface Slot {
   process: ChildProcess | null;
@@ -36,7 +48,7 @@ interface Slot {
   /** Resolved at each start, for whoever waits for the process to be back. */
   waiters: (() => void)[];
   /** Sockets sent and not yet taken: closed should the process die before it takes them. */
-  handed: Map<number, { close?(): void }>;
+  handed: Map<number, Duplex>;
 }
 
 export interface ClusterOptions {
@@ -71,7 +83,7 @@ export async function startCluster({ count, store, log: given }: ClusterOptions)
 
   function spawn(index: number): Promise<void> {
     const slot = slots[index]!;
-    const execArgv = [...serverNodeFlags(), "--import", "tsx"];
+    const execArgv = [...serverNodeFlags(), ...LOADER];
     const child = fork(CHILD, [], {
       execArgv,
       stdio: given ? ["inherit", "pipe", "pipe", "ipc"] : "inherit",
@@ -90,7 +102,11 @@ export async function startCluster({ count, store, log: given }: ClusterOptions)
           done();
           for (const w of slot.waiters.splice(0)) w();
         } else if (message.t === "took") {
+          const socket = slot.handed.get(message.id);
           slot.handed.delete(message.id);
+          // The owner's copy stays open: closing this one sends the phone nothing.
+          socket?.destroy();
+          if (socket) child.send({ t: "go", id: message.id } satisfies ToChild);
         } else if (message.t === "load") {
           slot.sockets = message.sockets;
           slot.failing = message.failing;
@@ -102,7 +118,7 @@ export async function startCluster({ count, store, log: given }: ClusterOptions)
         slot.ready = false;
         slot.sockets = 0;
         // Else their phones would wait on a connection nobody answers.
-        for (const handle of slot.handed.values()) handle.close?.();
+        for (const socket of slot.handed.values()) socket.destroy();
         slot.handed.clear();
         if (stopping) return;
         log.error(`store: process ${index} stopped (${signal ?? code}); starting it again`);
@@ -156,22 +172,17 @@ export async function startCluster({ count, store, log: given }: ClusterOptions)
         socket.destroy();
         return;
       }
-      const handle = (socket as unknown as { _handle?: { readStop?(): number; close?(): void } })
-        ._handle;
       const id = ++handId;
-      if (handle) slot.handed.set(id, handle);
-      const message: ToChild = {
-        t: "upgrade",
-        id,
-        url: req.url ?? "/store",
-        headers: req.headers,
-        head: head.toString("base64"),
-      };
-      // Until the send completes this process's copy of the handle still reads, and drops
-      // what it reads: the phone's hello, once the owner has answered the upgrade.
-      handle?.readStop?.();
-      slot.process.send(message, socket as Socket, (error) => {
-        if (error) socket.destroy();
+      slot.handed.set(id, socket);
+      const message: ToChild = { t: "upgrade", id, bytes: requestBytes(req, head) };
+      // Kept open here until the owner has it: this copy is closed then, and only then does
+      // the owner answer the upgrade, so that no frame the phone sends is read here.
+      socket.pause();
+      slot.process.send(message, socket as Socket, { keepOpen: true }, (error) => {
+        if (error) {
+          slot.handed.delete(id);
+          socket.destroy();
+        }
       });
     },
     /** Null when every process is up and its database takes writes. */
