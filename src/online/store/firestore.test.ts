@@ -2,6 +2,36 @@ import { deleteApp, initializeApp } from "firebase/app";
 import * as sdk from "firebase/firestore";
 import { describe, expect, it, vi } from "vitest";
 import { AWAY_AFTER_SECONDS } from "../../../common/moves.ts";
+import {
+  copyGame,
+  emulatorHost,
+  emulatorReady,
+  type FirestoreClient,
+  firestoreClient,
+  lastSeen,
+  newPlayerId,
+  seed,
+} from "../../../testing/firestoreTesting.ts";
+import { scriptedMatches } from "../../../testing/matchSuite.ts";
+import { moveTableSuite } from "../../../testing/moveTable.ts";
+import {
+  committed,
+  FIVE_LINES,
+  FOUR_LINES,
+  IN_ORDER,
+  revealed,
+  revealOf,
+} from "../../../testing/provenBoards.ts";
+import {
+  fill,
+  hosted,
+  join,
+  nameFive,
+  randomPath,
+  storeContract,
+  strike,
+  win,
+} from "../../../testing/storeContract.ts";
 import { countdown, nextWait } from "../match/countdown.ts";
 import {
   awayChanges,
@@ -18,18 +48,6 @@ import {
   toFirestoreChanges,
 } from "./firestore.ts";
 import {
-  copyGame,
-  emulatorHost,
-  emulatorReady,
-  type FirestoreClient,
-  firestoreClient,
-  lastSeen,
-  newPlayerId,
-  seed,
-} from "./firestoreTesting.ts";
-import { scriptedMatches } from "./matchSuite.ts";
-import { moveTableSuite } from "./moveTable.ts";
-import {
   arrayRemove,
   arrayUnion,
   type Changes,
@@ -37,17 +55,6 @@ import {
   increment,
   serverTime,
 } from "./port.ts";
-import { committed, FIVE_LINES, FOUR_LINES, IN_ORDER, revealed, revealOf } from "./provenBoards.ts";
-import {
-  fill,
-  hosted,
-  join,
-  nameFive,
-  randomPath,
-  storeContract,
-  strike,
-  win,
-} from "./storeContract.ts";
 
 describe("our transforms as the SDK's", () => {
   it("map each transform to its field value and pass plain values through", () => {

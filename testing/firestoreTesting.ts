@@ -5,8 +5,8 @@ import { readFileSync } from "node:fs";
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import * as sdk from "firebase/firestore";
 import { inject } from "vitest";
-import { createFirestoreStore } from "./firestore.ts";
-import type { DocumentStore } from "./port.ts";
+import { createFirestoreStore } from "../src/online/store/firestore.ts";
+import type { DocumentStore } from "../src/online/store/port.ts";
 
 const provided = inject("firestoreEmulator");
 /** The emulator's host:port; null when this machine has none (the suites are skipped). */
@@ -31,7 +31,7 @@ export function emulatorReady(): Promise<void> {
       }
       await new Promise((done) => setTimeout(done, 250));
     }
-    const rules = readFileSync(new URL("../../../firestore.rules", import.meta.url), "utf8");
+    const rules = readFileSync(new URL("../firestore.rules", import.meta.url), "utf8");
     const loaded = await fetch(
       `http://${emulatorHost}/emulator/v1/projects/${PROJECT}:securityRules`,
       {
