@@ -159,3 +159,10 @@ export async function copyGame(path: string): Promise<string> {
   if (!written.ok) throw new Error(`the emulator refused the copy: ${await written.text()}`);
   return copy;
 }
+
+/**
+ * The round opened (`roundAt`) or the current wait began (`waitAt`) `ms` ago: past a deadline
+ * for the rules without waiting it out.
+ */
+export const startedAgo = (path: string, field: "roundAt" | "waitAt", ms: number) =>
+  seedFields(path, { [field]: new Date(Date.now() - ms) });
