@@ -1,6 +1,6 @@
-import { expect, test } from "@playwright/test";
+import { expect } from "@playwright/test";
 import { onFirebase } from "./backend.ts";
-import { closePhones, newPhone, ownServer, type Phone } from "./phones.ts";
+import { ownServer, type Phone, test } from "./phones.ts";
 import {
   boxWith,
   FAST,
@@ -18,12 +18,12 @@ test.describe.configure({ timeout: 240_000 });
 const countdown = (p: Phone) => p.page.getByRole("timer");
 
 test("a phone counts its last seconds down, the server moves at the deadline, and a board it counted full still wins", async ({
-  browser,
+  phone,
 }) => {
   test.skip(onFirebase(), "the app's own server only: it alone tells its deadlines");
   const server = await ownServer({ FILL_DEADLINE_SECONDS: "20", TURN_DEADLINE_SECONDS: "14" });
-  const host = await newPhone(browser, "Hosty", "/", server.url);
-  const ann = await newPhone(browser, "Ann", "/", server.url);
+  const host = await phone("Hosty", { base: server.url });
+  const ann = await phone("Ann", { base: server.url });
   const phones = [host, ann];
   const shot = (p: Phone, name: string) =>
     p.page.screenshot({ path: test.info().outputPath(`deadlines-${name}.png`) });
@@ -66,18 +66,17 @@ test("a phone counts its last seconds down, the server moves at the deadline, an
     await expect(instruction(host.page)).toHaveText("You Lose !\n The winner is Ann ");
     await expect(host.page.getByRole("button", { name: "Ann's board" })).toHaveText("🔍 Ann");
   } finally {
-    await closePhones(phones);
     await server.close();
   }
 });
 
 test("a turn that comes while the board still fills, counted full at the fill deadline, counts down", async ({
-  browser,
+  phone,
 }) => {
   test.skip(onFirebase(), "the app's own server: its fill deadline here is short");
   const server = await ownServer({ FILL_DEADLINE_SECONDS: "25", TURN_DEADLINE_SECONDS: "14" });
-  const host = await newPhone(browser, "Hosty", "/", server.url);
-  const ann = await newPhone(browser, "Ann", "/", server.url);
+  const host = await phone("Hosty", { base: server.url });
+  const ann = await phone("Ann", { base: server.url });
   const phones = [host, ann];
   try {
     await startMatch(phones);
@@ -97,48 +96,43 @@ test("a turn that comes while the board still fills, counted full at the fill de
     await expect(instruction(ann.page)).toHaveText("Your Turn", { timeout: 15_000 });
     await expect(countdown(host)).toHaveCount(0);
   } finally {
-    await closePhones(phones);
     await server.close();
   }
 });
 
 test("on Firebase a phone counts its turn's last seconds down until the others pass it", async ({
-  browser,
+  phone,
 }) => {
   test.skip(!onFirebase(), "the Firebase build: the document holds its deadlines");
   // The build's default turn deadline, 60 s: the count shows from its 50th second.
-  const host = await newPhone(browser, "Hosty");
-  const ann = await newPhone(browser, "Ann");
+  const host = await phone("Hosty");
+  const ann = await phone("Ann");
   const phones = [host, ann];
-  try {
-    await startMatch(phones);
-    await fill(host.page, SLOW);
-    await fill(ann.page, FAST);
-    const idle = await striker(phones);
-    const other = idle === host ? ann : host;
-    await expect(countdown(idle)).toHaveCount(0);
-    await expect(countdown(idle)).toHaveText(/^([0-9]|10)$/, { timeout: 70_000 });
-    await expect(countdown(other)).toHaveCount(0);
-    await idle.page.screenshot({ path: test.info().outputPath("deadlines-firebase-turn.png") });
-    // It runs out while the turn is still the idle phone's: only then may the other pass it.
-    await expect(countdown(idle)).toHaveText("0", { timeout: 15_000 });
-    await expect(instruction(other.page)).toHaveText("Your Turn", { timeout: 15_000 });
-    await expect(countdown(idle)).toHaveCount(0);
-    await expect(instruction(idle.page)).toHaveText(`${other.name} 's turn`);
-  } finally {
-    await closePhones(phones);
-  }
+  await startMatch(phones);
+  await fill(host.page, SLOW);
+  await fill(ann.page, FAST);
+  const idle = await striker(phones);
+  const other = idle === host ? ann : host;
+  await expect(countdown(idle)).toHaveCount(0);
+  await expect(countdown(idle)).toHaveText(/^([0-9]|10)$/, { timeout: 70_000 });
+  await expect(countdown(other)).toHaveCount(0);
+  await idle.page.screenshot({ path: test.info().outputPath("deadlines-firebase-turn.png") });
+  // It runs out while the turn is still the idle phone's: only then may the other pass it.
+  await expect(countdown(idle)).toHaveText("0", { timeout: 15_000 });
+  await expect(instruction(other.page)).toHaveText("Your Turn", { timeout: 15_000 });
+  await expect(countdown(idle)).toHaveCount(0);
+  await expect(instruction(idle.page)).toHaveText(`${other.name} 's turn`);
 });
 
 test("a winner who leaves its result up counts down until the round is opened for it", async ({
-  browser,
+  phone,
 }) => {
   // On Firebase the build's turn deadline, 60 s; the app's own server here has a short one.
   const server = onFirebase()
     ? { url: undefined, close: async () => {} }
     : await ownServer({ FILL_DEADLINE_SECONDS: "120", TURN_DEADLINE_SECONDS: "14" });
-  const host = await newPhone(browser, "Hosty", "/", server.url);
-  const ann = await newPhone(browser, "Ann", "/", server.url);
+  const host = await phone("Hosty", { base: server.url });
+  const ann = await phone("Ann", { base: server.url });
   const phones = [host, ann];
   try {
     await startMatch(phones);
@@ -181,7 +175,6 @@ test("a winner who leaves its result up counts down until the round is opened fo
     expect(counted).toEqual([...counted].sort((a, b) => b - a));
     expect(counted.at(-1)).toBeLessThanOrEqual(onFirebase() ? 0 : 1);
   } finally {
-    await closePhones(phones);
     await server.close();
   }
 });

@@ -1,12 +1,12 @@
-import { expect, test } from "@playwright/test";
-import { hostGame, lobbyNames, newPhone, testStore } from "./phones.ts";
+import { expect } from "@playwright/test";
+import { hostGame, lobbyNames, test, testStore } from "./phones.ts";
 
 test("a phone whose player id another installation holds makes a new one, says so once and hosts with it", async ({
-  browser,
+  phone: newPhone,
 }) => {
   const other = testStore();
   await other.get("games/AbC12"); // its hello binds the id to its own secret
-  const phone = await newPhone(browser, "Mia");
+  const phone = await newPhone("Mia");
   try {
     const { page } = phone;
     await page.evaluate((id) => {
@@ -29,6 +29,5 @@ test("a phone whose player id another installation holds makes a new one, says s
     await expect(notice).toHaveCount(0, { timeout: 8000 });
   } finally {
     other.close();
-    await phone.context.close();
   }
 });

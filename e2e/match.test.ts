@@ -1,14 +1,6 @@
-import { expect, test } from "@playwright/test";
+import { expect } from "@playwright/test";
 import { gameReader } from "./backend.ts";
-import {
-  axeFindings,
-  closePhones,
-  goOnline,
-  hostGame,
-  joinByCode,
-  newPhone,
-  type Phone,
-} from "./phones.ts";
+import { axeFindings, goOnline, hostGame, joinByCode, type Phone, test } from "./phones.ts";
 import {
   boxWith,
   FAST,
@@ -25,9 +17,9 @@ import {
 
 test.describe.configure({ timeout: 240_000 });
 
-test("two phones play a Best Of 3 from the lobby to the final leaderboard", async ({ browser }) => {
-  const host = await newPhone(browser, "Hosty");
-  const guest = await newPhone(browser, "Ann");
+test("two phones play a Best Of 3 from the lobby to the final leaderboard", async ({ phone }) => {
+  const host = await phone("Hosty");
+  const guest = await phone("Ann");
   const phones = [host, guest];
   const store = gameReader();
   const shot = (p: Phone, name: string) =>
@@ -131,15 +123,14 @@ test("two phones play a Best Of 3 from the lobby to the final leaderboard", asyn
     await expect(guest.page.locator('[data-page="online-game"]')).toHaveCount(0);
   } finally {
     store.close();
-    await closePhones(phones);
   }
 });
 
 test("the final leaderboard takes no tap as it shows; the host, left alone, exits unasked", async ({
-  browser,
+  phone,
 }) => {
-  const host = await newPhone(browser, "Hosty");
-  const guest = await newPhone(browser, "Ann");
+  const host = await phone("Hosty");
+  const guest = await phone("Ann");
   const phones = [host, guest];
   const store = gameReader();
   try {
@@ -174,51 +165,46 @@ test("the final leaderboard takes no tap as it shows; the host, left alone, exit
     await expect.poll(() => store.get(`games/${code}`)).toBeNull();
   } finally {
     store.close();
-    await closePhones(phones);
   }
 });
 
 test("two winners of one round each open the other's board from their own overlay", async ({
-  browser,
+  phone,
 }) => {
-  const host = await newPhone(browser, "Hosty");
-  const guest = await newPhone(browser, "Ann");
+  const host = await phone("Hosty");
+  const guest = await phone("Ann");
   const phones = [host, guest];
   const shot = (p: Phone, name: string) =>
     p.page.screenshot({
       path: test.info().outputPath(`co-winner-${test.info().project.name}-${name}-${p.name}.png`),
     });
-  try {
-    await startMatch(phones);
-    // The same board on both: 21 makes five lines on each.
-    await Promise.all(phones.map((p) => fill(p.page, FAST)));
-    for (let n = 1; n < 21; n++) await strike(await striker(phones), n);
-    await boxWith((await striker(phones)).page, 21).tap();
-    for (const [p, other] of [
-      [host, guest],
-      [guest, host],
-    ] as const) {
-      await expect(overlay(p.page)).toContainText(`You and ${other.name}`);
-      const button = overlay(p.page).getByRole("button", { name: `${other.name}'s board` });
-      await expect(button).toHaveText(`🔍 ${other.name}`);
-      const own = overlay(p.page).getByRole("button", { name: `${p.name}'s board` });
-      await expect(own).toHaveCount(0);
-      await shot(p, "overlay");
-      await button.tap();
-      const revealed = p.page.getByTestId("winner-board");
-      await expect(revealed).toContainText(other.name);
-      await expect(revealed.locator(".nb-bar")).toHaveCount(6);
-      await expect(p.page.locator('[data-phase="entering"]')).toHaveCount(0);
-      await shot(p, "board");
-      expect(await axeFindings(p.page)).toEqual([]);
-      await revealed.getByRole("button", { name: "OK" }).tap();
-      await expect(revealed).toHaveCount(0);
-      // The overlay is still up, and still opens the next round.
-      await expect(overlay(p.page)).toBeVisible();
-    }
-    await overlay(host.page).tap();
-    await expect(host.page.getByTestId("round")).toHaveText("GAME 2 / 3");
-  } finally {
-    await closePhones(phones);
+  await startMatch(phones);
+  // The same board on both: 21 makes five lines on each.
+  await Promise.all(phones.map((p) => fill(p.page, FAST)));
+  for (let n = 1; n < 21; n++) await strike(await striker(phones), n);
+  await boxWith((await striker(phones)).page, 21).tap();
+  for (const [p, other] of [
+    [host, guest],
+    [guest, host],
+  ] as const) {
+    await expect(overlay(p.page)).toContainText(`You and ${other.name}`);
+    const button = overlay(p.page).getByRole("button", { name: `${other.name}'s board` });
+    await expect(button).toHaveText(`🔍 ${other.name}`);
+    const own = overlay(p.page).getByRole("button", { name: `${p.name}'s board` });
+    await expect(own).toHaveCount(0);
+    await shot(p, "overlay");
+    await button.tap();
+    const revealed = p.page.getByTestId("winner-board");
+    await expect(revealed).toContainText(other.name);
+    await expect(revealed.locator(".nb-bar")).toHaveCount(6);
+    await expect(p.page.locator('[data-phase="entering"]')).toHaveCount(0);
+    await shot(p, "board");
+    expect(await axeFindings(p.page)).toEqual([]);
+    await revealed.getByRole("button", { name: "OK" }).tap();
+    await expect(revealed).toHaveCount(0);
+    // The overlay is still up, and still opens the next round.
+    await expect(overlay(p.page)).toBeVisible();
   }
+  await overlay(host.page).tap();
+  await expect(host.page.getByTestId("round")).toHaveText("GAME 2 / 3");
 });

@@ -1,6 +1,6 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import { awayServer, gameReader, onFirebase } from "./backend.ts";
-import { closePhones, newPhone, ownServer, type Phone, testStore } from "./phones.ts";
+import { ownServer, type Phone, test, testStore } from "./phones.ts";
 import {
   boxWith,
   FAST,
@@ -35,115 +35,101 @@ const struckNumbers = (page: Page) =>
   );
 
 test("a player who reloads mid-round rejoins with its board and struck numbers, and the match goes on", async ({
-  browser,
+  phone,
 }) => {
-  const host = await newPhone(browser, "Hosty");
-  const guest = await newPhone(browser, "Ann");
+  const host = await phone("Hosty");
+  const guest = await phone("Ann");
   const phones = [host, guest];
-  try {
-    await filledMatch(phones);
-    // Four numbers named, then the guest's phone reloads on the host's turn.
-    let from = await striker(phones);
-    for (let n = 1; n <= 4; n++) {
-      await boxWith(from.page, n).tap();
-      from = from === host ? guest : host;
-      await expect(instruction(from.page)).toHaveText("Your Turn");
-    }
-    if (from === guest) {
-      await boxWith(guest.page, 5).tap();
-      from = host;
-    }
-    await expect(instruction(host.page)).toHaveText("Your Turn");
-    const before = await guest.page.$$eval(".nb-grid [data-box]", (cells) =>
-      cells.map((c) => `${(c as HTMLElement).dataset.box}:${c.textContent}`),
-    );
-    await guest.page.reload();
-    // Meanwhile the host names the next number.
-    const next = (await struckNumbers(host.page)).length + 1;
-    await boxWith(host.page, next).tap();
-
-    await expect(guest.page.getByTestId("splash")).toHaveCount(0, { timeout: 12_000 });
-    const offer = guest.page.getByRole("dialog", { name: "Rejoin" });
-    await expect(offer).toContainText("Best Of 3");
-    await offer.getByRole("button", { name: "Rejoin" }).tap();
-    await expect(guest.page.locator('[data-page="online-game"]')).toBeVisible();
-    const after = await guest.page.$$eval(".nb-grid [data-box]", (cells) =>
-      cells.map((c) => `${(c as HTMLElement).dataset.box}:${c.textContent}`),
-    );
-    expect(after).toEqual(before);
-    // The strike made while it was away is struck too.
-    expect(await struckNumbers(guest.page)).toEqual(Array.from({ length: next }, (_, i) => i + 1));
-    await expect(instruction(guest.page)).toHaveText("Your Turn");
-
-    // On to the end: the host's fast board wins this round and the next.
-    for (let n = next + 1; n <= 21; n++) {
-      const p = n % 2 === next % 2 ? host : guest;
-      await expect(instruction(p.page)).toHaveText("Your Turn");
-      await boxWith(p.page, n).tap();
-    }
-    await expect(overlay(host.page)).toBeVisible();
-    await overlay(host.page).tap();
-    await playRound(phones, [FAST, SLOW], 2);
-    for (const p of phones) expect(await standings(p.page)).toEqual(["1Hosty 👑2", "2Ann 0"]);
-  } finally {
-    await closePhones(phones);
+  await filledMatch(phones);
+  // Four numbers named, then the guest's phone reloads on the host's turn.
+  let from = await striker(phones);
+  for (let n = 1; n <= 4; n++) {
+    await boxWith(from.page, n).tap();
+    from = from === host ? guest : host;
+    await expect(instruction(from.page)).toHaveText("Your Turn");
   }
+  if (from === guest) {
+    await boxWith(guest.page, 5).tap();
+    from = host;
+  }
+  await expect(instruction(host.page)).toHaveText("Your Turn");
+  const before = await guest.page.$$eval(".nb-grid [data-box]", (cells) =>
+    cells.map((c) => `${(c as HTMLElement).dataset.box}:${c.textContent}`),
+  );
+  await guest.page.reload();
+  // Meanwhile the host names the next number.
+  const next = (await struckNumbers(host.page)).length + 1;
+  await boxWith(host.page, next).tap();
+
+  await expect(guest.page.getByTestId("splash")).toHaveCount(0, { timeout: 12_000 });
+  const offer = guest.page.getByRole("dialog", { name: "Rejoin" });
+  await expect(offer).toContainText("Best Of 3");
+  await offer.getByRole("button", { name: "Rejoin" }).tap();
+  await expect(guest.page.locator('[data-page="online-game"]')).toBeVisible();
+  const after = await guest.page.$$eval(".nb-grid [data-box]", (cells) =>
+    cells.map((c) => `${(c as HTMLElement).dataset.box}:${c.textContent}`),
+  );
+  expect(after).toEqual(before);
+  // The strike made while it was away is struck too.
+  expect(await struckNumbers(guest.page)).toEqual(Array.from({ length: next }, (_, i) => i + 1));
+  await expect(instruction(guest.page)).toHaveText("Your Turn");
+
+  // On to the end: the host's fast board wins this round and the next.
+  for (let n = next + 1; n <= 21; n++) {
+    const p = n % 2 === next % 2 ? host : guest;
+    await expect(instruction(p.page)).toHaveText("Your Turn");
+    await boxWith(p.page, n).tap();
+  }
+  await expect(overlay(host.page)).toBeVisible();
+  await overlay(host.page).tap();
+  await playRound(phones, [FAST, SLOW], 2);
+  for (const p of phones) expect(await standings(p.page)).toEqual(["1Hosty 👑2", "2Ann 0"]);
 });
 
 test("a phone reloaded on the loading page, on its way from the lobby into the match, is offered Rejoin and plays", async ({
-  browser,
+  phone,
 }) => {
-  const host = await newPhone(browser, "Hosty");
-  const guest = await newPhone(browser, "Ann");
+  const host = await phone("Hosty");
+  const guest = await phone("Ann");
   const phones = [host, guest];
-  try {
-    await gatherLobby(phones);
-    await host.page.getByRole("button", { name: "Start", exact: true }).tap();
-    // The lobby has handed over; the match page is not open yet.
-    await expect(guest.page.getByText("Loading ..")).toBeVisible();
-    await guest.page.reload();
-    const offer = guest.page.getByRole("dialog", { name: "Rejoin" });
-    await expect(offer).toBeVisible({ timeout: 12_000 });
-    await offer.getByRole("button", { name: "Rejoin" }).tap();
-    await expect(guest.page.getByTestId("round")).toHaveText("GAME 1 / 3");
-    await expect(instruction(guest.page)).toHaveText("Fill the boxes");
-    await fill(host.page, FAST);
-    await fill(guest.page, SLOW);
-    await strike(await striker(phones), 1);
-    await expect(boxWith(guest.page, 1)).toHaveClass(/struck/);
-    await expect(boxWith(host.page, 1)).toHaveClass(/struck/);
-  } finally {
-    await closePhones(phones);
-  }
+  await gatherLobby(phones);
+  await host.page.getByRole("button", { name: "Start", exact: true }).tap();
+  // The lobby has handed over; the match page is not open yet.
+  await expect(guest.page.getByText("Loading ..")).toBeVisible();
+  await guest.page.reload();
+  const offer = guest.page.getByRole("dialog", { name: "Rejoin" });
+  await expect(offer).toBeVisible({ timeout: 12_000 });
+  await offer.getByRole("button", { name: "Rejoin" }).tap();
+  await expect(guest.page.getByTestId("round")).toHaveText("GAME 1 / 3");
+  await expect(instruction(guest.page)).toHaveText("Fill the boxes");
+  await fill(host.page, FAST);
+  await fill(guest.page, SLOW);
+  await strike(await striker(phones), 1);
+  await expect(boxWith(guest.page, 1)).toHaveClass(/struck/);
+  await expect(boxWith(host.page, 1)).toHaveClass(/struck/);
 });
 
 test("the host who leaves during a round ends it for the others, who are told", async ({
-  browser,
+  phone,
 }) => {
-  const host = await newPhone(browser, "Hosty");
-  const guest = await newPhone(browser, "Ann");
-  try {
-    await startMatch([host, guest]);
-    await fill(guest.page, SLOW);
-    await host.page.getByRole("button", { name: "Back" }).tap();
-    const notice = guest.page
-      .getByRole("alert")
-      .filter({ hasText: "The host has ended the game." });
-    await expect(notice).toBeVisible();
-    // The page keeps what it showed.
-    await expect(instruction(guest.page)).toHaveText("Waiting for other players");
-    await notice.getByRole("button", { name: "Back to the menu" }).tap();
-    await expect(guest.page.getByText("BINGO !")).toBeVisible();
-    await expect(guest.page.locator('[data-page="online-game"]')).toHaveCount(0);
-  } finally {
-    await closePhones([host, guest]);
-  }
+  const host = await phone("Hosty");
+  const guest = await phone("Ann");
+  await startMatch([host, guest]);
+  await fill(guest.page, SLOW);
+  await host.page.getByRole("button", { name: "Back" }).tap();
+  const notice = guest.page.getByRole("alert").filter({ hasText: "The host has ended the game." });
+  await expect(notice).toBeVisible();
+  // The page keeps what it showed.
+  await expect(instruction(guest.page)).toHaveText("Waiting for other players");
+  await notice.getByRole("button", { name: "Back to the menu" }).tap();
+  await expect(guest.page.getByText("BINGO !")).toBeVisible();
+  await expect(guest.page.locator('[data-page="online-game"]')).toHaveCount(0);
 });
 
-test("the others play on past a player who has gone, shown as away", async ({ browser }) => {
+test("the others play on past a player who has gone, shown as away", async ({ phone }) => {
   const server = await awayServer(2);
   const phones = await Promise.all(
-    ["Hosty", "Ann", "Cy"].map((name) => newPhone(browser, name, "/", server.url)),
+    ["Hosty", "Ann", "Cy"].map((name) => phone(name, { base: server.url })),
   );
   const [host, ann, cy] = phones as [Phone, Phone, Phone];
   try {
@@ -162,7 +148,6 @@ test("the others play on past a player who has gone, shown as away", async ({ br
     await host.page.getByRole("button", { name: "Leader Board" }).tap();
     await expect(host.page.getByTestId("leader-row").filter({ hasText: "Cy 💤" })).toHaveCount(1);
   } finally {
-    await closePhones([host, ann]);
     await server.close();
   }
 });
@@ -178,11 +163,11 @@ const setHidden = (page: Page, hidden: boolean) =>
   }, hidden);
 
 test("a phone in the background on its turn is away after the away time, and back when it shows", async ({
-  browser,
+  phone,
 }) => {
   const server = await awayServer(3);
   const phones = await Promise.all(
-    ["Hosty", "Ann"].map((name) => newPhone(browser, name, "/", server.url)),
+    ["Hosty", "Ann"].map((name) => phone(name, { base: server.url })),
   );
   const [host, ann] = phones as [Phone, Phone];
   try {
@@ -207,18 +192,17 @@ test("a phone in the background on its turn is away after the away time, and bac
     await expect(instruction(idle.page)).toHaveText("Your Turn");
     await expect(instruction(other.page)).toHaveText(`${idle.name} 's turn`);
   } finally {
-    await closePhones(phones);
     await server.close();
   }
 });
 
 test("a server killed and restarted mid-match: every page says Reconnecting…, then plays on with no move lost", async ({
-  browser,
+  phone,
 }) => {
   test.skip(onFirebase(), "the app's own server only");
   const server = await ownServer();
-  const host = await newPhone(browser, "Hosty", "/", server.url);
-  const guest = await newPhone(browser, "Ann", "/", server.url);
+  const host = await phone("Hosty", { base: server.url });
+  const guest = await phone("Ann", { base: server.url });
   const phones = [host, guest];
   try {
     const code = await filledMatch(phones);
@@ -243,56 +227,51 @@ test("a server killed and restarted mid-match: every page says Reconnecting…, 
     expect(await store.get(`games/${code}`)).toMatchObject({ numberToStrike: 3 });
     store.close();
   } finally {
-    await closePhones(phones);
     await server.close();
   }
 });
 
 test("a phone that loses its network on its turn says Reconnecting…, and its strike goes out once it is back", async ({
-  browser,
+  phone,
 }) => {
-  const host = await newPhone(browser, "Hosty");
-  const guest = await newPhone(browser, "Ann");
+  const host = await phone("Hosty");
+  const guest = await phone("Ann");
   const phones = [host, guest];
-  try {
-    await filledMatch(phones);
-    const from = await striker(phones);
-    const to = from === host ? guest : host;
-    // Sockets tried with no network would each fail into the console. The Firebase SDK's own
-    // requests fail there too, which is not ours to quiet.
-    const failures: string[] = [];
-    if (!onFirebase())
-      from.page.on("console", (m) => {
-        if (m.type() === "error") failures.push(m.text());
-      });
-    // The socket the network took does not close by itself: the page must not wait for it.
-    await from.context.setOffline(true);
-    await expect(from.page.getByText(RECONNECTING)).toBeVisible();
-    await boxWith(from.page, 1).tap();
-    // The turn shows passed at once, not "Your Turn" over a board that takes no tap.
-    await expect(instruction(from.page)).toHaveText(`${to.name} 's turn`);
-    await expect(to.page.getByText(RECONNECTING)).toHaveCount(0);
-    // Long enough for the backoff to have tried again a few times.
-    await from.page.waitForTimeout(3000);
-    await from.context.setOffline(false);
-    await expect(from.page.getByText(RECONNECTING)).toHaveCount(0, { timeout: 20_000 });
-    expect(failures).toEqual([]);
-    await expect(boxWith(to.page, 1)).toHaveClass(/struck/);
-    await expect(instruction(to.page)).toHaveText("Your Turn");
-    await boxWith(to.page, 2).tap();
-    await expect(boxWith(from.page, 2)).toHaveClass(/struck/);
-  } finally {
-    await closePhones(phones);
-  }
+  await filledMatch(phones);
+  const from = await striker(phones);
+  const to = from === host ? guest : host;
+  // Sockets tried with no network would each fail into the console. The Firebase SDK's own
+  // requests fail there too, which is not ours to quiet.
+  const failures: string[] = [];
+  if (!onFirebase())
+    from.page.on("console", (m) => {
+      if (m.type() === "error") failures.push(m.text());
+    });
+  // The socket the network took does not close by itself: the page must not wait for it.
+  await from.context.setOffline(true);
+  await expect(from.page.getByText(RECONNECTING)).toBeVisible();
+  await boxWith(from.page, 1).tap();
+  // The turn shows passed at once, not "Your Turn" over a board that takes no tap.
+  await expect(instruction(from.page)).toHaveText(`${to.name} 's turn`);
+  await expect(to.page.getByText(RECONNECTING)).toHaveCount(0);
+  // Long enough for the backoff to have tried again a few times.
+  await from.page.waitForTimeout(3000);
+  await from.context.setOffline(false);
+  await expect(from.page.getByText(RECONNECTING)).toHaveCount(0, { timeout: 20_000 });
+  expect(failures).toEqual([]);
+  await expect(boxWith(to.page, 1)).toHaveClass(/struck/);
+  await expect(instruction(to.page)).toHaveText("Your Turn");
+  await boxWith(to.page, 2).tap();
+  await expect(boxWith(from.page, 2)).toHaveClass(/struck/);
 });
 
 test("a phone whose link stops delivering says Reconnecting… within 15 s, and plays on in the round once it is back", async ({
-  browser,
+  phone,
 }) => {
   // The link and its checks are the app's own server's; Firestore's SDK keeps its own.
   test.skip(onFirebase(), "the app's own server only");
-  const host = await newPhone(browser, "Hosty");
-  const guest = await newPhone(browser, "Ann");
+  const host = await phone("Hosty");
+  const guest = await phone("Ann");
   const phones = [host, guest];
   // Between the guest's page and the server: a path that, cut, keeps every socket open and
   // lets nothing through either way, as a network that drops a phone without a word.
@@ -306,45 +285,41 @@ test("a phone whose link stops delivering says Reconnecting… within 15 s, and 
       if (!cut) page.send(m);
     });
   });
-  try {
-    await filledMatch(phones);
-    // Strike until it is the host's turn: the host names a number while the guest is cut off.
-    for (let n = 1; ; n++) {
-      const from = await striker(phones);
-      if (from === host) break;
-      await strike(from, n);
-    }
-    const named = (await struckNumbers(host.page)).length + 1;
-    const cutAt = Date.now();
-    cut = true;
-    await strike(host, named);
-    await expect(guest.page.getByText(RECONNECTING)).toBeVisible({
-      timeout: 15_000 - (Date.now() - cutAt),
-    });
-    expect(Date.now() - cutAt).toBeLessThan(15_000);
-    await guest.page.screenshot({ path: test.info().outputPath("link-cut.png") });
-    // Cut off for 20 s in all, then the way is open again.
-    await guest.page.waitForTimeout(20_000 - (Date.now() - cutAt));
-    cut = false;
-    await expect(guest.page.getByText(RECONNECTING)).toHaveCount(0, { timeout: 20_000 });
-    // The same round: the number named meanwhile struck, and the turn it passed on.
-    await expect(boxWith(guest.page, named)).toHaveClass(/struck/);
-    expect(await struckNumbers(guest.page)).toEqual(await struckNumbers(host.page));
-    await expect(instruction(guest.page)).toHaveText("Your Turn");
-    await strike(guest, named + 1);
-    await expect(boxWith(host.page, named + 1)).toHaveClass(/struck/);
-    await expect(instruction(host.page)).toHaveText("Your Turn");
-  } finally {
-    await closePhones(phones);
+  await filledMatch(phones);
+  // Strike until it is the host's turn: the host names a number while the guest is cut off.
+  for (let n = 1; ; n++) {
+    const from = await striker(phones);
+    if (from === host) break;
+    await strike(from, n);
   }
+  const named = (await struckNumbers(host.page)).length + 1;
+  const cutAt = Date.now();
+  cut = true;
+  await strike(host, named);
+  await expect(guest.page.getByText(RECONNECTING)).toBeVisible({
+    timeout: 15_000 - (Date.now() - cutAt),
+  });
+  expect(Date.now() - cutAt).toBeLessThan(15_000);
+  await guest.page.screenshot({ path: test.info().outputPath("link-cut.png") });
+  // Cut off for 20 s in all, then the way is open again.
+  await guest.page.waitForTimeout(20_000 - (Date.now() - cutAt));
+  cut = false;
+  await expect(guest.page.getByText(RECONNECTING)).toHaveCount(0, { timeout: 20_000 });
+  // The same round: the number named meanwhile struck, and the turn it passed on.
+  await expect(boxWith(guest.page, named)).toHaveClass(/struck/);
+  expect(await struckNumbers(guest.page)).toEqual(await struckNumbers(host.page));
+  await expect(instruction(guest.page)).toHaveText("Your Turn");
+  await strike(guest, named + 1);
+  await expect(boxWith(host.page, named + 1)).toHaveClass(/struck/);
+  await expect(instruction(host.page)).toHaveText("Your Turn");
 });
 
 test("a phone that rejoins after the others moved on to the next round fills a new board, and the match plays on to its end", async ({
-  browser,
+  phone,
 }) => {
   const server = await awayServer(2);
-  const ann = await newPhone(browser, "Ann", "/", server.url);
-  const bob = await newPhone(browser, "Bob", "/", server.url);
+  const ann = await phone("Ann", { base: server.url });
+  const bob = await phone("Bob", { base: server.url });
   const phones = [ann, bob];
   const store = gameReader(server.url);
   try {
@@ -396,18 +371,17 @@ test("a phone that rejoins after the others moved on to the next round fills a n
     for (const p of phones) expect(await standings(p.page)).toEqual(["1Ann 👑2", "2Bob 0"]);
   } finally {
     store.close();
-    await closePhones(phones);
     await server.close();
   }
 });
 
 test("a board filled before the rejoined page's first version of the game arrives goes in with its commitment", async ({
-  browser,
+  phone,
 }) => {
   // Firestore's SDK hands a new watch its cached copy (the offer's read) at once.
   test.skip(onFirebase(), "the app's own server only");
-  const host = await newPhone(browser, "Hosty");
-  const guest = await newPhone(browser, "Ann");
+  const host = await phone("Hosty");
+  const guest = await phone("Ann");
   const phones = [host, guest];
   const store = gameReader();
   // The guest's network, slow to bring the server's messages while `held` collects them.
@@ -442,6 +416,5 @@ test("a board filled before the rejoined page's first version of the game arrive
     await guest.page.screenshot({ path: test.info().outputPath("slow-first-version-struck.png") });
   } finally {
     store.close();
-    await closePhones(phones);
   }
 });

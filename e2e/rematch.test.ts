@@ -1,17 +1,9 @@
 // "Play Again": three phones finish a match, the second leaves, the host plays again and the
 // third follows into the new lobby without waiting for the one who left; the new match starts
 // with the two.
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import { gameReader } from "./backend.ts";
-import {
-  closePhones,
-  goOnline,
-  hostGame,
-  joinByCode,
-  lobbyNames,
-  newPhone,
-  type Phone,
-} from "./phones.ts";
+import { goOnline, hostGame, joinByCode, lobbyNames, type Phone, test } from "./phones.ts";
 import { boxWith, FAST, fill, instruction, overlay, SLOW, WINNING_NUMBER } from "./play.ts";
 
 /** Where a phone keeps its longest wait to follow; in this test far past the test's own time. */
@@ -41,9 +33,9 @@ async function hostWinsRound(phones: Phone[], round: number) {
 const gameOver = (page: Page) => page.getByTestId("game-over");
 
 test("three finish a match; the two still there play again, the one who left is not taken", async ({
-  browser,
+  phone,
 }) => {
-  const phones = await Promise.all(["Hosty", "Ann", "Bo"].map((name) => newPhone(browser, name)));
+  const phones = await Promise.all(["Hosty", "Ann", "Bo"].map((name) => phone(name)));
   const [host, ann, bo] = phones as [Phone, Phone, Phone];
   const store = gameReader();
   const shot = (p: Phone, name: string) =>
@@ -113,6 +105,5 @@ test("three finish a match; the two still there play again, the one who left is 
     await shot(bo, "new-match");
   } finally {
     store.close();
-    await closePhones(phones);
   }
 });
