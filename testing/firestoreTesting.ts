@@ -12,7 +12,9 @@ const provided = inject("firestoreEmulator");
 /** The emulator's host:port; null when this machine has none (the suites are skipped). */
 export const emulatorHost = "host" in provided ? provided.host : null;
 
-const PROJECT = "demo-numbra";
+// A project of each test file's own on the shared emulator: its games, and the locks the
+// emulator takes on them, are apart from the other files' running beside it.
+const PROJECT = `demo-numbra-${randomBytes(4).toString("hex")}`;
 
 let ready: Promise<void> | undefined;
 /** Resolves once the emulator answers and holds the deployment's own rules. */
