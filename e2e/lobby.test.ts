@@ -155,52 +155,48 @@ test("a host whose network is gone cannot start: a start landing late would shut
 
 test("a phone joins from the list a public lobby whose outsiders' watches eight squatters hold, and the match starts for it", async ({
   phone,
+  closeAfter,
 }) => {
   // The server's watch limits; Firestore has none.
   test.skip(onFirebase(), "the app's own server only");
   const host = await phone("Hosty");
   const guest = await phone("Ann");
   const phones = [host, guest];
-  const squatters: Awaited<ReturnType<typeof rawClient>>[] = [];
-  try {
-    await Promise.all(phones.map(goOnline));
-    // The lobby shows the code once the game is saved.
-    const code = await hostGame(host.page);
-    // One outsider, one address, every socket on the game's own process, each watching it.
-    const store = `ws://${new URL(test.info().project.use.baseURL!).host}/store?game=${code}`;
-    const id = newPlayerId();
-    const secret = newSecret();
-    for (let i = 0; i < 8; i++) {
-      const squatter = await rawClient(store);
-      squatters.push(squatter);
-      await squatter.hello(id, secret);
-      squatter.send({ t: "watch", id: "w", path: `games/${code}` });
-      await squatter.next((m) => m.t === "version");
-    }
-    await guest.page.getByRole("button", { name: "Find Games Online" }).tap();
-    await guest.page.locator(`[data-game="${code}"]`).getByRole("button", { name: "Join" }).tap();
-    await expect(guest.page.getByTestId("lobby-status")).toHaveText("Waiting for Hosty to start !");
-    await expect(lobbyNames(host.page)).toHaveText([/Hosty/, /Ann/]);
-    await expect(guest.page.locator('[data-phase="entering"], [data-phase="leaving"]')).toHaveCount(
-      0,
-    );
-    await guest.page.screenshot({ path: test.info().outputPath("squatted-lobby-joined.png") });
-    // Its watch is its own once it is in: the start reaches it within the 5 s it is taken in.
-    await host.page.getByRole("button", { name: "Start", exact: true }).tap();
-    for (const p of phones) {
-      await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
-    }
-  } finally {
-    for (const s of squatters) s.close();
+  await Promise.all(phones.map(goOnline));
+  // The lobby shows the code once the game is saved.
+  const code = await hostGame(host.page);
+  // One outsider, one address, every socket on the game's own process, each watching it.
+  const store = `ws://${new URL(test.info().project.use.baseURL!).host}/store?game=${code}`;
+  const id = newPlayerId();
+  const secret = newSecret();
+  for (let i = 0; i < 8; i++) {
+    const squatter = closeAfter(await rawClient(store));
+    await squatter.hello(id, secret);
+    squatter.send({ t: "watch", id: "w", path: `games/${code}` });
+    await squatter.next((m) => m.t === "version");
+  }
+  await guest.page.getByRole("button", { name: "Find Games Online" }).tap();
+  await guest.page.locator(`[data-game="${code}"]`).getByRole("button", { name: "Join" }).tap();
+  await expect(guest.page.getByTestId("lobby-status")).toHaveText("Waiting for Hosty to start !");
+  await expect(lobbyNames(host.page)).toHaveText([/Hosty/, /Ann/]);
+  await expect(guest.page.locator('[data-phase="entering"], [data-phase="leaving"]')).toHaveCount(
+    0,
+  );
+  await guest.page.screenshot({ path: test.info().outputPath("squatted-lobby-joined.png") });
+  // Its watch is its own once it is in: the start reaches it within the 5 s it is taken in.
+  await host.page.getByRole("button", { name: "Start", exact: true }).tap();
+  for (const p of phones) {
+    await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
   }
 });
 
 test("a list of open games kept from before: Join on a game joined, started or deleted since", async ({
   phone,
+  closeAfter,
 }) => {
   const phones = await Promise.all(["Hosty", "Ann", "Cy", "Bob"].map((name) => phone(name)));
   const [host, ann, cy, bob] = phones as [Phone, Phone, Phone, Phone];
-  const store = gameReader();
+  const store = closeAfter(gameReader());
   const four = async (p: Phone) => {
     await p.page.getByLabel("Max Number Of Players").selectOption("4");
   };
@@ -212,50 +208,46 @@ test("a list of open games kept from before: Join on a game joined, started or d
   };
   const lobbyBack = (p: Phone) =>
     p.page.locator('[data-page="lobby"]').getByRole("button", { name: "Back" }).tap();
-  try {
-    await Promise.all(phones.map(goOnline));
-    const code = await hostGame(host.page, () => four(host));
-    const gone = await hostGame(cy.page, () => four(cy));
+  await Promise.all(phones.map(goOnline));
+  const code = await hostGame(host.page, () => four(host));
+  const gone = await hostGame(cy.page, () => four(cy));
 
-    // Ann joins after Bob's list was made: Bob joins all the same, after her.
-    await list();
-    await expect(row(code)).toContainText("1 / 4");
-    await joinByCode(ann.page, code);
-    await expect(lobbyNames(host.page)).toHaveText([/Hosty/, /Ann/], { timeout: 20_000 });
-    await row(code).getByRole("button", { name: "Join" }).tap();
-    await expect(lobbyNames(host.page)).toHaveText([/Hosty/, /Ann/, /Bob/], { timeout: 20_000 });
-    await expect(lobbyNames(bob.page)).toHaveText([/Hosty/, /Ann/, /Bob/]);
-    await lobbyBack(bob);
-    await expect(lobbyNames(host.page)).toHaveText([/Hosty/, /Ann/]);
+  // Ann joins after Bob's list was made: Bob joins all the same, after her.
+  await list();
+  await expect(row(code)).toContainText("1 / 4");
+  await joinByCode(ann.page, code);
+  await expect(lobbyNames(host.page)).toHaveText([/Hosty/, /Ann/], { timeout: 20_000 });
+  await row(code).getByRole("button", { name: "Join" }).tap();
+  await expect(lobbyNames(host.page)).toHaveText([/Hosty/, /Ann/, /Bob/], { timeout: 20_000 });
+  await expect(lobbyNames(bob.page)).toHaveText([/Hosty/, /Ann/, /Bob/]);
+  await lobbyBack(bob);
+  await expect(lobbyNames(host.page)).toHaveText([/Hosty/, /Ann/]);
 
-    // The host starts after Bob's list was made: Bob is told, and kept out of the match.
-    await list();
-    await expect(row(code)).toContainText("2 / 4");
-    await host.page.getByRole("button", { name: "Start", exact: true }).tap();
-    for (const p of [host, ann]) {
-      await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
-    }
-    await row(code).getByRole("button", { name: "Join" }).tap();
-    await expect(bob.page.getByText("Game Already Started !", { exact: true })).toBeVisible({
-      timeout: 15_000,
-    });
-    await expect(bob.page.locator('[data-page="host-join"]')).toBeVisible();
-    await bob.page.waitForTimeout(2000);
-    await expect(bob.page.locator('[data-page="online-game"]')).toHaveCount(0);
-    expect((await store.get(`games/${code}`))?.players).toHaveLength(2);
-
-    // Cy leaves after Bob's list was made: the game is gone, not full.
-    await list();
-    await expect(row(gone)).toContainText("1 / 4");
-    await lobbyBack(cy);
-    await expect.poll(() => store.get(`games/${gone}`)).toBeNull();
-    await row(gone).getByRole("button", { name: "Join" }).tap();
-    await expect(bob.page.getByTestId("lobby-empty")).toHaveText(
-      "There's No one Here :)\nOr You Have been Kicked Out🦶",
-    );
-  } finally {
-    store.close();
+  // The host starts after Bob's list was made: Bob is told, and kept out of the match.
+  await list();
+  await expect(row(code)).toContainText("2 / 4");
+  await host.page.getByRole("button", { name: "Start", exact: true }).tap();
+  for (const p of [host, ann]) {
+    await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
   }
+  await row(code).getByRole("button", { name: "Join" }).tap();
+  await expect(bob.page.getByText("Game Already Started !", { exact: true })).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(bob.page.locator('[data-page="host-join"]')).toBeVisible();
+  await bob.page.waitForTimeout(2000);
+  await expect(bob.page.locator('[data-page="online-game"]')).toHaveCount(0);
+  expect((await store.get(`games/${code}`))?.players).toHaveLength(2);
+
+  // Cy leaves after Bob's list was made: the game is gone, not full.
+  await list();
+  await expect(row(gone)).toContainText("1 / 4");
+  await lobbyBack(cy);
+  await expect.poll(() => store.get(`games/${gone}`)).toBeNull();
+  await row(gone).getByRole("button", { name: "Join" }).tap();
+  await expect(bob.page.getByTestId("lobby-empty")).toHaveText(
+    "There's No one Here :)\nOr You Have been Kicked Out🦶",
+  );
 });
 
 test("a join link asks a player who never set a nickname for one, and joins after it", async ({
@@ -280,93 +272,90 @@ test("a join link asks a player who never set a nickname for one, and joins afte
 
 test("codes that name no game, a bad join link and a full game are refused, and nothing changes", async ({
   phone,
+  closeAfter,
 }) => {
   // Fills a game through the server's own store client: the app's own server only.
   test.skip(onFirebase(), "set up through the server's store");
-  const store = testStore();
+  const store = closeAfter(testStore());
   const dee = await phone("Dee");
-  try {
-    await goOnline(dee);
-    const { page } = dee;
-    // A game of the defaults, hosted through the page: 2 players, Best Of 3, public.
-    const code = await hostGame(page);
-    const hosted = await store.get(`games/${code}`);
-    expect(hosted).toMatchObject({
-      gameRules: { value: 3, name: "Best Of 3" },
-      maxPlayers: "2",
-      private: false,
-      players: [expect.stringMatching(/^[0-9]{20}$/)],
-      playernames: ["Dee"],
-    });
-    expect(Object.keys(hosted!)).toEqual([
-      "gameRules",
-      "createdAt",
-      "maxPlayers",
-      "private",
-      "winner",
-      "admin",
-      "players",
-      "playernames",
-      "start",
-      "currentPlayer",
-      "numberToStrike",
-    ]);
-    await page.goBack(); // the host's leave deletes the game
-    await expect.poll(() => store.get(`games/${code}`)).toBeNull();
-    await page.goBack();
+  await goOnline(dee);
+  const { page } = dee;
+  // A game of the defaults, hosted through the page: 2 players, Best Of 3, public.
+  const code = await hostGame(page);
+  const hosted = await store.get(`games/${code}`);
+  expect(hosted).toMatchObject({
+    gameRules: { value: 3, name: "Best Of 3" },
+    maxPlayers: "2",
+    private: false,
+    players: [expect.stringMatching(/^[0-9]{20}$/)],
+    playernames: ["Dee"],
+  });
+  expect(Object.keys(hosted!)).toEqual([
+    "gameRules",
+    "createdAt",
+    "maxPlayers",
+    "private",
+    "winner",
+    "admin",
+    "players",
+    "playernames",
+    "start",
+    "currentPlayer",
+    "numberToStrike",
+  ]);
+  await page.goBack(); // the host's leave deletes the game
+  await expect.poll(() => store.get(`games/${code}`)).toBeNull();
+  await page.goBack();
 
-    // A full game of twelve, made by the test's own players.
-    const full = `Fu${newCode().slice(2)}`; // a code of its own: runs share the server
-    const ids = Array.from({ length: 12 }, () => newPlayerId());
-    await store.set(`games/${full}`, {
-      gameRules: { value: 3, name: "Best Of 3" },
-      createdAt: Date.now(),
-      maxPlayers: "12",
-      private: false,
-      winner: [],
-      admin: store.playerId,
-      players: [store.playerId],
-      playernames: ["Host"],
-      start: false,
-      currentPlayer: 0,
-      numberToStrike: 0,
-    });
-    const others = ids.slice(1).map(() => testStore());
-    await Promise.all(
-      others.map((p, i) =>
-        p.update(`games/${full}`, {
-          players: arrayUnion(p.playerId),
-          playernames: arrayUnion(`P${i}${p.playerId}`),
-        }),
-      ),
-    );
-    const before = await store.get(`games/${full}`);
-    expect((before!.players as string[]).length).toBe(12);
+  // A full game of twelve, made by the test's own players.
+  const full = `Fu${newCode().slice(2)}`; // a code of its own: runs share the server
+  const ids = Array.from({ length: 12 }, () => newPlayerId());
+  await store.set(`games/${full}`, {
+    gameRules: { value: 3, name: "Best Of 3" },
+    createdAt: Date.now(),
+    maxPlayers: "12",
+    private: false,
+    winner: [],
+    admin: store.playerId,
+    players: [store.playerId],
+    playernames: ["Host"],
+    start: false,
+    currentPlayer: 0,
+    numberToStrike: 0,
+  });
+  const others = ids.slice(1).map(() => testStore());
+  await Promise.all(
+    others.map((p, i) =>
+      p.update(`games/${full}`, {
+        players: arrayUnion(p.playerId),
+        playernames: arrayUnion(`P${i}${p.playerId}`),
+      }),
+    ),
+  );
+  const before = await store.get(`games/${full}`);
+  expect((before!.players as string[]).length).toBe(12);
 
-    for (const [typed, notice] of [
-      ["   ", "Enter a game code !"],
-      [` ${full}`, "Code Invalid !"],
-      ["Fu/l1", "Code Invalid !"],
-      [full.toLowerCase(), "Code Invalid !"],
-    ] as const) {
-      await joinByCode(page, typed);
-      await expect(page.getByText(notice, { exact: true })).toBeVisible();
-      await expect(page.locator('[data-page="lobby"]')).toHaveCount(0);
-    }
-
-    // A join link with a code that names no game.
-    await page.goto("/?game=nope%2F");
-    await expect(page.getByTestId("splash")).toHaveCount(0, { timeout: 12_000 });
-    await expect(page.getByText("Code Invalid !", { exact: true })).toBeVisible();
-
-    // The thirteenth player is told the game is full.
-    await joinByCode(page, full);
-    await expect(page.getByTestId("lobby-empty")).toHaveText(/This game is full/);
-    expect(await store.get(`games/${full}`)).toEqual(before);
-    for (const p of others) p.close();
-  } finally {
-    store.close();
+  for (const [typed, notice] of [
+    ["   ", "Enter a game code !"],
+    [` ${full}`, "Code Invalid !"],
+    ["Fu/l1", "Code Invalid !"],
+    [full.toLowerCase(), "Code Invalid !"],
+  ] as const) {
+    await joinByCode(page, typed);
+    await expect(page.getByText(notice, { exact: true })).toBeVisible();
+    await expect(page.locator('[data-page="lobby"]')).toHaveCount(0);
   }
+
+  // A join link with a code that names no game.
+  await page.goto("/?game=nope%2F");
+  await expect(page.getByTestId("splash")).toHaveCount(0, { timeout: 12_000 });
+  await expect(page.getByText("Code Invalid !", { exact: true })).toBeVisible();
+
+  // The thirteenth player is told the game is full.
+  await joinByCode(page, full);
+  await expect(page.getByTestId("lobby-empty")).toHaveText(/This game is full/);
+  expect(await store.get(`games/${full}`)).toEqual(before);
+  for (const p of others) p.close();
 });
 
 test("with no share sheet, the share button copies the invitation and says so", async ({

@@ -65,14 +65,26 @@ export interface PhoneOptions {
   clockOffsetMs?: number;
 }
 
-/**
- * The browser tests' `test`, with `phone(name, options)`: a new phone as `newPhone` makes it,
- * closed when the test ends, passed or failed.
- */
-export const test = baseTest.extend<{
+interface Fixtures {
+  /** A new phone as `newPhone` makes it, closed when the test ends, passed or failed. */
   phone: (name: string, options?: PhoneOptions) => Promise<Phone>;
-}>({
-  phone: async ({ browser }, use) => {
+  /** Hands `thing` back and closes it when the test ends, after the phones. */
+  closeAfter: <T extends { close(): unknown }>(thing: T) => T;
+}
+
+/** The browser tests' `test`, with phones and the servers and readers they need. */
+export const test = baseTest.extend<Fixtures>({
+  // biome-ignore lint/correctness/noEmptyPattern: a fixture of no others
+  closeAfter: async ({}, use) => {
+    const things: { close(): unknown }[] = [];
+    await use((thing) => {
+      things.push(thing);
+      return thing;
+    });
+    for (const thing of things.reverse()) await thing.close();
+  },
+  // After its `closeAfter`, so a phone closes before the server it plays on.
+  phone: async ({ browser, closeAfter: _ }, use) => {
     const made: Phone[] = [];
     await use(async (name, { path = "/", base: at, clockOffsetMs = 0 } = {}) => {
       const phone = await newPhone(browser, name, path, at, clockOffsetMs);

@@ -126,30 +126,29 @@ test("the host who leaves during a round ends it for the others, who are told", 
   await expect(guest.page.locator('[data-page="online-game"]')).toHaveCount(0);
 });
 
-test("the others play on past a player who has gone, shown as away", async ({ phone }) => {
-  const server = await awayServer(2);
+test("the others play on past a player who has gone, shown as away", async ({
+  phone,
+  closeAfter,
+}) => {
+  const server = closeAfter(await awayServer(2));
   const phones = await Promise.all(
     ["Hosty", "Ann", "Cy"].map((name) => phone(name, { base: server.url })),
   );
   const [host, ann, cy] = phones as [Phone, Phone, Phone];
-  try {
-    await startMatch(phones, "4");
-    await Promise.all([fill(host.page, FAST), fill(ann.page, SLOW), fill(cy.page, SLOW)]);
-    // Strikes until it is Cy's turn, then Cy's phone is closed.
-    let n = 1;
-    for (let from = await striker(phones); from !== cy; from = await striker(phones)) {
-      await strike(from, n++);
-      await expect(boxWith(cy.page, n - 1)).toHaveClass(/struck/);
-    }
-    await cy.context.close();
-    // The server passes Cy's turn on; the others keep playing and see Cy away.
-    for (let strikes = 0; strikes < 4; strikes++) await strike(await striker([host, ann]), n++);
-    for (const p of [host, ann]) await expect(boxWith(p.page, n - 1)).toHaveClass(/struck/);
-    await host.page.getByRole("button", { name: "Leader Board" }).tap();
-    await expect(host.page.getByTestId("leader-row").filter({ hasText: "Cy 💤" })).toHaveCount(1);
-  } finally {
-    await server.close();
+  await startMatch(phones, "4");
+  await Promise.all([fill(host.page, FAST), fill(ann.page, SLOW), fill(cy.page, SLOW)]);
+  // Strikes until it is Cy's turn, then Cy's phone is closed.
+  let n = 1;
+  for (let from = await striker(phones); from !== cy; from = await striker(phones)) {
+    await strike(from, n++);
+    await expect(boxWith(cy.page, n - 1)).toHaveClass(/struck/);
   }
+  await cy.context.close();
+  // The server passes Cy's turn on; the others keep playing and see Cy away.
+  for (let strikes = 0; strikes < 4; strikes++) await strike(await striker([host, ann]), n++);
+  for (const p of [host, ann]) await expect(boxWith(p.page, n - 1)).toHaveClass(/struck/);
+  await host.page.getByRole("button", { name: "Leader Board" }).tap();
+  await expect(host.page.getByTestId("leader-row").filter({ hasText: "Cy 💤" })).toHaveCount(1);
 });
 
 /** The page's document as a phone in the background has it (the Page Visibility API). */
@@ -164,71 +163,65 @@ const setHidden = (page: Page, hidden: boolean) =>
 
 test("a phone in the background on its turn is away after the away time, and back when it shows", async ({
   phone,
+  closeAfter,
 }) => {
-  const server = await awayServer(3);
+  const server = closeAfter(await awayServer(3));
   const phones = await Promise.all(
     ["Hosty", "Ann"].map((name) => phone(name, { base: server.url })),
   );
   const [host, ann] = phones as [Phone, Phone];
-  try {
-    await filledMatch(phones);
-    const idle = await striker(phones);
-    const other = idle === host ? ann : host;
-    // Its page hidden, its connection open: the turn is passed on once the away time is out.
-    await setHidden(idle.page, true);
-    await expect(instruction(other.page)).toHaveText("Your Turn", {
-      timeout: (server.awaySeconds + 10) * 1000,
-    });
-    await other.page.getByRole("button", { name: "Leader Board" }).tap();
-    await expect(
-      other.page.getByTestId("leader-row").filter({ hasText: `${idle.name} 💤` }),
-    ).toHaveCount(1);
-    await other.page.screenshot({ path: test.info().outputPath("hidden-away.png") });
-    await other.page.keyboard.press("Escape");
-    // Shown again: back, it plays on where the match is.
-    await setHidden(idle.page, false);
-    await expect(instruction(idle.page)).toHaveText(`${other.name} 's turn`);
-    await strike(other, 1);
-    await expect(instruction(idle.page)).toHaveText("Your Turn");
-    await expect(instruction(other.page)).toHaveText(`${idle.name} 's turn`);
-  } finally {
-    await server.close();
-  }
+  await filledMatch(phones);
+  const idle = await striker(phones);
+  const other = idle === host ? ann : host;
+  // Its page hidden, its connection open: the turn is passed on once the away time is out.
+  await setHidden(idle.page, true);
+  await expect(instruction(other.page)).toHaveText("Your Turn", {
+    timeout: (server.awaySeconds + 10) * 1000,
+  });
+  await other.page.getByRole("button", { name: "Leader Board" }).tap();
+  await expect(
+    other.page.getByTestId("leader-row").filter({ hasText: `${idle.name} 💤` }),
+  ).toHaveCount(1);
+  await other.page.screenshot({ path: test.info().outputPath("hidden-away.png") });
+  await other.page.keyboard.press("Escape");
+  // Shown again: back, it plays on where the match is.
+  await setHidden(idle.page, false);
+  await expect(instruction(idle.page)).toHaveText(`${other.name} 's turn`);
+  await strike(other, 1);
+  await expect(instruction(idle.page)).toHaveText("Your Turn");
+  await expect(instruction(other.page)).toHaveText(`${idle.name} 's turn`);
 });
 
 test("a server killed and restarted mid-match: every page says Reconnecting…, then plays on with no move lost", async ({
   phone,
+  closeAfter,
 }) => {
   test.skip(onFirebase(), "the app's own server only");
-  const server = await ownServer();
+  const server = closeAfter(await ownServer());
   const host = await phone("Hosty", { base: server.url });
   const guest = await phone("Ann", { base: server.url });
   const phones = [host, guest];
-  try {
-    const code = await filledMatch(phones);
-    const from = await striker(phones);
-    const to = from === host ? guest : host;
-    await boxWith(from.page, 1).tap();
-    await expect(boxWith(to.page, 1)).toHaveClass(/struck/);
+  const code = await filledMatch(phones);
+  const from = await striker(phones);
+  const to = from === host ? guest : host;
+  await boxWith(from.page, 1).tap();
+  await expect(boxWith(to.page, 1)).toHaveClass(/struck/);
 
-    await server.kill();
-    for (const p of phones) await expect(p.page.getByText(RECONNECTING)).toBeVisible();
-    // A move made while the server is down goes out when it is back.
-    await expect(instruction(to.page)).toHaveText("Your Turn");
-    await boxWith(to.page, 2).tap();
-    await server.start();
-    for (const p of phones)
-      await expect(p.page.getByText(RECONNECTING)).toHaveCount(0, { timeout: 20_000 });
-    await expect(boxWith(from.page, 2)).toHaveClass(/struck/);
-    await expect(instruction(from.page)).toHaveText("Your Turn");
-    await boxWith(from.page, 3).tap();
-    await expect(boxWith(to.page, 3)).toHaveClass(/struck/);
-    const store = testStore(server.url);
-    expect(await store.get(`games/${code}`)).toMatchObject({ numberToStrike: 3 });
-    store.close();
-  } finally {
-    await server.close();
-  }
+  await server.kill();
+  for (const p of phones) await expect(p.page.getByText(RECONNECTING)).toBeVisible();
+  // A move made while the server is down goes out when it is back.
+  await expect(instruction(to.page)).toHaveText("Your Turn");
+  await boxWith(to.page, 2).tap();
+  await server.start();
+  for (const p of phones)
+    await expect(p.page.getByText(RECONNECTING)).toHaveCount(0, { timeout: 20_000 });
+  await expect(boxWith(from.page, 2)).toHaveClass(/struck/);
+  await expect(instruction(from.page)).toHaveText("Your Turn");
+  await boxWith(from.page, 3).tap();
+  await expect(boxWith(to.page, 3)).toHaveClass(/struck/);
+  const store = testStore(server.url);
+  expect(await store.get(`games/${code}`)).toMatchObject({ numberToStrike: 3 });
+  store.close();
 });
 
 test("a phone that loses its network on its turn says Reconnecting…, and its strike goes out once it is back", async ({
@@ -316,74 +309,71 @@ test("a phone whose link stops delivering says Reconnecting… within 15 s, and 
 
 test("a phone that rejoins after the others moved on to the next round fills a new board, and the match plays on to its end", async ({
   phone,
+  closeAfter,
 }) => {
-  const server = await awayServer(2);
+  const server = closeAfter(await awayServer(2));
   const ann = await phone("Ann", { base: server.url });
   const bob = await phone("Bob", { base: server.url });
   const phones = [ann, bob];
-  const store = gameReader(server.url);
-  try {
-    const code = await startMatch(phones);
-    await Promise.all([fill(ann.page, FAST), fill(bob.page, SLOW)]);
-    await strike(await striker(phones), 1);
-    await strike(await striker(phones), 2);
-    await bob.page.reload();
-    const offer = bob.page.getByRole("dialog", { name: "Rejoin" });
-    await expect(offer).toBeVisible({ timeout: 12_000 });
+  const store = closeAfter(gameReader(server.url));
+  const code = await startMatch(phones);
+  await Promise.all([fill(ann.page, FAST), fill(bob.page, SLOW)]);
+  await strike(await striker(phones), 1);
+  await strike(await striker(phones), 2);
+  await bob.page.reload();
+  const offer = bob.page.getByRole("dialog", { name: "Rejoin" });
+  await expect(offer).toBeVisible({ timeout: 12_000 });
 
-    // Bob is counted away and his turns are passed: Ann names every number alone and wins.
-    for (let n = 3; n <= 21; n++) {
-      await expect(instruction(ann.page)).toHaveText("Your Turn", { timeout: 30_000 });
-      await boxWith(ann.page, n).tap();
-      if (n === 21) break;
-      // Named, and Bob's turn passed back to Ann (on Firebase by Ann's own page, at once).
-      await expect
-        .poll(async () => await store.get(`games/${code}`), { timeout: 30_000 })
-        .toMatchObject({ named: expect.arrayContaining([n]), currentPlayer: 0, numberToStrike: 0 });
-    }
-    await expect(overlay(ann.page)).toBeVisible();
-    await overlay(ann.page).tap();
-    await expect(ann.page.getByTestId("round")).toHaveText("GAME 2 / 3");
-    // The server has counted Bob's board of round 2 as full while he was away.
+  // Bob is counted away and his turns are passed: Ann names every number alone and wins.
+  for (let n = 3; n <= 21; n++) {
+    await expect(instruction(ann.page)).toHaveText("Your Turn", { timeout: 30_000 });
+    await boxWith(ann.page, n).tap();
+    if (n === 21) break;
+    // Named, and Bob's turn passed back to Ann (on Firebase by Ann's own page, at once).
     await expect
-      .poll(async () => (await store.get(`games/${code}`))?.filled, { timeout: 30_000 })
-      .toBe(1);
-
-    await offer.getByRole("button", { name: "Rejoin" }).tap();
-    await expect(bob.page.getByTestId("round")).toHaveText("GAME 2 / 3");
-    await expect(instruction(bob.page)).toHaveText("Fill the boxes");
-    await expect(bob.page.locator(".nb-grid [data-box]").filter({ hasText: /\d/ })).toHaveCount(0);
-    await expect(bob.page.locator(".nb-grid [data-box].struck")).toHaveCount(0);
-
-    await fill(ann.page, FAST);
-    await fill(bob.page, SLOW);
-    // Counted full while he was away, Bob's board still goes in with its commitment (on the
-    // app's own server; the Firebase rules take no commitment alone).
-    if (!onFirebase()) {
-      await expect
-        .poll(async () => (await store.get(`games/${code}`))?.commits?.map((c) => c.slice(0, 2)))
-        .toEqual(["0:", "1:"]);
-    }
-    for (let n = 1; n <= 21; n++) await strike(await striker(phones), n);
-    await expect(overlay(ann.page)).toBeVisible();
-    await expect(instruction(bob.page)).toHaveText("You Lose !\n The winner is Ann ");
-    // Two wins of three: over for both.
-    for (const p of phones) expect(await standings(p.page)).toEqual(["1Ann 👑2", "2Bob 0"]);
-  } finally {
-    store.close();
-    await server.close();
+      .poll(async () => await store.get(`games/${code}`), { timeout: 30_000 })
+      .toMatchObject({ named: expect.arrayContaining([n]), currentPlayer: 0, numberToStrike: 0 });
   }
+  await expect(overlay(ann.page)).toBeVisible();
+  await overlay(ann.page).tap();
+  await expect(ann.page.getByTestId("round")).toHaveText("GAME 2 / 3");
+  // The server has counted Bob's board of round 2 as full while he was away.
+  await expect
+    .poll(async () => (await store.get(`games/${code}`))?.filled, { timeout: 30_000 })
+    .toBe(1);
+
+  await offer.getByRole("button", { name: "Rejoin" }).tap();
+  await expect(bob.page.getByTestId("round")).toHaveText("GAME 2 / 3");
+  await expect(instruction(bob.page)).toHaveText("Fill the boxes");
+  await expect(bob.page.locator(".nb-grid [data-box]").filter({ hasText: /\d/ })).toHaveCount(0);
+  await expect(bob.page.locator(".nb-grid [data-box].struck")).toHaveCount(0);
+
+  await fill(ann.page, FAST);
+  await fill(bob.page, SLOW);
+  // Counted full while he was away, Bob's board still goes in with its commitment (on the
+  // app's own server; the Firebase rules take no commitment alone).
+  if (!onFirebase()) {
+    await expect
+      .poll(async () => (await store.get(`games/${code}`))?.commits?.map((c) => c.slice(0, 2)))
+      .toEqual(["0:", "1:"]);
+  }
+  for (let n = 1; n <= 21; n++) await strike(await striker(phones), n);
+  await expect(overlay(ann.page)).toBeVisible();
+  await expect(instruction(bob.page)).toHaveText("You Lose !\n The winner is Ann ");
+  // Two wins of three: over for both.
+  for (const p of phones) expect(await standings(p.page)).toEqual(["1Ann 👑2", "2Bob 0"]);
 });
 
 test("a board filled before the rejoined page's first version of the game arrives goes in with its commitment", async ({
   phone,
+  closeAfter,
 }) => {
   // Firestore's SDK hands a new watch its cached copy (the offer's read) at once.
   test.skip(onFirebase(), "the app's own server only");
   const host = await phone("Hosty");
   const guest = await phone("Ann");
   const phones = [host, guest];
-  const store = gameReader();
+  const store = closeAfter(gameReader());
   // The guest's network, slow to bring the server's messages while `held` collects them.
   let held: (() => void)[] | null = null;
   await guest.page.routeWebSocket(/./, (ws) => {
@@ -391,30 +381,26 @@ test("a board filled before the rejoined page's first version of the game arrive
     ws.onMessage((m) => server.send(m));
     server.onMessage((m) => (held ? held.push(() => ws.send(m)) : ws.send(m)));
   });
-  try {
-    const code = await startMatch(phones);
-    await guest.page.reload();
-    const offer = guest.page.getByRole("dialog", { name: "Rejoin" });
-    await expect(offer).toBeVisible({ timeout: 12_000 });
-    held = [];
-    await offer.getByRole("button", { name: "Rejoin" }).tap();
-    await expect(instruction(guest.page)).toHaveText("Fill the boxes");
-    await fill(guest.page, SLOW);
-    await expect(instruction(guest.page)).toHaveText("Waiting for other players");
-    await guest.page.screenshot({ path: test.info().outputPath("slow-first-version-waiting.png") });
-    expect((await store.get(`games/${code}`))?.filled).toBe(2);
+  const code = await startMatch(phones);
+  await guest.page.reload();
+  const offer = guest.page.getByRole("dialog", { name: "Rejoin" });
+  await expect(offer).toBeVisible({ timeout: 12_000 });
+  held = [];
+  await offer.getByRole("button", { name: "Rejoin" }).tap();
+  await expect(instruction(guest.page)).toHaveText("Fill the boxes");
+  await fill(guest.page, SLOW);
+  await expect(instruction(guest.page)).toHaveText("Waiting for other players");
+  await guest.page.screenshot({ path: test.info().outputPath("slow-first-version-waiting.png") });
+  expect((await store.get(`games/${code}`))?.filled).toBe(2);
 
-    const late = held;
-    held = null;
-    for (const send of late) send();
-    await expect
-      .poll(async () => (await store.get(`games/${code}`))?.commits?.map((c) => c.slice(0, 2)))
-      .toEqual(["1:"]);
-    await fill(host.page, FAST);
-    await strike(await striker(phones), 1);
-    await expect(boxWith(guest.page, 1)).toHaveClass(/struck/);
-    await guest.page.screenshot({ path: test.info().outputPath("slow-first-version-struck.png") });
-  } finally {
-    store.close();
-  }
+  const late = held;
+  held = null;
+  for (const send of late) send();
+  await expect
+    .poll(async () => (await store.get(`games/${code}`))?.commits?.map((c) => c.slice(0, 2)))
+    .toEqual(["1:"]);
+  await fill(host.page, FAST);
+  await strike(await striker(phones), 1);
+  await expect(boxWith(guest.page, 1)).toHaveClass(/struck/);
+  await guest.page.screenshot({ path: test.info().outputPath("slow-first-version-struck.png") });
 });
