@@ -11,7 +11,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { traceRead, traceSent, traceTo, traceWrite } from "../server/store/trace.ts";
 import { filledChanges, nextRoundChanges, winChanges } from "../src/online/match/gameDocs.ts";
 import type { Changes, GameDocument } from "../src/online/store/port.ts";
-import { committed, revealOf } from "../src/online/store/provenBoards.ts";
+import { committed, revealOf } from "../testing/provenBoards.ts";
 import {
   code,
   inBatches,

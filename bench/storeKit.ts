@@ -10,7 +10,7 @@ import { serverNodeFlags } from "../server/nodeFlags.mjs";
 import { filledChanges } from "../src/online/match/gameDocs.ts";
 import { createLocalStore, type SocketConstructor } from "../src/online/store/local.ts";
 import { arrayUnion, type DocumentStore } from "../src/online/store/port.ts";
-import { committed } from "../src/online/store/provenBoards.ts";
+import { committed } from "../testing/provenBoards.ts";
 
 export const ROOT = resolve(import.meta.dirname, "..");
 

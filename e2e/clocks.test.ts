@@ -1,6 +1,6 @@
 // Phones whose clocks are set wrong play as any other: the time rules read the store's clock.
-import { expect, test } from "@playwright/test";
-import { closePhones, goOnline, hostGame, joinByCode, newPhone, type Phone } from "./phones.ts";
+import { expect } from "@playwright/test";
+import { goOnline, hostGame, joinByCode, type Phone, test } from "./phones.ts";
 import { boxWith, FAST, fill, instruction, overlay, SLOW, standings } from "./play.ts";
 
 test.describe.configure({ timeout: 240_000 });
@@ -31,59 +31,55 @@ async function playRound(phones: Phone[], boards: string[][], round: number) {
   return won;
 }
 
-test("a phone 6 s ahead and one 11 minutes behind both play a match", async ({ browser }) => {
-  const host = await newPhone(browser, "Hosty");
-  const ahead = await newPhone(browser, "Ahead", "/", undefined, 6 * SECOND);
-  const behind = await newPhone(browser, "Behind", "/", undefined, -11 * MINUTE);
+test("a phone 6 s ahead and one 11 minutes behind both play a match", async ({ phone }) => {
+  const host = await phone("Hosty");
+  const ahead = await phone("Ahead", { clockOffsetMs: 6 * SECOND });
+  const behind = await phone("Behind", { clockOffsetMs: -11 * MINUTE });
   const phones = [host, ahead, behind];
   const shot = async (p: Phone, name: string) => {
     await expect(p.page.locator('[data-phase="entering"], [data-phase="leaving"]')).toHaveCount(0);
     await p.page.screenshot({ path: test.info().outputPath(`clocks-${name}.png`) });
   };
-  try {
-    expect(await behind.page.evaluate(() => Date.now())).toBeLessThan(Date.now() - 10 * MINUTE);
-    await Promise.all(phones.map(goOnline));
-    const code = await hostGame(host.page, async () => {
-      await host.page.getByLabel("Max Number Of Players").selectOption("4");
-    });
-    await joinByCode(ahead.page, code);
-    // The list is read once: it counts the join only once it is in (on Firebase, a first join
-    // loads the store's SDK and signs in).
-    await expect(host.page.getByTestId("lobby-player")).toHaveCount(2, { timeout: 20_000 });
+  expect(await behind.page.evaluate(() => Date.now())).toBeLessThan(Date.now() - 10 * MINUTE);
+  await Promise.all(phones.map(goOnline));
+  const code = await hostGame(host.page, async () => {
+    await host.page.getByLabel("Max Number Of Players").selectOption("4");
+  });
+  await joinByCode(ahead.page, code);
+  // The list is read once: it counts the join only once it is in (on Firebase, a first join
+  // loads the store's SDK and signs in).
+  await expect(host.page.getByTestId("lobby-player")).toHaveCount(2, { timeout: 20_000 });
 
-    // The viewer 11 minutes behind finds the game among those hosted in the last 5 minutes.
-    await behind.page.getByRole("button", { name: "Find Games Online" }).tap();
-    const row = behind.page.locator(`[data-game="${code}"]`);
-    await expect(row).toContainText("2 / 4");
-    await shot(behind, "open-games");
-    await row.getByRole("button", { name: "Join" }).tap();
-    await expect(host.page.getByTestId("lobby-player")).toHaveCount(3);
+  // The viewer 11 minutes behind finds the game among those hosted in the last 5 minutes.
+  await behind.page.getByRole("button", { name: "Find Games Online" }).tap();
+  const row = behind.page.locator(`[data-game="${code}"]`);
+  await expect(row).toContainText("2 / 4");
+  await shot(behind, "open-games");
+  await row.getByRole("button", { name: "Join" }).tap();
+  await expect(host.page.getByTestId("lobby-player")).toHaveCount(3);
 
-    await host.page.getByRole("button", { name: "Start", exact: true }).tap();
-    for (const p of phones) {
-      await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
-      await expect(instruction(p.page)).toHaveText("Fill the boxes");
-    }
-
-    // Round 1 to the phone behind, round 2 to the one ahead, round 3 to the one behind.
-    const rounds = [
-      [SLOW, SLOW, FAST],
-      [SLOW, FAST, SLOW],
-      [SLOW, SLOW, FAST],
-    ];
-    for (const [i, boards] of rounds.entries()) {
-      const won = await playRound(phones, boards, i + 1);
-      if (i === 0) await shot(behind, "won");
-      if (i === rounds.length - 1) break;
-      await overlay(won.page).tap();
-      for (const p of phones) await expect(instruction(p.page)).toHaveText("Fill the boxes");
-    }
-    for (const p of phones) {
-      await expect(p.page.getByTestId("game-over")).toContainText("GAME OVER !");
-      expect(await standings(p.page)).toEqual(["1Behind 👑2", "2Ahead 1", "3Hosty 0"]);
-    }
-    await shot(ahead, "game-over");
-  } finally {
-    await closePhones(phones);
+  await host.page.getByRole("button", { name: "Start", exact: true }).tap();
+  for (const p of phones) {
+    await expect(p.page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
+    await expect(instruction(p.page)).toHaveText("Fill the boxes");
   }
+
+  // Round 1 to the phone behind, round 2 to the one ahead, round 3 to the one behind.
+  const rounds = [
+    [SLOW, SLOW, FAST],
+    [SLOW, FAST, SLOW],
+    [SLOW, SLOW, FAST],
+  ];
+  for (const [i, boards] of rounds.entries()) {
+    const won = await playRound(phones, boards, i + 1);
+    if (i === 0) await shot(behind, "won");
+    if (i === rounds.length - 1) break;
+    await overlay(won.page).tap();
+    for (const p of phones) await expect(instruction(p.page)).toHaveText("Fill the boxes");
+  }
+  for (const p of phones) {
+    await expect(p.page.getByTestId("game-over")).toContainText("GAME OVER !");
+    expect(await standings(p.page)).toEqual(["1Behind 👑2", "2Ahead 1", "3Hosty 0"]);
+  }
+  await shot(ahead, "game-over");
 });

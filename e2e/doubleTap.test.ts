@@ -1,12 +1,10 @@
 // A fast double tap must not reach through to what the first tap opened; a later tap must.
-import { type Browser, expect, type Locator, type Page, test } from "@playwright/test";
-import { box, openOfflineGame, ROW_ORDER, resultOverlay, tapBoxes } from "./helpers.ts";
-import { closePhones, newPhone, type Phone } from "./phones.ts";
+import { expect, type Locator, type Page } from "@playwright/test";
+import { box, openOfflineGame, ROW_ORDER, resultOverlay, tapBoxes, unguarded } from "./helpers.ts";
+import { type Phone, type PhoneOptions, test } from "./phones.ts";
 
 // Far enough apart to be two taps, close enough to be one double tap.
 const BETWEEN_TAPS_MS = 150;
-// A deliberate tap: well after the guard on what has just appeared.
-const LATER_MS = 600;
 
 async function centre(target: Locator): Promise<{ x: number; y: number }> {
   const r = (await target.boundingBox())!;
@@ -22,7 +20,10 @@ async function doubleTap(page: Page, at: { x: number; y: number }): Promise<void
 interface Case {
   name: string;
   /** Opens the page; returns it and what the double tap lands on. */
-  open(browser: Browser, page: Page, phones: Phone[]): Promise<{ on: Page; target: Locator }>;
+  open(
+    phone: (name: string, options?: PhoneOptions) => Promise<Phone>,
+    page: Page,
+  ): Promise<{ on: Page; target: Locator }>;
   /** What the first tap shows, the second tap not acted on. */
   afterDoubleTap(page: Page): Promise<void>;
   /** What a tap at the same point does a moment later. */
@@ -43,11 +44,9 @@ const onlinePage = (page: Page, name: string) => page.locator(`[data-page="${nam
 const cases: Case[] = [
   {
     name: 'menu "Online" onto "Host A Game"',
-    async open(browser, _page, phones) {
+    async open(phone) {
       // On the real clock, as the online pages sign in.
-      const phone = await newPhone(browser, "Ann");
-      phones.push(phone);
-      const { page } = phone;
+      const { page } = await phone("Ann");
       // Once there and back, so the online pages and the nickname are ready at once.
       await page.getByRole("button", { name: "Online" }).tap();
       await expect(page.getByRole("button", { name: "Host A Game" })).toBeVisible();
@@ -57,7 +56,7 @@ const cases: Case[] = [
     },
     async afterDoubleTap(page) {
       await expect(page.getByRole("button", { name: "Host A Game" })).toBeVisible();
-      await page.waitForTimeout(300);
+      await unguarded(page);
       await expect(onlinePage(page, "host-game")).toHaveCount(0);
       await expect(page.getByRole("dialog")).toHaveCount(0);
       await expect(onlinePage(page, "host-join")).toBeVisible();
@@ -68,18 +67,18 @@ const cases: Case[] = [
   },
   {
     name: "the result overlay onto the next round's board",
-    async open(_browser, page) {
+    async open(_phone, page) {
       await winAllButLast(page);
       await tapBoxes(page, [LAST_BOX]);
       await expect(resultOverlay(page)).toBeVisible();
       // Past the overlay's own guard: a tap anywhere on it continues, here over a box.
-      await page.waitForTimeout(LATER_MS);
+      await unguarded(page);
       return { on: page, target: box(page, "53") };
     },
     async afterDoubleTap(page) {
       await expect(resultOverlay(page)).toHaveCount(0);
       await expect(page.getByText("SCORE: 1")).toBeVisible();
-      await page.waitForTimeout(300);
+      await unguarded(page);
       await expect(filled(page)).toHaveCount(0);
     },
     async afterLaterTap(page) {
@@ -89,13 +88,13 @@ const cases: Case[] = [
   },
   {
     name: "the winning box onto the result overlay",
-    async open(_browser, page) {
+    async open(_phone, page) {
       await winAllButLast(page);
       return { on: page, target: box(page, LAST_BOX) };
     },
     async afterDoubleTap(page) {
       await expect(resultOverlay(page)).toBeVisible();
-      await page.waitForTimeout(300);
+      await unguarded(page);
       await expect(resultOverlay(page)).toBeVisible();
     },
     async afterLaterTap(page) {
@@ -108,21 +107,17 @@ const cases: Case[] = [
 // Reduced motion shortens the page transitions, never the guard.
 for (const motion of ["no-preference", "reduce"] as const) {
   for (const c of cases) {
-    test(`a double tap (${motion} motion): ${c.name}`, async ({ browser, page }) => {
+    test(`a double tap (${motion} motion): ${c.name}`, async ({ phone, page }) => {
       test.setTimeout(90_000);
-      const phones: Phone[] = [];
-      try {
-        const { on, target } = await c.open(browser, page, phones);
-        await on.emulateMedia({ reducedMotion: motion });
-        const at = await centre(target);
-        await doubleTap(on, at);
-        await c.afterDoubleTap(on);
-        await on.waitForTimeout(LATER_MS);
-        await on.touchscreen.tap(at.x, at.y);
-        await c.afterLaterTap(on);
-      } finally {
-        await closePhones(phones);
-      }
+      const { on, target } = await c.open(phone, page);
+      await on.emulateMedia({ reducedMotion: motion });
+      const at = await centre(target);
+      await doubleTap(on, at);
+      await c.afterDoubleTap(on);
+      // A deliberate tap, once the guard on what has just appeared is over.
+      await unguarded(on);
+      await on.touchscreen.tap(at.x, at.y);
+      await c.afterLaterTap(on);
     });
   }
 }

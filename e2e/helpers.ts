@@ -64,6 +64,11 @@ export async function passSplash(page: Page): Promise<void> {
  */
 export async function settle(page: Page): Promise<void> {
   await page.clock.runFor(500);
+  await unguarded(page);
+}
+
+/** Until no guard against a double tap's second half runs on the page (on any clock). */
+export async function unguarded(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(guarding), { intervals: [50] }).toBe(false);
 }
 

@@ -5,7 +5,13 @@ import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 // Several players, one browser context each (its own storage, so its own player id), all on
 // the real clock: the lobby compares its clock with the host's start time.
-import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
+import {
+  type Browser,
+  type BrowserContext,
+  test as baseTest,
+  expect,
+  type Page,
+} from "@playwright/test";
 import { storeClient } from "../server/store/testing.ts";
 import { TEST_SERVER_SETTINGS } from "./serverSettings.ts";
 
@@ -20,15 +26,16 @@ export interface Phone {
  * tests' server unless another address is given. `clockOffsetMs` sets the phone's clock that far
  * ahead (or, below 0, behind) of the real one.
  */
-export async function newPhone(
+async function newPhone(
   browser: Browser,
   name: string,
   path = "/",
   base?: string,
   clockOffsetMs = 0,
 ): Promise<Phone> {
-  const { viewport, hasTouch, isMobile, userAgent, deviceScaleFactor } = test.info().project.use;
-  const baseURL = base ?? test.info().project.use.baseURL;
+  const { viewport, hasTouch, isMobile, userAgent, deviceScaleFactor } =
+    baseTest.info().project.use;
+  const baseURL = base ?? baseTest.info().project.use.baseURL;
   const context = await browser.newContext({
     viewport,
     hasTouch,
@@ -49,8 +56,45 @@ export async function newPhone(
   return { name, page, context };
 }
 
-/** Closes every phone's browser context (each test's `finally`). */
-export const closePhones = (phones: Phone[]) => Promise.all(phones.map((p) => p.context.close()));
+export interface PhoneOptions {
+  /** Where it opens: "/" unless told. */
+  path?: string;
+  /** Another server's address than the tests' own. */
+  base?: string;
+  /** Its clock this far ahead (or, below 0, behind) of the real one. */
+  clockOffsetMs?: number;
+}
+
+interface Fixtures {
+  /** A new phone as `newPhone` makes it, closed when the test ends, passed or failed. */
+  phone: (name: string, options?: PhoneOptions) => Promise<Phone>;
+  /** Hands `thing` back and closes it when the test ends, after the phones. */
+  closeAfter: <T extends { close(): unknown }>(thing: T) => T;
+}
+
+/** The browser tests' `test`, with phones and the servers and readers they need. */
+export const test = baseTest.extend<Fixtures>({
+  // biome-ignore lint/correctness/noEmptyPattern: a fixture of no others
+  closeAfter: async ({}, use) => {
+    const things: { close(): unknown }[] = [];
+    await use((thing) => {
+      things.push(thing);
+      return thing;
+    });
+    for (const thing of things.reverse()) await thing.close();
+  },
+  // After its `closeAfter`, so a phone closes before the server it plays on.
+  phone: async ({ browser, closeAfter: _ }, use) => {
+    const made: Phone[] = [];
+    await use(async (name, { path = "/", base: at, clockOffsetMs = 0 } = {}) => {
+      const phone = await newPhone(browser, name, path, at, clockOffsetMs);
+      made.push(phone);
+      return phone;
+    });
+    // A context the test closed itself closes again as a no-op.
+    await Promise.all(made.map((p) => p.context.close()));
+  },
+});
 
 /** In the page: `Date` runs `offset` ms off; timers keep real time, as on a phone set wrong. */
 function shiftClock(offset: number) {
@@ -102,7 +146,7 @@ export async function hostGame(page: Page, choose?: () => Promise<void>): Promis
 }
 
 /** A store client of the test itself, on the server the phones use (for set-up and checks). */
-export function testStore(baseURL = test.info().project.use.baseURL!) {
+export function testStore(baseURL = baseTest.info().project.use.baseURL!) {
   return storeClient(`ws://${new URL(baseURL).host}/store`);
 }
 
@@ -111,7 +155,7 @@ export function testStore(baseURL = test.info().project.use.baseURL!) {
  * the other tests serve, with a database file that outlives a restart.
  */
 export async function ownServer(settings: Record<string, string> = {}) {
-  const port = Number(process.env.E2E_PORT ?? 4178) + 100 + test.info().parallelIndex;
+  const port = Number(process.env.E2E_PORT ?? 4178) + 100 + baseTest.info().parallelIndex;
   const dir = mkdtempSync(join(tmpdir(), "numbra-e2e-"));
   const url = `http://127.0.0.1:${port}`;
   let child: ChildProcess | null = null;

@@ -1,7 +1,7 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import { openApp, openFromMenu, passSplash, ROW_ORDER, settle, tapBoxes } from "./helpers.ts";
 import { expectLaidOut, onTop, overlap, rects, type Size } from "./layout.ts";
-import { closePhones, newPhone } from "./phones.ts";
+import { test } from "./phones.ts";
 import { FAST, instruction, playRound, SLOW, startMatch } from "./play.ts";
 
 // The tests' own phone, and the smaller ones many players have.
@@ -102,39 +102,35 @@ for (const size of SIZES) {
     });
 
     test("the online match keeps board, score and buttons in view, and the winner's board its OK", async ({
-      browser,
+      phone,
     }) => {
       test.setTimeout(180_000);
-      const phones = await Promise.all(["Hosty", "Ann"].map((n) => newPhone(browser, n)));
-      try {
-        for (const p of phones) await p.page.setViewportSize(size);
-        await startMatch(phones);
-        for (const p of phones) {
-          await expect(instruction(p.page)).toHaveText("Fill the boxes");
-          await expectFits(p.page, size, [...ONLINE, "[data-testid=instruction]"]);
-        }
-        const won = await playRound(phones, [FAST, SLOW], 1);
-        const lost = phones.find((p) => p !== won)!;
-        // Two lines of "You Lose !" and the button to the winner's board, above score and leaders.
-        await expectFits(lost.page, size, [
-          ...ONLINE,
-          "[data-testid=instruction]",
-          ".nb-winner-button",
-        ]);
-
-        await lost.page.getByRole("button", { name: `${won.name}'s board` }).tap();
-        const board = lost.page.getByTestId("winner-board");
-        await expect(board.locator(".nb-bar")).toHaveCount(6);
-        await expect(lost.page.locator('[data-phase="entering"]')).toHaveCount(0);
-        const parts = await rects(
-          lost.page,
-          ".nb-winner-board .nb-cell, .nb-winner-board .nb-letter, .nb-winner-name, .nb-winner-close",
-        );
-        expect(parts).toHaveLength(25 + 5 + 2);
-        expectLaidOut(parts, size);
-      } finally {
-        await closePhones(phones);
+      const phones = await Promise.all(["Hosty", "Ann"].map((n) => phone(n)));
+      for (const p of phones) await p.page.setViewportSize(size);
+      await startMatch(phones);
+      for (const p of phones) {
+        await expect(instruction(p.page)).toHaveText("Fill the boxes");
+        await expectFits(p.page, size, [...ONLINE, "[data-testid=instruction]"]);
       }
+      const won = await playRound(phones, [FAST, SLOW], 1);
+      const lost = phones.find((p) => p !== won)!;
+      // Two lines of "You Lose !" and the button to the winner's board, above score and leaders.
+      await expectFits(lost.page, size, [
+        ...ONLINE,
+        "[data-testid=instruction]",
+        ".nb-winner-button",
+      ]);
+
+      await lost.page.getByRole("button", { name: `${won.name}'s board` }).tap();
+      const board = lost.page.getByTestId("winner-board");
+      await expect(board.locator(".nb-bar")).toHaveCount(6);
+      await expect(lost.page.locator('[data-phase="entering"]')).toHaveCount(0);
+      const parts = await rects(
+        lost.page,
+        ".nb-winner-board .nb-cell, .nb-winner-board .nb-letter, .nb-winner-name, .nb-winner-close",
+      );
+      expect(parts).toHaveLength(25 + 5 + 2);
+      expectLaidOut(parts, size);
     });
   });
 }

@@ -19,7 +19,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildServer } from "../scripts/build-server.mjs";
 import { createGame, joinGame, rulesFor, startGame } from "../src/online/match/gameDocs.ts";
 import type { GameDocument } from "../src/online/store/port.ts";
-import { fill, nameFive, win } from "../src/online/store/storeContract.ts";
+import { fill, nameFive, win } from "../testing/storeContract.ts";
 import { serverNodeFlags } from "./nodeFlags.mjs";
 import { storeClient } from "./store/testing.ts";
 

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { arrayUnion } from "../src/online/store/port.ts";
-import { newGame } from "../src/online/store/storeContract.ts";
+import { newGame } from "../testing/storeContract.ts";
 import { DEFAULT_DOOR, type DoorLimits } from "./door.ts";
 import { type AppServer, startAppServer } from "./http.ts";
 import { doorSettings } from "./settings.ts";

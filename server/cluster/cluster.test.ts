@@ -12,7 +12,7 @@ import {
   startGame,
 } from "../../src/online/match/gameDocs.ts";
 import type { GameDocument } from "../../src/online/store/port.ts";
-import { fill } from "../../src/online/store/storeContract.ts";
+import { fill } from "../../testing/storeContract.ts";
 import type { AppServer } from "../http.ts";
 import { serverNodeFlags } from "../nodeFlags.mjs";
 import { newPlayerId, newSecret, rawClient, storeClient } from "../store/testing.ts";

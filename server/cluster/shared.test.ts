@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { newGame } from "../../src/online/store/storeContract.ts";
+import { newGame } from "../../testing/storeContract.ts";
 import { type AppServer, startAppServer } from "../http.ts";
 import type { StoreLimits } from "../store/index.ts";
 import { memoryLog } from "../store/log.ts";

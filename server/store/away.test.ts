@@ -10,8 +10,8 @@ import {
   winChanges,
 } from "../../src/online/match/gameDocs.ts";
 import { arrayUnion, type Changes, type GameDocument } from "../../src/online/store/port.ts";
-import { committed, FIVE_LINES, revealOf } from "../../src/online/store/provenBoards.ts";
-import { newGame, startOf } from "../../src/online/store/storeContract.ts";
+import { committed, FIVE_LINES, revealOf } from "../../testing/provenBoards.ts";
+import { newGame, startOf } from "../../testing/storeContract.ts";
 import type { Doc } from "./apply.ts";
 import { newCode, newPlayerId, newSecret, relay, serverPerTest, storeClient } from "./testing.ts";
 

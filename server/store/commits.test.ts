@@ -2,7 +2,7 @@
 // answered here by hand, one at a time, saved on a database in memory or failed.
 import { afterEach, describe, expect, it } from "vitest";
 import type { WriteMessage } from "../../common/messages.ts";
-import { newGame } from "../../src/online/store/storeContract.ts";
+import { newGame } from "../../testing/storeContract.ts";
 import type { WriteResult } from "./commits.ts";
 import { type Commit, type Committed, openDatabase } from "./db.ts";
 import { createEngine } from "./engine.ts";

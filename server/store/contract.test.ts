@@ -1,4 +1,4 @@
-import { storeContract } from "../../src/online/store/storeContract.ts";
+import { storeContract } from "../../testing/storeContract.ts";
 import { relay, storeClient, type TestServer, testServer } from "./testing.ts";
 
 let server: TestServer;

@@ -4,7 +4,7 @@ import { expect } from "vitest";
 import { type ClientMessage, clientMessage, describeIssues } from "../../common/messages.ts";
 import { wireChanges } from "../../src/online/store/local.ts";
 import { StoreError } from "../../src/online/store/requests.ts";
-import { type ContractClient, randomPath } from "../../src/online/store/storeContract.ts";
+import { type ContractClient, randomPath } from "../../testing/storeContract.ts";
 import { type Doc, nextDocument, withFields } from "./apply.ts";
 import { type GameState, judge, NEW_GAME_STATE } from "./rules.ts";
 import { newPlayerId } from "./testing.ts";

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { GameDocument } from "../../common/gameDocument.ts";
 import { joinGame } from "../../src/online/match/gameDocs.ts";
 import { lobbyAction } from "../../src/online/match/lobby.ts";
-import { newGame } from "../../src/online/store/storeContract.ts";
 import { WATCH_RETRY_MAX_MS } from "../../src/online/store/watchRetries.ts";
+import { newGame } from "../../testing/storeContract.ts";
 import { newPlayerId, newSecret, rawClient, serverPerTest, storeClient } from "./testing.ts";
 
 const start = serverPerTest(afterEach);

@@ -1,5 +1,5 @@
-// The scripted whole matches (src/online/store/matchSuite.ts) on the app's own server.
-import { scriptedMatches } from "../../src/online/store/matchSuite.ts";
+// The scripted whole matches (testing/matchSuite.ts) on the app's own server.
+import { scriptedMatches } from "../../testing/matchSuite.ts";
 import { storeClient, testServer } from "./testing.ts";
 
 scriptedMatches(

@@ -1,6 +1,6 @@
-// The move table (src/online/store/moveTable.ts) on the server's rulebook: once on the judge
+// The move table (testing/moveTable.ts) on the server's rulebook: once on the judge
 // alone, with the engine's own steps in memory, and once on a live server over the wire.
-import { moveTableSuite } from "../../src/online/store/moveTable.ts";
+import { moveTableSuite } from "../../testing/moveTable.ts";
 import { judgeOnly, serverRefusal } from "./judgeOnly.ts";
 import { storeClient, testServer } from "./testing.ts";
 

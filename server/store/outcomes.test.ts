@@ -6,7 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { WriteMessage } from "../../common/messages.ts";
-import { newGame } from "../../src/online/store/storeContract.ts";
+import { newGame } from "../../testing/storeContract.ts";
 import { openDatabase } from "./db.ts";
 import { createEngine } from "./engine.ts";
 import { memoryLog } from "./log.ts";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WriteMessage } from "../../common/messages.ts";
-import { newGame } from "../../src/online/store/storeContract.ts";
+import { newGame } from "../../testing/storeContract.ts";
 import type { WriteResult } from "./commits.ts";
 import { openDatabase } from "./db.ts";
 import { createEngine, type Engine } from "./engine.ts";

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { MOVES_VERSION } from "../../common/moves.ts";
 import { CLOSE_STALE } from "../../common/wire.ts";
 import { arrayUnion } from "../../src/online/store/port.ts";
-import { fill, newGame, startOf } from "../../src/online/store/storeContract.ts";
+import { fill, newGame, startOf } from "../../testing/storeContract.ts";
 import { ownConnectionCap } from "../cluster/fileLimit.ts";
 import { storeSettings } from "../settings.ts";
 import { DEFAULT_LIMITS } from "./index.ts";

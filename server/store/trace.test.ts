@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it, vi } from "vitest";
 import { joinChanges } from "../../src/online/match/gameDocs.ts";
-import { newGame } from "../../src/online/store/storeContract.ts";
+import { newGame } from "../../testing/storeContract.ts";
 import { newCode, serverPerTest, storeClient } from "./testing.ts";
 
 const start = serverPerTest(afterEach);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { version } from "../store/scriptedStore.ts";
+import { version } from "../../../testing/scriptedStore.ts";
 import { countdown, nextWait, ownWait, type Showing, type Wait } from "./countdown.ts";
 
 describe("the wait a player holds the match up with", () => {

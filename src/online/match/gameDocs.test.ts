@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { storeClient, testServer } from "../../../server/store/testing.ts";
+import { committed, revealOf } from "../../../testing/provenBoards.ts";
 import { shareMessage } from "../pages/invite.ts";
 import {
   arrayRemove,
@@ -9,7 +10,6 @@ import {
   increment,
   serverTime,
 } from "../store/port.ts";
-import { committed, revealOf } from "../store/provenBoards.ts";
 import {
   CODE_ALPHABET,
   createGame,

@@ -3,8 +3,8 @@
 import { describe, expect, it } from "vitest";
 import type { AwayDecision } from "../../../common/away.ts";
 import { type Backend, type MoveName, movesWriting } from "../../../common/moves.ts";
+import { revealOf } from "../../../testing/provenBoards.ts";
 import type { Changes, GameDocument } from "../store/port.ts";
-import { revealOf } from "../store/provenBoards.ts";
 import {
   awayChanges,
   filledChanges,

@@ -1,12 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { commitmentOf, revealText } from "../../../common/proof.ts";
+import {
+  committed,
+  FIVE_LINES,
+  FOUR_LINES,
+  IN_ORDER,
+  revealed,
+} from "../../../testing/provenBoards.ts";
+import { NAMES, scriptedStore, version } from "../../../testing/scriptedStore.ts";
 import { BOX_IDS } from "../../core/boxIds.ts";
 import { recordingEffects } from "../../core/effects.ts";
 import { WAITING } from "../../core/phase.ts";
 import { arrayUnion, type GameDocument, increment } from "../store/port.ts";
-import { committed, FIVE_LINES, FOUR_LINES, IN_ORDER, revealed } from "../store/provenBoards.ts";
 import { StoreError } from "../store/requests.ts";
-import { NAMES, scriptedStore, version } from "../store/scriptedStore.ts";
 import { readied } from "./gameDocs.ts";
 import { matchSnapshot, restoreMatch } from "./matchSnapshot.ts";
 import {

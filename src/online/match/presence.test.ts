@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { scriptedStore } from "../../../testing/scriptedStore.ts";
 import { arrayUnion, type Changes, type GameDocument } from "../store/port.ts";
-import { scriptedStore } from "../store/scriptedStore.ts";
 import { writeStrike } from "./gameDocs.ts";
 import { createPresence, HEARTBEAT_MS } from "./presence.ts";
 

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { committed, FIVE_LINES, revealed } from "../../../testing/provenBoards.ts";
+import { NAMES, scriptedStore, version } from "../../../testing/scriptedStore.ts";
 import { BOX_IDS } from "../../core/boxIds.ts";
 import type { recordingEffects } from "../../core/effects.ts";
 import { NavigatorHost, nav, resetNavigator } from "../../ui/nav.tsx";
 import { forgetWide } from "../../ui/useWide.ts";
 import { readied } from "../match/gameDocs.ts";
 import type { Deadlines, GameDocument } from "../store/port.ts";
-import { committed, FIVE_LINES, revealed } from "../store/provenBoards.ts";
-import { NAMES, scriptedStore, version } from "../store/scriptedStore.ts";
 
 const fx = vi.hoisted(() => ({ effects: null as unknown as ReturnType<typeof recordingEffects> }));
 const screenLock = vi.hoisted(() => ({ held: 0 }));

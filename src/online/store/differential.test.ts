@@ -12,10 +12,17 @@ import {
   emulatorReady,
   firestoreClient,
   newPlayerId,
-} from "./firestoreTesting.ts";
-import { createStage, PHASES, type Phase, type Stage, type Table, type Who } from "./moveTable.ts";
+} from "../../../testing/firestoreTesting.ts";
+import {
+  createStage,
+  PHASES,
+  type Phase,
+  type Stage,
+  type Table,
+  type Who,
+} from "../../../testing/moveTable.ts";
+import type { ContractClient } from "../../../testing/storeContract.ts";
 import { arrayUnion, type Change, type Changes, type GameDocument, increment } from "./port.ts";
-import type { ContractClient } from "./storeContract.ts";
 
 const ROLES: Who[] = ["host", "a", "b", "outsider"];
 

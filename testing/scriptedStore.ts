@@ -1,5 +1,5 @@
 // A store for tests of the match: the test hands over each version itself.
-import type { Changes, DocumentStore, GameDocument, OnVersion } from "./port.ts";
+import type { Changes, DocumentStore, GameDocument, OnVersion } from "../src/online/store/port.ts";
 import { committed } from "./provenBoards.ts";
 
 export type Write =

@@ -17,8 +17,8 @@ import {
   writeNextRound,
   writeStrike,
   writeWin,
-} from "../match/gameDocs.ts";
-import type { GameDocument } from "./port.ts";
+} from "../src/online/match/gameDocs.ts";
+import type { GameDocument } from "../src/online/store/port.ts";
 import { FIVE_LINES, FOUR_LINES, IN_ORDER, revealOf } from "./provenBoards.ts";
 import type { ContractClient } from "./storeContract.ts";
 

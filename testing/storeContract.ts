@@ -1,6 +1,6 @@
 // What every store adapter must do, as one suite that each adapter's test runs.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { playersOf, winsOf } from "../../../common/game.ts";
+import { playersOf, winsOf } from "../common/game.ts";
 import {
   filledChanges,
   joinChanges,
@@ -10,7 +10,7 @@ import {
   startChanges,
   strikeChanges,
   winChanges,
-} from "../match/gameDocs.ts";
+} from "../src/online/match/gameDocs.ts";
 import {
   arrayRemove,
   arrayUnion,
@@ -19,7 +19,7 @@ import {
   type GameDocument,
   increment,
   type NewGame,
-} from "./port.ts";
+} from "../src/online/store/port.ts";
 import { committed, FIVE_LINES, revealOf } from "./provenBoards.ts";
 
 export interface ContractClient extends DocumentStore {

@@ -5,8 +5,8 @@
 // rule it names on the server; its honest twin, the same write made right on that one point,
 // is taken on a fresh copy of its game, so the refusal was that rule's and no other's.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { MoveName } from "../../../common/moves.ts";
-import type { Reveal } from "../../../common/proof.ts";
+import type { MoveName } from "../common/moves.ts";
+import type { Reveal } from "../common/proof.ts";
 import {
   filledChanges,
   heartbeatChanges,
@@ -17,7 +17,7 @@ import {
   startChanges,
   strikeChanges,
   winChanges,
-} from "../match/gameDocs.ts";
+} from "../src/online/match/gameDocs.ts";
 import {
   arrayUnion,
   type Changes,
@@ -25,7 +25,7 @@ import {
   increment,
   type NewGame,
   serverTime,
-} from "./port.ts";
+} from "../src/online/store/port.ts";
 import { committed, FIVE_LINES, IN_ORDER, revealOf } from "./provenBoards.ts";
 import { type ContractClient, hosted, join, randomPath } from "./storeContract.ts";
 

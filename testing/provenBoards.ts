@@ -1,6 +1,6 @@
 // Boards for tests that play wins which prove themselves: a board in box order, its reveal
 // and commitment, and the numbers that complete five (or only four) lines on it.
-import { commitmentOf, type Reveal, revealText } from "../../../common/proof.ts";
+import { commitmentOf, type Reveal, revealText } from "../common/proof.ts";
 
 /** 1 to 25 in box order, row by row. */
 export const IN_ORDER: readonly number[] = Array.from({ length: 25 }, (_, i) => i + 1);

@@ -5,14 +5,16 @@ import { readFileSync } from "node:fs";
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import * as sdk from "firebase/firestore";
 import { inject } from "vitest";
-import { createFirestoreStore } from "./firestore.ts";
-import type { DocumentStore } from "./port.ts";
+import { createFirestoreStore } from "../src/online/store/firestore.ts";
+import type { DocumentStore } from "../src/online/store/port.ts";
 
 const provided = inject("firestoreEmulator");
 /** The emulator's host:port; null when this machine has none (the suites are skipped). */
 export const emulatorHost = "host" in provided ? provided.host : null;
 
-const PROJECT = "demo-numbra";
+// A project of each test file's own on the shared emulator: its games, and the locks the
+// emulator takes on them, are apart from the other files' running beside it.
+const PROJECT = `demo-numbra-${randomBytes(4).toString("hex")}`;
 
 let ready: Promise<void> | undefined;
 /** Resolves once the emulator answers and holds the deployment's own rules. */
@@ -31,7 +33,7 @@ export function emulatorReady(): Promise<void> {
       }
       await new Promise((done) => setTimeout(done, 250));
     }
-    const rules = readFileSync(new URL("../../../firestore.rules", import.meta.url), "utf8");
+    const rules = readFileSync(new URL("../firestore.rules", import.meta.url), "utf8");
     const loaded = await fetch(
       `http://${emulatorHost}/emulator/v1/projects/${PROJECT}:securityRules`,
       {
@@ -159,3 +161,10 @@ export async function copyGame(path: string): Promise<string> {
   if (!written.ok) throw new Error(`the emulator refused the copy: ${await written.text()}`);
   return copy;
 }
+
+/**
+ * The round opened (`roundAt`) or the current wait began (`waitAt`) `ms` ago: past a deadline
+ * for the rules without waiting it out.
+ */
+export const startedAgo = (path: string, field: "roundAt" | "waitAt", ms: number) =>
+  seedFields(path, { [field]: new Date(Date.now() - ms) });
