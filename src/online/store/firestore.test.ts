@@ -5,6 +5,7 @@ import { AWAY_AFTER_SECONDS } from "../../../common/moves.ts";
 import { countdown, nextWait } from "../match/countdown.ts";
 import {
   awayChanges,
+  fire,
   heartbeatChanges,
   lateCommitChanges,
   nextRoundChanges,
@@ -106,6 +107,47 @@ describe("the Firestore adapter", () => {
     return { api, calls };
   }
   const db = {} as sdk.Firestore;
+
+  it("tells a write its rules refuse as the server would, on the console too; other failures as they are", async () => {
+    const { api } = fakeApi();
+    const game = {
+      players: ["host", "guest"],
+      uids: ["H0", "G1"],
+      start: true,
+      winner: [],
+      currentPlayer: 0,
+    };
+    const denied = Object.assign(new Error("Missing or insufficient permissions."), {
+      code: "permission-denied",
+    });
+    const failing = {
+      ...api,
+      getDoc: async () => snap(game),
+      updateDoc: async () => Promise.reject(denied),
+      deleteDoc: async () =>
+        Promise.reject(Object.assign(new Error("offline"), { code: "unavailable" })),
+    } as unknown as FirestoreApi;
+    const store = createFirestoreStore(db, failing, "G1");
+    const strikeOutOfTurn = { currentPlayer: 1, numberToStrike: 7 };
+    await expect(store.update("games/AbC12", strikeOutOfTurn)).rejects.toMatchObject({
+      code: "permission-denied",
+      message:
+        "only the player whose turn it is may strike (Firestore: Missing or insufficient permissions.)",
+    });
+    await expect(store.delete("games/AbC12")).rejects.toMatchObject({ message: "offline" });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      expect(await fire(store.update("games/AbC12", strikeOutOfTurn), "naming a number")).toBe(
+        false,
+      );
+      expect(warn).toHaveBeenCalledWith(
+        "store: naming a number failed:",
+        expect.stringMatching(/^only the player whose turn it is may strike \(Firestore: /),
+      );
+    } finally {
+      warn.mockRestore();
+    }
+  });
 
   it("calls the SDK's operation for each of ours", async () => {
     const { api, calls } = fakeApi();
@@ -426,9 +468,14 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
       await emulatorReady();
       return { client: () => firestoreClient(newPlayerId()), close: async () => {} };
     },
-    /opening the next round failed.*permission/i,
+    // Told as the server would tell it, not as "Missing or insufficient permissions".
+    /opening the next round failed: (only a winner|the game's rules refuse this move: (a winner opens|the next round))/,
     // The rules count lines only where the document holds the round's named numbers.
-    { refused: () => /reporting a win failed.*permission/i, countsLines: false },
+    {
+      refused: () =>
+        /reporting a win failed: the game's rules refuse this move: five lines, proven by the revealed board/,
+      countsLines: false,
+    },
   );
 
   describe("players who have gone: the moves any player may make for them", () => {
