@@ -41,6 +41,7 @@ vi.mock("../../ads/Ad.tsx", () => ({
 
 const { onlineGamePage } = await import("./OnlineGame.tsx");
 const { HOST_EXIT_TEXT } = await import("./GameOverPage.tsx");
+const { HOST_ENDED_TEXT } = await import("./OnlineGame.tsx");
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -381,6 +382,37 @@ describe("the online game page", () => {
     expect(screen.getByTestId("winner-board").textContent).toContain("Cy");
     expect(screen.getByRole("dialog", { name: "You Won This Round !" })).toBe(overlay);
     expect(p.writes).toEqual([]);
+  });
+
+  it("after a tied deciding round opens one past the last, reads the last round behind GAME OVER", async () => {
+    const p = await openPage(1, 2);
+    await p.deliver({ filled: 0, round: 3, wins: [1, 1] }, 2);
+    expect(text("round")).toBe("GAME 3 / 3");
+    await p.deliver({ filled: 0, round: 3, winner: [0, 1], wins: [2, 2] }, 2);
+    await p.deliver({ filled: 2, round: 4, wins: [2, 2] }, 2);
+    expect(screen.getByTestId("game-over").textContent).toContain("GAME OVER !");
+    expect(text("round")).toBe("GAME 3 / 3");
+  });
+
+  it("after the host ends the game mid-turn, prompts nothing, counts nothing down and takes no tap", async () => {
+    const p = await openPage(1, 3, { turnMs: 60_000, fillMs: 180_000 });
+    for (const id of BOX_IDS) await p.tap(id);
+    await p.deliver({ filled: 0, currentPlayer: 1, numberToStrike: 3 });
+    expect(text("instruction")).toBe("Your Turn");
+    await later(55_000);
+    expect(screen.queryByRole("timer")).not.toBeNull();
+    const before = p.writes.length;
+    await act(() => p.deliverDoc(null as unknown as GameDocument));
+    expect(screen.getByRole("alert").textContent).toContain(HOST_ENDED_TEXT);
+    expect(text("instruction")).toBe("");
+    expect(screen.queryByRole("timer")).toBeNull();
+    expect(document.querySelector(".nb-match-ended .nb-grid")).not.toBeNull();
+    const free = BOX_IDS.find(
+      (id) => !document.querySelector(`[data-box="${id}"]`)!.className.includes("struck"),
+    )!;
+    await p.tap(free);
+    expect(p.writes.length).toBe(before);
+    expect(document.querySelector(`[data-box="${free}"]`)!.className).not.toContain("struck");
   });
 
   it("copies the standings into the leader board when it opens", async () => {

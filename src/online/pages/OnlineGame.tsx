@@ -238,15 +238,18 @@ function OnlineGamePage({
   // Until the start has run, the module still holds the previous match.
   if (!started) return <div class="nb-page nb-match" data-page="online-game" />;
 
-  const { board } = online;
+  const { board, ended } = online;
   const waiting = board.phase !== "yourTurn" && board.phase !== "filling";
   const filling = fillingText(online);
+  // A game the host ended is no one's turn: the board stays, dimmed, and prompts nothing.
+  const instruction = ended ? "" : board.instruction;
 
   return (
-    <div class="nb-page nb-match" data-page="online-game">
+    <div class={ended ? "nb-page nb-match nb-match-ended" : "nb-page nb-match"} data-page="online-game">
       <FitHeight class="nb-page-column">
         <div class="nb-match-header" data-testid="round">
-          GAME {online.noOfGames} / {online.roundLimit}
+          {/* A tied last round opens one past the limit, which ends the match: not a round played. */}
+          GAME {Math.min(online.noOfGames, online.roundLimit)} / {online.roundLimit}
         </div>
         <hr class="nb-white-divider" />
         <FittedBoard
@@ -254,25 +257,27 @@ function OnlineGamePage({
           flash={true}
           barColor="black"
           lineColor={online.linecolor}
-          onTap={(id) => page.session?.tap(id)}
+          onTap={(id) => !ended && page.session?.tap(id)}
         />
         <div class="nb-match-spinner">
-          <Countdown
-            wait={online.wait}
-            phase={board.phase}
-            store={store}
-            idle={waiting ? <WaveSpinner color="white" size={25} durationMs={1200} /> : null}
-          />
+          {!ended && (
+            <Countdown
+              wait={online.wait}
+              phase={board.phase}
+              store={store}
+              idle={waiting ? <WaveSpinner color="white" size={25} durationMs={1200} /> : null}
+            />
+          )}
         </div>
         <div class="nb-match-instruction">
-          <div data-testid="instruction">{board.instruction}</div>
-          {board.phase === "waiting" && filling !== "" && (
+          <div data-testid="instruction">{instruction}</div>
+          {!ended && board.phase === "waiting" && filling !== "" && (
             <div class="nb-match-filling" data-testid="still-filling">
               {filling}
             </div>
           )}
         </div>
-        {board.phase === "lost" && (
+        {!ended && board.phase === "lost" && (
           <WinnerButtons
             winners={online.winnerBoards}
             names={online.names}
@@ -293,7 +298,7 @@ function OnlineGamePage({
       <BackArrow onClick={onBack} />
       <SoundSwitches />
       <ReconnectingNotice store={store} />
-      {board.uwon && (
+      {!ended && board.uwon && (
         <RoundResult
           draw={false}
           title="You Won This Round !"
