@@ -327,6 +327,9 @@ describe("the online game page", () => {
     // The winners of an earlier round are not known yet in the first: nothing follows "You and".
     expect(overlay.textContent).toContain("You and Tap to continue..");
     expect(fx.effects.log.filter((e) => e === "complete.mp3")).toHaveLength(1);
+    // Nothing of the page's instruction shows through the scrim where "Tap to continue.." is.
+    const instructionRow = () => screen.getByTestId("instruction").parentElement!;
+    expect(instructionRow().style.visibility).toBe("hidden");
 
     await p.deliver({ filled: 0, currentPlayer: 1, numberToStrike: 21, winner: [0] }, 2);
     expect(overlay.textContent).toContain("Only You !");
@@ -340,6 +343,7 @@ describe("the online game page", () => {
       fireEvent.click(overlay);
     });
     expect(screen.queryByRole("dialog", { name: "You Won This Round !" })).toBeNull();
+    expect(instructionRow().style.visibility).toBe("");
     expect(text("round")).toBe("GAME 2 / 3");
     await readied(p.store);
     expect(p.writes).toHaveLength(1);

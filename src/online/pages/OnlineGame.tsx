@@ -245,7 +245,10 @@ function OnlineGamePage({
   const instruction = ended ? "" : board.instruction;
 
   return (
-    <div class={ended ? "nb-page nb-match nb-match-ended" : "nb-page nb-match"} data-page="online-game">
+    <div
+      class={ended ? "nb-page nb-match nb-match-ended" : "nb-page nb-match"}
+      data-page="online-game"
+    >
       <FitHeight class="nb-page-column">
         <div class="nb-match-header" data-testid="round">
           {/* A tied last round opens one past the limit, which ends the match: not a round played. */}
@@ -269,7 +272,11 @@ function OnlineGamePage({
             />
           )}
         </div>
-        <div class="nb-match-instruction">
+        {/* Under the winner's overlay the instruction would show through its scrim at "Tap to continue..". */}
+        <div
+          class="nb-match-instruction"
+          style={!ended && board.uwon ? { visibility: "hidden" } : undefined}
+        >
           <div data-testid="instruction">{instruction}</div>
           {!ended && board.phase === "waiting" && filling !== "" && (
             <div class="nb-match-filling" data-testid="still-filling">
