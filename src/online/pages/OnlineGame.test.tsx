@@ -41,7 +41,7 @@ vi.mock("../../ads/Ad.tsx", () => ({
 
 const { onlineGamePage } = await import("./OnlineGame.tsx");
 const { HOST_EXIT_TEXT } = await import("./GameOverPage.tsx");
-const { HOST_ENDED_TEXT } = await import("./OnlineGame.tsx");
+const { CO_WIN_GRACE_MS, HOST_ENDED_TEXT } = await import("./OnlineGame.tsx");
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -388,12 +388,31 @@ describe("the online game page", () => {
     expect(p.writes).toEqual([]);
   });
 
+  it("shows no GAME OVER for a first winner's version that a co-winner's, a round trip later, takes back", async () => {
+    const p = await openPage(1, 2);
+    // Best Of 3, Ann 1 up: her second win alone would end it, Bob's with it does not.
+    await p.deliver({ filled: 0, round: 2, wins: [1, 0] }, 2);
+    await p.deliver({ filled: 0, round: 2, winner: [0], wins: [2, 0] }, 2);
+    expect(screen.queryByTestId("game-over")).toBeNull();
+    await later(CO_WIN_GRACE_MS / 2);
+    await p.deliver({ filled: 0, round: 2, winner: [0, 1], wins: [2, 1] }, 2);
+    await later(CO_WIN_GRACE_MS);
+    expect(screen.queryByTestId("game-over")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Exit Game" })).toBeNull();
+    // With no co-winner the first winner's version ends the match once the grace is out.
+    await p.deliver({ filled: 0, round: 3, winner: [0], wins: [3, 1] }, 2);
+    expect(screen.queryByTestId("game-over")).toBeNull();
+    await later(CO_WIN_GRACE_MS);
+    expect(screen.getByTestId("game-over").textContent).toContain("GAME OVER !");
+  });
+
   it("after a tied deciding round opens one past the last, reads the last round behind GAME OVER", async () => {
     const p = await openPage(1, 2);
     await p.deliver({ filled: 0, round: 3, wins: [1, 1] }, 2);
     expect(text("round")).toBe("GAME 3 / 3");
     await p.deliver({ filled: 0, round: 3, winner: [0, 1], wins: [2, 2] }, 2);
     await p.deliver({ filled: 2, round: 4, wins: [2, 2] }, 2);
+    await later(CO_WIN_GRACE_MS);
     expect(screen.getByTestId("game-over").textContent).toContain("GAME OVER !");
     expect(text("round")).toBe("GAME 3 / 3");
   });
@@ -440,6 +459,7 @@ describe("the online game page", () => {
     await p.deliver({ filled: 0, winner: [1], wins: [1, 2] }, 2);
     expect(screen.queryByTestId("game-over")).toBeNull();
     await p.deliver({ filled: 0, winner: [1], wins: [1, 4] }, 2);
+    await later(CO_WIN_GRACE_MS);
     const over = screen.getByTestId("game-over");
     expect(over.textContent).toContain("GAME OVER !");
     expect(over.textContent).toContain("Here's The Final Leaderboard");
@@ -497,6 +517,7 @@ describe("the online game page", () => {
         const p = await openPage(0, 3);
         // Bob has left the final leaderboard; Cy is still on his.
         await p.deliver({ ...over, away: [] });
+        await later(CO_WIN_GRACE_MS);
         await p.deliverDoc({ ...version(over, 3), left: [1] });
         await leave();
         await later(400);
@@ -518,6 +539,7 @@ describe("the online game page", () => {
     ])("asks nothing with $name", async ({ doc }) => {
       const p = await openPage(0, 3);
       await p.deliver(over);
+      await later(CO_WIN_GRACE_MS);
       await p.deliverDoc({ ...version(over, 3), ...doc });
       await exitGame();
       await later(400);
@@ -529,6 +551,7 @@ describe("the online game page", () => {
     it("asks nothing of a guest, whose exit leaves the game to the others", async () => {
       const p = await openPage(1, 3);
       await p.deliver(over);
+      await later(CO_WIN_GRACE_MS);
       await exitGame();
       await later(400);
       expect(screen.queryByRole("dialog", { name: "Are You Sure ?" })).toBeNull();
@@ -590,6 +613,7 @@ describe("sizes by screen", () => {
     await resize(width, 851);
     const p = await openPage(0, 2);
     await p.deliver({ filled: 0, winner: [0], wins: [3, 0] }, 2);
+    await later(CO_WIN_GRACE_MS);
     const box = screen.getByTestId("final-leaderboard");
     expect([box.style.width, box.style.height]).toEqual(card);
     const button = screen.getByRole("button", { name: "Exit Game" });

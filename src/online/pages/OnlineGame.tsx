@@ -221,7 +221,7 @@ function OnlineGamePage({
   }, []);
 
   // The host has played again: this phone follows, in its turn, while it is on the leaderboard.
-  const over = started && isGameOver(online);
+  const over = useSettledOver(started, started && isGameOver(online));
   const next = started ? online.next : "";
   const following = over && next !== "" && args.index !== 0 && stayed !== next;
   useEffect(() => {
@@ -321,7 +321,7 @@ function OnlineGamePage({
           />
         </RoundResult>
       )}
-      {isGameOver(online) && (
+      {over && (
         <GameOverPage
           leaderboard={online.leaderboard}
           names={online.names}
@@ -334,6 +334,35 @@ function OnlineGamePage({
       {online.ended && <HostEndedNotice />}
     </div>
   );
+}
+
+/**
+ * A co-winner's win lands a round trip after the first winner's: until then the first alone
+ * can read as the match's end, which the co-winner's win then takes back.
+ */
+export const CO_WIN_GRACE_MS = 1000;
+
+/**
+ * Whether the page shows the match over: at once for a page that opens on a match over, and
+ * only after the grace for one that ends while it shows, unless a version in it takes it back.
+ */
+function useSettledOver(started: boolean, over: boolean): boolean {
+  const [settled, setSettled] = useState(false);
+  const [live, setLive] = useState(false);
+  useLayoutEffect(() => {
+    if (started && !over) setLive(true);
+    if (!over) {
+      setSettled(false);
+      return;
+    }
+    if (!live) {
+      setSettled(true);
+      return;
+    }
+    const timer = setTimeout(() => setSettled(true), CO_WIN_GRACE_MS);
+    return () => clearTimeout(timer);
+  }, [started, over, live]);
+  return over && (settled || (started && !live));
 }
 
 export const HOST_ENDED_TEXT = "The host has ended the game.";
