@@ -379,6 +379,12 @@ test("a phone that rejoins after the others moved on to the next round fills a n
     await expect(instruction(bob.page)).toHaveText("Fill the boxes");
     await expect(bob.page.locator(".nb-grid [data-box]").filter({ hasText: /\d/ })).toHaveCount(0);
     await expect(bob.page.locator(".nb-grid [data-box].struck")).toHaveCount(0);
+    // And he reads why he is in round 2 with an empty board.
+    await expect(bob.page.getByTestId("back-notice")).toHaveText(
+      "While you were away the match went on to round 2.",
+    );
+    await expect(offer).toHaveCount(0);
+    await bob.page.screenshot({ path: test.info().outputPath("back-in-later-round.png") });
 
     await fill(ann.page, FAST);
     await fill(bob.page, SLOW);

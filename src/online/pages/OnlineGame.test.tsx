@@ -417,6 +417,15 @@ describe("the online game page", () => {
     expect(text("round")).toBe("GAME 3 / 3");
   });
 
+  it("tells a phone that missed rounds how it got to the one it is in, under the instruction", async () => {
+    const p = await openPage(1);
+    expect(screen.queryByTestId("back-notice")).toBeNull();
+    await p.deliver({ round: 3, filled: 3, wins: [1, 1, 0] });
+    expect(text("round")).toBe("GAME 3 / 3");
+    expect(text("instruction")).toBe("Fill the boxes");
+    expect(text("back-notice")).toBe("While you were away the match went on to round 3.");
+  });
+
   it("after the host ends the game mid-turn, prompts nothing, counts nothing down and takes no tap", async () => {
     const p = await openPage(1, 3, { turnMs: 60_000, fillMs: 180_000 });
     for (const id of BOX_IDS) await p.tap(id);

@@ -278,6 +278,11 @@ function OnlineGamePage({
           style={!ended && board.uwon ? { visibility: "hidden" } : undefined}
         >
           <div data-testid="instruction">{instruction}</div>
+          {!ended && online.backNotice !== "" && (
+            <div class="nb-match-filling" data-testid="back-notice">
+              {online.backNotice}
+            </div>
+          )}
           {!ended && board.phase === "waiting" && filling !== "" && (
             <div class="nb-match-filling" data-testid="still-filling">
               {filling}
