@@ -130,8 +130,14 @@ test("the host who leaves during a round ends it for the others, who are told", 
       .getByRole("alert")
       .filter({ hasText: "The host has ended the game." });
     await expect(notice).toBeVisible();
-    // The page keeps what it showed.
-    await expect(instruction(guest.page)).toHaveText("Waiting for other players");
+    // The page keeps its board, dimmed, and waits on nothing any more.
+    await expect(instruction(guest.page)).toHaveText("");
+    await expect(guest.page.locator(".nb-grid [data-box]").filter({ hasText: /\d/ })).toHaveCount(
+      25,
+    );
+    await expect(guest.page.locator(".nb-match-ended .nb-grid")).toHaveCSS("opacity", "0.4");
+    await expect(guest.page.locator(".nb-match-spinner [role=progressbar]")).toHaveCount(0);
+    await guest.page.screenshot({ path: test.info().outputPath("host-ended.png") });
     await notice.getByRole("button", { name: "Back to the menu" }).tap();
     await expect(guest.page.getByText("BINGO !")).toBeVisible();
     await expect(guest.page.locator('[data-page="online-game"]')).toHaveCount(0);
