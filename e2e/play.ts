@@ -64,8 +64,12 @@ export async function playRound(
   return won;
 }
 
-export const standings = (page: Page) =>
-  page.getByTestId("final-leaderboard").getByTestId("leader-row").allTextContents();
+export async function standings(page: Page): Promise<string[]> {
+  // GAME OVER waits out a co-winner's grace before it shows.
+  const board = page.getByTestId("final-leaderboard");
+  await expect(board).toBeVisible();
+  return board.getByTestId("leader-row").allTextContents();
+}
 
 /** Hosts a game of `players` (the first one hosts), the others join by code, the host starts. */
 export async function startMatch(phones: Phone[], maxPlayers = "2"): Promise<string> {

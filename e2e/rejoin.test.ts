@@ -119,8 +119,12 @@ test("the host who leaves during a round ends it for the others, who are told", 
   await host.page.getByRole("button", { name: "Back" }).tap();
   const notice = guest.page.getByRole("alert").filter({ hasText: "The host has ended the game." });
   await expect(notice).toBeVisible();
-  // The page keeps what it showed.
-  await expect(instruction(guest.page)).toHaveText("Waiting for other players");
+  // The page keeps its board, dimmed, and waits on nothing any more.
+  await expect(instruction(guest.page)).toHaveText("");
+  await expect(guest.page.locator(".nb-grid [data-box]").filter({ hasText: /\d/ })).toHaveCount(25);
+  await expect(guest.page.locator(".nb-match-ended .nb-grid")).toHaveCSS("opacity", "0.4");
+  await expect(guest.page.locator(".nb-match-spinner [role=progressbar]")).toHaveCount(0);
+  await guest.page.screenshot({ path: test.info().outputPath("host-ended.png") });
   await notice.getByRole("button", { name: "Back to the menu" }).tap();
   await expect(guest.page.getByText("BINGO !")).toBeVisible();
   await expect(guest.page.locator('[data-page="online-game"]')).toHaveCount(0);
@@ -347,6 +351,12 @@ test("a phone that rejoins after the others moved on to the next round fills a n
   await expect(instruction(bob.page)).toHaveText("Fill the boxes");
   await expect(bob.page.locator(".nb-grid [data-box]").filter({ hasText: /\d/ })).toHaveCount(0);
   await expect(bob.page.locator(".nb-grid [data-box].struck")).toHaveCount(0);
+  // And he reads why he is in round 2 with an empty board.
+  await expect(bob.page.getByTestId("back-notice")).toHaveText(
+    "While you were away the match went on to round 2.",
+  );
+  await expect(offer).toHaveCount(0);
+  await bob.page.screenshot({ path: test.info().outputPath("back-in-later-round.png") });
 
   await fill(ann.page, FAST);
   await fill(bob.page, SLOW);

@@ -19,7 +19,8 @@ export interface DoorLimits {
 export const DEFAULT_DOOR: DoorLimits = {
   headerTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
-  connectionsPerAddress: 500,
+  // A room of phones behind one address loads the page a few connections each.
+  connectionsPerAddress: 1500,
 };
 
 /** The offenders logged this hour: each once. */

@@ -58,9 +58,10 @@ export const DEFAULT_LIMITS: StoreLimits = {
   helloDeadlineMs: 10_000,
   sendBufferBytes: 64 * 1024,
   totalBufferedBytes: 32 * 1024 * 1024,
-  newPlayersPerHour: 60,
-  newGamesPerHour: 60,
-  connectionsPerAddress: 100,
+  // A room full of phones (a school, a café) shares one address: sized for 300 of them.
+  newPlayersPerHour: 600,
+  newGamesPerHour: 600,
+  connectionsPerAddress: 1000,
   connections: 20_000,
   gamesPerPlayer: 20,
   maxDocuments: 100_000,
@@ -72,9 +73,9 @@ export const DEFAULT_LIMITS: StoreLimits = {
   writeIdsPerPlayer: 500,
   openGamesListed: 50,
   queriesPerMinute: 10,
-  newConnectionsPerSecond: 5,
-  newConnectionBurst: 20,
-  watchesPerAddress: 200,
+  newConnectionsPerSecond: 10,
+  newConnectionBurst: 150,
+  watchesPerAddress: 1000,
   idleSocketSeconds: 60,
 };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createOpenGames } from "./openGames.ts";
+import { createOpenGames, scanOpenGames } from "./openGames.ts";
 import { OPEN_GAMES_MAX_AGE_MS } from "./policy.ts";
 
 const NOW = 1_000_000_000;
@@ -85,5 +85,40 @@ describe("the open-games list", () => {
     expect(list.query("createdAt", NOW - 60_000, 50)).toEqual(
       fresh.query("createdAt", NOW - 60_000, 50),
     );
+  });
+
+  describe("lists only games a phone can join", () => {
+    // The newest two are started or full: a list of two must still find two joinable ones.
+    const games: [string, Record<string, unknown>][] = [
+      ["Start", { createdAt: NOW - 1000, maxPlayers: "4", players: ["a"], start: true }],
+      ["Full1", { createdAt: NOW - 2000, maxPlayers: "2", players: ["a", "b"], start: false }],
+      ["Over1", { createdAt: NOW - 2500, maxPlayers: "2", players: ["a", "b", "c"] }],
+      ["Room1", { createdAt: NOW - 3000, maxPlayers: "2", players: ["a"], start: false }],
+      ["Room2", { createdAt: NOW - 4000, maxPlayers: "8", players: ["a", "b"], start: false }],
+      ["Room3", { createdAt: NOW - 5000, maxPlayers: "8", players: ["a"], start: false }],
+    ];
+
+    it.each<[string, (listed: number) => unknown]>([
+      ["from the projection", (listed) => listOf(games).ids(NOW - 60_000, listed)],
+      [
+        "from saved games",
+        (listed) => {
+          const rows = games.map(([code, data]) => ({ path: `games/${code}`, data }));
+          const found = scanOpenGames(rows, "createdAt", NOW - 60_000, NOW, listed);
+          return Array.isArray(found) ? found.map((d) => d.id) : found;
+        },
+      ],
+    ])("%s", (_, ids) => {
+      expect(ids(2)).toEqual(["Room1", "Room2"]);
+      expect(ids(50)).toEqual(["Room1", "Room2", "Room3"]);
+    });
+
+    it("drops a game that fills or starts, and takes back one a player left", () => {
+      const { list, ids } = listOf(games);
+      list.moved("games/Room1", { ...games[3]![1], players: ["a", "b"] });
+      list.moved("games/Room2", { ...games[4]![1], start: true });
+      list.moved("games/Full1", { ...games[1]![1], players: ["a"] });
+      expect(ids()).toEqual(["Full1", "Room3"]);
+    });
   });
 });

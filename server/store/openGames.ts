@@ -37,14 +37,26 @@ function madeFrom(entry: Entry, doc: Doc): boolean {
   );
 }
 
-/** The list's entry of a public game created after `since`; null for any other. */
+/** Whether a phone could still join: not started, and with room by its "maxPlayers". */
+function joinable(doc: Doc, playerCount: number): boolean {
+  if (doc.start === true) return false;
+  const max = typeof doc.maxPlayers === "string" ? Number.parseInt(doc.maxPlayers, 10) : Number.NaN;
+  return !(playerCount >= max);
+}
+
+/**
+ * The list's entry of a public game created after `since` that a phone can join; null for
+ * any other, so that started and full games take none of the few places a query answers.
+ */
 function entryOf(path: string, doc: Doc | null, since: number): Entry | null {
   const createdAt = doc?.createdAt;
   if (!doc || typeof createdAt !== "number" || createdAt <= since || doc.private === true)
     return null;
+  const playerCount = Array.isArray(doc.players) ? doc.players.length : 0;
+  if (!joinable(doc, playerCount)) return null;
   const data: Doc = {};
   for (const key of LISTED_FIELDS) if (key in doc) data[key] = doc[key];
-  data.playerCount = Array.isArray(doc.players) ? doc.players.length : 0;
+  data.playerCount = playerCount;
   const listed = { id: path.slice(path.indexOf("/") + 1), data };
   return { createdAt, key: JSON.stringify(data), listed, from: sourceOf(doc) };
 }
@@ -101,8 +113,8 @@ export function createOpenGames(now: () => number, maxAgeMs = OPEN_GAMES_MAX_AGE
 }
 
 /**
- * The same answer from saved games rather than the projection: the newest `listed` public
- * games created after `value`, for a store whose games lie in several processes' files.
+ * The same answer from saved games rather than the projection: the newest `listed` joinable
+ * public games created after `value`, for a store whose games lie in several processes' files.
  */
 export function scanOpenGames(
   games: Iterable<{ path: string; data: Doc }>,

@@ -17,6 +17,7 @@ import { readied } from "./gameDocs.ts";
 import { matchSnapshot, restoreMatch } from "./matchSnapshot.ts";
 import {
   AWAY_MARK,
+  CANNOT_WIN_TEXT,
   createOnlineState,
   gameOver,
   isGameOver,
@@ -24,6 +25,7 @@ import {
   type OnlineState,
   startOnlineGame,
   stillFilling,
+  wentOnText,
   winnersLine,
 } from "./onlineGame.ts";
 
@@ -419,6 +421,8 @@ describe("a round's end", () => {
     expect(loser.state.noOfGames).toBe(2);
     expect(loser.state.board).toMatchObject({ tapno: 1, instruction: "Fill the boxes" });
     expect(loser.state.board.bingo_bool[boxOf(25)]).toBe(false);
+    // Both saw the round decided: neither is told of rounds gone by.
+    expect([winner.state.backNotice, loser.state.backNotice]).toEqual(["", ""]);
   });
 
   describe("a record of the old round that arrives after the winner's own continue", () => {
@@ -764,6 +768,22 @@ describe("coming back after a reload", () => {
       expect(back.state.board).toMatchObject({ uwon: false, score: 0 });
     });
 
+    it.each([
+      { moved: "the same round", doc: version({ filled: 0, currentPlayer: 1 }), notice: "" },
+      { moved: "the next round", doc: version({ round: 2, filled: 3 }), notice: wentOnText(2) },
+      { moved: "two rounds on", doc: version({ round: 3, filled: 2 }), notice: wentOnText(3) },
+    ])("in $moved, it says how it got there until a round opens in its sight", async (c) => {
+      const back = await away();
+      back.deliver(c.doc);
+      expect(back.state.backNotice).toBe(c.notice);
+      const round = back.state.noOfGames;
+      const decided = { round, filled: 0, currentPlayer: 0, winner: [0], wins: [1, 0, 0] };
+      back.deliver(version(decided));
+      back.deliver(version({ round: round + 1, filled: 3, wins: [1, 0, 0] }));
+      expect(back.state.noOfGames).toBe(round + 1);
+      expect(back.state.backNotice).toBe("");
+    });
+
     it("fills the new round's board, reports it and waits for the others", async () => {
       const back = await away();
       back.deliver(version({ round: 2, filled: 2, currentPlayer: 0 }));
@@ -1026,6 +1046,12 @@ describe("a game whose wins prove themselves", () => {
       await readied(back.store);
       expect(back.writes).toEqual([]);
       expect(back.state.board.instruction).toBe("Ann 's turn");
+      expect(back.state.backNotice).toBe(`${wentOnText(2)}\n${CANNOT_WIN_TEXT}`);
+    });
+
+    it("before the round's first number its board can still win: it is told only of the round", async () => {
+      const back = await counted([]);
+      expect(back.state.backNotice).toBe(wentOnText(2));
     });
 
     it("once numbers are named: five lines on it win nothing, and the round plays on for it", async () => {

@@ -87,7 +87,18 @@ export interface OnlineState {
   wait: Wait | null;
   /** The players whose boards the round still waits for, where the document tells them. */
   filling: number[];
+  /**
+   * Why a phone back from away is where it is: the rounds that went by, and a board counted
+   * full without it that cannot win this round; "" otherwise, and again once a round opens.
+   */
+  backNotice: string;
 }
+
+/** A phone back from away, in a round later than the one it left. */
+export const wentOnText = (round: number) =>
+  `While you were away the match went on to round ${round}.`;
+export const CANNOT_WIN_TEXT =
+  "Your board was counted full while you were away: it cannot win this round.";
 
 export function createOnlineState(): OnlineState {
   return {
@@ -108,6 +119,7 @@ export function createOnlineState(): OnlineState {
     proof: null,
     winnerBoards: [],
     wait: null,
+    backNotice: "",
     filling: [],
   };
 }
@@ -267,6 +279,8 @@ interface Match {
   last: GameRecord | null;
   /** The board filled before the first version came: its report waits for the document. */
   unreported: boolean;
+  /** The last round this page saw decided: a next round after it is no round missed. */
+  decided?: number;
   /** A refused strike whose number the versions still name: checked again at each. */
   refused: (() => void) | null;
 }
@@ -294,9 +308,19 @@ function changescore(m: Match): void {
 
 /** The next round, or `round` when the document has moved on past the rounds this page saw. */
 function restart(
-  { state, deps }: { state: OnlineState; deps: Pick<OnlineDeps, "showInterstitial"> },
-  round = state.noOfGames + 1,
+  {
+    state,
+    deps,
+    decided,
+  }: { state: OnlineState; deps: Pick<OnlineDeps, "showInterstitial">; decided?: number },
+  joined?: number,
 ): void {
+  // A round opened after one this page saw decided says nothing; one it was away for, how it
+  // got there.
+  const shown = state.noOfGames;
+  const round = joined ?? shown + 1;
+  const missed = joined !== undefined && shown > 0 && (round > shown + 1 || decided !== shown);
+  state.backNotice = missed ? wentOnText(round) : "";
   state.noOfGames = round;
   if (state.noOfGames % 5 === 0) deps.showInterstitial();
   resetBoard(state.board);
@@ -354,6 +378,7 @@ function onRecord(m: Match, record: GameRecord): void {
 /** A decided round: its winners, their boards and the names beside this player's. */
 function onDecided(m: Match): void {
   const { state } = m;
+  m.decided = state.noOfGames;
   state.winner = [...winnersOf(m.doc)];
   showWinnerBoards(m, m.doc, state.winner);
   state.otherWinners = state.winner
@@ -373,6 +398,7 @@ function openMatch(
   if (restored) {
     restoreMatch(state, restored);
     state.ended = false;
+    state.backNotice = "";
     deps.effects.play("newday.mp3");
   } else {
     state.noOfGames = 0;
@@ -524,6 +550,8 @@ function reportFull(m: Match): void {
   const mine = commitsOf(doc).some((entry) => commitIndex(entry) === state.match.currentID);
   if (mine || state.match.filled !== 0) writeFilled(m.deps.store, m.code, proof);
   else if (namedOf(doc).length === 0) writeFilled(m.deps.store, m.code, proof, true);
+  else if (!state.backNotice.includes(CANNOT_WIN_TEXT))
+    state.backNotice = [state.backNotice, CANNOT_WIN_TEXT].filter(Boolean).join("\n");
 }
 
 /** A tap on a box: a fill tap, the 25th of which completes the board, or a strike. */

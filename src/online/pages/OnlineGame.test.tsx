@@ -41,6 +41,7 @@ vi.mock("../../ads/Ad.tsx", () => ({
 
 const { onlineGamePage } = await import("./OnlineGame.tsx");
 const { HOST_EXIT_TEXT } = await import("./GameOverPage.tsx");
+const { CO_WIN_GRACE_MS, HOST_ENDED_TEXT } = await import("./OnlineGame.tsx");
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -326,6 +327,9 @@ describe("the online game page", () => {
     // The winners of an earlier round are not known yet in the first: nothing follows "You and".
     expect(overlay.textContent).toContain("You and Tap to continue..");
     expect(fx.effects.log.filter((e) => e === "complete.mp3")).toHaveLength(1);
+    // Nothing of the page's instruction shows through the scrim where "Tap to continue.." is.
+    const instructionRow = () => screen.getByTestId("instruction").parentElement!;
+    expect(instructionRow().style.visibility).toBe("hidden");
 
     await p.deliver({ filled: 0, currentPlayer: 1, numberToStrike: 21, winner: [0] }, 2);
     expect(overlay.textContent).toContain("Only You !");
@@ -339,6 +343,7 @@ describe("the online game page", () => {
       fireEvent.click(overlay);
     });
     expect(screen.queryByRole("dialog", { name: "You Won This Round !" })).toBeNull();
+    expect(instructionRow().style.visibility).toBe("");
     expect(text("round")).toBe("GAME 2 / 3");
     await readied(p.store);
     expect(p.writes).toHaveLength(1);
@@ -383,6 +388,65 @@ describe("the online game page", () => {
     expect(p.writes).toEqual([]);
   });
 
+  it("shows no GAME OVER for a first winner's version that a co-winner's, a round trip later, takes back", async () => {
+    const p = await openPage(1, 2);
+    // Best Of 3, Ann 1 up: her second win alone would end it, Bob's with it does not.
+    await p.deliver({ filled: 0, round: 2, wins: [1, 0] }, 2);
+    await p.deliver({ filled: 0, round: 2, winner: [0], wins: [2, 0] }, 2);
+    expect(screen.queryByTestId("game-over")).toBeNull();
+    await later(CO_WIN_GRACE_MS / 2);
+    await p.deliver({ filled: 0, round: 2, winner: [0, 1], wins: [2, 1] }, 2);
+    await later(CO_WIN_GRACE_MS);
+    expect(screen.queryByTestId("game-over")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Exit Game" })).toBeNull();
+    // With no co-winner the first winner's version ends the match once the grace is out.
+    await p.deliver({ filled: 0, round: 3, winner: [0], wins: [3, 1] }, 2);
+    expect(screen.queryByTestId("game-over")).toBeNull();
+    await later(CO_WIN_GRACE_MS);
+    expect(screen.getByTestId("game-over").textContent).toContain("GAME OVER !");
+  });
+
+  it("after a tied deciding round opens one past the last, reads the last round behind GAME OVER", async () => {
+    const p = await openPage(1, 2);
+    await p.deliver({ filled: 0, round: 3, wins: [1, 1] }, 2);
+    expect(text("round")).toBe("GAME 3 / 3");
+    await p.deliver({ filled: 0, round: 3, winner: [0, 1], wins: [2, 2] }, 2);
+    await p.deliver({ filled: 2, round: 4, wins: [2, 2] }, 2);
+    await later(CO_WIN_GRACE_MS);
+    expect(screen.getByTestId("game-over").textContent).toContain("GAME OVER !");
+    expect(text("round")).toBe("GAME 3 / 3");
+  });
+
+  it("tells a phone that missed rounds how it got to the one it is in, under the instruction", async () => {
+    const p = await openPage(1);
+    expect(screen.queryByTestId("back-notice")).toBeNull();
+    await p.deliver({ round: 3, filled: 3, wins: [1, 1, 0] });
+    expect(text("round")).toBe("GAME 3 / 3");
+    expect(text("instruction")).toBe("Fill the boxes");
+    expect(text("back-notice")).toBe("While you were away the match went on to round 3.");
+  });
+
+  it("after the host ends the game mid-turn, prompts nothing, counts nothing down and takes no tap", async () => {
+    const p = await openPage(1, 3, { turnMs: 60_000, fillMs: 180_000 });
+    for (const id of BOX_IDS) await p.tap(id);
+    await p.deliver({ filled: 0, currentPlayer: 1, numberToStrike: 3 });
+    expect(text("instruction")).toBe("Your Turn");
+    await later(55_000);
+    expect(screen.queryByRole("timer")).not.toBeNull();
+    const before = p.writes.length;
+    await act(() => p.deliverDoc(null as unknown as GameDocument));
+    expect(screen.getByRole("alert").textContent).toContain(HOST_ENDED_TEXT);
+    expect(text("instruction")).toBe("");
+    expect(screen.queryByRole("timer")).toBeNull();
+    expect(document.querySelector(".nb-match-ended .nb-grid")).not.toBeNull();
+    const free = BOX_IDS.find(
+      (id) => !document.querySelector(`[data-box="${id}"]`)!.className.includes("struck"),
+    )!;
+    await p.tap(free);
+    expect(p.writes.length).toBe(before);
+    expect(document.querySelector(`[data-box="${free}"]`)!.className).not.toContain("struck");
+  });
+
   it("copies the standings into the leader board when it opens", async () => {
     const p = await openPage(2);
     await p.deliver({ wins: [1, 2, 0], maxGames: 7 });
@@ -404,6 +468,7 @@ describe("the online game page", () => {
     await p.deliver({ filled: 0, winner: [1], wins: [1, 2] }, 2);
     expect(screen.queryByTestId("game-over")).toBeNull();
     await p.deliver({ filled: 0, winner: [1], wins: [1, 4] }, 2);
+    await later(CO_WIN_GRACE_MS);
     const over = screen.getByTestId("game-over");
     expect(over.textContent).toContain("GAME OVER !");
     expect(over.textContent).toContain("Here's The Final Leaderboard");
@@ -461,6 +526,7 @@ describe("the online game page", () => {
         const p = await openPage(0, 3);
         // Bob has left the final leaderboard; Cy is still on his.
         await p.deliver({ ...over, away: [] });
+        await later(CO_WIN_GRACE_MS);
         await p.deliverDoc({ ...version(over, 3), left: [1] });
         await leave();
         await later(400);
@@ -482,6 +548,7 @@ describe("the online game page", () => {
     ])("asks nothing with $name", async ({ doc }) => {
       const p = await openPage(0, 3);
       await p.deliver(over);
+      await later(CO_WIN_GRACE_MS);
       await p.deliverDoc({ ...version(over, 3), ...doc });
       await exitGame();
       await later(400);
@@ -493,6 +560,7 @@ describe("the online game page", () => {
     it("asks nothing of a guest, whose exit leaves the game to the others", async () => {
       const p = await openPage(1, 3);
       await p.deliver(over);
+      await later(CO_WIN_GRACE_MS);
       await exitGame();
       await later(400);
       expect(screen.queryByRole("dialog", { name: "Are You Sure ?" })).toBeNull();
@@ -554,6 +622,7 @@ describe("sizes by screen", () => {
     await resize(width, 851);
     const p = await openPage(0, 2);
     await p.deliver({ filled: 0, winner: [0], wins: [3, 0] }, 2);
+    await later(CO_WIN_GRACE_MS);
     const box = screen.getByTestId("final-leaderboard");
     expect([box.style.width, box.style.height]).toEqual(card);
     const button = screen.getByRole("button", { name: "Exit Game" });

@@ -221,7 +221,7 @@ function OnlineGamePage({
   }, []);
 
   // The host has played again: this phone follows, in its turn, while it is on the leaderboard.
-  const over = started && isGameOver(online);
+  const over = useSettledOver(started, started && isGameOver(online));
   const next = started ? online.next : "";
   const following = over && next !== "" && args.index !== 0 && stayed !== next;
   useEffect(() => {
@@ -238,15 +238,21 @@ function OnlineGamePage({
   // Until the start has run, the module still holds the previous match.
   if (!started) return <div class="nb-page nb-match" data-page="online-game" />;
 
-  const { board } = online;
+  const { board, ended } = online;
   const waiting = board.phase !== "yourTurn" && board.phase !== "filling";
   const filling = fillingText(online);
+  // A game the host ended is no one's turn: the board stays, dimmed, and prompts nothing.
+  const instruction = ended ? "" : board.instruction;
 
   return (
-    <div class="nb-page nb-match" data-page="online-game">
+    <div
+      class={ended ? "nb-page nb-match nb-match-ended" : "nb-page nb-match"}
+      data-page="online-game"
+    >
       <FitHeight class="nb-page-column">
         <div class="nb-match-header" data-testid="round">
-          GAME {online.noOfGames} / {online.roundLimit}
+          {/* A tied last round opens one past the limit, which ends the match: not a round played. */}
+          GAME {Math.min(online.noOfGames, online.roundLimit)} / {online.roundLimit}
         </div>
         <hr class="nb-white-divider" />
         <FittedBoard
@@ -254,25 +260,36 @@ function OnlineGamePage({
           flash={true}
           barColor="black"
           lineColor={online.linecolor}
-          onTap={(id) => page.session?.tap(id)}
+          onTap={(id) => !ended && page.session?.tap(id)}
         />
         <div class="nb-match-spinner">
-          <Countdown
-            wait={online.wait}
-            phase={board.phase}
-            store={store}
-            idle={waiting ? <WaveSpinner color="white" size={25} durationMs={1200} /> : null}
-          />
+          {!ended && (
+            <Countdown
+              wait={online.wait}
+              phase={board.phase}
+              store={store}
+              idle={waiting ? <WaveSpinner color="white" size={25} durationMs={1200} /> : null}
+            />
+          )}
         </div>
-        <div class="nb-match-instruction">
-          <div data-testid="instruction">{board.instruction}</div>
-          {board.phase === "waiting" && filling !== "" && (
+        {/* Under the winner's overlay the instruction would show through its scrim at "Tap to continue..". */}
+        <div
+          class="nb-match-instruction"
+          style={!ended && board.uwon ? { visibility: "hidden" } : undefined}
+        >
+          <div data-testid="instruction">{instruction}</div>
+          {!ended && online.backNotice !== "" && (
+            <div class="nb-match-filling" data-testid="back-notice">
+              {online.backNotice}
+            </div>
+          )}
+          {!ended && board.phase === "waiting" && filling !== "" && (
             <div class="nb-match-filling" data-testid="still-filling">
               {filling}
             </div>
           )}
         </div>
-        {board.phase === "lost" && (
+        {!ended && board.phase === "lost" && (
           <WinnerButtons
             winners={online.winnerBoards}
             names={online.names}
@@ -293,7 +310,7 @@ function OnlineGamePage({
       <BackArrow onClick={onBack} />
       <SoundSwitches />
       <ReconnectingNotice store={store} />
-      {board.uwon && (
+      {!ended && board.uwon && (
         <RoundResult
           draw={false}
           title="You Won This Round !"
@@ -309,7 +326,7 @@ function OnlineGamePage({
           />
         </RoundResult>
       )}
-      {isGameOver(online) && (
+      {over && (
         <GameOverPage
           leaderboard={online.leaderboard}
           names={online.names}
@@ -322,6 +339,35 @@ function OnlineGamePage({
       {online.ended && <HostEndedNotice />}
     </div>
   );
+}
+
+/**
+ * A co-winner's win lands a round trip after the first winner's: until then the first alone
+ * can read as the match's end, which the co-winner's win then takes back.
+ */
+export const CO_WIN_GRACE_MS = 1000;
+
+/**
+ * Whether the page shows the match over: at once for a page that opens on a match over, and
+ * only after the grace for one that ends while it shows, unless a version in it takes it back.
+ */
+function useSettledOver(started: boolean, over: boolean): boolean {
+  const [settled, setSettled] = useState(false);
+  const [live, setLive] = useState(false);
+  useLayoutEffect(() => {
+    if (started && !over) setLive(true);
+    if (!over) {
+      setSettled(false);
+      return;
+    }
+    if (!live) {
+      setSettled(true);
+      return;
+    }
+    const timer = setTimeout(() => setSettled(true), CO_WIN_GRACE_MS);
+    return () => clearTimeout(timer);
+  }, [started, over, live]);
+  return over && (settled || (started && !live));
 }
 
 export const HOST_ENDED_TEXT = "The host has ended the game.";

@@ -1,6 +1,7 @@
 import { showSnackBar } from "../../ui/snack.tsx";
 import { playerCredentials, renewPlayerId } from "../identity/googlesignin.ts";
 import { emulatorHost, fireApp, firebaseOptions } from "./firebaseApp.ts";
+import { setHeld } from "./held.ts";
 import { lazyStore } from "./lazy.ts";
 import { createLocalStore, storeUrl } from "./local.ts";
 import type { DocumentStore } from "./port.ts";
@@ -33,6 +34,7 @@ export function Fire(): DocumentStore {
           return true;
         },
         onStale: reloadOnce,
+        onHeld: setHeld,
       });
   return store;
 }

@@ -18,7 +18,7 @@ import {
   revealOf,
 } from "../../../testing/provenBoards.ts";
 import { hosted, join, randomPath } from "../../../testing/storeContract.ts";
-import { winChanges } from "../match/gameDocs.ts";
+import { fire, winChanges } from "../match/gameDocs.ts";
 import {
   createFirestoreStore,
   type FirestoreApi,
@@ -84,6 +84,47 @@ describe("the Firestore adapter", () => {
     return { api, calls };
   }
   const db = {} as sdk.Firestore;
+
+  it("tells a write its rules refuse as the server would, on the console too; other failures as they are", async () => {
+    const { api } = fakeApi();
+    const game = {
+      players: ["host", "guest"],
+      uids: ["H0", "G1"],
+      start: true,
+      winner: [],
+      currentPlayer: 0,
+    };
+    const denied = Object.assign(new Error("Missing or insufficient permissions."), {
+      code: "permission-denied",
+    });
+    const failing = {
+      ...api,
+      getDoc: async () => snap(game),
+      updateDoc: async () => Promise.reject(denied),
+      deleteDoc: async () =>
+        Promise.reject(Object.assign(new Error("offline"), { code: "unavailable" })),
+    } as unknown as FirestoreApi;
+    const store = createFirestoreStore(db, failing, "G1");
+    const strikeOutOfTurn = { currentPlayer: 1, numberToStrike: 7 };
+    await expect(store.update("games/AbC12", strikeOutOfTurn)).rejects.toMatchObject({
+      code: "permission-denied",
+      message:
+        "only the player whose turn it is may strike (Firestore: Missing or insufficient permissions.)",
+    });
+    await expect(store.delete("games/AbC12")).rejects.toMatchObject({ message: "offline" });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      expect(await fire(store.update("games/AbC12", strikeOutOfTurn), "naming a number")).toBe(
+        false,
+      );
+      expect(warn).toHaveBeenCalledWith(
+        "store: naming a number failed:",
+        expect.stringMatching(/^only the player whose turn it is may strike \(Firestore: /),
+      );
+    } finally {
+      warn.mockRestore();
+    }
+  });
 
   it("calls the SDK's operation for each of ours", async () => {
     const { api, calls } = fakeApi();

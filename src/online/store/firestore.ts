@@ -4,6 +4,7 @@ import * as sdk from "firebase/firestore";
 import { gameCode } from "../../../common/wire.ts";
 import { clockOffset } from "./clock.ts";
 import { type Changes, type DocumentStore, type GameDocument, isTransform } from "./port.ts";
+import { isPermissionDenied, type RefusedOp, RefusedWrite, refusalText } from "./refusals.ts";
 
 export type FirestoreApi = Pick<
   typeof sdk,
@@ -151,6 +152,23 @@ export function createFirestoreStore(
   const creating = new Map<string, { settled: Promise<void> }>();
   const clock = serverClock(db, api);
   const offset = () => clock.now() - Date.now();
+  /** A write the rules refuse fails with what the server would say of it, read off the game. */
+  const told = async <T>(path: string, write: RefusedOp, sent: Promise<T>): Promise<T> => {
+    try {
+      return await sent;
+    } catch (error) {
+      if (!isPermissionDenied(error)) throw error;
+      let doc: GameDocument | null;
+      try {
+        doc = read(await api.getDoc(ref(path)), offset);
+      } catch {
+        throw error;
+      }
+      // Firestore's own words stay, after the server's.
+      const own = error instanceof Error ? error.message : String(error);
+      throw new RefusedWrite(`${refusalText(write, doc, uid)} (Firestore: ${own})`);
+    }
+  };
   return {
     ...clock,
     uid: () => signedIn,
@@ -172,7 +190,7 @@ export function createFirestoreStore(
       return read(await api.getDoc(ref(path)));
     },
     async set(path, data) {
-      const written = api.setDoc(ref(path), data);
+      const written = told(path, { op: "set" }, api.setDoc(ref(path), data));
       const entry = { settled: written.then(noop, noop) };
       creating.set(path, entry);
       void entry.settled.then(() => {
@@ -180,8 +198,13 @@ export function createFirestoreStore(
       });
       await written;
     },
-    update: async (path, changes) => api.updateDoc(ref(path), toFirestoreChanges(changes, api)),
-    delete: async (path) => api.deleteDoc(ref(path)),
+    update: async (path, changes) =>
+      told(
+        path,
+        { op: "update", changes },
+        api.updateDoc(ref(path), toFirestoreChanges(changes, api)),
+      ),
+    delete: async (path) => told(path, { op: "delete" }, api.deleteDoc(ref(path))),
     async query(collection, field, op, value) {
       const snap = await api.getDocs(
         api.query(api.collection(db, collection), api.where(field, op, value)),

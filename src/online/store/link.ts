@@ -62,6 +62,11 @@ export interface LinkOptions {
   /** The link gives up for good: closed, or its player id refused. */
   onStop(error: StoreError): void;
   /**
+   * The server put the hello off ("rate": too many new phones from this address, or
+   * "unavailable"), so the link waits out its backoff; null once it is welcomed again.
+   */
+  onHeld?(why: ErrorCode | null): void;
+  /**
    * The player id was refused (freed and taken by another installation): makes new
    * credentials, once per link; true when the link is to reconnect with them.
    */
@@ -83,6 +88,7 @@ export function createLink(options: LinkOptions) {
   let renewing = false;
   // The socket whose hello was refused: its closing says so again, and is no second refusal.
   let refusedSocket: SocketLike | null = null;
+  let held = false;
   /** When the current socket was last heard from (or opened), and last pinged. */
   let heardAt = 0;
   let pingedAt = 0;
@@ -133,6 +139,10 @@ export function createLink(options: LinkOptions) {
   function onFrame(message: ServerMessage): void {
     if (message.t === "welcome") {
       attempt = 0;
+      if (held) {
+        held = false;
+        options.onHeld?.(null);
+      }
       const was = ready;
       ready = true;
       // Listeners hear of the link once the welcome's clock and watches are taken in.
@@ -143,7 +153,11 @@ export function createLink(options: LinkOptions) {
     if (message.t === "pong") return; // heard: that is all it says
     if (message.t === "error" && message.id !== null && message.id === helloId) {
       // The server closes the socket; the reconnection's backoff then applies.
-      if (HELLO_TRY_LATER.has(message.code)) return void socket?.close();
+      if (HELLO_TRY_LATER.has(message.code)) {
+        held = true;
+        options.onHeld?.(message.code);
+        return void socket?.close();
+      }
       // Wrong credentials stay wrong: new ones, or give up rather than retry for ever.
       const error = new StoreError(message.message, message.code);
       if (message.code === "auth") {

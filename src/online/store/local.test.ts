@@ -294,17 +294,27 @@ describe("the local store client", () => {
   });
 
   it.each(["unavailable", "rate"])(
-    "comes back later when its hello is refused as %s, and keeps its requests",
+    "comes back later when its hello is refused as %s, keeps its requests and says it is held until welcomed",
     async (code) => {
-      const s = store();
+      const held: (string | null)[] = [];
+      const s = createLocalStore({
+        url: "ws://host/store",
+        credentials: async () => ({ playerId: "1".repeat(20), secret: "s".repeat(32) }),
+        WebSocket: FakeSocket,
+        backoff: { initialMs: 100, maxMs: 1000 },
+        random: () => 1,
+        onHeld: (why) => held.push(why),
+      });
       const read = s.get("games/AbC12");
       await flush();
       last().open();
       last().receive({ t: "error", id: last().sent[0]!.id, code, message: "not now" });
       last().close(1013); // as the server does
+      expect(held).toEqual([code]);
       await vi.advanceTimersByTimeAsync(100);
       expect(FakeSocket.all).toHaveLength(2);
       last().welcome();
+      expect(held).toEqual([code, null]);
       const get = last().sent.find((m) => m.t === "get")!;
       last().receive({ t: "doc", id: get.id, version: 3, data: { n: 1 } });
       await expect(read).resolves.toEqual({ n: 1 });

@@ -1,4 +1,4 @@
-import type { FieldChange } from "../../../common/messages.ts";
+import type { ErrorCode, FieldChange } from "../../../common/messages.ts";
 import { gameCode } from "../../../common/wire.ts";
 import { type LinkStore, linkUrl, routeByGame } from "./byGame.ts";
 import { clockOffset } from "./clock.ts";
@@ -29,6 +29,8 @@ export interface LocalStoreOptions {
   renewCredentials?: () => Promise<boolean>;
   /** The server's moves are not this page's (a new build): the page is to reload. */
   onStale?: () => void;
+  /** See the link's `onHeld`. */
+  onHeld?: (why: ErrorCode | null) => void;
 }
 
 /** Hidden at least this long, the page checks its connection as soon as it is shown again. */
@@ -106,6 +108,7 @@ function createLinkStore(options: LocalStoreOptions): LinkStore {
       if (message.t === "error" && retries.answered(id, message.code)) return;
       requests.answer({ ...message, id });
     },
+    onHeld: options.onHeld,
     onStop(error) {
       clockSettled(); // the local clock it is, then
       requests.failAll(error);
