@@ -321,6 +321,51 @@ export function movesWriting(
   return found;
 }
 
+/** What the who and when of a move read of the writer and the game. */
+export interface Writer {
+  /** The writer's index; -1 when it is not listed. */
+  me: number;
+  isAdmin: boolean;
+  doc: { start?: unknown; currentPlayer?: unknown; winner?: readonly number[] };
+}
+
+const LISTED = "only the game's players may change it; anyone else may only join";
+
+/**
+ * Why `w` may not make the move (in the server's words), or null when it may. On Firebase a
+ * stand-in is any listed phone; on the server the store makes those moves itself.
+ */
+export function notEntitled(backend: Backend, spec: MoveSpec, w: Writer): string | null {
+  switch (spec.who) {
+    case "anyone":
+      return null;
+    case "outsider":
+      return w.me < 0 ? null : "a listed player does not join again";
+    case "host":
+      return w.isAdmin ? null : `only the game's admin may make this move: ${spec.what}`;
+    case "self":
+      return w.me >= 0 ? null : LISTED;
+    case "turn":
+      return w.doc.currentPlayer === w.me ? null : "only the player whose turn it is may strike";
+    case "winner":
+      return w.doc.winner?.includes(w.me)
+        ? null
+        : `only a winner of the round opens the next one, while "winner" lists it`;
+    case "standIn":
+      if (backend === "firebase") return w.me >= 0 ? null : LISTED;
+      return `the server makes this move itself: ${spec.what}`;
+    case "store":
+      return `the server makes this move itself: ${spec.what}`;
+  }
+}
+
+/** Why the game's phase does not allow the move, or null when it does. */
+export function outOfPhase(spec: MoveSpec, doc: { start?: unknown }): string | null {
+  const lobby = spec.phases.every((p) => p === "lobby" || p === "new");
+  if (lobby) return doc.start === true ? `only before the start: ${spec.what}` : null;
+  return doc.start === true ? null : "the game has not started yet";
+}
+
 /**
  * The table's fingerprint: a page says it in its hello, and a server with another table tells
  * it to reload, since its writes may be moves no longer (or not yet) there.

@@ -19,10 +19,11 @@ import {
   type MoveName,
   type MoveSpec,
   movesWriting,
+  notEntitled,
+  outOfPhase,
   ROUND_CHOICES,
   RULE_PREFIX,
   SERVER_KEPT,
-  type Who,
 } from "../../common/moves.ts";
 import { commitIndex, disproof } from "../../common/proof.ts";
 import { MAX_PLAYER_CHOICES, NICKNAME_MAX } from "../../common/wire.ts";
@@ -87,36 +88,6 @@ export interface Move {
 /** A move's own checks: a verdict, or null when the write is not this move after all. */
 type Judge = (move: Move) => Verdict | null;
 
-/** Why `who` may not make the move, or null when it may. */
-function notEntitled(who: Who, spec: MoveSpec, m: Move): string | null {
-  switch (who) {
-    case "anyone":
-      return null;
-    case "outsider":
-      return m.me < 0 ? null : `a listed player does not join again`;
-    case "host":
-      return m.isAdmin ? null : `only the game's admin may make this move: ${spec.what}`;
-    case "self":
-      return m.me >= 0 ? null : "only the game's players may change it; anyone else may only join";
-    case "turn":
-      return m.doc.currentPlayer === m.me ? null : "only the player whose turn it is may strike";
-    case "winner":
-      return m.doc.winner?.includes(m.me)
-        ? null
-        : `only a winner of the round opens the next one, while "winner" lists it`;
-    case "standIn":
-    case "store":
-      return `the server makes this move itself: ${spec.what}`;
-  }
-}
-
-/** Why the game's phase does not allow the move, or null when it does. */
-function outOfPhase(spec: MoveSpec, doc: GameDocument): string | null {
-  const lobby = spec.phases.every((p) => p === "lobby" || p === "new");
-  if (lobby) return doc.start === true ? `only before the start: ${spec.what}` : null;
-  return doc.start === true ? null : "the game has not started yet";
-}
-
 /**
  * Judges one write of `writer`: `before` and `after` are the document around it (null: absent).
  * The move table names the moves its fields may be; the first of them that the write is, and
@@ -175,7 +146,7 @@ export function judge(
     const verdict = JUDGES[name](move);
     if (verdict === null) continue;
     // Who and when come first; the move's own checks only then.
-    const why = notEntitled(spec.who, spec, move) ?? outOfPhase(spec, doc);
+    const why = notEntitled("server", spec, move) ?? outOfPhase(spec, doc);
     const judged = why ? { refused: why, move: name } : { ...verdict, move: name };
     if (!("refused" in judged)) return judged;
     refusal ??= judged;

@@ -6,7 +6,9 @@ import {
   type MoveName,
   type MoveSpec,
   movesWriting,
-  type Who,
+  notEntitled,
+  outOfPhase,
+  type Writer,
 } from "../../../common/moves.ts";
 import { type Changes, type GameDocument, isTransform } from "./port.ts";
 
@@ -23,41 +25,6 @@ export const isPermissionDenied = (error: unknown) =>
   (error as { code?: unknown } | null)?.code === "permission-denied";
 
 const quoted = (fields: Iterable<string>) => [...fields].map((f) => `"${f}"`).join(", ");
-
-interface Writer {
-  me: number;
-  isAdmin: boolean;
-  doc: GameDocument;
-}
-
-function notEntitled(who: Who, spec: MoveSpec, w: Writer): string | null {
-  const listed = "only the game's players may change it; anyone else may only join";
-  switch (who) {
-    case "anyone":
-      return null;
-    case "outsider":
-      return w.me < 0 ? null : "a listed player does not join again";
-    case "host":
-      return w.isAdmin ? null : `only the game's admin may make this move: ${spec.what}`;
-    case "self":
-    case "standIn":
-      return w.me >= 0 ? null : listed;
-    case "turn":
-      return w.doc.currentPlayer === w.me ? null : "only the player whose turn it is may strike";
-    case "winner":
-      return w.doc.winner?.includes(w.me)
-        ? null
-        : `only a winner of the round opens the next one, while "winner" lists it`;
-    case "store":
-      return `the server makes this move itself: ${spec.what}`;
-  }
-}
-
-function outOfPhase(spec: MoveSpec, doc: GameDocument): string | null {
-  const lobby = spec.phases.every((p) => p === "lobby" || p === "new");
-  if (lobby) return doc.start === true ? `only before the start: ${spec.what}` : null;
-  return doc.start === true ? null : "the game has not started yet";
-}
 
 export type RefusedOp = { op: "update"; changes: Changes } | { op: "set" } | { op: "delete" };
 
@@ -98,7 +65,7 @@ export function refusalText(write: RefusedOp, doc: GameDocument | null, uid?: st
   let first: string | null = null;
   for (const name of own.length > 0 ? own : names) {
     const spec: MoveSpec = MOVES[name];
-    const why = notEntitled(spec.who, spec, w) ?? outOfPhase(spec, doc);
+    const why = notEntitled("firebase", spec, w) ?? outOfPhase(spec, doc);
     if (!why) return `the game's rules refuse this move: ${spec.what}`;
     first ??= why;
   }
