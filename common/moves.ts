@@ -31,7 +31,7 @@ export interface Fields {
   readonly maybe?: readonly string[];
 }
 
-export interface MoveSpec {
+export interface MoveEntry {
   readonly op: "set" | "update" | "delete";
   readonly who: Who;
   readonly phases: readonly Phase[];
@@ -243,7 +243,7 @@ export const MOVES = {
     firebase: OPENING,
     what: "the next round opened when every winner has gone or let the deadline pass",
   },
-} as const satisfies Record<string, MoveSpec>;
+} as const satisfies Record<string, MoveEntry>;
 
 export type MoveName = keyof typeof MOVES;
 export const MOVE_NAMES = Object.keys(MOVES) as MoveName[];
@@ -271,8 +271,8 @@ export function fieldsOf(
   const key = `${name} ${backend} ${me} ${n}`;
   const known = spelled.get(key);
   if (known !== undefined) return known;
-  const spec: MoveSpec = MOVES[name];
-  const fields = backend === "server" ? spec.server : spec.firebase;
+  const entry: MoveEntry = MOVES[name];
+  const fields = backend === "server" ? entry.server : entry.firebase;
   const spell = (list: readonly string[] = []) =>
     new Set(list.flatMap((f) => (f === "$me" ? [String(me)] : f === "$each" ? winFields(n) : [f])));
   const result =
@@ -335,14 +335,14 @@ const LISTED = "only the game's players may change it; anyone else may only join
  * Why `w` may not make the move (in the server's words), or null when it may. On Firebase a
  * stand-in is any listed phone; on the server the store makes those moves itself.
  */
-export function notEntitled(backend: Backend, spec: MoveSpec, w: Writer): string | null {
-  switch (spec.who) {
+export function notEntitled(backend: Backend, entry: MoveEntry, w: Writer): string | null {
+  switch (entry.who) {
     case "anyone":
       return null;
     case "outsider":
       return w.me < 0 ? null : "a listed player does not join again";
     case "host":
-      return w.isAdmin ? null : `only the game's admin may make this move: ${spec.what}`;
+      return w.isAdmin ? null : `only the game's admin may make this move: ${entry.what}`;
     case "self":
       return w.me >= 0 ? null : LISTED;
     case "turn":
@@ -353,16 +353,16 @@ export function notEntitled(backend: Backend, spec: MoveSpec, w: Writer): string
         : `only a winner of the round opens the next one, while "winner" lists it`;
     case "standIn":
       if (backend === "firebase") return w.me >= 0 ? null : LISTED;
-      return `the server makes this move itself: ${spec.what}`;
+      return `the server makes this move itself: ${entry.what}`;
     case "store":
-      return `the server makes this move itself: ${spec.what}`;
+      return `the server makes this move itself: ${entry.what}`;
   }
 }
 
 /** Why the game's phase does not allow the move, or null when it does. */
-export function outOfPhase(spec: MoveSpec, doc: { start?: unknown }): string | null {
-  const lobby = spec.phases.every((p) => p === "lobby" || p === "new");
-  if (lobby) return doc.start === true ? `only before the start: ${spec.what}` : null;
+export function outOfPhase(entry: MoveEntry, doc: { start?: unknown }): string | null {
+  const lobby = entry.phases.every((p) => p === "lobby" || p === "new");
+  if (lobby) return doc.start === true ? `only before the start: ${entry.what}` : null;
   return doc.start === true ? null : "the game has not started yet";
 }
 

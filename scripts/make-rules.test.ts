@@ -14,8 +14,8 @@ describe("firestore.rules", () => {
 
   it("sends a write to each move a phone makes on Firebase, by its predicate", () => {
     for (const name of MOVE_NAMES) {
-      const spec = MOVES[name];
-      if (spec.op !== "update" || spec.firebase === null) continue;
+      const entry = MOVES[name];
+      if (entry.op !== "update" || entry.firebase === null) continue;
       const predicate = `is${name[0]!.toUpperCase()}${name.slice(1)}(d0, d1, keys`;
       expect(committed, name).toContain(predicate);
       expect(committed, name).toMatch(new RegExp(`function ${predicate.split("(")[0]}\\(`));

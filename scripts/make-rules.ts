@@ -15,8 +15,8 @@ import {
   MIN_PLAYERS,
   MOVE_NAMES,
   MOVES,
+  type MoveEntry,
   type MoveName,
-  type MoveSpec,
   NAME_ENTRY_MAX,
   ROUND_CHOICES,
   RULE_PREFIX,
@@ -63,11 +63,11 @@ function keysOf(fields: Fields): string {
   return `keys.hasOnly([${all.join(", ")}])\n          && keys.hasAll([${always.join(", ")}])`;
 }
 
-const LOBBY_ONLY = (spec: MoveSpec) => spec.phases.every((p) => p === "lobby" || p === "new");
+const LOBBY_ONLY = (entry: MoveEntry) => entry.phases.every((p) => p === "lobby" || p === "new");
 
 /** Who may make it, as the rules tell: by the writer's uid, or by its index `i`. */
-function whoOf(spec: MoveSpec, roster: boolean): string | null {
-  switch (spec.who) {
+function whoOf(entry: MoveEntry, roster: boolean): string | null {
+  switch (entry.who) {
     case "outsider":
       return "!(me() in d0.uids)";
     case "host":
@@ -81,7 +81,7 @@ function whoOf(spec: MoveSpec, roster: boolean): string | null {
     case "standIn":
       return null;
     default:
-      throw new Error(`no phone makes a move of ${spec.who} on Firebase`);
+      throw new Error(`no phone makes a move of ${entry.who} on Firebase`);
   }
 }
 
@@ -91,14 +91,14 @@ const ROSTER_FIELDS = new Set(["players", "playernames", "uids"]);
 function dispatch(roster: boolean): string {
   const branches: string[] = [];
   for (const name of MOVE_NAMES) {
-    const spec: MoveSpec = MOVES[name];
-    if (spec.op !== "update" || spec.firebase === null) continue;
-    const isRoster = spec.firebase.always.some((f) => ROSTER_FIELDS.has(f));
+    const entry: MoveEntry = MOVES[name];
+    if (entry.op !== "update" || entry.firebase === null) continue;
+    const isRoster = entry.firebase.always.some((f) => ROSTER_FIELDS.has(f));
     if (isRoster !== roster) continue;
     const terms = [
-      keysOf(spec.firebase),
-      LOBBY_ONLY(spec) ? "!started(d0)" : "started(d0)",
-      whoOf(spec, roster),
+      keysOf(entry.firebase),
+      LOBBY_ONLY(entry) ? "!started(d0)" : "started(d0)",
+      whoOf(entry, roster),
       roster ? `${predicate(name)}(d0, d1, keys)` : `${predicate(name)}(d0, d1, keys, i)`,
     ].filter((t): t is string => t !== null);
     branches.push(`(${terms.join("\n          && ")})`);

@@ -16,8 +16,8 @@ import {
   MIN_PLAYERS,
   MOVE_NAMES,
   MOVES,
+  type MoveEntry,
   type MoveName,
-  type MoveSpec,
   movesWriting,
   notEntitled,
   outOfPhase,
@@ -142,11 +142,11 @@ export function judge(
   if (names.length === 0) return refuse(noMove(move, roster));
   let refusal: Verdict | null = null;
   for (const name of names) {
-    const spec: MoveSpec = MOVES[name];
+    const entry: MoveEntry = MOVES[name];
     const verdict = JUDGES[name](move);
     if (verdict === null) continue;
     // Who and when come first; the move's own checks only then.
-    const why = notEntitled("server", spec, move) ?? outOfPhase(spec, doc);
+    const why = notEntitled("server", entry, move) ?? outOfPhase(entry, doc);
     const judged = why ? { refused: why, move: name } : { ...verdict, move: name };
     if (!("refused" in judged)) return judged;
     refusal ??= judged;

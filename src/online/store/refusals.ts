@@ -3,8 +3,8 @@
 // the moves the write's fields make, then who may make them and when, in the server's words.
 import {
   MOVES,
+  type MoveEntry,
   type MoveName,
-  type MoveSpec,
   movesWriting,
   notEntitled,
   outOfPhase,
@@ -64,9 +64,9 @@ export function refusalText(write: RefusedOp, doc: GameDocument | null, uid?: st
   const own = names.filter((name) => MOVES[name].who !== "standIn");
   let first: string | null = null;
   for (const name of own.length > 0 ? own : names) {
-    const spec: MoveSpec = MOVES[name];
-    const why = notEntitled("firebase", spec, w) ?? outOfPhase(spec, doc);
-    if (!why) return `the game's rules refuse this move: ${spec.what}`;
+    const entry: MoveEntry = MOVES[name];
+    const why = notEntitled("firebase", entry, w) ?? outOfPhase(entry, doc);
+    if (!why) return `the game's rules refuse this move: ${entry.what}`;
     first ??= why;
   }
   return first!;
