@@ -55,6 +55,13 @@ export function overAfter(round: number, limit: number, wins: Iterable<number | 
   return (counts[0] ?? 0) - (counts[1] ?? 0) > limit - round;
 }
 
+/**
+ * The guests who left the match under way ("left" while it is on): away at once, on both
+ * backends. After the match, "left" only tells Play Again's followers not to wait.
+ */
+export const leftMidMatch = (doc: GameDocument): readonly number[] =>
+  matchOver(doc) ? [] : leftOf(doc);
+
 /** Whether a started game's document shows its match over, by its own round count. */
 export function matchOver(doc: GameDocument): boolean {
   if (doc.start !== true || doc.currentGame === undefined || doc.maxGames === undefined) {

@@ -1,7 +1,7 @@
 // A match's liveness: which connections watch each game, which listed players have gone,
 // and the moves the server makes for those who stay away. Pings and presence at scale grow
 // here, apart from the commits.
-import { matchOver } from "../../common/game.ts";
+import { leftMidMatch } from "../../common/game.ts";
 import type { GameDocument } from "../../common/gameDocument.ts";
 import { same, withFields } from "./apply.ts";
 import { createRounds } from "./rounds.ts";
@@ -63,9 +63,7 @@ export function createLiveness({
     const players = game.data.players ?? [];
     let since = gone.get(path);
     const away: number[] = [];
-    // A guest who left the match under way is away at once; after the match, "left" only
-    // tells the followers of Play Again not to wait for it.
-    const left = matchOver(game.data) ? [] : (game.data.left ?? []);
+    const left = leftMidMatch(game.data);
     for (let i = 0; i < players.length; i++) {
       const id = players[i]!;
       if (left.includes(i)) {

@@ -4,7 +4,7 @@
 // saying it is there: its beats pause, or the server's watch is taken off, so that after the
 // away time it counts as away; shown again, it is back.
 import { awayBySeen, awayDecision, firstPresent, lateBy } from "../../../common/away.ts";
-import { awayOf, leftOf, playersOf } from "../../../common/game.ts";
+import { awayOf, leftMidMatch, playersOf } from "../../../common/game.ts";
 import { gamePath } from "../../../common/wire.ts";
 import type { DocumentStore, GameDocument } from "../store/port.ts";
 import { awayChanges, writeAwayMove, writeHeartbeat, writing } from "./gameDocs.ts";
@@ -113,7 +113,7 @@ export function createPresence(deps: PresenceDeps) {
     const players = playersOf(doc);
     // A guest who left the match has gone at once.
     const seen = awayBySeen(players.length, doc.seen ?? {}, t, awayAfterMs + CLOCK_MARGIN_MS);
-    const away = [...new Set([...seen, ...leftOf(doc)])].sort((x, y) => x - y);
+    const away = [...new Set([...seen, ...leftMidMatch(doc)])].sort((x, y) => x - y);
     const gone = away.filter((i) => i !== index);
     const uids = doc.uids;
     const filledBy = (doc.filledBy ?? []).map((uid) => uids.indexOf(uid)).filter((i) => i >= 0);
