@@ -95,21 +95,28 @@ function restValue(v: unknown): object {
   return { mapValue: { fields } };
 }
 
+const documentUrl = (path: string) =>
+  `http://${emulatorHost}/v1/projects/${PROJECT}/databases/(default)/documents/${path}`;
+const OWNER = { Authorization: "Bearer owner", "Content-Type": "application/json" };
+
+/** Writes REST `fields` at `path` (after `?`, an update mask) with the emulator's owner access. */
+async function ownerWrite(path: string, fields: object, what: string): Promise<void> {
+  const written = await fetch(documentUrl(path), {
+    method: "PATCH",
+    headers: OWNER,
+    body: JSON.stringify({ fields }),
+  });
+  if (!written.ok) throw new Error(`the emulator refused the ${what}: ${await written.text()}`);
+}
+const restFields = (data: object) =>
+  (restValue(data) as { mapValue: { fields: object } }).mapValue.fields;
+
 /**
  * Writes a document as it is, past the rules (the emulator's owner access): for documents no
  * sequence of moves can reach yet, such as fields another part of the build keeps.
  */
-export async function seed(path: string, data: object): Promise<void> {
-  const url = `http://${emulatorHost}/v1/projects/${PROJECT}/databases/(default)/documents/${path}`;
-  const written = await fetch(url, {
-    method: "PATCH",
-    headers: { Authorization: "Bearer owner", "Content-Type": "application/json" },
-    body: JSON.stringify({
-      fields: (restValue(data) as { mapValue: { fields: object } }).mapValue.fields,
-    }),
-  });
-  if (!written.ok) throw new Error(`the emulator refused the seed: ${await written.text()}`);
-}
+export const seed = (path: string, data: object): Promise<void> =>
+  ownerWrite(path, restFields(data), "seed");
 
 /**
  * Sets some fields of a document as they are, past the rules, leaving the others: for a state
@@ -127,24 +134,12 @@ export async function seedFields(path: string, fields: Record<string, unknown>):
     if (tail === undefined) nested[head] = value;
     else nested[head] = { ...(nested[head] as object), [tail]: value };
   }
-  const url = `http://${emulatorHost}/v1/projects/${PROJECT}/databases/(default)/documents/${path}?${mask}`;
-  const written = await fetch(url, {
-    method: "PATCH",
-    headers: { Authorization: "Bearer owner", "Content-Type": "application/json" },
-    body: JSON.stringify({
-      fields: (restValue(nested) as { mapValue: { fields: object } }).mapValue.fields,
-    }),
-  });
-  if (!written.ok) throw new Error(`the emulator refused the seed: ${await written.text()}`);
+  await ownerWrite(`${path}?${mask}`, restFields(nested), "seed");
 }
 
 /** Player `index` last seen `ms` ago: gone for the rules once that is past the away setting. */
 export const lastSeen = (path: string, index: number, ms: number) =>
   seedFields(path, { [`seen.${index}`]: new Date(Date.now() - ms) });
-
-const documentUrl = (path: string) =>
-  `http://${emulatorHost}/v1/projects/${PROJECT}/databases/(default)/documents/${path}`;
-const OWNER = { Authorization: "Bearer owner", "Content-Type": "application/json" };
 
 /** A copy of the game at `path`, as it stands, under a new code: the same state, fresh. */
 export async function copyGame(path: string): Promise<string> {
@@ -153,12 +148,7 @@ export async function copyGame(path: string): Promise<string> {
   const { fields } = (await read.json()) as { fields: object };
   const code = Array.from(randomBytes(5), (b) => ALNUM[b % ALNUM.length]).join("");
   const copy = `games/${code}`;
-  const written = await fetch(documentUrl(copy), {
-    method: "PATCH",
-    headers: OWNER,
-    body: JSON.stringify({ fields }),
-  });
-  if (!written.ok) throw new Error(`the emulator refused the copy: ${await written.text()}`);
+  await ownerWrite(copy, fields, "copy");
   return copy;
 }
 
