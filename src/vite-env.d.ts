@@ -12,6 +12,8 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_STORAGE_BUCKET?: string;
   /** Browser tests only, with `--mode emulator`: the Firestore emulator's host:port. */
   readonly VITE_FIREBASE_EMULATOR_HOST?: string;
+  /** Browser tests only, with `--mode emulator`: the Authentication emulator's host:port. */
+  readonly VITE_FIREBASE_AUTH_EMULATOR_HOST?: string;
   readonly VITE_AWAY_AFTER_SECONDS?: string;
   readonly VITE_TURN_DEADLINE_SECONDS?: string;
   readonly VITE_FILL_DEADLINE_SECONDS?: string;

@@ -1,7 +1,7 @@
 import { getApp, getApps } from "firebase/app";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
-  emulatorHost,
+  emulatorHosts,
   fireApp,
   firebaseOptions,
   initializeFirebase,
@@ -56,16 +56,18 @@ describe("initializeFirebase", () => {
   });
 });
 
-describe("the emulator of the browser tests", () => {
+describe("the emulators of the browser tests", () => {
+  const both = { firestore: "127.0.0.1:6202", auth: "localhost:6203" };
   it.each([
-    ["production", "127.0.0.1:8080", null],
-    ["development", "127.0.0.1:8080", null],
-    ["emulator", undefined, null],
-    ["emulator", "firestore.example.com:443", null],
-    ["emulator", "127.0.0.1:6202", "127.0.0.1:6202"],
-    ["emulator", "localhost:6202", "localhost:6202"],
-  ])("in mode %s with %s: %s", (mode, host, expected) => {
-    expect(emulatorHost(mode, host)).toBe(expected);
+    ["production", "127.0.0.1:8080", "127.0.0.1:8081", null],
+    ["development", "127.0.0.1:8080", "127.0.0.1:8081", null],
+    ["emulator", undefined, "127.0.0.1:8081", null],
+    ["emulator", "127.0.0.1:8080", undefined, null],
+    ["emulator", "firestore.example.com:443", "127.0.0.1:8081", null],
+    ["emulator", "127.0.0.1:8080", "identitytoolkit.example.com:443", null],
+    ["emulator", "127.0.0.1:6202", "localhost:6203", both],
+  ])("in mode %s with Firestore at %s and Auth at %s: %o", (mode, firestore, auth, expected) => {
+    expect(emulatorHosts(mode, firestore, auth)).toEqual(expected);
   });
 });
 

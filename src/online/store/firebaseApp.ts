@@ -35,17 +35,20 @@ export function firebaseOptions(env: FirebaseEnv = import.meta.env): FirebaseOpt
   };
 }
 
+const LOCAL_HOST = /^(127\.0\.0\.1|localhost):[0-9]{1,5}$/;
+
 /**
- * The Firestore emulator a browser-test build talks to, or null. Only a build made with
- * `vite build --mode emulator` can return one (Vite fixes the mode at build time, so every
- * other build drops this path), and only an emulator on this machine.
+ * The Firestore and Authentication emulators a browser-test build talks to, or null. Only a
+ * build made with `vite build --mode emulator` can return them (Vite fixes the mode at build
+ * time, so every other build drops this path), and only emulators on this machine.
  */
-export function emulatorHost(
+export function emulatorHosts(
   mode: string = import.meta.env.MODE,
-  host: string | undefined = import.meta.env.VITE_FIREBASE_EMULATOR_HOST,
-): string | null {
-  if (mode !== "emulator" || !host) return null;
-  return /^(127\.0\.0\.1|localhost):[0-9]{1,5}$/.test(host) ? host : null;
+  firestore: string | undefined = import.meta.env.VITE_FIREBASE_EMULATOR_HOST,
+  auth: string | undefined = import.meta.env.VITE_FIREBASE_AUTH_EMULATOR_HOST,
+): { firestore: string; auth: string } | null {
+  if (mode !== "emulator" || !firestore || !auth) return null;
+  return LOCAL_HOST.test(firestore) && LOCAL_HOST.test(auth) ? { firestore, auth } : null;
 }
 
 /** A build's setting in seconds, within the bounds the rules take (else every start is refused). */
