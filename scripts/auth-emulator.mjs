@@ -59,7 +59,8 @@ if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.me
   const args = await authEmulatorArgs(Number(port), project, dir);
   guard(parent, process.execPath, [cli, ...args], {
     cwd: dir,
-    // No update check or usage report from a test run.
-    env: { ...process.env, NO_UPDATE_NOTIFIER: "1", FIREBASE_CLI_DISABLE_TELEMETRY: "1" },
+    // Nothing fetched from outside: CI skips the CLI's message of the day, and the other
+    // its update check (its usage report is off unless a login turned it on).
+    env: { ...process.env, CI: "true", NO_UPDATE_NOTIFIER: "1" },
   });
 }
