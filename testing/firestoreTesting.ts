@@ -96,19 +96,23 @@ export function firestoreClient(playerId: string, uid = newUid()): FirestoreClie
   });
 }
 
+let authReady: Promise<void> | undefined;
+/** Resolves once both emulators answer (and Firestore's holds the rules): a suite's beforeAll. */
+export function signInReady(): Promise<void> {
+  authReady ??= answers(
+    `http://${authEmulatorHost}/`,
+    "the Authentication emulator",
+    "log" in providedAuth ? providedAuth.log : undefined,
+  );
+  return Promise.all([emulatorReady(), authReady]).then(() => {});
+}
+
 /**
  * A phone that signs in as the app does, with Firebase Authentication's anonymous sign-in on
  * its emulator: the rules see the uid that sign-in gave, in the token the SDK sends.
  */
 export async function signedInClient(playerId = newPlayerId()): Promise<FirestoreClient> {
-  await Promise.all([
-    emulatorReady(),
-    answers(
-      `http://${authEmulatorHost}/`,
-      "the Authentication emulator",
-      "log" in providedAuth ? providedAuth.log : undefined,
-    ),
-  ]);
+  await signInReady();
   const app = initializeApp(
     { projectId: PROJECT, apiKey: "demo", appId: "demo" },
     `phone${++apps}`,

@@ -2,13 +2,14 @@
 // and firestore.rules judging the writes by the uid that sign-in gave (the other suites name a
 // uid of their choosing in a token instead).
 import { getAuth } from "firebase/auth";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   authEmulatorHost,
   emulatorHost,
   type FirestoreClient,
   newUid,
   signedInClient,
+  signInReady,
 } from "../../../testing/firestoreTesting.ts";
 import { hosted, join, newGame, randomPath, startOf } from "../../../testing/storeContract.ts";
 import { signInAnonymously } from "./firestore.ts";
@@ -31,6 +32,8 @@ async function account(client: FirestoreClient) {
 }
 
 describe.runIf(emulatorHost && authEmulatorHost)("signed in on the Authentication emulator", () => {
+  // Both emulators start with the run: the first suite to need them waits for them here.
+  beforeAll(signInReady, 120_000);
   const clients: FirestoreClient[] = [];
   const phone = async () => {
     const c = await signedInClient();
