@@ -55,12 +55,17 @@ if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.me
     process.exit(1);
   }
   const dir = mkdtempSync(join(tmpdir(), "numbra-auth-emulator-"));
-  process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
   const args = await authEmulatorArgs(Number(port), project, dir);
-  guard(parent, process.execPath, [cli, ...args], {
-    cwd: dir,
-    // Nothing fetched from outside: CI skips the CLI's message of the day, and the other
-    // its update check (its usage report is off unless a login turned it on).
-    env: { ...process.env, CI: "true", NO_UPDATE_NOTIFIER: "1" },
-  });
+  guard(
+    parent,
+    process.execPath,
+    [cli, ...args],
+    {
+      cwd: dir,
+      // Nothing fetched from outside: CI skips the CLI's message of the day, and the other
+      // its update check (its usage report is off unless a login turned it on).
+      env: { ...process.env, CI: "true", NO_UPDATE_NOTIFIER: "1" },
+    },
+    () => rmSync(dir, { recursive: true, force: true }),
+  );
 }

@@ -6,11 +6,15 @@ import { spawn } from "node:child_process";
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
-/** Runs `command` under the guard; this process ends with it. */
-export function guard(parent, command, args, options = {}) {
+/**
+ * Runs `command` under the guard; this process ends with it. `atExit` runs first, however it
+ * ends (the guard kills its own process group, so no exit handler of its own would run).
+ */
+export function guard(parent, command, args, options = {}, atExit = () => {}) {
   const child = spawn(command, args, { stdio: "inherit", ...options });
 
   function stop() {
+    atExit();
     child.kill("SIGKILL");
     // gcloud makes a process group of its own; the rest is in this one.
     for (const group of [child.pid, process.pid]) {
@@ -25,7 +29,10 @@ export function guard(parent, command, args, options = {}) {
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
   process.on("SIGHUP", stop);
-  child.on("exit", (code) => process.exit(code ?? 1));
+  child.on("exit", (code) => {
+    atExit();
+    process.exit(code ?? 1);
+  });
   child.on("error", (error) => {
     console.error(`${command}: ${error.message}`);
     process.exit(1);
