@@ -7,18 +7,21 @@ import {
   FIREBASE_E2E_PROJECT,
   TEST_SERVER_SETTINGS,
 } from "./e2e/serverSettings.ts";
+import { firebaseCli } from "./scripts/auth-emulator.mjs";
 
 const port = Number(process.env.E2E_PORT ?? 4178);
-// The Firebase build's own server and the Firestore emulator it talks to.
+// The Firebase build's own server, and the Firestore and Authentication emulators it talks to.
 const firebasePort = port + 1;
 const emulatorPort = port + 2;
+const authPort = port + 3;
 // Builds of their own: a running `npm start` keeps serving `dist` untouched.
 const appRoot = "dist-e2e";
 const firebaseRoot = "dist-e2e-firebase";
 
-/** Whether the Firestore emulator can run here; under CI it must (a missing one fails the run). */
+/** Whether the emulators can run here; under CI they must (a missing one fails the run). */
 function emulatorHere(): boolean {
   if (process.env.CI === "true") return true;
+  if (!firebaseCli()) return false;
   try {
     execFileSync("java", ["-version"], { stdio: "ignore" });
     const sdk = execFileSync("gcloud", ["info", "--format=value(installation.sdk_root)"], {
@@ -35,7 +38,8 @@ const onFirebase = process.env.NUMBRA_E2E_FIREBASE === "1";
 if (!onFirebase && !process.env.TEST_WORKER_INDEX) {
   console.info(
     "Browser tests on the Firebase build skipped: install Java 17 and the Cloud Firestore emulator " +
-      "(Debian: apt-get install openjdk-17-jre-headless google-cloud-cli-firestore-emulator).",
+      "(Debian: apt-get install openjdk-17-jre-headless google-cloud-cli-firestore-emulator), " +
+      "and the dev dependencies (npm ci) for firebase-tools.",
   );
 }
 
@@ -98,6 +102,7 @@ export default defineConfig({
               "**/deadlines.test.ts",
               "**/rematch.test.ts",
               "**/quit.test.ts",
+              "**/signin.test.ts",
             ],
             use: { browserName: "chromium" as const, baseURL: `http://127.0.0.1:${firebasePort}` },
           },
@@ -126,6 +131,16 @@ export default defineConfig({
             timeout: 120_000,
           },
           {
+            // Firebase Authentication's, from firebase-tools: the build signs in there for real.
+            command: `node scripts/auth-emulator.mjs ${process.pid} ${authPort} ${FIREBASE_E2E_PROJECT}`,
+            url: `http://127.0.0.1:${authPort}/`,
+            gracefulShutdown: { signal: "SIGTERM" as const, timeout: 5000 },
+            stdout: "ignore" as const,
+            stderr: "ignore" as const,
+            reuseExistingServer: false,
+            timeout: 60_000,
+          },
+          {
             command: `${build(firebaseRoot)} --mode emulator && ${serve(firebaseRoot)}`,
             env: {
               ...serverEnv(firebasePort, firebaseRoot),
@@ -133,6 +148,7 @@ export default defineConfig({
               VITE_FIREBASE_APP_ID: "1:000000000000:web:e2e",
               VITE_FIREBASE_PROJECT_ID: FIREBASE_E2E_PROJECT,
               VITE_FIREBASE_EMULATOR_HOST: `127.0.0.1:${emulatorPort}`,
+              VITE_FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${authPort}`,
               VITE_AWAY_AFTER_SECONDS: String(FIREBASE_AWAY_SECONDS),
             },
             url: `http://127.0.0.1:${firebasePort}/healthz`,

@@ -29,12 +29,41 @@ function plain(v: RestValue): unknown {
 const fields = (f: Record<string, RestValue> = {}) =>
   Object.fromEntries(Object.entries(f).map(([k, v]) => [k, plain(v)]));
 
+/** The Firestore emulator beside the Firebase build served at `baseURL`, and its documents. */
+function emulatorDocuments(baseURL: string): string {
+  const emulator = `http://127.0.0.1:${Number(new URL(baseURL).port) + 1}`;
+  return `${emulator}/v1/projects/${FIREBASE_E2E_PROJECT}/databases/(default)/documents`;
+}
+
+/** The Authentication emulator beside the Firebase build served at `baseURL`. */
+export const authEmulator = (baseURL = test.info().project.use.baseURL!) =>
+  `http://127.0.0.1:${Number(new URL(baseURL).port) + 2}`;
+
+/**
+ * On Firebase: sets times of a game as they are, past the rules (the emulator's owner access),
+ * for a state only time reaches, such as a round opened minutes ago.
+ */
+export async function backdate(path: string, times: Record<string, Date>): Promise<void> {
+  const mask = Object.keys(times)
+    .map((field) => `updateMask.fieldPaths=${field}`)
+    .join("&");
+  const fields = Object.fromEntries(
+    Object.entries(times).map(([k, at]) => [k, { timestampValue: at.toISOString() }]),
+  );
+  const documents = emulatorDocuments(test.info().project.use.baseURL!);
+  const written = await fetch(`${documents}/${path}?${mask}`, {
+    method: "PATCH",
+    headers: { Authorization: "Bearer owner", "Content-Type": "application/json" },
+    body: JSON.stringify({ fields }),
+  });
+  if (!written.ok) throw new Error(`the emulator refused the write: ${await written.text()}`);
+}
+
 /** A reader on the store of the phones at `baseURL` (the project's own unless told). */
 export function gameReader(baseURL = test.info().project.use.baseURL!): GameReader {
   if (!onFirebase()) return storeClient(`ws://${new URL(baseURL).host}/store`);
   // The emulator, beside the build's server; its REST reads as the owner, past the rules.
-  const emulator = `http://127.0.0.1:${Number(new URL(baseURL).port) + 1}`;
-  const documents = `${emulator}/v1/projects/${FIREBASE_E2E_PROJECT}/databases/(default)/documents`;
+  const documents = emulatorDocuments(baseURL);
   return {
     async get(path) {
       const answer = await fetch(`${documents}/${path}`, {

@@ -1,5 +1,5 @@
 import { expect } from "@playwright/test";
-import { onFirebase } from "./backend.ts";
+import { backdate, onFirebase } from "./backend.ts";
 import { ownServer, type Phone, test } from "./phones.ts";
 import {
   boxWith,
@@ -120,6 +120,37 @@ test("on Firebase a phone counts its turn's last seconds down until the others p
   await expect(instruction(other.page)).toHaveText("Your Turn", { timeout: 15_000 });
   await expect(countdown(idle)).toHaveCount(0);
   await expect(instruction(idle.page)).toHaveText(`${other.name} 's turn`);
+});
+
+test("on Firebase the fill deadline counts down on the board still filling and the full one, then the full one's phone counts the late board", async ({
+  phone,
+}) => {
+  test.skip(!onFirebase(), "the Firebase build: the document holds its deadlines");
+  const host = await phone("Hosty");
+  const ann = await phone("Ann");
+  const code = await startMatch([host, ann]);
+  await fill(host.page, SLOW);
+  await expect(host.page.getByTestId("still-filling")).toHaveText("Still filling: Ann");
+  await expect(countdown(host)).toHaveCount(0);
+  await expect(countdown(ann)).toHaveCount(0);
+  // The build's fill deadline is 180 s: the round opened 168 s ago as the document tells it.
+  await backdate(`games/${code}`, { roundAt: new Date(Date.now() - 168_000) });
+  await expect(countdown(ann)).toHaveText(/^([0-9]|10)$/, { timeout: 10_000 });
+  await expect(instruction(ann.page)).toHaveText("Fill the boxes");
+  await expect(countdown(host)).toHaveText(/^([0-9]|10)$/);
+  await ann.page.screenshot({ path: test.info().outputPath("deadlines-firebase-fill.png") });
+  await host.page.screenshot({
+    path: test.info().outputPath("deadlines-firebase-fill-waiting.png"),
+  });
+  // Past it, the host's phone counts Ann's board full and the turns begin.
+  await expect(instruction(host.page)).not.toHaveText("Waiting for other players", {
+    timeout: 20_000,
+  });
+  await expect(countdown(host)).toHaveCount(0);
+  // Filled before the first number, her board goes in with its commitment alone.
+  await fill(ann.page, FAST);
+  const idle = await striker([host, ann]);
+  await strike(idle, 1);
 });
 
 test("a winner who leaves its result up counts down until the round is opened for it", async ({

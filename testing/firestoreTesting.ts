@@ -1,16 +1,36 @@
-// The Firestore suites' side of the run's emulator (scripts/firestore-emulator.ts): waits for
-// it, loads firestore.rules into it, and makes clients signed in as a uid of their own.
+// The Firestore suites' side of the run's emulators (scripts/firestore-emulator.ts): waits for
+// them, loads firestore.rules into Firestore's, and makes clients signed in as a uid of their
+// own (a token naming it), or signed in for real on the Authentication emulator.
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import * as sdk from "firebase/firestore";
 import { inject } from "vitest";
-import { createFirestoreStore } from "../src/online/store/firestore.ts";
+import { createFirestoreStore, signInAnonymously } from "../src/online/store/firestore.ts";
 import type { DocumentStore } from "../src/online/store/port.ts";
 
 const provided = inject("firestoreEmulator");
 /** The emulator's host:port; null when this machine has none (the suites are skipped). */
 export const emulatorHost = "host" in provided ? provided.host : null;
+
+const providedAuth = inject("authEmulator");
+/** The Authentication emulator's host:port; null when this checkout has none (skipped). */
+export const authEmulatorHost = "host" in providedAuth ? providedAuth.host : null;
+
+/** Resolves once `url` answers, within two minutes; `what` and its `log` name it otherwise. */
+async function answers(url: string, what: string, log?: string): Promise<void> {
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    const up = await fetch(url).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) return;
+    if (Date.now() > deadline)
+      throw new Error(`${what} did not start${log ? ` (its log: ${log})` : ""}`);
+    await new Promise((done) => setTimeout(done, 250));
+  }
+}
 
 // A project of each test file's own on the shared emulator: its games, and the locks the
 // emulator takes on them, are apart from the other files' running beside it.
@@ -20,19 +40,11 @@ let ready: Promise<void> | undefined;
 /** Resolves once the emulator answers and holds the deployment's own rules. */
 export function emulatorReady(): Promise<void> {
   ready ??= (async () => {
-    const deadline = Date.now() + 120_000;
-    for (;;) {
-      const up = await fetch(`http://${emulatorHost}/`).then(
-        (r) => r.ok,
-        () => false,
-      );
-      if (up) break;
-      if (Date.now() > deadline) {
-        const log = "log" in provided ? ` (its log: ${provided.log})` : "";
-        throw new Error(`the Firestore emulator did not start${log}`);
-      }
-      await new Promise((done) => setTimeout(done, 250));
-    }
+    await answers(
+      `http://${emulatorHost}/`,
+      "the Firestore emulator",
+      "log" in provided ? provided.log : undefined,
+    );
     const rules = readFileSync(new URL("../firestore.rules", import.meta.url), "utf8");
     const loaded = await fetch(
       `http://${emulatorHost}/emulator/v1/projects/${PROJECT}:securityRules`,
@@ -77,6 +89,39 @@ export function firestoreClient(playerId: string, uid = newUid()): FirestoreClie
   sdk.connectFirestoreEmulator(db, host!, Number(port), { mockUserToken: { sub: uid } });
   const store = createFirestoreStore(db, sdk, uid);
   return Object.assign(store, {
+    playerId,
+    authUid: uid,
+    db,
+    close: () => void deleteApp(app),
+  });
+}
+
+let authReady: Promise<void> | undefined;
+/** Resolves once both emulators answer (and Firestore's holds the rules): a suite's beforeAll. */
+export function signInReady(): Promise<void> {
+  authReady ??= answers(
+    `http://${authEmulatorHost}/`,
+    "the Authentication emulator",
+    "log" in providedAuth ? providedAuth.log : undefined,
+  );
+  return Promise.all([emulatorReady(), authReady]).then(() => {});
+}
+
+/**
+ * A phone that signs in as the app does, with Firebase Authentication's anonymous sign-in on
+ * its emulator: the rules see the uid that sign-in gave, in the token the SDK sends.
+ */
+export async function signedInClient(playerId = newPlayerId()): Promise<FirestoreClient> {
+  await signInReady();
+  const app = initializeApp(
+    { projectId: PROJECT, apiKey: "demo", appId: "demo" },
+    `phone${++apps}`,
+  );
+  const db = sdk.getFirestore(app);
+  const [host, port] = (emulatorHost ?? "").split(":");
+  sdk.connectFirestoreEmulator(db, host!, Number(port));
+  const uid = await signInAnonymously(app, authEmulatorHost);
+  return Object.assign(createFirestoreStore(db, sdk, uid), {
     playerId,
     authUid: uid,
     db,

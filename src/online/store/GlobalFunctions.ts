@@ -1,6 +1,6 @@
 import { showSnackBar } from "../../ui/snack.tsx";
 import { playerCredentials, renewPlayerId } from "../identity/googlesignin.ts";
-import { emulatorHost, fireApp, firebaseOptions } from "./firebaseApp.ts";
+import { emulatorHosts, fireApp, firebaseOptions } from "./firebaseApp.ts";
 import { setHeld } from "./held.ts";
 import { lazyStore } from "./lazy.ts";
 import { createLocalStore, storeUrl } from "./local.ts";
@@ -23,7 +23,7 @@ export function Fire(): DocumentStore {
           import("./firestore.ts"),
           fireApp(),
         ]);
-        return openFirestoreStore(app, undefined, emulatorHost());
+        return openFirestoreStore(app, undefined, emulatorHosts());
       })
     : createLocalStore({
         url: storeUrl(location),

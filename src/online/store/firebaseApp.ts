@@ -1,5 +1,6 @@
 // The cloud app instance "fire". The Firebase SDK is loaded only when the build is
-// configured for Firestore, and then in a chunk of its own: the default build never loads it.
+// configured for Firestore, and then in a chunk of its own: the default build never loads it,
+// nor App Check, which only a build with its site key loads, beside it.
 import type { FirebaseApp, FirebaseOptions } from "firebase/app";
 import {
   AWAY_AFTER_SECONDS as AWAY_AFTER_RANGE,
@@ -35,17 +36,20 @@ export function firebaseOptions(env: FirebaseEnv = import.meta.env): FirebaseOpt
   };
 }
 
+const LOCAL_HOST = /^(127\.0\.0\.1|localhost):[0-9]{1,5}$/;
+
 /**
- * The Firestore emulator a browser-test build talks to, or null. Only a build made with
- * `vite build --mode emulator` can return one (Vite fixes the mode at build time, so every
- * other build drops this path), and only an emulator on this machine.
+ * The Firestore and Authentication emulators a browser-test build talks to, or null. Only a
+ * build made with `vite build --mode emulator` can return them (Vite fixes the mode at build
+ * time, so every other build drops this path), and only emulators on this machine.
  */
-export function emulatorHost(
+export function emulatorHosts(
   mode: string = import.meta.env.MODE,
-  host: string | undefined = import.meta.env.VITE_FIREBASE_EMULATOR_HOST,
-): string | null {
-  if (mode !== "emulator" || !host) return null;
-  return /^(127\.0\.0\.1|localhost):[0-9]{1,5}$/.test(host) ? host : null;
+  firestore: string | undefined = import.meta.env.VITE_FIREBASE_EMULATOR_HOST,
+  auth: string | undefined = import.meta.env.VITE_FIREBASE_AUTH_EMULATOR_HOST,
+): { firestore: string; auth: string } | null {
+  if (mode !== "emulator" || !firestore || !auth) return null;
+  return LOCAL_HOST.test(firestore) && LOCAL_HOST.test(auth) ? { firestore, auth } : null;
 }
 
 /** A build's setting in seconds, within the bounds the rules take (else every start is refused). */
@@ -67,12 +71,61 @@ export const DEADLINES = {
   fill: secondsWithin(import.meta.env.VITE_FILL_DEADLINE_SECONDS, 180, FILL_DEADLINE_SECONDS),
 };
 
+type AppCheckEnv = Pick<
+  ImportMetaEnv,
+  "VITE_APPCHECK_SITE_KEY" | "VITE_APPCHECK_PROVIDER" | "VITE_APPCHECK_DEBUG_TOKEN"
+>;
+
+/** App Check as the build's settings ask for it. */
+export interface AppCheckSettings {
+  siteKey: string;
+  provider: "enterprise" | "v3";
+  /** Emulator builds only: the debug provider's token (true: the SDK draws one); else null. */
+  debugToken: string | true | null;
+}
+
+/** App Check's settings, or null when the build has none (it runs without, as before). */
+export function appCheckSettings(
+  env: AppCheckEnv = import.meta.env,
+  mode: string = import.meta.env.MODE,
+): AppCheckSettings | null {
+  const siteKey = env.VITE_APPCHECK_SITE_KEY;
+  if (!siteKey) return null;
+  const provider = (env.VITE_APPCHECK_PROVIDER || "enterprise").toLowerCase();
+  if (provider !== "enterprise" && provider !== "v3") {
+    // Tokens from the wrong reCAPTCHA would all be refused once App Check is enforced.
+    console.error(
+      `App Check not started: VITE_APPCHECK_PROVIDER is "enterprise" or "v3", not "${provider}"`,
+    );
+    return null;
+  }
+  // The emulators have no reCAPTCHA to answer: the debug provider stands in for it there.
+  const debugToken = mode === "emulator" ? env.VITE_APPCHECK_DEBUG_TOKEN || true : null;
+  return { siteKey, provider, debugToken };
+}
+
+/** Starts App Check on `app`, before Firestore's first request so that each carries a token. */
+export async function startAppCheck(app: FirebaseApp, settings: AppCheckSettings): Promise<void> {
+  const check = await import("firebase/app-check");
+  if (settings.debugToken !== null) {
+    (
+      globalThis as { FIREBASE_APPCHECK_DEBUG_TOKEN?: string | boolean }
+    ).FIREBASE_APPCHECK_DEBUG_TOKEN = settings.debugToken;
+  }
+  const provider =
+    settings.provider === "v3"
+      ? new check.ReCaptchaV3Provider(settings.siteKey)
+      : new check.ReCaptchaEnterpriseProvider(settings.siteKey);
+  check.initializeAppCheck(app, { provider, isTokenAutoRefreshEnabled: true });
+}
+
 let started: Promise<void> | undefined;
 
 /**
  * Registers the default app and then "fire". A browser has no platform configuration of
  * its own: the default app is made only where the SDK finds one (Firebase Hosting provides
- * it), and its absence is not an error. An error registering "fire" is logged, not thrown.
+ * it), and its absence is not an error. An error registering "fire", or starting App Check on
+ * it, is logged, not thrown.
  */
 export function initializeFirebase(): Promise<void> {
   const options = firebaseOptions();
@@ -86,10 +139,18 @@ export function initializeFirebase(): Promise<void> {
         if ((error as { code?: string }).code !== "app/no-options") throw error;
       }
     }
+    let app: FirebaseApp;
     try {
-      initializeApp(options, FIRE_APP);
+      app = initializeApp(options, FIRE_APP);
     } catch (error) {
       console.error('Firebase app "fire" could not be initialised', error);
+      return;
+    }
+    const check = appCheckSettings();
+    if (check) {
+      await startAppCheck(app, check).catch((error: unknown) =>
+        console.error("App Check could not be started", error),
+      );
     }
   })();
   return started;

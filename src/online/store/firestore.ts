@@ -268,10 +268,13 @@ export function createFirestoreStore(
   };
 }
 
-export type SignIn = (app: FirebaseApp) => Promise<string>;
+export type SignIn = (app: FirebaseApp, authEmulator?: string | null) => Promise<string>;
 
-/** Firebase Authentication's anonymous sign-in, kept on the device so the uid stays. */
-export const signInAnonymously: SignIn = async (app) => {
+/**
+ * Firebase Authentication's anonymous sign-in, kept on the device so the uid stays. With
+ * `authEmulator` (host:port), against that emulator instead of Google's service.
+ */
+export const signInAnonymously: SignIn = async (app, authEmulator = null) => {
   let a: auth.Auth;
   try {
     a = auth.initializeAuth(app, {
@@ -280,39 +283,33 @@ export const signInAnonymously: SignIn = async (app) => {
   } catch {
     a = auth.getAuth(app); // initialised by an earlier attempt
   }
+  // Only before Auth's first use: an earlier attempt has connected it already.
+  if (authEmulator && !a.emulatorConfig) {
+    auth.connectAuthEmulator(a, `http://${authEmulator}`, { disableWarnings: true });
+  }
+  // The anonymous user kept from an earlier visit, once restored, is the one it returns.
   const { user } = await auth.signInAnonymously(a);
   return user.uid;
 };
 
-/**
- * The browser tests' sign-in on the Firestore emulator, which has no Authentication of its
- * own here: an unsigned token with a uid drawn once per installation.
- */
-function emulatorUid(): string {
-  const key = "numbra.emulatorUid";
-  let uid = localStorage.getItem(key);
-  if (!uid) {
-    uid = Array.from(crypto.getRandomValues(new Uint8Array(14)), (b) =>
-      b.toString(16).padStart(2, "0"),
-    ).join("");
-    localStorage.setItem(key, uid);
-  }
-  return uid;
+/** The browser tests' emulators, each as host:port. */
+export interface Emulators {
+  firestore: string;
+  auth: string;
 }
 
 /** The store of the app "fire", once this installation has signed in. */
 export async function openFirestoreStore(
   app: FirebaseApp,
   signIn: SignIn = signInAnonymously,
-  emulator: string | null = null,
+  emulators: Emulators | null = null,
 ): Promise<DocumentStore> {
   const db = sdk.getFirestore(app);
   // The mode is fixed at build time: any other build drops this branch.
-  if (emulator && import.meta.env.MODE === "emulator") {
-    const uid = emulatorUid();
-    const [host, port] = emulator.split(":");
-    sdk.connectFirestoreEmulator(db, host!, Number(port), { mockUserToken: { sub: uid } });
-    return createFirestoreStore(db, sdk, uid);
+  if (emulators && import.meta.env.MODE === "emulator") {
+    const [host, port] = emulators.firestore.split(":");
+    sdk.connectFirestoreEmulator(db, host!, Number(port));
+    return createFirestoreStore(db, sdk, await signIn(app, emulators.auth));
   }
   const uid = await signIn(app);
   return createFirestoreStore(db, sdk, uid);
