@@ -252,10 +252,14 @@ async function firstVisit(browser: Browser, app: AppServer) {
   }
 }
 
-/** Paths sent with a body more than once in `rows`. */
+/** Files sent with a body more than once in `rows` ("/" is the file "/index.html"). */
 export function sentTwice(rows: readonly { path: string; status: number }[]): string[] {
   const times = new Map<string, number>();
-  for (const r of rows) if (r.status === 200) times.set(r.path, (times.get(r.path) ?? 0) + 1);
+  for (const r of rows) {
+    if (r.status !== 200) continue;
+    const file = r.path.endsWith("/") ? `${r.path}index.html` : r.path;
+    times.set(file, (times.get(file) ?? 0) + 1);
+  }
   return [...times].filter(([, n]) => n > 1).map(([path, n]) => `${path} (${n} times)`);
 }
 
