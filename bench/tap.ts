@@ -8,6 +8,7 @@ import { quantile, startServer } from "./appServer.ts";
 const CPU_SLOWDOWN = 4;
 const P95_BUDGET_MS = 50;
 const GOAL = 1.1;
+const ROUNDS = 3;
 const IDS = [1, 2, 3, 4, 5].flatMap((r) => [1, 2, 3, 4, 5].map((c) => `${r}${c}`));
 
 // Time from the tap event to the first moment after the next frame has been produced.
@@ -102,6 +103,49 @@ async function tapAndWait(page: Page, selector: string, count: number) {
   );
 }
 
+/** One round on the app: the board drawn, then 25 fills and strikes until the win. */
+async function appRound(page: Page, url: string, slow: () => Promise<void>) {
+  await page.goto(url);
+  await page.getByRole("button", { name: "Offline" }).tap({ timeout: 20_000 });
+  await page.getByRole("button", { name: "Just Show me the board !" }).tap();
+  await page.locator('[data-box="11"]').waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  // The board as drawn, with its styles, for the plain side; without the app's scripts.
+  const drawn = (await page.content()).replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, "");
+  await slow();
+  await page.evaluate(() => {
+    (window as unknown as { __lat: number[] }).__lat = [];
+  });
+  let n = 0;
+  for (const id of IDS) await tapAndWait(page, `[data-box="${id}"]`, ++n);
+  for (const id of IDS) {
+    if (await page.getByRole("dialog", { name: "You Won!" }).isVisible()) break;
+    await tapAndWait(page, `[data-box="${id}"]`, ++n);
+  }
+  const all = await latencies(page);
+  // The winning strike also opens the win overlay, which the plain side has no part of.
+  return { drawn, board: all.slice(0, -1), win: all.at(-1)!, taps: n };
+}
+
+/** The same taps on the drawn page, changed by hand. */
+async function plainRound(
+  page: Page,
+  url: string,
+  drawn: string,
+  taps: number,
+  slow: () => Promise<void>,
+) {
+  await page.goto(`${url}healthz`);
+  await page.setContent(drawn);
+  await page.locator('[data-box="11"]').waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  await page.addScriptTag({ content: MEASURE + PLAIN_BOARD });
+  await slow();
+  for (let i = 0; i < taps; i++) await tapAndWait(page, `[data-box="${IDS[i % 25]}"]`, i + 1);
+  const all = await latencies(page);
+  return { board: all.slice(0, -1), win: all.at(-1)!, bars: await page.locator(".nb-bar").count() };
+}
+
 /** Tap-to-paint latency of the offline board under a 4x slower CPU, against plain DOM doing its work. */
 export async function benchTap(): Promise<void> {
   const { url, child } = await startServer();
@@ -115,61 +159,51 @@ export async function benchTap(): Promise<void> {
       hasTouch: true,
       isMobile: true,
     });
-    const slowed = async (page: Page) => {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-    };
-
-    const app = await context.newPage();
-    await app.addInitScript(MEASURE);
-    await app.goto(url);
-    await app.getByRole("button", { name: "Offline" }).tap({ timeout: 20_000 });
-    await app.getByRole("button", { name: "Just Show me the board !" }).tap();
-    await app.locator('[data-box="11"]').waitFor();
-    await app.evaluate(() => document.fonts.ready);
-    // The board as drawn, with its styles, for the plain side; without the app's scripts.
-    const drawn = (await app.content()).replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, "");
-    await slowed(app);
-    await app.evaluate(() => {
-      (window as unknown as { __lat: number[] }).__lat = [];
-    });
-    let n = 0;
-    for (const id of IDS) await tapAndWait(app, `[data-box="${id}"]`, ++n);
-    const fills = n;
-    for (const id of IDS) {
-      if (await app.getByRole("dialog", { name: "You Won!" }).isVisible()) break;
-      await tapAndWait(app, `[data-box="${id}"]`, ++n);
+    const game: number[] = [];
+    const base: number[] = [];
+    const wins = { app: [] as number[], plain: [] as number[] };
+    let taps = 0;
+    let bars = 0;
+    // Rounds in turns, each side on a fresh page, so that a busy moment falls on both.
+    for (let round = 0; round < ROUNDS; round++) {
+      const app = await context.newPage();
+      await app.addInitScript(MEASURE);
+      const slow = (page: Page) => async () => {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+      };
+      const a = await appRound(app, url, slow(app));
+      await app.close();
+      const plain = await context.newPage();
+      const p = await plainRound(plain, url, a.drawn, a.taps, slow(plain));
+      await plain.close();
+      game.push(...a.board);
+      base.push(...p.board);
+      wins.app.push(a.win);
+      wins.plain.push(p.win);
+      taps = a.taps;
+      bars = p.bars;
     }
-    const game = await latencies(app);
-    await app.close();
-
-    const plain = await context.newPage();
-    await plain.goto(`${url}healthz`);
-    await plain.setContent(drawn);
-    await plain.locator('[data-box="11"]').waitFor();
-    await plain.evaluate(() => document.fonts.ready);
-    await plain.addScriptTag({ content: MEASURE + PLAIN_BOARD });
-    await slowed(plain);
-    for (let i = 0; i < n; i++) await tapAndWait(plain, `[data-box="${IDS[i % 25]}"]`, i + 1);
-    const base = await latencies(plain);
-    const lines = await plain.locator(".nb-bar").count();
-    await plain.close();
 
     const med = quantile(game, 0.5);
     const p95 = quantile(game, 0.95);
     const baseMed = quantile(base, 0.5);
     const baseP95 = quantile(base, 0.95);
+    const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(", ");
     console.log(
-      `tap to next paint, CPU slowed ${CPU_SLOWDOWN}x, ${fills} fill taps + ${n - fills} strikes (the last one wins)`,
+      `tap to next paint, CPU slowed ${CPU_SLOWDOWN}x; ${ROUNDS} rounds of ${taps} taps each (25 fills, then strikes to the win), in turns`,
     );
     console.log(
-      `  plain DOM, same page and changes: median ${baseMed.toFixed(1)} ms, p95 ${baseP95.toFixed(1)} ms (${lines} line bars)`,
+      `  plain DOM, same page and changes: median ${baseMed.toFixed(1)} ms, p95 ${baseP95.toFixed(1)} ms (${base.length} taps; ${bars} line bars a round)`,
     );
     console.log(
-      `  offline board                   : median ${med.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms`,
+      `  offline board                   : median ${med.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (${game.length} taps)`,
     );
     console.log(
       `  ratio to plain DOM              : median ${(med / baseMed).toFixed(2)}x, p95 ${(p95 / baseP95).toFixed(2)}x (goal ${GOAL}x)`,
+    );
+    console.log(
+      `  the winning strike, which also opens the win overlay: ${list(wins.app)} ms (plain DOM, no overlay: ${list(wins.plain)} ms)`,
     );
     console.log(
       `  p95 against the ${P95_BUDGET_MS} ms budget: ${(p95 / P95_BUDGET_MS).toFixed(2)}x`,
