@@ -227,6 +227,9 @@ async function firstVisit(browser: Browser, app: AppServer) {
   try {
     const page = await context.newPage();
     await page.goto(`${origin}/`);
+    // A phone's browser reads the manifest for its install check; headless Chromium does not
+    // unless asked.
+    await (await context.newCDPSession(page)).send("Page.getAppManifest");
     await page.getByTestId("splash").waitFor({ state: "detached", timeout: 60_000 });
     wire.enter(SPLASH_GONE);
     const kept = await keptFiles();
