@@ -1,8 +1,10 @@
 // A strike's way from one phone to another: the tap on one online game page to the struck
 // number painted on the other's, through the real server, against a plain page that sends one
 // WebSocket message through a plain relay to a second plain page that paints it. Loopback only.
+// The server runs as `npm start` runs it: the built bundle, its store processes, a SQLite file.
 //   BENCH_ONLINE_STRIKES (default 60), BENCH_ONLINE_SECONDS (default 120)
 
+import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes, randomInt } from "node:crypto";
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,6 +13,8 @@ import { type Browser, chromium, type Page } from "@playwright/test";
 import preact from "@preact/preset-vite";
 import { build } from "vite";
 import { WebSocket, WebSocketServer } from "ws";
+import { buildServer } from "../scripts/build-server.mjs";
+import { serverNodeFlags } from "../server/nodeFlags.mjs";
 import {
   createGame,
   gamePath,
@@ -19,7 +23,7 @@ import {
   startGame,
 } from "../src/online/match/gameDocs.ts";
 import { createLocalStore, type SocketConstructor } from "../src/online/store/local.ts";
-import { quantile, startServer } from "./appServer.ts";
+import { quantile } from "./appServer.ts";
 import { emulatorGame, startEmulator } from "./emulatorGame.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -242,8 +246,51 @@ async function measureBaseline(browser: Browser, port: number): Promise<number[]
   }
 }
 
+/**
+ * The built server on Node alone with its default process count and a database file, serving
+ * `appRoot`; the bench's pages all come from 127.0.0.1, as its phones' limits allow.
+ */
+async function startBuiltServer(dir: string, appRoot: string) {
+  // Inside the project, so that the bundle's imports find its packages as `npm start`'s do.
+  const bundle = await buildServer(join(ROOT, "node_modules", ".cache", "numbra-bench-server"));
+  const child = spawn(process.execPath, [...serverNodeFlags(), join(bundle, "main.js")], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DB_PATH: join(dir, "online.db"),
+      APP_ROOT: appRoot,
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const reap = () => child.kill("SIGKILL");
+  process.once("exit", reap);
+  child.once("exit", () => process.off("exit", reap));
+  const [port, processes] = await new Promise<[number, number]>((done, fail) => {
+    let out = "";
+    child.stdout!.on("data", (chunk) => {
+      out += chunk;
+      const url = out.match(/http:\/\/127\.0\.0\.1:(\d+)\//);
+      const count = out.match(/The store runs in (\d+) process/);
+      if (url && count) done([Number(url[1]), Number(count[1])]);
+    });
+    child.once("exit", (code) => fail(new Error(`server exited (${code}): ${out}`)));
+  });
+  child.stdout!.resume();
+  return { port, processes, child };
+}
+
+async function stop(child: ChildProcess) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((done) => child.once("exit", done));
+  child.kill("SIGTERM");
+  await exited;
+}
+
 export async function benchOnline(): Promise<void> {
-  const out = mkdtempSync(join(tmpdir(), "numbra-bench-online-"));
+  const dir = mkdtempSync(join(tmpdir(), "numbra-bench-online-"));
+  const out = join(dir, "app");
   await build({
     configFile: false,
     root: join(ROOT, "bench/onlineHarness"),
@@ -254,7 +301,7 @@ export async function benchOnline(): Promise<void> {
   });
   // The sounds the page plays, where the page looks for them.
   cpSync(join(ROOT, "assets"), join(out, "assets"), { recursive: true });
-  const { port, child } = await startServer({ APP_ROOT: out });
+  const { port, processes, child } = await startBuiltServer(dir, out);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     args: ["--disable-background-networking", "--disable-component-update", "--disable-sync"],
@@ -265,7 +312,10 @@ export async function benchOnline(): Promise<void> {
     const line = (name: string, s: number[]) =>
       `  ${name}: p50 ${quantile(s, 0.5).toFixed(1)} ms, p95 ${quantile(s, 0.95).toFixed(1)} ms (${s.length})`;
     const ratio95 = quantile(match, 0.95) / quantile(baseline, 0.95);
-    console.log("strike tap on one page to the struck number painted on the other, loopback");
+    console.log(
+      "strike tap on one page to the struck number painted on the other, loopback; " +
+        `the built server, ${processes} store process${processes > 1 ? "es" : ""} and a database file`,
+    );
     console.log(line("baseline (plain page, plain ws relay)", baseline));
     console.log(line("online match (real server)           ", match));
     console.log(
@@ -289,7 +339,7 @@ export async function benchOnline(): Promise<void> {
     }
   } finally {
     await browser.close();
-    child.kill("SIGTERM");
-    rmSync(out, { recursive: true, force: true });
+    await stop(child);
+    rmSync(dir, { recursive: true, force: true });
   }
 }

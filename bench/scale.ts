@@ -1,11 +1,13 @@
 // N games x 4 phones against the store, and the same sockets and messages through a plain
-// `ws` relay that only forwards, one after the other at each N. Each phone is its own bare
-// socket and player id; the clients run in several processes, each from its own loopback
-// address and well below the per-process file limit, so the client is never the bottleneck.
-//   BENCH_SCALE_GAMES (default 1000,2500,5000,10000), BENCH_SCALE_SECONDS (default 20),
-//   BENCH_SCALE_SERVER_ENV ("NAME=value ..." for the store server, e.g. a process count),
-//   BENCH_SCALE_STAGES=1 (where a delivery's time goes: to the server, in it, on to each
-//   watcher); the store also inherits the environment.
+// `ws` relay that only forwards, run at the same process count, one after the other. Each
+// phone is its own bare socket and player id; the clients run in several processes, each from
+// its own loopback address and well below the per-process file limit, so the client is never
+// the bottleneck.
+//   BENCH_SCALE_ROWS ("GAMESxPROCESSES,...", default 1000x1,4000x1,10000x3; a bare number is
+//   one process; BENCH_SCALE_GAMES is read the same way), BENCH_SCALE_SECONDS (default 20),
+//   BENCH_SCALE_SERVER_ENV ("NAME=value ..." for the store server), BENCH_SCALE_STAGES=1
+//   (where a delivery's time goes: to the server, in it, on to each watcher); the store also
+//   inherits the environment.
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,19 +17,40 @@ import type { Done, Setup } from "./scaleClient.ts";
 import { type MoveTimes, stagesOf } from "./scaleStages.ts";
 import { percentile, ROOT, sleep, startChild, startStore, stopChild } from "./storeKit.ts";
 
-const GAMES = (process.env.BENCH_SCALE_GAMES ?? "1000,2500,5000,10000")
-  .split(",")
-  .map((n) => Number(n.trim()))
-  .filter((n) => n > 0);
+export interface ScaleRow {
+  games: number;
+  processes: number;
+}
+
+/** "1000x1,4000x1,10000x3" into rows; a bare number of games runs on one process. */
+export function scaleRows(text: string): ScaleRow[] {
+  return text
+    .split(",")
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => {
+      const m = /^(\d+)(?:x(\d+))?$/.exec(item);
+      const games = Number(m?.[1]);
+      const processes = Number(m?.[2] ?? 1);
+      if (!m || games < 1 || processes < 1)
+        throw new Error(`a scale row is GAMES or GAMESxPROCESSES, not "${item}"`);
+      return { games, processes };
+    });
+}
+
+const ROWS = scaleRows(
+  process.env.BENCH_SCALE_ROWS ?? process.env.BENCH_SCALE_GAMES ?? "1000x1,4000x1,10000x3",
+);
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 20);
 const WARM_MS = 4000;
 /** Games per client process: 4 sockets each, far below the 20,000 open files of a process. */
 const GAMES_PER_CLIENT = 1250;
-/** Sockets per relay process, for the same reason. */
-const SOCKETS_PER_RELAY = 10_000;
 /** Setting up a side takes at most this; a server that stops accepting fails its row. */
 const SETUP_MS = 180_000;
 const GOAL_P99_MS = 50;
+/** Against the relay at the same process count: one process, and several. */
+const GOALS_ONE = { cpu: 1.5, p50: 1.5, p99: 2, rss: 1.5 };
+const GOALS_SEVERAL = { cpu: 1.5 };
 const STAGES = process.env.BENCH_SCALE_STAGES === "1";
 
 const serverEnv = Object.fromEntries(
@@ -45,6 +68,8 @@ type Row =
       p99: number;
       p999: number;
       deliveries: number;
+      /** Moves sent in the measured window, each one update of a game. */
+      moves: number;
       undelivered: number;
       skipped: number;
       refused: string | null;
@@ -132,6 +157,7 @@ async function measure(
       p99: percentile(samples, 99),
       p999: percentile(samples, 99.9),
       deliveries: samples.length,
+      moves: results.reduce((n, r) => n + r.moves, 0),
       undelivered: results.reduce((n, r) => n + r.undelivered, 0),
       skipped: results.reduce((n, r) => n + r.skipped, 0),
       refused: results.find((r) => r.firstRefusal)?.firstRefusal ?? null,
@@ -163,7 +189,7 @@ function withStages(row: Row, side: Setup["side"], trace: Record<string, string>
   return { ...row, stages: stagesOf(side, row.timed, trace.STORE_TRACE_FILE) };
 }
 
-async function storeRow(games: number, dir: string): Promise<Row> {
+async function storeRow(games: number, processes: number, dir: string): Promise<Row> {
   const trace = traceFile(dir, "store", games);
   const store = await startStore(join(dir, `scale-${games}.db`), 0, {
     ...trace,
@@ -173,6 +199,7 @@ async function storeRow(games: number, dir: string): Promise<Row> {
     NEW_CONNECTION_BURST: "1000000",
     WATCHES_PER_ADDRESS: "1000000",
     ...serverEnv,
+    STORE_PROCESSES: String(processes),
   });
   let row: Row;
   try {
@@ -190,8 +217,7 @@ async function storeRow(games: number, dir: string): Promise<Row> {
   return withStages(row, "store", trace);
 }
 
-async function relayRow(games: number, dir: string): Promise<Row> {
-  const count = Math.ceil((games * 4) / SOCKETS_PER_RELAY);
+async function relayRow(games: number, count: number, dir: string): Promise<Row> {
   const trace = traceFile(dir, "relay", games);
   const relays = await Promise.all(
     Array.from({ length: count }, () =>
@@ -213,25 +239,30 @@ async function relayRow(games: number, dir: string): Promise<Row> {
   return withStages(row, "relay", trace);
 }
 
-const ms = (n: number) => (n >= 100 ? `${n.toFixed(0)} ms` : `${n.toFixed(1)} ms`);
+const ms = (n: number) => (n >= 100 ? `${n.toFixed(0)} ms` : `${n.toFixed(n < 1 ? 2 : 1)} ms`);
 const pct = (n: number) => `${(n * 100).toFixed(0)}%`;
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
-const ratio = (a: number, b: number) => `${(a / b).toFixed(1)}x`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+const sum = (xs: number[]) => xs.reduce((n, x) => n + x, 0);
+
+type Measured = Extract<Row, { ok: true }>;
+/** Server CPU time per update in the window, in microseconds. */
+const cpuPerUpdate = (row: Measured) =>
+  (sum(row.server.map((s) => s.cpu)) * SECONDS * 1e6) / Math.max(1, row.moves);
+const rssOf = (row: Measured) => sum(row.server.map((s) => s.rss));
 
 function describe(name: string, row: Row, relay?: Row): string {
   if (!row.ok) return `  ${name.padEnd(6)} FAILED: ${row.reason}`;
   const r = relay?.ok ? relay : null;
   const vs = (a: number, b: number | undefined) => (r && b ? ` (${ratio(a, b)})` : "");
   const cpu = row.server.map((s) => pct(s.cpu)).join("+");
-  const rss = row.server.reduce((n, s) => n + s.rss, 0);
-  const rCpu = r?.server.reduce((n, s) => n + s.cpu, 0);
-  const rRss = r?.server.reduce((n, s) => n + s.rss, 0);
-  const cpuAll = row.server.reduce((n, s) => n + s.cpu, 0);
   return (
     `  ${name.padEnd(6)} p50 ${ms(row.p50)}${vs(row.p50, r?.p50)}, p99 ${ms(row.p99)}${vs(row.p99, r?.p99)}, ` +
-    `p99.9 ${ms(row.p999)}${vs(row.p999, r?.p999)}; CPU ${cpu}${vs(cpuAll, rCpu)} ` +
-    `(${row.server.length} process${row.server.length > 1 ? "es" : ""}), RSS ${mb(rss)}${vs(rss, rRss)}; ` +
-    `${row.deliveries} deliveries` +
+    `p99.9 ${ms(row.p999)}${vs(row.p999, r?.p999)}; ` +
+    `CPU ${cpuPerUpdate(row).toFixed(0)} µs an update${vs(cpuPerUpdate(row), r ? cpuPerUpdate(r) : undefined)} ` +
+    `(${cpu} of a core, ${row.server.length} process${row.server.length > 1 ? "es" : ""}), ` +
+    `RSS ${mb(rssOf(row))}${vs(rssOf(row), r ? rssOf(r) : undefined)}; ` +
+    `${row.moves} updates, ${row.deliveries} deliveries` +
     (row.undelivered ? `, ${row.undelivered} still missing after 5 s` : "") +
     (row.skipped ? `, ${row.skipped} ticks waited on the last move` : "") +
     (row.refused ? `, moves refused: ${row.refused}` : "") +
@@ -240,27 +271,69 @@ function describe(name: string, row: Row, relay?: Row): string {
   );
 }
 
+/** The row's goals against the relay at the same process count, each PASS or MISS. */
+export function goalLine(
+  processes: number,
+  store: { p50: number; p99: number; cpu: number; rss: number; undelivered: number },
+  relay: { p50: number; p99: number; cpu: number; rss: number },
+): string {
+  const check = (label: string, value: number, goal: number, unit = "x") =>
+    `${label} ${value.toFixed(2)}${unit} (goal ${goal}${unit}) ${value <= goal ? "PASS" : "MISS"}`;
+  const parts =
+    processes === 1
+      ? [
+          check("CPU an update", store.cpu / relay.cpu, GOALS_ONE.cpu),
+          check("p50", store.p50 / relay.p50, GOALS_ONE.p50),
+          check("p99", store.p99 / relay.p99, GOALS_ONE.p99),
+          check("RSS", store.rss / relay.rss, GOALS_ONE.rss),
+        ]
+      : [
+          `p99 ${ms(store.p99)} (goal ${GOAL_P99_MS} ms) ${store.p99 <= GOAL_P99_MS && store.undelivered === 0 ? "PASS" : "MISS"}`,
+          check("CPU an update", store.cpu / relay.cpu, GOALS_SEVERAL.cpu),
+        ];
+  return `  goals: ${parts.join("; ")}`;
+}
+
 export async function benchScale(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "numbra-scale-"));
-  const passed: number[] = [];
+  const passed: ScaleRow[] = [];
+  const began = performance.now();
   try {
     console.log(
       `N games x 4 phones, one move per game every 2 s; ${SECONDS} s measured after ${WARM_MS / 1000} s; ` +
-        `delivery from the write sent to each watcher's copy; ratios against the relay` +
+        `delivery from the write sent to each watcher's copy; the relay at the store's process ` +
+        `count, ratios against it (the store's first process, which hands sockets on, counted in its CPU and RSS)` +
         (Object.keys(serverEnv).length ? `; store with ${JSON.stringify(serverEnv)}` : ""),
     );
-    for (const games of GAMES) {
-      const store = await storeRow(games, dir);
-      const relay = await relayRow(games, dir);
-      console.log(`${games} games (${games * 4} sockets):`);
+    for (const { games, processes } of ROWS) {
+      const store = await storeRow(games, processes, dir);
+      const relay = await relayRow(games, processes, dir);
+      console.log(
+        `${games} games (${games * 4} sockets), ${processes} store process${processes > 1 ? "es" : ""} ` +
+          `against ${processes} relay process${processes > 1 ? "es" : ""}:`,
+      );
       console.log(describe("store", store, relay));
       console.log(describe("relay", relay));
-      if (store.ok && store.undelivered === 0 && store.p99 <= GOAL_P99_MS) passed.push(games);
+      if (store.ok && relay.ok) {
+        const of = (row: Measured) => ({
+          p50: row.p50,
+          p99: row.p99,
+          cpu: cpuPerUpdate(row),
+          rss: rssOf(row),
+          undelivered: row.undelivered,
+        });
+        console.log(goalLine(processes, of(store), of(relay)));
+      }
+      if (store.ok && store.undelivered === 0 && store.p99 <= GOAL_P99_MS)
+        passed.push({ games, processes });
     }
-    const best = passed.length ? Math.max(...passed) : null;
+    const best = passed.sort((a, b) => b.games - a.games)[0];
     console.log(
-      `largest N with the store within a p99 of ${GOAL_P99_MS} ms: ${best ?? "none"} ` +
-        `(goal 10000 on this machine; one process 4000)`,
+      `largest N with the store within a p99 of ${GOAL_P99_MS} ms: ` +
+        (best
+          ? `${best.games} on ${best.processes} process${best.processes > 1 ? "es" : ""}`
+          : "none") +
+        ` (goal 10000 on 3 processes); this run took ${((performance.now() - began) / 60_000).toFixed(1)} min`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

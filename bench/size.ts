@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
@@ -11,7 +12,7 @@ import { fetchedWhen } from "../src/swBuild.ts";
 const DIST = process.env.APP_ROOT ?? "dist";
 // As sent: what the phone receives, in the encoding the server chose.
 const FIRST_SCREEN_JS_BUDGET = 25 * 1024;
-const FIRST_VISIT_BUDGET = 250 * 1024;
+const FIRST_VISIT_BUDGET = 200 * 1024;
 const MARK_GOAL = 1.2;
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
@@ -25,6 +26,7 @@ const SLOW_4G = {
 };
 
 const MENU_UP = "once the home menu is up";
+const SPLASH_GONE = "after the splash has gone";
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (t: number) => `${Math.round(t)} ms`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -63,20 +65,14 @@ async function gzipSizeOf(path: string, fallback: number): Promise<number> {
   return gz?.size ?? fallback;
 }
 
-const BY_WORKER = "service worker, ";
-
-/**
- * Records every response of the page with the screen that was showing when it was asked for; with
- * `worker`, its service worker's own fetches too (their screen prefixed with BY_WORKER), and
- * not the page's requests that the worker answered, which never reached the network.
- */
-function recordTraffic(page: Page, origin: string, worker = false) {
+/** Records every response of the page with the screen that was showing when it was asked for. */
+function recordTraffic(page: Page, origin: string) {
   const sent: Sent[] = [];
   const pending: Promise<void>[] = [];
   const began = Date.now();
   let screen = "first screen";
   const askedOn = new WeakMap<object, string>();
-  const source = worker ? page.context() : page;
+  const source = page;
   let inFlight = 0;
   let lastChange = Date.now();
   const moved = (by: number) => {
@@ -85,7 +81,7 @@ function recordTraffic(page: Page, origin: string, worker = false) {
   };
   source.on("request", (request) => {
     moved(1);
-    askedOn.set(request, request.serviceWorker() ? BY_WORKER + screen : screen);
+    askedOn.set(request, screen);
   });
   source.on("requestfailed", () => moved(-1));
   // The moment the splash leaves the page, in the clock of request timings.
@@ -162,19 +158,80 @@ async function keptFiles(): Promise<string[]> {
     .map((url) => `/${url}`);
 }
 
+/** One response of the first visit as it left the server: status line, headers and body. */
+interface OnWire {
+  path: string;
+  status: number;
+  /** Bytes written to the socket for this response, headers included. */
+  bytes: number;
+  encoding: string;
+  /** Who asked, from the request's own headers: the page, the worker's script, or a fetch. */
+  asker: string;
+  /** Before the menu was up, or after. */
+  phase: string;
+}
+
 /**
- * A first visit as a phone makes it, service worker and all: every byte that crossed the network,
- * the page's and its worker's, until the menu is up and the worker holds what it takes at install
- * and at idle. Bytes do not depend on the link's speed, so the link is not slowed here.
+ * Counts at the server's sockets: each response's bytes as written, headers and all, and every
+ * socket's total, which also holds anything no response accounts for.
  */
-async function firstVisit(browser: Browser, origin: string): Promise<Sent[]> {
+function countAtSockets(app: AppServer) {
+  const sent: OnWire[] = [];
+  const sockets = new Set<Socket>();
+  let phase = "while the splash shows";
+  const onConnection = (socket: Socket) => void sockets.add(socket);
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    const before = socket.bytesWritten;
+    const asked = phase;
+    res.on("finish", () => {
+      const path = new URL(req.url ?? "/", "http://x").pathname;
+      if (path === "/healthz") return;
+      const dest = String(req.headers["sec-fetch-dest"] ?? "");
+      sent.push({
+        path,
+        status: res.statusCode,
+        bytes: socket.bytesWritten - before,
+        encoding: String(res.getHeader("content-encoding") ?? "none"),
+        asker: req.headers["service-worker"] === "script" ? "worker script" : dest || "fetch",
+        phase: asked,
+      });
+    });
+  };
+  app.server.on("connection", onConnection);
+  app.server.on("request", onRequest);
+  return {
+    sent,
+    enter(name: string) {
+      phase = name;
+    },
+    /** Every byte the server wrote to the phone's sockets so far. */
+    total: () => [...sockets].reduce((n, s) => n + s.bytesWritten, 0),
+    stop() {
+      app.server.off("connection", onConnection);
+      app.server.off("request", onRequest);
+    },
+  };
+}
+
+/**
+ * A first visit as a phone makes it, service worker and all: every byte the server wrote to the
+ * phone, headers and the worker's own script included, until the menu is up and the worker holds
+ * what it takes at install and at idle. Bytes do not depend on the link's speed, so the link is
+ * not slowed here.
+ */
+async function firstVisit(browser: Browser, app: AppServer) {
+  const origin = `http://127.0.0.1:${app.port}`;
   const context = await phone(browser, true);
+  const wire = countAtSockets(app);
   try {
     const page = await context.newPage();
-    const traffic = recordTraffic(page, origin, true);
     await page.goto(`${origin}/`);
+    // A phone's browser reads the manifest for its install check; headless Chromium does not
+    // unless asked.
+    await (await context.newCDPSession(page)).send("Page.getAppManifest");
     await page.getByTestId("splash").waitFor({ state: "detached", timeout: 60_000 });
-    traffic.enter(MENU_UP);
+    wire.enter(SPLASH_GONE);
     const kept = await keptFiles();
     const missing = () =>
       page.evaluate(async (paths) => {
@@ -184,17 +241,29 @@ async function firstVisit(browser: Browser, origin: string): Promise<Sent[]> {
             held.add(new URL(request.url).pathname);
         return paths.filter((p) => !held.has(p));
       }, kept);
+    const began = Date.now();
     for (let left = await missing(); left.length > 0; left = await missing()) {
-      if (Date.now() - traffic.began > 120_000)
-        throw new Error(`the worker never took ${left.join(", ")}`);
+      if (Date.now() - began > 120_000) throw new Error(`the worker never took ${left.join(", ")}`);
       await page.waitForTimeout(250);
     }
-    await traffic.settle();
-    await traffic.splitAtMenu();
-    return traffic.sent;
+    // Whatever is still on its way (an icon, a revalidation) is part of the visit.
+    await page.waitForTimeout(1000);
+    return { sent: [...wire.sent], total: wire.total() };
   } finally {
+    wire.stop();
     await context.close();
   }
+}
+
+/** Files sent with a body more than once in `rows` ("/" is the file "/index.html"). */
+export function sentTwice(rows: readonly { path: string; status: number }[]): string[] {
+  const times = new Map<string, number>();
+  for (const r of rows) {
+    if (r.status !== 200) continue;
+    const file = r.path.endsWith("/") ? `${r.path}index.html` : r.path;
+    times.set(file, (times.get(file) ?? 0) + 1);
+  }
+  return [...times].filter(([, n]) => n > 1).map(([path, n]) => `${path} (${n} times)`);
 }
 
 async function throttle(page: Page, on: boolean) {
@@ -426,24 +495,28 @@ export async function benchSize(): Promise<void> {
 
     await repeatVisit(browser, app);
 
-    const visit = await firstVisit(browser, origin);
-    const parts = [
-      ["page, first screen", "first screen"],
-      ["page, once the menu is up", MENU_UP],
-      ["service worker, at install", `${BY_WORKER}first screen`],
-      ["service worker, at idle", BY_WORKER + MENU_UP],
-    ] as const;
-    console.log("first visit with its service worker, until the worker holds what it keeps:");
-    for (const [label, screen] of parts) {
-      const rows = visit.filter((r) => r.screen === screen);
-      console.log(`  ${label.padEnd(27)}: ${kb(sum(rows)).padStart(9)} as sent`);
-      table(rows, "    ");
-    }
-    const twice = visit.filter((r, i) => visit.findIndex((o) => o.path === r.path) !== i);
-    if (twice.length) console.log(`  sent more than once: ${twice.map((r) => r.path).join(", ")}`);
-    const total = sum(visit);
+    const visit = await firstVisit(browser, app);
     console.log(
-      `first visit in all: ${kb(total)} as sent = ${(total / FIRST_VISIT_BUDGET).toFixed(2)}x the 250 KB goal`,
+      "first visit with its service worker, until the worker holds what it keeps, " +
+        "counted at the server's sockets (headers included):",
+    );
+    for (const phase of ["while the splash shows", SPLASH_GONE]) {
+      const rows = visit.sent.filter((r) => r.phase === phase);
+      console.log(
+        `  ${phase.padEnd(24)}: ${kb(rows.reduce((n, r) => n + r.bytes, 0)).padStart(9)}`,
+      );
+      for (const r of [...rows].sort((a, b) => b.bytes - a.bytes))
+        console.log(
+          `    ${kindOf(r.path).padEnd(10)} ${kb(r.bytes).padStart(9)} ${String(r.status).padEnd(3)} ${r.encoding.padEnd(5)} ${r.asker.padEnd(14)} ${r.path}`,
+        );
+    }
+    const twice = sentTwice(visit.sent);
+    console.log(`  sent more than once: ${twice.length ? twice.join(", ") : "none"}`);
+    const responses = visit.sent.reduce((n, r) => n + r.bytes, 0);
+    const total = visit.total;
+    console.log(
+      `first visit in all: ${kb(total)} on the wire (${kb(responses)} of it in ${visit.sent.length} responses) = ` +
+        `${(total / FIRST_VISIT_BUDGET).toFixed(2)}x the ${FIRST_VISIT_BUDGET / 1024} KB goal`,
     );
 
     // Time: medians of cold loads, app and floor taken in turns.
@@ -469,6 +542,7 @@ export async function benchSize(): Promise<void> {
     console.log(`  goal: mark visible within ${MARK_GOAL}x of the floor`);
     if (js > FIRST_SCREEN_JS_BUDGET) throw new Error("first screen JavaScript is over its budget");
     if (total > FIRST_VISIT_BUDGET) throw new Error("a first visit downloads more than its goal");
+    if (twice.length) throw new Error("a first visit downloads a file more than once");
     if (markRatio > MARK_GOAL) throw new Error("the mark shows later than its goal");
   } finally {
     await browser.close();

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ANIMATIONS, serialise } from "./make-animations.ts";
-import { encodeMp3, measure, renderSound, SOUNDS } from "./make-sounds.ts";
+import { encodeMp3, KBPS, measure, renderSound, SOUNDS } from "./make-sounds.ts";
 
 const assets = join(import.meta.dirname, "..", "assets");
 const BITRATES = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
@@ -35,7 +35,9 @@ describe("generated assets", { timeout: 30_000 }, () => {
   it("are committed exactly as the generators make them", () => {
     for (const file of Object.keys(SOUNDS)) {
       const committed = readFileSync(join(assets, file));
-      expect(Buffer.from(encodeMp3(renderSound(file))).equals(committed), file).toBe(true);
+      expect(Buffer.from(encodeMp3(renderSound(file), KBPS[file]!)).equals(committed), file).toBe(
+        true,
+      );
     }
     for (const [file, build] of Object.entries(ANIMATIONS)) {
       expect(readFileSync(join(assets, file), "utf8"), file).toBe(serialise(build()));
@@ -43,20 +45,20 @@ describe("generated assets", { timeout: 30_000 }, () => {
     // Encoding every sound takes seconds of CPU; beside the other suites it may take longer.
   }, 30_000);
 
-  it("sounds are 128 kbps mono mp3 of the intended lengths at even loudness", () => {
-    const limits: Record<string, [number, number]> = {
-      "button.mp3": [0.1, 0.35],
-      "strike.mp3": [0.2, 0.45],
-      "done.mp3": [0.6, 1.1],
-      "onepoint.mp3": [0.6, 1.1],
-      "lose.mp3": [1, 1.6],
-      "complete.mp3": [1.2, 2.1],
-      "newday.mp3": [1.2, 2.1],
+  it("sounds are mono mp3 at their bitrates, of the intended lengths at even loudness", () => {
+    const limits: Record<string, [number, number, number]> = {
+      "button.mp3": [0.1, 0.35, 128],
+      "strike.mp3": [0.2, 0.45, 128],
+      "done.mp3": [0.6, 1.1, 64],
+      "onepoint.mp3": [0.6, 1.1, 64],
+      "lose.mp3": [1, 1.6, 64],
+      "complete.mp3": [1.2, 2.1, 64],
+      "newday.mp3": [1.2, 2.1, 64],
     };
     const loudness: number[] = [];
-    for (const [file, [min, max]] of Object.entries(limits)) {
+    for (const [file, [min, max, kbps]] of Object.entries(limits)) {
       const parsed = mp3Frames(readFileSync(join(assets, file)));
-      expect(parsed.kinds, file).toEqual(["v3 l1 128k 44100 mono"]);
+      expect(parsed.kinds, file).toEqual([`v3 l1 ${kbps}k 44100 mono`]);
       expect(parsed.seconds, file).toBeGreaterThanOrEqual(min);
       expect(parsed.seconds, file).toBeLessThanOrEqual(max);
       const level = measure(renderSound(file));

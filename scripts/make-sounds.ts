@@ -8,7 +8,20 @@ import { pathToFileURL } from "node:url";
 import { Mp3Encoder } from "@breezystack/lamejs";
 
 export const RATE = 44100;
-const KBPS = 128;
+/**
+ * The tonal sounds decode at 64 kbps with the same band levels as at 128 (within 1 dB below
+ * 10 kHz, where their energy is) at half the bytes; the two short transients lose their
+ * 2-14 kHz crack at 64, so they keep 128, which costs 5 KB.
+ */
+export const KBPS: Record<string, number> = {
+  "newday.mp3": 64,
+  "button.mp3": 128,
+  "strike.mp3": 128,
+  "lose.mp3": 64,
+  "complete.mp3": 64,
+  "done.mp3": 64,
+  "onepoint.mp3": 64,
+};
 // Equal momentary loudness for all sounds under a peak ceiling; short clicky
 // sounds may gain up to MAX_PUSH over the ceiling, which a soft knee absorbs.
 const TARGET_LUFS = -18;
@@ -547,11 +560,11 @@ export const SOUNDS: Record<string, () => Float32Array> = {
   "onepoint.mp3": onepoint,
 };
 
-export function encodeMp3(samples: Float32Array): Uint8Array {
+export function encodeMp3(samples: Float32Array, kbps: number): Uint8Array {
   const pcm = new Int16Array(samples.length);
   for (let i = 0; i < samples.length; i++)
     pcm[i] = Math.round(Math.max(-1, Math.min(1, samples[i]!)) * 32767);
-  const encoder = new Mp3Encoder(1, RATE, KBPS);
+  const encoder = new Mp3Encoder(1, RATE, kbps);
   const parts: Uint8Array[] = [];
   const block = 1152 * 16;
   for (let i = 0; i < pcm.length; i += block)
@@ -578,7 +591,7 @@ export async function makeSounds(outDir: string): Promise<SoundReport[]> {
   const reports: SoundReport[] = [];
   for (const file of Object.keys(SOUNDS)) {
     const samples = renderSound(file);
-    const mp3 = encodeMp3(samples);
+    const mp3 = encodeMp3(samples, KBPS[file]!);
     await writeFile(join(outDir, file), mp3);
     reports.push({
       file,

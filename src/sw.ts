@@ -4,10 +4,15 @@
 // follow when the page asks, once its menu is up, so that they never compete with the first
 // screen. After that one visit the app starts and plays, with sound, with no network at all.
 import { cacheNames, clientsClaim, setCacheNameDetails } from "workbox-core";
-import { matchPrecache, type PrecacheEntry, precacheAndRoute } from "workbox-precaching";
+import {
+  addPlugins,
+  matchPrecache,
+  type PrecacheEntry,
+  precacheAndRoute,
+} from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { CacheFirst, NetworkOnly } from "workbox-strategies";
-import { buildName, fetchedWhen } from "./swBuild.ts";
+import { buildName, fetchedWhen, installAddress } from "./swBuild.ts";
 import { WARM } from "./swMessages.ts";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
@@ -45,6 +50,21 @@ registerRoute(
   ),
 );
 
+// A kept file whose name has no hash (the page, the manifest, the icon) is asked for as the page
+// asked for it, and revalidated rather than fetched again: the server sends these "no-cache"
+// with a validator, so the copy the browser holds is current or the server sends the new one.
+addPlugins([
+  {
+    requestWillFetch: async ({ request }) =>
+      request.cache === "reload"
+        ? new Request(installAddress(request.url), {
+            cache: "no-cache",
+            credentials: request.credentials,
+            integrity: request.integrity,
+          })
+        : request,
+  },
+]);
 precacheAndRoute(files.filter((f) => fetchedWhen(f) === "install"));
 
 // Only complete answers are kept: a sound's range request is left to the network.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildName, fetchedWhen } from "./swBuild.ts";
+import { buildName, fetchedWhen, installAddress } from "./swBuild.ts";
 
 describe("buildName", () => {
   const build = [
@@ -43,5 +43,21 @@ describe("fetchedWhen", () => {
   ])("takes %s at %s", (url, when) => {
     expect(fetchedWhen({ url, revision: null })).toBe(when);
     expect(fetchedWhen(url)).toBe(when);
+  });
+});
+
+describe("installAddress", () => {
+  it.each([
+    ["https://numbra.test/index.html", "https://numbra.test/"],
+    ["https://numbra.test/app/index.html", "https://numbra.test/app/"],
+    ["https://numbra.test/privacy.html", "https://numbra.test/privacy.html"],
+    ["https://numbra.test/icon.svg", "https://numbra.test/icon.svg"],
+    [
+      "https://numbra.test/static/index-C_vf4UFj.js",
+      "https://numbra.test/static/index-C_vf4UFj.js",
+    ],
+    ["https://numbra.test/notindex.html", "https://numbra.test/notindex.html"],
+  ])("fetches %s from %s", (kept, fetched) => {
+    expect(installAddress(kept)).toBe(fetched);
   });
 });

@@ -31,3 +31,14 @@ export function fetchedWhen(file: BuildFile): Fetched {
   if (/\.woff2$/.test(path) || /(^|\/)static\/[^/]+\.svg$/.test(path)) return "use";
   return "install";
 }
+
+/**
+ * The address the worker fetches a kept file from at install. The page is asked for under the
+ * address the phone loaded it from ("index.html" is "./"), so that one copy answers both.
+ */
+export function installAddress(href: string): string {
+  const url = new URL(href);
+  if (url.pathname.endsWith("/index.html"))
+    url.pathname = url.pathname.slice(0, -"index.html".length);
+  return url.href;
+}
