@@ -38,6 +38,7 @@ import { forgetLobby, rememberLobby, rememberMatch } from "../store/resume.ts";
 import { OneSec } from "./ConnectivityNotice.tsx";
 import { joinLink, shareMessage } from "./invite.ts";
 import { onlineGamePage } from "./OnlineGame.tsx";
+import { ReactionTray } from "./ReactionTray.tsx";
 import { ReconnectingNotice, useConnected } from "./Reconnecting.tsx";
 
 export interface GameLobbyProps {
@@ -307,6 +308,7 @@ function GameLobby({
           {isHost ? "Waiting for players to join.." : `Waiting for ${host} to start !`}
         </div>
         <WaveSpinner color="white" size={25} />
+        <ReactionTray store={Fire()} code={code} player={{ id: playerId }} withSwitch />
       </div>
       <BackArrow onClick={leave} />
       <ReconnectingNotice />

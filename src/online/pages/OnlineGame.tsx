@@ -35,6 +35,7 @@ import { forgetMatch, rememberMatch } from "../store/resume.ts";
 import { Countdown } from "./Countdown.tsx";
 import { withDeadline } from "./deadline.ts";
 import { confirmHostExit, GameOverPage } from "./GameOverPage.tsx";
+import { ReactionTray } from "./ReactionTray.tsx";
 import { ReconnectingNotice } from "./Reconnecting.tsx";
 import { WinnerButtons } from "./WinnerBoard.tsx";
 import "../../core/board.css";
@@ -304,11 +305,12 @@ function OnlineGamePage({
             Leader Board
           </button>
         </div>
+        {!ended && <ReactionTray store={store} code={args.code} player={{ index: args.index }} />}
         <div style={{ height: "20px", flex: "none" }} />
         {ad.showBanner()}
       </FitHeight>
       <BackArrow onClick={onBack} />
-      <SoundSwitches />
+      <SoundSwitches reactions />
       <ReconnectingNotice store={store} />
       {!ended && board.uwon && (
         <RoundResult
