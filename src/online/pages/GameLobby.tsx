@@ -308,9 +308,9 @@ function GameLobby({
           {isHost ? "Waiting for players to join.." : `Waiting for ${host} to start !`}
         </div>
         <WaveSpinner color="white" size={25} />
-        <ReactionTray store={Fire()} code={code} player={{ id: playerId }} withSwitch />
       </div>
       <BackArrow onClick={leave} />
+      <ReactionTray store={Fire()} code={code} player={{ id: playerId }} withSwitch />
       <ReconnectingNotice />
     </div>
   );

@@ -305,12 +305,12 @@ function OnlineGamePage({
             Leader Board
           </button>
         </div>
-        {!ended && <ReactionTray store={store} code={args.code} player={{ index: args.index }} />}
         <div style={{ height: "20px", flex: "none" }} />
         {ad.showBanner()}
       </FitHeight>
       <BackArrow onClick={onBack} />
       <SoundSwitches reactions />
+      {!ended && <ReactionTray store={store} code={args.code} player={{ index: args.index }} />}
       <ReconnectingNotice store={store} />
       {!ended && board.uwon && (
         <RoundResult

@@ -34,7 +34,13 @@ const answered = () =>
   act(async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
   });
-const button = (emoji: string) => screen.getByRole("button", { name: `React ${emoji}` });
+const toggle = () => screen.getByRole("button", { name: "Reactions" });
+/** Opens the tray and taps `emoji`, as a player would. */
+const react = (emoji: string) => {
+  fireEvent.click(toggle());
+  fireEvent.click(screen.getByRole("button", { name: `React ${emoji}` }));
+};
+const waits = () => toggle().getAttribute("aria-disabled") === "true";
 const floats = () => screen.queryAllByTestId("reaction-float").map((f) => f.textContent);
 const said = () => screen.getByTestId("reaction-said");
 
@@ -63,18 +69,20 @@ describe("the reaction tray", () => {
 
   it("sends one, then waits out the gap from the store's answer before the next", async () => {
     const fake = open({ index: 1 });
-    fireEvent.click(button("👍"));
-    fireEvent.click(button("🎉"));
+    react("👍");
+    // Sent, the tray closes, and does not open again until the gap is over.
+    expect(screen.queryByRole("button", { name: "React 🎉" })).toBeNull();
+    fireEvent.click(toggle());
+    expect(screen.queryByRole("button", { name: "React 🎉" })).toBeNull();
     await answered();
     expect(fake.writes).toEqual([
       { op: "update", path: "games/AbC12", changes: { reactions: { "1": { emoji: 0 } } } },
     ]);
     await later(REACTION_GAP_MS - 1);
-    fireEvent.click(button("🎉"));
-    expect(button("🎉").getAttribute("aria-disabled")).toBe("true");
+    expect(waits()).toBe(true);
     await later(1);
-    expect(button("🎉").getAttribute("aria-disabled")).toBeNull();
-    fireEvent.click(button("🎉"));
+    expect(waits()).toBe(false);
+    react("🎉");
     await answered();
     expect(fake.writes.map((w) => w.op === "update" && w.changes)).toEqual([
       { reactions: { "1": { emoji: 0 } } },
@@ -86,22 +94,23 @@ describe("the reaction tray", () => {
     const fake = open();
     vi.spyOn(console, "warn").mockImplementation(() => {});
     fake.store.update = vi.fn(() => Promise.reject(new Error("denied")));
-    fireEvent.click(button("😮"));
-    expect(button("😮").getAttribute("aria-disabled")).toBe("true");
+    react("😮");
+    expect(waits()).toBe(true);
     await answered();
-    expect(button("😮").getAttribute("aria-disabled")).toBeNull();
+    expect(waits()).toBe(false);
   });
 
   it("in the lobby, sends as the player's index there, and nothing once it is not listed", async () => {
     const fake = open({ id: IDS[1]! });
-    fireEvent.click(button("😡"));
+    react("😡");
     await answered();
     expect(fake.writes).toHaveLength(1);
     expect(fake.writes[0]).toMatchObject({ changes: { reactions: { "1": { emoji: 3 } } } });
     await later(REACTION_GAP_MS);
     act(() => fake.deliver({ ...doc(), players: [IDS[0]!] }));
-    fireEvent.click(button("😡"));
-    await answered();
+    expect(waits()).toBe(true);
+    fireEvent.click(toggle());
+    expect(screen.queryByRole("button", { name: "React 😡" })).toBeNull();
     expect(fake.writes).toHaveLength(1);
   });
 
@@ -109,15 +118,16 @@ describe("the reaction tray", () => {
     const kept = memoryKeyValueStore();
     setPreferences(createPreferences(kept));
     const fake = open({ index: 0 }, true);
-    const toggle = screen.getByRole("switch", { name: "Reactions" });
-    fireEvent.click(toggle);
-    expect(toggle.getAttribute("aria-checked")).toBe("false");
+    fireEvent.click(toggle());
+    const shown = screen.getByRole("switch", { name: "Reactions" });
+    fireEvent.click(shown);
+    expect(shown.getAttribute("aria-checked")).toBe("false");
     expect(await kept.get("reactions")).toBe("off");
     act(() => fake.deliver(doc({ "1": { emoji: 5, at: 5000 } })));
     expect(floats()).toEqual([]);
     expect(said()).toHaveProperty("textContent", "");
     // Turned on again, the next one shows; the one that came while off does not come back.
-    fireEvent.click(toggle);
+    fireEvent.click(shown);
     expect(floats()).toEqual([]);
     act(() => fake.deliver(doc({ "1": { emoji: 0, at: 9000 } })));
     expect(floats()).toEqual(["👍Bob"]);

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { playersOf } from "../../../common/game.ts";
 import { REACTION_EMOJI, REACTION_GAP_MS } from "../../../common/wire.ts";
 import { preferences } from "../../platform/preferences.ts";
+import { ReactIcon } from "../../ui/icons.tsx";
 import { ReactionsSwitch, useReactionsShown } from "../../ui/SoundSwitches.tsx";
 import { watchGame, writeReaction } from "../match/gameDocs.ts";
 import { createReactionFeed, type Reaction, reactedText } from "../match/reactions.ts";
@@ -25,7 +26,8 @@ interface Float extends Reaction {
 }
 
 /**
- * The six quick reactions, and every player's floating over the page for a moment with its
+ * The six quick reactions, in a tray that a button beside the back arrow opens (it takes no
+ * room from the board), and every player's floating over the page for a moment with its
  * nickname. The floats are for the eyes only; a screen reader hears "<nick> reacted 👍".
  */
 export function ReactionTray({ store, code, player, withSwitch = false }: ReactionTrayProps) {
@@ -35,6 +37,7 @@ export function ReactionTray({ store, code, player, withSwitch = false }: Reacti
   const [said, setSaid] = useState("");
   // Sent and not answered, or answered less than the gap ago: the tray waits.
   const [waiting, setWaiting] = useState(false);
+  const [open, setOpen] = useState(false);
   const shown = useReactionsShown();
   const live = useRef(true);
   const cooling = useRef<ReturnType<typeof setTimeout>>();
@@ -72,6 +75,7 @@ export function ReactionTray({ store, code, player, withSwitch = false }: Reacti
   );
 
   const send = (emoji: number) => {
+    setOpen(false);
     if (waiting || index < 0) return;
     setWaiting(true);
     void writeReaction(store, code, index, emoji).then((taken) => {
@@ -105,21 +109,32 @@ export function ReactionTray({ store, code, player, withSwitch = false }: Reacti
       <div class="nb-reaction-said" aria-live="polite" data-testid="reaction-said">
         {shown ? said : ""}
       </div>
-      <fieldset class="nb-reaction-tray" aria-label="Reactions">
-        {REACTION_EMOJI.map((emoji, k) => (
-          <button
-            key={emoji}
-            type="button"
-            class="nb-reaction-button"
-            aria-label={`React ${emoji}`}
-            aria-disabled={waiting || index < 0 ? true : undefined}
-            onClick={() => send(k)}
-          >
-            {emoji}
-          </button>
-        ))}
-        {withSwitch && <ReactionsSwitch />}
-      </fieldset>
+      <button
+        type="button"
+        class="nb-reaction-toggle"
+        aria-label="Reactions"
+        aria-expanded={open}
+        aria-disabled={waiting || index < 0 ? true : undefined}
+        onClick={() => setOpen(!open && !waiting && index >= 0)}
+      >
+        <ReactIcon size={24} color="white" />
+      </button>
+      {open && (
+        <fieldset class="nb-reaction-tray" aria-label="Reactions">
+          {REACTION_EMOJI.map((emoji, k) => (
+            <button
+              key={emoji}
+              type="button"
+              class="nb-reaction-button"
+              aria-label={`React ${emoji}`}
+              onClick={() => send(k)}
+            >
+              {emoji}
+            </button>
+          ))}
+          {withSwitch && <ReactionsSwitch />}
+        </fieldset>
+      )}
     </>
   );
 }
