@@ -179,10 +179,109 @@ function OnlineGamePage({
 }: OnlineGamePageProps) {
   const [ad] = useState(() => new Ad());
   useNotifier(onlineChanges);
-  const [started, setStarted] = useState(false);
+  const started = useOnlineSession(args, store, page, ad, restored);
   // The next game gone, or started without this phone: nothing left to join.
   const [stayed, setStayed] = useState("");
 
+  // The host has played again: this phone follows, in its turn, while it is on the leaderboard.
+  const over = useSettledOver(started, started && isGameOver(online));
+  const next = started ? online.next : "";
+  const following = over && next !== "" && args.index !== 0 && stayed !== next;
+  useEffect(() => {
+    if (!following) return;
+    return followNext(store, {
+      oldCode: args.code,
+      next,
+      index: args.index,
+      onJoin: (playerId) => onFollow(next, playerId),
+      onStay: () => setStayed(next),
+    });
+  }, [following, next]);
+
+  // Until the start has run, the module still holds the previous match.
+  if (!started) return <div class="nb-page nb-match" data-page="online-game" />;
+
+  const { board, ended } = online;
+  const waiting = board.phase !== "yourTurn" && board.phase !== "filling";
+
+  return (
+    <div
+      class={ended ? "nb-page nb-match nb-match-ended" : "nb-page nb-match"}
+      data-page="online-game"
+    >
+      <FitHeight class="nb-page-column">
+        <div class="nb-match-header" data-testid="round">
+          {/* A tied last round opens one past the limit, which ends the match: not a round played. */}
+          GAME {Math.min(online.noOfGames, online.roundLimit)} / {online.roundLimit}
+        </div>
+        <hr class="nb-white-divider" />
+        <FittedBoard
+          board={board}
+          flash={true}
+          barColor="black"
+          lineColor={online.linecolor}
+          onTap={(id) => !ended && page.session?.tap(id)}
+        />
+        <div class="nb-match-spinner">
+          {!ended && (
+            <Countdown
+              wait={online.wait}
+              phase={board.phase}
+              store={store}
+              idle={waiting ? <WaveSpinner color="white" size={25} durationMs={1200} /> : null}
+            />
+          )}
+        </div>
+        <MatchInstruction />
+        {!ended && board.phase === "lost" && (
+          <WinnerButtons
+            winners={online.winnerBoards}
+            names={online.names}
+            lineColor={online.linecolor}
+          />
+        )}
+        <div class="nb-match-foot">
+          <div class="nb-match-score" data-testid="score">
+            SCORE: {online.overallscore}
+          </div>
+          <button type="button" class="nb-match-leaders" onClick={openLeaderBoard}>
+            Leader Board
+          </button>
+        </div>
+        <div style={{ height: "20px", flex: "none" }} />
+        {ad.showBanner()}
+      </FitHeight>
+      <BackArrow onClick={onBack} />
+      <SoundSwitches reactions />
+      {!ended && <ReactionTray store={store} code={args.code} player={{ index: args.index }} />}
+      <ReconnectingNotice store={store} />
+      {!ended && board.uwon && (
+        <WonOverlay store={store} onTap={() => page.session?.continueRound()} />
+      )}
+      {over && (
+        <GameOverPage
+          leaderboard={online.leaderboard}
+          names={online.names}
+          ownIndex={online.match.currentID}
+          onExit={onExit}
+          onPlayAgain={onPlayAgain}
+          following={following}
+        />
+      )}
+      {online.ended && <HostEndedNotice />}
+    </div>
+  );
+}
+
+/** Starts this page's match session once, and ends it with the page; true once started. */
+function useOnlineSession(
+  args: OnlineGameArgs,
+  store: DocumentStore,
+  page: PageHandle,
+  ad: Ad,
+  restored?: MatchSnapshot,
+): boolean {
+  const [started, setStarted] = useState(false);
   useLayoutEffect(() => {
     void ad.initialize();
     // Kept for a reload until the match is over for this phone: written a moment after a
@@ -220,126 +319,53 @@ function OnlineGamePage({
       save();
     };
   }, []);
+  return started;
+}
 
-  // The host has played again: this phone follows, in its turn, while it is on the leaderboard.
-  const over = useSettledOver(started, started && isGameOver(online));
-  const next = started ? online.next : "";
-  const following = over && next !== "" && args.index !== 0 && stayed !== next;
-  useEffect(() => {
-    if (!following) return;
-    return followNext(store, {
-      oldCode: args.code,
-      next,
-      index: args.index,
-      onJoin: (playerId) => onFollow(next, playerId),
-      onStay: () => setStayed(next),
-    });
-  }, [following, next]);
-
-  // Until the start has run, the module still holds the previous match.
-  if (!started) return <div class="nb-page nb-match" data-page="online-game" />;
-
+/** What this phone is to do now, and what it waits for. */
+function MatchInstruction() {
   const { board, ended } = online;
-  const waiting = board.phase !== "yourTurn" && board.phase !== "filling";
   const filling = fillingText(online);
   // A game the host ended is no one's turn: the board stays, dimmed, and prompts nothing.
   const instruction = ended ? "" : board.instruction;
-
+  // Under the winner's overlay the instruction would show through its scrim at "Tap to continue..".
   return (
     <div
-      class={ended ? "nb-page nb-match nb-match-ended" : "nb-page nb-match"}
-      data-page="online-game"
+      class="nb-match-instruction"
+      style={!ended && board.uwon ? { visibility: "hidden" } : undefined}
     >
-      <FitHeight class="nb-page-column">
-        <div class="nb-match-header" data-testid="round">
-          {/* A tied last round opens one past the limit, which ends the match: not a round played. */}
-          GAME {Math.min(online.noOfGames, online.roundLimit)} / {online.roundLimit}
+      <div data-testid="instruction">{instruction}</div>
+      {!ended && online.backNotice !== "" && (
+        <div class="nb-match-filling" data-testid="back-notice">
+          {online.backNotice}
         </div>
-        <hr class="nb-white-divider" />
-        <FittedBoard
-          board={board}
-          flash={true}
-          barColor="black"
-          lineColor={online.linecolor}
-          onTap={(id) => !ended && page.session?.tap(id)}
-        />
-        <div class="nb-match-spinner">
-          {!ended && (
-            <Countdown
-              wait={online.wait}
-              phase={board.phase}
-              store={store}
-              idle={waiting ? <WaveSpinner color="white" size={25} durationMs={1200} /> : null}
-            />
-          )}
-        </div>
-        {/* Under the winner's overlay the instruction would show through its scrim at "Tap to continue..". */}
-        <div
-          class="nb-match-instruction"
-          style={!ended && board.uwon ? { visibility: "hidden" } : undefined}
-        >
-          <div data-testid="instruction">{instruction}</div>
-          {!ended && online.backNotice !== "" && (
-            <div class="nb-match-filling" data-testid="back-notice">
-              {online.backNotice}
-            </div>
-          )}
-          {!ended && board.phase === "waiting" && filling !== "" && (
-            <div class="nb-match-filling" data-testid="still-filling">
-              {filling}
-            </div>
-          )}
-        </div>
-        {!ended && board.phase === "lost" && (
-          <WinnerButtons
-            winners={online.winnerBoards}
-            names={online.names}
-            lineColor={online.linecolor}
-          />
-        )}
-        <div class="nb-match-foot">
-          <div class="nb-match-score" data-testid="score">
-            SCORE: {online.overallscore}
-          </div>
-          <button type="button" class="nb-match-leaders" onClick={openLeaderBoard}>
-            Leader Board
-          </button>
-        </div>
-        <div style={{ height: "20px", flex: "none" }} />
-        {ad.showBanner()}
-      </FitHeight>
-      <BackArrow onClick={onBack} />
-      <SoundSwitches reactions />
-      {!ended && <ReactionTray store={store} code={args.code} player={{ index: args.index }} />}
-      <ReconnectingNotice store={store} />
-      {!ended && board.uwon && (
-        <RoundResult
-          draw={false}
-          title="You Won This Round !"
-          lines={["The Winners Are", winnersLine(online)]}
-          onDrawn={() => effects.play("complete.mp3")}
-          onTap={() => page.session?.continueRound()}
-          timer={<Countdown wait={online.wait} phase="won" store={store} />}
-        >
-          <WinnerButtons
-            winners={online.winnerBoards.filter((w) => w.index !== online.match.currentID)}
-            names={online.names}
-            lineColor={online.linecolor}
-          />
-        </RoundResult>
       )}
-      {over && (
-        <GameOverPage
-          leaderboard={online.leaderboard}
-          names={online.names}
-          ownIndex={online.match.currentID}
-          onExit={onExit}
-          onPlayAgain={onPlayAgain}
-          following={following}
-        />
+      {!ended && board.phase === "waiting" && filling !== "" && (
+        <div class="nb-match-filling" data-testid="still-filling">
+          {filling}
+        </div>
       )}
-      {online.ended && <HostEndedNotice />}
     </div>
+  );
+}
+
+/** Over the board when this phone won the round: the winners, and on to the next round. */
+function WonOverlay({ store, onTap }: { store: DocumentStore; onTap(): void }) {
+  return (
+    <RoundResult
+      draw={false}
+      title="You Won This Round !"
+      lines={["The Winners Are", winnersLine(online)]}
+      onDrawn={() => effects.play("complete.mp3")}
+      onTap={onTap}
+      timer={<Countdown wait={online.wait} phase="won" store={store} />}
+    >
+      <WinnerButtons
+        winners={online.winnerBoards.filter((w) => w.index !== online.match.currentID)}
+        names={online.names}
+        lineColor={online.linecolor}
+      />
+    </RoundResult>
   );
 }
 
