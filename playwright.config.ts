@@ -89,7 +89,7 @@ export default defineConfig({
   },
   projects: [
     { name: "phone", use: { browserName: "chromium" } },
-    // The lobby, match, rejoin, clock and deadline tests again, on a Firebase build against the emulator.
+    // The lobby, match, rejoin, clock, deadline and reaction tests again, on a Firebase build against the emulator.
     ...(onFirebase
       ? [
           {
@@ -103,6 +103,7 @@ export default defineConfig({
               "**/rematch.test.ts",
               "**/quit.test.ts",
               "**/signin.test.ts",
+              "**/reactions.test.ts",
             ],
             use: { browserName: "chromium" as const, baseURL: `http://127.0.0.1:${firebasePort}` },
           },

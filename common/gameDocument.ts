@@ -2,7 +2,14 @@
 // inferred from these schemas; the server validates every write against them.
 import { z } from "zod";
 import { isCommitEntry, parseReveal } from "./proof.ts";
-import { GAME_CODE, LIMITS, PLAYER_FIELDS, PLAYER_ID, type PlayerField } from "./wire.ts";
+import {
+  GAME_CODE,
+  LIMITS,
+  PLAYER_FIELDS,
+  PLAYER_ID,
+  type PlayerField,
+  REACTION_EMOJI,
+} from "./wire.ts";
 
 export { PLAYER_FIELDS, type PlayerField };
 
@@ -67,6 +74,13 @@ export const FIELDS = {
   reveals: z
     .array(z.string().refine((t) => parseReveal(t) !== null, "expected a revealed board"))
     .max(LIMITS.players),
+  // Each player's last quick reaction, by index: which of the tray's emoji, and when the store
+  // took it (ms). On the app's own server a phone sends its own entry alone, without the time:
+  // the server stamps it and keeps the others' entries.
+  reactions: z.record(
+    z.string().regex(/^([0-9]|1[01])$/, "expected a player index"),
+    z.strictObject({ emoji: int(0, REACTION_EMOJI.length - 1), at: time.optional() }),
+  ),
   ...wins,
 } satisfies Record<string, z.ZodType>;
 export type Field = keyof typeof FIELDS;

@@ -2,7 +2,14 @@
 // and when. The phones build their writes from it, the server's judge dispatches by it, and
 // firestore.rules is generated from it (scripts/make-rules.ts). What cannot be data (list
 // changes, proofs, the writer's index) is written by hand in each rulebook.
-import { LIMITS, NICKNAME_MAX, PLAYER_ID_LENGTH, RULE_NAMES } from "./wire.ts";
+import {
+  LIMITS,
+  NICKNAME_MAX,
+  PLAYER_ID_LENGTH,
+  REACTION_EMOJI,
+  REACTION_GAP_MS,
+  RULE_NAMES,
+} from "./wire.ts";
 
 export type Backend = "server" | "firebase";
 
@@ -243,6 +250,15 @@ export const MOVES = {
     firebase: OPENING,
     what: "the next round opened when every winner has gone or let the deadline pass",
   },
+  react: {
+    op: "update",
+    who: "self",
+    // In the lobby and all through the match: it changes nothing the match waits on.
+    phases: ["lobby", "filling", "turns", "decided", "over"],
+    server: { always: ["reactions"] },
+    firebase: { always: ["reactions"] },
+    what: `a quick reaction in the writer's own entry, one every ${REACTION_GAP_MS / 1000} s at most`,
+  },
 } as const satisfies Record<string, MoveEntry>;
 
 export type MoveName = keyof typeof MOVES;
@@ -359,8 +375,13 @@ export function notEntitled(backend: Backend, entry: MoveEntry, w: Writer): stri
   }
 }
 
+/** Whether the move is made before the start and after it alike. */
+export const anyPhase = (entry: MoveEntry): boolean =>
+  entry.phases.includes("lobby") && entry.phases.some((p) => p !== "lobby" && p !== "new");
+
 /** Why the game's phase does not allow the move, or null when it does. */
 export function outOfPhase(entry: MoveEntry, doc: { start?: unknown }): string | null {
+  if (anyPhase(entry)) return null;
   const lobby = entry.phases.every((p) => p === "lobby" || p === "new");
   if (lobby) return doc.start === true ? `only before the start: ${entry.what}` : null;
   return doc.start === true ? null : "the game has not started yet";
@@ -420,3 +441,6 @@ export const CREATION_FIELDS = [
  */
 export const CREATION_FIELDS_SIGNED = [...CREATION_FIELDS, "uids"] as const;
 export const CREATION_MAYBE_SIGNED = ["from"] as const;
+
+/** The tray's reactions, and how soon after its last a player may send the next. */
+export { REACTION_EMOJI, REACTION_GAP_MS };

@@ -41,6 +41,11 @@ export const RULE_NAMES = [
 ] as const;
 export const MAX_PLAYER_CHOICES = ["2", "4", "6", "8", "10", "12"] as const;
 
+/** The quick reactions a player may send, by their index in a reaction entry. */
+export const REACTION_EMOJI = ["👍", "😂", "😮", "😡", "🎉", "👏"] as const;
+/** A player sends one reaction in this long at most; both rulebooks refuse one sooner. */
+export const REACTION_GAP_MS = 3000;
+
 /** Close code for a player id presented with another installation's secret: no retrying. */
 export const CLOSE_REFUSED = 4003;
 /** Close code for a page whose moves are not the server's: it reloads for the new build. */

@@ -22,6 +22,7 @@ const ONLINE = [
   "[data-testid=round]",
   "[data-testid=score]",
   ".nb-match-leaders",
+  ".nb-reaction-toggle",
   ...CORNERS,
 ];
 

@@ -6,6 +6,7 @@ import { BOX_IDS } from "../common/boxIds.ts";
 import { LINES } from "../common/lines.ts";
 import {
   AWAY_AFTER_SECONDS,
+  anyPhase,
   CREATED_WINDOW_MS,
   CREATION_FIELDS_SIGNED,
   CREATION_MAYBE_SIGNED,
@@ -18,6 +19,8 @@ import {
   type MoveEntry,
   type MoveName,
   NAME_ENTRY_MAX,
+  REACTION_EMOJI,
+  REACTION_GAP_MS,
   ROUND_CHOICES,
   RULE_PREFIX,
   TURN_DEADLINE_SECONDS,
@@ -64,6 +67,9 @@ function keysOf(fields: Fields): string {
 }
 
 const LOBBY_ONLY = (entry: MoveEntry) => entry.phases.every((p) => p === "lobby" || p === "new");
+/** Before the start and after it alike: no phase term. */
+const phaseOf = (entry: MoveEntry) =>
+  anyPhase(entry) ? null : LOBBY_ONLY(entry) ? "!started(d0)" : "started(d0)";
 
 /** Who may make it, as the rules tell: by the writer's uid, or by its index `i`. */
 function whoOf(entry: MoveEntry, roster: boolean): string | null {
@@ -97,7 +103,7 @@ function dispatch(roster: boolean): string {
     if (isRoster !== roster) continue;
     const terms = [
       keysOf(entry.firebase),
-      LOBBY_ONLY(entry) ? "!started(d0)" : "started(d0)",
+      phaseOf(entry),
       whoOf(entry, roster),
       roster ? `${predicate(name)}(d0, d1, keys)` : `${predicate(name)}(d0, d1, keys, i)`,
     ].filter((t): t is string => t !== null);
@@ -144,6 +150,8 @@ export function renderRules(template: string): string {
     HASH: quote(HASH_PATTERN),
     SALT: quote(SALT_PATTERN),
     BOARD: quote(`(${NUMBER_PATTERN},){24}${NUMBER_PATTERN}`),
+    REACTION_EMOJI: String(REACTION_EMOJI.length),
+    REACTION_GAP_MS: String(REACTION_GAP_MS),
     ROSTER_MOVES: dispatch(true),
     PLAYER_MOVES: dispatch(false),
     TOP: top(indices.map((k) => `wins(d, ${k})`)),

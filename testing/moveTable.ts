@@ -14,6 +14,7 @@ import {
   kickChanges,
   leaveChanges,
   nextRoundChanges,
+  reactChanges,
   startChanges,
   strikeChanges,
   winChanges,
@@ -103,6 +104,8 @@ export interface Row {
   honest?: { who?: Who; phase?: Phase; write?(t: Table): Write };
   /** A write only one backend's phones can make (its fields are that backend's alone). */
   only?: "server" | "firebase";
+  /** A write the same player makes just before, on a fresh game of the phase. */
+  before?(t: Table): Write;
 }
 
 const CODE = "NeXt1";
@@ -873,6 +876,84 @@ export const rows: Row[] = [
     honest: { write: () => heartbeatChanges(1, false) },
     only: "firebase",
   },
+
+  // Quick reactions, in the lobby and all through the match.
+  {
+    name: "a guest reacts in the lobby",
+    move: "react",
+    who: "a",
+    phase: "lobby",
+    write: (t) => reactChanges(1, 0, t.signed),
+  },
+  {
+    name: "a player reacts to a round decided",
+    move: "react",
+    who: "b",
+    phase: "decided",
+    write: (t) => reactChanges(2, 4, t.signed),
+  },
+  {
+    name: "the host reacts once the match is over",
+    move: "react",
+    who: "host",
+    phase: "over",
+    write: (t) => reactChanges(0, 5, t.signed),
+  },
+  {
+    name: "a player reacts again too soon",
+    move: "react",
+    who: "a",
+    phase: "turns",
+    before: (t) => reactChanges(1, 0, t.signed),
+    write: (t) => reactChanges(1, 1, t.signed),
+    rule: /once every 3 s/,
+    honest: {},
+  },
+  {
+    name: "a player reacts in another's entry",
+    move: "react",
+    who: "a",
+    phase: "turns",
+    write: (t) => reactChanges(2, 1, t.signed),
+    rule: /the writer's own entry/,
+    honest: { write: (t) => reactChanges(1, 1, t.signed) },
+  },
+  {
+    name: "a player reacts with an emoji the tray does not have",
+    move: "react",
+    who: "a",
+    phase: "turns",
+    write: (t) => reactChanges(1, 6, t.signed),
+    rule: /invalid: .*<=5/,
+    honest: { write: (t) => reactChanges(1, 5, t.signed) },
+  },
+  {
+    name: "a player reacts with a time of its own",
+    move: "react",
+    who: "a",
+    phase: "lobby",
+    write: () => ({ "reactions.1.emoji": 0, "reactions.1.at": 1 }),
+    honest: { write: (t) => reactChanges(1, 0, t.signed) },
+    only: "firebase",
+  },
+  {
+    name: "an outsider reacts",
+    move: "react",
+    who: "outsider",
+    phase: "turns",
+    write: (t) => reactChanges(3, 0, t.signed),
+    rule: /only the game's players/,
+    honest: { who: "a", write: (t) => reactChanges(1, 0, t.signed) },
+  },
+  {
+    name: "a reaction that passes the turn",
+    move: "react",
+    who: "host",
+    phase: "turns",
+    write: (t) => ({ ...reactChanges(0, 2, t.signed), currentPlayer: 1 }),
+    rule: /not one of the game's moves/,
+    honest: { write: (t) => reactChanges(0, 2, t.signed) },
+  },
 ];
 
 /** A backend to run the table on. */
@@ -1073,7 +1154,8 @@ export function moveTableSuite(
     it.each(forbidden.map((r) => [`${r.move}: ${r.name}`, r] as const))(
       "%s: refused, the game unchanged; made honest, taken",
       async (_, row) => {
-        const path = stage.games[row.phase];
+        const path = row.before ? await stage.fresh(row.phase) : stage.games[row.phase];
+        if (row.before) await attempt(h, players[row.who], row.before(stage.table()), path);
         const before = await players.host.get(path);
         const error = await attempt(h, players[row.who], row.write(stage.table()), path).then(
           () => null,

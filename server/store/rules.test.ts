@@ -1,6 +1,8 @@
 // What the move table (moveTable.test.ts) cannot reach by honest play alone: a board the
-// server counted while its player was away, and the state the judge keeps beside a document.
+// server counted while its player was away, the state the judge keeps beside a document, and a
+// reaction's entries and times as the server keeps them.
 import { describe, expect, it } from "vitest";
+import type { GameDocument } from "../../common/gameDocument.ts";
 import type { WriteMessage } from "../../common/messages.ts";
 import type { Doc } from "./apply.ts";
 import { type GameState, judge, stateFrom, stateText } from "./rules.ts";
@@ -101,5 +103,58 @@ describe("the state kept beside a document", () => {
     expect(stateFrom(stateText(counted))).toEqual(counted);
     expect(stateText({ filledBy: new Set() })).toBe("");
     expect(stateFrom("")).toEqual({ filledBy: new Set() });
+  });
+});
+
+describe("a quick reaction on the server", () => {
+  const BEFORE: Doc = { ...ROUND, reactions: { "0": { emoji: 1, at: 10_000 } } };
+  type Entries = NonNullable<GameDocument["reactions"]>;
+  const reactWrite = (entry: Entries): WriteMessage => ({
+    t: "update",
+    id: "w",
+    path: "games/AbC12",
+    changes: [{ field: "reactions", op: "set", value: entry }],
+  });
+  const judged = (writer: string, entry: Entries, now: number) =>
+    judge(writer, reactWrite(entry), BEFORE, { ...BEFORE, reactions: entry }, counted, now);
+
+  it.each<[string, string, Entries, number, object]>([
+    [
+      "keeps the others' entries, stamped with the server's time",
+      B,
+      { "1": { emoji: 4 } },
+      10_500,
+      { reactions: { "0": { emoji: 1, at: 10_000 }, "1": { emoji: 4, at: 10_500 } } },
+    ],
+    [
+      "takes one the full gap after the writer's last",
+      A,
+      { "0": { emoji: 2 } },
+      13_000,
+      { reactions: { "0": { emoji: 2, at: 13_000 } } },
+    ],
+    [
+      "times it by the server's clock, not by the one the phone says",
+      A,
+      { "0": { emoji: 2, at: 99_000 } },
+      13_000,
+      { reactions: { "0": { emoji: 2, at: 13_000 } } },
+    ],
+  ])("%s", (_, writer, entry, now, kept) => {
+    expect(judged(writer, entry, now)).toEqual({ state: counted, kept, move: "react" });
+  });
+
+  it.each<[string, string, Entries, number, RegExp]>([
+    ["a millisecond short of the gap", A, { "0": { emoji: 2 } }, 12_999, /once every 3 s/],
+    [
+      "with another's entry beside its own",
+      B,
+      { "1": { emoji: 4 }, "2": { emoji: 0 } },
+      20_000,
+      /own entry/,
+    ],
+    ["in another's entry alone", B, { "2": { emoji: 0 } }, 20_000, /own entry/],
+  ])("refuses one %s", (_, writer, entry, now, why) => {
+    expect(judged(writer, entry, now)).toMatchObject(refused(why));
   });
 });

@@ -21,6 +21,7 @@ import {
   movesWriting,
   notEntitled,
   outOfPhase,
+  REACTION_GAP_MS,
   ROUND_CHOICES,
   RULE_PREFIX,
   SERVER_KEPT,
@@ -83,6 +84,8 @@ export interface Move {
   /** The writer's index; -1 when it is not listed. */
   me: number;
   isAdmin: boolean;
+  /** The server's clock, ms. */
+  now: number;
 }
 
 /** A move's own checks: a verdict, or null when the write is not this move after all. */
@@ -130,6 +133,7 @@ export function judge(
     players,
     me: players.indexOf(writer),
     isAdmin,
+    now,
   };
   const roster = fields.has("players") || fields.has("playernames");
   if (fields.size === 0 || (!roster && move.me < 0)) {
@@ -475,6 +479,29 @@ const judgeNextRound: Judge = ({ doc, next, players }) => {
       );
 };
 
+/**
+ * A quick reaction: the writer sends its own entry alone, and the server stamps it with its
+ * clock and keeps everyone else's, so two players reacting at once both stand. Once every
+ * REACTION_GAP_MS at most, by the time it stamped the last one.
+ */
+const judgeReact: Judge = ({ doc, next, state, me, now }) => {
+  const own = String(me);
+  const sent = next.reactions ?? {};
+  const keys = Object.keys(sent);
+  const entry = sent[own];
+  if (keys.length !== 1 || entry === undefined) {
+    return refuse(`a reaction writes the writer's own entry of "reactions", and no other`);
+  }
+  const last = doc.reactions?.[own]?.at;
+  if (last !== undefined && now - last < REACTION_GAP_MS) {
+    return refuse(`a player reacts once every ${REACTION_GAP_MS / 1000} s at most`);
+  }
+  return {
+    state,
+    kept: { reactions: { ...doc.reactions, [own]: { emoji: entry.emoji, at: now } } },
+  };
+};
+
 /** The moves the server makes itself, or that only Firebase's phones make: none is a phone's here. */
 const theServers: Judge = () => null;
 
@@ -498,6 +525,7 @@ const JUDGES: Record<MoveName, Judge> = {
   fillFor: theServers,
   pass: theServers,
   reopen: theServers,
+  react: judgeReact,
 };
 
 /**

@@ -1,7 +1,7 @@
 import { type KeyValueStore, keyValueStore } from "./keyValue.ts";
 
-/** The player's switches: sounds and vibration, both on until turned off. */
-export type Preference = "sound" | "vibration";
+/** The player's switches: sounds, vibration and others' reactions, all on until turned off. */
+export type Preference = "sound" | "vibration" | "reactions";
 
 export interface Preferences {
   get(name: Preference): boolean;
@@ -13,14 +13,14 @@ export interface Preferences {
 
 /** Reads the stored switches at once; until they arrive, both are on. */
 export function createPreferences(store: KeyValueStore): Preferences {
-  const values: Record<Preference, boolean> = { sound: true, vibration: true };
+  const values: Record<Preference, boolean> = { sound: true, vibration: true, reactions: true };
   // A switch flipped before the stored values arrive wins over them.
   const touched = new Set<Preference>();
   const listeners = new Set<() => void>();
   const notify = () => {
     for (const listener of [...listeners]) listener();
   };
-  const names: Preference[] = ["sound", "vibration"];
+  const names: Preference[] = ["sound", "vibration", "reactions"];
   const ready = Promise.all(
     names.map(async (name) => {
       const stored = await store.get(name).catch(() => null);

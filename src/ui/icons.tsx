@@ -82,6 +82,23 @@ export const SpeakerIcon = ({ muted, ...p }: IconProps & { muted: boolean }): VN
   </Icon>
 );
 
+/** Opens the quick reactions: a speech bubble with a smile in it. */
+export const ReactIcon = (p: IconProps): VNode => (
+  <Icon {...p}>
+    <path d="M4 5.5h16v10.5h-9l-4.5 3.5v-3.5h-2.5z" />
+    <path d="M9 11.5a3.5 3.5 0 0 0 6 0M9.5 8.5h.01M14.5 8.5h.01" />
+  </Icon>
+);
+
+/** Others' quick reactions: a smile, struck through while they are hidden. */
+export const ReactionIcon = ({ off, ...p }: IconProps & { off: boolean }): VNode => (
+  <Icon {...p}>
+    <circle cx="12" cy="12" r="8.5" />
+    <path d="M8.5 14a4.5 4.5 0 0 0 7 0M9 9.5h.01M15 9.5h.01" />
+    {off && <path d="M3 3l18 18" />}
+  </Icon>
+);
+
 export const VibrationIcon = ({ off, ...p }: IconProps & { off: boolean }): VNode => (
   <Icon {...p}>
     <rect x="8" y="4" width="8" height="16" rx="1.5" />

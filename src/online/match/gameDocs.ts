@@ -611,3 +611,28 @@ export function writeAwayMove(
     "moving for a player who has gone",
   );
 }
+
+/**
+ * Player `index`'s quick reaction, emoji `emoji` of the tray. Where the store's rules read the
+ * request's time (Firestore), the entry carries it; the app's own server stamps it itself and
+ * keeps the others' entries, so there the write holds the writer's entry alone.
+ */
+export const reactChanges = (index: number, emoji: number, signed: boolean): Changes =>
+  signed
+    ? { [`reactions.${index}.emoji`]: emoji, [`reactions.${index}.at`]: serverTime() }
+    : { reactions: { [String(index)]: { emoji } } };
+
+/** Sends a quick reaction; resolves to whether the store took it. */
+export function writeReaction(
+  store: DocumentStore,
+  code: string,
+  index: number,
+  emoji: number,
+): Promise<boolean> {
+  return fire(
+    signed(store, (uid) =>
+      store.update(gamePath(code), reactChanges(index, emoji, uid !== undefined)),
+    ),
+    "reacting",
+  );
+}

@@ -16,6 +16,7 @@ import {
   leftChanges,
   nextChanges,
   nextRoundChanges,
+  reactChanges,
   startChanges,
   strikeChanges,
   winChanges,
@@ -50,6 +51,7 @@ const builders: [MoveName, number, (signed: boolean) => Changes][] = [
   ["fillFor", 1, away({ kind: "fill", index: 2 })],
   ["pass", 1, away({ kind: "pass", from: 2, to: 0 })],
   ["reopen", 1, away({ kind: "reopen", first: 0 })],
+  ["react", 1, (s) => reactChanges(1, 3, s)],
 ];
 
 /** The moves each backend's phones make: a move absent here is the server's own, or Firebase's. */
@@ -67,6 +69,7 @@ const made: Record<Backend, MoveName[]> = {
     "next",
     "left",
     "quit",
+    "react",
   ],
   firebase: builders.map(([name]) => name),
 };

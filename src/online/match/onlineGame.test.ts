@@ -576,6 +576,28 @@ describe("leaving the final leaderboard", () => {
   });
 });
 
+/** Versions after which a version that changes nothing of the match comes. */
+const QUIET_AFTER = [
+  {
+    what: "another's strike",
+    own: 0,
+    doc: version({ filled: 0, currentPlayer: 2, numberToStrike: 5 }),
+    heard: ["strike.mp3"],
+  },
+  {
+    what: "a round another won",
+    own: 0,
+    doc: version({ filled: 0, currentPlayer: 2, numberToStrike: 5, winner: [1] }),
+    heard: ["strike.mp3", "lose.mp3"],
+  },
+  {
+    what: "this player's turn",
+    own: 2,
+    doc: version({ filled: 0, currentPlayer: 2, numberToStrike: 5 }),
+    heard: ["strike.mp3", "done.mp3", "vibrate"],
+  },
+];
+
 // On Firestore every phone writes its last-seen time every few seconds: each is a version.
 describe("versions that only say who is there", () => {
   const beat = (doc: GameDocument, at: number, away?: number[]) => ({
@@ -583,38 +605,22 @@ describe("versions that only say who is there", () => {
     seen: { "0": at, "1": at, "2": at },
     ...(away ? { away } : {}),
   });
-  it.each([
-    {
-      what: "another's strike",
-      own: 0,
-      doc: version({ filled: 0, currentPlayer: 2, numberToStrike: 5 }),
-      heard: ["strike.mp3"],
+  it.each(QUIET_AFTER)(
+    "after $what, play nothing again and draw nothing new",
+    async ({ own, doc, heard }) => {
+      const p = open(own);
+      await toTurns(p, 0);
+      p.deliver(beat(doc, 1000));
+      expect(p.effects.log).toEqual(heard);
+      const shown = structuredClone(p.state);
+      p.changed.mockClear();
+      // The same version again first, as the store confirms the cached copy (Firestore).
+      for (const at of [1000, 6000, 11_000, 16_000]) p.deliver(beat(doc, at));
+      expect(p.effects.log).toEqual(heard);
+      expect(p.changed).not.toHaveBeenCalled();
+      expect(p.state).toEqual(shown);
     },
-    {
-      what: "a round another won",
-      own: 0,
-      doc: version({ filled: 0, currentPlayer: 2, numberToStrike: 5, winner: [1] }),
-      heard: ["strike.mp3", "lose.mp3"],
-    },
-    {
-      what: "this player's turn",
-      own: 2,
-      doc: version({ filled: 0, currentPlayer: 2, numberToStrike: 5 }),
-      heard: ["strike.mp3", "done.mp3", "vibrate"],
-    },
-  ])("after $what, play nothing again and draw nothing new", async ({ own, doc, heard }) => {
-    const p = open(own);
-    await toTurns(p, 0);
-    p.deliver(beat(doc, 1000));
-    expect(p.effects.log).toEqual(heard);
-    const shown = structuredClone(p.state);
-    p.changed.mockClear();
-    // The same version again first, as the store confirms the cached copy (Firestore).
-    for (const at of [1000, 6000, 11_000, 16_000]) p.deliver(beat(doc, at));
-    expect(p.effects.log).toEqual(heard);
-    expect(p.changed).not.toHaveBeenCalled();
-    expect(p.state).toEqual(shown);
-  });
+  );
 
   it("mark a player who has gone, or is back, in the turn text without a sound", async () => {
     const p = open(0);
@@ -628,6 +634,31 @@ describe("versions that only say who is there", () => {
     expect(p.state.board.instruction).toBe("Cy 's turn");
     expect(p.effects.log).toEqual([]);
     expect(p.changed).toHaveBeenCalled();
+  });
+});
+
+// A quick reaction is a version of the game too; the tray shows it, the match takes no notice.
+describe("versions that only carry a reaction", () => {
+  it.each(QUIET_AFTER)("after $what, play, draw and write nothing", async ({ own, doc, heard }) => {
+    const p = open(own);
+    await toTurns(p, 0);
+    p.deliver(doc);
+    const shown = structuredClone(p.state);
+    p.changed.mockClear();
+    p.writes.length = 0;
+    const reactions: NonNullable<GameDocument["reactions"]> = {};
+    for (const [who, at] of [
+      ["1", 1000],
+      ["2", 1200],
+      ["1", 4500],
+    ] as const) {
+      reactions[who] = { emoji: 2, at };
+      p.deliver({ ...doc, reactions: { ...reactions } });
+    }
+    expect(p.effects.log).toEqual(heard);
+    expect(p.changed).not.toHaveBeenCalled();
+    expect(p.writes).toEqual([]);
+    expect(p.state).toEqual(shown);
   });
 });
 

@@ -233,6 +233,8 @@ export const fillingText = (state: Pick<OnlineState, "names" | "filling">): stri
 const AFTER_MATCH = ["next", "left"];
 /** Who is there (Firestore's heartbeats, every few seconds a phone): never a move to play. */
 const PRESENCE = ["seen", "away"];
+/** Quick reactions, which the tray shows: nothing of the match, nor of who is there. */
+const REACTIONS = ["reactions"];
 
 /** Whether two versions differ, and only in `fields`. */
 function onlyDiffersIn(a: GameDocument, b: GameDocument, fields: readonly string[]): boolean {
@@ -443,6 +445,12 @@ export function startingSnapshot(args: MatchArgs): MatchSnapshot {
 function onVersion(m: Match, data: GameDocument | null, cached = false): void {
   if (m.closed) return;
   const { state, deps } = m;
+  // A reaction wakes nothing here, not even presence (its moves in flight, its beat): a decided
+  // round would sound its result again, and a match waiting on nobody would look again.
+  if (m.seen && data !== null && onlyDiffersIn(m.doc, data, REACTIONS)) {
+    m.doc = data;
+    return;
+  }
   m.presence.seen(data, cached);
   const record = toRecord(data);
   m.gone = record === null;

@@ -16,6 +16,7 @@ import type { GameDocument } from "../store/port.ts";
 import { forgetLobby, rememberLobby, rememberMatch } from "../store/resume.ts";
 import { HostStart, LobbyCard, LobbyPlayers, LobbyRules, LobbyWaiting } from "./GameLobbyParts.tsx";
 import { onlineGamePage } from "./OnlineGame.tsx";
+import { ReactionTray } from "./ReactionTray.tsx";
 import { ReconnectingNotice } from "./Reconnecting.tsx";
 
 export interface GameLobbyProps {
@@ -153,6 +154,7 @@ function GameLobby({
         <WaveSpinner color="white" size={25} />
       </div>
       <BackArrow onClick={leave} />
+      <ReactionTray store={Fire()} code={code} player={{ id: playerId }} withSwitch />
       <ReconnectingNotice />
     </div>
   );

@@ -35,6 +35,7 @@ import { forgetMatch, rememberMatch } from "../store/resume.ts";
 import { Countdown } from "./Countdown.tsx";
 import { withDeadline } from "./deadline.ts";
 import { confirmHostExit, GameOverPage } from "./GameOverPage.tsx";
+import { ReactionTray } from "./ReactionTray.tsx";
 import { ReconnectingNotice } from "./Reconnecting.tsx";
 import { WinnerButtons } from "./WinnerBoard.tsx";
 import "../../core/board.css";
@@ -251,7 +252,8 @@ function OnlineGamePage({
         {ad.showBanner()}
       </FitHeight>
       <BackArrow onClick={onBack} />
-      <SoundSwitches />
+      <SoundSwitches reactions />
+      {!ended && <ReactionTray store={store} code={args.code} player={{ index: args.index }} />}
       <ReconnectingNotice store={store} />
       {!ended && board.uwon && (
         <WonOverlay store={store} onTap={() => page.session?.continueRound()} />

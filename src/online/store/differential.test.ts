@@ -22,6 +22,7 @@ import {
   type Who,
 } from "../../../testing/moveTable.ts";
 import type { ContractClient } from "../../../testing/storeContract.ts";
+import { reactChanges } from "../match/gameDocs.ts";
 import { arrayUnion, type Change, type Changes, type GameDocument, increment } from "./port.ts";
 
 const ROLES: Who[] = ["host", "a", "b", "outsider"];
@@ -41,6 +42,7 @@ const BASES: Record<string, (t: Table, who: Who) => Changes> = {
   nextRound: (t) => t.nextRound(1),
   next: () => ({ next: "NeXt1" }),
   left: (_, who) => ({ left: arrayUnion(Math.max(ROLES.indexOf(who), 0)) }),
+  react: (t, who) => reactChanges(ROLES.indexOf(who), 2, t.signed),
 };
 
 /** Fields both backends write; a mutation changes only these, so it is the same on both. */
@@ -76,8 +78,20 @@ const OWN = [
   "createdAt",
   "away",
 ];
+/** A reaction's time is each backend's own stamp: its entries are compared without it. */
+const untimed = (k: string, v: unknown) =>
+  k === "reactions"
+    ? Object.fromEntries(
+        Object.entries(v as Record<string, { emoji: number }>).map(([i, r]) => [i, r.emoji]),
+      )
+    : v;
 const shared = (doc: GameDocument | null) =>
-  doc && Object.fromEntries(Object.entries(doc).filter(([k]) => !OWN.includes(k)));
+  doc &&
+  Object.fromEntries(
+    Object.entries(doc)
+      .filter(([k]) => !OWN.includes(k))
+      .map(([k, v]) => [k, untimed(k, v)]),
+  );
 
 type Mutation =
   { kind: "none" } | { kind: "drop"; at: number } | { kind: "set"; field: string; value: Change };

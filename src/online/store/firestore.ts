@@ -62,6 +62,16 @@ function read(snap: sdk.DocumentSnapshot, offset: () => number = () => 0): GameD
     data.seen = Object.fromEntries(Object.entries(seen).map(([k, v]) => [k, ms(v, told[k])]));
   }
   for (const key of ["waitAt", "roundAt"]) if (key in data) data[key] = ms(data[key], stamped[key]);
+  const reactions = stamped.reactions as Record<string, { at?: unknown }> | undefined;
+  if (reactions && typeof reactions === "object") {
+    // A reaction shows once the store has taken it: until then (or if refused) it has no time.
+    data.reactions = Object.fromEntries(
+      Object.entries(reactions).map(([k, r]) => {
+        const { at, ...rest } = r ?? {};
+        return [k, hasMillis(at) ? { ...rest, at: at.toMillis() } : rest];
+      }),
+    );
+  }
   return data as GameDocument;
 }
 

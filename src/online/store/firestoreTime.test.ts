@@ -1,13 +1,14 @@
 // The rules that go by time (away players, fill and turn deadlines) on the Firestore emulator:
 // the times past are seeded into the game, so nothing waits them out.
 import { describe, expect, it, vi } from "vitest";
-import { AWAY_AFTER_SECONDS } from "../../../common/moves.ts";
+import { AWAY_AFTER_SECONDS, REACTION_GAP_MS } from "../../../common/moves.ts";
 import {
   emulatorHost,
   emulatorReady,
   firestoreClient,
   lastSeen,
   newPlayerId,
+  seedFields,
   startedAgo,
 } from "../../../testing/firestoreTesting.ts";
 import { committed, FIVE_LINES, IN_ORDER } from "../../../testing/provenBoards.ts";
@@ -26,6 +27,7 @@ import {
   heartbeatChanges,
   lateCommitChanges,
   nextRoundChanges,
+  reactChanges,
   startChanges,
 } from "../match/gameDocs.ts";
 import { arrayUnion, type Changes, type GameDocument, serverTime } from "./port.ts";
@@ -269,6 +271,41 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
       await win(a!, path);
       expect(await doc()).toMatchObject({ winner: [1], "1": 1 });
       for (const p of [host, a, b]) p!.close();
+    }, 40_000);
+  });
+
+  describe("quick reactions", () => {
+    const denied = (write: Promise<void>) =>
+      expect(write).rejects.toMatchObject({ code: "permission-denied" });
+
+    it("read with no time until the store's, and the next is refused within the gap and taken after it", async () => {
+      await emulatorReady();
+      const [host, a] = [0, 1].map(() => firestoreClient(newPlayerId()));
+      const path = randomPath();
+      await host!.set(path, hosted(host!));
+      await join(a!, path);
+      const versions: GameDocument[] = [];
+      const unwatch = host!.watch(path, (data) => {
+        if (data?.reactions) versions.push(data);
+      });
+      await host!.update(path, reactChanges(0, 4, true));
+      await vi.waitFor(() => expect(versions.at(-1)?.reactions?.["0"]?.at).toBeTypeOf("number"));
+      // The phone's own copy first, with no time: a reaction the rules may yet refuse shows not.
+      expect(versions[0]!.reactions).toEqual({ "0": { emoji: 4 } });
+      expect(Math.abs(Date.now() - versions.at(-1)!.reactions!["0"]!.at!)).toBeLessThan(3000);
+      await denied(host!.update(path, reactChanges(0, 1, true)));
+      // Each player's gap is its own.
+      await a!.update(path, reactChanges(1, 2, true));
+      await seedFields(path, {
+        "reactions.0": { emoji: 4, at: new Date(Date.now() - REACTION_GAP_MS - 200) },
+      });
+      await host!.update(path, reactChanges(0, 1, true));
+      expect((await host!.get(path))!.reactions).toMatchObject({
+        "0": { emoji: 1 },
+        "1": { emoji: 2 },
+      });
+      unwatch();
+      for (const p of [host, a]) p!.close();
     }, 40_000);
   });
 });
