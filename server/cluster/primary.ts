@@ -9,7 +9,7 @@ import { createInterface } from "node:readline";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { serverNodeFlags } from "../nodeFlags.mjs";
-import { openDatabase } from "../store/db.ts";
+import { openDatabase } from "../store/persistence/db.ts";
 import type { StoreOptions } from "../store/index.ts";
 import { consoleLog, type Log } from "../store/log.ts";
 import type { FromChild, ToChild } from "./child.ts";

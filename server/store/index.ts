@@ -3,18 +3,18 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { LIMITS } from "../../common/wire.ts";
 import { createShard, type ShardPlace } from "../cluster/shard.ts";
-import { createAdmission } from "./admission.ts";
+import { createAdmission } from "./sockets/admission.ts";
 import {
   type ConnectionLimits,
   type RateLimit,
   sendTogether,
   serveConnection,
-} from "./connection.ts";
-import { createStoreContext } from "./context.ts";
-import { openDatabase } from "./db.ts";
-import { createEngine } from "./engine.ts";
-import { createHeartbeat, SLOTS } from "./heartbeat.ts";
-import { AWAY_SLOTS } from "./liveness.ts";
+} from "./sockets/connection.ts";
+import { createStoreContext } from "./sockets/context.ts";
+import { openDatabase } from "./persistence/db.ts";
+import { createEngine } from "./game/engine.ts";
+import { createHeartbeat, SLOTS } from "./sockets/heartbeat.ts";
+import { AWAY_SLOTS } from "./game/liveness.ts";
 import { consoleLog, type Log } from "./log.ts";
 import { createRounds } from "./rounds.ts";
 import { traceTo } from "./trace.ts";

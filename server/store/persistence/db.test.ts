@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Commit, openDatabase, type Persistence } from "./db.ts";
-import { memoryLog } from "./log.ts";
+import { memoryLog } from "../log.ts";
 
 const commit = (db: Persistence, batch: Commit[]) =>
   new Promise<void>((saved, failed) =>

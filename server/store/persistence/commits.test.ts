@@ -1,13 +1,13 @@
 // The group commit with a commit that answers later, as the commit thread does: batches are
 // answered here by hand, one at a time, saved on a database in memory or failed.
 import { afterEach, describe, expect, it } from "vitest";
-import type { WriteMessage } from "../../common/messages.ts";
-import { newGame } from "../../testing/storeContract.ts";
+import type { WriteMessage } from "../../../common/messages.ts";
+import { newGame } from "../../../testing/storeContract.ts";
 import type { WriteResult } from "./commits.ts";
 import { type Commit, type Committed, openDatabase } from "./db.ts";
-import { createEngine } from "./engine.ts";
-import { memoryLog } from "./log.ts";
-import { newPlayerId } from "./testing.ts";
+import { createEngine } from "../game/engine.ts";
+import { memoryLog } from "../log.ts";
+import { newPlayerId } from "../testing.ts";
 
 const HOST = newPlayerId();
 const [A, B] = ["games/AbC12", "games/XyZ34"];

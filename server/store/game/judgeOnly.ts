@@ -1,13 +1,13 @@
 // The server's rulebook without sockets: each write parsed as the server parses it, its
 // transforms applied and judged, and the fields the server keeps merged in, on games in memory.
 import { expect } from "vitest";
-import { type ClientMessage, clientMessage, describeIssues } from "../../common/messages.ts";
-import { wireChanges } from "../../src/online/store/local.ts";
-import { StoreError } from "../../src/online/store/requests.ts";
-import { type ContractClient, randomPath } from "../../testing/storeContract.ts";
+import { type ClientMessage, clientMessage, describeIssues } from "../../../common/messages.ts";
+import { wireChanges } from "../../../src/online/store/local.ts";
+import { StoreError } from "../../../src/online/store/requests.ts";
+import { type ContractClient, randomPath } from "../../../testing/storeContract.ts";
 import { type Doc, nextDocument, withFields } from "./apply.ts";
 import { type GameState, judge, NEW_GAME_STATE } from "./rules.ts";
-import { newPlayerId } from "./testing.ts";
+import { newPlayerId } from "../testing.ts";
 
 export const serverRefusal = (error: unknown, rule: RegExp | undefined) => {
   expect(error).toBeInstanceOf(StoreError);

@@ -5,8 +5,8 @@ import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import type { Doc } from "./apply.ts";
-import { consoleLog, type Log } from "./log.ts";
+import type { Doc } from "../game/apply.ts";
+import { consoleLog, type Log } from "../log.ts";
 
 export interface StoredDoc {
   path: string;

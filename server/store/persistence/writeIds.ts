@@ -4,7 +4,7 @@
 // holds the ones staged for the next commit, those of the commit in flight and those
 // committed in the last RECENT_MS, so that a write needs no lookup on its way in.
 import { hash } from "node:crypto";
-import type { WriteMessage } from "../../common/messages.ts";
+import type { WriteMessage } from "../../../common/messages.ts";
 
 /**
  * How long a committed write id stays in memory too (at most the database's keep time):

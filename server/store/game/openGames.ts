@@ -1,7 +1,7 @@
 // The open-games list as one projection, kept up to date as games change: a query reads the
 // newest few from it rather than scanning every game, and a write that leaves a game's entry
 // as it was (a strike, a fill) costs one comparison.
-import { LIMITS } from "../../common/wire.ts";
+import { LIMITS } from "../../../common/wire.ts";
 import type { Doc } from "./apply.ts";
 import { OPEN_GAMES_MAX_AGE_MS, type Refused } from "./policy.ts";
 

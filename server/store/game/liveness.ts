@@ -1,10 +1,10 @@
 // A match's liveness: which connections watch each game, which listed players have gone,
 // and the moves the server makes for those who stay away. Pings and presence at scale grow
 // here, apart from the commits.
-import { leftMidMatch } from "../../common/game.ts";
-import type { GameDocument } from "../../common/gameDocument.ts";
+import { leftMidMatch } from "../../../common/game.ts";
+import type { GameDocument } from "../../../common/gameDocument.ts";
 import { same, withFields } from "./apply.ts";
-import { createRounds } from "./rounds.ts";
+import { createRounds } from "../rounds.ts";
 import { awayMove, type GameState } from "./rules.ts";
 
 /** The watched games fall into this many groups; a sliced check visits one group. */

@@ -6,14 +6,14 @@ import {
   type ErrorCode,
   quickUpdate,
   type ServerMessage,
-} from "../../common/messages.ts";
-import { LIMITS } from "../../common/wire.ts";
-import { parseJson } from "./apply.ts";
+} from "../../../common/messages.ts";
+import { LIMITS } from "../../../common/wire.ts";
+import { parseJson } from "../game/apply.ts";
 import type { StoreContext } from "./context.ts";
 import { countMessage, createOutbox } from "./outbox.ts";
 import { createRateLimiter } from "./rateLimit.ts";
 import { CLOSE_POLICY, CLOSE_TRY_LATER, errorOf, handle, type Session } from "./session.ts";
-import { traceRead } from "./trace.ts";
+import { traceRead } from "../trace.ts";
 
 export type { ConnectionLimits, RateLimit, StoreContext } from "./context.ts";
 export { sendTogether } from "./outbox.ts";

@@ -1,6 +1,6 @@
-import { FIELDS, type GameDocument, isField } from "../../common/gameDocument.ts";
-import type { ErrorCode, FieldChange, WriteMessage } from "../../common/messages.ts";
-import { LIMITS } from "../../common/wire.ts";
+import { FIELDS, type GameDocument, isField } from "../../../common/gameDocument.ts";
+import type { ErrorCode, FieldChange, WriteMessage } from "../../../common/messages.ts";
+import { LIMITS } from "../../../common/wire.ts";
 
 /** A request the store turns down, with the rule or limit that says why. */
 export type Refused = { ok: false; code: ErrorCode; message: string };

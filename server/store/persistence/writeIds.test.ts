@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import type { WriteMessage } from "../../common/messages.ts";
+import type { WriteMessage } from "../../../common/messages.ts";
 import { type Applied, createWriteIds, digestOf, RECENT_MS } from "./writeIds.ts";
 
 const KEEP_MS = 60 * 60_000;

@@ -1,8 +1,8 @@
 import { isDeepStrictEqual } from "node:util";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { GameDocument } from "../../common/gameDocument.ts";
-import type { FieldChange } from "../../common/messages.ts";
+import type { GameDocument } from "../../../common/gameDocument.ts";
+import type { FieldChange } from "../../../common/messages.ts";
 import {
   applyChanges,
   longerThan,

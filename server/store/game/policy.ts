@@ -1,6 +1,6 @@
 // The store's policies over the games it holds: how many a player may host, and what the
 // open-games query answers. Limits on abuse belong here, beside the quota.
-import { CREATED_WINDOW_MS } from "../../common/moves.ts";
+import { CREATED_WINDOW_MS } from "../../../common/moves.ts";
 import type { Doc, Refused } from "./apply.ts";
 
 export type { Refused } from "./apply.ts";

@@ -1,6 +1,6 @@
 // The scripted whole matches (testing/matchSuite.ts) on the app's own server.
-import { scriptedMatches } from "../../testing/matchSuite.ts";
-import { storeClient, testServer } from "./testing.ts";
+import { scriptedMatches } from "../../../testing/matchSuite.ts";
+import { storeClient, testServer } from "../testing.ts";
 
 scriptedMatches(
   "local server",

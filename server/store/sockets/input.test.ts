@@ -1,9 +1,9 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FIELDS, gameDocument } from "../../common/gameDocument.ts";
-import { LIMITS } from "../../common/wire.ts";
-import { newGame } from "../../testing/storeContract.ts";
-import { newPlayerId, rawClient, type TestServer, testServer } from "./testing.ts";
+import { FIELDS, gameDocument } from "../../../common/gameDocument.ts";
+import { LIMITS } from "../../../common/wire.ts";
+import { newGame } from "../../../testing/storeContract.ts";
+import { newPlayerId, rawClient, type TestServer, testServer } from "../testing.ts";
 
 let server: TestServer;
 let client: Awaited<ReturnType<typeof rawClient>>;

@@ -4,10 +4,10 @@
 // after the write. The table says which moves a write's fields name, who makes each and when;
 // each move's own judge below checks what it changes.
 import { createHash } from "node:crypto";
-import { awayDecision } from "../../common/away.ts";
-import { isEntryOf, matchOver, provesWins, shortName } from "../../common/game.ts";
-import type { Field, GameDocument, PlayerField } from "../../common/gameDocument.ts";
-import type { WriteMessage } from "../../common/messages.ts";
+import { awayDecision } from "../../../common/away.ts";
+import { isEntryOf, matchOver, provesWins, shortName } from "../../../common/game.ts";
+import type { Field, GameDocument, PlayerField } from "../../../common/gameDocument.ts";
+import type { WriteMessage } from "../../../common/messages.ts";
 import {
   CREATED_WINDOW_MS,
   CREATION_FIELDS,
@@ -24,9 +24,9 @@ import {
   ROUND_CHOICES,
   RULE_PREFIX,
   SERVER_KEPT,
-} from "../../common/moves.ts";
-import { commitIndex, disproof } from "../../common/proof.ts";
-import { MAX_PLAYER_CHOICES, NICKNAME_MAX } from "../../common/wire.ts";
+} from "../../../common/moves.ts";
+import { commitIndex, disproof } from "../../../common/proof.ts";
+import { MAX_PLAYER_CHOICES, NICKNAME_MAX } from "../../../common/wire.ts";
 import { same } from "./apply.ts";
 
 export { SERVER_KEPT };

@@ -1,5 +1,5 @@
-import type { GameDocument } from "../../common/gameDocument.ts";
-import type { WriteMessage } from "../../common/messages.ts";
+import type { GameDocument } from "../../../common/gameDocument.ts";
+import type { WriteMessage } from "../../../common/messages.ts";
 import { type Doc, nextDocument, same, sameWhere, withFields } from "./apply.ts";
 import {
   createCommitQueue,
@@ -7,15 +7,15 @@ import {
   type Settled,
   UNAVAILABLE,
   type WriteResult,
-} from "./commits.ts";
-import type { Persistence } from "./db.ts";
+} from "../persistence/commits.ts";
+import type { Persistence } from "../persistence/db.ts";
 import { createLiveness, type Watcher } from "./liveness.ts";
-import { consoleLog, type Log } from "./log.ts";
+import { consoleLog, type Log } from "../log.ts";
 import { createOpenGames, type scanOpenGames } from "./openGames.ts";
 import { createHosting, type Refused, refuseCreate } from "./policy.ts";
 import { type GameState, judge, NEW_GAME_STATE, stateFrom, stateText } from "./rules.ts";
-import { traceWrite } from "./trace.ts";
-import { createWriteIds, digestOf } from "./writeIds.ts";
+import { traceWrite } from "../trace.ts";
+import { createWriteIds, digestOf } from "../persistence/writeIds.ts";
 
 export type { Settled, Watcher, WriteResult };
 

@@ -5,11 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { WriteMessage } from "../../common/messages.ts";
-import { newGame } from "../../testing/storeContract.ts";
+import type { WriteMessage } from "../../../common/messages.ts";
+import { newGame } from "../../../testing/storeContract.ts";
 import { openDatabase } from "./db.ts";
-import { createEngine } from "./engine.ts";
-import { memoryLog } from "./log.ts";
+import { createEngine } from "../game/engine.ts";
+import { memoryLog } from "../log.ts";
 import {
   newPlayerId,
   newSecret,
@@ -17,7 +17,7 @@ import {
   serverPerTest,
   storeClient,
   testServer,
-} from "./testing.ts";
+} from "../testing.ts";
 
 const start = serverPerTest(afterEach);
 

@@ -1,11 +1,11 @@
 // One socket's requests, apart from how its bytes are read: the hello that binds it to a
 // player id, then gets, queries, watches and writes on the store's engine.
-import type { ClientMessage, ErrorCode, ServerMessage } from "../../common/messages.ts";
-import { MOVES_VERSION } from "../../common/moves.ts";
-import { CLOSE_REFUSED, CLOSE_STALE } from "../../common/wire.ts";
+import type { ClientMessage, ErrorCode, ServerMessage } from "../../../common/messages.ts";
+import { MOVES_VERSION } from "../../../common/moves.ts";
+import { CLOSE_REFUSED, CLOSE_STALE } from "../../../common/wire.ts";
 import { verifyPlayer } from "./auth.ts";
 import type { StoreContext } from "./context.ts";
-import type { Watcher } from "./engine.ts";
+import type { Watcher } from "../game/engine.ts";
 import type { WatchLimits } from "./watchLimits.ts";
 
 /** What one connection is, as its requests see it. */

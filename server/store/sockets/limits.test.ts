@@ -1,11 +1,11 @@
 // The limits that keep outsiders from locking players out, filling the disk or the memory.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { GameDocument } from "../../common/gameDocument.ts";
-import { joinGame } from "../../src/online/match/gameDocs.ts";
-import { lobbyAction } from "../../src/online/match/lobby.ts";
-import { WATCH_RETRY_MAX_MS } from "../../src/online/store/watchRetries.ts";
-import { newGame } from "../../testing/storeContract.ts";
-import { newPlayerId, newSecret, rawClient, serverPerTest, storeClient } from "./testing.ts";
+import type { GameDocument } from "../../../common/gameDocument.ts";
+import { joinGame } from "../../../src/online/match/gameDocs.ts";
+import { lobbyAction } from "../../../src/online/match/lobby.ts";
+import { WATCH_RETRY_MAX_MS } from "../../../src/online/store/watchRetries.ts";
+import { newGame } from "../../../testing/storeContract.ts";
+import { newPlayerId, newSecret, rawClient, serverPerTest, storeClient } from "../testing.ts";
 
 const start = serverPerTest(afterEach);
 type Raw = Awaited<ReturnType<typeof rawClient>>;

@@ -2,18 +2,18 @@
 // with the clock driven by the test and the server's own away timer switched off, so that each
 // check here is the only one.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { gameDocument } from "../../common/gameDocument.ts";
+import { gameDocument } from "../../../common/gameDocument.ts";
 import {
   filledChanges,
   lateCommitChanges,
   nextRoundChanges,
   winChanges,
-} from "../../src/online/match/gameDocs.ts";
-import { arrayUnion, type Changes, type GameDocument } from "../../src/online/store/port.ts";
-import { committed, FIVE_LINES, revealOf } from "../../testing/provenBoards.ts";
-import { newGame, startOf } from "../../testing/storeContract.ts";
+} from "../../../src/online/match/gameDocs.ts";
+import { arrayUnion, type Changes, type GameDocument } from "../../../src/online/store/port.ts";
+import { committed, FIVE_LINES, revealOf } from "../../../testing/provenBoards.ts";
+import { newGame, startOf } from "../../../testing/storeContract.ts";
 import type { Doc } from "./apply.ts";
-import { newCode, newPlayerId, newSecret, relay, serverPerTest, storeClient } from "./testing.ts";
+import { newCode, newPlayerId, newSecret, relay, serverPerTest, storeClient } from "../testing.ts";
 
 const start = serverPerTest(afterEach);
 const AWAY_MS = 45_000;

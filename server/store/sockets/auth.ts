@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { Persistence } from "./db.ts";
+import type { Persistence } from "../persistence/db.ts";
 
 const hash = (secret: string) => createHash("sha256").update(secret).digest("hex");
 

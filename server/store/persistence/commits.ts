@@ -4,9 +4,9 @@
 // next batch, sent when the first is answered, so batches grow with the load. Should a commit
 // fail, the batch staged on top of it is lost with it, and every path is put back as on disk.
 import type { Commit, Persistence } from "./db.ts";
-import type { Log } from "./log.ts";
-import type { Refused } from "./policy.ts";
-import { traceSent } from "./trace.ts";
+import type { Log } from "../log.ts";
+import type { Refused } from "../game/policy.ts";
+import { traceSent } from "../trace.ts";
 import type { WriteIds } from "./writeIds.ts";
 
 export type WriteResult = { ok: true; version: number } | Refused;

@@ -5,7 +5,7 @@
 // which spares most pings of the sockets that play. A dead socket is cut within three
 // intervals: heard just after a turn, skipped at the next, pinged at the one after and cut
 // at the third.
-import { createRounds } from "./rounds.ts";
+import { createRounds } from "../rounds.ts";
 
 /** Groups of sockets; one is visited every interval / SLOTS. */
 export const SLOTS = 150;

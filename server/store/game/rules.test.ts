@@ -1,7 +1,7 @@
 // What the move table (moveTable.test.ts) cannot reach by honest play alone: a board the
 // server counted while its player was away, and the state the judge keeps beside a document.
 import { describe, expect, it } from "vitest";
-import type { WriteMessage } from "../../common/messages.ts";
+import type { WriteMessage } from "../../../common/messages.ts";
 import type { Doc } from "./apply.ts";
 import { type GameState, judge, stateFrom, stateText } from "./rules.ts";
 
