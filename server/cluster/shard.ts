@@ -4,10 +4,10 @@
 // player ids are in use) by reading the other processes' files too.
 import Database from "better-sqlite3";
 import type { Doc } from "../store/game/apply.ts";
-import { type DatabaseOptions, openDatabase, type Persistence } from "../store/persistence/db.ts";
-import type { Log } from "../store/log.ts";
 import { type Listed, scanOpenGames } from "../store/game/openGames.ts";
 import type { Refused } from "../store/game/policy.ts";
+import type { Log } from "../store/log.ts";
+import { type DatabaseOptions, openDatabase, type Persistence } from "../store/persistence/db.ts";
 import { shardFile } from "./files.ts";
 import { ownerOfPath } from "./owners.ts";
 

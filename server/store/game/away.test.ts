@@ -12,8 +12,8 @@ import {
 import { arrayUnion, type Changes, type GameDocument } from "../../../src/online/store/port.ts";
 import { committed, FIVE_LINES, revealOf } from "../../../testing/provenBoards.ts";
 import { newGame, startOf } from "../../../testing/storeContract.ts";
-import type { Doc } from "./apply.ts";
 import { newCode, newPlayerId, newSecret, relay, serverPerTest, storeClient } from "../testing.ts";
+import type { Doc } from "./apply.ts";
 
 const start = serverPerTest(afterEach);
 const AWAY_MS = 45_000;

@@ -1,6 +1,6 @@
 import type { GameDocument } from "../../../common/gameDocument.ts";
 import type { WriteMessage } from "../../../common/messages.ts";
-import { type Doc, nextDocument, same, sameWhere, withFields } from "./apply.ts";
+import { consoleLog, type Log } from "../log.ts";
 import {
   createCommitQueue,
   type Deliver,
@@ -9,13 +9,14 @@ import {
   type WriteResult,
 } from "../persistence/commits.ts";
 import type { Persistence } from "../persistence/db.ts";
-import { createLiveness, type Watcher } from "./liveness.ts";
-import { consoleLog, type Log } from "../log.ts";
+import { createWriteIds, digestOf } from "../persistence/writeIds.ts";
+import { traceWrite } from "../trace.ts";
+import { type Doc, nextDocument, same, sameWhere, withFields } from "./apply.ts";
+import { Game, type Saved, type Watcher } from "./game.ts";
+import { createLiveness } from "./liveness.ts";
 import { createOpenGames, type scanOpenGames } from "./openGames.ts";
 import { createHosting, type Refused, refuseCreate } from "./policy.ts";
 import { type GameState, judge, NEW_GAME_STATE, stateFrom, stateText } from "./rules.ts";
-import { traceWrite } from "../trace.ts";
-import { createWriteIds, digestOf } from "../persistence/writeIds.ts";
 
 export type { Settled, Watcher, WriteResult };
 
@@ -58,19 +59,6 @@ export interface EngineOptions {
   };
 }
 
-/** A game in memory: its last committed (or staged) document and the server's own state. */
-interface Game {
-  path: string;
-  data: GameDocument;
-  version: number;
-  updatedAt: number;
-  state: GameState;
-  /** `state` as saved, once made. */
-  stateText?: string;
-  /** `data` as JSON, made once for both the commit and the version message; gone once sent. */
-  text?: string;
-}
-
 const ignore: Settled = () => {};
 
 /** After a restart every version is above anything handed out before it. */
@@ -83,9 +71,10 @@ const RESTART_GAP = 1_000_000;
  * it ends; only then do watchers get the new versions and writers their acknowledgements, and
  * reads made meanwhile their answers: nobody sees a version that a crash could take back.
  *
- * This is the store of one process's games: a factory of short methods over its one document
- * map; the group commit (commits.ts), write ids (writeIds.ts), rules, policy and liveness live
- * apart. A store split over several processes runs one engine in each, for the games it owns.
+ * This is the store of one process's games: a factory of short methods over its map of games
+ * (game.ts), each holding its own document, watchers, presence and commit state; the group
+ * commit (commits.ts), write ids (writeIds.ts), rules, policy and liveness live apart. A store
+ * split over several processes runs one engine in each, for the games it owns.
  */
 export function createEngine({
   db,
@@ -107,26 +96,43 @@ export function createEngine({
 }: EngineOptions) {
   const stored = shard ? db.loadDocs().filter((d) => shard.owns(d.path)) : db.loadDocs();
   let seq = stored.reduce((max, d) => Math.max(max, d.version), db.seq) + RESTART_GAP;
-  const docs = new Map<string, Game>(
-    stored.map((d) => [d.path, { ...d, version: seq, state: stateFrom(d.state) }]),
-  );
+  const games = new Map<string, Game>();
+  /** How many of them hold a document. */
+  let held = 0;
+  const hosting = createHosting();
+  const listing = createOpenGames(now);
+  /** Sets the game's document; who hosts what, and the open-games list, follow it. */
+  function put(game: Game, doc: Saved | undefined): void {
+    hosting.moved(game, doc?.data ?? null);
+    listing.moved(game, doc?.data ?? null);
+    held += Number(doc !== undefined) - Number(game.doc !== undefined);
+    game.doc = doc;
+  }
+  for (const d of stored) {
+    const game = new Game(d.path);
+    put(game, { ...d, version: seq, state: stateFrom(d.state) });
+    games.set(d.path, game);
+  }
+  const gameAt = (path: string): Game => {
+    let game = games.get(path);
+    if (!game) {
+      game = new Game(path);
+      games.set(path, game);
+    }
+    return game;
+  };
+  /** A game with nothing left to hold leaves the map. */
+  const release = (game: Game) => {
+    if (game.idle && games.get(game.path) === game) games.delete(game.path);
+  };
   const liveness = createLiveness({
     now,
     awayAfterMs,
     turnDeadlineMs,
     fillDeadlineMs,
     watchersPerGame,
-    game: (path) => docs.get(path),
-    stage: (path, change) => stage(path, change),
+    stage: (game, change) => stage(game, change),
   });
-  const hosting = createHosting();
-  const listing = createOpenGames(now);
-  // Who hosts what, and the open-games list, follow every change of a game.
-  const host = (path: string, before: Doc | undefined, after: Doc | null) => {
-    hosting.moved(path, before, after);
-    listing.moved(path, after);
-  };
-  for (const game of docs.values()) host(game.path, undefined, game.data);
 
   const writeIds = createWriteIds({
     now,
@@ -137,33 +143,24 @@ export function createEngine({
     trim: (player, keep) => db.trimWrites(player, keep),
     prune: (before) => db.pruneWrites(before),
   });
-  const commits = createCommitQueue<Game | undefined>({
+  const commits = createCommitQueue<Game, Saved | undefined>({
     db,
     writeIds,
     deliver,
     log,
-    restore(path, game) {
-      host(path, docs.get(path)?.data, game?.data ?? null);
-      if (game) docs.set(path, game);
-      else docs.delete(path);
-    },
+    restore: put,
     publish,
+    settled: release,
     savedVersion: seq,
   });
   const { whenCommitted } = commits;
   db.startCommits();
 
-  // An absent document reports the latest version number, so a watcher that last saw it
-  // existing takes the absence as newer.
-  const versionOf = (path: string) => docs.get(path)?.version ?? seq;
   /**
    * The game as saved. Readers and watchers are shown only this: while a commit is out, the
    * documents in memory may be ahead of the disk.
    */
-  function savedGame(path: string): Game | undefined {
-    const disk = commits.onDisk(path);
-    return disk ? disk.value : docs.get(path);
-  }
+  const savedGame = (path: string): Saved | undefined => games.get(path)?.saved;
   const savedVersionOf = (path: string) => savedGame(path)?.version ?? commits.savedVersion;
   /** The version message of `path` as saved, around the document's one JSON text. */
   function versionBytes(path: string): Buffer {
@@ -174,40 +171,46 @@ export function createEngine({
       `{"t":"version","path":${JSON.stringify(path)},"version":${version},"data":${data}}`,
     );
   }
-  function publish(path: string): void {
-    const set = liveness.watchersOf(path);
-    if (set) {
+  function publish(game: Game): void {
+    if (game.watchers.size) {
       // Encoded once: every watcher is sent the same bytes.
-      const bytes = versionBytes(path);
-      for (const w of set) w.send(bytes);
+      const bytes = versionBytes(game.path);
+      for (const w of game.watchers.keys()) w.send(bytes);
     }
     // Kept no longer than its fan-out: a text that lived until the game's next move (seconds)
     // would be copied by every scavenge meanwhile. A later watch makes it again.
-    const game = savedGame(path);
-    if (game) game.text = undefined;
+    const saved = game.saved;
+    if (saved) saved.text = undefined;
   }
   function read(path: string): { version: number; data: Doc | null } {
     const game = savedGame(path);
     return { version: game?.version ?? commits.savedVersion, data: game?.data ?? null };
   }
 
-  /** Stages the document's new state (undefined: unchanged) for the next commit. */
-  function stage(
+  /** Stages a write that changes nothing: no new version, but its write id is kept like any other. */
+  function stageUnchanged(
     path: string,
-    change: { data: Doc | null; state: GameState } | undefined,
+    write: { player: string; id: string; digest: string } | undefined,
+    done: Settled,
+  ): void {
+    const game = games.get(path);
+    // An absent document reports the latest version number, so a watcher that last saw it
+    // existing takes the absence as newer.
+    const version = game?.doc?.version ?? seq;
+    commits.stage({ path, version, at: now(), write }, () => savedVersionOf(path), done, game);
+  }
+
+  /** Stages the game's new document (null: deleted) for the next commit. */
+  function stage(
+    game: Game,
+    change: { data: Doc | null; state: GameState },
     write?: { player: string; id: string; digest: string },
     done: Settled = ignore,
   ): void {
     const at = now();
-    if (!change) {
-      // Nothing changes: no new version, but the write id is kept like any other.
-      const version = versionOf(path);
-      commits.stage({ path, version, at, write }, () => savedVersionOf(path), done);
-      return;
-    }
+    const { path } = game;
     const version = ++seq;
-    const before = docs.get(path);
-    host(path, before?.data, change.data);
+    const before = game.doc;
     const { data } = change;
     let text: string | undefined;
     let state: string | undefined;
@@ -218,21 +221,13 @@ export function createEngine({
         before?.state === change.state && before.stateText !== undefined
           ? before.stateText
           : stateText(change.state);
-      docs.set(path, {
-        path,
-        data,
-        version,
-        updatedAt: at,
-        state: change.state,
-        stateText: state,
-        text,
-      });
+      put(game, { data, version, updatedAt: at, state: change.state, stateText: state, text });
     } else {
-      docs.delete(path);
-      liveness.forget(path);
+      put(game, undefined);
+      liveness.forget(game);
     }
     const commit = { path, data, text, state, version, at, write };
-    commits.stage(commit, () => version, done, { value: before });
+    commits.stage(commit, () => version, done, game, { value: before });
   }
 
   /** Applies one write at most once per (writer, write id); `done` is told once it is saved. */
@@ -261,13 +256,13 @@ export function createEngine({
       });
       return;
     }
-    const game = docs.get(message.path);
-    const before = game?.data ?? null;
+    const game = games.get(message.path);
+    const before = game?.doc?.data ?? null;
     const created = message.t === "set" ? creation(writer, before) : null;
     if (created) return created;
     const next = nextDocument(message, before);
     if (!("data" in next)) return next;
-    const verdict = judge(writer, message, before, next.data, game?.state, now());
+    const verdict = judge(writer, message, before, next.data, game?.doc?.state, now());
     if ("refused" in verdict) return { ok: false, code: "denied", message: verdict.refused };
     const data = next.data && verdict.kept ? keep(message, next.data, verdict.kept) : next.data;
     const unchanged =
@@ -279,7 +274,9 @@ export function createEngine({
     // Deleting what is not there needs no write id: sent again, it is the same no-op.
     const record =
       data === null && unchanged ? undefined : { player: writer, id: message.id, digest };
-    stage(message.path, unchanged ? undefined : { data, state: verdict.state }, record, done);
+    if (unchanged) stageUnchanged(message.path, record, done);
+    // A game is held from its first change on: a refused write leaves none behind.
+    else stage(game ?? gameAt(message.path), { data, state: verdict.state }, record, done);
   }
 
   /**
@@ -295,7 +292,7 @@ export function createEngine({
   /** Why `writer` may not create (or overwrite) a game now, if it may not. */
   const creation = (writer: string, before: GameDocument | null) =>
     refuseCreate(writer, before, {
-      games: docs.size,
+      games: held,
       maxDocuments,
       hosted: hosting.count(writer) + (shard?.hostedElsewhere(writer) ?? 0),
       gamesPerPlayer,
@@ -326,8 +323,8 @@ export function createEngine({
       const listed = listing.query(field, value, openGamesListed);
       // A game whose creation is not saved yet is not shown.
       const unsaved = new Set<string>();
-      for (const [path, before] of commits.unsaved())
-        if (!before) unsaved.add(path.slice(path.indexOf("/") + 1));
+      for (const game of commits.unsaved())
+        if (!game.unsaved[0]!.before) unsaved.add(game.path.slice(game.path.indexOf("/") + 1));
       return unsaved.size && Array.isArray(listed)
         ? listed.filter((game) => !unsaved.has(game.id))
         : listed;
@@ -338,16 +335,25 @@ export function createEngine({
      * false when the game has too many. A player marked away is back at once.
      */
     watch(path: string, watcher: Watcher, player?: string): boolean {
-      if (!liveness.add(path, watcher, player)) return false;
+      const game = gameAt(path);
+      if (!liveness.add(game, watcher, player)) {
+        release(game);
+        return false;
+      }
       // Before the player is back: the watcher sees nothing that is not committed.
       watcher.send(versionBytes(path));
-      if (player !== undefined) liveness.back(path, player);
+      if (player !== undefined) liveness.back(game, player);
       return true;
     },
 
-    unwatch: liveness.remove,
+    unwatch(path: string, watcher: Watcher): void {
+      const game = games.get(path);
+      if (!game) return;
+      liveness.remove(game, watcher);
+      release(game);
+    },
     /** How many connections watch `path`, for tests. */
-    watchers: (path: string) => [...(liveness.watchersOf(path) ?? [])].length,
+    watchers: (path: string) => games.get(path)?.watchers.size ?? 0,
     checkAway: liveness.checkAway,
 
     /**
@@ -356,11 +362,12 @@ export function createEngine({
      */
     sweep(): number {
       const t = now();
-      const old = [...docs.values()].filter(
-        (doc) =>
+      const old = [...games.values()].filter(
+        ({ doc }) =>
+          doc !== undefined &&
           doc.updatedAt < t - (doc.data.start === true ? ttlMs : Math.min(ttlMs, unstartedTtlMs)),
       );
-      for (const doc of old) stage(doc.path, { data: null, state: NEW_GAME_STATE });
+      for (const game of old) stage(game, { data: null, state: NEW_GAME_STATE });
       commits.flush();
       writeIds.sweep();
       return old.length;
@@ -369,8 +376,8 @@ export function createEngine({
     /** Every player id that hosts a game or is listed in one. */
     listedPlayers(): Set<string> {
       const ids = new Set(hosting.hosts());
-      for (const doc of docs.values()) {
-        if (Array.isArray(doc.data.players))
+      for (const { doc } of games.values()) {
+        if (Array.isArray(doc?.data.players))
           for (const id of doc.data.players) if (typeof id === "string") ids.add(id);
       }
       return ids;
@@ -387,8 +394,9 @@ export function createEngine({
     /** Settles once everything staged or in flight now is saved or lost. */
     drained: commits.drained,
 
+    /** Games with a document. */
     get size(): number {
-      return docs.size;
+      return held;
     },
   };
 }

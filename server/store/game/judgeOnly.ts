@@ -5,9 +5,9 @@ import { type ClientMessage, clientMessage, describeIssues } from "../../../comm
 import { wireChanges } from "../../../src/online/store/local.ts";
 import { StoreError } from "../../../src/online/store/requests.ts";
 import { type ContractClient, randomPath } from "../../../testing/storeContract.ts";
+import { newPlayerId } from "../testing.ts";
 import { type Doc, nextDocument, withFields } from "./apply.ts";
 import { type GameState, judge, NEW_GAME_STATE } from "./rules.ts";
-import { newPlayerId } from "../testing.ts";
 
 export const serverRefusal = (error: unknown, rule: RegExp | undefined) => {
   expect(error).toBeInstanceOf(StoreError);

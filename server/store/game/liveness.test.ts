@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Doc } from "./apply.ts";
+import { Game, type Watcher } from "./game.ts";
 import { AWAY_SLOTS, createLiveness, type LivenessOptions } from "./liveness.ts";
 import { type GameState, NEW_GAME_STATE } from "./rules.ts";
 
@@ -19,20 +20,36 @@ function harness(
   const staged: Doc[] = [];
   /** The paths the checks looked up, in order: one look-up per game checked. */
   const visited: string[] = [];
-  const live = createLiveness({
+  const held = new Map<string, Game>();
+  for (const path of paths) {
+    const game = new Game(path);
+    // Each read of its document counts as a look-up.
+    Object.defineProperty(game, "doc", {
+      get() {
+        visited.push(path);
+        const { data, state } = games.get(path)!;
+        return { data, state, version: 1, updatedAt: 0 };
+      },
+    });
+    held.set(path, game);
+  }
+  const liveness = createLiveness({
     now: () => t,
     awayAfterMs: 1000,
     watchersPerGame: 2,
-    game(path) {
-      visited.push(path);
-      return games.get(path);
-    },
-    stage(path, change) {
+    stage(game, change) {
       staged.push(change.data);
-      games.set(path, change);
+      games.set(game.path, change);
     },
     ...options,
   });
+  const at = (path: string) => held.get(path)!;
+  const live = {
+    add: (path: string, w: Watcher, player?: string) => liveness.add(at(path), w, player),
+    remove: (path: string, w: Watcher) => liveness.remove(at(path), w),
+    back: (path: string, player: string) => liveness.back(at(path), player),
+    checkAway: liveness.checkAway,
+  };
   return { live, staged, visited, games, later: (ms: number) => (t += ms) };
 }
 const watcher = () => ({ send() {} });

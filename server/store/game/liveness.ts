@@ -3,17 +3,15 @@
 // here, apart from the commits.
 import { leftMidMatch } from "../../../common/game.ts";
 import type { GameDocument } from "../../../common/gameDocument.ts";
-import { same, withFields } from "./apply.ts";
 import { createRounds } from "../rounds.ts";
+import { same, withFields } from "./apply.ts";
+import type { Game, Watcher } from "./game.ts";
 import { awayMove, type GameState } from "./rules.ts";
+
+export type { Watcher };
 
 /** The watched games fall into this many groups; a sliced check visits one group. */
 export const AWAY_SLOTS = 40;
-
-/** Receives the version messages of the documents it watches, encoded once for all. */
-export interface Watcher {
-  send(bytes: Buffer): void;
-}
 
 export interface LivenessOptions {
   now: () => number;
@@ -25,29 +23,25 @@ export interface LivenessOptions {
   turnDeadlineMs?: number;
   /** A round's boards not all full this long after it opened: the rest are filled for them. */
   fillDeadlineMs?: number;
-  /** The game in memory, as last staged. */
-  game(path: string): { data: GameDocument; state: GameState } | undefined;
   /** Stages the server's own change of a game for the next commit. */
-  stage(path: string, change: { data: GameDocument; state: GameState }): void;
+  stage(game: Game, change: { data: GameDocument; state: GameState }): void;
 }
 
-/** A factory of short methods over the two maps above; long only by their count. */
+/**
+ * A game's watchers and its players' away countdowns live in the game itself; this holds
+ * only the rounds that spread the checks. A factory of short methods; long only by their count.
+ */
 export function createLiveness({
   now,
   awayAfterMs,
   watchersPerGame,
   turnDeadlineMs = Number.POSITIVE_INFINITY,
   fillDeadlineMs = Number.POSITIVE_INFINITY,
-  game: gameAt,
   stage,
 }: LivenessOptions) {
   const late = createDeadlines({ turnDeadlineMs, fillDeadlineMs });
-  /** Each game's watchers, with the player each one's connection is bound to. */
-  const watchers = new Map<string, Map<Watcher, string | undefined>>();
-  /** When each listed player's last watch of a game ended: its away countdown. */
-  const gone = new Map<string, Map<string, number>>();
   /** The watched games, spread so that a sliced check visits a share of them. */
-  const rounds = createRounds<string>(AWAY_SLOTS);
+  const rounds = createRounds<Game>(AWAY_SLOTS);
 
   /** Whether one of the game's watchers is bound to `player`: a game has a handful. */
   function watching(set: Map<Watcher, string | undefined>, player: string): boolean {
@@ -56,14 +50,14 @@ export function createLiveness({
   }
 
   /** The away check of one game at `t`; see checkAway. Short for the games that need nothing. */
-  function check(path: string, t: number): void {
-    const set = watchers.get(path);
-    const game = gameAt(path);
-    if (set === undefined || game?.data.start !== true) return;
-    const players = game.data.players ?? [];
-    let since = gone.get(path);
+  function check(game: Game, t: number): void {
+    const set = game.watchers;
+    const doc = game.doc;
+    if (set.size === 0 || doc?.data.start !== true) return;
+    const players = doc.data.players ?? [];
+    const since = game.gone;
     const away: number[] = [];
-    const left = leftMidMatch(game.data);
+    const left = leftMidMatch(doc.data);
     for (let i = 0; i < players.length; i++) {
       const id = players[i]!;
       if (left.includes(i)) {
@@ -71,82 +65,71 @@ export function createLiveness({
         continue;
       }
       if (watching(set, id)) continue;
-      if (since === undefined) {
-        since = new Map();
-        gone.set(path, since);
-      }
       const at = since.get(id) ?? t;
       since.set(id, at);
       if (t - at >= awayAfterMs) away.push(i);
     }
     if (away.length >= players.length) return;
     // A player who is there but lets its deadline pass is moved for as if it were away.
-    const overdue = late.overdue(path, game.data, game.state, t);
-    const was = game.data.away ?? [];
+    const overdue = late.overdue(game, doc.data, doc.state, t);
+    const was = doc.data.away ?? [];
     if (away.length === 0 && overdue.length === 0 && was.length === 0) return;
     const moved = [...new Set([...away, ...overdue])].sort((a, b) => a - b);
     // Every one of them late, some still there: the match moves on all the same.
-    const move = awayMove(game.data, game.state, moved, away);
+    const move = awayMove(doc.data, doc.state, moved, away);
     const changes: GameDocument = { ...move?.changes };
     if (!same(was, away)) changes.away = away;
     if (Object.keys(changes).length === 0) return;
-    stage(path, { data: withFields(game.data, changes), state: move?.state ?? game.state });
+    stage(game, { data: withFields(doc.data, changes), state: move?.state ?? doc.state });
   }
 
   return {
-    watchersOf: (path: string): Iterable<Watcher> | undefined => watchers.get(path)?.keys(),
-
     /**
      * Adds the watcher of the connection bound to `player`. A listed player always gets its
      * watch; others' are few, so they never take the players' room: false when they are.
      */
-    add(path: string, watcher: Watcher, player?: string): boolean {
-      const set = watchers.get(path) ?? new Map<Watcher, string | undefined>();
-      const game = gameAt(path)?.data;
-      const listed = new Set(game?.players);
-      if (typeof game?.admin === "string") listed.add(game.admin);
+    add(game: Game, watcher: Watcher, player?: string): boolean {
+      const set = game.watchers;
+      const data = game.doc?.data;
+      const listed = new Set(data?.players);
+      if (typeof data?.admin === "string") listed.add(data.admin);
       if (player === undefined || !listed.has(player)) {
         let others = 0;
         for (const p of set.values()) if (p === undefined || !listed.has(p)) others++;
         if (others >= watchersPerGame) return false;
       }
-      watchers.set(path, set);
-      rounds.add(path);
+      rounds.add(game);
       set.set(watcher, player);
       return true;
     },
 
     /** `player` watches the game again: a player marked away is back at once. */
-    back(path: string, player: string): void {
-      gone.get(path)?.delete(player);
-      const game = gameAt(path);
-      const index = game?.data.players?.indexOf(player) ?? -1;
-      const away = game?.data.away ?? [];
-      if (game && away.includes(index)) {
+    back(game: Game, player: string): void {
+      game.gone.delete(player);
+      const doc = game.doc;
+      const index = doc?.data.players?.indexOf(player) ?? -1;
+      const away = doc?.data.away ?? [];
+      if (doc && away.includes(index)) {
         const rest = away.filter((i) => i !== index);
-        stage(path, { data: withFields(game.data, { away: rest }), state: game.state });
+        stage(game, { data: withFields(doc.data, { away: rest }), state: doc.state });
       }
     },
 
     /** Removes the watcher; a listed player's away countdown starts. */
-    remove(path: string, watcher: Watcher): void {
-      const set = watchers.get(path);
-      const player = set?.get(watcher);
-      set?.delete(watcher);
-      if (set?.size === 0) {
-        watchers.delete(path);
-        rounds.remove(path);
-      }
+    remove(game: Game, watcher: Watcher): void {
+      const set = game.watchers;
+      const player = set.get(watcher);
+      set.delete(watcher);
+      if (set.size === 0) rounds.remove(game);
       // A player still watching on another connection is not away: the check sees it there.
-      if (player === undefined || !gameAt(path)?.data.players?.includes(player)) return;
-      const since = gone.get(path) ?? new Map<string, number>();
-      gone.set(path, since.set(player, now()));
+      if (player === undefined || !game.doc?.data.players?.includes(player)) return;
+      game.gone.set(player, now());
     },
 
     /** The game is gone: so are its countdowns. */
-    forget(path: string): void {
-      gone.delete(path);
-      late.forget(path);
+    forget(game: Game): void {
+      game.gone.clear();
+      game.wait = undefined;
     },
 
     /**
@@ -159,7 +142,7 @@ export function createLiveness({
      */
     checkAway(part: "all" | "slice" = "all"): void {
       const t = now();
-      for (const path of part === "all" ? watchers.keys() : rounds.next().items) check(path, t);
+      for (const game of part === "all" ? rounds.all() : rounds.next().items) check(game, t);
     },
   };
 }
@@ -176,23 +159,17 @@ export function createDeadlines({
   turnDeadlineMs: number;
   fillDeadlineMs: number;
 }) {
-  const waits = new Map<string, { key: string; since: number }>();
   return {
     /** The indices of the players whose deadline has passed in the wait `doc` shows at `t`. */
-    overdue(path: string, doc: GameDocument, state: GameState, t: number): number[] {
+    overdue(game: Pick<Game, "wait">, doc: GameDocument, state: GameState, t: number): number[] {
       const wait = waitOf(doc, state);
       if (wait === null) {
-        waits.delete(path);
+        game.wait = undefined;
         return [];
       }
-      const seen = waits.get(path);
-      if (seen?.key !== wait.key) waits.set(path, { key: wait.key, since: t });
-      const since = waits.get(path)!.since;
+      if (game.wait?.key !== wait.key) game.wait = { key: wait.key, since: t };
       const limit = wait.filling ? fillDeadlineMs : turnDeadlineMs;
-      return t - since >= limit ? wait.players : [];
-    },
-    forget(path: string): void {
-      waits.delete(path);
+      return t - game.wait.since >= limit ? wait.players : [];
     },
   };
 }

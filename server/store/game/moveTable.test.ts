@@ -1,8 +1,8 @@
 // The move table (testing/moveTable.ts) on the server's rulebook: once on the judge
 // alone, with the engine's own steps in memory, and once on a live server over the wire.
 import { moveTableSuite } from "../../../testing/moveTable.ts";
-import { judgeOnly, serverRefusal } from "./judgeOnly.ts";
 import { storeClient, testServer } from "../testing.ts";
+import { judgeOnly, serverRefusal } from "./judgeOnly.ts";
 
 moveTableSuite("the server's judge", "server", async () => judgeOnly());
 

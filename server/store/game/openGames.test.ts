@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createOpenGames, scanOpenGames } from "./openGames.ts";
+import { createOpenGames, type ListedGame, scanOpenGames } from "./openGames.ts";
 import { OPEN_GAMES_MAX_AGE_MS } from "./policy.ts";
 
 const NOW = 1_000_000_000;
@@ -7,7 +7,17 @@ const NOW = 1_000_000_000;
 describe("the open-games list", () => {
   const listOf = (games: [string, Record<string, unknown>][]) => {
     let now = NOW;
-    const list = createOpenGames(() => now);
+    const open = createOpenGames(() => now);
+    // Each game keeps its own entry, as the engine's games do.
+    const held = new Map<string, ListedGame>();
+    const list = {
+      moved(path: string, data: Record<string, unknown> | null) {
+        const game = held.get(path) ?? { path, listed: undefined };
+        held.set(path, game);
+        open.moved(game, data);
+      },
+      query: open.query,
+    };
     for (const [code, data] of games) list.moved(`games/${code}`, data);
     const ids = (bound = now - 60_000, listed = 50) => {
       const found = list.query("createdAt", bound, listed);
@@ -85,6 +95,18 @@ describe("the open-games list", () => {
     expect(list.query("createdAt", NOW - 60_000, 50)).toEqual(
       fresh.query("createdAt", NOW - 60_000, 50),
     );
+  });
+
+  it("lets a game that aged out of the list change without touching the others' entries", () => {
+    const { list, ids, later } = listOf([
+      ["Aaaa1", { createdAt: NOW - OPEN_GAMES_MAX_AGE_MS + 1000, maxPlayers: "4" }],
+      ["Bbbb1", { createdAt: NOW - 1000, maxPlayers: "4" }],
+    ]);
+    later(2000);
+    // The query takes the aged entry out; the game itself still holds its document.
+    expect(ids(NOW + 2000 - OPEN_GAMES_MAX_AGE_MS)).toEqual(["Bbbb1"]);
+    list.moved("games/Aaaa1", { createdAt: NOW - OPEN_GAMES_MAX_AGE_MS + 1000, players: ["a"] });
+    expect(ids()).toEqual(["Bbbb1"]);
   });
 
   describe("lists only games a phone can join", () => {

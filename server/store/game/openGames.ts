@@ -9,6 +9,11 @@ import { OPEN_GAMES_MAX_AGE_MS, type Refused } from "./policy.ts";
 const LISTED_FIELDS = ["gameRules", "createdAt", "maxPlayers", "start"] as const;
 
 export type Listed = { id: string; data: Doc };
+/** A game as the list follows it: it keeps its own entry. */
+export interface ListedGame {
+  readonly path: string;
+  listed: object | undefined;
+}
 interface Entry {
   createdAt: number;
   /** The listed data as text: an entry is replaced only when this changes. */
@@ -16,6 +21,8 @@ interface Entry {
   listed: Listed;
   /** The document's values it was made from, LISTED_FIELDS then "players" and "private". */
   from: unknown[];
+  /** The game it lists, once in the list. */
+  game?: ListedGame;
 }
 
 const sourceOf = (doc: Doc): unknown[] => [
@@ -64,26 +71,25 @@ function entryOf(path: string, doc: Doc | null, since: number): Entry | null {
 export function createOpenGames(now: () => number, maxAgeMs = OPEN_GAMES_MAX_AGE_MS) {
   // Newest first; only games young enough to be asked for.
   const entries: Entry[] = [];
-  const byPath = new Map<string, Entry>();
   const drop = (entry: Entry) => {
     entries.splice(entries.indexOf(entry), 1);
-    byPath.delete(entry.listed.id);
+    entry.game!.listed = undefined;
   };
   return {
-    /** The game at `path` is now `doc` (null: deleted). */
-    moved(path: string, doc: Doc | null): void {
-      const id = path.slice(path.indexOf("/") + 1);
-      const old = byPath.get(id);
+    /** `game` is now `doc` (null: deleted). */
+    moved(game: ListedGame, doc: Doc | null): void {
+      const old = game.listed as Entry | undefined;
       // An entry past its age stays until a query takes it: no query lists it meanwhile.
       if (old && doc && madeFrom(old, doc)) return;
-      const next = entryOf(path, doc, now() - maxAgeMs);
+      const next = entryOf(game.path, doc, now() - maxAgeMs);
       if (old?.key === next?.key) return;
       if (old) drop(old);
       if (!next) return;
       let i = entries.findIndex((e) => e.createdAt < next.createdAt);
       if (i < 0) i = entries.length;
       entries.splice(i, 0, next);
-      byPath.set(id, next);
+      next.game = game;
+      game.listed = next;
     },
 
     /**

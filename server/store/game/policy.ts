@@ -8,23 +8,25 @@ export type { Refused } from "./apply.ts";
 /** The open-games query answers only for games created this recently. */
 export const OPEN_GAMES_MAX_AGE_MS = CREATED_WINDOW_MS;
 
-/** The games each player hosts, kept up to date as documents change. */
+/** How many games each player hosts, kept up to date as documents change. */
 export function createHosting() {
-  const hosted = new Map<string, Set<string>>();
+  const hosted = new Map<string, number>();
   const adminOf = (doc: Doc | null | undefined) =>
     typeof doc?.admin === "string" ? doc.admin : undefined;
   return {
-    /** Follows the game at `path` from `before` to `after` (null: deleted). */
-    moved(path: string, before: Doc | undefined, after: Doc | null): void {
-      const [was, is] = [adminOf(before), adminOf(after)];
+    /** Follows `game` (which keeps whom it is counted for) to `after` (null: deleted). */
+    moved(game: { host: string | undefined }, after: Doc | null): void {
+      const [was, is] = [game.host, adminOf(after)];
       if (was === is) return;
       if (was !== undefined) {
-        hosted.get(was)?.delete(path);
-        if (hosted.get(was)?.size === 0) hosted.delete(was);
+        const n = (hosted.get(was) ?? 1) - 1;
+        if (n > 0) hosted.set(was, n);
+        else hosted.delete(was);
       }
-      if (is !== undefined) hosted.set(is, (hosted.get(is) ?? new Set()).add(path));
+      if (is !== undefined) hosted.set(is, (hosted.get(is) ?? 0) + 1);
+      game.host = is;
     },
-    count: (player: string) => hosted.get(player)?.size ?? 0,
+    count: (player: string) => hosted.get(player) ?? 0,
     hosts: () => hosted.keys(),
   };
 }

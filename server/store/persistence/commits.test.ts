@@ -3,11 +3,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { WriteMessage } from "../../../common/messages.ts";
 import { newGame } from "../../../testing/storeContract.ts";
-import type { WriteResult } from "./commits.ts";
-import { type Commit, type Committed, openDatabase } from "./db.ts";
 import { createEngine } from "../game/engine.ts";
 import { memoryLog } from "../log.ts";
 import { newPlayerId } from "../testing.ts";
+import type { WriteResult } from "./commits.ts";
+import { type Commit, type Committed, openDatabase } from "./db.ts";
 
 const HOST = newPlayerId();
 const [A, B] = ["games/AbC12", "games/XyZ34"];

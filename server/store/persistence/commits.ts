@@ -3,10 +3,11 @@
 // readers their answers. One batch is in flight at a time; what is staged meanwhile is the
 // next batch, sent when the first is answered, so batches grow with the load. Should a commit
 // fail, the batch staged on top of it is lost with it, and every path is put back as on disk.
-import type { Commit, Persistence } from "./db.ts";
-import type { Log } from "../log.ts";
+
 import type { Refused } from "../game/policy.ts";
+import type { Log } from "../log.ts";
 import { traceSent } from "../trace.ts";
+import type { Commit, Persistence } from "./db.ts";
 import type { WriteIds } from "./writeIds.ts";
 
 export type WriteResult = { ok: true; version: number } | Refused;
@@ -21,7 +22,15 @@ export const UNAVAILABLE: Refused = {
   message: "the server cannot save writes just now; try again later",
 };
 
-export interface CommitQueueOptions<Before> {
+/**
+ * A game as the queue follows it: per batch not saved yet that changes it, how it was before,
+ * oldest first. The first is how it is on disk.
+ */
+export interface Tracked<Before> {
+  readonly unsaved: { batch: object; before: Before }[];
+}
+
+export interface CommitQueueOptions<G extends Tracked<Before>, Before> {
   db: Pick<Persistence, "commit">;
   writeIds: WriteIds;
   /**
@@ -30,40 +39,43 @@ export interface CommitQueueOptions<Before> {
    */
   deliver: Deliver;
   log: Log;
-  /** Puts a path back as it was before the failed batch. */
-  restore(path: string, before: Before): void;
-  /** Sends a committed path's new version to its watchers. */
-  publish(path: string): void;
+  /** Puts a game back as it was before the failed batch. */
+  restore(game: G, before: Before): void;
+  /** Sends a committed game's new version to its watchers. */
+  publish(game: G): void;
+  /** A game no batch out changes any more. */
+  settled?(game: G): void;
   /** The highest version saved before the queue starts. */
   savedVersion?: number;
 }
 
-interface Batch<Before> {
+interface Batch<G> {
   commits: Commit[];
-  settle: { done: Settled; version: () => number }[];
-  /** Each changed path as it was before the batch: the first one staged is the one on disk. */
-  undo: Map<string, Before>;
+  settle: { done: Settled; version: () => number; game: G | undefined }[];
+  /** The games the batch changes, in the order first staged; each holds how it was before. */
+  changed: Set<G>;
   afterCommit: (() => void)[];
 }
 
-const newBatch = <Before>(): Batch<Before> => ({
+const newBatch = <G>(): Batch<G> => ({
   commits: [],
   settle: [],
-  undo: new Map(),
+  changed: new Set(),
   afterCommit: [],
 });
 
-export function createCommitQueue<Before>({
+export function createCommitQueue<G extends Tracked<Before>, Before>({
   db,
   writeIds,
   deliver,
   log,
   restore,
   publish,
+  settled = () => {},
   savedVersion = 0,
-}: CommitQueueOptions<Before>) {
-  let staged = newBatch<Before>();
-  let inFlight: Batch<Before> | null = null;
+}: CommitQueueOptions<G, Before>) {
+  let staged = newBatch<G>();
+  let inFlight: Batch<G> | null = null;
   let scheduled = false;
   let failing: string | null = null;
   let saved = savedVersion;
@@ -84,29 +96,32 @@ export function createCommitQueue<Before>({
     }
   }
 
-  function committed(batch: Batch<Before>): void {
+  function committed(batch: Batch<G>): void {
     inFlight = null;
     if (failing) log.info("store: the database takes writes again");
     failing = null;
     for (const c of batch.commits) saved = Math.max(saved, c.version);
+    // On disk now: each game's oldest entry is this batch's.
+    for (const game of batch.changed) game.unsaved.shift();
     // Write by write, each let out before the next is encoded: the first write's watchers wait
     // for no other's. A path's version goes before any acknowledgement that names it.
     deliver((flush) => {
-      const { commits, settle, undo } = batch;
-      const published = new Set<string>();
+      const { commits, settle, changed } = batch;
+      const published = new Set<G>();
       for (let i = 0; i < commits.length; i++) {
-        const { path } = commits[i]!;
-        if (undo.has(path) && !published.has(path)) {
-          published.add(path);
-          publish(path);
-        }
         const s = settle[i]!;
+        const { game } = s;
+        if (game && changed.has(game) && !published.has(game)) {
+          published.add(game);
+          publish(game);
+        }
         s.done({ ok: true, version: s.version() });
-        traceSent(path);
+        traceSent(commits[i]!.path);
         flush?.();
       }
       for (const f of batch.afterCommit) f();
     });
+    for (const game of batch.changed) if (!game.unsaved.length) settled(game);
     // Bookkeeping after the fan-out: until settled, the ids still count as applied (sealed).
     try {
       writeIds.settle(true);
@@ -117,7 +132,7 @@ export function createCommitQueue<Before>({
     send();
   }
 
-  function failed(batch: Batch<Before>, error: Error): void {
+  function failed(batch: Batch<G>, error: Error): void {
     inFlight = null;
     // What was staged meanwhile was built on the lost documents: it is lost with them.
     const next = staged;
@@ -128,13 +143,17 @@ export function createCommitQueue<Before>({
     if (failing === null) log.error("store: commit failed", error);
     failing = error.message;
     // Back to what is on disk; nobody saw the lost versions.
-    const undo = new Map(batch.undo);
-    for (const [path, before] of next.undo) if (!undo.has(path)) undo.set(path, before);
-    for (const [path, before] of undo) restore(path, before);
+    const lost = new Set([...batch.changed, ...next.changed]);
+    for (const game of lost) {
+      const before = game.unsaved[0]!.before;
+      game.unsaved.length = 0;
+      restore(game, before);
+    }
     deliver(() => {
       for (const s of [...batch.settle, ...next.settle]) s.done(UNAVAILABLE);
       for (const f of [...batch.afterCommit, ...next.afterCommit]) f();
     });
+    for (const game of lost) settled(game);
   }
 
   function whenCommitted(f: () => void): void {
@@ -145,17 +164,26 @@ export function createCommitQueue<Before>({
 
   return {
     /**
-     * Stages `commit` for the next batch; `version` is what its writer is told, through
-     * `done`, once it is saved. `before` (for a changed path) is what a failed commit puts
-     * back.
+     * Stages `commit` of `game` for the next batch; `version` is what its writer is told,
+     * through `done`, once it is saved. `before` (for a changed game) is what a failed commit
+     * puts back.
      */
-    stage(commit: Commit, version: () => number, done: Settled, before?: { value: Before }): void {
-      if (before && !staged.undo.has(commit.path)) staged.undo.set(commit.path, before.value);
+    stage(
+      commit: Commit,
+      version: () => number,
+      done: Settled,
+      game?: G,
+      before?: { value: Before },
+    ): void {
+      if (game && before && !staged.changed.has(game)) {
+        staged.changed.add(game);
+        game.unsaved.push({ batch: staged, before: before.value });
+      }
       staged.commits.push(commit);
       const { write } = commit;
       if (write)
         writeIds.stage(write.player, write.id, { version: commit.version, digest: write.digest });
-      staged.settle.push({ done, version });
+      staged.settle.push({ done, version, game });
       if (!scheduled && !inFlight) {
         scheduled = true;
         // As soon as the code that staged it has run, not at the loop's next turn: a write
@@ -178,28 +206,10 @@ export function createCommitQueue<Before>({
       return new Promise((done) => whenCommitted(done));
     },
 
-    /**
-     * How `path` is on disk while a batch that changes it is not saved yet (undefined when
-     * none is): what readers are shown, for the documents in memory may be ahead.
-     */
-    onDisk(path: string): { value: Before } | undefined {
-      // On every read and version sent: no list made to look in two batches.
-      if (inFlight?.undo.has(path)) return { value: inFlight.undo.get(path) as Before };
-      if (staged.undo.has(path)) return { value: staged.undo.get(path) as Before };
-      return undefined;
-    },
-
-    /** The paths a batch not saved yet changes, with how each is on disk. */
-    *unsaved(): Iterable<[string, Before]> {
-      const seen = new Set<string>();
-      for (const batch of [inFlight, staged]) {
-        if (!batch) continue;
-        for (const entry of batch.undo) {
-          if (seen.has(entry[0])) continue;
-          seen.add(entry[0]);
-          yield entry;
-        }
-      }
+    /** The games a batch not saved yet changes (each holds how it is on disk). */
+    *unsaved(): Iterable<G> {
+      if (inFlight) yield* inFlight.changed;
+      for (const game of staged.changed) if (!inFlight?.changed.has(game)) yield game;
     },
 
     /** The highest version saved: what an absent document reports to readers. */
@@ -214,4 +224,6 @@ export function createCommitQueue<Before>({
   };
 }
 
-export type CommitQueue<Before> = ReturnType<typeof createCommitQueue<Before>>;
+export type CommitQueue<G extends Tracked<Before>, Before> = ReturnType<
+  typeof createCommitQueue<G, Before>
+>;

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { type Commit, openDatabase, type Persistence } from "./db.ts";
 import { memoryLog } from "../log.ts";
+import { type Commit, openDatabase, type Persistence } from "./db.ts";
 
 const commit = (db: Persistence, batch: Commit[]) =>
   new Promise<void>((saved, failed) =>

@@ -7,7 +7,6 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { WriteMessage } from "../../../common/messages.ts";
 import { newGame } from "../../../testing/storeContract.ts";
-import { openDatabase } from "./db.ts";
 import { createEngine } from "../game/engine.ts";
 import { memoryLog } from "../log.ts";
 import {
@@ -18,6 +17,7 @@ import {
   storeClient,
   testServer,
 } from "../testing.ts";
+import { openDatabase } from "./db.ts";
 
 const start = serverPerTest(afterEach);
 

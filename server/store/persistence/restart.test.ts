@@ -6,11 +6,11 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WriteMessage } from "../../../common/messages.ts";
 import { newGame } from "../../../testing/storeContract.ts";
-import type { WriteResult } from "./commits.ts";
-import { openDatabase } from "./db.ts";
 import { createEngine, type Engine } from "../game/engine.ts";
 import { memoryLog } from "../log.ts";
 import { newPlayerId, testServer } from "../testing.ts";
+import type { WriteResult } from "./commits.ts";
+import { openDatabase } from "./db.ts";
 
 const HOST = newPlayerId();
 const [A, B, ABSENT] = ["games/AbC12", "games/XyZ34", "games/NoNe5"];

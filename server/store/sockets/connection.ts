@@ -9,11 +9,11 @@ import {
 } from "../../../common/messages.ts";
 import { LIMITS } from "../../../common/wire.ts";
 import { parseJson } from "../game/apply.ts";
+import { traceRead } from "../trace.ts";
 import type { StoreContext } from "./context.ts";
 import { countMessage, createOutbox } from "./outbox.ts";
 import { createRateLimiter } from "./rateLimit.ts";
 import { CLOSE_POLICY, CLOSE_TRY_LATER, errorOf, handle, type Session } from "./session.ts";
-import { traceRead } from "../trace.ts";
 
 export type { ConnectionLimits, RateLimit, StoreContext } from "./context.ts";
 export { sendTogether } from "./outbox.ts";

@@ -1,11 +1,12 @@
 // What every connection of one store shares: its engine and limits, and the counts kept
 // across connections (new player ids and games per address, connections per player, watches per
 // address, what was logged).
-import type { Persistence } from "../persistence/db.ts";
+
 import type { Engine } from "../game/engine.ts";
+import type { Log } from "../log.ts";
+import type { Persistence } from "../persistence/db.ts";
 import type { IdleSockets } from "./idle.ts";
 import { createIdleSockets } from "./idle.ts";
-import type { Log } from "../log.ts";
 import { createWatchLimits, type WatchLimits } from "./watchLimits.ts";
 
 export interface RateLimit {

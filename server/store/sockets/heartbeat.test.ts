@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createHeartbeat, SLOTS } from "./heartbeat.ts";
 import { rawClient, serverPerTest } from "../testing.ts";
+import { createHeartbeat, SLOTS } from "./heartbeat.ts";
 
 /** Sockets 0..n-1 on a heartbeat; `answering` sockets pong each ping at once. */
 function setup(sockets: number, answering: (s: number) => boolean = () => true) {

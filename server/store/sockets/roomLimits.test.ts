@@ -2,9 +2,9 @@
 // per-address limits out of the box let such a room in; raising them is in the README.
 import { describe, expect, it } from "vitest";
 import { DEFAULT_DOOR } from "../../door.ts";
+import { DEFAULT_LIMITS } from "../index.ts";
 import { createAdmission } from "./admission.ts";
 import { createStoreContext } from "./context.ts";
-import { DEFAULT_LIMITS } from "../index.ts";
 import { createWatchLimits } from "./watchLimits.ts";
 
 /** Phones in the room, each new to the server, all behind one address. */

@@ -3,9 +3,9 @@
 import type { ClientMessage, ErrorCode, ServerMessage } from "../../../common/messages.ts";
 import { MOVES_VERSION } from "../../../common/moves.ts";
 import { CLOSE_REFUSED, CLOSE_STALE } from "../../../common/wire.ts";
+import type { Watcher } from "../game/engine.ts";
 import { verifyPlayer } from "./auth.ts";
 import type { StoreContext } from "./context.ts";
-import type { Watcher } from "../game/engine.ts";
 import type { WatchLimits } from "./watchLimits.ts";
 
 /** What one connection is, as its requests see it. */
