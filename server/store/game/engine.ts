@@ -398,6 +398,11 @@ export function createEngine({
     get size(): number {
       return held;
     },
+
+    /** Games in memory: with a document, a watcher or a commit out. */
+    get held(): number {
+      return games.size;
+    },
   };
 }
 

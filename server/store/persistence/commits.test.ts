@@ -275,3 +275,58 @@ describe("a failed batch", () => {
     }
   });
 });
+
+describe("the games held in memory", () => {
+  const deletes = (id: string): WriteMessage => ({ t: "delete", id, path: A });
+  const watcher = { send() {} };
+  type Setup = ReturnType<typeof setup>;
+  /** Stages `message` and answers its batch. */
+  const commit = (s: Setup, message: WriteMessage, saved = true) => {
+    s.send(HOST, message);
+    s.engine.flush();
+    s.answer(saved);
+  };
+  it.each<[string, (s: Setup) => void, number]>([
+    ["a game created", (s) => commit(s, create("w1")), 1],
+    [
+      "a game created and deleted",
+      (s) => {
+        commit(s, create("w1"));
+        commit(s, deletes("w2"));
+      },
+      0,
+    ],
+    ["a game whose creation is lost", (s) => commit(s, create("w1"), false), 0],
+    [
+      "a watch of a game that never was, ended",
+      (s) => {
+        s.engine.watch(B, watcher);
+        s.engine.unwatch(B, watcher);
+      },
+      0,
+    ],
+    [
+      "a watch of a game deleted since, still on",
+      (s) => {
+        s.engine.watch(A, watcher, HOST);
+        commit(s, create("w1"));
+        commit(s, deletes("w2"));
+      },
+      1,
+    ],
+    [
+      "a game watched while its creation is lost, the watch ended",
+      (s) => {
+        s.engine.watch(A, watcher, HOST);
+        commit(s, create("w1"), false);
+        s.engine.unwatch(A, watcher);
+      },
+      0,
+    ],
+  ])("holds what still has a document, a watcher or a commit out: %s", (_, run, held) => {
+    const s = setup();
+    run(s);
+    expect(s.out).toEqual([]);
+    expect(s.engine.held).toBe(held);
+  });
+});
