@@ -28,7 +28,10 @@ export async function buildServer(outDir = join(root, SERVER_OUT)) {
     logLevel: "warning",
   });
   // Every bundle finds the thread's file beside itself, as the sources do beside db.ts.
-  await copyFile(join(root, "server/store/commitThread.cjs"), join(outDir, "commitThread.cjs"));
+  await copyFile(
+    join(root, "server/store/persistence/commitThread.cjs"),
+    join(outDir, "commitThread.cjs"),
+  );
   return outDir;
 }
 

@@ -1,6 +1,7 @@
+import type { IncomingMessage } from "node:http";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { type Cluster, startCluster } from "./cluster/primary.ts";
+import type { Duplex } from "node:stream";
 import { DEFAULT_DOOR, type DoorLimits, guardDoor, serverTimeouts } from "./door.ts";
 import { staticFiles } from "./static.ts";
 import { createStore, type Store, type StoreOptions } from "./store/index.ts";
@@ -14,12 +15,22 @@ export interface AppServerOptions {
   root: string;
   port: number;
   host?: string;
-  /** The document store behind `/store`; without it the endpoint is not served. */
+  /** The document store behind `/store`, run in this process; without it (or `front`) the endpoint is not served. */
   store?: StoreOptions;
-  /** Store processes behind this one (see cluster/primary.ts); one runs the store here. */
-  processes?: number;
+  /** The store already running elsewhere (processes behind this one), in place of `store`. */
+  front?: StoreFront;
   /** The front door's timeouts and per-address cap (door.ts); the defaults unless told. */
   door?: Partial<DoorLimits>;
+}
+
+/** What serves `/store`, as this server sees it; it closes it with itself. */
+export interface StoreFront {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Null while its database takes writes. */
+  health(): string | null;
+  /** Its open store sockets. */
+  readonly sockets: number;
+  close(): Promise<void>;
 }
 
 export interface AppServer {
@@ -28,30 +39,32 @@ export interface AppServer {
   /** What the front door holds (connections not upgraded), by address. */
   door: ReturnType<typeof guardDoor>;
   store?: Store;
-  cluster?: Cluster;
   close(): Promise<void>;
 }
+
+/** The store of this process as a front. */
+const frontOf = (store: Store): StoreFront => ({
+  handleUpgrade: store.handleUpgrade,
+  health: store.health,
+  get sockets() {
+    return store.clients.size;
+  },
+  close: store.close,
+});
 
 /** The one HTTP process: the built app, a health check, and the document store. */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const serveFile = staticFiles(options.root);
   // Opened first: a database it cannot write stops the server before it listens.
-  const split = options.store && (options.processes ?? 1) > 1;
-  const cluster = split
-    ? await startCluster({
-        count: options.processes ?? 1,
-        store: options.store!,
-        log: options.store!.log,
-      })
-    : undefined;
-  const store = options.store && !split ? createStore(options.store) : undefined;
+  const store = options.store && !options.front ? createStore(options.store) : undefined;
+  const front = options.front ?? (store && frontOf(store));
   const door = { ...DEFAULT_DOOR, ...options.door };
   const server = createServer(serverTimeouts(door), async (req, res) => {
     try {
       if (req.url === "/healthz") {
         // A server whose database cannot take writes is up but of no use for games.
-        const failing = (cluster ?? store)?.health() ?? null;
-        const sockets = cluster?.sockets ?? store?.clients.size ?? 0;
+        const failing = front?.health() ?? null;
+        const sockets = front?.sockets ?? 0;
         // Connections at the door, not upgraded to store sockets: page loads, and the idle.
         const waiting = guard.held;
         res.statusCode = failing ? 503 : 200;
@@ -77,7 +90,6 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   });
   const guard = guardDoor(server, door, options.store?.log ?? consoleLog);
   server.on("upgrade", (req, socket, head) => {
-    const front = cluster ?? store;
     if (front && new URL(req.url ?? "/", "http://x").pathname === "/store")
       front.handleUpgrade(req, socket, head);
     else socket.destroy();
@@ -91,7 +103,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       done();
     });
   }).catch(async (error) => {
-    await (cluster ?? store)?.close();
+    await front?.close();
     throw error;
   });
   const port = (server.address() as AddressInfo).port;
@@ -100,12 +112,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     port,
     door: guard,
     store,
-    cluster,
     close: async () => {
       const closed = new Promise<void>((done) => server.close(() => done()));
       server.closeAllConnections();
       // Upgraded sockets no longer belong to the HTTP server: the store ends them.
-      await (cluster ?? store)?.close();
+      await front?.close();
       await closed;
     },
   };

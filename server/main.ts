@@ -1,9 +1,9 @@
 import { networkInterfaces } from "node:os";
 import { renderUnicodeCompact } from "uqr";
 import { bannerLines, serverAddresses } from "./banner.ts";
+import { startAppServer } from "./cluster/app.ts";
 import { placeGames } from "./cluster/files.ts";
 import { processCount } from "./cluster/processCount.ts";
-import { startAppServer } from "./http.ts";
 import { appSettings, doorSettings, storeSettings } from "./settings.ts";
 import { consoleLog } from "./store/log.ts";
 

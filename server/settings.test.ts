@@ -1,8 +1,10 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { ownConnectionCap } from "./cluster/fileLimit.ts";
 import { processCount } from "./cluster/processCount.ts";
 import { appSettings, doorSettings, settingDefaults, storeSettings } from "./settings.ts";
+import { DEFAULT_LIMITS } from "./store/index.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const read = (file: string) => readFileSync(resolve(ROOT, file), "utf8");
@@ -77,5 +79,75 @@ describe("the settings docs against the code", () => {
     expect(declared.length).toBeGreaterThan(0);
     const docs = read("docs/settings.md");
     expect(declared.filter((name) => !docs.includes(name))).toEqual([]);
+  });
+});
+
+describe("the store's settings", () => {
+  // Each process's sockets stay below its open-file limit, whatever MAX_CONNECTIONS says.
+  const FILE_CAP = ownConnectionCap() ?? DEFAULT_LIMITS.connections;
+  it.skipIf(ownConnectionCap() === null)(
+    "caps MAX_CONNECTIONS at this process's open-file limit",
+    () => {
+      expect(storeSettings({ MAX_CONNECTIONS: "50" }).limits?.connections).toBe(50);
+      expect(storeSettings({ MAX_CONNECTIONS: String(FILE_CAP + 1) }).limits?.connections).toBe(
+        FILE_CAP,
+      );
+    },
+  );
+  it.each([
+    [
+      {},
+      {
+        dbPath: expect.stringMatching(/data[/\\]numbra\.db$/),
+        gameTtlHours: 168,
+        awayAfterSeconds: 45,
+        turnDeadlineSeconds: 60,
+        fillDeadlineSeconds: 180,
+        limits: { ...DEFAULT_LIMITS, connections: FILE_CAP },
+        commitThread: false,
+      },
+    ],
+    [
+      {
+        DB_PATH: ":memory:",
+        GAME_TTL_HOURS: "0.5",
+        AWAY_AFTER_SECONDS: "2",
+        TURN_DEADLINE_SECONDS: "20",
+        HELLO_DEADLINE_MS: "2500",
+        RATE_BYTES_PER_SECOND: "1000",
+        MAX_CONNECTIONS_PER_ADDRESS: "3",
+        COMMIT_THREAD: "on",
+      },
+      {
+        dbPath: ":memory:",
+        gameTtlHours: 0.5,
+        awayAfterSeconds: 2,
+        turnDeadlineSeconds: 20,
+        fillDeadlineSeconds: 180,
+        limits: {
+          ...DEFAULT_LIMITS,
+          helloDeadlineMs: 2500,
+          connectionsPerAddress: 3,
+          connections: FILE_CAP,
+          rate: { ...DEFAULT_LIMITS.rate, bytesPerSecond: 1000 },
+        },
+        commitThread: true,
+      },
+    ],
+  ])("reads %j", (env, expected) => {
+    expect(storeSettings(env)).toEqual(expected);
+  });
+
+  it.each([
+    ["GAME_TTL_HOURS", "0"],
+    ["GAME_TTL_HOURS", "-3"],
+    ["GAME_TTL_HOURS", "soon"],
+    ["GAME_TTL_HOURS", " "],
+    ["SEND_BUFFER_BYTES", "lots"],
+    ["MAX_CONNECTIONS", "0"],
+    ["AWAY_AFTER_SECONDS", "0"],
+    ["COMMIT_THREAD", "yes"],
+  ])("refuses %s=%j", (name, value) => {
+    expect(() => storeSettings({ [name]: value })).toThrow(new RegExp(name));
   });
 });

@@ -3,7 +3,9 @@
 import { createServer } from "node:http";
 import type { Socket } from "node:net";
 import { createStore, type Store, type StoreOptions } from "../store/index.ts";
+import { consoleLog } from "../store/log.ts";
 import { ownConnectionCap } from "./fileLimit.ts";
+import { createShard } from "./shard.ts";
 
 export type ToChild =
   | { t: "start"; store: StoreOptions; index: number; count: number }
@@ -40,10 +42,12 @@ function start(message: Extract<ToChild, { t: "start" }>): void {
   // Past its file limit a process could only reset sockets: it refuses them first.
   const cap = ownConnectionCap();
   if (cap !== null) limits.connections = Math.min(limits.connections ?? cap, cap);
+  const place = { index: message.index, count: message.count };
+  const how = { commitThread: options.commitThread };
   store = createStore({
     ...options,
     limits,
-    shard: { index: message.index, count: message.count },
+    shard: createShard(options.dbPath, place, options.log ?? consoleLog, how),
   });
   const opened = store;
   let failing: string | null = null;

@@ -13,14 +13,14 @@ import {
 } from "../../src/online/match/gameDocs.ts";
 import type { GameDocument } from "../../src/online/store/port.ts";
 import { fill } from "../../testing/storeContract.ts";
-import type { AppServer } from "../http.ts";
 import { serverNodeFlags } from "../nodeFlags.mjs";
 import { newPlayerId, newSecret, rawClient, storeClient } from "../store/testing.ts";
+import type { SplitApp } from "./app.ts";
 import { startCluster } from "./testing.ts";
 
 const PROCESSES = 3;
 let dir: string;
-let app: AppServer;
+let app: SplitApp;
 let url: string;
 let log: string[];
 

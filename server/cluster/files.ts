@@ -2,8 +2,8 @@
 // ids: one SQLite write lock shared by every process made each commit wait for the others.
 import { readdirSync } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
-import { openDatabase } from "../store/db.ts";
 import type { Log } from "../store/log.ts";
+import { openDatabase } from "../store/persistence/db.ts";
 import { ownerOfPath } from "./owners.ts";
 
 /** Write ids this recent are copied along when games move: a client re-sends within a reconnect. */

@@ -3,11 +3,11 @@
 // others, and answers what spans all games (the open-games list, the hosting quota, which
 // player ids are in use) by reading the other processes' files too.
 import Database from "better-sqlite3";
-import type { Doc } from "../store/apply.ts";
-import { type DatabaseOptions, openDatabase, type Persistence } from "../store/db.ts";
+import type { Doc } from "../store/game/apply.ts";
+import { type Listed, scanOpenGames } from "../store/game/openGames.ts";
+import type { Refused } from "../store/game/policy.ts";
 import type { Log } from "../store/log.ts";
-import { type Listed, scanOpenGames } from "../store/openGames.ts";
-import type { Refused } from "../store/policy.ts";
+import { type DatabaseOptions, openDatabase, type Persistence } from "../store/persistence/db.ts";
 import { shardFile } from "./files.ts";
 import { ownerOfPath } from "./owners.ts";
 

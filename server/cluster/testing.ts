@@ -4,9 +4,9 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startAppServer } from "../http.ts";
 import type { StoreLimits } from "../store/index.ts";
 import { memoryLog } from "../store/log.ts";
+import { startAppServer } from "./app.ts";
 
 export async function startCluster(
   processes: number,

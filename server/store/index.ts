@@ -2,21 +2,21 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { LIMITS } from "../../common/wire.ts";
-import { createShard, type ShardPlace } from "../cluster/shard.ts";
-import { createAdmission } from "./admission.ts";
+import { createEngine } from "./game/engine.ts";
+import { AWAY_SLOTS } from "./game/liveness.ts";
+import { consoleLog, type Log } from "./log.ts";
+import { openDatabase } from "./persistence/db.ts";
+import { createRounds } from "./rounds.ts";
+import { createAdmission } from "./sockets/admission.ts";
 import {
   type ConnectionLimits,
   type RateLimit,
   sendTogether,
   serveConnection,
-} from "./connection.ts";
-import { createStoreContext } from "./context.ts";
-import { openDatabase } from "./db.ts";
-import { createEngine } from "./engine.ts";
-import { createHeartbeat, SLOTS } from "./heartbeat.ts";
-import { AWAY_SLOTS } from "./liveness.ts";
-import { consoleLog, type Log } from "./log.ts";
-import { createRounds } from "./rounds.ts";
+} from "./sockets/connection.ts";
+import { createStoreContext } from "./sockets/context.ts";
+import { createHeartbeat, SLOTS } from "./sockets/heartbeat.ts";
+import type { Split } from "./split.ts";
 import { traceTo } from "./trace.ts";
 
 /** The store's limits; each has a setting (see the README). */
@@ -101,8 +101,8 @@ export interface StoreOptions {
   commitThread?: boolean;
   /** Where each write's times go, for the scale bench's breakdown (STORE_TRACE_FILE). */
   traceFile?: string;
-  /** This process's place in a store split over several processes sharing `dbPath`. */
-  shard?: ShardPlace;
+  /** Of a store split over several processes: this process's part, as the split makes it. */
+  shard?: Split;
 }
 
 const HOUR_MS = 3_600_000;
@@ -128,7 +128,7 @@ export function createStore(options: StoreOptions) {
   const ttlMs = options.gameTtlHours * HOUR_MS;
   const how = { commitThread: options.commitThread };
   if (options.traceFile) traceTo(options.traceFile);
-  const shard = options.shard && createShard(options.dbPath, options.shard, log, how);
+  const { shard } = options;
   const db = shard ? shard.db : openDatabase(options.dbPath, log, how);
   const engine = createEngine({
     db,

@@ -24,6 +24,10 @@ export function createRounds<T>(slots: number) {
     get size(): number {
       return groupOf.size;
     },
+    /** Every item, slot by slot. */
+    *all(): Iterable<T> {
+      for (const group of groups) yield* group;
+    },
     /**
      * The next slot and its items. A live view: one removed while they are visited is not
      * visited after, one added may be visited now or at its slot's next turn.

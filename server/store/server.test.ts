@@ -4,9 +4,6 @@ import { MOVES_VERSION } from "../../common/moves.ts";
 import { CLOSE_STALE } from "../../common/wire.ts";
 import { arrayUnion } from "../../src/online/store/port.ts";
 import { fill, newGame, startOf } from "../../testing/storeContract.ts";
-import { ownConnectionCap } from "../cluster/fileLimit.ts";
-import { storeSettings } from "../settings.ts";
-import { DEFAULT_LIMITS } from "./index.ts";
 import { newPlayerId, newSecret, rawClient, serverPerTest, storeClient } from "./testing.ts";
 
 const start = serverPerTest(afterEach);
@@ -368,74 +365,6 @@ describe("abandoned games", () => {
 });
 
 describe("settings", () => {
-  // Each process's sockets stay below its open-file limit, whatever MAX_CONNECTIONS says.
-  const FILE_CAP = ownConnectionCap() ?? DEFAULT_LIMITS.connections;
-  it.skipIf(ownConnectionCap() === null)(
-    "caps MAX_CONNECTIONS at this process's open-file limit",
-    () => {
-      expect(storeSettings({ MAX_CONNECTIONS: "50" }).limits?.connections).toBe(50);
-      expect(storeSettings({ MAX_CONNECTIONS: String(FILE_CAP + 1) }).limits?.connections).toBe(
-        FILE_CAP,
-      );
-    },
-  );
-  it.each([
-    [
-      {},
-      {
-        dbPath: expect.stringMatching(/data[/\\]numbra\.db$/),
-        gameTtlHours: 168,
-        awayAfterSeconds: 45,
-        turnDeadlineSeconds: 60,
-        fillDeadlineSeconds: 180,
-        limits: { ...DEFAULT_LIMITS, connections: FILE_CAP },
-        commitThread: false,
-      },
-    ],
-    [
-      {
-        DB_PATH: ":memory:",
-        GAME_TTL_HOURS: "0.5",
-        AWAY_AFTER_SECONDS: "2",
-        TURN_DEADLINE_SECONDS: "20",
-        HELLO_DEADLINE_MS: "2500",
-        RATE_BYTES_PER_SECOND: "1000",
-        MAX_CONNECTIONS_PER_ADDRESS: "3",
-        COMMIT_THREAD: "on",
-      },
-      {
-        dbPath: ":memory:",
-        gameTtlHours: 0.5,
-        awayAfterSeconds: 2,
-        turnDeadlineSeconds: 20,
-        fillDeadlineSeconds: 180,
-        limits: {
-          ...DEFAULT_LIMITS,
-          helloDeadlineMs: 2500,
-          connectionsPerAddress: 3,
-          connections: FILE_CAP,
-          rate: { ...DEFAULT_LIMITS.rate, bytesPerSecond: 1000 },
-        },
-        commitThread: true,
-      },
-    ],
-  ])("reads %j", (env, expected) => {
-    expect(storeSettings(env)).toEqual(expected);
-  });
-
-  it.each([
-    ["GAME_TTL_HOURS", "0"],
-    ["GAME_TTL_HOURS", "-3"],
-    ["GAME_TTL_HOURS", "soon"],
-    ["GAME_TTL_HOURS", " "],
-    ["SEND_BUFFER_BYTES", "lots"],
-    ["MAX_CONNECTIONS", "0"],
-    ["AWAY_AFTER_SECONDS", "0"],
-    ["COMMIT_THREAD", "yes"],
-  ])("refuses %s=%j", (name, value) => {
-    expect(() => storeSettings({ [name]: value })).toThrow(new RegExp(name));
-  });
-
   it("serves from a database in memory", async () => {
     const server = await start({ dbPath: ":memory:" });
     const c = storeClient(server.url);

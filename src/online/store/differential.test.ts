@@ -5,7 +5,7 @@
 // leave the same document, but for the fields one backend alone keeps.
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { judgeOnly } from "../../../server/store/judgeOnly.ts";
+import { judgeOnly } from "../../../server/store/game/judgeOnly.ts";
 import {
   copyGame,
   emulatorHost,
