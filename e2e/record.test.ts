@@ -76,6 +76,15 @@ const bars = (page: Page, testId: string) =>
     })),
   );
 
+/**
+ * The count of the last week, where the test's games are; the one before may hold some if the
+ * test ran over Monday midnight, the six before it none.
+ */
+function thisWeek(weekBars: { count: number }[]): number {
+  expect(weekBars.slice(0, -2).map((b) => b.count)).toEqual(Array(weekBars.length - 2).fill(0));
+  return weekBars.slice(-2).reduce((sum, b) => sum + b.count, 0);
+}
+
 /** Bars as high as their counts, a count's label over each bar that has one. */
 function expectDrawnToScale(drawn: { count: number; height: number; label: string }[]) {
   const top = Math.max(...drawn.map((b) => b.count));
@@ -123,10 +132,7 @@ test("a round against the computer and an online match show in the record, chart
   const annRecord = await openRecord(guest.page);
   await expect(annRecord.getByTestId("record-game")).toHaveCount(1);
   await expect(annRecord.getByTestId("record-game")).toContainText("Lost");
-  expect(await bars(guest.page, "week-lost")).toMatchObject([
-    ...Array(7).fill({ count: 0 }),
-    { count: 1 },
-  ]);
+  expect(thisWeek(await bars(guest.page, "week-lost"))).toBe(1);
 
   // The host's record, on a fresh start of the app and again after a reload.
   await page.goto("/");
@@ -152,8 +158,7 @@ test("a round against the computer and an online match show in the record, chart
     // Eight weeks, this one last: its wins and losses, nothing in the weeks before.
     const won = await bars(page, "week-won");
     const lost = await bars(page, "week-lost");
-    expect(won.map((b) => b.count)).toEqual([0, 0, 0, 0, 0, 0, 0, 1 + c.won]);
-    expect(lost.map((b) => b.count)).toEqual([0, 0, 0, 0, 0, 0, 0, c.lost]);
+    expect([won.length, thisWeek(won), thisWeek(lost)]).toEqual([8, 1 + c.won, c.lost]);
     expectDrawnToScale([...won, ...lost]);
 
     // One bar for each count of numbers from the fewest to the most a win took.
