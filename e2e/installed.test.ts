@@ -180,6 +180,30 @@ function build(outDir: string, privacyUrl: string, env: Record<string, string> =
   if (run.status !== 0) throw new Error(`vite build failed: ${run.stderr}`);
 }
 
+/** In the page: one won round against the computer in the record, as a build keeps it. */
+async function keepOneGame(): Promise<void> {
+  const open = indexedDB.open("numbra-record", 1);
+  open.onupgradeneeded = () => open.result.createObjectStore("games", { keyPath: "id" });
+  const db = await new Promise<IDBDatabase>((done) => {
+    open.onsuccess = () => done(open.result);
+  });
+  const tx = db.transaction("games", "readwrite");
+  tx.objectStore("games").put({
+    id: "computer:first:1",
+    mode: "computer",
+    finishedAt: Date.now(),
+    opponents: ["Computer"],
+    result: "won",
+    rounds: 1,
+    roundsWon: 1,
+    wonWith: [14],
+  });
+  await new Promise((done) => {
+    tx.oncomplete = done;
+  });
+  db.close();
+}
+
 const mainScript = (html: string) => html.match(/src="(\/static\/index-[\w-]+\.js)"/)?.[1];
 
 // One build at a time: the build tool refuses a second one in the same project.
@@ -206,6 +230,8 @@ test.describe("builds of their own", () => {
       const { server, url } = await serve(live!);
       await page.goto(url);
       const [firstCache] = await installed(page);
+      // A game in the player's record, kept by the first build.
+      await page.evaluate(keepOneGame);
 
       // The server is rebuilt under the running app; the next start sees the new build at once.
       rmSync(live!, { recursive: true });
@@ -227,6 +253,11 @@ test.describe("builds of their own", () => {
           { timeout: 20_000 },
         )
         .toBe(true);
+
+      // The second build reads the record the first one kept.
+      await expect(page.getByTestId("splash")).toHaveCount(0, { timeout: 12_000 });
+      await page.getByRole("button", { name: "My record" }).tap();
+      await expect(page.getByTestId("record-game")).toHaveText(/Won\s*Computer/);
 
       // With no network, what starts is the second build, from the second build's cache.
       await goOffline(context, server);

@@ -18,6 +18,8 @@ const CASES: [string, string, boolean][] = [
   ["src/core/probe.ts", "./lines.ts", false],
   ["src/computer/probe.ts", "node:fs", true],
   ["src/offline/probe.ts", "node:path", true],
+  ["src/record/probe.ts", "../platform/recordStore.ts", true],
+  ["src/record/probe.ts", "./history.ts", false],
   ["src/online/match/probe.ts", "node:fs", true],
   ["src/online/match/probe.ts", "../store/local.ts", true],
   ["src/online/match/probe.ts", "../store/port.ts", false],

@@ -4,6 +4,7 @@ import { setNickName } from "../online/identity/googlesignin.ts";
 import { initializeFirebase } from "../online/store/firebaseApp.ts";
 import { exitAction } from "../platform/requestReview.ts";
 import { hideSystemBars, lockPortrait } from "../platform/screen.ts";
+import { ChartIcon } from "../ui/icons.tsx";
 import { SoundSwitches } from "../ui/SoundSwitches.tsx";
 import { useScreen } from "../ui/useScreen.ts";
 import { wideFor } from "../ui/useWide.ts";
@@ -11,6 +12,7 @@ import { openOfflineDialog } from "./OfflineDialog.tsx";
 import { OpeningScreen } from "./OpeningScreen.tsx";
 import { openJoinLink, openOnline } from "./online.ts";
 import { openPrivacyDialog } from "./PrivacyDialog.tsx";
+import { openRecord } from "./record.ts";
 import "./app.css";
 
 const Space = ({ flex }: { flex: number }) => <div style={{ flex }} />;
@@ -66,7 +68,18 @@ export function HomePage() {
         Privacy Policy
       </button>
       <Space flex={1} />
-      <SoundSwitches />
+      <div class="nb-home-corner">
+        <button
+          type="button"
+          class="nb-switch"
+          aria-label="My record"
+          title="My record"
+          onClick={openRecord}
+        >
+          <ChartIcon size={24} color="white" />
+        </button>
+        <SoundSwitches style={{ position: "static" }} />
+      </div>
       {splash && (
         <OpeningScreen
           onFinish={() => {

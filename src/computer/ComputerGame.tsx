@@ -5,8 +5,10 @@ import { LeaderBoardDialog } from "../core/LeaderBoard.tsx";
 import { RoundResult } from "../core/RoundResult.tsx";
 import { dropKept, readKept, writeKept } from "../platform/keptGame.ts";
 import { modeEffects } from "../platform/modeEffects.ts";
+import { recordGame, sittingId } from "../platform/recordStore.ts";
 import { _requestReview } from "../platform/requestReview.ts";
 import { hideSystemBars } from "../platform/screen.ts";
+import { roundEntry } from "../record/entries.ts";
 import { BackArrow } from "../ui/backArrow.tsx";
 import { Dialog, openDialog } from "../ui/dialog.tsx";
 import { FitHeight } from "../ui/FitHeight.tsx";
@@ -86,12 +88,14 @@ function useComputerSession(ad: Ad, resumed: boolean): { current: ComputerSessio
   useLayoutEffect(() => {
     void ad.initialize();
     openSession?.close();
+    const sitting = sittingId("computer", resumed);
     openSession = session.current = startComputerGame(
       computer,
       {
         effects,
         showInterstitial: () => ad.showInterstitial(),
         changed: () => computerChanges.notify(),
+        roundOver: (end) => recordGame(roundEntry("computer", sitting, end, Date.now())),
       },
       { resumed },
     );

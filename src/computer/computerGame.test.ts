@@ -4,6 +4,7 @@ import { BOX_IDS, type BoxId } from "../core/boxIds.ts";
 import { recordingEffects } from "../core/effects.ts";
 import { countLines } from "../core/lines.ts";
 import { COMPUTER_TURN } from "../core/phase.ts";
+import type { RoundEnd } from "../record/entries.ts";
 import {
   type ComputerDeps,
   type ComputerState,
@@ -26,15 +27,17 @@ function open(state: ComputerState = createComputerState()) {
   const effects = recordingEffects();
   const interstitials: number[] = [];
   let redraws = 0;
+  const ends: RoundEnd[] = [];
   const deps: ComputerDeps = {
     effects,
     showInterstitial: () => interstitials.push(state.noOfGames),
     changed: () => {
       redraws += 1;
     },
+    roundOver: (end) => ends.push(end),
   };
   const session = startComputerGame(state, deps);
-  return { state, effects, session, interstitials, redraws: () => redraws };
+  return { state, effects, session, interstitials, redraws: () => redraws, ends };
 }
 
 type Game = ReturnType<typeof open>;
@@ -346,6 +349,45 @@ describe("round ends", () => {
     expect(g.state.noOfGames).toBe(2);
     g.session.tap("33");
     expect(g.state.board.bingo["33"]).toBe("1");
+  });
+});
+
+describe("the round's end as the player's record takes it", () => {
+  const notFives = range(1, 25).filter((n) => n % 5 !== 0);
+  const ownFifth = range(1, 25).filter((n) => SHIFTED[n - 1]![1] !== "5");
+  it.each([
+    ["a draw on the player's strike", undefined, range(1, 20), "51", "drawn"],
+    ["a win on the computer's number", undefined, [...range(1, 19), 25], "11", "won"],
+    ["a win on the player's own strike", SHIFTED, ownFifth, "15", "won"],
+    ["a loss on the player's own strike", SHIFTED, notFives, "15", "lost"],
+    ["a loss on the computer's move", SHIFTED, notFives, "11", "lost"],
+  ] as const)("tells %s once, with the numbers named", (_, player, numbers, tap, result) => {
+    const g = inPlay({ player, named: [...numbers] });
+    g.session.tap(tap);
+    vi.advanceTimersByTime(1000);
+    // Twenty named before, and one more by the player or the computer.
+    expect(g.ends).toEqual([{ round: 1, result, named: 21 }]);
+    for (const id of BOX_IDS) g.session.tap(id);
+    vi.advanceTimersByTime(5000);
+    expect(g.ends).toHaveLength(1);
+  });
+
+  it("numbers the rounds of the visit, and says nothing of rounds left undecided", () => {
+    const g = inPlay({ named: range(1, 20) });
+    g.session.tap("51");
+    g.session.dismissResult();
+    fill(g);
+    g.session.tap("33");
+    vi.advanceTimersByTime(1000);
+    g.session.restart();
+    fill(g);
+    arrangeComputer(g.state);
+    named(g, range(1, 20));
+    g.session.tap("51");
+    expect(g.ends.map((e) => [e.round, e.result])).toEqual([
+      [1, "drawn"],
+      [3, "drawn"],
+    ]);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   fillTap,
   numberIn,
   resetBoard,
+  struckCount,
 } from "../core/board.ts";
 import { BOX_IDS, type BoxId } from "../core/boxIds.ts";
 import type { GameEffects } from "../core/effects.ts";
@@ -27,6 +28,7 @@ import {
   type RecordHooks,
 } from "../core/record.ts";
 import { createNotifier } from "../core/store.ts";
+import type { RoundEnd } from "../record/entries.ts";
 import { chooseBest_computer } from "./chooseBest.ts";
 import { type ComputerBoard, createComputerBoard, dealComputerBoard } from "./deal.ts";
 
@@ -72,6 +74,8 @@ export interface ComputerDeps {
   /** Runs `run` after `ms` and returns its cancel; setTimeout by default. */
   schedule?(ms: number, run: () => void): () => void;
   random?(): number;
+  /** Once for each round decided: won, drawn (both boards at five lines) or lost. */
+  roundOver?(end: RoundEnd): void;
 }
 
 /** What the page drives while it is open. */
@@ -182,8 +186,23 @@ function openMatch(m: Match): void {
 function computerTurn(m: Match): void {
   const count = changescore_computer(m);
   if (!m.state.board.uwon && count < 5) {
-    m.cancelMove = m.schedule(ANSWER_MS, () => computerMove(m));
+    m.cancelMove = m.schedule(ANSWER_MS, () => deciding(m, () => computerMove(m)));
   }
+}
+
+const decided = ({ board }: ComputerState): boolean => board.uwon || board.phase === "lost";
+
+/** Tells the page how the round ended, if `step` is what decided it. */
+function deciding(m: Match, step: () => void): void {
+  const before = decided(m.state);
+  step();
+  const { state } = m;
+  if (before || !decided(state)) return;
+  m.deps.roundOver?.({
+    round: state.noOfGames,
+    result: state.board.uwon ? (state.draw ? "drawn" : "won") : "lost",
+    named: struckCount(state.board),
+  });
 }
 
 /** The computer names the best number of its board; a move due after the page closed is dropped. */
@@ -229,7 +248,7 @@ function tap(m: Match, id: BoxId): void {
   if (m.closed || m.state.board.uwon) return;
   const result = fillTap(m.state.board, id, m.deps.effects);
   if (result === "full") applyRecord(m, makeRecord("fillComplete"));
-  else if (result === "play") playTap(m, id);
+  else if (result === "play") deciding(m, () => playTap(m, id));
   m.deps.changed();
 }
 
@@ -259,7 +278,7 @@ export function startComputerGame(
   };
   if (!options.resumed) openMatch(m);
   else if (state.board.phase === "computerTurn" && !state.board.uwon) {
-    m.cancelMove = m.schedule(ANSWER_MS, () => computerMove(m));
+    m.cancelMove = m.schedule(ANSWER_MS, () => deciding(m, () => computerMove(m)));
   }
 
   // The lost round's button and the won round's overlay both start the next round.

@@ -74,6 +74,10 @@ export function fillTap(board: BoardState, id: BoxId, effects: GameEffects): Fil
 export const numberIn = (board: BoardState, id: BoxId): number =>
   Number.parseInt(board.bingo[id] ?? "", 10);
 
+/** Boxes struck: once the board is full, the numbers named in the round. */
+export const struckCount = (board: BoardState): number =>
+  Object.values(board.bingo_bool).filter(Boolean).length;
+
 /** Marks the box holding `n` struck; a number no box holds marks nothing. */
 export function strikeNumber(board: BoardState, n: number): void {
   const id = board.bingo_reference[n];

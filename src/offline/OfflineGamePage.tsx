@@ -5,7 +5,9 @@ import { FittedBoard } from "../core/FitBoard.tsx";
 import { RoundResult } from "../core/RoundResult.tsx";
 import { dropKept, readKept, writeKept } from "../platform/keptGame.ts";
 import { modeEffects } from "../platform/modeEffects.ts";
+import { recordGame, sittingId } from "../platform/recordStore.ts";
 import { hideSystemBars } from "../platform/screen.ts";
+import { roundEntry } from "../record/entries.ts";
 import { BackArrow } from "../ui/backArrow.tsx";
 import { FitHeight } from "../ui/FitHeight.tsx";
 import { nav } from "../ui/nav.tsx";
@@ -17,7 +19,7 @@ import {
   type OfflineDeps,
   offline,
   offlineChanges,
-  restart,
+  restartButton,
   restoreOffline,
   startPage,
   tapBox,
@@ -54,9 +56,10 @@ export function openOfflineGame(exitAction: () => void, resumed = false): void {
   );
 }
 
-const depsOf = (ad: Ad): OfflineDeps => ({
+const depsOf = (ad: Ad, sitting: string): OfflineDeps => ({
   effects,
   showInterstitial: () => ad.showInterstitial(),
+  roundOver: (end) => recordGame(roundEntry("offline", sitting, end, Date.now())),
 });
 
 export function OfflineGamePage({
@@ -66,12 +69,13 @@ export function OfflineGamePage({
   onLeave(): void;
   resumed?: boolean;
 }) {
+  const [sitting] = useState(() => sittingId("offline", resumed));
   // The page's start runs before its first drawing, so that drawing already shows the fresh
   // board: a win overlay kept from the last visit is drawn (and sounds) once, not twice.
   const [ad] = useState(() => {
     const created = new Ad();
     void created.initialize();
-    if (!resumed) startPage(offline, depsOf(created));
+    if (!resumed) startPage(offline, depsOf(created, sitting));
     return created;
   });
   // Every change is followed by a drawing: what it leaves is what a reload comes back to.
@@ -81,7 +85,7 @@ export function OfflineGamePage({
   const screen = useScreen();
   useNotifier(offlineChanges);
 
-  const deps = depsOf(ad);
+  const deps = depsOf(ad, sitting);
   const change = (fn: () => void) => {
     fn();
     offlineChanges.notify();
@@ -117,7 +121,7 @@ export function OfflineGamePage({
         <button
           type="button"
           class="nb-flat-button"
-          onClick={() => change(() => restart(offline, deps))}
+          onClick={() => change(() => restartButton(offline, deps))}
         >
           {label.current}
         </button>

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { BOX_IDS } from "../core/boxIds.ts";
+import { BOX_IDS, type BoxId } from "../core/boxIds.ts";
 import { recordingEffects } from "../core/effects.ts";
+import type { RoundEnd } from "../record/entries.ts";
 import {
   changescore,
   createOfflineState,
@@ -8,6 +9,7 @@ import {
   keepOffline,
   type OfflineDeps,
   restart,
+  restartButton,
   restoreOffline,
   startPage,
   tapBox,
@@ -20,12 +22,14 @@ beforeEach(() => {
 function setup() {
   const state = createOfflineState();
   const effects = recordingEffects();
-  const deps: OfflineDeps & { interstitials: number } = {
+  const deps: OfflineDeps & { interstitials: number; ends: RoundEnd[] } = {
     effects,
     interstitials: 0,
     showInterstitial: () => {
       deps.interstitials += 1;
     },
+    ends: [],
+    roundOver: (end) => deps.ends.push(end),
   };
   startPage(state, deps);
   const fillInRowOrder = () => {
@@ -138,6 +142,47 @@ describe("offline game", () => {
     dismissWin(state, deps);
     expect(state.board.uwon).toBe(false);
     expect(state.noOfGames).toBe(2);
+  });
+});
+
+describe("the round's end as the player's record takes it", () => {
+  // In row order, rows 1 to 4 and the first column: five lines with 21 struck.
+  const winning = BOX_IDS.slice(0, 21);
+
+  it("tells a win once, with the numbers struck, and a dismissed win is no loss", () => {
+    const { state, deps, fillInRowOrder } = setup();
+    fillInRowOrder();
+    for (const id of winning) tapBox(state, id, deps);
+    for (const id of BOX_IDS) tapBox(state, id, deps);
+    dismissWin(state, deps);
+    expect(deps.ends).toEqual([{ round: 1, result: "won", named: 21 }]);
+  });
+
+  it.each([
+    // One box tapped twice is one number called.
+    [
+      "after numbers were called: a loss",
+      ["33", "33", "12", "45"],
+      [{ round: 1, result: "lost", named: 3 }],
+    ],
+    ["with the board full and nothing called yet", [], []],
+  ])("takes the board's button %s", (_, taps, ends) => {
+    const { state, deps, fillInRowOrder } = setup();
+    fillInRowOrder();
+    for (const id of taps) tapBox(state, id as BoxId, deps);
+    restartButton(state, deps);
+    expect(deps.ends).toEqual(ends);
+    expect([state.noOfGames, state.board.tapno]).toEqual([2, 1]);
+  });
+
+  it("takes a restart while the board fills as no round at all", () => {
+    const { state, deps } = setup();
+    for (const id of BOX_IDS.slice(0, 24)) tapBox(state, id, deps);
+    restartButton(state, deps);
+    for (const id of BOX_IDS) tapBox(state, id, deps);
+    tapBox(state, "11", deps);
+    restartButton(state, deps);
+    expect(deps.ends).toEqual([{ round: 2, result: "lost", named: 1 }]);
   });
 });
 

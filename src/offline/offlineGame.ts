@@ -1,4 +1,11 @@
-import { type BoardState, countNewLines, createBoard, fillTap, resetBoard } from "../core/board.ts";
+import {
+  type BoardState,
+  countNewLines,
+  createBoard,
+  fillTap,
+  resetBoard,
+  struckCount,
+} from "../core/board.ts";
 import type { BoxId } from "../core/boxIds.ts";
 import type { GameEffects } from "../core/effects.ts";
 import {
@@ -10,11 +17,14 @@ import {
   restoreBoard,
 } from "../core/keptBoard.ts";
 import { createNotifier } from "../core/store.ts";
+import type { RoundEnd } from "../record/entries.ts";
 
 /** What the offline game needs from outside: sounds, and the page's interstitial. */
 export interface OfflineDeps {
   effects: GameEffects;
   showInterstitial(): void;
+  /** Once for each round that ends: won on the board, or lost by "I lost!". */
+  roundOver?(end: RoundEnd): void;
 }
 
 /** The offline module's own state; it outlives the page and is set afresh by its start. */
@@ -67,6 +77,21 @@ export function tapBox(state: OfflineState, id: BoxId, deps: OfflineDeps): void 
   deps.effects.play("strike.mp3");
   state.board.bingo_bool[id] = true;
   changescore(state, deps);
+  const { board } = state;
+  if (board.uwon)
+    deps.roundOver?.({ round: state.noOfGames, result: "won", named: struckCount(board) });
+}
+
+/**
+ * The page's button: "I lost!" once numbers are being called, which ends the round as lost
+ * (someone else called bingo first), and "Restart" while the board fills; a new round either way.
+ */
+export function restartButton(state: OfflineState, deps: OfflineDeps): void {
+  const { board } = state;
+  // Nothing is struck while the board fills.
+  const named = struckCount(board);
+  if (named > 0 && !board.uwon) deps.roundOver?.({ round: state.noOfGames, result: "lost", named });
+  restart(state, deps);
 }
 
 /** A tap on the win overlay starts the next round. */

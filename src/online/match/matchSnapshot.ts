@@ -14,6 +14,7 @@ export interface SnapshotState {
   winner: number[];
   leaderboard: Map<string, number | null>;
   overallscore: number;
+  wonWith: Record<number, number>;
   noOfGames: number;
   roundLimit: number;
   otherWinners: string;
@@ -33,6 +34,8 @@ export interface MatchSnapshot {
   winner: number[];
   leaderboard: [string, number | null][];
   overallscore: number;
+  /** Kept since the player's record came; a snapshot from before has none. */
+  wonWith?: Record<number, number>;
   noOfGames: number;
   roundLimit: number;
   otherWinners: string;
@@ -63,6 +66,7 @@ export function matchSnapshot(state: SnapshotState, names: readonly string[]): M
     winner: [...state.winner],
     leaderboard: [...state.leaderboard],
     overallscore: state.overallscore,
+    wonWith: { ...state.wonWith },
     noOfGames: state.noOfGames,
     roundLimit: state.roundLimit,
     otherWinners: state.otherWinners,
@@ -83,6 +87,7 @@ export function restoreMatch(state: SnapshotState, snap: MatchSnapshot): void {
   state.winner = [...snap.winner];
   state.leaderboard = new Map(snap.leaderboard);
   state.overallscore = snap.overallscore;
+  state.wonWith = { ...snap.wonWith };
   state.noOfGames = snap.noOfGames;
   state.roundLimit = snap.roundLimit;
   state.otherWinners = snap.otherWinners;

@@ -454,6 +454,28 @@ describe("a round's end", () => {
     });
   });
 
+  it("keeps the numbers each round won took, once a round, for the record and through a reload", async () => {
+    const p = open(0, 2);
+    await toTurns(p, 0);
+    // 1 to 20 named in row order: rows 1 to 3 and the first column; 21 adds row 4 and a diagonal.
+    for (let k = 1; k <= 20; k++) p.state.board.bingo_bool[boxOf(k)] = true;
+    p.session.tap(boxOf(21));
+    p.deliver(version({ filled: 0, currentPlayer: 1, numberToStrike: 21, winner: [0] }, 2));
+    // Later versions of the decided round (a co-winner, a late number) count no more.
+    p.deliver(version({ filled: 0, currentPlayer: 0, numberToStrike: 22, winner: [0, 1] }, 2));
+    expect(p.state.wonWith).toEqual({ 1: 21 });
+
+    // Round 2 goes to the other player.
+    p.session.continueRound();
+    p.deliver(version({ filled: 2, currentPlayer: 1, wins: [1, 1], round: 2 }, 2));
+    p.deliver(version({ filled: 0, currentPlayer: 0, winner: [1], wins: [1, 2], round: 2 }, 2));
+    expect(p.state.wonWith).toEqual({ 1: 21 });
+    expect(reload(p).state.wonWith).toEqual({ 1: 21 });
+
+    // A new match on the page starts with none.
+    expect(open(0, 2, p.state).state.wonWith).toEqual({});
+  });
+
   it("shows an interstitial as rounds 5 and 10 open", () => {
     const p = open(1, 2);
     for (let round = 1; round < 10; round++) {

@@ -18,6 +18,7 @@ import {
   fillTap,
   numberIn,
   resetBoard,
+  struckCount,
   uncountLines,
 } from "../../core/board.ts";
 import { BOX_IDS, type BoxId } from "../../core/boxIds.ts";
@@ -66,6 +67,8 @@ export interface OnlineState {
   leaderboard: Map<string, number | null>;
   /** Rounds this player has won, counted on this phone. */
   overallscore: number;
+  /** The numbers named in each round this player won, by round: for the player's record. */
+  wonWith: Record<number, number>;
   /** The round in play, from 1; 0 before the first opens. */
   noOfGames: number;
   /** "maxGames" of the last record. */
@@ -109,6 +112,7 @@ export function createOnlineState(): OnlineState {
     winner: [],
     leaderboard: new Map(),
     overallscore: 0,
+    wonWith: {},
     noOfGames: 0,
     roundLimit: NO_LIMIT_YET,
     otherWinners: "",
@@ -382,6 +386,9 @@ function onDecided(m: Match): void {
   const { state } = m;
   m.decided = state.noOfGames;
   state.winner = [...winnersOf(m.doc)];
+  if (state.winner.includes(state.match.currentID)) {
+    state.wonWith[state.noOfGames] ??= struckCount(state.board);
+  }
   showWinnerBoards(m, m.doc, state.winner);
   state.otherWinners = state.winner
     .filter((i) => i !== state.match.currentID)
@@ -410,6 +417,7 @@ function openMatch(
     restart({ state, deps });
     state.leaderboard = new Map();
     state.overallscore = 0;
+    state.wonWith = {};
     state.gamecode = args.code;
     match.totalPlayers = args.players;
     match.currentID = args.index;

@@ -1,10 +1,13 @@
-import { useId, useRef } from "preact/hooks";
+import { useEffect, useId, useRef } from "preact/hooks";
 import { StandingsTable } from "../../core/LeaderBoard.tsx";
 import { rankLeaderboard, type Wins } from "../../core/standings.ts";
+import { recordGame } from "../../platform/recordStore.ts";
+import { matchEntry } from "../../record/entries.ts";
 import { Dialog, openDialog } from "../../ui/dialog.tsx";
 import { useModal } from "../../ui/modal.ts";
 import { useScreen } from "../../ui/useScreen.ts";
 import { wideFor } from "../../ui/useWide.ts";
+import { online } from "../match/onlineGame.ts";
 import "./match.css";
 
 export interface GameOverPageProps {
@@ -61,6 +64,9 @@ export function GameOverPage({
   const exitButton = useRef<HTMLButtonElement>(null);
   useModal(root, exitButton);
   const titleId = useId();
+  // Into the player's record, once by game and round: a late co-winner's count updates it.
+  const standings = [...leaderboard].join();
+  useEffect(() => recordGame(matchEntry(online, Date.now())), [standings]);
   const wide = wideFor("menu", screen.shortest);
   const card = wide
     ? { width: 400, height: 500, list: 400 }
