@@ -341,7 +341,7 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
     const seen: [GameDocument | null, boolean | undefined][] = [];
     const stop = host.watch(path, (data, cached) => seen.push([data, cached]));
     await vi.waitFor(() => expect(seen.map(([, cached]) => cached)).toEqual([true, false]), {
-      timeout: 5000,
+      timeout: 15_000,
     });
     expect(seen[1]![0]).toEqual(seen[0]![0]);
     // Then one version per change, as before.
@@ -350,7 +350,8 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
     expect(seen[2]![1]).toBe(false);
     stop();
     host.close();
-  });
+    // The store's confirmation waits behind the other suites on a shared emulator.
+  }, 20_000);
 
   it("lists open games only within the last 10 minutes, as the server does", async () => {
     await emulatorReady();
