@@ -81,6 +81,15 @@ export function createPresence(deps: PresenceDeps) {
   const keeping = (doc: GameDocument | null): doc is GameDocument & { uids: string[] } =>
     clockKnown && doc !== null && doc.uids !== undefined && doc.start === true && deps.active();
 
+  /**
+   * When this phone last said it was there: its last beat, or the last-seen time one of its
+   * moves carried (a phone listed away says it again with a beat, which takes it out).
+   */
+  const saidAt = (doc: GameDocument): number => {
+    const own = doc.seen?.[String(index)];
+    return isTime(own) && !awayOf(doc).includes(index) ? Math.max(lastBeat, own) : lastBeat;
+  };
+
   function beat(doc: GameDocument, t: number): void {
     lastBeat = t;
     writeHeartbeat(store, code, index, awayOf(doc).includes(index));
@@ -96,7 +105,7 @@ export function createPresence(deps: PresenceDeps) {
     cancelDue = () => {};
     if (hidden || !keeping(doc)) return;
     const t = deps.now();
-    const due = nextDue(doc, lastBeat, t);
+    const due = nextDue(doc, saidAt(doc), t);
     if (due !== null) cancelDue = (deps.after ?? timeout)(due - t, tick);
   }
 
@@ -108,7 +117,7 @@ export function createPresence(deps: PresenceDeps) {
     const t = deps.now();
     const awayAfterMs = (doc.awayAfter ?? AWAY_AFTER_SECONDS) * 1000;
     const listedAway = awayOf(doc);
-    if (t - lastBeat >= heartbeatEvery(awayAfterMs)) beat(doc, t);
+    if (t - saidAt(doc) >= heartbeatEvery(awayAfterMs)) beat(doc, t);
     if (moving || stale) return;
     const players = playersOf(doc);
     // A guest who left the match has gone at once.
