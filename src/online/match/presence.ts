@@ -81,14 +81,15 @@ export function createPresence(deps: PresenceDeps) {
   const keeping = (doc: GameDocument | null): doc is GameDocument & { uids: string[] } =>
     clockKnown && doc !== null && doc.uids !== undefined && doc.start === true && deps.active();
 
+  /** The latest last-seen time of this phone's own that a version has shown. */
+  let ownSeen = Number.NEGATIVE_INFINITY;
   /**
    * When this phone last said it was there: its last beat, or the last-seen time one of its
-   * moves carried (a phone listed away says it again with a beat, which takes it out).
+   * moves carried (a phone listed away says it again with a beat, which takes it out). A
+   * version with a write on its way may show an older time of its own: the latest counts.
    */
-  const saidAt = (doc: GameDocument): number => {
-    const own = doc.seen?.[String(index)];
-    return isTime(own) && !awayOf(doc).includes(index) ? Math.max(lastBeat, own) : lastBeat;
-  };
+  const saidAt = (doc: GameDocument): number =>
+    awayOf(doc).includes(index) ? lastBeat : Math.max(lastBeat, ownSeen);
 
   function beat(doc: GameDocument, t: number): void {
     lastBeat = t;
@@ -183,6 +184,9 @@ export function createPresence(deps: PresenceDeps) {
     /** Every version of the game document. */
     seen(data: GameDocument | null, fromCache = false): void {
       doc = data;
+      // Firestore's times come with a fraction of a millisecond.
+      const own = data?.seen?.[String(index)];
+      if (typeof own === "number" && Number.isFinite(own)) ownSeen = Math.max(ownSeen, own);
       cached = fromCache;
       moving = false;
       tick();
