@@ -50,7 +50,7 @@ describe("what a deployment keeps, and for how long", () => {
     indexes.fieldOverrides.find((o) => o.collectionGroup === group && o.fieldPath === field);
 
   it("gives every collection the rules let a phone write a TTL policy on its expiry", () => {
-    const writable = [...committed.matchAll(/match \/(\w+)\/\{\w+\} \{([^]*?)\n {4}\}/g)]
+    const writable = [...committed.matchAll(/match \/(\w+)\/\{\w+\} \{([\s\S]*?)\n {4}\}/g)]
       .filter(([, , body]) => /allow [^:]*(create|update|write)/.test(body!))
       .map(([, name]) => name!);
     expect(writable).toContain("games");
