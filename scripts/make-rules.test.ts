@@ -49,12 +49,15 @@ describe("what a deployment keeps, and for how long", () => {
   const override = (group: string, field: string) =>
     indexes.fieldOverrides.find((o) => o.collectionGroup === group && o.fieldPath === field);
 
-  it("gives every collection the rules let a phone write a TTL policy on its expiry", () => {
+  it("gives every collection the rules let a phone write a TTL policy on its expiry, but the id bindings", () => {
     const writable = [...committed.matchAll(/match \/(\w+)\/\{\w+\} \{([\s\S]*?)\n {4}\}/g)]
       .filter(([, , body]) => /allow [^:]*(create|update|write)/.test(body!))
       .map(([, name]) => name!);
     expect(writable).toContain("games");
-    for (const group of writable) expect(override(group, "expireAt")?.ttl, group).toBe(true);
+    // A player id's binding lasts as long as the phone keeps its id.
+    const kept = new Set(["ids"]);
+    for (const group of writable.filter((g) => !kept.has(g)))
+      expect(override(group, "expireAt")?.ttl, group).toBe(true);
   });
 
   it.each(["waitAt", "roundAt", "seen", "startedAt"])(

@@ -7,7 +7,7 @@ import {
   OPEN_GAMES_LISTED,
   UNSTARTED_TTL_MINUTES,
 } from "../../../common/moves.ts";
-import { GAMES, gameCode } from "../../../common/wire.ts";
+import { GAMES, gameCode, PLAYER_ID } from "../../../common/wire.ts";
 import { clockOffset } from "./clock.ts";
 import {
   type Change,
@@ -115,6 +115,8 @@ export const CLOCKS = "clocks";
 export const HOSTS = "hosts";
 /** The public games' listings: what the open-games list reads. */
 export const LISTINGS = "open";
+/** Each player id's sign-in, bound by the first game the id is used in. */
+export const IDS = "ids";
 /** Past this, the local clock is taken (offline, or the rules refuse the scratch write). */
 const CLOCK_WAIT_MS = 4000;
 
@@ -207,6 +209,24 @@ export function createFirestoreStore(
     createdAt: game.createdAt,
     expireAt: game.expireAt,
   });
+  /** Per player id: whether it is bound to this sign-in already (read once). */
+  const bound = new Map<string, Promise<boolean>>();
+  /** Binds `id` to this sign-in in `batch` where nobody has it yet; settles once it knows. */
+  const bindIn = async (batch: sdk.WriteBatch, id: unknown) => {
+    if (typeof id !== "string" || !PLAYER_ID.test(id) || !uid) return;
+    let known = bound.get(id);
+    if (!known) {
+      const asked = api.getDoc(api.doc(db, IDS, id)).then((snap) => snap.exists());
+      // A failed read is asked again by the next write.
+      asked.catch(() => bound.delete(id));
+      bound.set(id, (known = asked));
+    }
+    if (!(await known)) batch.set(api.doc(db, IDS, id), { uid });
+  };
+  /** After a batch that bound `id` has landed. */
+  const boundNow = (id: unknown) => {
+    if (typeof id === "string") bound.set(id, Promise.resolve(true));
+  };
   /**
    * A creation: the game with its expiry, the sign-in's hosting count one up with this
    * creation's time in its slot, and a public game's listing, all in one batch.
@@ -228,7 +248,10 @@ export function createFirestoreStore(
       batch.set(listingRef(path), listing(game));
     // The host's own overwrite of its public game as a private one takes the listing away.
     else if (known.get(path)) batch.delete(listingRef(path));
+    const admin = (data as { admin?: unknown }).admin;
+    await bindIn(batch, admin);
     await batch.commit();
+    boundNow(admin);
   };
   /**
    * A join, a leave or a kick: a public, unstarted game's listing follows its player count in
@@ -243,7 +266,12 @@ export function createFirestoreStore(
     batch.update(ref(path), toFirestoreChanges(changes, api));
     if (data?.private === false && data.start !== true && by !== 0)
       batch.update(listingRef(path), { players: api.increment(by) });
+    // A join's id, bound to this sign-in by its first game.
+    const joining = changes.players;
+    const id = isTransform(joining) && joining.kind === "arrayUnion" ? joining.values[0] : null;
+    await bindIn(batch, id);
     await batch.commit();
+    boundNow(id);
   };
   /** The start, with a started game's expiry; its listing goes in the same batch. */
   const start = async (path: string, changes: Changes) => {

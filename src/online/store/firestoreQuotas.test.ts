@@ -46,6 +46,9 @@ async function createBatch(
   const n = snap.exists() ? (snap.get("n") as number) + 1 : 0;
   const batch = sdk.writeBatch(db);
   batch.set(sdk.doc(db, path), game);
+  // The host's id, bound to its sign-in by its first game.
+  if (!(await sdk.getDoc(sdk.doc(db, "ids", p.playerId))).exists())
+    batch.set(sdk.doc(db, "ids", p.playerId), { uid: p.authUid });
   batch.set(
     sdk.doc(db, "hosts", p.authUid),
     hosts ?? {
@@ -301,6 +304,36 @@ describe.runIf(emulatorHost)("on the Firestore emulator, with firestore.rules", 
       await host.update(path, startChanges(doc, Date.now(), 45));
       host.close();
       guest.close();
+    });
+  });
+
+  describe("player ids bound to sign-ins", () => {
+    it("lets nobody else host or join with an id read from a game, nor bind it again", async () => {
+      await emulatorReady();
+      const [ann, eve] = [phone(), phone()];
+      const old = randomPath();
+      await ann.set(old, hosted(ann, { private: true, createdAt: 0 }));
+      const annId = ann.playerId;
+      // Eve read Ann's id from the old game.
+      const next = randomPath();
+      await ann.set(next, hosted(ann, { private: true, createdAt: 0 }));
+      await expect(eve.update(next, joinChanges(annId, "Ann", eve.authUid))).rejects.toMatchObject(
+        denied,
+      );
+      await expect(
+        eve.set(
+          randomPath(),
+          hosted(eve, { admin: annId, players: [annId], private: true, createdAt: 0 }),
+        ),
+      ).rejects.toMatchObject(denied);
+      await expect(
+        sdk.setDoc(sdk.doc(eve.db, "ids", annId), { uid: eve.authUid }),
+      ).rejects.toMatchObject(denied);
+      // With its own id, Eve joins; Ann's binding is still Ann's.
+      await join(eve, next);
+      expect((await sdk.getDoc(sdk.doc(eve.db, "ids", annId))).get("uid")).toBe(ann.authUid);
+      ann.close();
+      eve.close();
     });
   });
 
