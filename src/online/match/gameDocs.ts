@@ -102,6 +102,8 @@ function send(
 }
 
 const logged = new WeakSet<object>();
+/** A failure its caller has taken care of: `fire` tells nobody of it. */
+const QUIET: object = Object.freeze({ quiet: true });
 /**
  * Sends a write without waiting; a failure is written to the console once. Resolves to
  * whether it was applied, for the few callers that show a refusal.
@@ -110,6 +112,7 @@ export function fire(write: Promise<unknown>, what: string): Promise<boolean> {
   return write.then(
     () => true,
     (error: unknown) => {
+      if (error === QUIET) return false;
       if (typeof error === "object" && error !== null) {
         if (logged.has(error)) return false;
         logged.add(error);
@@ -628,14 +631,23 @@ export function writeHeartbeat(
   );
 }
 
-/** A move for players who have gone, made by one who is there (Firestore). */
+/**
+ * A move for players who have gone, made by one who is there (Firestore). `quiet`: a refusal
+ * by the rules is not logged (the caller judges again); any other failure is.
+ */
 export function writeAwayMove(
   store: DocumentStore,
   code: string,
   changes: Changes,
+  quiet = false,
 ): Promise<boolean> {
+  const sent = signed(store, () => store.update(gamePath(code), changes));
+  if (!quiet) return fire(sent, "moving for a player who has gone");
   return fire(
-    signed(store, () => store.update(gamePath(code), changes)),
+    sent.catch((error: unknown) => {
+      if (refusedByRules(error)) return Promise.reject(QUIET);
+      throw error;
+    }),
     "moving for a player who has gone",
   );
 }

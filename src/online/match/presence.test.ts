@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { scriptedStore } from "../../../testing/scriptedStore.ts";
 import { arrayUnion, type Changes, type GameDocument } from "../store/port.ts";
 import { writeStrike } from "./gameDocs.ts";
@@ -413,5 +413,45 @@ describe("a hidden page (a phone in the background)", () => {
       ["games/AbC12", false],
       ["games/AbC12", true],
     ]);
+  });
+});
+
+describe("a move the rules refuse for this phone's clock", () => {
+  it("is judged again a second later each time, told of nobody until the margin is at its widest", async () => {
+    const p = phone(0);
+    const denied = Object.assign(new Error("Missing or insufficient permissions."), {
+      code: "permission-denied",
+    });
+    // The store's clock runs well behind this phone's: every move for a player gone is early.
+    p.store.update = async (path, changes) => {
+      p.writes.push({ op: "update", path, changes });
+      if (!Object.keys(changes).every((k) => k.startsWith("seen."))) throw denied;
+    };
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const passes = async () => (await p.sent()).filter((k) => k.includes("currentPlayer")).length;
+    try {
+      // Player 2, on its turn, last seen 46 s ago: gone by this phone's clock and margin.
+      p.presence.seen(game({ currentPlayer: 2 }, [T0, T0, T0 - 46_001]));
+      expect(await passes()).toBe(1);
+      // Each refusal waits a second more: 2 s, 3 s, 4 s, then 5 s past the away time.
+      for (const [at, made] of [
+        [T0 + 998, 1],
+        [T0 + 1000, 2],
+        [T0 + 1999, 2],
+        [T0 + 2000, 3],
+        [T0 + 3000, 4],
+      ] as const) {
+        await p.clock.runUntil(at);
+        expect(await passes(), `at T0 + ${at - T0}`).toBe(made);
+      }
+      expect(warn).not.toHaveBeenCalled();
+      // At the widest margin the refusal is not the clock's: it is told, and not tried again.
+      await p.clock.runUntil(T0 + 10_000);
+      expect(await passes()).toBe(5);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0]![0])).toMatch(/moving for a player who has gone failed/);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
