@@ -234,10 +234,12 @@ export function createFirestoreStore(
   const create = async (path: string, data: object) => {
     const gameRef = ref(path);
     const hostsRef = api.doc(db, HOSTS, uid ?? "-");
-    const hosts = await api.getDoc(hostsRef);
+    const batch = api.writeBatch(db);
+    const admin = (data as { admin?: unknown }).admin;
+    // The count and the host id's binding are read at once: a creation waits on one round trip.
+    const [hosts] = await Promise.all([api.getDoc(hostsRef), bindIn(batch, admin)]);
     const n = hosts.exists() ? (hosts.get("n") as number) + 1 : 0;
     const game = { ...data, expireAt: later(UNSTARTED_TTL_MINUTES * 60_000) };
-    const batch = api.writeBatch(db);
     batch.set(gameRef, game);
     batch.set(
       hostsRef,
@@ -248,8 +250,6 @@ export function createFirestoreStore(
       batch.set(listingRef(path), listing(game));
     // The host's own overwrite of its public game as a private one takes the listing away.
     else if (known.get(path)) batch.delete(listingRef(path));
-    const admin = (data as { admin?: unknown }).admin;
-    await bindIn(batch, admin);
     await batch.commit();
     boundNow(admin);
   };
