@@ -7,8 +7,8 @@
 // delete per document an acknowledged write (or batch) holds; a read per document a get returns
 // (a query's: at least one); a read per listener of a game each time a write to it lands, and
 // one when it starts (what Firestore bills a listen); and a read per other document the rules
-// fetch for a write (get, exists, getAfter), by what the write holds. Then the documents the TTL
-// policies delete later are deletes too.
+// fetch for a write (get, exists, getAfter), by what the write holds (a join or a leave alike
+// counts its id's binding). Then the documents the TTL policies delete later are deletes too.
 import { deleteApp, initializeApp } from "firebase/app";
 import * as sdk from "firebase/firestore";
 import {
@@ -80,10 +80,14 @@ function counter() {
       const data = (op.data ?? {}) as Record<string, unknown>;
       if (collection === "games" && op.kind === "set") {
         read.add(`hosts/${(data.uids as string[])[0]}`);
+        read.add(`ids/${data.admin as string}`);
         if (data.private === false) read.add(`open/${id}`);
       }
       if (collection === "games" && op.kind === "update" && ("start" in data || "players" in data))
         read.add(`open/${id}`);
+      // A join's id binding (the joining id itself sits in the SDK's union, unread here).
+      if (collection === "games" && op.kind === "update" && "players" in data)
+        read.add(`ids/(joining ${id})`);
       if (collection === "open") read.add(`games/${id}`);
     }
     c.reads += read.size;
