@@ -64,8 +64,7 @@ function nextDue(
   const awayAfterMs = (doc.awayAfter ?? AWAY_AFTER_SECONDS) * 1000;
   // A millisecond past each time: the judgements ask for more than the time itself.
   const times = [lastBeat + heartbeatEvery(awayAfterMs)];
-  for (const at of Object.values(doc.seen ?? {}))
-    times.push(at + awayAfterMs + margin + 1);
+  for (const at of Object.values(doc.seen ?? {})) times.push(at + awayAfterMs + margin + 1);
   const filling = typeof doc.filled === "number" && doc.filled > 0;
   const [at, seconds] = filling ? [doc.roundAt, doc.fillDeadline] : [doc.waitAt, doc.turnDeadline];
   if (isTime(at) && isTime(seconds)) times.push(at + seconds * 1000 + margin + 1);

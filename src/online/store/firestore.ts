@@ -214,14 +214,14 @@ export function createFirestoreStore(
   /** Binds `id` to this sign-in in `batch` where nobody has it yet; settles once it knows. */
   const bindIn = async (batch: sdk.WriteBatch, id: unknown) => {
     if (typeof id !== "string" || !PLAYER_ID.test(id) || !uid) return;
-    let known = bound.get(id);
-    if (!known) {
-      const asked = api.getDoc(api.doc(db, IDS, id)).then((snap) => snap.exists());
+    let taken = bound.get(id);
+    if (!taken) {
+      taken = api.getDoc(api.doc(db, IDS, id)).then((snap) => snap.exists());
       // A failed read is asked again by the next write.
-      asked.catch(() => bound.delete(id));
-      bound.set(id, (known = asked));
+      taken.catch(() => bound.delete(id));
+      bound.set(id, taken);
     }
-    if (!(await known)) batch.set(api.doc(db, IDS, id), { uid });
+    if (!(await taken)) batch.set(api.doc(db, IDS, id), { uid });
   };
   /** After a batch that bound `id` has landed. */
   const boundNow = (id: unknown) => {
