@@ -2,7 +2,8 @@
 export {};
 
 //   npm run bench            all of them
-//   npm run bench -- size    only the named ones (size, tap, store, abuse, scale, online)
+//   npm run bench -- size    only the named ones (size, tap, store, abuse, scale, online,
+//                            firebase-cost)
 const benches: Record<string, () => Promise<void>> = {
   size: async () => (await import("./size.ts")).benchSize(),
   tap: async () => (await import("./tap.ts")).benchTap(),
@@ -10,6 +11,7 @@ const benches: Record<string, () => Promise<void>> = {
   abuse: async () => (await import("./abuse.ts")).benchAbuse(),
   scale: async () => (await import("./scale.ts")).benchScale(),
   online: async () => (await import("./online.ts")).benchOnline(),
+  "firebase-cost": async () => (await import("./firebaseCost.ts")).benchFirebaseCost(),
 };
 
 const wanted = process.argv.slice(2).filter((name) => name !== "--");

@@ -67,6 +67,7 @@ const OPENING: Fields = {
     "named",
     "waitAt",
     "roundAt",
+    "seen",
   ],
 };
 
@@ -135,6 +136,8 @@ export const MOVES = {
         "named",
         "seen",
       ],
+      // Added by the store adapter (the TTL's time), which the rules require of the start.
+      maybe: ["expireAt"],
     },
     what: "the host starts the match",
   },
@@ -143,7 +146,7 @@ export const MOVES = {
     who: "self",
     phases: ["filling"],
     server: { always: ["filled", "commits"] },
-    firebase: { always: ["filled", "commits", "filledBy"], maybe: ["waitAt"] },
+    firebase: { always: ["filled", "commits", "filledBy"], maybe: ["waitAt", "seen"] },
     what: "a full board, with its commitment",
   },
   lateCommit: {
@@ -163,7 +166,10 @@ export const MOVES = {
     // A number named before leaves "named", one struck just before "numberToStrike", and a
     // write in the same millisecond as the last "waitAt" as they were: Firestore does not
     // count a field written with its own value as changed.
-    firebase: { always: ["currentPlayer"], maybe: ["waitAt", "numberToStrike", "named"] },
+    firebase: {
+      always: ["currentPlayer"],
+      maybe: ["waitAt", "numberToStrike", "named", "seen"],
+    },
     what: "a number named on the striker's turn",
   },
   win: {
@@ -171,7 +177,7 @@ export const MOVES = {
     who: "self",
     phases: ["turns", "decided"],
     server: { always: ["$me", "winner", "reveals"] },
-    firebase: { always: ["$me", "winner", "reveals"] },
+    firebase: { always: ["$me", "winner", "reveals"], maybe: ["seen"] },
     what: "five lines, proven by the revealed board",
   },
   nextRound: {
@@ -444,3 +450,33 @@ export const CREATION_MAYBE_SIGNED = ["from"] as const;
 
 /** The tray's reactions, and how soon after its last a player may send the next. */
 export { REACTION_EMOJI, REACTION_GAP_MS };
+/**
+ * Moves that may carry their writer's own last-seen time on Firebase ("seen.<index>"): a phone
+ * that moves says it is there, and beats only when it has written nothing for a while.
+ */
+export const CARRIES_SEEN = (entry: MoveEntry, backend: Backend): boolean => {
+  const fields = backend === "server" ? entry.server : entry.firebase;
+  return fields !== null && fields !== "store" && (fields.maybe ?? []).includes("seen");
+};
+
+// ---- what a Firebase deployment keeps, and for how long ----
+
+/**
+ * The server's own times, which the Firebase build keeps as each document's "expireAt" (a
+ * TTL policy deletes it past then): an unstarted game lasts an hour, a started one a week.
+ */
+export const UNSTARTED_TTL_MINUTES = 60;
+export const GAME_TTL_HOURS = 168;
+/** How far a phone's "expireAt" may be from the store's clock plus its time. */
+export const EXPIRY_MARGIN_SECONDS = CREATED_WINDOW_MS / 1000;
+/**
+ * One sign-in hosts at most this many games within the open-games window, and this many in
+ * an hour: the server's own games per player, and a few times what a whole evening of Play
+ * Again makes.
+ */
+export const HOSTED_AT_ONCE = 20;
+export const HOSTED_PER_HOUR = 60;
+/** The open-games query reads at most this many listings (the server lists as many). */
+export const OPEN_GAMES_LISTED = 50;
+/** Clock documents one sign-in may hold: "<uid>-0" and "<uid>-1". */
+export const CLOCKS_PER_UID = 2;

@@ -7,11 +7,17 @@ import { LINES } from "../common/lines.ts";
 import {
   AWAY_AFTER_SECONDS,
   anyPhase,
+  CARRIES_SEEN,
+  CLOCKS_PER_UID,
   CREATED_WINDOW_MS,
   CREATION_FIELDS_SIGNED,
   CREATION_MAYBE_SIGNED,
+  EXPIRY_MARGIN_SECONDS,
   FILL_DEADLINE_SECONDS,
   type Fields,
+  GAME_TTL_HOURS,
+  HOSTED_AT_ONCE,
+  HOSTED_PER_HOUR,
   MAX_PLAYERS,
   MIN_PLAYERS,
   MOVE_NAMES,
@@ -21,9 +27,11 @@ import {
   NAME_ENTRY_MAX,
   REACTION_EMOJI,
   REACTION_GAP_MS,
+  OPEN_GAMES_LISTED,
   ROUND_CHOICES,
   RULE_PREFIX,
   TURN_DEADLINE_SECONDS,
+  UNSTARTED_TTL_MINUTES,
 } from "../common/moves.ts";
 import { HASH_PATTERN, NUMBER_PATTERN, SALT_PATTERN } from "../common/proof.ts";
 import {
@@ -105,6 +113,10 @@ function dispatch(roster: boolean): string {
       keysOf(entry.firebase),
       phaseOf(entry),
       whoOf(entry, roster),
+      // The writer's own last-seen time, where the move carries it.
+      !roster && CARRIES_SEEN(entry, "firebase")
+        ? "(!keys.hasAny(['seen']) || ownSeen(d0, d1, i))"
+        : null,
       roster ? `${predicate(name)}(d0, d1, keys)` : `${predicate(name)}(d0, d1, keys, i)`,
     ].filter((t): t is string => t !== null);
     branches.push(`(${terms.join("\n          && ")})`);
@@ -129,10 +141,20 @@ export function renderRules(template: string): string {
     NOTICE:
       "Written by scripts/make-rules.ts from firestore.rules.template and common/moves.ts: edit those, then npm run rules.",
     CREATED_WINDOW_MS: String(CREATED_WINDOW_MS),
+    UNSTARTED_TTL_SECONDS: String(UNSTARTED_TTL_MINUTES * 60),
+    GAME_TTL_SECONDS: String(GAME_TTL_HOURS * 3600),
+    EXPIRY_MARGIN_SECONDS: String(EXPIRY_MARGIN_SECONDS),
+    HOSTED_AT_ONCE: String(HOSTED_AT_ONCE),
+    HOSTED_PER_HOUR: String(HOSTED_PER_HOUR),
+    OPEN_GAMES_LISTED: String(OPEN_GAMES_LISTED),
     GAME_CODE: pattern(GAME_CODE),
     PLAYER_ID: pattern(PLAYER_ID),
-    CREATION_FIELDS_ALL: list([...CREATION_FIELDS_SIGNED, ...CREATION_MAYBE_SIGNED]),
-    CREATION_FIELDS_SIGNED: list(CREATION_FIELDS_SIGNED),
+    // The store adapter adds "expireAt" to every game it writes (the port's documents have none).
+    CREATION_FIELDS_ALL: list([...CREATION_FIELDS_SIGNED, ...CREATION_MAYBE_SIGNED, "expireAt"]),
+    CREATION_FIELDS_SIGNED: list([...CREATION_FIELDS_SIGNED, "expireAt"]),
+    OWN_CLOCKS: Array.from({ length: CLOCKS_PER_UID }, (_, k) => `id == me() + '-${k}'`).join(
+      " || ",
+    ),
     ROUND_CHOICES: list([...ROUND_CHOICES].sort((a, b) => a - b)),
     RULE_PREFIX: quote(RULE_PREFIX),
     NICKNAME_MAX: String(NICKNAME_MAX),

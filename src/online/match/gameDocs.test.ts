@@ -272,8 +272,8 @@ describe("on a store that signs its writers in", () => {
     };
     joinGame(store, "AbC12", "1".repeat(20), "Ann");
     writeFilled(store, "AbC12", revealOf(1));
-    writeStrike(store, "AbC12", 7, 1);
-    writeNextRound(store, "AbC12", 2, () => 0);
+    writeStrike(store, "AbC12", 7, 1, undefined, 0);
+    writeNextRound(store, "AbC12", 2, () => 0, 1);
     leaveGame(store, "AbC12", { isHost: false, playerId: "1".repeat(20), nickname: "Ann" });
     kickPlayer(
       store,
@@ -285,9 +285,10 @@ describe("on a store that signs its writers in", () => {
     const fields = updates.map(([, c]) => Object.keys(c).sort().join(","));
     expect(fields).toEqual([
       "playernames,players,uids",
-      "commits,filled,filledBy,waitAt",
-      "currentPlayer,named,numberToStrike,waitAt",
-      "commits,currentGame,currentPlayer,filled,filledBy,named,numberToStrike,reveals,roundAt,waitAt,winner",
+      // Each move of a signed-in player says it is there too: its own last-seen time.
+      "commits,filled,filledBy,seen.1,waitAt",
+      "currentPlayer,named,numberToStrike,seen.0,waitAt",
+      "commits,currentGame,currentPlayer,filled,filledBy,named,numberToStrike,reveals,roundAt,seen.1,waitAt,winner",
       "playernames,players,uids",
       "playernames,players,uids",
     ]);
@@ -296,6 +297,7 @@ describe("on a store that signs its writers in", () => {
     expect(updates[3]![1].filledBy).toEqual([]);
     // Each of them restarts the wait, at the store's time.
     for (const k of [1, 2, 3]) expect(updates[k]![1].waitAt).toEqual(serverTime());
+    expect(updates[2]![1]["seen.0"]).toEqual(serverTime());
     expect(updates[3]![1].roundAt).toEqual(serverTime());
     expect(updates[4]![1].uids).toEqual(arrayRemove("U1"));
     expect(updates[5]![1].uids).toEqual(arrayRemove("U9"));

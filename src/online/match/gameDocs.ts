@@ -102,6 +102,8 @@ function send(
 }
 
 const logged = new WeakSet<object>();
+/** A failure its caller has taken care of: `fire` tells nobody of it. */
+const QUIET: object = Object.freeze({ quiet: true });
 /**
  * Sends a write without waiting; a failure is written to the console once. Resolves to
  * whether it was applied, for the few callers that show a refusal.
@@ -110,6 +112,7 @@ export function fire(write: Promise<unknown>, what: string): Promise<boolean> {
   return write.then(
     () => true,
     (error: unknown) => {
+      if (error === QUIET) return false;
       if (typeof error === "object" && error !== null) {
         if (logged.has(error)) return false;
         logged.add(error);
@@ -177,6 +180,9 @@ export async function createGame(
       signed(store, (uid) => store.set(gamePath(code), uid ? signedData(uid) : data)),
       "creating the game",
     );
+    // Handed to the store before the code is: a watch of it then waits for it to land (its
+    // creation may read first, on Firestore).
+    await readied(store);
     options.busy(false);
     return code;
   } catch (error) {
@@ -422,20 +428,33 @@ export const watchGame = (store: DocumentStore, code: string, onVersion: OnVersi
   store.watch(gamePath(code), onVersion);
 
 /**
+ * Where the players keep presence (a signed-in writer), a move of player `index` says it is
+ * there too: its last-seen time goes with it, and no heartbeat is needed meanwhile.
+ */
+const seenBy = (uid: string | undefined, index: number | undefined): Changes =>
+  uid && index !== undefined ? { [`seen.${index}`]: serverTime() } : {};
+
+/**
  * A full board's update, with its commitment entry; a signed-in writer also notes itself among
  * the round's fillers, and restarts the wait, since the last board begins the first turn.
  */
-export const filledChanges = (commit: string, uid?: string): Changes => ({
+export const filledChanges = (commit: string, uid?: string, index?: number): Changes => ({
   filled: increment(-1),
   commits: arrayUnion(commit),
   ...(uid ? { filledBy: arrayUnion(uid), waitAt: serverTime() } : {}),
+  ...seenBy(uid, index),
 });
 
 /**
  * The next round's update, with `first` to begin; the round's fillers and commitments start
- * again.
+ * again. `index`: the writer's, where it carries its last-seen time.
  */
-export const nextRoundChanges = (players: number, first: number, uid?: string): Changes => ({
+export const nextRoundChanges = (
+  players: number,
+  first: number,
+  uid?: string,
+  index?: number,
+): Changes => ({
   winner: [],
   numberToStrike: 0,
   filled: players,
@@ -445,13 +464,20 @@ export const nextRoundChanges = (players: number, first: number, uid?: string): 
   commits: [],
   reveals: [],
   ...(uid ? { filledBy: [], named: [], waitAt: serverTime(), roundAt: serverTime() } : {}),
+  ...seenBy(uid, index),
 });
 
 /** A strike: `number` named (and, where the players keep them, added to `named`). */
-export const strikeChanges = (number: number, next: number, uid?: string): Changes => ({
+export const strikeChanges = (
+  number: number,
+  next: number,
+  uid?: string,
+  index?: number,
+): Changes => ({
   numberToStrike: number,
   currentPlayer: next,
   ...(uid ? { named: arrayUnion(number), waitAt: serverTime() } : {}),
+  ...seenBy(uid, index),
 });
 
 /** Player `index` is here: its last-seen time, and out of `away` if it was listed. */
@@ -521,7 +547,7 @@ export function writeFilled(store: DocumentStore, code: string, reveal: Reveal, 
   const commitAlone = () => store.update(path, lateCommitChanges(commit));
   const write = (uid: string | undefined) => {
     if (counted) return commitAlone();
-    const filled = store.update(path, filledChanges(commit, uid));
+    const filled = store.update(path, filledChanges(commit, uid, reveal.index));
     return filled.catch(async (error: unknown) => {
       if (!refusedByRules(error)) throw error;
       // Counted while this phone was away (its fill sent offline, say). The store takes the
@@ -545,9 +571,10 @@ export function writeStrike(
   number: number,
   next: number,
   refused?: () => void,
+  from?: number,
 ) {
   const sent = signed(store, (uid) =>
-    store.update(gamePath(code), strikeChanges(number, next, uid)),
+    store.update(gamePath(code), strikeChanges(number, next, uid, from)),
   );
   sent.catch((error: unknown) => {
     if (refusedByRules(error)) refused?.();
@@ -556,16 +583,17 @@ export function writeStrike(
 }
 
 /** A win's update: the win count and the round's winners, with the board that proves it. */
-export const winChanges = (index: number, reveal: Reveal): Changes => ({
+export const winChanges = (index: number, reveal: Reveal, uid?: string): Changes => ({
   [String(index)]: increment(1),
   winner: arrayUnion(index),
   reveals: arrayUnion(revealText(reveal)),
+  ...seenBy(uid, index),
 });
 
 /** Player `index` has five lines: in one update, with its board revealed. */
 export function writeWin(store: DocumentStore, code: string, index: number, reveal: Reveal) {
   fire(
-    signed(store, () => store.update(gamePath(code), winChanges(index, reveal))),
+    signed(store, (uid) => store.update(gamePath(code), winChanges(index, reveal, uid))),
     "reporting a win",
   );
 }
@@ -579,10 +607,13 @@ export function writeNextRound(
   code: string,
   players: number,
   random: () => number = Math.random,
+  from?: number,
 ) {
   const first = Math.floor(random() * players);
   fire(
-    signed(store, (uid) => store.update(gamePath(code), nextRoundChanges(players, first, uid))),
+    signed(store, (uid) =>
+      store.update(gamePath(code), nextRoundChanges(players, first, uid, from)),
+    ),
     "opening the next round",
   );
 }
@@ -600,14 +631,23 @@ export function writeHeartbeat(
   );
 }
 
-/** A move for players who have gone, made by one who is there (Firestore). */
+/**
+ * A move for players who have gone, made by one who is there (Firestore). `quiet`: a refusal
+ * by the rules is not logged (the caller judges again); any other failure is.
+ */
 export function writeAwayMove(
   store: DocumentStore,
   code: string,
   changes: Changes,
+  quiet = false,
 ): Promise<boolean> {
+  const sent = signed(store, () => store.update(gamePath(code), changes));
+  if (!quiet) return fire(sent, "moving for a player who has gone");
   return fire(
-    signed(store, () => store.update(gamePath(code), changes)),
+    sent.catch((error: unknown) => {
+      if (refusedByRules(error)) return Promise.reject(QUIET);
+      throw error;
+    }),
     "moving for a player who has gone",
   );
 }

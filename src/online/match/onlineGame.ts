@@ -521,8 +521,13 @@ function strike(m: Match, id: BoxId): void {
   const round = state.noOfGames;
   const won = board.uwon;
   // The number goes out before a win it makes: the win is judged by the numbers named.
-  writeStrike(m.deps.store, m.code, number, next, () =>
-    takeBack(m, id, number, round, !won && board.uwon),
+  writeStrike(
+    m.deps.store,
+    m.code,
+    number,
+    next,
+    () => takeBack(m, id, number, round, !won && board.uwon),
+    match.currentID,
   );
   changescore(m);
 }
@@ -601,7 +606,7 @@ function continueRound(m: Match): void {
   state.board.uwon = false;
   setPhase(state.board, "filling");
   state.otherWinners = "";
-  writeNextRound(m.deps.store, m.code, m.n, m.deps.random);
+  writeNextRound(m.deps.store, m.code, m.n, m.deps.random, state.match.currentID);
   // As the reset just written says, before its record is back.
   state.match.filled = m.n;
   restart(m);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { scriptedStore } from "../../../testing/scriptedStore.ts";
 import { arrayUnion, type Changes, type GameDocument } from "../store/port.ts";
 import { writeStrike } from "./gameDocs.ts";
@@ -75,7 +75,8 @@ const lastChanges = (writes: ReturnType<typeof phone>["writes"]) => {
 describe("presence on a store with no server", () => {
   it("says it is there on the first version and then every 15 s, never more often", async () => {
     const p = phone(1);
-    p.presence.seen(game({}));
+    // Its own last-seen time is as old as a beat's interval: it says it again at once.
+    p.presence.seen(game({}, [T0, T0 - HEARTBEAT_MS, T0]));
     for (let t = 1000; t < HEARTBEAT_MS; t += 1000) {
       p.clock.now = T0 + t;
       p.clock.tick();
@@ -83,6 +84,20 @@ describe("presence on a store with no server", () => {
     p.clock.now = T0 + HEARTBEAT_MS;
     p.clock.tick();
     expect(await p.sent()).toEqual([["seen.1"], ["seen.1"]]);
+  });
+
+  it("beats only when its own moves have said nothing for a beat's interval", async () => {
+    const p = phone(1);
+    // Seen at the start: nothing to say yet.
+    p.presence.seen(game({}));
+    expect(await p.sent()).toEqual([]);
+    // Its strike at T0 + 10 s carried its last-seen time: the next beat is 15 s after that.
+    p.clock.now = T0 + 10_000;
+    p.presence.seen(game({ currentPlayer: 2 }, [T0, T0 + 10_000, T0]));
+    await p.clock.runUntil(T0 + 10_000 + HEARTBEAT_MS - 1);
+    expect(await p.sent()).toEqual([]);
+    await p.clock.runUntil(T0 + 10_000 + HEARTBEAT_MS);
+    expect(await p.sent()).toEqual([["seen.1"]]);
   });
 
   it("takes itself out of away when it comes back", async () => {
@@ -161,7 +176,7 @@ describe("a phone whose clock is off, before it has the store's", () => {
     const p = phone(0, () => new Promise<void>((done) => (known = done)));
     // A minute ahead by its own clock: everybody would look gone, player 2's turn passable.
     p.clock.now = T0 + 60_000;
-    p.presence.seen(game({ currentPlayer: 2 }));
+    p.presence.seen(game({ currentPlayer: 2 }, [T0 - HEARTBEAT_MS, T0, T0]));
     p.clock.tick();
     expect(await p.sent()).toEqual([]);
     p.clock.now = T0 + 1000;
@@ -174,7 +189,7 @@ describe("a phone whose clock is off, before it has the store's", () => {
 
   it("beats by its own clock when the store cannot tell its own", async () => {
     const p = phone(0, () => Promise.reject(new Error("no store")));
-    p.presence.seen(game({ currentPlayer: 2 }));
+    p.presence.seen(game({ currentPlayer: 2 }, [T0 - HEARTBEAT_MS, T0, T0]));
     expect(await p.sent()).toEqual([["seen.0"]]);
   });
 });
@@ -366,7 +381,7 @@ describe("a hidden page (a phone in the background)", () => {
   it("on Firestore dates its going with a beat, then neither beats nor moves until it shows again", async () => {
     const p = phone(0);
     // Player 2, at its turn, was last seen at T0: gone once the away time is out.
-    const doc = game({ currentPlayer: 2 });
+    const doc = game({ currentPlayer: 2 }, [T0 - HEARTBEAT_MS, T0, T0]);
     p.presence.seen(doc);
     p.clock.now = T0 + 5000;
     p.presence.hidden(true);
@@ -398,5 +413,45 @@ describe("a hidden page (a phone in the background)", () => {
       ["games/AbC12", false],
       ["games/AbC12", true],
     ]);
+  });
+});
+
+describe("a move the rules refuse for this phone's clock", () => {
+  it("is judged again a second later each time, told of nobody until the margin is at its widest", async () => {
+    const p = phone(0);
+    const denied = Object.assign(new Error("Missing or insufficient permissions."), {
+      code: "permission-denied",
+    });
+    // The store's clock runs well behind this phone's: every move for a player gone is early.
+    p.store.update = async (path, changes) => {
+      p.writes.push({ op: "update", path, changes });
+      if (!Object.keys(changes).every((k) => k.startsWith("seen."))) throw denied;
+    };
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const passes = async () => (await p.sent()).filter((k) => k.includes("currentPlayer")).length;
+    try {
+      // Player 2, on its turn, last seen 46 s ago: gone by this phone's clock and margin.
+      p.presence.seen(game({ currentPlayer: 2 }, [T0, T0, T0 - 46_001]));
+      expect(await passes()).toBe(1);
+      // Each refusal waits a second more: 2 s, 3 s, 4 s, then 5 s past the away time.
+      for (const [at, made] of [
+        [T0 + 998, 1],
+        [T0 + 1000, 2],
+        [T0 + 1999, 2],
+        [T0 + 2000, 3],
+        [T0 + 3000, 4],
+      ] as const) {
+        await p.clock.runUntil(at);
+        expect(await passes(), `at T0 + ${at - T0}`).toBe(made);
+      }
+      expect(warn).not.toHaveBeenCalled();
+      // At the widest margin the refusal is not the clock's: it is told, and not tried again.
+      await p.clock.runUntil(T0 + 10_000);
+      expect(await passes()).toBe(5);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0]![0])).toMatch(/moving for a player who has gone failed/);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

@@ -15,6 +15,12 @@ export const HEARTBEAT_MS = 15_000;
 const AWAY_AFTER_SECONDS = 45;
 /** A phone's clock may run a little ahead of the store's: it waits this much longer. */
 const CLOCK_MARGIN_MS = 1000;
+/**
+ * A move the rules refuse as too early says the phone's clock runs further ahead than that:
+ * it waits this much longer each time, up to this much, before it tells of a refusal.
+ */
+const MARGIN_STEP_MS = 1000;
+const MARGIN_MAX_MS = 5000;
 
 /** How often a phone says it is there: well inside the away setting. */
 export const heartbeatEvery = (awayAfterMs: number) =>
@@ -49,15 +55,19 @@ const timeout = (ms: number, due: () => void) => {
  * phone's beat, a player's away time or the current wait's deadline passed, with the margin;
  * null when nothing will.
  */
-function nextDue(doc: GameDocument, lastBeat: number, t: number): number | null {
+function nextDue(
+  doc: GameDocument,
+  lastBeat: number,
+  t: number,
+  margin = CLOCK_MARGIN_MS,
+): number | null {
   const awayAfterMs = (doc.awayAfter ?? AWAY_AFTER_SECONDS) * 1000;
   // A millisecond past each time: the judgements ask for more than the time itself.
   const times = [lastBeat + heartbeatEvery(awayAfterMs)];
-  for (const at of Object.values(doc.seen ?? {}))
-    times.push(at + awayAfterMs + CLOCK_MARGIN_MS + 1);
+  for (const at of Object.values(doc.seen ?? {})) times.push(at + awayAfterMs + margin + 1);
   const filling = typeof doc.filled === "number" && doc.filled > 0;
   const [at, seconds] = filling ? [doc.roundAt, doc.fillDeadline] : [doc.waitAt, doc.turnDeadline];
-  if (isTime(at) && isTime(seconds)) times.push(at + seconds * 1000 + CLOCK_MARGIN_MS + 1);
+  if (isTime(at) && isTime(seconds)) times.push(at + seconds * 1000 + margin + 1);
   const later = times.filter((time) => time > t);
   return later.length > 0 ? Math.min(...later) : null;
 }
@@ -71,6 +81,8 @@ export function createPresence(deps: PresenceDeps) {
   let lastBeat = Number.NEGATIVE_INFINITY;
   /** A move sent and not yet answered by a new version: it is not sent again meanwhile. */
   let moving = false;
+  /** The margin the phone's clock needs here: more once the rules refused a move as early. */
+  let margin = CLOCK_MARGIN_MS;
   /** The version is the SDK's cached copy (e.g. one read before a reload): too old to judge by. */
   let cached = false;
 
@@ -80,6 +92,16 @@ export function createPresence(deps: PresenceDeps) {
   /** Whether this phone keeps presence in `doc`: its players carry sign-in uids, and it is started. */
   const keeping = (doc: GameDocument | null): doc is GameDocument & { uids: string[] } =>
     clockKnown && doc !== null && doc.uids !== undefined && doc.start === true && deps.active();
+
+  /** The latest last-seen time of this phone's own that a version has shown. */
+  let ownSeen = Number.NEGATIVE_INFINITY;
+  /**
+   * When this phone last said it was there: its last beat, or the last-seen time one of its
+   * moves carried (a phone listed away says it again with a beat, which takes it out). A
+   * version with a write on its way may show an older time of its own: the latest counts.
+   */
+  const saidAt = (doc: GameDocument): number =>
+    awayOf(doc).includes(index) ? lastBeat : Math.max(lastBeat, ownSeen);
 
   function beat(doc: GameDocument, t: number): void {
     lastBeat = t;
@@ -96,7 +118,7 @@ export function createPresence(deps: PresenceDeps) {
     cancelDue = () => {};
     if (hidden || !keeping(doc)) return;
     const t = deps.now();
-    const due = nextDue(doc, lastBeat, t);
+    const due = nextDue(doc, saidAt(doc), t, margin);
     if (due !== null) cancelDue = (deps.after ?? timeout)(due - t, tick);
   }
 
@@ -108,11 +130,11 @@ export function createPresence(deps: PresenceDeps) {
     const t = deps.now();
     const awayAfterMs = (doc.awayAfter ?? AWAY_AFTER_SECONDS) * 1000;
     const listedAway = awayOf(doc);
-    if (t - lastBeat >= heartbeatEvery(awayAfterMs)) beat(doc, t);
+    if (t - saidAt(doc) >= heartbeatEvery(awayAfterMs)) beat(doc, t);
     if (moving || stale) return;
     const players = playersOf(doc);
     // A guest who left the match has gone at once.
-    const seen = awayBySeen(players.length, doc.seen ?? {}, t, awayAfterMs + CLOCK_MARGIN_MS);
+    const seen = awayBySeen(players.length, doc.seen ?? {}, t, awayAfterMs + margin);
     const away = [...new Set([...seen, ...leftMidMatch(doc)])].sort((x, y) => x - y);
     const gone = away.filter((i) => i !== index);
     const uids = doc.uids;
@@ -128,7 +150,15 @@ export function createPresence(deps: PresenceDeps) {
     const move = changes ?? lateMove(doc, filledBy, gone, t);
     if (move === null) return;
     moving = true;
-    writeAwayMove(store, code, move);
+    // Refused by the rules while the margin can still grow: the store's clock is further
+    // behind this phone's than it allowed for. Said to nobody: judged again, later.
+    const quiet = margin < MARGIN_MAX_MS;
+    void writeAwayMove(store, code, move, quiet).then((taken) => {
+      if (taken || !quiet) return;
+      margin = Math.min(MARGIN_MAX_MS, margin + MARGIN_STEP_MS);
+      moving = false;
+      tick();
+    });
   }
 
   /**
@@ -138,7 +168,7 @@ export function createPresence(deps: PresenceDeps) {
    * phone's.
    */
   function lateMove(doc: GameDocument, filledBy: number[], gone: number[], t: number) {
-    const late = lateBy(doc, filledBy, t, CLOCK_MARGIN_MS).filter((i) => !gone.includes(i));
+    const late = lateBy(doc, filledBy, t, margin).filter((i) => !gone.includes(i));
     if (late.length === 0) return null;
     const n = playersOf(doc).length;
     const moved = [...gone, ...late];
@@ -174,6 +204,9 @@ export function createPresence(deps: PresenceDeps) {
     /** Every version of the game document. */
     seen(data: GameDocument | null, fromCache = false): void {
       doc = data;
+      // Firestore's times come with a fraction of a millisecond.
+      const own = data?.seen?.[String(index)];
+      if (typeof own === "number" && Number.isFinite(own)) ownSeen = Math.max(ownSeen, own);
       cached = fromCache;
       moving = false;
       tick();

@@ -54,6 +54,7 @@ describe("the Firestore adapter", () => {
     id,
     exists: () => data !== null,
     data: () => data,
+    get: (key: string) => (data as Record<string, unknown> | null)?.[key],
     metadata: { fromCache },
   });
   function fakeApi() {
@@ -65,7 +66,7 @@ describe("the Firestore adapter", () => {
         return result(...args);
       };
     const api = {
-      doc: record("doc", (_db, path) => ({ ref: path })),
+      doc: record("doc", (_db, ...path) => ({ ref: path.join("/") })),
       getDoc: record("getDoc", async (ref) =>
         snap((ref as { ref: string }).ref === "games/AbC12" ? { a: 1 } : null),
       ),
@@ -75,15 +76,33 @@ describe("the Firestore adapter", () => {
       collection: record("collection", (_db, name) => ({ collection: name })),
       where: record("where", (...args) => ({ where: args })),
       query: record("query", (...args) => ({ query: args })),
-      getDocs: record("getDocs", async () => ({ docs: [snap({ createdAt: 5 }, "Xy123")] })),
+      getDocs: record("getDocs", async () => ({ docs: [snap(LISTED, "Xy123")] })),
       onSnapshot: record("onSnapshot", () => () => calls.push(["unsubscribed"])),
+      orderBy: record("orderBy", (...args) => ({ orderBy: args })),
+      limit: record("limit", (n) => ({ limit: n })),
+      writeBatch: record("writeBatch", () => ({
+        set: (...args: unknown[]) => void calls.push(["batch.set", ...args]),
+        update: (...args: unknown[]) => void calls.push(["batch.update", ...args]),
+        delete: (...args: unknown[]) => void calls.push(["batch.delete", ...args]),
+        commit: record("commit", async () => undefined),
+      })),
       arrayUnion: sdk.arrayUnion,
       arrayRemove: sdk.arrayRemove,
       increment: sdk.increment,
+      serverTimestamp: sdk.serverTimestamp,
+      Timestamp: sdk.Timestamp,
     } as unknown as FirestoreApi;
     return { api, calls };
   }
   const db = {} as sdk.Firestore;
+  const LISTED = {
+    name: "Ann",
+    gameRules: { value: 3, name: "Best Of 3" },
+    players: 2,
+    maxPlayers: "4",
+    createdAt: 5,
+    expireAt: sdk.Timestamp.fromMillis(9),
+  };
 
   it("tells a write its rules refuse as the server would, on the console too; other failures as they are", async () => {
     const { api } = fakeApi();
@@ -101,8 +120,11 @@ describe("the Firestore adapter", () => {
       ...api,
       getDoc: async () => snap(game),
       updateDoc: async () => Promise.reject(denied),
-      deleteDoc: async () =>
-        Promise.reject(Object.assign(new Error("offline"), { code: "unavailable" })),
+      writeBatch: () => ({
+        delete: () => {},
+        commit: async () =>
+          Promise.reject(Object.assign(new Error("offline"), { code: "unavailable" })),
+      }),
     } as unknown as FirestoreApi;
     const store = createFirestoreStore(db, failing, "G1");
     const strikeOutOfTurn = { currentPlayer: 1, numberToStrike: 7 };
@@ -126,25 +148,72 @@ describe("the Firestore adapter", () => {
     }
   });
 
-  it("calls the SDK's operation for each of ours", async () => {
+  it("calls the SDK's operation for each of ours, a creation and a deletion in one batch with their bookkeeping", async () => {
     const { api, calls } = fakeApi();
-    const store = createFirestoreStore(db, api);
+    const store = createFirestoreStore(db, api, "U1");
+    const now = Date.now();
     expect(await store.get("games/AbC12")).toEqual({ a: 1 });
     expect(await store.get("games/Zzz99")).toBeNull();
-    await store.set("games/AbC12", { admin: "x" });
+    const created = {
+      admin: "x",
+      private: false,
+      playernames: ["Ann"],
+      players: ["x"],
+      gameRules: LISTED.gameRules,
+      maxPlayers: "4",
+      createdAt: now,
+    };
+    await store.set("games/Zzz99", created);
     await store.update("games/AbC12", { filled: increment(-1) });
     await store.delete("games/AbC12");
+    // The open games are read from their listings, newest first, at most 50.
     expect(await store.query("games", "createdAt", ">", 4)).toEqual([
-      { id: "Xy123", data: { createdAt: 5 } },
+      {
+        id: "Xy123",
+        data: {
+          gameRules: LISTED.gameRules,
+          maxPlayers: "4",
+          createdAt: 5,
+          playernames: ["Ann"],
+          playerCount: 2,
+        },
+      },
     ]);
     const byName = (name: string) => calls.filter((c) => c[0] === name);
-    expect(byName("setDoc")).toEqual([["setDoc", { ref: "games/AbC12" }, { admin: "x" }]]);
+    const sets = byName("batch.set");
+    expect(sets.map((c) => (c[1] as { ref: string }).ref)).toEqual([
+      "games/Zzz99",
+      "hosts/U1",
+      "open/Zzz99",
+    ]);
+    // An unstarted game lasts an hour; the hosting count's slot 0 takes this creation's time.
+    const game = sets[0]![2] as { expireAt: sdk.Timestamp };
+    expect(Math.abs(game.expireAt.toMillis() - now - 3_600_000)).toBeLessThan(5000);
+    const hosts = sets[1]![2] as { n: number; at: Record<string, sdk.FieldValue> };
+    expect(hosts.n).toBe(0);
+    expect(hosts.at["0"]!.isEqual(sdk.serverTimestamp())).toBe(true);
+    expect(sets[1]![3]).toEqual({ merge: true });
+    // The listing: what the list shows, and neither ids nor uids.
+    expect(sets[2]![2]).toEqual({
+      name: "Ann",
+      gameRules: LISTED.gameRules,
+      players: 1,
+      maxPlayers: "4",
+      createdAt: now,
+      expireAt: game.expireAt,
+    });
     const [, ref, changes] = byName("updateDoc")[0]!;
     expect(ref).toEqual({ ref: "games/AbC12" });
     expect((changes as { filled: sdk.FieldValue }).filled.isEqual(sdk.increment(-1))).toBe(true);
-    expect(byName("deleteDoc")).toEqual([["deleteDoc", { ref: "games/AbC12" }]]);
+    expect(byName("batch.delete")).toEqual([
+      ["batch.delete", { ref: "games/AbC12" }],
+      ["batch.delete", { ref: "open/AbC12" }],
+    ]);
+    expect(byName("commit")).toHaveLength(2);
     expect(byName("where")).toEqual([["where", "createdAt", ">", 4]]);
-    expect(byName("collection")).toEqual([["collection", db, "games"]]);
+    expect(byName("orderBy")).toEqual([["orderBy", "createdAt", "desc"]]);
+    expect(byName("limit")).toEqual([["limit", 50]]);
+    expect(byName("collection")).toEqual([["collection", db, "open"]]);
   });
 
   it("watches without metadata-only changes, tells a cached version and hands over absence as null", () => {
@@ -172,13 +241,14 @@ describe("the Firestore adapter", () => {
     const { api, calls } = fakeApi();
     const landings: (() => void)[] = [];
     const failures: ((e: Error) => void)[] = [];
-    api.setDoc = ((...args: unknown[]) => {
-      calls.push(["setDoc", ...args]);
-      return new Promise<void>((land, fail) => {
-        landings.push(land);
-        failures.push(fail);
-      });
-    }) as unknown as FirestoreApi["setDoc"];
+    api.writeBatch = (() => ({
+      set: () => {},
+      commit: () =>
+        new Promise<void>((land, fail) => {
+          landings.push(land);
+          failures.push(fail);
+        }),
+    })) as unknown as FirestoreApi["writeBatch"];
     const store = createFirestoreStore(db, api);
     const listens = () => calls.filter((c) => c[0] === "onSnapshot").length;
     const created = store.set("games/AbC12", { admin: "x" });
@@ -189,12 +259,14 @@ describe("the Firestore adapter", () => {
     await new Promise((done) => setTimeout(done, 20));
     expect(seen).toEqual([]);
     expect(listens()).toBe(0);
+    await vi.waitFor(() => expect(landings).toHaveLength(1));
     landings[0]!();
     await created;
     await vi.waitFor(() => expect(listens()).toBe(1));
     // A refused creation: the listen that follows tells what the server holds.
     const refused = store.set("games/XyZ89", { admin: "y" });
     store.watch("games/XyZ89", () => {});
+    await vi.waitFor(() => expect(failures).toHaveLength(2));
     failures[1]!(new Error("permission-denied"));
     await expect(refused).rejects.toThrow("permission-denied");
     await vi.waitFor(() => expect(listens()).toBe(2));
@@ -239,8 +311,7 @@ describe("the Firestore adapter's clock", () => {
   function clockApi(ahead: number, setDoc = async () => {}) {
     const calls: string[] = [];
     const api = {
-      collection: (_db: unknown, name: string) => ({ collection: name }),
-      doc: (parent: { collection: string }) => ({ ref: `${parent.collection}/scratch` }),
+      doc: (_db: unknown, ...path: string[]) => ({ ref: path.join("/") }),
       serverTimestamp: () => "stamp",
       setDoc: async (ref: { ref: string }, data: object) => {
         calls.push(`set ${ref.ref} ${JSON.stringify(data)}`);
@@ -252,15 +323,17 @@ describe("the Firestore adapter's clock", () => {
     return { api, calls };
   }
 
-  it("takes the offset from a server timestamp on a scratch document it then deletes", async () => {
+  it("takes the offset from a server timestamp on the sign-in's own scratch documents, left to their TTL", async () => {
     const { api, calls } = clockApi(-660_000);
-    const store = createFirestoreStore(db, api);
+    const store = createFirestoreStore(db, api, "U1");
     await store.clockKnown!();
     expect(Math.abs(store.now!() - Date.now() + 660_000)).toBeLessThan(1000);
-    const scratch = ['set clocks/scratch {"at":"stamp"}', "delete clocks/scratch"];
-    expect(calls).toEqual([...scratch, ...scratch]);
+    expect(calls).toEqual([
+      'set clocks/U1-0 {"at":"stamp","expireAt":"stamp"}',
+      'set clocks/U1-1 {"at":"stamp","expireAt":"stamp"}',
+    ]);
     await store.clockKnown!(); // measured once
-    expect(calls).toHaveLength(4);
+    expect(calls).toHaveLength(2);
   });
 
   it("keeps the quicker of two round trips: the first one also opens the connection", async () => {
@@ -268,8 +341,7 @@ describe("the Firestore adapter's clock", () => {
     let stampedAt = 0;
     let writes = 0;
     const api = {
-      collection: (_db: unknown, name: string) => ({ collection: name }),
-      doc: (parent: { collection: string }) => ({ ref: `${parent.collection}/scratch` }),
+      doc: (_db: unknown, ...path: string[]) => ({ ref: path.join("/") }),
       serverTimestamp: () => "stamp",
       setDoc: async () => {
         if (writes++ === 0) await new Promise((done) => setTimeout(done, 1200));

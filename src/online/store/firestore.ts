@@ -1,15 +1,28 @@
 import type { FirebaseApp } from "firebase/app";
 import * as auth from "firebase/auth";
 import * as sdk from "firebase/firestore";
-import { gameCode } from "../../../common/wire.ts";
+import {
+  GAME_TTL_HOURS,
+  HOSTED_PER_HOUR,
+  OPEN_GAMES_LISTED,
+  UNSTARTED_TTL_MINUTES,
+} from "../../../common/moves.ts";
+import { GAMES, gameCode, PLAYER_ID } from "../../../common/wire.ts";
 import { clockOffset } from "./clock.ts";
-import { type Changes, type DocumentStore, type GameDocument, isTransform } from "./port.ts";
+import {
+  type Change,
+  type Changes,
+  type DocumentStore,
+  type GameDocument,
+  isTransform,
+} from "./port.ts";
 import { isPermissionDenied, type RefusedOp, RefusedWrite, refusalText } from "./refusals.ts";
 
 export type FirestoreApi = Pick<
   typeof sdk,
   | "doc"
   | "getDoc"
+  | "getDocFromServer"
   | "setDoc"
   | "updateDoc"
   | "deleteDoc"
@@ -22,6 +35,10 @@ export type FirestoreApi = Pick<
   | "arrayRemove"
   | "increment"
   | "serverTimestamp"
+  | "writeBatch"
+  | "orderBy"
+  | "limit"
+  | "Timestamp"
 >;
 
 /** Our transforms as the SDK's field values; plain values pass as they are. */
@@ -53,6 +70,8 @@ const hasMillis = (v: unknown): v is { toMillis(): number } =>
 function read(snap: sdk.DocumentSnapshot, offset: () => number = () => 0): GameDocument | null {
   if (!snap.exists()) return null;
   const data = snap.data({ serverTimestamps: "estimate" });
+  // The TTL policy's time, which the game never reads.
+  delete data.expireAt;
   const stamped = snap.metadata.hasPendingWrites ? snap.data({ serverTimestamps: "none" }) : data;
   const ms = (v: unknown, told: unknown) =>
     hasMillis(v) ? v.toMillis() + (told === null ? offset() : 0) : v;
@@ -76,6 +95,24 @@ function read(snap: sdk.DocumentSnapshot, offset: () => number = () => 0): GameD
 }
 
 const noop = () => {};
+const HOUR_MS = 3_600_000;
+
+/** A list after one of our list transforms (or a plain value) is applied to it. */
+function applyList(list: readonly unknown[], change: Change | undefined): unknown[] {
+  if (change === undefined) return [...list];
+  if (!isTransform(change)) return Array.isArray(change) ? [...change] : [];
+  const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+  if (change.kind === "arrayUnion")
+    return [
+      ...list,
+      ...change.values.filter(
+        (v, k) => !list.some((x) => same(x, v)) && change.values.findIndex((w) => same(w, v)) === k,
+      ),
+    ];
+  if (change.kind === "arrayRemove")
+    return list.filter((x) => !change.values.some((v) => same(x, v)));
+  return [...list];
+}
 
 const checked = (path: string) => {
   if (gameCode(path) === null) throw new Error(`"${path}" names no game document`);
@@ -84,6 +121,12 @@ const checked = (path: string) => {
 
 /** Scratch documents through which a phone reads the server's time once. */
 export const CLOCKS = "clocks";
+/** Each sign-in's count of the games it has hosted, which the rules keep within quotas. */
+export const HOSTS = "hosts";
+/** The public games' listings: what the open-games list reads. */
+export const LISTINGS = "open";
+/** Each player id's sign-in, bound by the first game the id is used in. */
+export const IDS = "ids";
 /** Past this, the local clock is taken (offline, or the rules refuse the scratch write). */
 const CLOCK_WAIT_MS = 4000;
 
@@ -91,17 +134,19 @@ const CLOCK_WAIT_MS = 4000;
  * The server's clock less this phone's: a scratch document gets the server's timestamp,
  * read back and deleted. Until then, and when it cannot be had, the offset is 0.
  */
-function serverClock(db: sdk.Firestore, api: FirestoreApi) {
+function serverClock(db: sdk.Firestore, api: FirestoreApi, uid: string | undefined) {
   let offset = 0;
   let known: Promise<void> | null = null;
-  /** One round trip: how long it took, and the offset it gives (null: no time came back). */
-  const sample = async () => {
-    const ref = api.doc(api.collection(db, CLOCKS));
+  /**
+   * One round trip: how long it took, and the offset it gives (null: no time came back). The
+   * sign-in's own document `k` is overwritten each time; its TTL takes it away, unread.
+   */
+  const sample = async (k: number) => {
+    const ref = api.doc(db, CLOCKS, `${uid}-${k}`);
     const sentAt = Date.now();
-    await api.setDoc(ref, { at: api.serverTimestamp() });
+    await api.setDoc(ref, { at: api.serverTimestamp(), expireAt: api.serverTimestamp() });
     const savedAt = Date.now();
     const at = (await api.getDoc(ref)).get("at") as sdk.Timestamp | undefined;
-    await api.deleteDoc(ref);
     return {
       took: savedAt - sentAt,
       offset: at ? clockOffset(sentAt, savedAt, at.toMillis()) : null,
@@ -110,9 +155,9 @@ function serverClock(db: sdk.Firestore, api: FirestoreApi) {
   // The first write also opens the connection, so the server stamps it late: the quicker of
   // two round trips tells the clock better.
   const measure = async () => {
-    const first = await sample();
+    const first = await sample(0);
     if (first.offset !== null) offset = first.offset;
-    const second = await sample();
+    const second = await sample(1);
     if (second.offset !== null && (first.offset === null || second.took < first.took))
       offset = second.offset;
   };
@@ -160,7 +205,94 @@ export function createFirestoreStore(
   // begun while its document's creation is in flight with "no such document" once the
   // creation has landed, and then say no more (firebase-tools#3867), so such a watch waits.
   const creating = new Map<string, { settled: Promise<void> }>();
-  const clock = serverClock(db, api);
+  /** The last version this phone read of each game (its own writes on their way included). */
+  const known = new Map<string, sdk.DocumentData | null>();
+  const clock = serverClock(db, api, uid);
+  const later = (ms: number) => api.Timestamp.fromMillis(Math.trunc(clock.now() + ms));
+  const listingRef = (path: string) => api.doc(db, LISTINGS, gameCode(path)!);
+  /** A public, unstarted game's listing, as the rules compare it with the game. */
+  const listing = (game: sdk.DocumentData) => ({
+    name: (game.playernames as string[])[0],
+    gameRules: game.gameRules,
+    players: (game.players as unknown[]).length,
+    maxPlayers: game.maxPlayers,
+    createdAt: game.createdAt,
+    expireAt: game.expireAt,
+  });
+  /** Per player id: whether it is bound to this sign-in already (read once). */
+  const bound = new Map<string, Promise<boolean>>();
+  /** Binds `id` to this sign-in in `batch` where nobody has it yet; settles once it knows. */
+  const bindIn = async (batch: sdk.WriteBatch, id: unknown) => {
+    if (typeof id !== "string" || !PLAYER_ID.test(id) || !uid) return;
+    let taken = bound.get(id);
+    if (!taken) {
+      taken = api.getDoc(api.doc(db, IDS, id)).then((snap) => snap.exists());
+      // A failed read is asked again by the next write.
+      taken.catch(() => bound.delete(id));
+      bound.set(id, taken);
+    }
+    if (!(await taken)) batch.set(api.doc(db, IDS, id), { uid });
+  };
+  /** After a batch that bound `id` has landed. */
+  const boundNow = (id: unknown) => {
+    if (typeof id === "string") bound.set(id, Promise.resolve(true));
+  };
+  /**
+   * A creation: the game with its expiry, the sign-in's hosting count one up with this
+   * creation's time in its slot, and a public game's listing, all in one batch.
+   */
+  const create = async (path: string, data: object) => {
+    const gameRef = ref(path);
+    const hostsRef = api.doc(db, HOSTS, uid ?? "-");
+    const batch = api.writeBatch(db);
+    const admin = (data as { admin?: unknown }).admin;
+    // The count and the host id's binding are read at once: a creation waits on one round trip.
+    const [hosts] = await Promise.all([api.getDoc(hostsRef), bindIn(batch, admin)]);
+    const n = hosts.exists() ? (hosts.get("n") as number) + 1 : 0;
+    const game = { ...data, expireAt: later(UNSTARTED_TTL_MINUTES * 60_000) };
+    batch.set(gameRef, game);
+    batch.set(
+      hostsRef,
+      { n, at: { [String(n % HOSTED_PER_HOUR)]: api.serverTimestamp() }, expireAt: later(HOUR_MS) },
+      { merge: true },
+    );
+    if ((data as { private?: unknown }).private === false)
+      batch.set(listingRef(path), listing(game));
+    // The host's own overwrite of its public game as a private one takes the listing away.
+    else if (known.get(path)) batch.delete(listingRef(path));
+    await batch.commit();
+    boundNow(admin);
+  };
+  /**
+   * A join, a leave or a kick: a public, unstarted game's listing follows its player count in
+   * the same batch, by as many as the change adds or takes (by the last version read; none
+   * read, or none there, it is read first). A join of a player already listed changes neither.
+   */
+  const roster = async (path: string, changes: Changes) => {
+    const data = known.get(path) ?? (await api.getDocFromServer(ref(path))).data() ?? null;
+    const players = (data?.players ?? []) as unknown[];
+    const by = applyList(players, changes.players).length - players.length;
+    const batch = api.writeBatch(db);
+    batch.update(ref(path), toFirestoreChanges(changes, api));
+    if (data?.private === false && data.start !== true && by !== 0)
+      batch.update(listingRef(path), { players: api.increment(by) });
+    // A join's id, bound to this sign-in by its first game.
+    const joining = changes.players;
+    const id = isTransform(joining) && joining.kind === "arrayUnion" ? joining.values[0] : null;
+    await bindIn(batch, id);
+    await batch.commit();
+    boundNow(id);
+  };
+  /** The start, with a started game's expiry; its listing goes in the same batch. */
+  const start = async (path: string, changes: Changes) => {
+    const batch = api.writeBatch(db);
+    batch.update(ref(path), {
+      ...toFirestoreChanges(changes, api),
+      expireAt: later(GAME_TTL_HOURS * HOUR_MS),
+    });
+    batch.delete(listingRef(path));
+    await batch.commit();
+  };
   const offset = () => clock.now() - Date.now();
   /** A write the rules refuse fails with what the server would say of it, read off the game. */
   const told = async <T>(path: string, write: RefusedOp, sent: Promise<T>): Promise<T> => {
@@ -197,10 +329,12 @@ export function createFirestoreStore(
     },
     async get(path) {
       if (gameCode(path) === null) return null; // such a code names no game
-      return read(await api.getDoc(ref(path)));
+      const snap = await api.getDoc(ref(path));
+      known.set(path, snap.exists() ? snap.data() : null);
+      return read(snap);
     },
     async set(path, data) {
-      const written = told(path, { op: "set" }, api.setDoc(ref(path), data));
+      const written = told(path, { op: "set" }, create(path, data));
       const entry = { settled: written.then(noop, noop) };
       creating.set(path, entry);
       void entry.settled.then(() => {
@@ -212,14 +346,45 @@ export function createFirestoreStore(
       told(
         path,
         { op: "update", changes },
-        api.updateDoc(ref(path), toFirestoreChanges(changes, api)),
+        "players" in changes
+          ? roster(path, changes)
+          : changes.start === true && "startedAt" in changes
+            ? start(path, changes)
+            : api.updateDoc(ref(path), toFirestoreChanges(changes, api)),
       ),
-    delete: async (path) => told(path, { op: "delete" }, api.deleteDoc(ref(path))),
+    async delete(path) {
+      const batch = api.writeBatch(db);
+      batch.delete(ref(path));
+      batch.delete(listingRef(path));
+      await told(path, { op: "delete" }, batch.commit());
+    },
     async query(collection, field, op, value) {
+      // The games are listed by their listings alone, newest first, as many as the rules let.
+      const listed = collection === GAMES;
       const snap = await api.getDocs(
-        api.query(api.collection(db, collection), api.where(field, op, value)),
+        listed
+          ? api.query(
+              api.collection(db, LISTINGS),
+              api.where(field, op, value),
+              api.orderBy(field, "desc"),
+              api.limit(OPEN_GAMES_LISTED),
+            )
+          : api.query(api.collection(db, collection), api.where(field, op, value)),
       );
-      return snap.docs.map((d) => ({ id: d.id, data: d.data() as GameDocument }));
+      return snap.docs.map((d) => {
+        const data = d.data();
+        if (!listed) return { id: d.id, data: data as GameDocument };
+        return {
+          id: d.id,
+          data: {
+            gameRules: data.gameRules,
+            maxPlayers: data.maxPlayers,
+            createdAt: data.createdAt,
+            playernames: [data.name],
+            playerCount: data.players,
+          } as GameDocument,
+        };
+      });
     },
     watch(path, onVersion) {
       if (gameCode(path) === null) {
@@ -237,6 +402,8 @@ export function createFirestoreStore(
           { includeMetadataChanges: false },
           (snap) => {
             confirmed();
+            // A cached absence may be a listen not answered yet: a roster change reads anew.
+            if (!snap.metadata.fromCache) known.set(path, snap.exists() ? snap.data() : null);
             const data = read(snap, offset);
             onVersion(data, snap.metadata.fromCache);
             if (!snap.metadata.fromCache) return;

@@ -54,7 +54,8 @@ export function refusalText(write: RefusedOp, doc: GameDocument | null, uid?: st
       ? "a started game is ended only by deleting it"
       : `${MOVES.create.what}: not as the hosting page makes it`;
   }
-  const fields = new Set(Object.keys(write.changes));
+  // A nested field ("seen.1") changes its map, as the rules see it.
+  const fields = new Set(Object.keys(write.changes).map((f) => f.split(".")[0]!));
   let names: MoveName[] = movesWriting("firebase", fields, me, doc.players?.length ?? 0);
   const roster = rosterMove(write.changes, uid);
   if (roster && names.includes(roster)) names = [roster];
