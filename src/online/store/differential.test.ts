@@ -179,6 +179,13 @@ describe.runIf(emulatorHost)("the two rulebooks, on the same drawn writes", () =
         fc.constantFrom(...Object.keys(BASES)),
         mutation,
         async (phase, who, base, m) => {
+          // Where the server keeps a fact itself, the same bytes are two different writes: a
+          // commitment with "filled" is the server's whole fill (who filled is its own) and
+          // short of "filledBy" on Firebase; a strike of another number is the server's
+          // strike of that number, while Firebase's still names the first one in "named".
+          const set = m.kind === "set" ? m.field : null;
+          fc.pre(!(base === "lateCommit" && set === "filled"));
+          fc.pre(!(base.startsWith("strike") && set === "numberToStrike"));
           const [s, f] = [
             await outcome(server, phase, who, base, m),
             await outcome(firebase, phase, who, base, m),
