@@ -18,6 +18,8 @@ export interface AppServerOptions {
   store?: StoreOptions;
   /** Store processes behind this one (see cluster/primary.ts); one runs the store here. */
   processes?: number;
+  /** Up to this many store processes, started as the running ones near their socket caps. */
+  growTo?: number;
   /** The front door's timeouts and per-address cap (door.ts); the defaults unless told. */
   door?: Partial<DoorLimits>;
 }
@@ -36,10 +38,13 @@ export interface AppServer {
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const serveFile = staticFiles(options.root);
   // Opened first: a database it cannot write stops the server before it listens.
-  const split = options.store && (options.processes ?? 1) > 1;
+  const count = options.processes ?? 1;
+  const growTo = Math.max(count, options.growTo ?? count);
+  const split = options.store && growTo > 1;
   const cluster = split
     ? await startCluster({
-        count: options.processes ?? 1,
+        count,
+        growTo,
         store: options.store!,
         log: options.store!.log,
       })

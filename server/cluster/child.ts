@@ -2,8 +2,10 @@
 // all of them share, and serves the sockets the first process hands it.
 import { createServer } from "node:http";
 import type { Socket } from "node:net";
+import Database from "better-sqlite3";
 import { createStore, type Store, type StoreOptions } from "../store/index.ts";
 import { ownConnectionCap } from "./fileLimit.ts";
+import { shardFile } from "./files.ts";
 
 export type ToChild =
   | { t: "start"; store: StoreOptions; index: number; count: number }
@@ -15,7 +17,7 @@ export type ToChild =
 export type FromChild =
   | { t: "ready"; cap: number }
   | { t: "took"; id: number }
-  | { t: "load"; sockets: number; failing: string | null };
+  | { t: "load"; sockets: number; games: number; failing: string | null };
 
 /** How often a process tells the first one its sockets and whether its database takes writes. */
 const REPORT_MS = 1000;
@@ -46,12 +48,21 @@ function start(message: Extract<ToChild, { t: "start" }>): void {
     shard: { index: message.index, count: message.count },
   });
   const opened = store;
+  // The games this process has saved, for the first process to place new ones elsewhere
+  // before this one's share of MAX_GAMES runs out.
+  const saved = new Database(shardFile(options.dbPath, message.index), { readonly: true });
+  const countGames = saved.prepare<[], number>("SELECT count(*) FROM docs").pluck();
   let failing: string | null = null;
+  let games = countGames.get() ?? 0;
   let turn = 0;
   setInterval(() => {
-    // The probe writes a page: not every second in every process.
-    if (turn++ % PROBE_EVERY === 0) failing = opened.health();
-    send({ t: "load", sockets: opened.clients.size, failing: failing ?? opened.engine.failing });
+    // The probe writes a page and the count reads them all: not every second in every process.
+    if (turn++ % PROBE_EVERY === 0) {
+      failing = opened.health();
+      games = countGames.get() ?? 0;
+    }
+    const sockets = opened.clients.size;
+    send({ t: "load", sockets, games, failing: failing ?? opened.engine.failing });
   }, REPORT_MS).unref();
   send({ t: "ready", cap: opened.limits.connections });
 }
