@@ -79,8 +79,8 @@ export async function placeGames(dbPath: string, place: Placement, log: Log): Pr
   const open = new Map<number, Persistence>([[-1, openDatabase(dbPath, log)]]);
   for (const i of fileIndices(dbPath)) open.set(i, openDatabase(shardFile(dbPath, i), log));
   const fileOf = (i: number) => {
-    let db = open.get(i);
-    if (!db) open.set(i, (db = openDatabase(shardFile(dbPath, i), log)));
+    const db = open.get(i) ?? openDatabase(shardFile(dbPath, i), log);
+    open.set(i, db);
     return db;
   };
   try {

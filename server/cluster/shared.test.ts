@@ -38,7 +38,7 @@ function codePerProcess(dir: string): string[] {
   const sql = new Database(join(dir, "games.db"));
   const owners = ownersTable(sql);
   const codes = Array.from({ length: PROCESSES }, (_, i) => `Q000${i}`);
-  codes.forEach((code, i) => expect(owners.claim(code, i)).toBe(i));
+  for (const [i, code] of codes.entries()) expect(owners.claim(code, i)).toBe(i);
   sql.close();
   return codes;
 }
