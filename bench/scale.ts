@@ -82,9 +82,11 @@ async function measure(
   side: Setup["side"],
   games: number,
   ports: number[],
-  serverPids: number[],
+  /** Or read once the clients are set up: a store grown with the load has more by then. */
+  treeOf: number[] | (() => number[]),
   serverExit: Promise<string>,
 ): Promise<Row> {
+  let serverPids = typeof treeOf === "function" ? treeOf() : treeOf;
   const count = Math.ceil(games / GAMES_PER_CLIENT);
   const clients = Array.from({ length: count }, () =>
     fork(join(ROOT, "bench", "scaleClient.ts"), [], {
@@ -114,6 +116,7 @@ async function measure(
     });
     const ready = answers(clients, "ready", SETUP_MS);
     await Promise.race([ready, serverExit.then((why) => Promise.reject(new Error(why)))]);
+    if (typeof treeOf === "function") serverPids = treeOf();
     const done = answers<Done>(clients, "done", WARM_MS + SECONDS * 1000 + 30_000);
     for (const c of clients) c.send({ run: { warmMs: WARM_MS, measureMs: SECONDS * 1000 } });
     await sleep(WARM_MS);
@@ -181,7 +184,7 @@ async function storeRow(games: number, dir: string): Promise<Row> {
       "store",
       games,
       [store.port],
-      processTree(store.child.pid!),
+      () => processTree(store.child.pid!),
       exitOf(store.child),
     );
   } finally {
