@@ -2,10 +2,8 @@
 // all of them share, and serves the sockets the first process hands it.
 import { createServer } from "node:http";
 import type { Socket } from "node:net";
-import Database from "better-sqlite3";
-import { createStore, type Store, type StoreOptions } from "../store/index.ts";
-import { ownConnectionCap } from "./fileLimit.ts";
-import { shardFile } from "./files.ts";
+import type { Store, StoreOptions } from "../store/index.ts";
+import { startPart } from "./part.ts";
 
 export type ToChild =
   | { t: "start"; store: StoreOptions; index: number; count: number }
@@ -19,11 +17,8 @@ export type FromChild =
   | { t: "took"; id: number }
   | { t: "load"; sockets: number; games: number; failing: string | null };
 
-/** How often a process tells the first one its sockets and whether its database takes writes. */
-const REPORT_MS = 1000;
-const PROBE_EVERY = 5;
-
 let store: Store | undefined;
+let part: ReturnType<typeof startPart> | undefined;
 const send = (message: FromChild) => process.send?.(message);
 
 // The handed sockets' requests, parsed again here by an HTTP server of this process's own that
@@ -37,38 +32,15 @@ upgrades.on("upgrade", (req, socket, head) => {
 const taken = new Map<number, { socket: Socket; bytes: Buffer }>();
 
 function start(message: Extract<ToChild, { t: "start" }>): void {
-  const options = message.store;
-  const limits = { ...options.limits };
-  // Past its file limit a process could only reset sockets: it refuses them first.
-  const cap = ownConnectionCap();
-  if (cap !== null) limits.connections = Math.min(limits.connections ?? cap, cap);
-  store = createStore({
-    ...options,
-    limits,
-    shard: { index: message.index, count: message.count },
-  });
-  const opened = store;
-  // The games this process has saved, for the first process to place new ones elsewhere
-  // before this one's share of MAX_GAMES runs out.
-  const saved = new Database(shardFile(options.dbPath, message.index), { readonly: true });
-  const countGames = saved.prepare<[], number>("SELECT count(*) FROM docs").pluck();
-  let failing: string | null = null;
-  let games = countGames.get() ?? 0;
-  let turn = 0;
-  setInterval(() => {
-    // The probe writes a page and the count reads them all: not every second in every process.
-    if (turn++ % PROBE_EVERY === 0) {
-      failing = opened.health();
-      games = countGames.get() ?? 0;
-    }
-    const sockets = opened.clients.size;
-    send({ t: "load", sockets, games, failing: failing ?? opened.engine.failing });
-  }, REPORT_MS).unref();
-  send({ t: "ready", cap: opened.limits.connections });
+  part = startPart(message.store, message.index, message.count, (load) =>
+    send({ t: "load", ...load }),
+  );
+  store = part.store;
+  send({ t: "ready", cap: store.limits.connections });
 }
 
 async function stop(): Promise<void> {
-  await store?.close();
+  await part?.stop();
   process.exit(0);
 }
 

@@ -1,6 +1,6 @@
 // A store that grows with the load, on real processes with a socket cap of 10 (MAX_CONNECTIONS):
-// it starts with one process, adds the next as the first nears its cap, places new games
-// there, serves them to phones whose other sockets are on the first, and a restart finds each
+// it starts in the first process alone, adds a store process as the first nears its cap,
+// places new games there, serves them to phones whose other sockets are on the first, and a restart finds each
 // game on the process that has it.
 import { rmSync } from "node:fs";
 import { afterAll, describe, expect, it, vi } from "vitest";

@@ -1,7 +1,7 @@
-// Which store process owns a game: a row in a table of the shared file, written once when the
-// game is first named (by the first process, which places it on a process with room, or by
-// the process a socket reached first). A row never changes while the server runs, so the
-// game's phones keep reaching the process that has it; a restart finds it in the same table.
+// Which store process owns a game: a row in a table of the shared file, written by the process
+// that a message for the game reaches first (where the first process placed the game's first
+// socket, on a process with room). A row never changes while the server runs, so the game's
+// phones keep reaching the process that has it; a restart finds it in the same table.
 import type Database from "better-sqlite3";
 import { GAMES } from "../../common/wire.ts";
 

@@ -3,7 +3,8 @@
 // and restarts a process that dies; its phones reconnect and send again what was not
 // acknowledged. A game named for the first time is placed on a process with room, and a
 // socket that names no game (the open-games list, a hello) goes to the least loaded. Grown
-// with the load, it starts with one process and adds one when the running ones near their caps.
+// with the load, its first part runs in this process, and a store process is added each time
+// the running parts near their caps.
 import { type ChildProcess, fork } from "node:child_process";
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
@@ -11,6 +12,7 @@ import { createInterface } from "node:readline";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { GAME_CODE } from "../../common/wire.ts";
 import { serverNodeFlags } from "../nodeFlags.mjs";
 import { openDatabase } from "../store/db.ts";
 import { DEFAULT_LIMITS, type StoreOptions } from "../store/index.ts";
@@ -18,6 +20,7 @@ import { consoleLog, type Log } from "../store/log.ts";
 import type { FromChild, ToChild } from "./child.ts";
 import { placeGames } from "./files.ts";
 import { gameOfUrl, type Owners, ownersTable } from "./owners.ts";
+import { startPart } from "./part.ts";
 
 // Run from the sources (tests, `npm run serve`) a store process loads them through tsx; the
 // built server's processes run its own bundle, beside this one, on Node alone.
@@ -34,6 +37,9 @@ export const PLACE_BELOW = 0.9;
 /** ...and the next process starts once every running one is past this: it is up before they fill. */
 export const GROW_AT = 0.8;
 
+/** Placements kept until claimed: far more than the games set up at once. */
+const PLACED_KEPT = 50_000;
+
 const REFUSE = "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n";
 
 /** The request head as it came (its header lines in their order), and the bytes after it. */
@@ -47,6 +53,8 @@ function requestBytes(req: IncomingMessage, head: Buffer): string {
 interface Slot {
   index: number;
   process: ChildProcess | null;
+  /** The first part of a store grown with the load runs in this process: no hand-off. */
+  local?: ReturnType<typeof startPart>;
   ready: boolean;
   /** Up once: until then it is a process being added, and the store is not down for it. */
   started: boolean;
@@ -80,6 +88,12 @@ interface Pool {
   /** Each process's share of the games (MAX_GAMES over the processes there may be). */
   gameShare: number;
   owners: Owners;
+  /**
+   * Games placed here and not yet claimed in the table: their process writes the row at its
+   * first message for the game, so that a name no phone writes to costs no row.
+   */
+  placed: Map<string, number>;
+  store: StoreOptions;
   start: Extract<ToChild, { t: "start" }>["store"];
   log: Log;
   /** The processes' output goes to `log` (else to this process's own). */
@@ -168,6 +182,18 @@ function spawn(pool: Pool, slot: Slot): Promise<void> {
   return ready;
 }
 
+/**
+ * Runs the first part here: an idle store grown with the load is this one process and no
+ * other, and the games it holds need no hand-off. It is not restarted: its end is this one's.
+ */
+async function local(pool: Pool, slot: Slot): Promise<void> {
+  slot.local = startPart(pool.store, slot.index, pool.growTo, (load) => {
+    Object.assign(slot, load);
+    grow(pool);
+  });
+  Object.assign(slot, { ready: true, started: true, cap: slot.local.store.limits.connections });
+}
+
 /** Adds a process once every running one nears its caps, one at a time. */
 function grow(pool: Pool): void {
   const { slots } = pool;
@@ -201,18 +227,33 @@ function placeGame(pool: Pool): Slot | undefined {
   return leastLoaded(pool, true) ?? leastLoaded(pool, false);
 }
 
+const ownerOf = (pool: Pool, code: string): number | undefined =>
+  pool.owners.of(code) ?? pool.placed.get(code);
+
 /** The process for a socket: its game's owner (placing a new game), or the least loaded. */
 function ownerFor(pool: Pool, url: string | undefined): Slot | undefined {
   const code = gameOfUrl(url);
-  if (code === null) return leastLoaded(pool, true) ?? leastLoaded(pool, false);
-  const owner = pool.owners.of(code);
+  // A name that is no game code is refused by any process.
+  if (code === null || !GAME_CODE.test(code))
+    return leastLoaded(pool, true) ?? leastLoaded(pool, false);
+  const owner = ownerOf(pool, code);
   if (owner !== undefined) return pool.slots[owner];
   const place = placeGame(pool);
-  return place && pool.slots[pool.owners.claim(code, place.index)];
+  if (place) {
+    pool.placed.set(code, place.index);
+    if (pool.placed.size > PLACED_KEPT) pool.placed.delete(pool.placed.keys().next().value!);
+  }
+  return place;
 }
 
 function handUpgrade(pool: Pool, req: IncomingMessage, socket: Duplex, head: Buffer): void {
   const slot = ownerFor(pool, req.url);
+  if (slot?.local) {
+    slot.sockets++;
+    grow(pool);
+    slot.local.store.handleUpgrade(req, socket, head);
+    return;
+  }
   if (!slot?.ready || !slot.process?.connected) {
     // Its owner is starting again: the phone retries after its backoff.
     socket.end(REFUSE);
@@ -236,6 +277,7 @@ function handUpgrade(pool: Pool, req: IncomingMessage, socket: Duplex, head: Buf
 }
 
 async function stopProcess(slot: Slot): Promise<void> {
+  await slot.local?.stop();
   const child = slot.process;
   if (!child) return;
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
@@ -254,7 +296,10 @@ async function startAll(pool: Pool, count: number): Promise<void> {
     timeout = setTimeout(() => fail(new Error("the store processes did not start")), START_MS);
   });
   try {
-    await Promise.race([Promise.all(pool.slots.map((s) => spawn(pool, s))), late]);
+    const started = pool.slots.map((s) =>
+      pool.grows && s.index === 0 ? local(pool, s) : spawn(pool, s),
+    );
+    await Promise.race([Promise.all(started), late]);
   } catch (error) {
     pool.stopping = true;
     for (const slot of pool.slots) slot.process?.kill("SIGKILL");
@@ -280,6 +325,8 @@ export async function startCluster({ count, growTo = count, store, log: given }:
     grows: growTo > count,
     gameShare: Math.ceil(maxGames / most),
     owners: ownersTable(sql),
+    placed: new Map(),
+    store,
     start: { ...store, log: undefined, now: undefined },
     log,
     piped: given !== undefined,
@@ -312,9 +359,9 @@ export async function startCluster({ count, growTo = count, store, log: given }:
     },
     /** Each process's connection cap (its open-file limit less headroom). */
     caps: () => slots.map((s) => s.cap),
-    pids: () => slots.map((s) => s.process?.pid),
+    pids: () => slots.map((s) => (s.local ? process.pid : s.process?.pid)),
     /** The process that owns game `code`, if one does. */
-    ownerOf: (code: string) => pool.owners.of(code),
+    ownerOf: (code: string) => ownerOf(pool, code),
     /** Resolves once process `index` is up (again). */
     ready(index: number): Promise<void> {
       const slot = slots[index];
