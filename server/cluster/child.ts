@@ -3,7 +3,7 @@
 import { createServer } from "node:http";
 import type { Socket } from "node:net";
 import type { Store, StoreOptions } from "../store/index.ts";
-import { startPart } from "./part.ts";
+import { type Load, startPart } from "./part.ts";
 
 export type ToChild =
   | { t: "start"; store: StoreOptions; index: number; count: number }
@@ -13,9 +13,7 @@ export type ToChild =
   | { t: "go"; id: number }
   | { t: "stop" };
 export type FromChild =
-  | { t: "ready"; cap: number }
-  | { t: "took"; id: number }
-  | { t: "load"; sockets: number; games: number; failing: string | null };
+  { t: "ready"; cap: number } | { t: "took"; id: number } | ({ t: "load" } & Load);
 
 let store: Store | undefined;
 let part: ReturnType<typeof startPart> | undefined;

@@ -1,6 +1,7 @@
 // One process's part of a split store, as a child process runs it or as the first process
 // runs the first part itself when the store grows with the load: its store, capped below the
 // process's file limit, and what it tells the first process of its load every second.
+import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { createStore, type Store, type StoreOptions } from "../store/index.ts";
 import { ownConnectionCap } from "./fileLimit.ts";
@@ -13,8 +14,13 @@ const PROBE_EVERY = 5;
 export interface Load {
   sockets: number;
   games: number;
+  /** The event loop's busy share, smoothed over about the last 3 s. */
+  busy: number;
   failing: string | null;
 }
+
+/** Each report's weight in `busy`. */
+const BUSY_WEIGHT = 0.3;
 
 export function startPart(
   options: StoreOptions,
@@ -34,13 +40,19 @@ export function startPart(
   let failing: string | null = null;
   let games = countGames.get() ?? 0;
   let turn = 0;
+  let busy = 0;
+  let loop = performance.eventLoopUtilization();
   const timer = setInterval(() => {
+    const now = performance.eventLoopUtilization();
+    busy += (performance.eventLoopUtilization(now, loop).utilization - busy) * BUSY_WEIGHT;
+    loop = now;
     // The probe writes a page and the count reads them all: not every second.
     if (turn++ % PROBE_EVERY === 0) {
       failing = store.health();
       games = countGames.get() ?? 0;
     }
-    report({ sockets: store.clients.size, games, failing: failing ?? store.engine.failing });
+    const sockets = store.clients.size;
+    report({ sockets, games, busy, failing: failing ?? store.engine.failing });
   }, REPORT_MS);
   timer.unref();
   return {

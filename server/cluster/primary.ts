@@ -21,6 +21,7 @@ import type { FromChild, ToChild } from "./child.ts";
 import { placeGames } from "./files.ts";
 import { gameOfUrl, type Owners, ownersTable } from "./owners.ts";
 import { startPart } from "./part.ts";
+import { partForAny, partForGame, shouldGrow } from "./placement.ts";
 
 // Run from the sources (tests, `npm run serve`) a store process loads them through tsx; the
 // built server's processes run its own bundle, beside this one, on Node alone.
@@ -32,10 +33,6 @@ const STEADY_MS = 10_000;
 const RESTART_MS = [100, 500, 2000, 5000];
 const START_MS = 60_000;
 const STOP_MS = 10_000;
-/** New games go to a process below this share of its caps... */
-export const PLACE_BELOW = 0.9;
-/** ...and the next process starts once every running one is past this: it is up before they fill. */
-export const GROW_AT = 0.8;
 
 /** Placements kept until claimed: far more than the games set up at once. */
 const PLACED_KEPT = 50_000;
@@ -63,6 +60,7 @@ interface Slot {
   /** Its open sockets as last reported, plus those handed to it since. */
   sockets: number;
   games: number;
+  busy: number;
   failing: string | null;
   cap: number;
   /** Resolved at each start, for whoever waits for the process to be back. */
@@ -111,15 +109,12 @@ const newSlot = (index: number): Slot => ({
   restarts: 0,
   sockets: 0,
   games: 0,
+  busy: 0,
   failing: null,
   cap: 0,
   waiters: [],
   handed: new Map(),
 });
-
-/** The larger of a process's two loads, each against its cap: 1 is full. */
-const load = (pool: Pool, slot: Slot): number =>
-  Math.max(slot.sockets / Math.max(1, slot.cap), slot.games / pool.gameShare);
 
 function onMessage(pool: Pool, slot: Slot, child: ChildProcess, message: FromChild): void {
   if (message.t === "took") {
@@ -132,6 +127,7 @@ function onMessage(pool: Pool, slot: Slot, child: ChildProcess, message: FromChi
     // Those handed since it counted are not in its count yet.
     slot.sockets = message.sockets + slot.handed.size;
     slot.games = message.games;
+    slot.busy = message.busy;
     slot.failing = message.failing;
     grow(pool);
   }
@@ -197,8 +193,7 @@ async function local(pool: Pool, slot: Slot): Promise<void> {
 /** Adds a process once every running one nears its caps, one at a time. */
 function grow(pool: Pool): void {
   const { slots } = pool;
-  if (!pool.grows || pool.stopping || slots.length >= pool.growTo) return;
-  if (slots.some((s) => !s.ready || load(pool, s) < GROW_AT)) return;
+  if (!pool.grows || pool.stopping || !shouldGrow(slots, pool.gameShare, pool.growTo)) return;
   const slot = newSlot(slots.length);
   slots.push(slot);
   const sockets = slots.reduce((n, s) => n + s.sockets, 0);
@@ -208,37 +203,18 @@ function grow(pool: Pool): void {
   spawn(pool, slot).catch((error: Error) => pool.log.error(`store: ${error.message}`));
 }
 
-/** The least loaded ready process, or among those with room to place a game on. */
-function leastLoaded(pool: Pool, roomOnly: boolean): Slot | undefined {
-  let best: Slot | undefined;
-  for (const slot of pool.slots) {
-    if (!slot.ready || (roomOnly && load(pool, slot) >= PLACE_BELOW)) continue;
-    if (!best || load(pool, slot) < load(pool, best)) best = slot;
-  }
-  return best;
-}
-
-/** A new game's process: grown, the first with room, so the others stay free to grow into. */
-function placeGame(pool: Pool): Slot | undefined {
-  if (pool.grows) {
-    const first = pool.slots.find((s) => s.ready && load(pool, s) < PLACE_BELOW);
-    if (first) return first;
-  }
-  return leastLoaded(pool, true) ?? leastLoaded(pool, false);
-}
-
 const ownerOf = (pool: Pool, code: string): number | undefined =>
   pool.owners.of(code) ?? pool.placed.get(code);
 
 /** The process for a socket: its game's owner (placing a new game), or the least loaded. */
 function ownerFor(pool: Pool, url: string | undefined): Slot | undefined {
+  const at = (i: number | undefined) => (i === undefined ? undefined : pool.slots[i]);
   const code = gameOfUrl(url);
   // A name that is no game code is refused by any process.
-  if (code === null || !GAME_CODE.test(code))
-    return leastLoaded(pool, true) ?? leastLoaded(pool, false);
+  if (code === null || !GAME_CODE.test(code)) return at(partForAny(pool.slots, pool.gameShare));
   const owner = ownerOf(pool, code);
   if (owner !== undefined) return pool.slots[owner];
-  const place = placeGame(pool);
+  const place = at(partForGame(pool.slots, pool.gameShare, pool.grows));
   if (place) {
     pool.placed.set(code, place.index);
     if (pool.placed.size > PLACED_KEPT) pool.placed.delete(pool.placed.keys().next().value!);
