@@ -59,7 +59,9 @@ describe("a store grown with the load", () => {
     // 8 of 10 sockets: the next process starts, and the first still takes a game.
     await vi.waitFor(() => expect(cluster.count).toBe(2), { timeout: 5000 });
     await cluster.ready(1);
-    expect(started.log.join("\n")).toMatch(/near their caps: starting process 1/);
+    expect(started.log.join("\n")).toMatch(
+      /near its caps or busy \(8 sockets in all\): starting process 1/,
+    );
     held.push(await welcomed(`${started.url}?game=G0007`));
     expect(cluster.ownerOf("G0007")).toBe(0);
 

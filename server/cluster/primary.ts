@@ -190,7 +190,7 @@ async function local(pool: Pool, slot: Slot): Promise<void> {
   Object.assign(slot, { ready: true, started: true, cap: slot.local.store.limits.connections });
 }
 
-/** Adds a process once every running one nears its caps, one at a time. */
+/** Adds a process once every running one nears its caps or is busy, one at a time. */
 function grow(pool: Pool): void {
   const { slots } = pool;
   if (!pool.grows || pool.stopping || !shouldGrow(slots, pool.gameShare, pool.growTo)) return;
@@ -198,7 +198,7 @@ function grow(pool: Pool): void {
   slots.push(slot);
   const sockets = slots.reduce((n, s) => n + s.sockets, 0);
   pool.log.info(
-    `store: the running processes hold ${sockets} sockets, near their caps: starting process ${slot.index}`,
+    `store: every process is near its caps or busy (${sockets} sockets in all): starting process ${slot.index}`,
   );
   spawn(pool, slot).catch((error: Error) => pool.log.error(`store: ${error.message}`));
 }
