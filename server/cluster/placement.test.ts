@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type PartLoad, partForAny, partForGame, shouldGrow } from "./placement.ts";
+import { BUSY_AT, type PartLoad, partForAny, partForGame, shouldGrow } from "./placement.ts";
 
 const SHARE = 1000;
 /** A part up, with `sockets` of 100 and no busy thread unless told. */
@@ -16,7 +16,7 @@ describe("where a new game goes", () => {
   it.each([
     ["grown: the first with room, though another is emptier", [part(50), part(0)], true, 0],
     ["grown: past the first once it has no room", [part(90), part(10)], true, 1],
-    ["grown: past a busy thread", [part(10, { busy: 0.6 }), part(40)], true, 1],
+    ["grown: past a busy thread", [part(10, { busy: BUSY_AT }), part(40)], true, 1],
     [
       "grown: past a part whose share of the games is used",
       [part(5, { games: 950 }), part(60)],
@@ -47,7 +47,8 @@ describe("when another process starts", () => {
     ["one part below 80%", [part(79)], 4, false],
     ["one part at 80%", [part(80)], 4, true],
     ["one part with 80% of its games", [part(1, { games: 800 })], 4, true],
-    ["one busy part", [part(1, { busy: 0.5 })], 4, true],
+    ["one busy part", [part(1, { busy: BUSY_AT })], 4, true],
+    ["one part not quite busy", [part(1, { busy: BUSY_AT - 0.01 })], 4, false],
     ["one near its cap and one not", [part(95), part(10)], 4, false],
     ["every part near its cap or busy", [part(95), part(10, { busy: 0.7 })], 4, true],
     ["one still starting", [part(95), part(0, { ready: false })], 4, false],

@@ -5,8 +5,12 @@
 export const PLACE_BELOW = 0.9;
 /** ...and the next process starts once every part is past this: it is up before they fill. */
 export const GROW_AT = 0.8;
-/** A thread this busy (a share of the last seconds) serves its games slower: it takes no new one. */
-export const BUSY_AT = 0.5;
+/**
+ * A thread this busy (a share of the last seconds) takes no new game. Games stay where they
+ * were placed, so a burst of new ones is spread before any part is loaded: a part near a core
+ * of its own falls behind first when the machine is shared.
+ */
+export const BUSY_AT = 0.3;
 
 export interface PartLoad {
   ready: boolean;
