@@ -116,7 +116,7 @@ const newSlot = (index: number): Slot => ({
   handed: new Map(),
 });
 
-function onMessage(pool: Pool, slot: Slot, child: ChildProcess, message: FromChild): void {
+function onMessage(slot: Slot, child: ChildProcess, message: FromChild): void {
   if (message.t === "took") {
     const socket = slot.handed.get(message.id);
     slot.handed.delete(message.id);
@@ -129,7 +129,6 @@ function onMessage(pool: Pool, slot: Slot, child: ChildProcess, message: FromChi
     slot.games = message.games;
     slot.busy = message.busy;
     slot.failing = message.failing;
-    grow(pool);
   }
 }
 
@@ -163,7 +162,7 @@ function spawn(pool: Pool, slot: Slot): Promise<void> {
   slot.startedAt = Date.now();
   const ready = new Promise<void>((done, fail) => {
     child.on("message", (message: FromChild) => {
-      if (message.t !== "ready") return onMessage(pool, slot, child, message);
+      if (message.t !== "ready") return onMessage(slot, child, message);
       Object.assign(slot, { ready: true, started: true, cap: message.cap });
       done();
       for (const w of slot.waiters.splice(0)) w();
@@ -185,12 +184,15 @@ function spawn(pool: Pool, slot: Slot): Promise<void> {
 async function local(pool: Pool, slot: Slot): Promise<void> {
   slot.local = startPart(pool.store, slot.index, pool.growTo, (load) => {
     Object.assign(slot, load);
-    grow(pool);
   });
   Object.assign(slot, { ready: true, started: true, cap: slot.local.store.limits.connections });
 }
 
-/** Adds a process once every running one nears its caps or is busy, one at a time. */
+/**
+ * Adds a process once every running one nears its caps or is busy, one at a time, and only as
+ * sockets come: one started while the games are played would take none of them, as each
+ * stays where it was placed.
+ */
 function grow(pool: Pool): void {
   const { slots } = pool;
   if (!pool.grows || pool.stopping || !shouldGrow(slots, pool.gameShare, pool.growTo)) return;
