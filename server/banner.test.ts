@@ -56,7 +56,7 @@ describe("the start banner's store processes", () => {
       "grown, at start",
       1,
       grown,
-      "1 store process (grows with load, up to 4: another starts when the running ones near their socket caps; each taking up to 19500 sockets, its open-file limit less room for the database).",
+      "1 store process (grows with load, up to 4: another starts when the running ones near their socket caps or are busy; each taking up to 19500 sockets, its open-file limit less room for the database).",
     ],
     [
       "grown, with stored games on 2",

@@ -32,7 +32,7 @@ export function processPlan(
       growTo,
       why:
         growTo > 1
-          ? `grows with load, up to ${growTo}: another starts when the running ones near their socket caps`
+          ? `grows with load, up to ${growTo}: another starts when the running ones near their socket caps or are busy`
           : "one core",
     };
   }
