@@ -107,9 +107,11 @@ async function measure(
   side: Setup["side"],
   games: number,
   ports: number[],
-  serverPids: number[],
+  /** Or read once the clients are set up: a store grown with the load has more by then. */
+  treeOf: number[] | (() => number[]),
   serverExit: Promise<string>,
 ): Promise<Row> {
+  let serverPids = typeof treeOf === "function" ? treeOf() : treeOf;
   const count = Math.ceil(games / GAMES_PER_CLIENT);
   const clients = Array.from({ length: count }, () =>
     fork(join(ROOT, "bench", "scaleClient.ts"), [], {
@@ -139,6 +141,7 @@ async function measure(
     });
     const ready = answers(clients, "ready", SETUP_MS);
     await Promise.race([ready, serverExit.then((why) => Promise.reject(new Error(why)))]);
+    if (typeof treeOf === "function") serverPids = treeOf();
     const done = answers<Done>(clients, "done", WARM_MS + SECONDS * 1000 + 30_000);
     for (const c of clients) c.send({ run: { warmMs: WARM_MS, measureMs: SECONDS * 1000 } });
     await sleep(WARM_MS);
@@ -208,7 +211,7 @@ async function storeRow(games: number, processes: number, dir: string): Promise<
       "store",
       games,
       [store.port],
-      processTree(store.child.pid!),
+      () => processTree(store.child.pid!),
       exitOf(store.child),
     );
   } finally {

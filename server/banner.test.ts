@@ -1,6 +1,7 @@
 import type { NetworkInterfaceInfo } from "node:os";
 import { describe, expect, it } from "vitest";
-import { bannerLines, serverAddresses } from "./banner.ts";
+import { bannerLines, processLine, serverAddresses } from "./banner.ts";
+import { processPlan } from "./cluster/processCount.ts";
 
 const net = (address: string, internal: boolean, family: "IPv4" | "IPv6" = "IPv4") =>
   ({ address, internal, family }) as NetworkInterfaceInfo;
@@ -45,5 +46,37 @@ describe("the start banner's addresses", () => {
 
   it("a machine with no network offers no phone address", () => {
     expect(serverAddresses(undefined, 8080, { lo: nets.lo }).phone).toEqual([]);
+  });
+});
+
+describe("the start banner's store processes", () => {
+  const grown = processPlan({}, "data/numbra.db", 4);
+  it.each([
+    [
+      "grown, at start",
+      1,
+      grown,
+      "1 store process (grows with load, up to 4: another starts when the running ones near their socket caps or are busy; each taking up to 19500 sockets, its open-file limit less room for the database).",
+    ],
+    [
+      "grown, with stored games on 2",
+      2,
+      grown,
+      /^2 store processes \(grows .*, 2 holding stored games; each/,
+    ],
+    [
+      "fixed",
+      3,
+      processPlan({ STORE_PROCESSES: "3" }, "x.db", 4),
+      /^3 store processes \(STORE_PROCESSES=3; each/,
+    ],
+    [
+      "in memory",
+      1,
+      processPlan({}, ":memory:", 4),
+      /^1 store process \(games in memory cannot be shared/,
+    ],
+  ])("%s", (_, running, plan, line) => {
+    expect(processLine(running, 19500, plan)).toMatch(line);
   });
 });

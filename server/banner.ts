@@ -1,5 +1,6 @@
 // What `npm start` prints: the addresses to open, and a QR code only for one a phone can reach.
 import type { NetworkInterfaceInfo } from "node:os";
+import type { ProcessPlan } from "./cluster/processCount.ts";
 
 type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
@@ -44,4 +45,11 @@ export function bannerLines({ all, phone }: Addresses): string[] {
   const where =
     phone.length > 0 ? "on this machine or on a phone on the same network" : "on this machine";
   return [`Numbra is running. Open it ${where}:`, ...all.map((u) => `  ${u}`)];
+}
+
+/** What the store runs and why: `running` processes now, each taking up to `cap` sockets. */
+export function processLine(running: number, cap: number, { count, why }: ProcessPlan): string {
+  const kept = running > count ? `, ${running} holding stored games` : "";
+  const each = `each taking up to ${cap} sockets, its open-file limit less room for the database`;
+  return `${running} store process${running > 1 ? "es" : ""} (${why}${kept}; ${each}).`;
 }

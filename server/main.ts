@@ -1,28 +1,30 @@
 import { networkInterfaces } from "node:os";
 import { renderUnicodeCompact } from "uqr";
-import { bannerLines, serverAddresses } from "./banner.ts";
+import { bannerLines, processLine, serverAddresses } from "./banner.ts";
 import { startAppServer } from "./cluster/app.ts";
 import { placeGames } from "./cluster/files.ts";
-import { processCount } from "./cluster/processCount.ts";
+import { type ProcessPlan, processPlan } from "./cluster/processCount.ts";
 import { appSettings, doorSettings, storeSettings } from "./settings.ts";
 import { consoleLog } from "./store/log.ts";
 
 const { port, host, root } = appSettings(process.env);
 let store: ReturnType<typeof storeSettings>;
-let processes: number;
+let plan: ProcessPlan;
 let door: ReturnType<typeof doorSettings>;
 try {
   store = storeSettings(process.env);
   door = doorSettings(process.env);
-  processes = processCount(process.env, store.dbPath);
+  plan = processPlan(process.env, store.dbPath);
 } catch (error) {
   console.error(`Numbra cannot start: ${(error as Error).message}`);
   process.exit(1);
 }
 
 // Games a run with several processes left in their files come back to the one.
-if (processes === 1 && store.dbPath !== ":memory:") await placeGames(store.dbPath, 1, consoleLog);
-const app = await startAppServer({ root, port, host, store, processes, door }).catch(
+if (plan.growTo === 1 && store.dbPath !== ":memory:")
+  await placeGames(store.dbPath, { count: 1 }, consoleLog);
+const { count: processes, growTo } = plan;
+const app = await startAppServer({ root, port, host, store, processes, growTo, door }).catch(
   (error: Error) => {
     console.error(`Numbra cannot start: ${error.message}`);
     process.exit(1);
@@ -42,9 +44,7 @@ console.log(
     : `Games are kept in ${store.dbPath}.`,
 );
 const caps = app.cluster?.caps() ?? [app.store?.limits.connections ?? 0];
-console.log(
-  `The store runs in ${caps.length} process${caps.length > 1 ? "es" : ""}, each taking up to ${Math.min(...caps)} sockets (its open-file limit less room for the database).`,
-);
+console.log(processLine(caps.length, Math.min(...caps), plan));
 console.log("Press Ctrl-C to stop.");
 
 let stopping = false;

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ownConnectionCap } from "./cluster/fileLimit.ts";
-import { processCount } from "./cluster/processCount.ts";
+import { processPlan } from "./cluster/processCount.ts";
 import { appSettings, doorSettings, settingDefaults, storeSettings } from "./settings.ts";
 import { DEFAULT_LIMITS } from "./store/index.ts";
 
@@ -21,7 +21,7 @@ function namesRead(): Set<string> {
   storeSettings(env);
   doorSettings(env);
   appSettings(env);
-  processCount(env, "data/numbra.db", 8);
+  processPlan(env, "data/numbra.db", 8);
   return names;
 }
 

@@ -7,17 +7,21 @@ import { type Cluster, startCluster } from "./primary.ts";
 export interface SplitAppOptions extends AppServerOptions {
   /** Store processes behind this one (see primary.ts); one runs the store here. */
   processes?: number;
+  /** Up to this many store processes, started as the running ones near their socket caps. */
+  growTo?: number;
 }
 
 export type SplitApp = AppServer & { cluster?: Cluster };
 
 export async function startAppServer({
   processes = 1,
+  growTo: most,
   ...options
 }: SplitAppOptions): Promise<SplitApp> {
-  if (!options.store || processes <= 1) return serve(options);
+  const growTo = Math.max(processes, most ?? processes);
+  if (!options.store || growTo <= 1) return serve(options);
   const { store } = options;
   // Opened first: a database it cannot write stops the server before it listens.
-  const cluster = await startCluster({ count: processes, store, log: store.log });
+  const cluster = await startCluster({ count: processes, growTo, store, log: store.log });
   return { ...(await serve({ ...options, front: cluster })), cluster };
 }

@@ -2,10 +2,8 @@
 // all of them share, and serves the sockets the first process hands it.
 import { createServer } from "node:http";
 import type { Socket } from "node:net";
-import { createStore, type Store, type StoreOptions } from "../store/index.ts";
-import { consoleLog } from "../store/log.ts";
-import { ownConnectionCap } from "./fileLimit.ts";
-import { createShard } from "./shard.ts";
+import type { Store, StoreOptions } from "../store/index.ts";
+import { type Load, startPart } from "./part.ts";
 
 export type ToChild =
   | { t: "start"; store: StoreOptions; index: number; count: number }
@@ -15,15 +13,10 @@ export type ToChild =
   | { t: "go"; id: number }
   | { t: "stop" };
 export type FromChild =
-  | { t: "ready"; cap: number }
-  | { t: "took"; id: number }
-  | { t: "load"; sockets: number; failing: string | null };
-
-/** How often a process tells the first one its sockets and whether its database takes writes. */
-const REPORT_MS = 1000;
-const PROBE_EVERY = 5;
+  { t: "ready"; cap: number } | { t: "took"; id: number } | ({ t: "load" } & Load);
 
 let store: Store | undefined;
+let part: ReturnType<typeof startPart> | undefined;
 const send = (message: FromChild) => process.send?.(message);
 
 // The handed sockets' requests, parsed again here by an HTTP server of this process's own that
@@ -37,31 +30,15 @@ upgrades.on("upgrade", (req, socket, head) => {
 const taken = new Map<number, { socket: Socket; bytes: Buffer }>();
 
 function start(message: Extract<ToChild, { t: "start" }>): void {
-  const options = message.store;
-  const limits = { ...options.limits };
-  // Past its file limit a process could only reset sockets: it refuses them first.
-  const cap = ownConnectionCap();
-  if (cap !== null) limits.connections = Math.min(limits.connections ?? cap, cap);
-  const place = { index: message.index, count: message.count };
-  const how = { commitThread: options.commitThread };
-  store = createStore({
-    ...options,
-    limits,
-    shard: createShard(options.dbPath, place, options.log ?? consoleLog, how),
-  });
-  const opened = store;
-  let failing: string | null = null;
-  let turn = 0;
-  setInterval(() => {
-    // The probe writes a page: not every second in every process.
-    if (turn++ % PROBE_EVERY === 0) failing = opened.health();
-    send({ t: "load", sockets: opened.clients.size, failing: failing ?? opened.engine.failing });
-  }, REPORT_MS).unref();
-  send({ t: "ready", cap: opened.limits.connections });
+  part = startPart(message.store, message.index, message.count, (load) =>
+    send({ t: "load", ...load }),
+  );
+  store = part.store;
+  send({ t: "ready", cap: store.limits.connections });
 }
 
 async function stop(): Promise<void> {
-  await store?.close();
+  await part?.stop();
   process.exit(0);
 }
 

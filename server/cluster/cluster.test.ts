@@ -168,7 +168,7 @@ describe("a store over several processes", () => {
   it("keeps every acknowledged move, once each, when the game's owner is killed mid-match", async () => {
     const cluster = app.cluster!;
     const { code, everyone } = await startedGame();
-    const owner = cluster.ownerOf(code);
+    const owner = cluster.ownerOf(code)!;
     const kill = async () => {
       const pid = cluster.pids()[owner]!;
       process.kill(pid, "SIGKILL");

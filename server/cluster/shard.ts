@@ -1,6 +1,6 @@
-// One store process's part of a store split over several: it owns the games whose code
-// hashes to it and keeps them in a file of its own, shares the file of player ids with the
-// others, and answers what spans all games (the open-games list, the hosting quota, which
+// One store process's part of a store split over several: it owns the games the owners
+// table gives it and keeps them in a file of its own, shares the file of player ids and
+// owners with the others, and answers what spans all games (the open-games list, the hosting quota, which
 // player ids are in use) by reading the other processes' files too.
 import Database from "better-sqlite3";
 import type { Doc } from "../store/game/apply.ts";
@@ -9,12 +9,12 @@ import type { Refused } from "../store/game/policy.ts";
 import type { Log } from "../store/log.ts";
 import { type DatabaseOptions, openDatabase, type Persistence } from "../store/persistence/db.ts";
 import { shardFile } from "./files.ts";
-import { ownerOfPath } from "./owners.ts";
+import { codeOfPath, ownersTable } from "./owners.ts";
 
 export interface ShardPlace {
   /** This process's index, from 0. */
   index: number;
-  /** How many processes share the store. */
+  /** How many processes may share the store (those running, and any started later). */
   count: number;
 }
 
@@ -55,6 +55,7 @@ export function createShard(
   games.sqlite.exec(GAMES_SCHEMA);
   players.sqlite.exec(PLAYERS_SCHEMA);
   const own = gameQueries(games.sqlite);
+  const owners = ownersTable(players.sqlite);
   // The other processes' files, read only and opened once they exist.
   const others = new Map<number, { sql: Database.Database; q: GameQueries }>();
   function everyFile(): GameQueries[] {
@@ -106,7 +107,11 @@ export function createShard(
     db,
     index,
     count,
-    owns: (path: string) => ownerOfPath(path, count) === index,
+    /** A game no process has yet is this one's from its first message here. */
+    owns(path: string): boolean {
+      const code = codeOfPath(path);
+      return code === null ? index === 0 : owners.claim(code, index) === index;
+    },
 
     /** Games `player` hosts in the other processes, as they saved them. */
     hostedElsewhere(player: string): number {

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { newGame } from "../../testing/storeContract.ts";
 import { type AppServer, startAppServer } from "../http.ts";
@@ -10,7 +11,7 @@ import type { StoreLimits } from "../store/index.ts";
 import { memoryLog } from "../store/log.ts";
 import { newPlayerId, newSecret, rawClient, storeClient } from "../store/testing.ts";
 import { placeGames } from "./files.ts";
-import { ownerOfCode } from "./owners.ts";
+import { ownersTable } from "./owners.ts";
 import { startCluster } from "./testing.ts";
 
 const PROCESSES = 3;
@@ -32,13 +33,13 @@ async function split(
   return { url, dir, app, log };
 }
 
-/** One code owned by each process, in order. */
-function codePerProcess(): string[] {
-  const codes: string[] = [];
-  for (let i = 0; codes.length < PROCESSES; i++) {
-    const code = `Q${i.toString(36).padStart(4, "0")}`;
-    if (ownerOfCode(code, PROCESSES) === codes.length) codes.push(code);
-  }
+/** One code owned by each process, in order: placed there in the owners table they share. */
+function codePerProcess(dir: string): string[] {
+  const sql = new Database(join(dir, "games.db"));
+  const owners = ownersTable(sql);
+  const codes = Array.from({ length: PROCESSES }, (_, i) => `Q000${i}`);
+  for (const [i, code] of codes.entries()) expect(owners.claim(code, i)).toBe(i);
+  sql.close();
   return codes;
 }
 
@@ -53,9 +54,9 @@ async function hello(url: string, playerId: string, secret: string) {
 
 describe("a store split over processes", () => {
   it("counts the games a player hosts in every process", async () => {
-    const { url } = await split({ gamesPerPlayer: 2 });
+    const { url, dir } = await split({ gamesPerPlayer: 2 });
     const host = storeClient(url);
-    const [a, b, c] = codePerProcess() as [string, string, string];
+    const [a, b, c] = codePerProcess(dir) as [string, string, string];
     await host.set(`games/${a}`, newGame(host.playerId));
     await host.set(`games/${b}`, newGame(host.playerId));
     // The third game's owner holds none of the other two.
@@ -68,9 +69,9 @@ describe("a store split over processes", () => {
   });
 
   it("binds a player id to its secret for every process", async () => {
-    const { url } = await split({});
+    const { url, dir } = await split({});
     const [playerId, secret] = [newPlayerId(), newSecret()];
-    const codes = codePerProcess();
+    const codes = codePerProcess(dir);
     expect(await hello(`${url}?game=${codes[0]}`, playerId, secret)).toBe("welcome");
     for (const code of codes.slice(1)) {
       expect(await hello(`${url}?game=${code}`, playerId, newSecret())).toBe("auth");
@@ -79,8 +80,8 @@ describe("a store split over processes", () => {
   });
 
   it("counts new player ids from one address over every process", async () => {
-    const { url, log } = await split({ newPlayersPerHour: 2 });
-    const codes = codePerProcess();
+    const { url, log, dir } = await split({ newPlayersPerHour: 2 });
+    const codes = codePerProcess(dir);
     const answers: string[] = [];
     for (const code of codes)
       answers.push(await hello(`${url}?game=${code}`, newPlayerId(), newSecret()));
@@ -92,7 +93,7 @@ describe("a store split over processes", () => {
     const first = await split({});
     const secret = newSecret();
     const host = storeClient(first.url, newPlayerId(), secret);
-    const codes = codePerProcess();
+    const codes = codePerProcess(first.dir);
     for (const code of codes) await host.set(`games/${code}`, newGame(host.playerId));
     host.close();
     await first.app.close();
@@ -104,12 +105,14 @@ describe("a store split over processes", () => {
       return docs.map((d) => d?.admin);
     };
     const two = await split({}, 2, first.dir);
-    expect(two.log).toContain("store: moved 2 game(s) to the files of 2 process(es)");
+    // The third process's game moves to the file with fewer games.
+    expect(two.log).toContain("store: moved 1 game(s) to the files of 2 process(es)");
+    expect(codes.map((c) => two.app.cluster!.ownerOf(c))).toEqual([0, 1, 0]);
     expect(await reads(two.url)).toEqual(codes.map(() => host.playerId));
     await two.app.close();
     opened.splice(0);
     // One process runs the store itself, on the shared file, as main.ts starts it.
-    await placeGames(join(first.dir, "games.db"), 1, memoryLog());
+    await placeGames(join(first.dir, "games.db"), { count: 1 }, memoryLog());
     const one = await startAppServer({
       root: first.dir,
       port: 0,

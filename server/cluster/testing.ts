@@ -12,6 +12,8 @@ export async function startCluster(
   processes: number,
   limits: Partial<Omit<StoreLimits, "rate">> = {},
   dir = mkdtempSync(join(tmpdir(), "numbra-cluster-")),
+  /** Grown with the load from `processes` up to this many. */
+  growTo = processes,
 ) {
   const log = memoryLog();
   const app = await startAppServer({
@@ -19,6 +21,7 @@ export async function startCluster(
     port: 0,
     host: "127.0.0.1",
     processes,
+    growTo,
     store: {
       dbPath: join(dir, "games.db"),
       gameTtlHours: 168,
