@@ -3,7 +3,7 @@ import { Ad } from "../ads/Ad.tsx";
 import { FittedBoard } from "../core/FitBoard.tsx";
 import { LeaderBoardDialog } from "../core/LeaderBoard.tsx";
 import { RoundResult } from "../core/RoundResult.tsx";
-import { dropKept, readKept, writeKept } from "../platform/keptGame.ts";
+import { dropKept, keepAfterFrame, readKept, writeKept } from "../platform/keptGame.ts";
 import { modeEffects } from "../platform/modeEffects.ts";
 import { _requestReview } from "../platform/requestReview.ts";
 import { hideSystemBars } from "../platform/screen.ts";
@@ -18,6 +18,7 @@ import { wideFor } from "../ui/useWide.ts";
 import {
   type ComputerSession,
   computer,
+  computerBoxes,
   computerChanges,
   keepComputer,
   PLAYER_NAMES,
@@ -92,6 +93,11 @@ function useComputerSession(ad: Ad, resumed: boolean): { current: ComputerSessio
         effects,
         showInterstitial: () => ad.showInterstitial(),
         changed: () => computerChanges.notify(),
+        // The page is not drawn for a fill tap; the kept match follows after the paint.
+        boxChanged: (id) => {
+          computerBoxes.notify(id);
+          if (keeping) keepAfterFrame("computerGame", () => keepComputer(computer));
+        },
       },
       { resumed },
     );
@@ -110,7 +116,8 @@ export function OnlineGamePage({ exitAction, onLeave, resumed = false }: OnlineG
   const [ad] = useState(() => new Ad());
   useNotifier(computerChanges);
   const session = useComputerSession(ad, resumed);
-  // Every change is followed by a drawing: what it leaves is what a reload comes back to.
+  // Every change but a fill tap is followed by a drawing: what it leaves is what a reload comes
+  // back to. A fill tap keeps the board after its paint.
   useEffect(() => {
     if (session && keeping) void writeKept("computerGame", keepComputer(computer));
   });
@@ -138,6 +145,7 @@ export function OnlineGamePage({ exitAction, onLeave, resumed = false }: OnlineG
           barColor="white"
           lineColor={computer.linecolor}
           onTap={(id) => session.current?.tap(id)}
+          boxChanges={computerBoxes}
         />
         <div class="nb-computer-spinner">
           {thinking && <WaveSpinner color="white" size={25} durationMs={1200} />}

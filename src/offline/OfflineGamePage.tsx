@@ -1,9 +1,9 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { Ad } from "../ads/Ad.tsx";
 import type { BoxId } from "../core/boxIds.ts";
 import { FittedBoard } from "../core/FitBoard.tsx";
 import { RoundResult } from "../core/RoundResult.tsx";
-import { dropKept, readKept, writeKept } from "../platform/keptGame.ts";
+import { dropKept, keepAfterFrame, readKept, writeKept } from "../platform/keptGame.ts";
 import { modeEffects } from "../platform/modeEffects.ts";
 import { hideSystemBars } from "../platform/screen.ts";
 import { BackArrow } from "../ui/backArrow.tsx";
@@ -16,6 +16,7 @@ import {
   keepOffline,
   type OfflineDeps,
   offline,
+  offlineBoxes,
   offlineChanges,
   restart,
   restoreOffline,
@@ -74,7 +75,8 @@ export function OfflineGamePage({
     if (!resumed) startPage(offline, depsOf(created));
     return created;
   });
-  // Every change is followed by a drawing: what it leaves is what a reload comes back to.
+  // Every change but a fill tap is followed by a drawing: what it leaves is what a reload comes
+  // back to. A fill tap keeps the board after its paint.
   useEffect(() => {
     if (keeping) void writeKept("offlineGame", keepOffline(offline));
   });
@@ -93,15 +95,15 @@ export function OfflineGamePage({
 
   console.log("SIze : ", screen.shortest);
   const { board } = offline;
-  // The label is chosen when the page is drawn; a fill tap redraws only its cell, so after the
-  // 25th number the button still reads "Restart" until the next drawing (the first strike).
-  const label = useRef("Restart");
-  const cellOnly = useRef(false);
-  if (!cellOnly.current) label.current = board.tapno === 26 ? "I lost!" : "Restart";
-  cellOnly.current = false;
+  // A fill tap redraws its box alone, so after the 25th number the button still reads
+  // "Restart" until the page is next drawn (the first strike). The kept board follows after
+  // the paint, not in the tap.
   const tap = (id: BoxId) => {
-    cellOnly.current = board.tapno <= 25 && !board.uwon;
-    change(() => tapBox(offline, id, deps));
+    const redraw = tapBox(offline, id, deps);
+    if (redraw === "page") offlineChanges.notify();
+    if (redraw !== "box") return;
+    offlineBoxes.notify(id);
+    if (keeping) keepAfterFrame("offlineGame", () => keepOffline(offline));
   };
   return (
     <div class="nb-page" data-page="offline">
@@ -112,6 +114,7 @@ export function OfflineGamePage({
           barColor="black"
           lineColor={offline.linecolor}
           onTap={tap}
+          boxChanges={offlineBoxes}
         />
         <div style={{ width: "50px", height: "50px", flex: "none" }} />
         <button
@@ -119,7 +122,7 @@ export function OfflineGamePage({
           class="nb-flat-button"
           onClick={() => change(() => restart(offline, deps))}
         >
-          {label.current}
+          {board.tapno === 26 ? "I lost!" : "Restart"}
         </button>
         <div class="nb-score">SCORE: {offline.overallscore}</div>
         <div style={{ height: "20px", flex: "none" }} />
