@@ -1,3 +1,4 @@
+import { memo } from "preact/compat";
 import { useLayoutEffect, useReducer, useRef } from "preact/hooks";
 import { BoxCell } from "./BoxCell.tsx";
 import type { BoardState } from "./board.ts";
@@ -103,6 +104,7 @@ export function BingoGrid({
             <GridBox
               key={id}
               id={id}
+              look={lookOf(board, id, flash, stop.current)}
               board={board}
               changes={changes}
               stop={stop}
@@ -119,8 +121,14 @@ export function BingoGrid({
   );
 }
 
+/** What a box shows: the grid draws again only the boxes whose look changed. */
+const lookOf = (board: BoardState, id: BoxId, flash: boolean, stop: BoxId) =>
+  `${board.bingo[id]}|${board.bingo_bool[id]}|${flash && board.box_animate[id]}|${id === stop}`;
+
 interface GridBoxProps {
   id: BoxId;
+  /** The box's look when the grid was drawn; the box reads the board itself. */
+  look: string;
   board: BoardState;
   changes: BoxNotifier;
   stop: { current: BoxId };
@@ -132,8 +140,17 @@ interface GridBoxProps {
 
 const bump = (n: number) => n + 1;
 
-/** A box as the board holds it at this drawing: drawn with the grid, or alone on its own change. */
-function GridBox({ id, board, changes, stop, flash, barColor, onTap, onFlashed }: GridBoxProps) {
+/** A box as the board holds it now: drawn with the grid when its look changed, or alone. */
+const GridBox = memo(function GridBox({
+  id,
+  board,
+  changes,
+  stop,
+  flash,
+  barColor,
+  onTap,
+  onFlashed,
+}: GridBoxProps) {
   const [, redraw] = useReducer<number, void>(bump, 0);
   useLayoutEffect(() => changes.subscribe(id, redraw), [changes, id]);
   const struck = board.bingo_bool[id] === true;
@@ -149,7 +166,7 @@ function GridBox({ id, board, changes, stop, flash, barColor, onTap, onFlashed }
       onFlashed={onFlashed}
     />
   );
-}
+});
 
 function LineBars({
   board,

@@ -93,6 +93,15 @@ export function OfflineGamePage({
     hideSystemBars();
   }, []);
 
+  // The same elements at every drawing, so a strike's drawing skips them: nothing in them
+  // follows the round.
+  const [corners] = useState(() => (
+    <>
+      <BackArrow onClick={onLeave} />
+      <SoundSwitches />
+    </>
+  ));
+
   console.log("SIze : ", screen.shortest);
   const { board } = offline;
   // A fill tap redraws its box alone, so after the 25th number the button still reads
@@ -128,8 +137,7 @@ export function OfflineGamePage({
         <div style={{ height: "20px", flex: "none" }} />
         {ad.showBanner()}
       </FitHeight>
-      <BackArrow onClick={onLeave} />
-      <SoundSwitches />
+      {corners}
       {board.uwon && (
         <RoundResult
           draw={false}
