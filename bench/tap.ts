@@ -161,6 +161,9 @@ export async function benchTap(): Promise<void> {
     });
     const game: number[] = [];
     const base: number[] = [];
+    // The first 25 taps of a round fill, the rest strike: the two redraw different amounts.
+    const fills = { app: [] as number[], plain: [] as number[] };
+    const strikes = { app: [] as number[], plain: [] as number[] };
     const wins = { app: [] as number[], plain: [] as number[] };
     let taps = 0;
     let bars = 0;
@@ -179,6 +182,10 @@ export async function benchTap(): Promise<void> {
       await plain.close();
       game.push(...a.board);
       base.push(...p.board);
+      fills.app.push(...a.board.slice(0, 25));
+      fills.plain.push(...p.board.slice(0, 25));
+      strikes.app.push(...a.board.slice(25));
+      strikes.plain.push(...p.board.slice(25));
       wins.app.push(a.win);
       wins.plain.push(p.win);
       taps = a.taps;
@@ -202,6 +209,15 @@ export async function benchTap(): Promise<void> {
     console.log(
       `  ratio to plain DOM              : median ${(med / baseMed).toFixed(2)}x, p95 ${(p95 / baseP95).toFixed(2)}x (goal ${GOAL}x)`,
     );
+    const split = (name: string, side: { app: number[]; plain: number[] }) => {
+      const [app, plain] = [quantile(side.app, 0.5), quantile(side.plain, 0.5)];
+      const [app95, plain95] = [quantile(side.app, 0.95), quantile(side.plain, 0.95)];
+      console.log(
+        `  ${name}: median ${app.toFixed(1)} ms against ${plain.toFixed(1)} (${(app / plain).toFixed(2)}x), p95 ${app95.toFixed(1)} against ${plain95.toFixed(1)} (${(app95 / plain95).toFixed(2)}x)`,
+      );
+    };
+    split("fills                           ", fills);
+    split("strikes                         ", strikes);
     console.log(
       `  the winning strike, which also opens the win overlay: ${list(wins.app)} ms (plain DOM, no overlay: ${list(wins.plain)} ms)`,
     );

@@ -123,3 +123,19 @@ test("a reload comes back to the board as it was, over the Offline dialog; leavi
   await expect(page.getByRole("button", { name: "Just Show me the board !" })).toHaveCount(0);
   await expect(box(page, "11")).toHaveCount(0);
 });
+
+test("a reload straight after a fill tap comes back to every number placed", async ({ page }) => {
+  await openBoard(page);
+  const order = ["33", "11", "55", "12", "41", "25", "34"];
+  await tapBoxes(page, order);
+  const cells = page.locator(".nb-grid [data-box]");
+  const board = await cells.allTextContents();
+
+  await page.reload();
+  await passSplash(page);
+  await settle(page);
+  await expect(cells).toHaveText(board);
+  await expect(page.getByRole("button", { name: "Restart" })).toBeVisible();
+  await box(page, "22").tap();
+  await expect(box(page, "22")).toHaveText("8");
+});

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { options } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { countNewLines } from "../core/board.ts";
+import { countNewLines, resetBoard } from "../core/board.ts";
 import { BOX_IDS } from "../core/boxIds.ts";
 import type { recordingEffects } from "../core/effects.ts";
 import { NavigatorHost, resetNavigator } from "../ui/nav.tsx";
@@ -21,7 +22,9 @@ vi.mock("../platform/requestReview.ts", () => ({
   },
 }));
 
-const { openComputerGame } = await import("./ComputerGame.tsx");
+const { openComputerGame, OnlineGamePage, restoreComputerGame } = await import(
+  "./ComputerGame.tsx"
+);
 const { computer, computerChanges } = await import("./computerGame.ts");
 
 beforeEach(() => {
@@ -49,10 +52,10 @@ const tap = (id: string) =>
     fireEvent.click(cell(id));
   });
 
-async function openPage() {
+async function openPage(resumed = false) {
   const exitAction = vi.fn();
   render(<NavigatorHost home={<div>home</div>} />);
-  await act(() => openComputerGame(exitAction));
+  await act(() => openComputerGame(exitAction, resumed));
   await later(400);
   fx.effects.clear();
   return exitAction;
@@ -228,4 +231,49 @@ describe("the computer game page", () => {
       expect(screen.getByText("home")).toBeTruthy();
     },
   );
+
+  it('a fill tap redraws its box alone; the 25th draws the page, which shows "Your Turn"', async () => {
+    let drawings = 0;
+    const diffed = options.diffed;
+    options.diffed = (vnode) => {
+      if (vnode.type === OnlineGamePage) drawings += 1;
+      diffed?.(vnode);
+    };
+    try {
+      await openPage();
+      const before = drawings;
+      await fill(BOX_IDS.slice(0, 24));
+      expect(BOX_IDS.map((id) => cell(id).textContent?.trim())).toEqual(
+        BOX_IDS.map((_, i) => (i < 24 ? String(i + 1) : "")),
+      );
+      expect(drawings).toBe(before);
+      await tap("55");
+      expect(drawings).toBe(before + 1);
+      expect(instruction()).toBe("Your Turn");
+    } finally {
+      options.diffed = diffed;
+    }
+  });
+
+  it.each([
+    ["once the fills are painted", () => vi.advanceTimersByTime(50)],
+    ["when the page goes at once", () => dispatchEvent(new Event("pagehide"))],
+  ])("a reload mid-fill comes back to every number placed, %s", async (_, goes) => {
+    await openPage();
+    const order = ["33", "11", "55", "12", "41", "25", "34"];
+    await fill(order);
+    goes();
+    // The reload: the module as a fresh load has it, put back from what the tab kept.
+    cleanup();
+    resetNavigator();
+    resetBoard(computer.board);
+    expect(await restoreComputerGame()).toBe(true);
+    await openPage(true);
+    expect(BOX_IDS.map((id) => cell(id).textContent?.trim())).toEqual(
+      BOX_IDS.map((id) => String(order.indexOf(id) + 1 || "")),
+    );
+    expect(instruction()).toBe("Fill the boxes");
+    await tap("22");
+    expect(cell("22").textContent?.trim()).toBe("8");
+  });
 });

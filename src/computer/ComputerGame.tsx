@@ -3,7 +3,7 @@ import { Ad } from "../ads/Ad.tsx";
 import { FittedBoard } from "../core/FitBoard.tsx";
 import { LeaderBoardDialog } from "../core/LeaderBoard.tsx";
 import { RoundResult } from "../core/RoundResult.tsx";
-import { dropKept, readKept, writeKept } from "../platform/keptGame.ts";
+import { dropKept, keepAfterFrame, readKept, writeKept } from "../platform/keptGame.ts";
 import { modeEffects } from "../platform/modeEffects.ts";
 import { recordGame, sittingId } from "../platform/recordStore.ts";
 import { _requestReview } from "../platform/requestReview.ts";
@@ -20,6 +20,7 @@ import { wideFor } from "../ui/useWide.ts";
 import {
   type ComputerSession,
   computer,
+  computerBoxes,
   computerChanges,
   keepComputer,
   PLAYER_NAMES,
@@ -96,6 +97,11 @@ function useComputerSession(ad: Ad, resumed: boolean): { current: ComputerSessio
         showInterstitial: () => ad.showInterstitial(),
         changed: () => computerChanges.notify(),
         roundOver: (end) => recordGame(roundEntry("computer", sitting, end, Date.now())),
+        // The page is not drawn for a fill tap; the kept match follows after the paint.
+        boxChanged: (id) => {
+          computerBoxes.notify(id);
+          if (keeping) keepAfterFrame("computerGame", () => keepComputer(computer));
+        },
       },
       { resumed },
     );
@@ -114,7 +120,8 @@ export function OnlineGamePage({ exitAction, onLeave, resumed = false }: OnlineG
   const [ad] = useState(() => new Ad());
   useNotifier(computerChanges);
   const session = useComputerSession(ad, resumed);
-  // Every change is followed by a drawing: what it leaves is what a reload comes back to.
+  // Every change but a fill tap is followed by a drawing: what it leaves is what a reload comes
+  // back to. A fill tap keeps the board after its paint.
   useEffect(() => {
     if (session && keeping) void writeKept("computerGame", keepComputer(computer));
   });
@@ -142,6 +149,7 @@ export function OnlineGamePage({ exitAction, onLeave, resumed = false }: OnlineG
           barColor="white"
           lineColor={computer.linecolor}
           onTap={(id) => session.current?.tap(id)}
+          boxChanges={computerBoxes}
         />
         <div class="nb-computer-spinner">
           {thinking && <WaveSpinner color="white" size={25} durationMs={1200} />}

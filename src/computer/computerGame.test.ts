@@ -28,6 +28,7 @@ function open(state: ComputerState = createComputerState()) {
   const interstitials: number[] = [];
   let redraws = 0;
   const ends: RoundEnd[] = [];
+  const boxes: BoxId[] = [];
   const deps: ComputerDeps = {
     effects,
     showInterstitial: () => interstitials.push(state.noOfGames),
@@ -35,9 +36,10 @@ function open(state: ComputerState = createComputerState()) {
       redraws += 1;
     },
     roundOver: (end) => ends.push(end),
+    boxChanged: (id) => boxes.push(id),
   };
   const session = startComputerGame(state, deps);
-  return { state, effects, session, interstitials, redraws: () => redraws, ends };
+  return { state, effects, session, interstitials, redraws: () => redraws, ends, boxes };
 }
 
 type Game = ReturnType<typeof open>;
@@ -225,6 +227,22 @@ describe("the player's strike and the computer's answer", () => {
     expect(g.redraws()).toBe(before + 1);
     vi.advanceTimersByTime(1000);
     expect(g.redraws()).toBe(before + 2);
+  });
+
+  it("a fill tap redraws its box alone; the 25th, which turns to the player, redraws the page", () => {
+    const g = open();
+    const before = g.redraws();
+    fill(g, BOX_IDS.slice(0, 24));
+    expect(g.boxes).toEqual(BOX_IDS.slice(0, 24));
+    expect(g.redraws()).toBe(before);
+    // A filled box takes no number, and nothing is redrawn.
+    g.session.tap("11");
+    expect(g.boxes).toHaveLength(24);
+    expect(g.redraws()).toBe(before);
+    g.session.tap("55");
+    expect(g.boxes).toHaveLength(24);
+    expect(g.redraws()).toBe(before + 1);
+    expect(g.state.board.instruction).toBe("Your Turn");
   });
 
   it("drops a move that comes due after the page closed", () => {
@@ -445,7 +463,12 @@ describe("what a reload keeps", () => {
     const effects = recordingEffects();
     const session = startComputerGame(
       state,
-      { effects, showInterstitial: () => undefined, changed: () => undefined },
+      {
+        effects,
+        showInterstitial: () => undefined,
+        changed: () => undefined,
+        boxChanged: () => undefined,
+      },
       { resumed: true },
     );
     return { state, effects, session };

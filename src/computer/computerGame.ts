@@ -27,7 +27,7 @@ import {
   processRecord,
   type RecordHooks,
 } from "../core/record.ts";
-import { createNotifier } from "../core/store.ts";
+import { createBoxNotifier, createNotifier } from "../core/store.ts";
 import type { RoundEnd } from "../record/entries.ts";
 import { chooseBest_computer } from "./chooseBest.ts";
 import { type ComputerBoard, createComputerBoard, dealComputerBoard } from "./deal.ts";
@@ -65,12 +65,16 @@ export function createComputerState(): ComputerState {
 
 export const computer = createComputerState();
 export const computerChanges = createNotifier();
+/** A fill tap's change: its box alone is redrawn. */
+export const computerBoxes = createBoxNotifier();
 
 export interface ComputerDeps {
   effects: GameEffects;
   showInterstitial(): void;
-  /** Called once after every state change, for the page to redraw. */
+  /** Called once after every state change but a fill tap's, for the page to redraw. */
   changed(): void;
+  /** Called after a fill tap that placed a number and left the rest as it was: its box alone. */
+  boxChanged(id: BoxId): void;
   /** Runs `run` after `ms` and returns its cancel; setTimeout by default. */
   schedule?(ms: number, run: () => void): () => void;
   random?(): number;
@@ -247,6 +251,11 @@ function tap(m: Match, id: BoxId): void {
   // A won round's overlay takes every tap until it is dismissed.
   if (m.closed || m.state.board.uwon) return;
   const result = fillTap(m.state.board, id, m.deps.effects);
+  if (result === "ignored") return;
+  if (result === "placed") {
+    m.deps.boxChanged(id);
+    return;
+  }
   if (result === "full") applyRecord(m, makeRecord("fillComplete"));
   else if (result === "play") deciding(m, () => playTap(m, id));
   m.deps.changed();

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BingoGrid } from "./BingoGrid.tsx";
 import { countNewLines, resetBoard } from "./board.ts";
 import { recordingEffects } from "./effects.ts";
+import { createBoxNotifier } from "./store.ts";
 import { filledBoard } from "./testBoards.ts";
 
 beforeEach(() => {
@@ -115,6 +116,33 @@ describe("grid", () => {
     expect(stops()).toEqual(["31"]);
     act(() => at("54").focus()); // a tap or a click focuses its box too
     expect(stops()).toEqual(["54"]);
+  });
+
+  it("redraws a box alone when its change is notified, and the rest at the next drawing", () => {
+    const board = filledBoard();
+    const changes = createBoxNotifier();
+    const grid = () => (
+      <BingoGrid
+        board={board}
+        flash={false}
+        barColor="black"
+        lineColor="white"
+        wide
+        width={400}
+        onTap={() => {}}
+        boxChanges={changes}
+      />
+    );
+    const view = render(grid());
+    const text = (id: string) =>
+      view.container.querySelector(`[data-box="${id}"]`)!.textContent?.trim();
+    resetBoard(board);
+    board.bingo["34"] = "1";
+    board.bingo["35"] = "2";
+    act(() => changes.notify("34"));
+    expect([text("34"), text("35"), text("11")]).toEqual(["1", "15", "1"]);
+    view.rerender(grid());
+    expect([text("34"), text("35"), text("11")]).toEqual(["1", "2", ""]);
   });
 
   /** Every line counted, drawn as a page `width` wide draws it; gives a bar's style. */

@@ -1,8 +1,10 @@
-import { useRef, useState } from "preact/hooks";
+import { memo } from "preact/compat";
+import { useLayoutEffect, useReducer, useRef } from "preact/hooks";
 import { BoxCell } from "./BoxCell.tsx";
 import type { BoardState } from "./board.ts";
 import { type BoxId, boxId, rowIds } from "./boxIds.ts";
 import { LINES, type LineFlag } from "./lines.ts";
+import { type BoxNotifier, createBoxNotifier } from "./store.ts";
 
 const ROW_Y = [-0.655, -0.325, 0, 0.325, 0.655];
 const COLUMN_X_WIDE = [-1.05, -0.525, 0, 0.525, 1.05];
@@ -50,6 +52,8 @@ export interface BingoGridProps {
   width: number;
   /** Colour of the bars over completed lines. */
   lineColor: string;
+  /** A change to one box notified here (a fill tap) redraws that box alone, not the grid. */
+  boxChanges?: BoxNotifier;
 }
 
 /** The 5 by 5 grid in its 400 by 400 area, with a bar over every counted line. */
@@ -61,6 +65,7 @@ export function BingoGrid({
   wide,
   width,
   lineColor,
+  boxChanges,
 }: BingoGridProps) {
   // Stable callbacks, so a tap redraws only the boxes whose look changed.
   const latest = useRef({ board, onTap });
@@ -71,8 +76,12 @@ export function BingoGrid({
       latest.current.board.box_animate[id] = true;
     },
   }).current;
+  const own = useRef<BoxNotifier | null>(null);
+  own.current ??= createBoxNotifier();
+  const changes = boxChanges ?? own.current;
   // One Tab stop for the whole grid (a roving tabindex): the box last focused, at first 11.
-  const [stop, setStop] = useState<BoxId>(boxId(1, 1));
+  // Moving it redraws the two boxes concerned; a tap focuses its box, and must not redraw all.
+  const stop = useRef<BoxId>(boxId(1, 1));
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: arrow keys move between the box buttons
@@ -82,33 +91,82 @@ export function BingoGrid({
       onKeyDown={moveFocus}
       onFocusIn={(event) => {
         const id = (event.target as HTMLElement).dataset?.box as BoxId | undefined;
-        if (id) setStop(id);
+        if (!id || id === stop.current) return;
+        const from = stop.current;
+        stop.current = id;
+        changes.notify(from);
+        changes.notify(id);
       }}
     >
       {[1, 2, 3, 4, 5].map((row) => (
         <div class="nb-row" key={row}>
-          {rowIds(row).map((id) => {
-            const struck = board.bingo_bool[id] === true;
-            return (
-              <BoxCell
-                key={id}
-                id={id}
-                text={board.bingo[id] ?? " "}
-                struck={struck}
-                tabStop={id === stop}
-                flashDue={flash && struck && board.box_animate[id] !== true}
-                barColor={barColor}
-                onTap={handlers.tap}
-                onFlashed={handlers.flashed}
-              />
-            );
-          })}
+          {rowIds(row).map((id) => (
+            <GridBox
+              key={id}
+              id={id}
+              look={lookOf(board, id, flash, stop.current)}
+              board={board}
+              changes={changes}
+              stop={stop}
+              flash={flash}
+              barColor={barColor}
+              onTap={handlers.tap}
+              onFlashed={handlers.flashed}
+            />
+          ))}
         </div>
       ))}
       <LineBars board={board} color={lineColor} wide={wide} width={width} />
     </div>
   );
 }
+
+/** What a box shows: the grid draws again only the boxes whose look changed. */
+const lookOf = (board: BoardState, id: BoxId, flash: boolean, stop: BoxId) =>
+  `${board.bingo[id]}|${board.bingo_bool[id]}|${flash && board.box_animate[id]}|${id === stop}`;
+
+interface GridBoxProps {
+  id: BoxId;
+  /** The box's look when the grid was drawn; the box reads the board itself. */
+  look: string;
+  board: BoardState;
+  changes: BoxNotifier;
+  stop: { current: BoxId };
+  flash: boolean;
+  barColor: string;
+  onTap(id: BoxId): void;
+  onFlashed(id: BoxId): void;
+}
+
+const bump = (n: number) => n + 1;
+
+/** A box as the board holds it now: drawn with the grid when its look changed, or alone. */
+const GridBox = memo(function GridBox({
+  id,
+  board,
+  changes,
+  stop,
+  flash,
+  barColor,
+  onTap,
+  onFlashed,
+}: GridBoxProps) {
+  const [, redraw] = useReducer<number, void>(bump, 0);
+  useLayoutEffect(() => changes.subscribe(id, redraw), [changes, id]);
+  const struck = board.bingo_bool[id] === true;
+  return (
+    <BoxCell
+      id={id}
+      text={board.bingo[id] ?? " "}
+      struck={struck}
+      tabStop={id === stop.current}
+      flashDue={flash && struck && board.box_animate[id] !== true}
+      barColor={barColor}
+      onTap={onTap}
+      onFlashed={onFlashed}
+    />
+  );
+});
 
 function LineBars({
   board,

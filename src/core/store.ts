@@ -21,3 +21,24 @@ export function createNotifier(): Notifier {
     version: () => version,
   };
 }
+
+/** Notifications for single boxes: a change that touches one box redraws that box alone. */
+export interface BoxNotifier {
+  subscribe(id: string, listener: () => void): () => void;
+  notify(id: string): void;
+}
+
+export function createBoxNotifier(): BoxNotifier {
+  const listeners = new Map<string, Set<() => void>>();
+  return {
+    subscribe(id, listener) {
+      const set = listeners.get(id) ?? new Set();
+      listeners.set(id, set);
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+    notify(id) {
+      for (const listener of [...(listeners.get(id) ?? [])]) listener();
+    },
+  };
+}

@@ -14,7 +14,8 @@ vi.mock("../platform/modeEffects.ts", async () => {
   return { modeEffects: () => fx.effects };
 });
 
-const { openOfflineGame } = await import("./OfflineGamePage.tsx");
+const { openOfflineGame, restoreOfflineGame } = await import("./OfflineGamePage.tsx");
+const { offline } = await import("./offlineGame.ts");
 
 let interstitials = 0;
 beforeEach(() => {
@@ -41,13 +42,25 @@ const press = (el: Element) =>
     fireEvent.click(el);
   });
 
-async function openPage() {
+async function openPage(resumed = false) {
   render(<NavigatorHost home={<div>home</div>} />);
-  await act(() => openOfflineGame(() => {}));
+  await act(() => openOfflineGame(() => {}, resumed));
   await act(() => {
     vi.advanceTimersByTime(400);
   });
 }
+
+/** A win shown when the page was last left is still up (the module keeps it): dismiss it. */
+async function dismissShownWin() {
+  const shown = screen.queryByRole("dialog", { name: "You Won!" });
+  if (shown) await press(shown);
+}
+
+/** Drawings of the page so far: each one writes "SIze : " to the console. */
+const pageDrawings = () =>
+  vi.mocked(console.log).mock.calls.filter(([s]) => s === "SIze : ").length;
+
+const shownNumbers = () => BOX_IDS.map((id) => cell(id).textContent?.trim());
 
 describe("the offline game page", () => {
   it("a win sounds from its overlay; struck boxes carry a black bar", async () => {
@@ -65,9 +78,7 @@ describe("the offline game page", () => {
 
   it('keeps "Restart" after the 25th number, until the first strike redraws the page', async () => {
     await openPage();
-    // A win shown when the page was last left is still up (the module keeps it): dismiss it.
-    const shown = screen.queryByRole("dialog", { name: "You Won!" });
-    if (shown) await press(shown);
+    await dismissShownWin();
     const button = () => document.querySelector(".nb-flat-button")!.textContent;
     for (const id of BOX_IDS.slice(0, 24)) await press(cell(id));
     expect(button()).toBe("Restart");
@@ -102,5 +113,48 @@ describe("the offline game page", () => {
       seen.push(interstitials);
     }
     expect(seen).toEqual([0, 0, 0, 1]);
+  });
+
+  it('draws the page for a strike, never for a fill: one "SIze : " line per drawing', async () => {
+    await openPage();
+    await dismissShownWin();
+    const before = pageDrawings();
+    for (const id of BOX_IDS.slice(0, 12)) await press(cell(id));
+    // A filled box takes no number and draws nothing.
+    await press(cell("11"));
+    for (const id of BOX_IDS.slice(12)) await press(cell(id));
+    // Each fill still shows at once in its own box.
+    expect(shownNumbers()).toEqual(BOX_IDS.map((_, i) => String(i + 1)));
+    expect(pageDrawings()).toBe(before);
+    await press(cell("33"));
+    expect(pageDrawings()).toBe(before + 1);
+    expect(cell("33").classList.contains("struck")).toBe(true);
+  });
+
+  // The reload: the module as a fresh load has it, put back from what the tab kept.
+  async function reload() {
+    cleanup();
+    resetNavigator();
+    offline.board.tapno = 1;
+    for (const id of BOX_IDS) offline.board.bingo[id] = " ";
+    expect(await restoreOfflineGame()).toBe(true);
+    await openPage(true);
+  }
+
+  it.each([
+    ["once the fills are painted", () => vi.advanceTimersByTime(50)],
+    ["when the page goes at once", () => dispatchEvent(new Event("pagehide"))],
+  ])("a reload mid-fill comes back to every number placed, %s", async (_, goes) => {
+    await openPage();
+    await dismissShownWin();
+    const order = ["33", "11", "55", "12", "41", "25", "34"];
+    for (const id of order) await press(cell(id));
+    goes();
+    await reload();
+    const expected = BOX_IDS.map((id) => String(order.indexOf(id) + 1 || ""));
+    expect(shownNumbers()).toEqual(expected);
+    // Filling goes on with the next number.
+    await press(cell("22"));
+    expect(cell("22").textContent?.trim()).toBe("8");
   });
 });

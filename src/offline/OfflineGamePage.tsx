@@ -1,9 +1,9 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { Ad } from "../ads/Ad.tsx";
 import type { BoxId } from "../core/boxIds.ts";
 import { FittedBoard } from "../core/FitBoard.tsx";
 import { RoundResult } from "../core/RoundResult.tsx";
-import { dropKept, readKept, writeKept } from "../platform/keptGame.ts";
+import { dropKept, keepAfterFrame, readKept, writeKept } from "../platform/keptGame.ts";
 import { modeEffects } from "../platform/modeEffects.ts";
 import { recordGame, sittingId } from "../platform/recordStore.ts";
 import { hideSystemBars } from "../platform/screen.ts";
@@ -18,6 +18,7 @@ import {
   keepOffline,
   type OfflineDeps,
   offline,
+  offlineBoxes,
   offlineChanges,
   restartButton,
   restoreOffline,
@@ -78,7 +79,8 @@ export function OfflineGamePage({
     if (!resumed) startPage(offline, depsOf(created, sitting));
     return created;
   });
-  // Every change is followed by a drawing: what it leaves is what a reload comes back to.
+  // Every change but a fill tap is followed by a drawing: what it leaves is what a reload comes
+  // back to. A fill tap keeps the board after its paint.
   useEffect(() => {
     if (keeping) void writeKept("offlineGame", keepOffline(offline));
   });
@@ -95,17 +97,26 @@ export function OfflineGamePage({
     hideSystemBars();
   }, []);
 
+  // The same elements at every drawing, so a strike's drawing skips them: nothing in them
+  // follows the round.
+  const [corners] = useState(() => (
+    <>
+      <BackArrow onClick={onLeave} />
+      <SoundSwitches />
+    </>
+  ));
+
   console.log("SIze : ", screen.shortest);
   const { board } = offline;
-  // The label is chosen when the page is drawn; a fill tap redraws only its cell, so after the
-  // 25th number the button still reads "Restart" until the next drawing (the first strike).
-  const label = useRef("Restart");
-  const cellOnly = useRef(false);
-  if (!cellOnly.current) label.current = board.tapno === 26 ? "I lost!" : "Restart";
-  cellOnly.current = false;
+  // A fill tap redraws its box alone, so after the 25th number the button still reads
+  // "Restart" until the page is next drawn (the first strike). The kept board follows after
+  // the paint, not in the tap.
   const tap = (id: BoxId) => {
-    cellOnly.current = board.tapno <= 25 && !board.uwon;
-    change(() => tapBox(offline, id, deps));
+    const redraw = tapBox(offline, id, deps);
+    if (redraw === "page") offlineChanges.notify();
+    if (redraw !== "box") return;
+    offlineBoxes.notify(id);
+    if (keeping) keepAfterFrame("offlineGame", () => keepOffline(offline));
   };
   return (
     <div class="nb-page" data-page="offline">
@@ -116,6 +127,7 @@ export function OfflineGamePage({
           barColor="black"
           lineColor={offline.linecolor}
           onTap={tap}
+          boxChanges={offlineBoxes}
         />
         <div style={{ width: "50px", height: "50px", flex: "none" }} />
         <button
@@ -123,14 +135,13 @@ export function OfflineGamePage({
           class="nb-flat-button"
           onClick={() => change(() => restartButton(offline, deps))}
         >
-          {label.current}
+          {board.tapno === 26 ? "I lost!" : "Restart"}
         </button>
         <div class="nb-score">SCORE: {offline.overallscore}</div>
         <div style={{ height: "20px", flex: "none" }} />
         {ad.showBanner()}
       </FitHeight>
-      <BackArrow onClick={onLeave} />
-      <SoundSwitches />
+      {corners}
       {board.uwon && (
         <RoundResult
           draw={false}

@@ -16,7 +16,7 @@ import {
   placedOf,
   restoreBoard,
 } from "../core/keptBoard.ts";
-import { createNotifier } from "../core/store.ts";
+import { createBoxNotifier, createNotifier } from "../core/store.ts";
 import type { RoundEnd } from "../record/entries.ts";
 
 /** What the offline game needs from outside: sounds, and the page's interstitial. */
@@ -41,6 +41,11 @@ export function createOfflineState(): OfflineState {
 
 export const offline = createOfflineState();
 export const offlineChanges = createNotifier();
+/** A fill tap's change: its box alone is redrawn. */
+export const offlineBoxes = createBoxNotifier();
+
+/** What a tap leaves to redraw: nothing, the tapped box alone, or the page. */
+export type TapRedraw = "none" | "box" | "page";
 
 /** A new round: every fifth round opened on this page comes with an interstitial. */
 export function restart(state: OfflineState, deps: OfflineDeps): void {
@@ -69,17 +74,23 @@ export function startPage(state: OfflineState, deps: OfflineDeps): void {
   changescore(state, deps);
 }
 
-/** A tap on a box: the fill rule, then in play a strike (struck boxes too) and a recount. */
-export function tapBox(state: OfflineState, id: BoxId, deps: OfflineDeps): void {
+/**
+ * A tap on a box: the fill rule, then in play a strike (struck boxes too) and a recount. A fill
+ * changes its box alone; a strike's recount redraws the page.
+ */
+export function tapBox(state: OfflineState, id: BoxId, deps: OfflineDeps): TapRedraw {
   // The win overlay takes every tap until it is dismissed.
-  if (state.board.uwon) return;
-  if (fillTap(state.board, id, deps.effects) !== "play") return;
+  if (state.board.uwon) return "none";
+  const fill = fillTap(state.board, id, deps.effects);
+  if (fill === "ignored") return "none";
+  if (fill !== "play") return "box";
   deps.effects.play("strike.mp3");
   state.board.bingo_bool[id] = true;
   changescore(state, deps);
   const { board } = state;
   if (board.uwon)
     deps.roundOver?.({ round: state.noOfGames, result: "won", named: struckCount(board) });
+  return "page";
 }
 
 /**
