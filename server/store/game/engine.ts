@@ -206,6 +206,8 @@ export function createEngine({
     change: { data: Doc | null; state: GameState },
     write?: { player: string; id: string; digest: string },
     done: Settled = ignore,
+    /** `change.data` as JSON, when made already. */
+    given?: string,
   ): void {
     const at = now();
     const { path } = game;
@@ -215,7 +217,7 @@ export function createEngine({
     let text: string | undefined;
     let state: string | undefined;
     if (data) {
-      text = JSON.stringify(data);
+      text = given ?? JSON.stringify(data);
       // Most moves leave the state as it was: its text is the one saved last time.
       state =
         before?.state === change.state && before.stateText !== undefined
@@ -276,7 +278,11 @@ export function createEngine({
       data === null && unchanged ? undefined : { player: writer, id: message.id, digest };
     if (unchanged) stageUnchanged(message.path, record, done);
     // A game is held from its first change on: a refused write leaves none behind.
-    else stage(game ?? gameAt(message.path), { data, state: verdict.state }, record, done);
+    else {
+      // The fields the server keeps go into the document after its text was made.
+      const text = verdict.kept ? undefined : next.text;
+      stage(game ?? gameAt(message.path), { data, state: verdict.state }, record, done, text);
+    }
   }
 
   /**
