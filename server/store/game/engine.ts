@@ -67,8 +67,8 @@ const RESTART_GAP = 1_000_000;
 /**
  * The documents in memory, backed by SQLite. Node runs one write at a time, so each write
  * (read, transforms, checks, new version) is atomic with respect to every other. The writes
- * staged by one run of code (a socket's messages, a sweep) are committed together as soon as
- * it ends; only then do watchers get the new versions and writers their acknowledgements, and
+ * staged in one turn of the event loop (every socket's messages it reads, a sweep) are
+ * committed together once it has read them; only then do watchers get the new versions and writers their acknowledgements, and
  * reads made meanwhile their answers: nobody sees a version that a crash could take back.
  *
  * This is the store of one process's games: a factory of short methods over its map of games

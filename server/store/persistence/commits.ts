@@ -2,7 +2,7 @@
 // once it is saved are watchers sent the new versions, writers their acknowledgements and
 // readers their answers. One batch is in flight at a time; what is staged meanwhile is the
 // next batch, sent when the first is answered, so batches grow with the load. Should a commit
-// fail, the batch staged on top of it is lost with it, and every path is put back as on disk.
+// fail, the batch staged on top of it is lost with it, and every game is put back as on disk.
 
 import type { Refused } from "../game/policy.ts";
 import type { Log } from "../log.ts";
