@@ -106,9 +106,9 @@ export interface StoreOptions {
 }
 
 const HOUR_MS = 3_600_000;
-/** How often the bytes waiting in all send buffers are counted... */
+/** How often the bytes waiting in the send buffers of the sockets behind are counted... */
 const LOAD_EVERY_MS = 250;
-/** ...a share of the sockets at a time: summing 16,000 at once takes about 2 ms. */
+/** ...a share of them at a time: summing 16,000 at once takes about 2 ms. */
 const LOAD_SLOTS = 10;
 
 /**
@@ -157,6 +157,7 @@ export function createStore(options: StoreOptions) {
     perSecond: limits.newConnectionsPerSecond,
     burst: limits.newConnectionBurst,
   });
+  const loads = createRounds<WebSocket>(LOAD_SLOTS);
   const {
     context,
     connected,
@@ -168,6 +169,8 @@ export function createStore(options: StoreOptions) {
     now,
     log,
     owns: shard?.owns,
+    // Only sockets seen behind are counted: most never are, and cost the count nothing.
+    behind: (socket) => loads.add(socket as WebSocket),
     sharedNewPlayer: shard && ((a) => shard.newPlayer(a, limits.newPlayersPerHour, now())),
   });
 
@@ -179,13 +182,11 @@ export function createStore(options: StoreOptions) {
       socket.terminate();
     },
   });
-  const loads = createRounds<WebSocket>(LOAD_SLOTS);
   /** Each slot's sum when last counted; the load is their total. */
   const buffers: number[] = Array(LOAD_SLOTS).fill(0);
   wss.on("connection", (socket: WebSocket, address: string) => {
     addressOf.set(socket, address);
     beat.add(socket);
-    loads.add(socket);
     const heard = () => beat.heard(socket);
     socket.on("pong", heard);
     socket.on("close", () => {
@@ -201,7 +202,12 @@ export function createStore(options: StoreOptions) {
   const load = setInterval(() => {
     const { slot, items } = loads.next();
     let buffered = 0;
-    for (const socket of items) buffered += socket.bufferedAmount;
+    for (const socket of items) {
+      const behind = socket.bufferedAmount;
+      // Caught up: no longer counted until it falls behind again.
+      if (behind === 0) loads.remove(socket);
+      buffered += behind;
+    }
     buffers[slot] = buffered;
     context.load.buffered = buffers.reduce((a, b) => a + b, 0);
   }, LOAD_EVERY_MS / LOAD_SLOTS);

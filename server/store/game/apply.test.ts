@@ -3,15 +3,8 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { GameDocument } from "../../../common/gameDocument.ts";
 import type { FieldChange } from "../../../common/messages.ts";
-import {
-  applyChanges,
-  longerThan,
-  nextDocument,
-  parseJson,
-  same,
-  sameWhere,
-  withFields,
-} from "./apply.ts";
+import { LIMITS } from "../../../common/wire.ts";
+import { applyChanges, nextDocument, parseJson, same, sameWhere, withFields } from "./apply.ts";
 
 describe("same", () => {
   it.each<[string, unknown, unknown, boolean]>([
@@ -100,32 +93,46 @@ describe("sameWhere", () => {
   });
 });
 
-describe("withFields and longerThan", () => {
-  it("copy and measure as a spread and JSON.stringify do", () => {
+describe("withFields", () => {
+  it("copies as a spread does", () => {
     // Documents hold no "__proto__" key (the schemas let none through).
     const key = fc.oneof(fc.string(), fc.constantFrom("0", "11")).filter((k) => k !== "__proto__");
     const doc = fc.dictionary(key, fc.jsonValue());
     fc.assert(
-      fc.property(doc, doc, fc.nat(400), (a, b, limit) => {
+      fc.property(doc, doc, (a, b) => {
         const [base, over] = [a, b].map(
           (d) => parseJson(JSON.stringify(d)) as Record<string, unknown>,
         );
         const copy = withFields(base!, over);
         expect(JSON.stringify(copy)).toBe(JSON.stringify({ ...base, ...over }));
         expect(copy).not.toBe(base);
-        expect(longerThan(copy, limit)).toBe(JSON.stringify(copy).length > limit);
       }),
     );
   });
+});
 
-  it("counts escapes and long numbers exactly near the limit", () => {
-    for (const doc of [
-      { a: '\u0001\ud800"'.repeat(50) },
-      { n: [-1 / 810_000, -1 / 3e7, 1e21, -0.1] },
-    ]) {
-      const length = JSON.stringify(doc).length;
-      expect([longerThan(doc, length - 1), longerThan(doc, length)]).toEqual([true, false]);
-    }
+describe("an update's document text", () => {
+  // Escapes and long numbers: their text is longer than their values.
+  const before = { n: [-1 / 810_000, 1e21, -0.1], admin: '\u0001\ud800"' } as GameDocument;
+  const update = (name: string) =>
+    nextDocument(
+      {
+        t: "update",
+        id: "w",
+        path: "games/AbC12",
+        changes: [{ field: "playernames", op: "set", value: [name] }],
+      },
+      before,
+    );
+  const base = JSON.stringify({ ...before, playernames: [""] }).length;
+  it.each([
+    ["at the limit", LIMITS.documentBytes - base, true],
+    ["one over it", LIMITS.documentBytes - base + 1, false],
+  ])("is the document's own JSON, and is refused past the limit: %s", (_, length, taken) => {
+    const next = update("\u00e9".repeat(length));
+    if (!taken) return expect(next).toMatchObject({ code: "invalid", message: /too large/ });
+    expect("data" in next && next.text).toBe(JSON.stringify("data" in next && next.data));
+    expect("text" in next && next.text?.length).toBe(LIMITS.documentBytes);
   });
 });
 

@@ -62,27 +62,6 @@ export function sameWhere(
 const sameField = (a: Doc, b: Doc, field: string) =>
   Object.hasOwn(a, field) === Object.hasOwn(b, field) && same(a[field], b[field]);
 
-/**
- * At least the length of `JSON.stringify(value)`, without building it: a text counts 6
- * characters per code unit (the longest escape), any other leaf 26 (the longest number).
- */
-function jsonLengthBound(value: unknown): number {
-  if (typeof value === "string") return 2 + 6 * value.length;
-  if (typeof value !== "object" || value === null) return 26;
-  if (Array.isArray(value)) {
-    let n = 2 + value.length;
-    for (const v of value) n += jsonLengthBound(v);
-    return n;
-  }
-  let n = 2;
-  for (const key in value) n += 4 + 6 * key.length + jsonLengthBound((value as Doc)[key]);
-  return n;
-}
-
-/** Whether the document's JSON text is longer than `limit`: exact, stringified only when near. */
-export const longerThan = (doc: Doc, limit: number): boolean =>
-  jsonLengthBound(doc) > limit && JSON.stringify(doc).length > limit;
-
 /** JSON text as the store takes it: -0 reads as 0, so equal numbers compare equal. */
 export function parseJson(text: string): unknown {
   // Only a text holding "-0" can hold -0; the reviver costs nothing on the rest.
@@ -140,7 +119,7 @@ function transformedAt(changes: readonly FieldChange[], field: string, from: num
 export function nextDocument(
   write: WriteMessage,
   before: GameDocument | null,
-): { data: GameDocument | null } | Refused {
+): { data: GameDocument | null; text?: string } | Refused {
   if (write.t === "delete") return { data: null };
   if (write.t === "set") return { data: write.data };
   if (!before) {
@@ -162,8 +141,10 @@ export function nextDocument(
       return { ok: false, code: "invalid", message: `${field} would become invalid: ${why}` };
     }
   }
-  if (longerThan(after, LIMITS.documentBytes)) {
+  // Its one JSON text, measured here and saved and sent as it is, unless the judge adds to it.
+  const text = JSON.stringify(after);
+  if (text.length > LIMITS.documentBytes) {
     return { ok: false, code: "invalid", message: "the document would be too large" };
   }
-  return { data: after as GameDocument };
+  return { data: after as GameDocument, text };
 }

@@ -471,6 +471,10 @@ describe("the numbers named in a round", () => {
     for (const [i, number, named] of strikes) {
       await g.strike(i, number);
       expect(g.read().data!.named).toEqual(named);
+      // The watchers' versions hold what the server added to the move, as a read does.
+      await eventually(() => {
+        for (const p of g.phones) expect(p.doc?.named).toEqual(named);
+      });
     }
     await g.nameFive();
     const named = [5, 9, 25, ...FIVE_LINES.filter((n) => ![5, 9, 25].includes(n))];

@@ -67,8 +67,8 @@ const RESTART_GAP = 1_000_000;
 /**
  * The documents in memory, backed by SQLite. Node runs one write at a time, so each write
  * (read, transforms, checks, new version) is atomic with respect to every other. The writes
- * staged by one run of code (a socket's messages, a sweep) are committed together as soon as
- * it ends; only then do watchers get the new versions and writers their acknowledgements, and
+ * staged in one turn of the event loop (every socket's messages it reads, a sweep) are
+ * committed together once it has read them; only then do watchers get the new versions and writers their acknowledgements, and
  * reads made meanwhile their answers: nobody sees a version that a crash could take back.
  *
  * This is the store of one process's games: a factory of short methods over its map of games
@@ -206,6 +206,8 @@ export function createEngine({
     change: { data: Doc | null; state: GameState },
     write?: { player: string; id: string; digest: string },
     done: Settled = ignore,
+    /** `change.data` as JSON, when made already. */
+    given?: string,
   ): void {
     const at = now();
     const { path } = game;
@@ -215,7 +217,7 @@ export function createEngine({
     let text: string | undefined;
     let state: string | undefined;
     if (data) {
-      text = JSON.stringify(data);
+      text = given ?? JSON.stringify(data);
       // Most moves leave the state as it was: its text is the one saved last time.
       state =
         before?.state === change.state && before.stateText !== undefined
@@ -276,7 +278,11 @@ export function createEngine({
       data === null && unchanged ? undefined : { player: writer, id: message.id, digest };
     if (unchanged) stageUnchanged(message.path, record, done);
     // A game is held from its first change on: a refused write leaves none behind.
-    else stage(game ?? gameAt(message.path), { data, state: verdict.state }, record, done);
+    else {
+      // The fields the server keeps go into the document after its text was made.
+      const text = verdict.kept ? undefined : next.text;
+      stage(game ?? gameAt(message.path), { data, state: verdict.state }, record, done, text);
+    }
   }
 
   /**

@@ -154,7 +154,7 @@ describe("a saved batch's delivery", () => {
       const { batch, done } = out.shift()!;
       db.commit(batch, done);
     };
-    return { engine, events, watch, send, answer, db };
+    return { engine, events, watch, send, answer, db, out };
   }
 
   it("lets out each write's versions and acknowledgement before the next write's", () => {
@@ -187,12 +187,16 @@ describe("a saved batch's delivery", () => {
     ]);
   });
 
-  it("sends what one run of code staged as one batch, without waiting for a later turn", async () => {
-    const { engine, events, watch, send, answer } = logged();
+  it("sends what one turn of the event loop staged as one batch, at the turn's end", async () => {
+    const { engine, events, watch, send, answer, out } = logged();
     send(HOST, create("w1", A));
-    send(HOST, create("w2", B));
     watch(A);
-    await Promise.resolve(); // a microtask, long before the loop's next turn
+    // Another socket's message of the same turn, after the first one's code has run.
+    await Promise.resolve();
+    expect(out).toEqual([]);
+    send(HOST, create("w2", B));
+    await new Promise((done) => setImmediate(done));
+    expect(out.map((o) => o.batch.map((c) => c.write?.id))).toEqual([["w1", "w2"]]);
     answer();
     expect(events.filter((e) => e.startsWith("ok"))).toEqual(["ok w1", "ok w2"]);
     expect(engine.read(B).data).not.toBeNull();

@@ -2,7 +2,7 @@
 // once it is saved are watchers sent the new versions, writers their acknowledgements and
 // readers their answers. One batch is in flight at a time; what is staged meanwhile is the
 // next batch, sent when the first is answered, so batches grow with the load. Should a commit
-// fail, the batch staged on top of it is lost with it, and every path is put back as on disk.
+// fail, the batch staged on top of it is lost with it, and every game is put back as on disk.
 
 import type { Refused } from "../game/policy.ts";
 import type { Log } from "../log.ts";
@@ -186,9 +186,10 @@ export function createCommitQueue<G extends Tracked<Before>, Before>({
       staged.settle.push({ done, version, game });
       if (!scheduled && !inFlight) {
         scheduled = true;
-        // As soon as the code that staged it has run, not at the loop's next turn: a write
-        // waits for no other socket's messages. While a commit is out, batches still grow.
-        queueMicrotask(send);
+        // Once this turn of the event loop has read every socket it reads: the writes of one
+        // turn share a transaction, whose cost is mostly per transaction, not per write. The
+        // wait is for messages already read, never for a timer.
+        setImmediate(send);
       }
     },
 

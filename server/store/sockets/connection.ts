@@ -73,6 +73,7 @@ export function serveConnection(
   }, ctx.limits.helloDeadlineMs);
 
   const outbox = createOutbox(socket, (buffered) => {
+    if (buffered > 0) ctx.load.behind(socket);
     const slow =
       buffered > ctx.limits.sendBufferBytes ||
       (buffered > 0 && ctx.load.buffered > ctx.limits.totalBufferedBytes);

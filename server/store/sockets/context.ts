@@ -51,8 +51,11 @@ export interface StoreContext {
   idle: IdleSockets;
   limits: ConnectionLimits;
   now: () => number;
-  /** Bytes waiting in every socket's send buffer, as last counted. */
-  load: { buffered: number };
+  /**
+   * Bytes waiting in every socket's send buffer, as last counted; `behind` is told of a socket
+   * seen with bytes unsent, which is counted from then on until it has none.
+   */
+  load: { buffered: number; behind(socket: object): void };
   log: Log;
   /** Says `what` once for `offender`, not for every message. */
   logOnce(offender: string, what: string): void;
@@ -70,6 +73,8 @@ export interface StoreContext {
 
 export function createStoreContext(
   base: Pick<StoreContext, "engine" | "db" | "limits" | "now" | "log" | "owns"> & {
+    /** Told of each socket seen with bytes unsent (see `load`). */
+    behind?: (socket: object) => void;
     /** Counts new player ids where several processes see them all; else in memory. */
     sharedNewPlayer?: (address: string) => boolean;
   },
@@ -85,7 +90,7 @@ export function createStoreContext(
       perAddress: base.limits.watchesPerAddress,
     }),
     idle: createIdleSockets(),
-    load: { buffered: 0 },
+    load: { buffered: 0, behind: base.behind ?? (() => {}) },
     logOnce(offender, what) {
       const key = `${offender} ${what}`;
       if (logged.has(key)) return;
