@@ -265,6 +265,15 @@ export const MOVES = {
     firebase: { always: ["reactions"] },
     what: `a quick reaction in the writer's own entry, one every ${REACTION_GAP_MS / 1000} s at most`,
   },
+  addComputer: {
+    op: "update",
+    who: "host",
+    phases: LOBBY,
+    server: ROSTER,
+    // Not on Firebase yet: no phone there makes a computer seat's moves.
+    firebase: null,
+    what: "the host adds a computer player's id and name entry",
+  },
 } as const satisfies Record<string, MoveEntry>;
 
 export type MoveName = keyof typeof MOVES;

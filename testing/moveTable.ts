@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MoveName } from "../common/moves.ts";
 import type { Reveal } from "../common/proof.ts";
 import {
+  addComputerChanges,
   filledChanges,
   heartbeatChanges,
   joinChanges,
@@ -81,6 +82,8 @@ export interface Table {
   join(who: Who, id?: string): Changes;
   leave(who: Who): Changes;
   kick(who: Who): Changes;
+  /** The host's "Add Computer" in the lobby. */
+  addComputer(): Changes;
   start(awayAfter?: number): Changes;
   fill(who: Who, commit?: string): Changes;
   commit(who: Who): string;
@@ -954,6 +957,58 @@ export const rows: Row[] = [
     rule: /not one of the game's moves/,
     honest: { write: (t) => reactChanges(0, 2, t.signed) },
   },
+  // Computer players: the host adds them in its lobby.
+  {
+    name: "the host adds a computer player",
+    move: "addComputer",
+    who: "host",
+    phase: "lobby",
+    write: (t) => t.addComputer(),
+    only: "server",
+  },
+  {
+    name: "a guest adds a computer player",
+    move: "addComputer",
+    who: "a",
+    phase: "lobby",
+    write: (t) => t.addComputer(),
+    rule: /admin/,
+    honest: { who: "host" },
+    only: "server",
+  },
+  {
+    name: "the host adds a computer player under a person's name",
+    move: "addComputer",
+    who: "host",
+    phase: "lobby",
+    write: (t) => ({
+      ...t.addComputer(),
+      playernames: arrayUnion("Anonymous00000000000000000001"),
+    }),
+    rule: /own id and name entry/,
+    honest: { write: (t) => t.addComputer() },
+    only: "server",
+  },
+  {
+    name: "the host adds a computer player to a full game",
+    move: "addComputer",
+    who: "host",
+    phase: "full",
+    write: (t) => t.addComputer(),
+    rule: /players at most|<=12 items/,
+    honest: { phase: "lobby" },
+    only: "server",
+  },
+  {
+    name: "the host adds a computer player after the start",
+    move: "addComputer",
+    who: "host",
+    phase: "filling",
+    write: (t) => t.addComputer(),
+    rule: /only before the start/,
+    honest: { phase: "lobby" },
+    only: "server",
+  },
 ];
 
 /** A backend to run the table on. */
@@ -1015,6 +1070,7 @@ export function createStage(
       join: (w, id = players[w].playerId) => joinChanges(id, "Anonymous", uid(w)),
       leave: (w) => leaveChanges(players[w].playerId, "Anonymous", uid(w)),
       kick: (w) => kickChanges(lobby, index(w))!,
+      addComputer: () => addComputerChanges(lobby)!,
       start: (awayAfter = 45) => startChanges(lobby, Date.now(), signed ? awayAfter : undefined),
       fill: (w, commit = commits[w]) => filledChanges(commit, uid(w)),
       commit: (w) => commits[w],

@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { LIMITS } from "../../common/wire.ts";
+import { type ComputersOptions, createComputers } from "./game/computers.ts";
 import { createEngine } from "./game/engine.ts";
 import { AWAY_SLOTS } from "./game/liveness.ts";
 import { consoleLog, type Log } from "./log.ts";
@@ -103,6 +104,8 @@ export interface StoreOptions {
   traceFile?: string;
   /** Of a store split over several processes: this process's part, as the split makes it. */
   shard?: Split;
+  /** The computer players' clock and dice, for tests. */
+  computers?: Pick<ComputersOptions, "schedule" | "random">;
 }
 
 const HOUR_MS = 3_600_000;
@@ -148,6 +151,12 @@ export function createStore(options: StoreOptions) {
     turnDeadlineMs: (options.turnDeadlineSeconds ?? 60) * 1000,
     fillDeadlineMs: (options.fillDeadlineSeconds ?? 180) * 1000,
     log,
+    onSaved: (path, doc) => computers.moved(path, doc),
+  });
+  const computers = createComputers({
+    ...options.computers,
+    read: (path) => engine.read(path).data,
+    write: async (writer, message) => (await engine.write(writer, message)).ok,
   });
   // Far above the message limit: such a message is answered with an error, only a huge one drops the socket.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * LIMITS.messageBytes });
@@ -295,6 +304,7 @@ export function createStore(options: StoreOptions) {
     },
     async close(): Promise<void> {
       for (const timer of timers) clearInterval(timer);
+      computers.stop();
       for (const socket of wss.clients) socket.terminate();
       await new Promise<void>((done) => wss.close(() => done()));
       // Every write acknowledged or staged reaches the disk before the connections close.

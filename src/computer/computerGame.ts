@@ -1,3 +1,4 @@
+import { COMPUTER_ANSWER_MS } from "../../common/chooseBest.ts";
 import {
   type BoardState,
   countNewLines,
@@ -36,7 +37,7 @@ export const PLAYER_NAMES = ["You", "Computer"] as const;
 export const LOSING_TEXT = "You Lose !\n Computer Wins !";
 /** Nothing reads it; the records carry one id of the player-id form. */
 const PLAYER_ID = "17000000000000001000";
-const ANSWER_MS = 1000;
+const ANSWER_MS = COMPUTER_ANSWER_MS;
 
 /** The computer game's module state: the player's board, the hidden board and the match. */
 export interface ComputerState extends ComputerBoard {

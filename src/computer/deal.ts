@@ -1,4 +1,7 @@
+import { shuffle } from "../../common/chooseBest.ts";
 import { BOX_IDS, type BoxId } from "../core/boxIds.ts";
+
+export { shuffle };
 
 /** The computer's hidden board: its struck flags and its two number maps, always in step. */
 export interface ComputerBoard {
@@ -15,16 +18,6 @@ export function createComputerBoard(): ComputerBoard {
     bingo_reference_computer: new Map(),
     bingo_reference_computer_opposite: new Map(),
   };
-}
-
-/** Fisher-Yates: every order equally likely for a uniform `random` in [0, 1). */
-export function shuffle<T>(items: readonly T[], random: () => number = Math.random): T[] {
-  const out = [...items];
-  for (let i = out.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [out[i], out[j]] = [out[j]!, out[i]!];
-  }
-  return out;
 }
 
 /** A fresh random arrangement of 1 to 25 with nothing struck: number k goes to the k-th shuffled box. */

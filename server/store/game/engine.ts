@@ -46,6 +46,8 @@ export interface EngineOptions {
   turnDeadlineMs?: number;
   fillDeadlineMs?: number;
   log?: Log;
+  /** Told each game's version once it is saved (null: gone), for the computer players' moves. */
+  onSaved?(path: string, doc: GameDocument | null): void;
   /** Of a store split over processes: the games this one owns, and what spans them all. */
   shard?: {
     owns(path: string): boolean;
@@ -93,6 +95,7 @@ export function createEngine({
   fillDeadlineMs,
   log = consoleLog,
   shard,
+  onSaved,
 }: EngineOptions) {
   const stored = shard ? db.loadDocs().filter((d) => shard.owns(d.path)) : db.loadDocs();
   let seq = stored.reduce((max, d) => Math.max(max, d.version), db.seq) + RESTART_GAP;
@@ -181,6 +184,7 @@ export function createEngine({
     // would be copied by every scavenge meanwhile. A later watch makes it again.
     const saved = game.saved;
     if (saved) saved.text = undefined;
+    onSaved?.(game.path, game.saved?.data ?? null);
   }
   function read(path: string): { version: number; data: Doc | null } {
     const game = savedGame(path);

@@ -1,6 +1,7 @@
 // A match's liveness: which connections watch each game, which listed players have gone,
 // and the moves the server makes for those who stay away. Pings and presence at scale grow
 // here, apart from the commits.
+import { isComputerId } from "../../../common/computer.ts";
 import { leftMidMatch } from "../../../common/game.ts";
 import type { GameDocument } from "../../../common/gameDocument.ts";
 import { createRounds } from "../rounds.ts";
@@ -64,12 +65,14 @@ export function createLiveness({
         away.push(i);
         continue;
       }
-      if (watching(set, id)) continue;
+      // A computer seat is there as long as the store is: its moves are the store's own.
+      if (watching(set, id) || isComputerId(id)) continue;
       const at = since.get(id) ?? t;
       since.set(id, at);
       if (t - at >= awayAfterMs) away.push(i);
     }
-    if (away.length >= players.length) return;
+    // Computer seats alone play no match: every person gone, nothing moves.
+    if (away.length >= players.filter((id) => !isComputerId(id)).length) return;
     // A player who is there but lets its deadline pass is moved for as if it were away.
     const overdue = late.overdue(game, doc.data, doc.state, t);
     const was = doc.data.away ?? [];

@@ -5,6 +5,7 @@
 // each move's own judge below checks what it changes.
 import { createHash } from "node:crypto";
 import { awayDecision } from "../../../common/away.ts";
+import { computerEntry, isComputerId } from "../../../common/computer.ts";
 import { isEntryOf, matchOver, provesWins, shortName } from "../../../common/game.ts";
 import type { Field, GameDocument, PlayerField } from "../../../common/gameDocument.ts";
 import type { WriteMessage } from "../../../common/messages.ts";
@@ -245,6 +246,8 @@ const lists = ({ doc, next }: Move) =>
 const judgeJoin: Judge = (m) => {
   const [p0, n0, p1, n1] = lists(m);
   if (p1.length !== p0.length + 1 || n1.length !== n0.length + 1) return null;
+  // A computer seat is the host's to add; no one joins as one.
+  if (isComputerId(p1.at(-1)!)) return null;
   if (new Set(p1).size !== p1.length) return refuse(`"players" may not hold an id twice`);
   if (p0.length >= MAX_PLAYERS) return refuse(`a game holds ${MAX_PLAYERS} players at most`);
   const name = n1.at(-1)!;
@@ -295,6 +298,24 @@ const judgeKick: Judge = (m) => {
   return m.isAdmin
     ? { state: m.state }
     : refuse(`only the game's admin may remove another player from "players" and "playernames"`);
+};
+
+/** The admin adds a computer seat: the next free one's id and name entry, at the end. */
+const judgeAddComputer: Judge = (m) => {
+  const [p0, n0, p1, n1] = lists(m);
+  if (p1.length !== p0.length + 1 || n1.length !== n0.length + 1) return null;
+  const id = p1.at(-1)!;
+  if (!isComputerId(id)) return null;
+  if (p0.includes(id)) return refuse(`"players" may not hold an id twice`);
+  const max = Math.min(Number(m.doc.maxPlayers ?? MAX_PLAYERS), MAX_PLAYERS);
+  if (p0.length >= max) return refuse(`this game holds ${max} players at most`);
+  const added =
+    sameList(p1.slice(0, -1), p0) &&
+    sameList(n1.slice(0, -1), n0) &&
+    n1.at(-1) === computerEntry(Number(id.slice(-2)));
+  return added
+    ? { state: m.state }
+    : refuse(`a computer player is added with its own id and name entry at the end of both lists`);
 };
 
 // ---- the match ----
@@ -526,6 +547,7 @@ const JUDGES: Record<MoveName, Judge> = {
   pass: theServers,
   reopen: theServers,
   react: judgeReact,
+  addComputer: judgeAddComputer,
 };
 
 /**

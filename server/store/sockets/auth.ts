@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from "node:crypto";
+import { isComputerId } from "../../../common/computer.ts";
 import type { Persistence } from "../persistence/db.ts";
 
 const hash = (secret: string) => createHash("sha256").update(secret).digest("hex");
@@ -13,6 +14,8 @@ export function verifyPlayer(
   secret: string,
   at: number,
 ): boolean {
+  // A computer seat's moves are the store's own: no installation speaks for one.
+  if (isComputerId(playerId)) return false;
   const given = hash(secret);
   const stored = db.secretHash(playerId);
   if (stored === undefined) {

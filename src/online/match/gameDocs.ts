@@ -3,6 +3,12 @@
 // one is logged once and otherwise ignored, as the game has no error screens for them.
 
 import type { AwayDecision } from "../../../common/away.ts";
+import {
+  computerEntry,
+  computerId,
+  nextComputer,
+  roomForComputer,
+} from "../../../common/computer.ts";
 import { commitsOf, joinedName, namedOf, namesOf, playersOf } from "../../../common/game.ts";
 import type { GameRules, ListedGame, NewGame } from "../../../common/gameDocument.ts";
 import { commitIndex, commitmentOf, type Reveal, revealText } from "../../../common/proof.ts";
@@ -261,6 +267,23 @@ export function kickPlayer(store: DocumentStore, code: string, doc: GameDocument
   fire(
     signed(store, () => store.update(gamePath(code), changes)),
     "removing a player",
+  );
+}
+
+/** The host's "Add Computer": the next computer seat's id and name entry; null with no room. */
+export function addComputerChanges(doc: GameDocument): Changes | null {
+  if (!roomForComputer(doc)) return null;
+  const n = nextComputer(doc);
+  return { players: arrayUnion(computerId(n)), playernames: arrayUnion(computerEntry(n)) };
+}
+
+/** The host adds a computer player to its lobby. */
+export function addComputer(store: DocumentStore, code: string, doc: GameDocument) {
+  const changes = addComputerChanges(doc);
+  if (!changes) return;
+  fire(
+    signed(store, () => store.update(gamePath(code), changes)),
+    "adding a computer player",
   );
 }
 
