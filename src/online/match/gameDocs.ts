@@ -6,6 +6,7 @@ import type { AwayDecision } from "../../../common/away.ts";
 import {
   computerEntry,
   computerId,
+  isComputerId,
   nextComputer,
   roomForComputer,
 } from "../../../common/computer.ts";
@@ -273,9 +274,13 @@ export function kickPlayer(store: DocumentStore, code: string, doc: GameDocument
 /** The host's "Add Computer": the next computer seat's id and name entry; null with no room. */
 export function addComputerChanges(doc: GameDocument): Changes | null {
   if (!roomForComputer(doc)) return null;
-  const n = nextComputer(doc);
-  return { players: arrayUnion(computerId(n)), playernames: arrayUnion(computerEntry(n)) };
+  return computerSeatChanges(nextComputer(doc));
 }
+
+const computerSeatChanges = (n: number): Changes => ({
+  players: arrayUnion(computerId(n)),
+  playernames: arrayUnion(computerEntry(n)),
+});
 
 /** The host adds a computer player to its lobby. */
 export function addComputer(store: DocumentStore, code: string, doc: GameDocument) {
@@ -396,6 +401,15 @@ export async function playAgain(
       from: oldCode,
     });
     if (code === null) continue;
+    // The computer players come along, each with its number, before anyone follows.
+    for (const id of playersOf(old).filter(isComputerId)) {
+      await fire(
+        signed(store, () =>
+          store.update(gamePath(code), computerSeatChanges(Number(id.slice(-2)))),
+        ),
+        "adding a computer player",
+      );
+    }
     // Sent after the creation on the same store, so a follower never finds a code not there yet.
     writeNext(store, oldCode, code);
     return code;

@@ -14,7 +14,14 @@ import { startingSnapshot } from "../match/onlineGame.ts";
 import { Fire } from "../store/GlobalFunctions.ts";
 import type { GameDocument } from "../store/port.ts";
 import { forgetLobby, rememberLobby, rememberMatch } from "../store/resume.ts";
-import { HostStart, LobbyCard, LobbyPlayers, LobbyRules, LobbyWaiting } from "./GameLobbyParts.tsx";
+import {
+  AddComputerButton,
+  HostStart,
+  LobbyCard,
+  LobbyPlayers,
+  LobbyRules,
+  LobbyWaiting,
+} from "./GameLobbyParts.tsx";
 import { onlineGamePage } from "./OnlineGame.tsx";
 import { ReactionTray } from "./ReactionTray.tsx";
 import { ReconnectingNotice } from "./Reconnecting.tsx";
@@ -147,6 +154,7 @@ function GameLobby({
             width: wide ? "500px" : `${screen.width}px`,
           }}
         />
+        {isHost && <AddComputerButton code={code} doc={doc} />}
         {isHost && <HostStart code={code} doc={doc} previous={previous} />}
         <div class="nb-lobby-status" data-testid="lobby-status">
           {isHost ? "Waiting for players to join.." : `Waiting for ${host} to start !`}

@@ -1,12 +1,14 @@
 // The lobby's pieces: the invite card, the list of players and the host's start.
 import { useMemo } from "preact/hooks";
 import { encode } from "uqr";
+import { isComputerId, roomForComputer } from "../../../common/computer.ts";
 import { shareText } from "../../platform/share.ts";
 import { BackArrow } from "../../ui/backArrow.tsx";
 import { ShareIcon } from "../../ui/icons.tsx";
 import { showToast } from "../../ui/snack.tsx";
 import { DualRingSpinner } from "../../ui/spinners.tsx";
 import {
+  addComputer,
   deleteGame,
   type GameRules,
   kickPlayer,
@@ -15,7 +17,7 @@ import {
   shortName,
   startGame,
 } from "../match/gameDocs.ts";
-import { AWAY_AFTER_SECONDS, DEADLINES } from "../store/firebaseApp.ts";
+import { AWAY_AFTER_SECONDS, DEADLINES, firebaseOptions } from "../store/firebaseApp.ts";
 import { Fire } from "../store/GlobalFunctions.ts";
 import { type GameDocument, storeNow } from "../store/port.ts";
 import { OneSec } from "./ConnectivityNotice.tsx";
@@ -84,7 +86,12 @@ export function LobbyPlayers(props: {
       {playersOf(doc).map((id, i) => {
         const kickable = isHost && id !== doc.admin;
         return (
-          <li key={id} class="nb-lobby-player" data-testid="lobby-player">
+          <li
+            key={id}
+            class="nb-lobby-player"
+            data-testid="lobby-player"
+            data-computer={isComputerId(id) ? "" : undefined}
+          >
             {i >= names.length ? (
               <DualRingSpinner color="white" size={24} />
             ) : (
@@ -92,6 +99,7 @@ export function LobbyPlayers(props: {
                 <span class="nb-lobby-name">
                   player {i + 1} {shortName(names[i]!)}
                 </span>
+                {isComputerId(id) && <ComputerMark />}
                 <button
                   type="button"
                   class="nb-kick"
@@ -107,6 +115,42 @@ export function LobbyPlayers(props: {
         );
       })}
     </ol>
+  );
+}
+
+/** Beside a computer player's name: a small robot head, said as such to a screen reader. */
+function ComputerMark() {
+  return (
+    <svg
+      class="nb-computer-mark"
+      viewBox="0 0 24 24"
+      width="26"
+      height="26"
+      role="img"
+      aria-label="computer player"
+    >
+      <title>computer player</title>
+      <path d="M12 2v3" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
+      <rect x="4" y="5" width="16" height="13" rx="3" fill="currentColor" />
+      <circle cx="9" cy="11" r="1.8" fill="#4a2bb5" />
+      <circle cx="15" cy="11" r="1.8" fill="#4a2bb5" />
+      <rect x="8" y="14.5" width="8" height="1.6" rx="0.8" fill="#4a2bb5" />
+      <rect x="7" y="19" width="10" height="3" rx="1.5" fill="currentColor" />
+    </svg>
+  );
+}
+
+/** The host's "Add Computer", while seats are free; the Firebase build has no computer players yet. */
+export function AddComputerButton({ code, doc }: { code: string; doc: GameDocument }) {
+  if (firebaseOptions() !== null || !roomForComputer(doc)) return null;
+  return (
+    <button
+      type="button"
+      class="nb-online-button nb-add-computer"
+      onClick={() => addComputer(Fire(), code, doc)}
+    >
+      Add Computer
+    </button>
   );
 }
 

@@ -1,0 +1,177 @@
+// One person and two computer players, on the app's own server: the host adds them in its
+// lobby, they play a Best Of 3 to the end, and each of their numbers is the one the
+// computer's rule picks on its board, as revealed when it wins.
+import { expect } from "@playwright/test";
+import { computerChoice, isComputerId } from "../common/computer.ts";
+import type { GameDocument } from "../common/gameDocument.ts";
+import { parseReveal } from "../common/proof.ts";
+import { axeFindings, goOnline, hostGame, type Phone, test, testStore } from "./phones.ts";
+import { boxWith, FAST, fill, instruction, overlay, standings } from "./play.ts";
+
+test.describe.configure({ timeout: 300_000 });
+
+test("a host adds two computer players and plays a Best Of 3 with them to GAME OVER", async ({
+  phone,
+  closeAfter,
+}) => {
+  const host = await phone("Hosty");
+  const { page } = host;
+  const shot = (p: Phone, name: string) =>
+    p.page.screenshot({ path: test.info().outputPath(`computers-${name}.png`) });
+  await goOnline(host);
+  const code = await hostGame(page, async () => {
+    await page.getByLabel("Max Number Of Players").selectOption("4");
+  });
+  await expect(page.getByText("You need atleast 2 players to start")).toBeVisible();
+  const add = page.getByRole("button", { name: "Add Computer" });
+  await add.tap();
+  await expect(page.getByTestId("lobby-player")).toHaveCount(2);
+  await add.tap();
+  const rows = page.getByTestId("lobby-player");
+  await expect(rows.locator(".nb-lobby-name")).toHaveText([
+    "player 1 Hosty",
+    "player 2 Computer 1",
+    "player 3 Computer 2",
+  ]);
+  await expect(rows.getByRole("img", { name: "computer player" })).toHaveCount(2);
+  await expect(rows.nth(0).getByRole("img", { name: "computer player" })).toHaveCount(0);
+  await shot(host, "lobby");
+  expect(await axeFindings(page)).toEqual([]);
+
+  // One of them removed like a kick, and added again: it comes back as the free number.
+  await rows.nth(1).getByRole("button", { name: "Kick Out" }).tap();
+  await expect(rows.locator(".nb-lobby-name")).toHaveText([
+    "player 1 Hosty",
+    "player 2 Computer 2",
+  ]);
+  await add.tap();
+  await expect(rows.locator(".nb-lobby-name")).toHaveText([
+    "player 1 Hosty",
+    "player 2 Computer 2",
+    "player 3 Computer 1",
+  ]);
+  // The game holds 4: a third computer fills it, and the button goes.
+  await add.tap();
+  await expect(rows).toHaveCount(4);
+  await expect(add).toHaveCount(0);
+  await rows.nth(3).getByRole("button", { name: "Kick Out" }).tap();
+  await expect(rows).toHaveCount(3);
+  await expect(add).toBeVisible();
+
+  // Every version of the game, for the check of the computers' numbers.
+  const versions: GameDocument[] = [];
+  const reader = closeAfter(testStore());
+  const stop = reader.watch(`games/${code}`, (d) => {
+    if (d) versions.push(d);
+  });
+  closeAfter({ close: stop });
+
+  await page.getByRole("button", { name: "Start", exact: true }).tap();
+  await expect(page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
+  for (let round = 1; ; round++) {
+    await expect(page.getByTestId("round")).toHaveText(`GAME ${round} / 3`);
+    await expect(instruction(page)).toHaveText("Fill the boxes");
+    await fill(page, FAST);
+    if (await playRound(host, () => versions.at(-1))) break;
+    if (round === 1) await shot(host, "round-over");
+  }
+  await expect(page.getByTestId("game-over")).toContainText("GAME OVER !");
+  // Every seat on the final leaderboard, the computers by name.
+  const rowsShown = await standings(page);
+  expect(rowsShown).toHaveLength(3);
+  for (const name of ["Hosty", "Computer 1", "Computer 2"]) {
+    expect(rowsShown.some((row) => row.includes(name))).toBe(true);
+  }
+  await shot(host, "game-over");
+
+  // Each computer's numbers, round by round, on its board wherever it was revealed.
+  const checked = checkComputers(versions);
+  expect(checked.boards).toBeGreaterThan(0);
+  expect(checked.strikes).toBeGreaterThan(0);
+
+  // Play Again keeps the computer players.
+  await page.getByRole("button", { name: "Play Again" }).tap();
+  await expect(page.getByTestId("lobby-player").locator(".nb-lobby-name")).toHaveText(
+    ["player 1 Hosty", "player 2 Computer 2", "player 3 Computer 1"],
+    { timeout: 15_000 },
+  );
+});
+
+/**
+ * The person's part of one round, by taps: on its turn the lowest number not named yet,
+ * until the round is decided. True when the match is over.
+ */
+async function playRound(host: Phone, last: () => GameDocument | undefined): Promise<boolean> {
+  const { page } = host;
+  const over = page.getByTestId("game-over");
+  const won = overlay(page);
+  const lost = instruction(page);
+  for (;;) {
+    await expect
+      .poll(
+        async () =>
+          (await over.isVisible()) ||
+          (await won.isVisible()) ||
+          /^(Your Turn|You Lose)/.test((await lost.textContent()) ?? ""),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    if (await over.isVisible()) return true;
+    if (await won.isVisible()) {
+      // A co-winner's overlay: on to the next round, unless the match is over.
+      await expect.poll(() => over.isVisible().then((v) => v || won.isVisible())).toBe(true);
+      if (await over.isVisible()) return true;
+      await won.tap();
+      return false;
+    }
+    const text = (await lost.textContent()) ?? "";
+    if (text.startsWith("You Lose")) {
+      // A computer opens the next round after its overlay's while, or the match ends.
+      await expect
+        .poll(
+          async () => (await over.isVisible()) || (await lost.textContent()) === "Fill the boxes",
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      return over.isVisible();
+    }
+    const named = new Set(last()?.named ?? []);
+    const number = Array.from({ length: 25 }, (_, i) => i + 1).find((n) => !named.has(n))!;
+    await boxWith(page, number).tap();
+    await expect(instruction(page)).not.toHaveText("Your Turn");
+  }
+}
+
+/** Checks every computer strike of a round whose board that round revealed; says how many. */
+function checkComputers(versions: readonly GameDocument[]) {
+  let boards = 0;
+  let strikes = 0;
+  const rounds = new Set(versions.map((d) => d.currentGame));
+  for (const round of rounds) {
+    const of = versions.filter((d) => d.currentGame === round && d.start === true);
+    const decided = of.filter((d) => (d.reveals?.length ?? 0) > 0).at(-1);
+    if (!decided) continue;
+    const n = decided.players!.length;
+    let named: number[] = [];
+    const made: { by: number; number: number; before: number[] }[] = [];
+    for (const d of of) {
+      const now = d.named ?? [];
+      if (d.filled === 0 && now.length === named.length + 1) {
+        made.push({ by: (d.currentPlayer! + n - 1) % n, number: now.at(-1)!, before: named });
+      }
+      named = now;
+    }
+    for (const text of decided.reveals!) {
+      const board = parseReveal(text)!;
+      if (!isComputerId(decided.players![board.index]!)) continue;
+      boards++;
+      for (const s of made.filter((m) => m.by === board.index)) {
+        expect(s.number, `round ${round}: Computer at ${board.index}`).toBe(
+          computerChoice(board.order, s.before),
+        );
+        strikes++;
+      }
+    }
+  }
+  return { boards, strikes };
+}
