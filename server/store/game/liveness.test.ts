@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { computerId } from "../../../common/computer.ts";
 import type { Doc } from "./apply.ts";
 import { Game, type Watcher } from "./game.ts";
 import { AWAY_SLOTS, createLiveness, type LivenessOptions } from "./liveness.ts";
@@ -73,6 +74,30 @@ describe("liveness", () => {
     live.add(PATH, b, B);
     live.back(PATH, B);
     expect(staged.at(-1)).toMatchObject({ away: [] });
+  });
+
+  it("never counts a computer seat away, and moves for no one once every person has gone", () => {
+    const C = computerId(1);
+    const { live, staged, later } = harness({ ...ROUND, players: [A, C, B] });
+    const a = watcher();
+    const b = watcher();
+    live.add(PATH, a, A);
+    live.add(PATH, b, B);
+    // A player's away time runs from the first check that misses it.
+    const twice = () => {
+      live.checkAway();
+      later(5000);
+      live.checkAway();
+    };
+    twice();
+    // Nobody watches as the computer, yet it is not away, and its turn is its own.
+    expect(staged).toEqual([]);
+    // The persons go; someone outside the game still watches it.
+    live.add(PATH, watcher());
+    live.remove(PATH, b);
+    live.remove(PATH, a);
+    twice();
+    expect(staged).toEqual([]);
   });
 
   it.each<[string, Doc]>([

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { DocumentStore, GameDocument, OnVersion } from "../store/port.ts";
 import { lobbyWatch } from "./lobbyWatch.ts";
 
@@ -69,6 +69,11 @@ function events() {
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe("the lobby's watch", () => {
+  // A refused join is written to the console; these tests refuse on purpose.
+  beforeEach(() => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+  });
+
   it("joins once, then takes a later version without the player as a kick", async () => {
     const s = lobbyStore();
     const e = events();
