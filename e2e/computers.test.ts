@@ -24,6 +24,12 @@ test("a host adds two computer players and plays a Best Of 3 with them to GAME O
   });
   await expect(page.getByText("You need atleast 2 players to start")).toBeVisible();
   const add = page.getByRole("button", { name: "Add Computer" });
+  // Alone in the lobby on a small phone: the way to try online play alone is on the screen.
+  await page.setViewportSize({ width: 360, height: 640 });
+  await expect(add).toBeInViewport({ ratio: 1 });
+  await expect(page.locator('[data-phase="entering"], [data-phase="leaving"]')).toHaveCount(0);
+  await shot(host, "lobby-alone");
+  await page.setViewportSize({ width: 393, height: 851 });
   await add.tap();
   await expect(page.getByTestId("lobby-player")).toHaveCount(2);
   await add.tap();

@@ -154,8 +154,13 @@ function GameLobby({
             width: wide ? "500px" : `${screen.width}px`,
           }}
         />
-        {isHost && <AddComputerButton code={code} doc={doc} />}
-        {isHost && <HostStart code={code} doc={doc} previous={previous} />}
+        {isHost && (
+          // One row, so that the list keeps its height.
+          <div class="nb-lobby-host-row">
+            <AddComputerButton code={code} doc={doc} />
+            <HostStart code={code} doc={doc} previous={previous} />
+          </div>
+        )}
         <div class="nb-lobby-status" data-testid="lobby-status">
           {isHost ? "Waiting for players to join.." : `Waiting for ${host} to start !`}
         </div>
