@@ -3,12 +3,14 @@
 // computer's rule picks on its board, as revealed when it wins.
 import { expect } from "@playwright/test";
 import { computerChoice, isComputerId } from "../common/computer.ts";
+import { matchOver } from "../common/game.ts";
 import type { GameDocument } from "../common/gameDocument.ts";
 import { parseReveal } from "../common/proof.ts";
 import { axeFindings, goOnline, hostGame, type Phone, test, testStore } from "./phones.ts";
 import { boxWith, FAST, fill, instruction, overlay, standings } from "./play.ts";
 
-test.describe.configure({ timeout: 300_000 });
+// Three rounds at the computer's own pace, a second a number.
+test.describe.configure({ timeout: 480_000 });
 
 test("a host adds two computer players and plays a Best Of 3 with them to GAME OVER", async ({
   phone,
@@ -75,8 +77,12 @@ test("a host adds two computer players and plays a Best Of 3 with them to GAME O
   await page.getByRole("button", { name: "Start", exact: true }).tap();
   await expect(page.locator('[data-page="online-game"]')).toBeVisible({ timeout: 8000 });
   for (let round = 1; ; round++) {
-    await expect(page.getByTestId("round")).toHaveText(`GAME ${round} / 3`);
+    // A tie-break past the third round still reads as the third.
+    await expect(page.getByTestId("round")).toHaveText(`GAME ${Math.min(round, 3)} / 3`);
     await expect(instruction(page)).toHaveText("Fill the boxes");
+    // A tie in the last round opens one past it, which ends the match: GAME OVER comes.
+    await expect.poll(() => versions.at(-1)?.currentGame).toBe(round);
+    if (matchOver(versions.at(-1)!)) break;
     await fill(page, FAST);
     if (await playRound(host, () => versions.at(-1))) break;
     if (round === 1) await shot(host, "round-over");
@@ -111,34 +117,29 @@ async function playRound(host: Phone, last: () => GameDocument | undefined): Pro
   const { page } = host;
   const over = page.getByTestId("game-over");
   const won = overlay(page);
-  const lost = instruction(page);
+  const turn = instruction(page).filter({ hasText: /^(Your Turn|You Lose)/ });
   for (;;) {
-    await expect
-      .poll(
-        async () =>
-          (await over.isVisible()) ||
-          (await won.isVisible()) ||
-          /^(Your Turn|You Lose)/.test((await lost.textContent()) ?? ""),
-        { timeout: 30_000 },
-      )
-      .toBe(true);
+    // Under the won overlay the instruction stays in place, hidden: the visible one counts.
+    const shown = over.or(won).or(turn).filter({ visible: true }).first();
+    await expect(shown).toBeVisible({ timeout: 30_000 });
     if (await over.isVisible()) return true;
     if (await won.isVisible()) {
-      // A co-winner's overlay: on to the next round, unless the match is over.
-      await expect.poll(() => over.isVisible().then((v) => v || won.isVisible())).toBe(true);
-      if (await over.isVisible()) return true;
-      await won.tap();
+      // A win that ends the match shows GAME OVER once the co-winners' grace is out.
+      await expect.poll(() => last()?.winner?.includes(0)).toBe(true);
+      if (matchOver(last()!)) {
+        await expect(over).toBeVisible();
+        return true;
+      }
+      // A computer that won too may open the next round first, taking the overlay away.
+      await won.tap({ timeout: 5000 }).catch(() => expect(won).toHaveCount(0));
       return false;
     }
-    const text = (await lost.textContent()) ?? "";
-    if (text.startsWith("You Lose")) {
+    if ((await instruction(page).textContent())?.startsWith("You Lose")) {
       // A computer opens the next round after its overlay's while, or the match ends.
-      await expect
-        .poll(
-          async () => (await over.isVisible()) || (await lost.textContent()) === "Fill the boxes",
-          { timeout: 20_000 },
-        )
-        .toBe(true);
+      const next = instruction(page).filter({ hasText: /^Fill the boxes$/ });
+      await expect(over.or(next).filter({ visible: true }).first()).toBeVisible({
+        timeout: 20_000,
+      });
       return over.isVisible();
     }
     const named = new Set(last()?.named ?? []);

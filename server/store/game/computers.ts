@@ -147,8 +147,6 @@ export function createComputers({
 
   return {
     moved,
-    /** The boards a game's computers hold in its round, for tests. */
-    boardsOf: (path: string): ReadonlyMap<number, Reveal> => games.get(path)?.boards ?? new Map(),
     stop(): void {
       for (const path of [...games.keys()]) forget(path);
     },
