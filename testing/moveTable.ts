@@ -703,6 +703,18 @@ export const rows: Row[] = [
     honest: { write: (t) => t.nextRound() },
   },
   {
+    // Firestore's rules do not read the leader's lead (their expression limit): honest phones
+    // there open no such round, and the server refuses it.
+    name: "a winner opens a round after the round that decided the match",
+    move: "nextRound",
+    who: "a",
+    phase: "over",
+    write: (t) => t.nextRound(),
+    rule: /the match is decided/,
+    honest: { phase: "decided" },
+    only: "server",
+  },
+  {
     name: "a winner opens a round keeping the winners",
     move: "nextRound",
     who: "a",

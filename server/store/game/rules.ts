@@ -483,6 +483,7 @@ const judgeNextRound: Judge = ({ doc, next, players }) => {
   if ((doc.currentGame ?? 0) > (doc.maxGames ?? 0)) {
     return refuse("the round limit is reached: no round opens after it");
   }
+  if (matchOver(doc)) return refuse("the match is decided: no round opens after it");
   const ok =
     next.winner?.length === 0 &&
     next.numberToStrike === 0 &&

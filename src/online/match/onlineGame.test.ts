@@ -425,6 +425,24 @@ describe("a round's end", () => {
     expect([winner.state.backNotice, loser.state.backNotice]).toEqual(["", ""]);
   });
 
+  it("a winner's continue on the round that decided the match opens no other", async () => {
+    const winner = open(0, 2);
+    for (const id of BOX_IDS) winner.session.tap(id);
+    winner.deliver(version({ filled: 0, currentPlayer: 0, maxGames: 1 }, 2));
+    await readied(winner.store);
+    fourLinesUp(winner);
+    winner.session.tap(boxOf(25));
+    const decided = { filled: 0, currentPlayer: 1, numberToStrike: 25, winner: [0], maxGames: 1 };
+    winner.deliver(version({ ...decided, wins: [1, 0] }, 2));
+    winner.writes.length = 0;
+
+    // Within the co-win grace, before the final leaderboard shows.
+    winner.session.continueRound();
+    expect(winner.writes).toEqual([]);
+    expect(winner.state.board.uwon).toBe(true);
+    expect(winner.state.noOfGames).toBe(1);
+  });
+
   describe("a record of the old round that arrives after the winner's own continue", () => {
     it.each([
       { late: "another winner's win", fields: { winner: [0, 1], wins: [1, 1] } },

@@ -602,7 +602,9 @@ function tap(m: Match, id: BoxId): void {
 /** This player's round-result overlay: the next round for everybody. */
 function continueRound(m: Match): void {
   const { state } = m;
-  if (m.closed || !state.board.uwon) return;
+  // A round that ends the match opens no other: the final leaderboard follows the co-win
+  // grace, and a tap within it must not start a round past the match's end.
+  if (m.closed || !state.board.uwon || isGameOver(state)) return;
   state.board.uwon = false;
   setPhase(state.board, "filling");
   state.otherWinners = "";
