@@ -11,6 +11,7 @@
 // counts its id's binding). Then the documents the TTL policies delete later are deletes too.
 import { deleteApp, initializeApp } from "firebase/app";
 import * as sdk from "firebase/firestore";
+import { movesWriting } from "../common/moves.ts";
 import {
   createGame,
   gamePath,
@@ -54,11 +55,34 @@ interface Counts {
   reads: number;
   writes: number;
   deletes: number;
+  /** The writes by what they are: a game's by its move, any other by its collection. */
+  byMove: Map<string, number>;
+}
+
+/**
+ * What a write of phone `me` in a game of `n` players is: a game update by the moves whose
+ * fields it writes (a join, a leave and a kick share theirs), a game set a creation, any other
+ * document by its collection.
+ */
+function writeKind(path: string, kind: "set" | "update", data: object, me: number, n: number) {
+  const [collection] = path.split("/") as [string];
+  if (collection !== "games") return `${collection}/`;
+  if (kind === "set") return "create";
+  const fields = new Set(Object.keys(data).map((key) => key.split(".")[0]!));
+  // The store adapter's TTL time rides on the start; no move of a phone's own names it.
+  fields.delete("expireAt");
+  const moves = movesWriting("firebase", fields, me, n);
+  return moves.length > 0 ? moves.join("|") : `unknown(${[...fields].sort().join(",")})`;
 }
 
 /** Counts every operation the phones' SDKs make, and the listeners each game has. */
-function counter() {
-  const c: Counts = { reads: 0, writes: 0, deletes: 0 };
+function counter(n: number) {
+  const c: Counts = { reads: 0, writes: 0, deletes: 0, byMove: new Map() };
+  const wrote = (path: string, kind: "set" | "update", data: object, me: number) => {
+    c.writes += 1;
+    const what = writeKind(path, kind, data, me, n);
+    c.byMove.set(what, (c.byMove.get(what) ?? 0) + 1);
+  };
   /** Per game, each phone's listeners of it (a phone's SDK listens to a document once). */
   const listeners = new Map<string, Map<number, number>>();
   const listening = (path: string) => {
@@ -111,12 +135,12 @@ function counter() {
     }) as FirestoreApi["getDocs"],
     setDoc: (async (ref: sdk.DocumentReference, data: object, options?: sdk.SetOptions) => {
       await (options ? api.setDoc(ref, data, options) : api.setDoc(ref, data));
-      c.writes += 1;
+      wrote(ref.path, "set", data, phone);
       landed(ref.path);
     }) as FirestoreApi["setDoc"],
     updateDoc: (async (ref: sdk.DocumentReference, data: object) => {
       await api.updateDoc(ref, data as sdk.UpdateData<sdk.DocumentData>);
-      c.writes += 1;
+      wrote(ref.path, "update", data, phone);
       rulesReads([{ kind: "update", path: ref.path, data }]);
       landed(ref.path);
     }) as FirestoreApi["updateDoc"],
@@ -148,7 +172,7 @@ function counter() {
           await batch.commit();
           for (const op of ops) {
             if (op.kind === "delete") c.deletes += 1;
-            else c.writes += 1;
+            else wrote(op.path, op.kind, op.data ?? {}, phone);
             if (op.kind !== "delete") landed(op.path);
           }
           rulesReads(ops);
@@ -248,7 +272,7 @@ async function playMatch(
   winners: readonly number[],
   run: number,
 ): Promise<Counts & { ttlDeletes: number }> {
-  const { counts, wrap } = counter();
+  const { counts, wrap } = counter(n);
   const clock = benchClock();
   const [h, p] = host.split(":");
   const phones = Array.from({ length: n }, (_, i) => {
@@ -424,6 +448,8 @@ export async function benchFirebaseCost(): Promise<void> {
         line += ` (goal: ${GOAL.writes} writes and ${GOAL.reads} reads: ${pass ? "PASS" : "MISS"})`;
       }
       console.log(line);
+      const byMove = [...c.byMove].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]));
+      console.log(`  writes by move: ${byMove.map(([what, k]) => `${what} ${k}`).join(", ")}`);
     }
   } finally {
     emulator.stop();

@@ -2,9 +2,11 @@ import { describe, expect, it, vi } from "vitest";
 import { scriptedStore } from "../../../testing/scriptedStore.ts";
 import { arrayUnion, type Changes, type GameDocument } from "../store/port.ts";
 import { writeStrike } from "./gameDocs.ts";
-import { createPresence, HEARTBEAT_MS } from "./presence.ts";
+import { BEAT_SLACK_MS, createPresence, heartbeatEvery } from "./presence.ts";
 
 const T0 = 1_000_000;
+/** A beat's interval in the games here (a 45 s away setting). */
+const HEARTBEAT_MS = heartbeatEvery(45_000);
 const UIDS = ["uA", "uB", "uC"];
 
 /** A started Firestore game of three, everybody last seen at `seen` (by index). */
@@ -73,7 +75,7 @@ const lastChanges = (writes: ReturnType<typeof phone>["writes"]) => {
 };
 
 describe("presence on a store with no server", () => {
-  it("says it is there on the first version and then every 15 s, never more often", async () => {
+  it("says it is there on the first version and then every beat's interval, never more often", async () => {
     const p = phone(1);
     // Its own last-seen time is as old as a beat's interval: it says it again at once.
     p.presence.seen(game({}, [T0, T0 - HEARTBEAT_MS, T0]));
@@ -85,6 +87,35 @@ describe("presence on a store with no server", () => {
     p.clock.tick();
     expect(await p.sent()).toEqual([["seen.1"], ["seen.1"]]);
   });
+
+  it.each([15, 45, 120, 600])(
+    "at a %i s away setting beats in time for the others, and no more than three times in it",
+    async (awayAfter) => {
+      const p = phone(1);
+      p.presence.seen(game({ awayAfter }));
+      const beats: number[] = [];
+      for (let t = T0; t <= T0 + 2 * awayAfter * 1000; t += 1000) {
+        await p.clock.runUntil(t);
+        p.clock.tick();
+        // Its beats alone: the others, silent, are moved for too.
+        const sent = (await p.sent()).filter((keys) => keys.join() === "seen.1").length;
+        if (sent > beats.length) beats.push(t);
+        // Its beat landed: the next version shows it.
+        if (sent > 0 && beats.at(-1) === t) p.presence.seen(game({ awayAfter }, [t, t, t]));
+      }
+      const said = [T0, ...beats];
+      const gaps = said.slice(1).map((t, k) => t - said[k]!);
+      expect(gaps.length).toBeGreaterThan(0);
+      for (const gap of gaps) {
+        // The others count it away past the setting and their 1 s margin: the beat leaves them
+        // the slack for its round trip and a clock further off.
+        expect(gap).toBeLessThanOrEqual(
+          awayAfter * 1000 - Math.min(BEAT_SLACK_MS, (awayAfter * 2000) / 3),
+        );
+        expect(gap).toBeGreaterThanOrEqual((awayAfter * 1000) / 3);
+      }
+    },
+  );
 
   it("beats only when its own moves have said nothing for a beat's interval", async () => {
     const p = phone(1);

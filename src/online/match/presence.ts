@@ -9,8 +9,11 @@ import { gamePath } from "../../../common/wire.ts";
 import type { DocumentStore, GameDocument } from "../store/port.ts";
 import { awayChanges, writeAwayMove, writeHeartbeat, writing } from "./gameDocs.ts";
 
-/** A phone says it is there at most this often (the document's writes per minute stay few). */
-export const HEARTBEAT_MS = 15_000;
+/**
+ * A phone's beat comes this long before the others would count it away: room for the write's
+ * round trip, the listeners' and the clocks' margin (up to `MARGIN_MAX_MS`).
+ */
+export const BEAT_SLACK_MS = 15_000;
 /** The away setting of a game whose start wrote none. */
 const AWAY_AFTER_SECONDS = 45;
 /** A phone's clock may run a little ahead of the store's: it waits this much longer. */
@@ -22,9 +25,13 @@ const CLOCK_MARGIN_MS = 1000;
 const MARGIN_STEP_MS = 1000;
 const MARGIN_MAX_MS = 5000;
 
-/** How often a phone says it is there: well inside the away setting. */
+/**
+ * How often a phone that has written nothing else says it is there: inside the away setting by
+ * the slack, and never more often than three times in it. Each beat is a write every phone
+ * reads; a player who goes is counted away by its last word, however long ago the beat before.
+ */
 export const heartbeatEvery = (awayAfterMs: number) =>
-  Math.min(HEARTBEAT_MS, Math.floor(awayAfterMs / 3));
+  Math.max(Math.floor(awayAfterMs / 3), awayAfterMs - BEAT_SLACK_MS);
 
 export interface PresenceDeps {
   store: DocumentStore;

@@ -328,13 +328,29 @@ describe("the Firestore adapter's clock", () => {
     const store = createFirestoreStore(db, api, "U1");
     await store.clockKnown!();
     expect(Math.abs(store.now!() - Date.now() + 660_000)).toBeLessThan(1000);
-    expect(calls).toEqual([
-      'set clocks/U1-0 {"at":"stamp","expireAt":"stamp"}',
-      'set clocks/U1-1 {"at":"stamp","expireAt":"stamp"}',
-    ]);
+    // A quick round trip tells the clock well enough alone.
+    expect(calls).toEqual(['set clocks/U1-0 {"at":"stamp","expireAt":"stamp"}']);
     await store.clockKnown!(); // measured once
-    expect(calls).toHaveLength(2);
+    expect(calls).toHaveLength(1);
   });
+
+  it.each([
+    { firstTakes: 0, samples: 1 },
+    { firstTakes: 300, samples: 1 },
+    { firstTakes: 600, samples: 2 },
+  ])(
+    "writes a second scratch document only after a slow first round trip ($firstTakes ms)",
+    async ({ firstTakes, samples }) => {
+      const calls: string[] = [];
+      const { api } = clockApi(0, async () => {
+        if (calls.length === 0) await new Promise((done) => setTimeout(done, firstTakes));
+        calls.push("set");
+      });
+      const store = createFirestoreStore(db, api, "U1");
+      await store.clockKnown!();
+      expect(calls).toHaveLength(samples);
+    },
+  );
 
   it("keeps the quicker of two round trips: the first one also opens the connection", async () => {
     // The server stamps a write when it gets there: late, on the first, after the handshake.

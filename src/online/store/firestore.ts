@@ -129,6 +129,11 @@ export const LISTINGS = "open";
 export const IDS = "ids";
 /** Past this, the local clock is taken (offline, or the rules refuse the scratch write). */
 const CLOCK_WAIT_MS = 4000;
+/**
+ * A scratch round trip this quick tells the clock within half of it, a fraction of the
+ * presence's 1 s margin: no second one is written.
+ */
+const QUICK_ROUND_TRIP_MS = 400;
 
 /**
  * The server's clock less this phone's: a scratch document gets the server's timestamp,
@@ -152,11 +157,13 @@ function serverClock(db: sdk.Firestore, api: FirestoreApi, uid: string | undefin
       offset: at ? clockOffset(sentAt, savedAt, at.toMillis()) : null,
     };
   };
-  // The first write also opens the connection, so the server stamps it late: the quicker of
-  // two round trips tells the clock better.
+  // The first write may also open the connection, so the server stamps it late: unless it came
+  // back quickly enough to tell the clock well within the margins, the quicker of two round
+  // trips tells it better.
   const measure = async () => {
     const first = await sample(0);
     if (first.offset !== null) offset = first.offset;
+    if (first.offset !== null && first.took <= QUICK_ROUND_TRIP_MS) return;
     const second = await sample(1);
     if (second.offset !== null && (first.offset === null || second.took < first.took))
       offset = second.offset;
