@@ -186,6 +186,9 @@ describe.runIf(emulatorHost)("the two rulebooks, on the same drawn writes", () =
           const set = m.kind === "set" ? m.field : null;
           fc.pre(!(base === "lateCommit" && set === "filled"));
           fc.pre(!(base.startsWith("strike") && set === "numberToStrike"));
+          // A round after the one that decided the match: the server alone refuses it, as
+          // Firestore's rules do not read the leader's lead (their expression limit).
+          fc.pre(!(base === "nextRound" && phase === "over"));
           const [s, f] = [
             await outcome(server, phase, who, base, m),
             await outcome(firebase, phase, who, base, m),
