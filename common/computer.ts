@@ -22,7 +22,7 @@ import { LIMITS, PLAYER_ID_LENGTH } from "./wire.ts";
  * made, so none is of this form, and the server binds no installation to one.
  */
 const PREFIX = "0".repeat(PLAYER_ID_LENGTH - 2);
-const COMPUTER_ID = new RegExp(`^${PREFIX}[0-9]{2}$`);
+export const COMPUTER_ID = new RegExp(`^${PREFIX}[0-9]{2}$`);
 
 export const computerId = (n: number): string => `${PREFIX}${String(n).padStart(2, "0")}`;
 export const isComputerId = (id: string): boolean => COMPUTER_ID.test(id);

@@ -22,9 +22,12 @@ export type Backend = "server" | "firebase";
  * - `turn`: the listed player at "currentPlayer";
  * - `winner`: a listed player in "winner";
  * - `standIn`: any listed player, for one who has gone or let a deadline pass (Firebase);
- * - `store`: the app's own server, for such a player (no phone writes it there).
+ * - `store`: the app's own server, for such a player (no phone writes it there);
+ * - `forComputer`: the phone that moves for the game's computer players (Firebase): the host,
+ *   or once it has gone the lowest player there.
  */
-export type Who = "anyone" | "outsider" | "host" | "self" | "turn" | "winner" | "standIn" | "store";
+export type Who =
+  "anyone" | "outsider" | "host" | "self" | "turn" | "winner" | "standIn" | "store" | "forComputer";
 
 /** The match's phases, as the document shows them. */
 export type Phase = "new" | "lobby" | "filling" | "turns" | "decided" | "over";
@@ -180,6 +183,16 @@ export const MOVES = {
     firebase: { always: ["$me", "winner", "reveals"], maybe: ["seen"] },
     what: "five lines, proven by the revealed board",
   },
+  computerWin: {
+    op: "update",
+    who: "forComputer",
+    phases: ["turns", "decided"],
+    server: "store",
+    // The count is the computer's own, which the rules tell from "winner". Next to the win:
+    // the proof is dear, and the dispatch before it costs the rules' expressions too.
+    firebase: { always: ["winner", "reveals"], maybe: ["$each"] },
+    what: "a computer player's five lines, proven by its revealed board",
+  },
   nextRound: {
     op: "update",
     who: "winner",
@@ -270,9 +283,35 @@ export const MOVES = {
     who: "host",
     phases: LOBBY,
     server: ROSTER,
-    // Not on Firebase yet: no phone there makes a computer seat's moves.
-    firebase: null,
+    // On Firebase the seat's id stands in "uids" too: no sign-in is its.
+    firebase: ROSTER_SIGNED,
     what: "the host adds a computer player's id and name entry",
+  },
+  // A computer player's moves on Firebase, made by its mover's phone; on the app's own server
+  // the store makes them as the seat itself, through the player's own moves.
+  computerFill: {
+    op: "update",
+    who: "forComputer",
+    phases: ["filling"],
+    server: "store",
+    firebase: { always: ["filled", "commits", "filledBy"], maybe: ["waitAt"] },
+    what: "a computer player's full board, with its commitment",
+  },
+  computerStrike: {
+    op: "update",
+    who: "forComputer",
+    phases: ["turns"],
+    server: "store",
+    firebase: { always: ["currentPlayer"], maybe: ["waitAt", "numberToStrike", "named"] },
+    what: "the number a computer player names on its turn",
+  },
+  computerNextRound: {
+    op: "update",
+    who: "forComputer",
+    phases: ["decided"],
+    server: "store",
+    firebase: OPENING,
+    what: "the next round, opened for a computer player that won the round",
   },
 } as const satisfies Record<string, MoveEntry>;
 
@@ -383,6 +422,9 @@ export function notEntitled(backend: Backend, entry: MoveEntry, w: Writer): stri
         ? null
         : `only a winner of the round opens the next one, while "winner" lists it`;
     case "standIn":
+      if (backend === "firebase") return w.me >= 0 ? null : LISTED;
+      return `the server makes this move itself: ${entry.what}`;
+    case "forComputer":
       if (backend === "firebase") return w.me >= 0 ? null : LISTED;
       return `the server makes this move itself: ${entry.what}`;
     case "store":

@@ -3,6 +3,7 @@
 //   node --import tsx scripts/make-rules.ts [--check]
 import { readFileSync, writeFileSync } from "node:fs";
 import { BOX_IDS } from "../common/boxIds.ts";
+import { COMPUTER_ID } from "../common/computer.ts";
 import { LINES } from "../common/lines.ts";
 import {
   AWAY_AFTER_SECONDS,
@@ -94,6 +95,8 @@ function whoOf(entry: MoveEntry, roster: boolean): string | null {
       return "i in d0.winner";
     case "standIn":
       return null;
+    case "forComputer":
+      return "isMover(d0, i)";
     default:
       throw new Error(`no phone makes a move of ${entry.who} on Firebase`);
   }
@@ -174,6 +177,18 @@ export function renderRules(template: string): string {
     BOARD: quote(`(${NUMBER_PATTERN},){24}${NUMBER_PATTERN}`),
     REACTION_EMOJI: String(REACTION_EMOJI.length),
     REACTION_GAP_MS: String(REACTION_GAP_MS),
+    COMPUTER_ID: pattern(COMPUTER_ID),
+    // Every player below the writer gone or a computer (the host, index 0, is read first).
+    GONE_BELOW: joined(
+      indices.slice(1).map((k) => `goneBelow(d0, i, ${k})`),
+      "&&",
+      "        ",
+    ),
+    COMPUTER_WON: joined(
+      indices.map((k) => `computerWonAt(d, ${k})`),
+      "||",
+      "        ",
+    ),
     ROSTER_MOVES: dispatch(true),
     PLAYER_MOVES: dispatch(false),
     TOP: top(indices.map((k) => `wins(d, ${k})`)),

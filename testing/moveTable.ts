@@ -5,6 +5,7 @@
 // rule it names on the server; its honest twin, the same write made right on that one point,
 // is taken on a fresh copy of its game, so the refusal was that rule's and no other's.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { computerId } from "../common/computer.ts";
 import type { MoveName } from "../common/moves.ts";
 import type { Reveal } from "../common/proof.ts";
 import {
@@ -40,8 +41,15 @@ const INDEX: Record<Who, number> = { host: 0, a: 1, b: 2, outsider: -1 };
  * host's turn); named (five lines named, undecided); decided (a won round 1, the host's turn);
  * cowon (the host won it too); over (a won round 2 as well: 2 to 0); overtime (three tied
  * rounds, then a won round 4); again (the host's Play Again game after "over", nobody joined).
+ * On Firebase, with Computer 1 at index 3, whose moves the host's phone makes: cfilling
+ * (started, a has filled); cturns (every board full, the computer's turn); cnamed (five lines
+ * named, undecided); cwon (the computer won round 1).
  */
 export type Phase =
+  | "cfilling"
+  | "cturns"
+  | "cnamed"
+  | "cwon"
   | "lobby"
   | "full"
   | "filling"
@@ -84,6 +92,12 @@ export interface Table {
   kick(who: Who): Changes;
   /** The host's "Add Computer" in the lobby. */
   addComputer(): Changes;
+  /** Computer 1's full board (index 3), as its mover reports it, with `commit`. */
+  computerFill(commit?: string): Changes;
+  /** Computer 1's five lines, with `reveal`. */
+  computerWin(reveal?: Reveal): Changes;
+  /** The next round of a game with Computer 1 (four players), opened by the host's phone. */
+  computerNextRound(): Changes;
   start(awayAfter?: number): Changes;
   fill(who: Who, commit?: string): Changes;
   commit(who: Who): string;
@@ -976,7 +990,6 @@ export const rows: Row[] = [
     who: "host",
     phase: "lobby",
     write: (t) => t.addComputer(),
-    only: "server",
   },
   {
     name: "a guest adds a computer player",
@@ -986,7 +999,6 @@ export const rows: Row[] = [
     write: (t) => t.addComputer(),
     rule: /admin/,
     honest: { who: "host" },
-    only: "server",
   },
   {
     name: "the host adds a computer player under a person's name",
@@ -999,7 +1011,6 @@ export const rows: Row[] = [
     }),
     rule: /own id and name entry/,
     honest: { write: (t) => t.addComputer() },
-    only: "server",
   },
   {
     name: "the host adds a computer player to a full game",
@@ -1009,7 +1020,6 @@ export const rows: Row[] = [
     write: (t) => t.addComputer(),
     rule: /players at most|<=12 items/,
     honest: { phase: "lobby" },
-    only: "server",
   },
   {
     name: "the host adds a computer player after the start",
@@ -1019,7 +1029,148 @@ export const rows: Row[] = [
     write: (t) => t.addComputer(),
     rule: /only before the start/,
     honest: { phase: "lobby" },
-    only: "server",
+  },
+  {
+    name: "a person joins with a computer player's id",
+    move: "join",
+    who: "outsider",
+    phase: "lobby",
+    write: (t) => t.join("outsider", computerId(5)),
+    honest: { write: (t) => t.join("outsider") },
+    only: "firebase",
+  },
+  // On Firebase the host's phone moves for its computer players, and no other phone does
+  // while the host is there.
+  {
+    name: "the host reports its computer's full board",
+    move: "computerFill",
+    who: "host",
+    phase: "cfilling",
+    write: (t) => t.computerFill(),
+    only: "firebase",
+  },
+  {
+    name: "a guest reports a computer's full board while the host is there",
+    move: "computerFill",
+    who: "a",
+    phase: "cfilling",
+    write: (t) => t.computerFill(),
+    honest: { who: "host" },
+    only: "firebase",
+  },
+  {
+    name: "the host reports its computer's board with another player's commitment",
+    move: "computerFill",
+    who: "host",
+    phase: "cfilling",
+    write: (t) => t.computerFill(t.commit("b")),
+    honest: { write: (t) => t.computerFill() },
+    only: "firebase",
+  },
+  {
+    name: "the host reports a person's board as a computer's",
+    move: "computerFill",
+    who: "host",
+    phase: "cfilling",
+    write: (t) => filledChanges(t.commit("b"), t.uid("b")),
+    honest: { write: (t) => t.computerFill() },
+    only: "firebase",
+  },
+  {
+    name: "the host names its computer's number on the computer's turn",
+    move: "computerStrike",
+    who: "host",
+    phase: "cturns",
+    write: (t) => t.strike(22, 0),
+    only: "firebase",
+  },
+  {
+    name: "a guest names a computer's number while the host is there",
+    move: "computerStrike",
+    who: "b",
+    phase: "cturns",
+    write: (t) => t.strike(22, 0),
+    honest: { who: "host" },
+    only: "firebase",
+  },
+  {
+    name: "the host names a number for its computer and keeps the turn",
+    move: "computerStrike",
+    who: "host",
+    phase: "cturns",
+    write: (t) => t.strike(22, 3),
+    honest: { write: (t) => t.strike(22, 0) },
+    only: "firebase",
+  },
+  {
+    name: "the host reports its computer's five lines",
+    move: "computerWin",
+    who: "host",
+    phase: "cnamed",
+    write: (t) => t.computerWin(),
+    only: "firebase",
+  },
+  {
+    name: "a guest reports a computer's five lines while the host is there",
+    move: "computerWin",
+    who: "a",
+    phase: "cnamed",
+    write: (t) => t.computerWin(),
+    honest: { who: "host" },
+    only: "firebase",
+  },
+  {
+    name: "the host reports its computer's five lines with a board it never committed to",
+    move: "computerWin",
+    who: "host",
+    phase: "cnamed",
+    write: (t) => t.computerWin(revealOf(3, [...IN_ORDER].reverse())),
+    honest: { write: (t) => t.computerWin() },
+    only: "firebase",
+  },
+  {
+    name: "the host counts its computer's win as its own",
+    move: "computerWin",
+    who: "host",
+    phase: "cnamed",
+    write: (t) => ({ ...t.computerWin(), "0": increment(1) }),
+    honest: { write: (t) => t.computerWin() },
+    only: "firebase",
+  },
+  {
+    name: "the host reports its computer's five lines before they are named",
+    move: "computerWin",
+    who: "host",
+    phase: "cturns",
+    write: (t) => t.computerWin(),
+    honest: { phase: "cnamed" },
+    only: "firebase",
+  },
+  {
+    name: "the host opens the next round for its computer that won",
+    move: "computerNextRound",
+    who: "host",
+    phase: "cwon",
+    write: (t) => t.computerNextRound(),
+    only: "firebase",
+  },
+  {
+    name: "a guest opens the next round for a computer while the host is there",
+    move: "computerNextRound",
+    who: "b",
+    phase: "cwon",
+    write: (t) => t.computerNextRound(),
+    honest: { who: "host" },
+    only: "firebase",
+  },
+  {
+    name: "the host opens the next round for its computer in a round it did not win",
+    move: "computerNextRound",
+    who: "host",
+    phase: "decided",
+    write: (t) => t.nextRound(),
+    honest: { phase: "cwon", write: (t) => t.computerNextRound() },
+    only: "firebase",
   },
 ];
 
@@ -1055,6 +1206,11 @@ export const PHASES: Phase[] = [
   "again",
 ];
 
+/** The games with a computer player, played on Firebase alone (the server moves for its own). */
+export const COMPUTER_PHASES: Phase[] = ["cfilling", "cturns", "cnamed", "cwon"];
+/** Computer 1's index in them. */
+const COMPUTER = 3;
+
 /**
  * The players and the games of every phase on one backend: the table's writes are built for
  * them, and a fresh game of a phase played (or copied) on demand.
@@ -1069,7 +1225,7 @@ export function createStage(
 ) {
   const games = {} as Record<Phase, string>;
   let lobby: GameDocument = {};
-  const commits = {} as Record<Who, string>;
+  const commits = {} as Record<Who | "computer", string>;
 
   const table = (): Table => {
     const signed = players.host.authUid !== undefined;
@@ -1082,7 +1238,10 @@ export function createStage(
       join: (w, id = players[w].playerId) => joinChanges(id, "Anonymous", uid(w)),
       leave: (w) => leaveChanges(players[w].playerId, "Anonymous", uid(w)),
       kick: (w) => kickChanges(lobby, index(w))!,
-      addComputer: () => addComputerChanges(lobby)!,
+      addComputer: () => addComputerChanges(lobby, signed)!,
+      computerFill: (commit = commits.computer) => filledChanges(commit, computerId(1)),
+      computerWin: (reveal = revealOf(COMPUTER)) => winChanges(COMPUTER, reveal),
+      computerNextRound: () => nextRoundChanges(COMPUTER + 1, 0, uid("host")),
       start: (awayAfter = 45) => startChanges(lobby, Date.now(), signed ? awayAfter : undefined),
       fill: (w, commit = commits[w]) => filledChanges(commit, uid(w)),
       commit: (w) => commits[w],
@@ -1102,7 +1261,32 @@ export function createStage(
     }
   }
 
+  /** A game of host, a, b and Computer 1, for whom the host writes. */
+  async function playComputer(phase: Phase): Promise<string> {
+    const { host, a, b } = players;
+    const t = table();
+    const path = randomPath();
+    await host.set(path, hosted(host, UNLISTED));
+    await join(a, path);
+    await join(b, path);
+    await host.update(path, addComputerChanges((await host.get(path))!, true)!);
+    await host.update(path, startChanges((await host.get(path))!, Date.now(), 45));
+    await a.update(path, t.fill("a"));
+    if (phase === "cfilling") return path;
+    for (const p of ["host", "b"] as const) await players[p].update(path, t.fill(p));
+    await host.update(path, t.computerFill());
+    const everyone = [host, a, b, host];
+    for (const number of FIVE_LINES) {
+      const k = ((await host.get(path))?.currentPlayer ?? 0) as number;
+      if (phase === "cturns" && k === COMPUTER) break;
+      await everyone[k]!.update(path, t.strike(number, (k + 1) % everyone.length));
+    }
+    if (phase === "cwon") await host.update(path, t.computerWin());
+    return path;
+  }
+
   async function play(phase: Phase): Promise<string> {
+    if (COMPUTER_PHASES.includes(phase)) return playComputer(phase);
     const { host, a, b } = players;
     const t = table();
     const path = randomPath();
@@ -1150,7 +1334,9 @@ export function createStage(
       for (const [who, i] of Object.entries(INDEX) as [Who, number][]) {
         commits[who] = await committed(Math.max(i, 0));
       }
-      for (const phase of PHASES) {
+      commits.computer = await committed(COMPUTER);
+      const signed = players.host.authUid !== undefined;
+      for (const phase of signed ? [...PHASES, ...COMPUTER_PHASES] : PHASES) {
         games[phase] = await play(phase);
         // Every game's lobby is alike: its lists are the ones a kick takes entries from.
         if (phase === "lobby") lobby = (await players.host.get(games.lobby))!;

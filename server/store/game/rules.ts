@@ -549,6 +549,10 @@ const JUDGES: Record<MoveName, Judge> = {
   reopen: theServers,
   react: judgeReact,
   addComputer: judgeAddComputer,
+  computerFill: theServers,
+  computerStrike: theServers,
+  computerWin: theServers,
+  computerNextRound: theServers,
 };
 
 /**

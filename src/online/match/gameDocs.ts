@@ -271,23 +271,28 @@ export function kickPlayer(store: DocumentStore, code: string, doc: GameDocument
   );
 }
 
-/** The host's "Add Computer": the next computer seat's id and name entry; null with no room. */
-export function addComputerChanges(doc: GameDocument): Changes | null {
+/**
+ * The host's "Add Computer": the next computer seat's id and name entry; null with no room.
+ * `signed`: where players carry sign-in uids (Firestore), the seat's id stands in "uids" too.
+ */
+export function addComputerChanges(doc: GameDocument, signed = false): Changes | null {
   if (!roomForComputer(doc)) return null;
-  return computerSeatChanges(nextComputer(doc));
+  return computerSeatChanges(nextComputer(doc), signed);
 }
 
-const computerSeatChanges = (n: number): Changes => ({
+const computerSeatChanges = (n: number, signed: boolean): Changes => ({
   players: arrayUnion(computerId(n)),
   playernames: arrayUnion(computerEntry(n)),
+  ...(signed ? { uids: arrayUnion(computerId(n)) } : {}),
 });
 
 /** The host adds a computer player to its lobby. */
 export function addComputer(store: DocumentStore, code: string, doc: GameDocument) {
-  const changes = addComputerChanges(doc);
-  if (!changes) return;
   fire(
-    signed(store, () => store.update(gamePath(code), changes)),
+    signed(store, (uid) => {
+      const changes = addComputerChanges(doc, uid !== undefined);
+      return changes ? store.update(gamePath(code), changes) : Promise.resolve();
+    }),
     "adding a computer player",
   );
 }
@@ -404,8 +409,11 @@ export async function playAgain(
     // The computer players come along, each with its number, before anyone follows.
     for (const id of playersOf(old).filter(isComputerId)) {
       await fire(
-        signed(store, () =>
-          store.update(gamePath(code), computerSeatChanges(Number(id.slice(-2)))),
+        signed(store, (uid) =>
+          store.update(
+            gamePath(code),
+            computerSeatChanges(Number(id.slice(-2)), uid !== undefined),
+          ),
         ),
         "adding a computer player",
       );

@@ -1,6 +1,7 @@
 import type { FirebaseApp } from "firebase/app";
 import * as auth from "firebase/auth";
 import * as sdk from "firebase/firestore";
+import { isComputerId } from "../../../common/computer.ts";
 import {
   GAME_TTL_HOURS,
   HOSTED_PER_HOUR,
@@ -230,7 +231,8 @@ export function createFirestoreStore(
   const bound = new Map<string, Promise<boolean>>();
   /** Binds `id` to this sign-in in `batch` where nobody has it yet; settles once it knows. */
   const bindIn = async (batch: sdk.WriteBatch, id: unknown) => {
-    if (typeof id !== "string" || !PLAYER_ID.test(id) || !uid) return;
+    // A computer seat's id is bound to no sign-in (the rules refuse it).
+    if (typeof id !== "string" || !PLAYER_ID.test(id) || isComputerId(id) || !uid) return;
     let taken = bound.get(id);
     if (!taken) {
       taken = api.getDoc(api.doc(db, IDS, id)).then((snap) => snap.exists());

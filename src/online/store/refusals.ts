@@ -60,9 +60,9 @@ export function refusalText(write: RefusedOp, doc: GameDocument | null, uid?: st
   const roster = rosterMove(write.changes, uid);
   if (roster && names.includes(roster)) names = [roster];
   if (names.length === 0) return `not one of the game's moves: ${quoted(fields)}`;
-  // A stand-in's move shares its fields with the player's own (a pass with a strike): the
-  // server, which makes those itself, judges the player's own, and so does this.
-  const own = names.filter((name) => MOVES[name].who !== "standIn");
+  // A stand-in's move, or a computer's, shares its fields with a player's own (a pass with a
+  // strike): the server, which makes those itself, judges the player's own, and so does this.
+  const own = names.filter((name) => !["standIn", "forComputer"].includes(MOVES[name].who));
   let first: string | null = null;
   for (const name of own.length > 0 ? own : names) {
     const entry: MoveEntry = MOVES[name];
