@@ -89,7 +89,7 @@ export default defineConfig({
   },
   projects: [
     { name: "phone", use: { browserName: "chromium" } },
-    // The lobby, match, rejoin, clock, deadline and reaction tests again, on a Firebase build against the emulator.
+    // The lobby, match, rejoin, clock, deadline, reaction and computer tests again, on a Firebase build against the emulator.
     ...(onFirebase
       ? [
           {
@@ -104,6 +104,7 @@ export default defineConfig({
               "**/quit.test.ts",
               "**/signin.test.ts",
               "**/reactions.test.ts",
+              "**/computers.test.ts",
             ],
             use: { browserName: "chromium" as const, baseURL: `http://127.0.0.1:${firebasePort}` },
           },

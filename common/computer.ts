@@ -103,7 +103,9 @@ export function computerStep(
   const committed = new Set(commitsOf(doc).map(commitIndex));
   const filled = doc.filled ?? 0;
   if (filled > 0) {
-    const index = seats.find((i) => !committed.has(i));
+    // On Firebase a seat counted full without its board (its mover gone) is in "filledBy".
+    const counted = new Set(doc.filledBy ?? []);
+    const index = seats.find((i) => !committed.has(i) && !counted.has(playersOf(doc)[i]!));
     return index === undefined ? null : { kind: "fill", index, afterMs: 0 };
   }
   const named = namedOf(doc);

@@ -1,8 +1,11 @@
 // Which store the phones of a test play on: the app's own server ("phone" project) or the
 // Firebase build on the Firestore emulator ("firebase" project), and the test's own reader.
 import { test } from "@playwright/test";
+import { deleteApp, initializeApp } from "firebase/app";
+import * as sdk from "firebase/firestore";
 import type { GameDocument } from "../common/gameDocument.ts";
 import { storeClient } from "../server/store/testing.ts";
+import { createFirestoreStore } from "../src/online/store/firestore.ts";
 import { ownServer } from "./phones.ts";
 import { FIREBASE_AWAY_SECONDS, FIREBASE_E2E_PROJECT } from "./serverSettings.ts";
 
@@ -92,4 +95,38 @@ export async function awayServer(seconds: number) {
   }
   const server = await ownServer({ AWAY_AFTER_SECONDS: String(seconds) });
   return { url: server.url, awaySeconds: seconds, close: () => server.close() };
+}
+
+let watchers = 0;
+/**
+ * Every version of the game at `path` on the phones' store, as a phone's store gives them
+ * (on Firebase, a listener of the test's own on the emulator), until the returned stop.
+ */
+export function watchVersions(
+  path: string,
+  onVersion: (data: GameDocument | null) => void,
+  baseURL = test.info().project.use.baseURL!,
+): () => void {
+  if (!onFirebase()) {
+    const client = storeClient(`ws://${new URL(baseURL).host}/store`);
+    const stop = client.watch(path, onVersion);
+    return () => {
+      stop();
+      client.close();
+    };
+  }
+  const app = initializeApp(
+    { projectId: FIREBASE_E2E_PROJECT, apiKey: "demo", appId: "demo" },
+    `watcher${++watchers}`,
+  );
+  const db = sdk.getFirestore(app);
+  // Games are readable by anyone: the watcher needs no sign-in of a player.
+  sdk.connectFirestoreEmulator(db, "127.0.0.1", Number(new URL(baseURL).port) + 1);
+  const stop = createFirestoreStore(db, sdk, undefined, null).watch(path, (data) =>
+    onVersion(data),
+  );
+  return () => {
+    stop();
+    void deleteApp(app);
+  };
 }

@@ -1,12 +1,14 @@
-// One person and two computer players, on the app's own server: the host adds them in its
-// lobby, they play a Best Of 3 to the end, and each of their numbers is the one the
-// computer's rule picks on its board, as revealed when it wins.
+// One person and two computer players, on the app's own server (which moves for them) and on
+// Firebase (where the host's phone does): the host adds them in its lobby, they play a Best
+// Of 3 to the end, and each of their numbers is the one the computer's rule picks on its
+// board, as revealed when it wins.
 import { expect } from "@playwright/test";
 import { computerChoice, isComputerId } from "../common/computer.ts";
 import { matchOver } from "../common/game.ts";
 import type { GameDocument } from "../common/gameDocument.ts";
 import { parseReveal } from "../common/proof.ts";
-import { axeFindings, goOnline, hostGame, type Phone, test, testStore } from "./phones.ts";
+import { watchVersions } from "./backend.ts";
+import { axeFindings, goOnline, hostGame, type Phone, test } from "./phones.ts";
 import { boxWith, FAST, fill, instruction, overlay, standings } from "./play.ts";
 
 // Three rounds at the computer's own pace, a second a number.
@@ -68,8 +70,7 @@ test("a host adds two computer players and plays a Best Of 3 with them to GAME O
 
   // Every version of the game, for the check of the computers' numbers.
   const versions: GameDocument[] = [];
-  const reader = closeAfter(testStore());
-  const stop = reader.watch(`games/${code}`, (d) => {
+  const stop = watchVersions(`games/${code}`, (d) => {
     if (d) versions.push(d);
   });
   closeAfter({ close: stop });

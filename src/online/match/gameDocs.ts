@@ -697,6 +697,14 @@ export function writeAwayMove(
   );
 }
 
+/** A computer player's move, made by the phone that moves for it (Firestore). */
+export function writeComputerMove(store: DocumentStore, code: string, changes: Changes) {
+  return fire(
+    signed(store, () => store.update(gamePath(code), changes)),
+    "moving for a computer player",
+  );
+}
+
 /**
  * Player `index`'s quick reaction, emoji `emoji` of the tray. Where the store's rules read the
  * request's time (Firestore), the entry carries it; the app's own server stamps it itself and

@@ -33,6 +33,7 @@ import {
 } from "../../core/record.ts";
 import { createNotifier } from "../../core/store.ts";
 import { type DocumentStore, type GameDocument, storeNow } from "../store/port.ts";
+import { createComputerMover } from "./computerMover.ts";
 import { nextWait, type Wait } from "./countdown.ts";
 import { couldBeFollowed } from "./follow.ts";
 import {
@@ -274,6 +275,8 @@ interface Match {
   n: number;
   hooks: RecordHooks;
   presence: ReturnType<typeof createPresence>;
+  /** Where no server moves for the computer players (Firestore): their moves, when this phone's. */
+  computers: ReturnType<typeof createComputerMover>;
   /** The page is gone: no tap and no record runs. */
   closed: boolean;
   /** The version being processed: the hooks read its typed fields. */
@@ -460,6 +463,7 @@ function onVersion(m: Match, data: GameDocument | null, cached = false): void {
     return;
   }
   m.presence.seen(data, cached);
+  m.computers.seen(data, cached);
   const record = toRecord(data);
   m.gone = record === null;
   if (record === null) {
@@ -670,6 +674,12 @@ export function startOnlineGame(
       every: deps.every ?? everyMs,
       active: () => !m.closed && !state.ended && !isGameOver(state),
     }),
+    computers: createComputerMover({
+      store,
+      code,
+      index,
+      now: deps.now ?? (() => storeNow(store)),
+    }),
     closed: false,
     doc: {},
     seen: false,
@@ -699,6 +709,7 @@ export function startOnlineGame(
       m.closed = true;
       unlisten();
       m.presence.stop();
+      m.computers.stop();
       unwatch();
     },
   };

@@ -4,6 +4,7 @@
 // saying it is there: its beats pause, or the server's watch is taken off, so that after the
 // away time it counts as away; shown again, it is back.
 import { awayBySeen, awayDecision, firstPresent, lateBy } from "../../../common/away.ts";
+import { computerSeats } from "../../../common/computer.ts";
 import { awayOf, leftMidMatch, playersOf } from "../../../common/game.ts";
 import { gamePath } from "../../../common/wire.ts";
 import type { DocumentStore, GameDocument } from "../store/port.ts";
@@ -141,20 +142,25 @@ export function createPresence(deps: PresenceDeps) {
     if (moving || stale) return;
     const players = playersOf(doc);
     // A guest who left the match has gone at once.
-    const seen = awayBySeen(players.length, doc.seen ?? {}, t, awayAfterMs + margin);
+    // A computer seat says nothing, and is never away: its mover plays for it, or its
+    // deadlines pass. It makes no stand-in's move either.
+    const computers = computerSeats(doc);
+    const seen = awayBySeen(players.length, doc.seen ?? {}, t, awayAfterMs + margin).filter(
+      (i) => !computers.includes(i),
+    );
     const away = [...new Set([...seen, ...leftMidMatch(doc)])].sort((x, y) => x - y);
     const gone = away.filter((i) => i !== index);
     const uids = doc.uids;
     const filledBy = (doc.filledBy ?? []).map((uid) => uids.indexOf(uid)).filter((i) => i >= 0);
     const changes =
-      firstPresent(players.length, gone) === index
+      firstPresent(players.length, [...gone, ...computers]) === index
         ? awayChanges(
             doc,
             awayDecision(doc, filledBy, gone),
             gone.find((i) => !listedAway.includes(i)) ?? -1,
           )
         : null;
-    const move = changes ?? lateMove(doc, filledBy, gone, t);
+    const move = changes ?? lateMove(doc, filledBy, gone, t, computers);
     if (move === null) return;
     moving = true;
     // Refused by the rules while the margin can still grow: the store's clock is further
@@ -174,13 +180,20 @@ export function createPresence(deps: PresenceDeps) {
    * the lowest of them, who counts another's board, never its own; null when it is not this
    * phone's.
    */
-  function lateMove(doc: GameDocument, filledBy: number[], gone: number[], t: number) {
+  function lateMove(
+    doc: GameDocument,
+    filledBy: number[],
+    gone: number[],
+    t: number,
+    computers: number[],
+  ) {
     const late = lateBy(doc, filledBy, t, margin).filter((i) => !gone.includes(i));
     if (late.length === 0) return null;
     const n = playersOf(doc).length;
     const moved = [...gone, ...late];
-    const allLate = firstPresent(n, moved) < 0;
-    if ((allLate ? firstPresent(n, gone) : firstPresent(n, moved)) !== index) return null;
+    const allLate = firstPresent(n, [...moved, ...computers]) < 0;
+    const by = firstPresent(n, [...(allLate ? gone : moved), ...computers]);
+    if (by !== index) return null;
     const filling = typeof doc.filled === "number" && doc.filled > 0;
     const others = allLate && filling ? moved.filter((i) => i !== index) : moved;
     const decision = awayDecision(doc, filledBy, others, gone);

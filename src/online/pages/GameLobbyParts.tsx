@@ -17,7 +17,7 @@ import {
   shortName,
   startGame,
 } from "../match/gameDocs.ts";
-import { AWAY_AFTER_SECONDS, DEADLINES, firebaseOptions } from "../store/firebaseApp.ts";
+import { AWAY_AFTER_SECONDS, DEADLINES } from "../store/firebaseApp.ts";
 import { Fire } from "../store/GlobalFunctions.ts";
 import { type GameDocument, storeNow } from "../store/port.ts";
 import { OneSec } from "./ConnectivityNotice.tsx";
@@ -140,9 +140,9 @@ function ComputerMark() {
   );
 }
 
-/** The host's "Add Computer", while seats are free; the Firebase build has no computer players yet. */
+/** The host's "Add Computer", while seats are free. */
 export function AddComputerButton({ code, doc }: { code: string; doc: GameDocument }) {
-  if (firebaseOptions() !== null || !roomForComputer(doc)) return null;
+  if (!roomForComputer(doc)) return null;
   return (
     <button
       type="button"

@@ -351,8 +351,11 @@ export function createFirestoreStore(
       });
       await written;
     },
-    update: async (path, changes) =>
-      told(
+    async update(path, changes) {
+      // After this phone's creation of the game: the creation reads first, and would land
+      // after an update sent meanwhile (Play Again's computer players).
+      await creating.get(path)?.settled;
+      return told(
         path,
         { op: "update", changes },
         "players" in changes
@@ -360,7 +363,8 @@ export function createFirestoreStore(
           : changes.start === true && "startedAt" in changes
             ? start(path, changes)
             : api.updateDoc(ref(path), toFirestoreChanges(changes, api)),
-      ),
+      );
+    },
     async delete(path) {
       const batch = api.writeBatch(db);
       batch.delete(ref(path));
