@@ -60,9 +60,8 @@ export function isMover(doc: GameDocument, index: number, now: number): boolean 
   const n = playersOf(doc).length;
   const awayAfterMs = (doc.awayAfter ?? AWAY_AFTER_SECONDS) * 1000 + CLOCK_MARGIN_MS;
   const gone = new Set([...awayBySeen(n, doc.seen ?? {}, now, awayAfterMs), ...leftMidMatch(doc)]);
-  if (!gone.has(0)) return false;
-  const unable = [...gone, ...computerSeats(doc)];
-  return firstPresent(n, unable) === index;
+  // The host there is the lowest present: nobody else moves.
+  return firstPresent(n, [...gone, ...computerSeats(doc)]) === index;
 }
 
 const sessionKeep = (): Keep | null => {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { computerId } from "../../../common/computer.ts";
 import { scriptedStore } from "../../../testing/scriptedStore.ts";
 import { arrayUnion, type Changes, type GameDocument } from "../store/port.ts";
 import { writeStrike } from "./gameDocs.ts";
@@ -484,5 +485,45 @@ describe("a move the rules refuse for this phone's clock", () => {
     } finally {
       warn.mockRestore();
     }
+  });
+});
+
+describe("computer players, whose mover's phone plays for them", () => {
+  const C1 = computerId(1);
+  /** Host, Computer 1 and a guest; the computer never says it is there. */
+  const withComputer = (fields: GameDocument, seen: GameDocument["seen"]): GameDocument => ({
+    ...game(fields),
+    players: ["p0", C1, "p2"],
+    uids: ["uA", C1, "uC"],
+    seen,
+    roundAt: T0,
+    waitAt: T0,
+    turnDeadline: 20,
+    fillDeadline: 60,
+  });
+  const moves = async (p: ReturnType<typeof phone>, index: number) =>
+    (await p.sent()).filter((k) => !k.includes(`seen.${index}`));
+
+  it("is never taken for gone: its turn waits for its mover, not passed at once", async () => {
+    const [host, guest] = [phone(0), phone(2)];
+    for (const p of [host, guest]) {
+      p.clock.now = T0 + 10_000;
+      p.presence.seen(withComputer({ currentPlayer: 1 }, { "0": T0, "2": T0 }));
+    }
+    expect(await moves(host, 0)).toEqual([]);
+    expect(await moves(guest, 2)).toEqual([]);
+  });
+
+  it("has its turn passed at the deadline by a person, never left to the computer's seat", async () => {
+    // Host and computer alone, the host's own turn late: the host passes it itself.
+    const p = phone(0);
+    const now = T0 + 25_000;
+    p.clock.now = now;
+    p.presence.seen({
+      ...withComputer({ currentPlayer: 0 }, { "0": now }),
+      players: ["p0", C1],
+      uids: ["uA", C1],
+    });
+    expect(await moves(p, 0)).toEqual([["currentPlayer", "numberToStrike", "waitAt"]]);
   });
 });
