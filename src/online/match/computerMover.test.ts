@@ -15,7 +15,7 @@ function game(extra: GameDocument = {}): GameDocument {
   return {
     start: true,
     players: [HOST, C1, GUEST],
-    playernames: ["Hosty" + HOST, computerEntry(1), "Guest" + GUEST],
+    playernames: [`Hosty${HOST}`, computerEntry(1), `Guest${GUEST}`],
     uids: ["uid-host", C1, "uid-guest"],
     awayAfter: 30,
     seen: { "0": NOW, "1": NOW - 600_000, "2": NOW },
