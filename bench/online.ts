@@ -272,7 +272,7 @@ async function startBuiltServer(dir: string, appRoot: string) {
     child.stdout!.on("data", (chunk) => {
       out += chunk;
       const url = out.match(/http:\/\/127\.0\.0\.1:(\d+)\//);
-      const count = out.match(/The store runs in (\d+) process/);
+      const count = out.match(/^(\d+) store process/m);
       if (url && count) done([Number(url[1]), Number(count[1])]);
     });
     child.once("exit", (code) => fail(new Error(`server exited (${code}): ${out}`)));
