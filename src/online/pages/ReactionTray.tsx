@@ -111,7 +111,7 @@ export function ReactionTray({ store, code, player, withSwitch = false }: Reacti
       </div>
       <button
         type="button"
-        class="nb-reaction-toggle"
+        class="nb-switch nb-reaction-toggle"
         aria-label="Reactions"
         aria-expanded={open}
         aria-disabled={waiting || index < 0 ? true : undefined}
